@@ -1,0 +1,91 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startPeer, type PeerServer } from '../testing/peer/server';
+import { registerAllLayers } from '../testing/peer/layers';
+
+/** Debian's Chromium from the CHROMIUM_PATH setting or PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export const WIDTHS = { phone: 390, tablet: 700, wide: 1100 } as const;
+const ARTIFACTS = join(import.meta.dirname, 'artifacts');
+
+export interface Harness {
+  browser: Browser;
+  appUrl: string;
+  peer: PeerServer;
+  /** A fresh page (own context, so storage never leaks between tests) at the given width. */
+  page(width?: number, height?: number): Promise<Page>;
+}
+
+/** Starts the built app, the test peer and a browser for one test file. */
+export function useHarness(): Harness {
+  let server: PreviewServer;
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  const harness = {} as Harness;
+
+  beforeAll(async () => {
+    harness.peer = await startPeer(registerAllLayers);
+    server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+    const address = server.httpServer.address();
+    const port = typeof address === 'object' && address ? address.port : 4173;
+    harness.appUrl = `http://127.0.0.1:${port}/`;
+    harness.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // The peer's certificate is made at test time.
+        '--ignore-certificate-errors',
+      ],
+    });
+    harness.page = async (width = WIDTHS.phone, height = 844) => {
+      const context = await harness.browser.newContext({ viewport: { width, height }, ignoreHTTPSErrors: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      pages.push(page);
+      return page;
+    };
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const safe = ctx.task.name.replace(/[^a-z0-9-]+/gi, '_');
+      await Promise.all(pages.map((p, i) => p.screenshot({ path: join(ARTIFACTS, `${safe}-${i}.png`), fullPage: true }).catch(() => undefined)));
+    }
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    pages.length = 0;
+  });
+
+  afterAll(async () => {
+    await harness.browser?.close();
+    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()) ?? resolve());
+    await harness.peer?.close();
+  });
+
+  return harness;
+}
+
+export { expect };

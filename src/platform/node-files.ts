@@ -1,0 +1,99 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { decodeUtf8, encodeUtf8 } from '../core/bytes';
+import { type AppFiles, type FileStat, pathSegments } from './files';
+
+let tmpSeq = 0;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** App files on the local disk under one root folder (Node: tests and tools). */
+export class NodeAppFiles implements AppFiles {
+  constructor(private readonly root: string) {}
+
+  private resolve(path: string): string {
+    return nodePath.join(this.root, ...pathSegments(path));
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes === null ? null : decodeUtf8(bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await fs.readFile(this.resolve(path)));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private async writeFlushed(full: string, data: string | Uint8Array): Promise<void> {
+    await fs.mkdir(nodePath.dirname(full), { recursive: true });
+    const handle = await fs.open(full, 'w');
+    try {
+      await handle.writeFile(typeof data === 'string' ? encodeUtf8(data) : data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    const full = this.resolve(path);
+    const tmp = `${full}.${process.pid}.${++tmpSeq}.tmp`;
+    try {
+      await this.writeFlushed(tmp, data);
+      await fs.rename(tmp, full);
+    } catch (error) {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
+    await this.writeFlushed(this.resolve(path), data);
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    const full = this.resolve(path);
+    await fs.mkdir(nodePath.dirname(full), { recursive: true });
+    await fs.appendFile(full, text, 'utf8');
+  }
+
+  async delete(path: string): Promise<void> {
+    await fs.rm(this.resolve(path), { force: true });
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    await fs.rm(this.resolve(path), { force: true, recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.resolve(to);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    await fs.rename(this.resolve(from), target);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(this.resolve(dir))).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(this.resolve(path));
+      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+}

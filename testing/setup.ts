@@ -1,0 +1,17 @@
+import { afterEach } from 'vitest';
+
+// An unhandled rejection ends a Node process in production; in tests it fails
+// the test that was running when it surfaced.
+const unhandled: unknown[] = [];
+process.on('unhandledRejection', (reason) => {
+  unhandled.push(reason);
+});
+
+afterEach(async () => {
+  // Let rejections raised in the test's last microtasks surface first.
+  await new Promise((resolve) => setImmediate(resolve));
+  if (unhandled.length > 0) {
+    const reasons = unhandled.splice(0);
+    throw new Error(`unhandled rejection during test: ${reasons.map((r) => String(r)).join('; ')}`);
+  }
+});
