@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { expect, useHarness, WIDTHS } from './harness';
+import { expect, runModule, useHarness, WIDTHS } from './harness';
 
 describe('app shell', () => {
   const h = useHarness();
@@ -19,5 +19,31 @@ describe('app shell', () => {
     await page.goto(h.appUrl);
     const body = await page.evaluate(async (origin) => (await fetch(`${origin}/health`)).json(), h.peer.httpsOrigin);
     expect(body).toEqual({ ok: true });
+  });
+});
+
+describe('core modules in the browser', () => {
+  const h = useHarness();
+
+  it('core streams run unchanged in Chromium', async () => {
+    const page = await h.page(WIDTHS.phone);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    type Mod = typeof import('../src/core/event-stream');
+    const seen = await runModule(
+      page,
+      '/src/core/event-stream.ts',
+      async (m: Mod) => {
+        const source = new m.EventSource<number>();
+        const got: number[] = [];
+        source.stream.listen((e) => got.push(e));
+        source.add(1);
+        source.add(2);
+        const sync = got.length;
+        await new Promise((r) => setTimeout(r, 0));
+        return { sync, got };
+      },
+      null,
+    );
+    expect(seen).toEqual({ sync: 0, got: [1, 2] });
   });
 });

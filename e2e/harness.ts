@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startPeer, type PeerServer } from '../testing/peer/server';
 import { registerAllLayers } from '../testing/peer/layers';
@@ -28,6 +28,12 @@ const ARTIFACTS = join(import.meta.dirname, 'artifacts');
 export interface Harness {
   browser: Browser;
   appUrl: string;
+  /**
+   * A Vite dev server over the project root: a page opened at
+   * `${devUrl}e2e/blank.html` can `import('/src/…')` any module of the core and
+   * run it in the real browser (smoke tests of the headless layers).
+   */
+  devUrl: string;
   peer: PeerServer;
   /** A fresh page (own context, so storage never leaks between tests) at the given width. */
   page(width?: number, height?: number): Promise<Page>;
@@ -36,6 +42,7 @@ export interface Harness {
 /** Starts the built app, the test peer and a browser for one test file. */
 export function useHarness(): Harness {
   let server: PreviewServer;
+  let dev: ViteDevServer;
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const harness = {} as Harness;
@@ -46,6 +53,10 @@ export function useHarness(): Harness {
     const address = server.httpServer.address();
     const port = typeof address === 'object' && address ? address.port : 4173;
     harness.appUrl = `http://127.0.0.1:${port}/`;
+    dev = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
+    await dev.listen();
+    const devAddress = dev.httpServer?.address();
+    harness.devUrl = `http://127.0.0.1:${typeof devAddress === 'object' && devAddress ? devAddress.port : 5173}/`;
     harness.browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -81,6 +92,7 @@ export function useHarness(): Harness {
 
   afterAll(async () => {
     await harness.browser?.close();
+    await dev?.close();
     await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()) ?? resolve());
     await harness.peer?.close();
   });
@@ -89,3 +101,17 @@ export function useHarness(): Harness {
 }
 
 export { expect };
+
+/**
+ * Imports a module of the app into the page (through the dev server) and runs
+ * `fn(module, arg)` there. `fn` must be self-contained: it is sent as source.
+ */
+export async function runModule<A, R>(
+  page: Page,
+  modulePath: string,
+  fn: (module: never, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  const source = `import(${JSON.stringify(modulePath)}).then((m) => (${fn.toString()})(m, ${JSON.stringify(arg)}))`;
+  return (await page.evaluate(source)) as R;
+}
