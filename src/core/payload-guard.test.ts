@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { copyMap, intOf, intOrZero, listOf, mapOf, numOf } from './payload-guard';
+
+describe('numOf', () => {
+  it.each<[unknown, number | null]>([
+    [7, 7],
+    [-3.5, -3.5],
+    [' 7 ', 7],
+    ['\t12\n', 12],
+    ['7.0', 7],
+    ['1e3', 1000],
+    ['-12.9', -12.9],
+    ['+5', 5],
+    ['0x10', 16],
+    ['0XfF', 255],
+    ['-0x10', -16],
+    ['017', 17],
+    ['0o17', null],
+    ['0b101', null],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['.5', 0.5],
+    ['9223372036854775808', 9223372036854775808],
+    ['0x10000000000000000', null],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['12abc', null],
+    ['1_000', null],
+    [true, null],
+    [null, null],
+    [undefined, null],
+    [[1], null],
+    [{ a: 1 }, null],
+  ])('numOf(%j) is %j', (input, expected) => {
+    expect(numOf(input)).toBe(expected);
+  });
+
+  it('reads NaN texts as not-a-number', () => {
+    expect(numOf('NaN')).toBeNaN();
+  });
+});
+
+describe('intOf and intOrZero', () => {
+  it.each<[unknown, number | null]>([
+    ['12', 12],
+    [' 12 ', 12],
+    ['12.9', 12],
+    ['-12.9', -12],
+    ['1e3', 1000],
+    ['0x10', 16],
+    [-3.7, -3],
+    [-0.4, 0],
+    ['Infinity', null],
+    [Infinity, null],
+    [Number.NaN, null],
+    ['letters', null],
+    [null, null],
+  ])('intOf(%j) is %j', (input, expected) => {
+    expect(intOf(input)).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    ['letters', 0],
+    [null, 0],
+    [-3.7, -3],
+    ['-Infinity', 0],
+    [' 7 ', 7],
+  ])('intOrZero(%j) is %j', (input, expected) => {
+    expect(intOrZero(input)).toBe(expected);
+  });
+
+  it('never gives negative zero', () => {
+    expect(Object.is(intOf(-0.5), 0)).toBe(true);
+  });
+});
+
+describe('mapOf', () => {
+  it('gives the very same plain object, so changes through it are shared', () => {
+    const m: Record<string, unknown> = { a: 1 };
+    const out = mapOf(m)!;
+    out.b = 2;
+    expect(out).toBe(m);
+    expect(m.b).toBe(2);
+  });
+
+  it('copies a text-keyed Map in its order', () => {
+    const out = mapOf(new Map<unknown, unknown>([['z', 1], ['a', 2]]));
+    expect(Object.keys(out!)).toEqual(['z', 'a']);
+    expect(out!.a).toBe(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['numeric-keyed Map', new Map([[1, 'a'], [2, 'b']])],
+    ['mixed-keyed Map', new Map<unknown, unknown>([['a', 1], [2, 'b']])],
+    ['list', [1, 2]],
+    ['text', 'a'],
+    ['number', 1],
+    ['null', null],
+    ['bytes', new Uint8Array(2)],
+    ['date', new Date(0)],
+  ])('gives null for a %s', (_label, input) => {
+    expect(mapOf(input)).toBeNull();
+  });
+
+  it('keeps an own "__proto__" key as an entry without touching prototypes', () => {
+    const fromJson = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as unknown;
+    const m = mapOf(fromJson)!;
+    expect(Object.keys(m)).toContain('__proto__');
+    const fromMap = mapOf(new Map<string, unknown>([['__proto__', { polluted: true }]]))!;
+    expect(Object.prototype.hasOwnProperty.call(fromMap, '__proto__')).toBe(true);
+    const copied = copyMap(m, fromMap);
+    expect(Object.getPrototypeOf(copied)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((copied as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});
+
+describe('listOf', () => {
+  it('gives the same list, an empty one included', () => {
+    const empty: unknown[] = [];
+    expect(listOf(empty)).toBe(empty);
+  });
+
+  it.each<[unknown]>([['text'], [{ a: 1 }], [new Uint8Array(1)], [null]])('gives null for %j', (input) => {
+    expect(listOf(input)).toBeNull();
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * Lenient readers for desktop payloads. Whatever arrives from the desktop is
+ * `unknown` until read through these; none of them ever throws.
+ *
+ * A text-keyed map is a plain object whose own enumerable keys are its
+ * entries. Maps built here have a null prototype, so a "__proto__" key from
+ * the desktop stays an ordinary entry and never reaches a prototype.
+ */
+export type TextMap = Record<string, unknown>;
+
+const DECIMAL_INT = /^[+-]?[0-9]+$/;
+const HEX_INT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+const FLOAT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+const SPECIAL = /^([+-]?)(NaN|Infinity)$/;
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
+function fitsInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+function parseNumber(raw: string): number | null {
+  const text = raw.trim();
+  if (text === '') return null;
+  if (DECIMAL_INT.test(text)) {
+    const value = BigInt(text);
+    // Beyond 64 bits the text is read as a real; both end up as the same double.
+    return fitsInt64(value) ? Number(value) : Number(text);
+  }
+  const hex = HEX_INT.exec(text);
+  if (hex) {
+    const magnitude = BigInt(`0x${hex[2]}`);
+    const value = hex[1] === '-' ? -magnitude : magnitude;
+    // A real literal has no hexadecimal form, so an oversized one reads as nothing.
+    return fitsInt64(value) ? Number(value) : null;
+  }
+  if (FLOAT.test(text)) return Number(text);
+  const special = SPECIAL.exec(text);
+  if (special) {
+    if (special[2] === 'NaN') return Number.NaN;
+    return special[1] === '-' ? -Infinity : Infinity;
+  }
+  return null;
+}
+
+/** A number as it is, or a trimmed numeric text parsed; anything else null. */
+export function numOf(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return parseNumber(value);
+  return null;
+}
+
+/**
+ * `numOf` truncated toward zero. A non-finite number has no integer value and
+ * reads as null, so callers get their default instead of NaN.
+ */
+export function intOf(value: unknown): number | null {
+  const n = numOf(value);
+  if (n === null || !Number.isFinite(n)) return null;
+  const t = Math.trunc(n);
+  return t === 0 ? 0 : t; // no negative zero
+}
+
+export function intOrZero(value: unknown): number {
+  return intOf(value) ?? 0;
+}
+
+function isPlainObject(value: unknown): value is TextMap {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A plain object is returned as the same object; a `Map` is copied into a new
+ * text-keyed map in its order, or gives null if any key is not a text.
+ */
+export function mapOf(value: unknown): TextMap | null {
+  if (isPlainObject(value)) return value;
+  if (value instanceof Map) {
+    const out = emptyMap();
+    for (const [key, entry] of value as Map<unknown, unknown>) {
+      if (typeof key !== 'string') return null;
+      putEntry(out, key, entry);
+    }
+    return out;
+  }
+  return null;
+}
+
+/** Any list as the same object; anything else null. */
+export function listOf(value: unknown): unknown[] | null {
+  return Array.isArray(value) ? value : null;
+}
+
+/** A new, empty text-keyed map without a prototype. */
+export function emptyMap(): TextMap {
+  return Object.create(null) as TextMap;
+}
+
+/** Sets one entry as an own data property, whatever the key ("__proto__" included). */
+export function putEntry(target: TextMap, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A shallow copy of `source` with `extra`'s entries put on top, in that order. */
+export function copyMap(source: TextMap | null | undefined, extra?: TextMap | null): TextMap {
+  const out = emptyMap();
+  if (source) for (const key of Object.keys(source)) putEntry(out, key, source[key]);
+  if (extra) for (const key of Object.keys(extra)) putEntry(out, key, extra[key]);
+  return out;
+}
+
+/** Builds a map from entries in order; keys are set as own entries. */
+export function mapFrom(entries: Iterable<readonly [string, unknown]>): TextMap {
+  const out = emptyMap();
+  for (const [key, value] of entries) putEntry(out, key, value);
+  return out;
+}
