@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasCjk, setActiveLanguage, tr } from '../l10n';
+import { CUSTOM_EXACT } from './custom-exact';
+import { CUSTOM_PATTERNS } from './custom-patterns';
+import { OFFICIAL_EXACT } from './official-exact';
+import { OFFICIAL_PATTERNS } from './official-patterns';
+import type { ExactRow, PatternRow } from './pattern-row';
+
+const LAZY = '([\\s\\S]*?)';
+
+/** The desktop's Chinese text of an official row, placeholders as {word}. */
+function officialText([source, , names]: PatternRow): string {
+  let i = 0;
+  const body = source.slice(1, -1).split(LAZY).map((piece) => piece.replace(/\\n/g, '\n').replace(/\\(.)/g, '$1'));
+  return body.reduce((text, piece, index) => (index === 0 ? piece : `${text}{${names[i++]}}${piece}`), '');
+}
+
+describe.each([
+  ['app exact table', CUSTOM_EXACT],
+  ['desktop exact table', OFFICIAL_EXACT],
+] as const)('%s', (_name, rows: readonly ExactRow[]) => {
+  it('repeats no key, and every key holds a CJK code unit', () => {
+    const keys = rows.map(([key]) => key);
+    const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
+    expect(repeated).toEqual([]);
+    expect(keys.filter((key) => !hasCjk(key))).toEqual([]);
+  });
+});
+
+describe.each([
+  ['app pattern table', CUSTOM_PATTERNS],
+  ['desktop pattern table', OFFICIAL_PATTERNS],
+] as const)('%s', (_name, rows: readonly PatternRow[]) => {
+  it.each(rows.map((row) => [row[0], row] as const))('row %s is anchored, names each group once and fills every placeholder', (_source, row) => {
+    const [source, template, names] = row;
+    expect(source.startsWith('^') && source.endsWith('$')).toBe(true);
+    const groups = (new RegExp(`${source}|`).exec('') as RegExpExecArray).length - 1;
+    expect(names.length).toBe(groups);
+    expect(new Set(names).size).toBe(names.length);
+    for (const [, name] of template.matchAll(/\{(\w+)\}/g)) expect(names).toContain(name);
+  });
+});
+
+describe('desktop pattern table order', () => {
+  it('runs from the longest Chinese text to the shortest', () => {
+    const lengths = OFFICIAL_PATTERNS.map((row) => officialText(row).length);
+    const unsorted = lengths.flatMap((length, i) => (i > 0 && length > lengths[i - 1] ? [officialText(OFFICIAL_PATTERNS[i])] : []));
+    expect(unsorted).toEqual([]);
+  });
+
+  it('holds only lazy groups', () => {
+    for (const [source] of OFFICIAL_PATTERNS) expect(source.replaceAll(LAZY, '')).not.toMatch(/(^|[^\\])\(/);
+  });
+});
+
+describe('translations through the tables', () => {
+  beforeAll(() => setActiveLanguage('en-US'));
+  afterAll(() => setActiveLanguage('zh-CN'));
+
+  it.each([
+    ['1 秒', '1s'],
+    ['5 分钟', '5 min'],
+    ['3 天前', '3 days ago'],
+    ['压缩', 'Compact'],
+    ['思考强度', 'Thinking level'],
+    ['中文简体', '中文简体'],
+    [' · 桌面端 ', ' · Desktop '],
+    ['失败 {n} 个', '{n} failed'],
+    ['还没有任务\n点右下角「新建」开始对话', 'No tasks yet\nTap “New” at the bottom right to start a conversation'],
+    ['断开连接', 'Disconnect'],
+    [' 将于 ', ' will be available on '],
+    ['小明的账号 · 1 台电脑', '小明的账号 · 1 computer'],
+    ['小明的账号 · 3 台电脑', '小明的账号 · 3 computers'],
+    ['work@example.com · 1 台电脑 · 连接中', 'work@example.com · 1 computer · Connected'],
+    ['work@example.com · 2 台电脑 · 连接中', 'work@example.com · 2 computers · Connected'],
+    ['已选 3 个', 'Selected 3'],
+    ['已归档 3 个', 'Archived 3'],
+    ['已标为已读 4 个', 'Marked 4 as read'],
+    ['已删除 2 个，1 个失败：任务甲、任务乙', 'Deleted 2; 1 failed: 任务甲、任务乙'],
+    ['已归档 5 个，2 个失败：甲', 'Archived 5; 2 failed: 甲'],
+    ['图片 4 个', '图片: 4'],
+    ['图片 4 个，1 个失败：甲', '图片: 4 done, 1 failed: 甲'],
+    ['第 3 轮', 'Round 3'],
+    ['第3 轮', 'Round 3'],
+    ['第3轮', 'Iteration 3'],
+    ['页面加载失败（）', 'Page failed to load ()'],
+    ['页面加载失败（网络错误 502）', 'Page failed to load (网络错误 502)'],
+    ['5 秒', '5s'],
+    ['1.5 秒', '1.5 seconds'],
+    ['1.5 万', '1.5 万'],
+    ['重新连接中... 2/5', 'Reconnecting... 2/5'],
+    ['12 个文件  \n', '12 files'],
+    ['已归档的任务 (7)', 'Archived tasks (7)'],
+    ['其他电脑（2）', 'Other computers (2)'],
+    ['下次运行 明天 09:00', 'Next run: 明天 09:00'],
+    ['下次运行 ', 'Next run '],
+    ['3 分钟后', 'In 3 min'],
+    ['3 分钟前', '3 min ago'],
+    ['约 3 分钟', '约 3 min'],
+    ['很久 前', '很久 ago'],
+    ['默认 高', 'default 高'],
+    ['2 分 5 秒', '2m 5s'],
+    ['正在切换到 feature/登录…', 'Switching to feature/登录…'],
+    ['推送失败：remote rejected', 'Push failed: remote rejected'],
+    ['3 类事件 · 4 个钩子 · 1 待审 · 截止 5 分钟内', '3 event types · 4 hooks · 1 pending · due within 5 min'],
+    ['3 类事件 · 4 个钩子 · 1 待审 · 截止 已到', '3 event types · 4 hooks · 1 pending · due now'],
+    ['3 类事件 · 4 个钩子 · 1 待审 · 截止 明天', '3 event types · 4 hooks · 1 pending · due 明天'],
+    ['提交前 · 后台 · 超时 30s', '提交前 · background · timeout 30s'],
+    ['连接失败：超时\n（桌面端需 3.16+ 且与手机同账号在线）', 'Connection failed: 超时\n(The desktop needs 3.16+ and the same account signed in)'],
+    ['连接失败：超时', 'Connection failed: 超时'],
+    ['已被替代，后继 run r-42', 'Superseded by run r-42'],
+    ['删除失败：$&', 'Delete failed: $&'],
+    [
+      '已导入 3 个 Cookie，以及 2 个站点的 9 条 LocalStorage 数据；另有 1 个 Cookie 受 Chrome 系统保护，未导入。',
+      'Imported 3 cookies and 9 LocalStorage entries from 2 sites; 1 cookies were protected by Chrome and were not imported.',
+    ],
+    [
+      '该任务的目录不在项目「网站」的文件夹列表里。\n「/srv/site」将被加入该项目，然后移动任务。',
+      'This task’s folder is not in project “网站”’s folder list.\n“/srv/site” will be added to the project, then the task will be moved.',
+    ],
+    ['完全无关的一句话', '完全无关的一句话'],
+  ])('%j gives %j', (text, expected) => {
+    expect(tr(text)).toBe(expected);
+  });
+});
