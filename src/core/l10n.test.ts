@@ -30,7 +30,7 @@ describe('tr in English', () => {
   beforeEach(english);
   afterEach(() => setActiveLanguage('zh-CN'));
 
-  it.each(['', 'OK', '42', '/home/user/项目'.slice(0, 11), '… · —', '한국어'])(
+  it.each(['', 'OK', '42', '/home/user/app', '… · —', '한국어'])(
     'a text without CJK code units (%j) comes back unchanged and is not cached',
     (text) => {
       expect(tr(text)).toBe(text);
