@@ -4,7 +4,8 @@
 //
 // Run from the repository root:  npx tsx scripts/untranslated-texts.ts [dir…]
 // (default: src). Test files and the tables themselves are skipped, and so are
-// log lines (texts that begin with a bracketed tag such as "[relay]").
+// log lines (texts that begin with a bracketed tag such as "[relay]"). A
+// template literal counts as translated when it is with sample values.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -12,6 +13,13 @@ import ts from 'typescript';
 import { hasCjk, setActiveLanguage, tr } from '../src/core/l10n';
 
 const LOG_TAG = /^\[[\w-]+\]/;
+
+/** A literal text; a composite one carries the whole texts to try in its place. */
+interface Quoted {
+  line: number;
+  text: string;
+  samples?: string[];
+}
 
 interface Finding {
   file: string;
@@ -32,18 +40,18 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
 }
 
 /** Every literal text of a file that holds CJK: strings, plain templates and JSX text. */
-export function quotedTexts(fileName: string, source: string): { line: number; text: string }[] {
+export function quotedTexts(fileName: string, source: string): Quoted[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-  const found: { line: number; text: string }[] = [];
+  const found: Quoted[] = [];
   const visit = (node: ts.Node): void => {
     let text: string | null = null;
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) text = node.text;
     else if (ts.isJsxText(node)) text = node.text.trim();
     else if (ts.isTemplateExpression(node) && !LOG_TAG.test(node.head.text)) {
-      // A composite text: report its fixed pieces, the way a span tree would hand them over.
-      for (const piece of [node.head, ...node.templateSpans.map((s) => s.literal)]) {
-        if (hasCjk(piece.text)) found.push({ line: lineOf(file, piece), text: piece.text });
-      }
+      // A composite text is handed over whole: try it with sample values in
+      // its holes (a number and a word), and report it with "{…}" holes.
+      const pieces = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+      if (pieces.some(hasCjk)) found.push({ line: lineOf(file, node), text: pieces.join('{…}'), samples: ['1', 'x'].map((v) => pieces.join(v)) });
     }
     if (text !== null && hasCjk(text) && !LOG_TAG.test(text)) found.push({ line: lineOf(file, node), text });
     ts.forEachChild(node, visit);
@@ -62,8 +70,9 @@ function main(): void {
   const findings: Finding[] = [];
   for (const root of roots.length > 0 ? roots : ['src']) {
     for (const path of sourceFiles(root)) {
-      for (const { line, text } of quotedTexts(path, readFileSync(path, 'utf8'))) {
-        if (tr(text) === text) findings.push({ file: relative(process.cwd(), path), line, text });
+      for (const { line, text, samples } of quotedTexts(path, readFileSync(path, 'utf8'))) {
+        const translated = (samples ?? [text]).some((sample) => tr(sample) !== sample);
+        if (!translated) findings.push({ file: relative(process.cwd(), path), line, text });
       }
     }
   }

@@ -1065,4 +1065,21 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["编辑失败：", "Edit failed: "],
   ["电脑连接还在准备，请稍后从任务列表打开", "The computer connection is still being prepared; open it later from the task list"],
   ["该任务属于另一台电脑，已切到当前电脑的任务列表", "This task belongs to another computer; switched to the current computer’s task list"],
+
+  // Transport and connection errors shown to the user
+  ["附件超过 32MB，已停止加载预览", "Attachment is over 32 MB; stopped loading the preview"],
+  ["该电脑已在另一台设备上打开", "This computer is open on another device"],
+  ["创建失败", "Create failed"],
+  ["会话状态未就绪（缺 baseLogEpoch），请稍后重试", "Conversation state not ready (missing baseLogEpoch); please try again shortly"],
+  ["账号凭据缺失或已失效，需重新登录", "Account credentials are missing or expired; sign in again"],
+  ["账号凭据缺失或已失效", "Account credentials are missing or expired"],
+  ["连接中继服务器超时", "Connecting to the relay server timed out"],
+  ["连接被中继服务器拒绝", "The relay server refused the connection"],
+  ["账号鉴权失败（401）", "Account authentication failed (401)"],
+  ["超时", "Timed out"],
+  ["60 秒内两次被踢（其他手机接管）", "Kicked twice within 60 seconds (another phone took over)"],
+  ["该电脑不属于当前账号（需与电脑同账号登录）", "This computer does not belong to the current account (sign in with the computer’s account)"],
+  ["中继拒绝连接参数", "The relay rejected the connection parameters"],
+  ["桌面端不在线", "The desktop is offline"],
+  ["桌面端已离线", "The desktop went offline"],
 ];

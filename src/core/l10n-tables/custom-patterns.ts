@@ -149,6 +149,10 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^下一题（已选 (\\d+) 题）$", "Next question ({answered} answered)", ["answered"]],
   ["^提交（已选 (\\d+) 题）$", "Submit ({answered} answered)", ["answered"]],
 
+  // Relay network errors
+  ['^域名解析失败（([\\s\\S]+) 无法解析出服务器地址）$', 'Name resolution failed ({host} could not be resolved to a server address)', ['host']],
+  ['^网络错误：([\\s\\S]+)$', 'Network error: {error}', ['error']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];
