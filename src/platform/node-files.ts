@@ -42,9 +42,9 @@ export class NodeAppFiles implements AppFiles {
     }
   }
 
-  async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  async writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
     const full = this.resolve(path);
-    const tmp = `${full}.${process.pid}.${++tmpSeq}.tmp`;
+    const tmp = tmpPath === undefined ? `${full}.${process.pid}.${++tmpSeq}.tmp` : this.resolve(tmpPath);
     try {
       await this.writeFlushed(tmp, data);
       await fs.rename(tmp, full);
@@ -82,14 +82,19 @@ export class NodeAppFiles implements AppFiles {
     try {
       return (await fs.readdir(this.resolve(dir))).sort();
     } catch (error) {
-      if (isMissing(error)) return [];
+      if (isMissing(error) || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR') return [];
       throw error;
     }
   }
 
+  async ensureDir(path: string): Promise<void> {
+    await fs.mkdir(this.resolve(path), { recursive: true });
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const s = await fs.stat(this.resolve(path));
+      // Links are not followed: the stores never make them and must not walk out through one.
+      const s = await fs.lstat(this.resolve(path));
       return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
     } catch (error) {
       if (isMissing(error)) return null;
