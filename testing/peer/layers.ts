@@ -1,4 +1,5 @@
 import type { PeerServer } from './server';
+import { registerRelayV2 } from './relay-v2';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -6,4 +7,5 @@ import type { PeerServer } from './server';
  */
 export function registerAllLayers(_peer: PeerServer): void {
   // Layers add themselves here as they are written.
+  registerRelayV2(_peer);
 }
