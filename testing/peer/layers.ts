@@ -1,4 +1,5 @@
 import type { PeerServer } from './server';
+import { registerRelayV1 } from './relay-v1';
 import { registerRelayV2 } from './relay-v2';
 
 /**
@@ -7,5 +8,6 @@ import { registerRelayV2 } from './relay-v2';
  */
 export function registerAllLayers(_peer: PeerServer): void {
   // Layers add themselves here as they are written.
+  registerRelayV1(_peer);
   registerRelayV2(_peer);
 }
