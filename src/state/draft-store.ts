@@ -1,0 +1,452 @@
+import { fireAndForget } from '../core/async';
+import { FormatError } from '../core/errors';
+import type { LogSink } from '../core/log';
+import { listOf, mapOf, type TextMap } from '../core/payload-guard';
+import { textOf } from '../core/text';
+import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
+
+export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
+export const DRAFTS_FILE = joinPath(DRAFTS_DIR, 'composer-drafts.json');
+export const DRAFT_WRITE_DELAY_MS = 350;
+export const DRAFT_WRITE_RETRY_MS = 30_000;
+export const DRAFT_LIMIT = 200;
+const DEFAULT_MIME = 'application/octet-stream';
+
+/** The local stores write their few lines to the debug console. */
+export const debugConsole: LogSink = (line) => console.debug(line);
+
+export function isBlank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim().length === 0;
+}
+
+/** The text form of a stored value; absent and null read as the empty text. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export function truncInt(value: number): number {
+  const t = Math.trunc(value);
+  return t === 0 ? 0 : t;
+}
+
+/**
+ * The key of one composer: the compact JSON array of its four parts. The
+ * encoder escapes only quotes, backslashes and control characters, so the same
+ * parts always give the same key; the send queue keys its buckets the same way.
+ */
+export function composerKey(deviceSid: string, accountId: string, workspaceKey: string, scopeId: string): string {
+  return JSON.stringify([deviceSid, accountId, workspaceKey, scopeId]);
+}
+
+/** Which composer a draft belongs to: one conversation (or one yet to be made) of one account on one computer. */
+export class DraftIdentity {
+  readonly deviceSid: string;
+  readonly accountId: string;
+  readonly workspaceKey: string;
+  readonly scopeId: string;
+
+  constructor(deviceSid: string, accountId: string, workspaceKey: string, scopeId: string) {
+    this.deviceSid = deviceSid.trim();
+    this.accountId = accountId.trim();
+    this.workspaceKey = workspaceKey.trim();
+    this.scopeId = scopeId.trim();
+  }
+
+  static session(accountId: string, deviceSid: string, sessionId: string, workspaceKey: string): DraftIdentity {
+    return new DraftIdentity(deviceSid, accountId, workspaceKey, `session:${sessionId.trim()}`);
+  }
+
+  static newDraft(accountId: string, deviceSid: string, projectId: string | null, workspaceKey: string): DraftIdentity {
+    const scope = isBlank(projectId) ? 'workspace' : (projectId as string).trim();
+    return new DraftIdentity(deviceSid, accountId, workspaceKey, `draft:${scope}`);
+  }
+
+  static fromJson(json: TextMap): DraftIdentity | null {
+    const parts = [json.deviceSid, json.accountId, json.workspaceKey, json.scopeId];
+    for (const part of parts) if (typeof part !== 'string' || isBlank(part)) return null;
+    const [deviceSid, accountId, workspaceKey, scopeId] = parts as string[];
+    return new DraftIdentity(deviceSid, accountId, workspaceKey, scopeId);
+  }
+
+  /** The same composer's place once its new conversation exists. */
+  forSession(sessionId: string): DraftIdentity {
+    return DraftIdentity.session(this.accountId, this.deviceSid, sessionId, this.workspaceKey);
+  }
+
+  get key(): string {
+    return composerKey(this.deviceSid, this.accountId, this.workspaceKey, this.scopeId);
+  }
+
+  equals(other: DraftIdentity): boolean {
+    return this.key === other.key;
+  }
+
+  toJson(): TextMap {
+    return { deviceSid: this.deviceSid, accountId: this.accountId, workspaceKey: this.workspaceKey, scopeId: this.scopeId };
+  }
+}
+
+function usableReference(reference: TextMap | null | undefined): TextMap | null {
+  if (!reference) return null;
+  return isBlank(textForm(reference.ref)) ? null : reference;
+}
+
+export interface DraftAttachmentInit {
+  fileName: string;
+  mime?: string;
+  byteSize?: number;
+  reference?: TextMap | null;
+}
+
+/** One attachment of a draft; `reference` lets it be sent again without uploading. */
+export class DraftAttachment {
+  readonly fileName: string;
+  readonly mime: string;
+  readonly byteSize: number;
+  readonly reference: TextMap | null;
+
+  constructor(init: DraftAttachmentInit) {
+    this.fileName = init.fileName;
+    this.mime = init.mime ?? DEFAULT_MIME;
+    this.byteSize = init.byteSize ?? 0;
+    this.reference = usableReference(init.reference);
+  }
+
+  /** Null for an attachment without a name; a `byteSize` of the wrong type fails the whole draft. */
+  static fromJson(json: TextMap): DraftAttachment | null {
+    const fileName = json.fileName;
+    if (typeof fileName !== 'string' || isBlank(fileName)) return null;
+    const size = json.byteSize;
+    let byteSize = 0;
+    if (typeof size === 'number') byteSize = truncInt(size);
+    else if (size !== undefined && size !== null) throw new FormatError('attachment byteSize is not a number');
+    const mime = json.mime === undefined || json.mime === null ? DEFAULT_MIME : textForm(json.mime);
+    return new DraftAttachment({ fileName, mime, byteSize, reference: mapOf(json.reference) });
+  }
+
+  toJson(): TextMap {
+    const out: TextMap = { fileName: this.fileName, mime: this.mime, byteSize: this.byteSize };
+    if (this.reference !== null) out.reference = this.reference;
+    return out;
+  }
+}
+
+export interface ComposerDraftInit {
+  identity: DraftIdentity;
+  text: string;
+  unsentText?: string | null;
+  attachments?: readonly DraftAttachment[];
+  updatedAt: number;
+  revision: number;
+  submissionInFlight?: boolean;
+}
+
+/** What the user has typed into one composer and not yet sent. */
+export class ComposerDraft {
+  readonly identity: DraftIdentity;
+  readonly text: string;
+  readonly unsentText: string | null;
+  readonly attachments: readonly DraftAttachment[];
+  readonly updatedAt: number;
+  readonly revision: number;
+  readonly submissionInFlight: boolean;
+
+  constructor(init: ComposerDraftInit) {
+    this.identity = init.identity;
+    this.text = init.text;
+    this.unsentText = init.unsentText ?? null;
+    this.attachments = Object.freeze([...(init.attachments ?? [])]);
+    this.updatedAt = init.updatedAt;
+    this.revision = init.revision;
+    this.submissionInFlight = init.submissionInFlight ?? false;
+  }
+
+  get hasRecoverableContent(): boolean {
+    return !isBlank(this.text) || !isBlank(this.unsentText) || this.attachments.length > 0;
+  }
+
+  /** Null when the object is no usable draft; a malformed attachment size throws. */
+  static fromJson(json: TextMap): ComposerDraft | null {
+    const identityJson = mapOf(json.identity);
+    const identity = identityJson === null ? null : DraftIdentity.fromJson(identityJson);
+    if (identity === null) return null;
+    const { text, revision, updatedAt, unsentText } = json;
+    if (typeof text !== 'string' || typeof revision !== 'number' || typeof updatedAt !== 'number') return null;
+    if (unsentText !== undefined && unsentText !== null && typeof unsentText !== 'string') return null;
+    const attachments: DraftAttachment[] = [];
+    for (const item of listOf(json.attachments) ?? []) {
+      const map = mapOf(item);
+      if (map === null) continue;
+      const attachment = DraftAttachment.fromJson(map);
+      if (attachment !== null) attachments.push(attachment);
+    }
+    const draft = new ComposerDraft({
+      identity,
+      text,
+      unsentText: unsentText ?? null,
+      attachments,
+      updatedAt: truncInt(updatedAt),
+      revision: truncInt(revision),
+      submissionInFlight: json.submissionInFlight === true,
+    });
+    return draft.hasRecoverableContent ? draft : null;
+  }
+
+  toJson(): TextMap {
+    const out: TextMap = { identity: this.identity.toJson(), text: this.text };
+    if (this.unsentText !== null) out.unsentText = this.unsentText;
+    out.attachments = this.attachments.map((a) => a.toJson());
+    out.updatedAt = this.updatedAt;
+    out.revision = this.revision;
+    if (this.submissionInFlight) out.submissionInFlight = true;
+    return out;
+  }
+}
+
+/**
+ * How a save ended: taken in, ignored because a newer revision is stored, or
+ * refused (store closed, or its unreadable file could not be moved aside) so
+ * the screen must keep the text itself and say so.
+ */
+export type DraftSaveResult = 'saved' | 'stale' | 'refused';
+
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof FormatError ? error.message : textOf(error);
+}
+
+/**
+ * All composer drafts, in memory and in one file written a short while after
+ * each change. Operations run one after another, each on the loaded file.
+ */
+export class DraftStore {
+  private readonly drafts = new Map<string, ComposerDraft>();
+  private unreadable: unknown[] = [];
+  private opChain: Promise<unknown> = Promise.resolve();
+  private writeChain: Promise<unknown> = Promise.resolve();
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private loaded = false;
+  private dirty = false;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private generation = 0;
+  private tmpCounter = 0;
+
+  private constructor(
+    private readonly files: AppFiles,
+    private readonly debug: LogSink,
+  ) {}
+
+  /** Creates the folder and sweeps temporary files a crash left behind; fails when the folder cannot be made. */
+  static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<DraftStore> {
+    await files.ensureDir(DRAFTS_DIR);
+    try {
+      for (const name of await files.list(DRAFTS_DIR)) {
+        if (!name.endsWith('.tmp')) continue;
+        const path = joinPath(DRAFTS_DIR, name);
+        try {
+          if ((await files.stat(path))?.isDirectory === false) await files.delete(path);
+        } catch {
+          // A leftover that cannot be deleted now is tried again at the next start.
+        }
+      }
+    } catch {
+      // The sweep is housekeeping only.
+    }
+    return new DraftStore(files, options.debug ?? debugConsole);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  read(identity: DraftIdentity): Promise<ComposerDraft | null> {
+    return this.serial(() => this.drafts.get(identity.key) ?? null, null);
+  }
+
+  save(draft: ComposerDraft): Promise<DraftSaveResult> {
+    return this.serial((): DraftSaveResult => {
+      if (this.closed) return 'refused';
+      const key = draft.identity.key;
+      const stored = this.drafts.get(key);
+      if (stored !== undefined && stored.revision > draft.revision) return 'stale';
+      if (draft.hasRecoverableContent) this.drafts.set(key, draft);
+      else this.drafts.delete(key);
+      this.scheduleWrite();
+      return 'saved';
+    }, 'refused');
+  }
+
+  /** Removes the draft only when its revision is the given one (a newer edit survives the send). */
+  delete(identity: DraftIdentity, revision: number): Promise<void> {
+    return this.serial(() => {
+      if (this.closed) return;
+      const stored = this.drafts.get(identity.key);
+      if (stored === undefined || stored.revision !== revision) return;
+      this.drafts.delete(identity.key);
+      this.scheduleWrite();
+    }, undefined);
+  }
+
+  removeSession(deviceSid: string, sessionId: string): Promise<void> {
+    const scope = `session:${sessionId}`;
+    return this.removeWhere((id) => id.deviceSid === deviceSid && id.scopeId === scope);
+  }
+
+  removeDevice(deviceSid: string): Promise<void> {
+    return this.removeWhere((id) => id.deviceSid === deviceSid);
+  }
+
+  private removeWhere(test: (identity: DraftIdentity) => boolean): Promise<void> {
+    return this.serial(() => {
+      if (this.closed) return;
+      let removed = false;
+      for (const [key, draft] of [...this.drafts]) {
+        if (!test(draft.identity)) continue;
+        this.drafts.delete(key);
+        removed = true;
+      }
+      if (removed) this.scheduleWrite();
+    }, undefined);
+  }
+
+  /** Writes pending changes now; true when the file holds every change made so far. */
+  async flush(): Promise<boolean> {
+    await this.opChain;
+    this.cancelWriteTimer();
+    await this.writeChain;
+    if (!this.closed && this.dirty) {
+      const job = this.writeChain.then(() => this.writeJob());
+      this.writeChain = job.catch(() => undefined);
+      await job.catch(() => false);
+    }
+    return !this.dirty;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.flush();
+      for (let i = 0; i < 3 && this.dirty; i++) await this.flush();
+      this.closed = true;
+      this.cancelWriteTimer();
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    })();
+    return this.closing;
+  }
+
+  private serial<T>(operation: () => T, fallback: T): Promise<T> {
+    const next = this.opChain.then(async () => ((await this.ensureLoaded()) ? operation() : fallback));
+    this.opChain = next.catch(() => undefined);
+    return next.catch((error: unknown) => {
+      this.debug(`[draft] operation failed (contained): ${textOf(error)}`);
+      return fallback;
+    });
+  }
+
+  /** False when the file is unreadable and could not be moved aside: the operation is skipped. */
+  private async ensureLoaded(): Promise<boolean> {
+    if (this.loaded) return true;
+    try {
+      const text = await this.files.readText(DRAFTS_FILE);
+      if (text !== null) this.parse(text);
+      this.loaded = true;
+      return true;
+    } catch (failure) {
+      try {
+        await this.files.rename(DRAFTS_FILE, `${DRAFTS_FILE}.corrupt`);
+      } catch {
+        this.debug(`[draft] store corrupt; quarantine failed, offline: ${reasonOf(failure)}`);
+        return false;
+      }
+      this.debug(`[draft] store corrupt; quarantined .corrupt, reset: ${reasonOf(failure)}`);
+      this.drafts.clear();
+      this.unreadable = [];
+      this.loaded = true;
+      return true;
+    }
+  }
+
+  private parse(text: string): void {
+    const root = mapOf(JSON.parse(text) as unknown);
+    if (root === null || root.version !== 1) throw new FormatError('unsupported composer draft store');
+    const list = listOf(root.drafts);
+    if (list === null) throw new FormatError('missing draft list');
+    const drafts = new Map<string, ComposerDraft>();
+    const unreadable: unknown[] = [];
+    for (const item of list) {
+      let draft: ComposerDraft | null;
+      try {
+        const map = mapOf(item);
+        draft = map === null ? null : ComposerDraft.fromJson(map);
+      } catch {
+        draft = null;
+      }
+      // What cannot be read is kept as it was and written back: never lost.
+      if (draft === null) unreadable.push(item);
+      else drafts.set(draft.identity.key, draft);
+    }
+    for (const [key, draft] of drafts) this.drafts.set(key, draft);
+    this.unreadable = unreadable;
+  }
+
+  private scheduleWrite(): void {
+    this.generation++;
+    this.dirty = true;
+    this.cancelWriteTimer();
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = null;
+      fireAndForget(this.flush(), this.debug, '[draft] delayed write');
+    }, DRAFT_WRITE_DELAY_MS);
+  }
+
+  private cancelWriteTimer(): void {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+  }
+
+  private scheduleWriteRetry(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.dirty && !this.closed) fireAndForget(this.flush(), this.debug, '[draft] write retry');
+    }, DRAFT_WRITE_RETRY_MS);
+  }
+
+  /** Writes until a write was not overtaken by a change; false after a failed write. */
+  private async writeJob(): Promise<boolean> {
+    while (this.dirty) {
+      const generation = this.generation;
+      try {
+        await this.writeFile();
+      } catch (error) {
+        this.debug(`[draft] write failed; retry scheduled: ${textOf(error)}`);
+        this.scheduleWriteRetry();
+        return false;
+      }
+      if (this.generation === generation) this.dirty = false;
+    }
+    return true;
+  }
+
+  private async writeFile(): Promise<void> {
+    if (this.drafts.size > DRAFT_LIMIT) {
+      const oldest = [...this.drafts.values()].sort((a, b) => a.updatedAt - b.updatedAt);
+      for (const draft of oldest.slice(0, this.drafts.size - DRAFT_LIMIT)) this.drafts.delete(draft.identity.key);
+    }
+    const sorted = [...this.drafts.entries()].sort(([a], [b]) => compareKeys(a, b)).map(([, d]) => d.toJson());
+    if (sorted.length > 0 || this.unreadable.length > 0) {
+      const text = JSON.stringify({ version: 1, drafts: [...sorted, ...this.unreadable] });
+      const n = this.tmpCounter++;
+      await this.files.writeAtomic(DRAFTS_FILE, text, `${DRAFTS_FILE}.${n}.tmp`);
+    } else if ((await this.files.stat(DRAFTS_FILE)) !== null) {
+      await this.files.delete(DRAFTS_FILE);
+    }
+  }
+}
