@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPeer, type PeerServer } from '../../testing/peer/server';
 import { registerRelayV2, type RelayV2Layer } from '../../testing/peer/relay-v2';
@@ -6,6 +7,7 @@ import { DEVICE_PATH, TOKEN_PATH, type ScriptedAnswer } from '../../testing/peer
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { nodeFetch } from '../../testing/peer/relay-v2-node-fetch';
 import { overrideOfficialRelayHost } from './relay-hosts';
+import { maskRelaySecrets } from './relay-v2';
 import { RelayV2Api, RelayV2AuthRequired, RelayV2Config, RelayV2Unavailable, relayV2DefaultOrigin } from './relay-service';
 
 let peer: PeerServer;
@@ -201,6 +203,19 @@ describe('RelayV2Config.wsUri', () => {
     { origin: 'https://relay.example:8443', token: 't', mid: ' m 2 ', uri: 'wss://relay.example:8443/api/v1/remote/ws2?token=t&mid=m+2' },
   ])('$origin with mid "$mid"', ({ origin, token, mid, uri }) => {
     expect(new RelayV2Config({ origin: new URL(origin), deviceSid: 'd', mid }).wsUri(token)).toBe(uri);
+  });
+
+  it('any relay token and mid survive the address and are masked in it', () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 1 }), fc.string(), (token, mid) => {
+        const uri = new RelayV2Config({ origin: new URL('https://relay.example'), deviceSid: 'd', mid }).wsUri(token);
+        const query = new URL(uri).searchParams;
+        expect(query.get('token')).toBe(token);
+        expect(query.get('mid')).toBe(mid.trim() === '' ? null : mid.trim());
+        const masked = maskRelaySecrets(uri);
+        expect(new URL(masked).searchParams.get('token')).toBe('***');
+      }),
+    );
   });
 
   it('the default origin is HTTPS on the official relay host', () => {
