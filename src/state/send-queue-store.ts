@@ -1,0 +1,298 @@
+import { FormatError } from '../core/errors';
+import type { LogSink } from '../core/log';
+import { listOf, mapOf, type TextMap } from '../core/payload-guard';
+import { textOf } from '../core/text';
+import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
+import { composerKey, debugConsole, isBlank, textForm, truncInt, type DraftIdentity } from './draft-store';
+
+export const SEND_QUEUE_FILE = joinPath(SUPPORT, 'send-queue.json');
+export const SEND_QUEUE_BUCKET_LIMIT = 50;
+
+/** One composer's queue; named by the same four parts as its draft, taken as they are. */
+export class SendQueueBucket {
+  constructor(
+    readonly deviceSid: string,
+    readonly accountId: string,
+    readonly workspaceKey: string,
+    readonly scopeId: string,
+  ) {}
+
+  static of(identity: DraftIdentity): SendQueueBucket {
+    return new SendQueueBucket(identity.deviceSid, identity.accountId, identity.workspaceKey, identity.scopeId);
+  }
+
+  get key(): string {
+    return composerKey(this.deviceSid, this.accountId, this.workspaceKey, this.scopeId);
+  }
+}
+
+export interface SendQueueEntryInit {
+  id: string;
+  text: string;
+  config?: TextMap | null;
+  queuedAt: number;
+  commandId?: string | null;
+}
+
+/** One message waiting for a link to the desktop. */
+export class SendQueueEntry {
+  readonly id: string;
+  readonly text: string;
+  readonly config: TextMap | null;
+  readonly queuedAt: number;
+  readonly commandId: string | null;
+
+  constructor(init: SendQueueEntryInit) {
+    this.id = init.id;
+    this.text = init.text;
+    this.config = init.config ?? null;
+    this.queuedAt = init.queuedAt;
+    this.commandId = init.commandId ?? null;
+  }
+
+  /** Null for an element without an id or without text. */
+  static fromJson(json: TextMap): SendQueueEntry | null {
+    const id = textForm(json.id).trim();
+    const text = textForm(json.text);
+    if (id.length === 0 || isBlank(text)) return null;
+    const commandId = textForm(json.commandId).trim();
+    return new SendQueueEntry({
+      id,
+      text,
+      config: mapOf(json.config),
+      queuedAt: typeof json.queuedAt === 'number' ? truncInt(json.queuedAt) : 0,
+      commandId: commandId.length > 0 ? commandId : null,
+    });
+  }
+
+  withCommandId(commandId: string): SendQueueEntry {
+    return new SendQueueEntry({ ...this, commandId });
+  }
+
+  toJson(): TextMap {
+    const out: TextMap = { id: this.id, text: this.text };
+    if (this.config !== null) out.config = this.config;
+    out.queuedAt = this.queuedAt;
+    if (this.commandId !== null) out.commandId = this.commandId;
+    return out;
+  }
+}
+
+/**
+ * What became of an added message. `queued` false means it was not taken in
+ * (store closed, or its unreadable file could not be moved aside); `dropped`
+ * lists the oldest messages pushed out by the cap. Either way the screen
+ * must keep the text and tell the user, since nothing else holds it.
+ */
+export interface SendQueueAddResult {
+  queued: boolean;
+  dropped: readonly SendQueueEntry[];
+}
+
+function parseKey(key: string): string[] | null {
+  try {
+    const parts = listOf(JSON.parse(key) as unknown);
+    if (parts === null || parts.length !== 4) return null;
+    return parts.map(textForm);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Messages sent while no link worked, per composer and oldest first, written
+ * to one file after every change. Operations run one after another.
+ */
+export class SendQueueStore {
+  private buckets = new Map<string, SendQueueEntry[]>();
+  private opChain: Promise<unknown> = Promise.resolve();
+  private writeChain: Promise<boolean> = Promise.resolve(true);
+  private loaded = false;
+  private closed = false;
+
+  private constructor(
+    private readonly files: AppFiles,
+    private readonly debug: LogSink,
+  ) {}
+
+  /** Touches no file: the queue is read before its first operation. */
+  static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<SendQueueStore> {
+    return new SendQueueStore(files, options.debug ?? debugConsole);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  entries(bucket: SendQueueBucket): Promise<readonly SendQueueEntry[]> {
+    const empty: readonly SendQueueEntry[] = Object.freeze([]);
+    return this.serial(() => Object.freeze([...(this.buckets.get(bucket.key) ?? [])]), empty);
+  }
+
+  add(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<SendQueueAddResult> {
+    const refused: SendQueueAddResult = { queued: false, dropped: [] };
+    return this.serial((): SendQueueAddResult => {
+      if (this.closed) return refused;
+      let list = this.buckets.get(bucket.key);
+      if (list === undefined) {
+        list = [];
+        this.buckets.set(bucket.key, list);
+      }
+      list.push(entry);
+      let dropped: SendQueueEntry[] = [];
+      if (list.length > SEND_QUEUE_BUCKET_LIMIT) {
+        this.debug(`[send-queue] bucket overflow (${list.length}); dropping oldest`);
+        dropped = list.splice(0, list.length - SEND_QUEUE_BUCKET_LIMIT);
+      }
+      this.scheduleWrite();
+      return { queued: true, dropped };
+    }, refused);
+  }
+
+  remove(bucket: SendQueueBucket, entryId: string): Promise<void> {
+    return this.serial(() => {
+      if (this.closed) return;
+      const list = this.buckets.get(bucket.key);
+      if (list === undefined) return;
+      const kept = list.filter((e) => e.id !== entryId);
+      if (kept.length === list.length) return;
+      if (kept.length === 0) this.buckets.delete(bucket.key);
+      else this.buckets.set(bucket.key, kept);
+      this.scheduleWrite();
+    }, undefined);
+  }
+
+  /**
+   * Gives a queued message the command id it will be sent with. True only
+   * when this call set it and the file now holds it: a message must not be
+   * sent before, or a crash could replay it under another id.
+   */
+  async setCommandId(bucket: SendQueueBucket, entryId: string, commandId: string): Promise<boolean> {
+    const started = await this.serial((): { write: Promise<boolean> } | null => {
+      if (this.closed) return null;
+      const list = this.buckets.get(bucket.key);
+      const index = list?.findIndex((e) => e.id === entryId && e.commandId === null) ?? -1;
+      if (list === undefined || index < 0) return null;
+      list[index] = list[index].withCommandId(commandId);
+      return { write: this.scheduleWrite() };
+    }, null);
+    return started === null ? false : started.write;
+  }
+
+  removeSession(deviceSid: string, sessionId: string): Promise<void> {
+    const scope = `session:${sessionId}`;
+    return this.removeWhere((parts) => parts[0] === deviceSid && parts[3] === scope);
+  }
+
+  removeDevice(deviceSid: string): Promise<void> {
+    return this.removeWhere((parts) => parts[0] === deviceSid);
+  }
+
+  private removeWhere(test: (parts: string[]) => boolean): Promise<void> {
+    return this.serial(() => {
+      if (this.closed) return;
+      let removed = false;
+      for (const key of [...this.buckets.keys()]) {
+        const parts = parseKey(key);
+        if (parts === null || !test(parts)) continue;
+        this.buckets.delete(key);
+        removed = true;
+      }
+      if (removed) this.scheduleWrite();
+    }, undefined);
+  }
+
+  /**
+   * Waits for the operations queued so far and the writes they queued. True
+   * when the file holds the queue as it is; a last write that failed is tried
+   * once more first, so a caller can wait for durability before sending.
+   */
+  async flush(): Promise<boolean> {
+    await this.opChain;
+    if (await this.writeChain) return true;
+    return this.closed ? false : this.scheduleWrite();
+  }
+
+  close(): Promise<void> {
+    const next = this.opChain.then(async () => {
+      await this.writeChain;
+      this.closed = true;
+    });
+    this.opChain = next.catch(() => undefined);
+    return next.catch(() => undefined);
+  }
+
+  private serial<T>(operation: () => T, fallback: T): Promise<T> {
+    const next = this.opChain.then(async () => ((await this.ensureLoaded()) ? operation() : fallback));
+    this.opChain = next.catch(() => undefined);
+    return next.catch((error: unknown) => {
+      this.debug(`[send-queue] operation failed (contained): ${textOf(error)}`);
+      return fallback;
+    });
+  }
+
+  private async ensureLoaded(): Promise<boolean> {
+    if (this.loaded) return true;
+    try {
+      const text = await this.files.readText(SEND_QUEUE_FILE);
+      if (text !== null) this.parse(text);
+      this.loaded = true;
+      return true;
+    } catch (failure) {
+      try {
+        await this.files.rename(SEND_QUEUE_FILE, `${SEND_QUEUE_FILE}.corrupt`);
+      } catch {
+        this.debug(`[send-queue] store corrupt; quarantine failed: ${failure instanceof FormatError ? failure.message : textOf(failure)}`);
+        return false;
+      }
+      this.debug('[send-queue] store corrupt; quarantined .corrupt, reset');
+      this.buckets = new Map();
+      this.loaded = true;
+      return true;
+    }
+  }
+
+  private parse(text: string): void {
+    const root = mapOf(JSON.parse(text) as unknown);
+    if (root === null || root.version !== 1) throw new FormatError('unsupported send queue store');
+    const members = mapOf(root.buckets);
+    if (members === null) throw new FormatError('missing buckets map');
+    const buckets = new Map<string, SendQueueEntry[]>();
+    for (const key of Object.keys(members)) {
+      const list = listOf(members[key]);
+      if (list === null) continue;
+      const entries: SendQueueEntry[] = [];
+      for (const item of list) {
+        try {
+          const map = mapOf(item);
+          const entry = map === null ? null : SendQueueEntry.fromJson(map);
+          if (entry !== null) entries.push(entry);
+        } catch (error) {
+          this.debug(`[send-queue] entry unparsable, skipped: ${textOf(error)}`);
+        }
+      }
+      if (entries.length > 0) buckets.set(key, entries);
+    }
+    this.buckets = buckets;
+  }
+
+  /** Queues one write of the whole state as it is when the write runs; never rejects. */
+  private scheduleWrite(): Promise<boolean> {
+    const job = this.writeChain.then(() => this.write());
+    this.writeChain = job;
+    return job;
+  }
+
+  private async write(): Promise<boolean> {
+    try {
+      const buckets: TextMap = {};
+      for (const [key, list] of this.buckets) buckets[key] = list.map((e) => e.toJson());
+      const text = JSON.stringify({ version: 1, buckets });
+      await this.files.writeAtomic(SEND_QUEUE_FILE, text, `${SEND_QUEUE_FILE}.tmp`);
+      return true;
+    } catch (error) {
+      this.debug(`[send-queue] write failed: ${textOf(error)}`);
+      return false;
+    }
+  }
+}
