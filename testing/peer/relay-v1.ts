@@ -232,6 +232,7 @@ export class RelayV1Control {
     for (const phone of this.phones) if (!phone.closed) phone.terminate();
     this.phones.length = 0;
     this.records.length = 0;
+    this.nextId = 1;
     this.devices.clear();
     Object.assign(this.behaviour, {
       challenge: true,
