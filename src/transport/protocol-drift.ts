@@ -6,7 +6,7 @@ import type { LogSink } from '../core/log';
  */
 export function noteProtocolDrift(
   label: string,
-  payload: Record<string, unknown> | null | undefined,
+  payload: Record<string, unknown> | ReadonlyMap<string, unknown> | null | undefined,
   keys: readonly string[],
   onLog?: LogSink,
 ): void {
@@ -16,7 +16,8 @@ export function noteProtocolDrift(
       lines.push(`${label}: 载荷/对象整体缺席`);
     } else {
       for (const key of keys) {
-        if (!Object.prototype.hasOwnProperty.call(payload, key)) lines.push(`${label}: 字段缺席 ${key}`);
+        const present = payload instanceof Map ? payload.has(key) : Object.hasOwn(payload, key);
+        if (!present) lines.push(`${label}: 字段缺席 ${key}`);
       }
     }
     for (const line of lines) {
