@@ -57,7 +57,7 @@ const bytes = (n: number, seed = 1): Uint8Array => {
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-const leaks = ensureNoLeaks();
+ensureNoLeaks();
 afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.transport.dispose();
 });
@@ -339,7 +339,9 @@ describe('assembly limits', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
-  afterEach(() => {
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.transport.dispose();
+    expect(vi.getTimerCount(), 'timers left after dispose').toBe(0);
     vi.useRealTimers();
   });
 
@@ -505,4 +507,3 @@ describe('receiving properties', () => {
   });
 });
 
-void leaks;
