@@ -1,0 +1,558 @@
+import { fireAndForget } from '../core/async';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { LogSink } from '../core/log';
+import { textOf } from '../core/text';
+import type { SecureStore } from '../platform/secure-store';
+import { isJsonObject, storedText } from './stored-json';
+
+/**
+ * Every user setting of the app, held in memory, read once from the secure
+ * store at start-up and written back under its "ui." key on each change.
+ */
+
+export const FOLLOWUP_MODES = ['queue', 'guide'] as const;
+export type FollowupMode = (typeof FOLLOWUP_MODES)[number];
+export const THEME_MODES = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof THEME_MODES)[number];
+export const LOCALE_PREFERENCES = ['system', 'zh-CN', 'en-US'] as const;
+export type LocalePreference = (typeof LOCALE_PREFERENCES)[number];
+export const APP_LOCK_MODES = ['none', 'system', 'pin'] as const;
+export type AppLockMode = (typeof APP_LOCK_MODES)[number];
+export const UPDATE_SOURCES = ['auto', 'selfhost', 'github'] as const;
+export type UpdateSource = (typeof UPDATE_SOURCES)[number];
+export const MUTE_CHANNELS = ['approvals', 'tasks', 'goals'] as const;
+export type MuteChannel = (typeof MUTE_CHANNELS)[number];
+
+export const APP_LOCK_AUTO_LOCK_MAX_SECONDS = 3600;
+
+/** The keys in the order a load reads them. */
+export const UI_PREF_KEYS = [
+  'ui.showToolCalls',
+  'ui.lastModel',
+  'ui.lastThought',
+  'ui.alertsEnabled',
+  'ui.muteApprovals',
+  'ui.muteTasks',
+  'ui.muteGoals',
+  'ui.followupMode',
+  'ui.voiceApiKey',
+  'ui.voiceRefine',
+  'ui.voiceApiProvider',
+  'ui.themeMode',
+  'ui.localePreference',
+  'ui.codeHighlight',
+  'ui.quotaReminders',
+  'ui.askAutoResolution',
+  'ui.homeCollapsedGroups',
+  'ui.projectOrders',
+  'ui.showOtherComputers',
+  'ui.fabMenuHintShown',
+  'ui.dualPaneCollapsed',
+  'ui.appLockMode',
+  'ui.appLockAutoLockSeconds',
+  'ui.appLockSecureFlag',
+  'ui.appLockPinSalt',
+  'ui.appLockPinHash',
+  'ui.updateInAppEnabled',
+  'ui.updateLastCheckAt',
+  'ui.updateSource',
+  'ui.appLockPinMaterial',
+] as const;
+export type UiPrefKey = (typeof UI_PREF_KEYS)[number];
+
+const PIN_MATERIAL_KEY = 'ui.appLockPinMaterial';
+const OLD_PIN_SALT_KEY = 'ui.appLockPinSalt';
+const OLD_PIN_HASH_KEY = 'ui.appLockPinHash';
+const INTEGER_TEXT = /^[+-]?[0-9]+$/;
+
+/** A security-relevant setting that did not reach the store; the caller must say so. */
+export class PrefsWriteError extends Error {
+  override readonly name = 'PrefsWriteError';
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`preference not saved: ${key}`, options);
+  }
+}
+
+function parseInteger(text: string | null): number | null {
+  if (text === null || !INTEGER_TEXT.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+const oneOf = <T extends string>(values: readonly T[], text: string | null): T | null =>
+  text !== null && (values as readonly string[]).includes(text) ? (text as T) : null;
+
+/** "true" or not, when present; absent keeps `current`. */
+const flagOrKeep = (text: string | null, current: boolean): boolean => (text === null ? current : text === 'true');
+/** Off unless "true". */
+const flagOffUnlessTrue = (text: string | null): boolean => text === 'true';
+/** On unless "false". */
+const flagOnUnlessFalse = (text: string | null): boolean => text !== 'false';
+const nonEmpty = (text: string | null): string | null => (text === null || text === '' ? null : text);
+
+export interface UiPrefsOptions {
+  /** Where the few debug lines go; the debug console by default. */
+  debugLog?: LogSink;
+}
+
+export class UiPrefs extends ChangeNotifier {
+  private readonly debugLog: LogSink;
+
+  private _showToolCalls = true;
+  private _lastModel: string | null = null;
+  private _lastThought: string | null = null;
+  private _alertsEnabled = false;
+  private _muteApprovals = false;
+  private _muteTasks = false;
+  private _muteGoals = false;
+  private _followupMode: FollowupMode = 'queue';
+  private _voiceApiKey: string | null = null;
+  private _voiceRefineEnabled = true;
+  private _voiceApiProvider = 'harlund';
+  private _themeMode: ThemeMode = 'system';
+  private _localePreference: LocalePreference = 'system';
+  private _codeHighlightEnabled = true;
+  private _quotaReminders = new Map<string, number>();
+  private _askAutoResolutionEnabled = true;
+  /** Mutated in place so that the view handed out stays live. */
+  private readonly _homeCollapsedGroups = new Set<string>();
+  private _projectOrders = new Map<string, readonly string[]>();
+  private _showOtherComputers = false;
+  private _fabMenuHintShown = false;
+  private _dualPaneCollapsed = false;
+  private _appLockMode: AppLockMode = 'none';
+  private _appLockAutoLockSeconds = 60;
+  private _appLockSecureFlag = true;
+  private _updateInAppEnabled = true;
+  private _updateLastCheckAt = 0;
+  private _updateSource: UpdateSource = 'auto';
+  private _appLockPinSalt: string | null = null;
+  private _appLockPinHash: string | null = null;
+
+  private _loaded = false;
+  private _pendingLoad: Promise<void> | null = null;
+
+  constructor(
+    private readonly store: SecureStore,
+    options: UiPrefsOptions = {},
+  ) {
+    super();
+    this.debugLog = options.debugLog ?? ((line) => console.debug(line));
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get showToolCalls(): boolean {
+    return this._showToolCalls;
+  }
+  get lastModel(): string | null {
+    return this._lastModel;
+  }
+  get lastThought(): string | null {
+    return this._lastThought;
+  }
+  get alertsEnabled(): boolean {
+    return this._alertsEnabled;
+  }
+  get muteApprovals(): boolean {
+    return this._muteApprovals;
+  }
+  get muteTasks(): boolean {
+    return this._muteTasks;
+  }
+  get muteGoals(): boolean {
+    return this._muteGoals;
+  }
+  get followupMode(): FollowupMode {
+    return this._followupMode;
+  }
+  get voiceApiKey(): string | null {
+    return this._voiceApiKey;
+  }
+  get voiceRefineEnabled(): boolean {
+    return this._voiceRefineEnabled;
+  }
+  get voiceApiProvider(): string {
+    return this._voiceApiProvider;
+  }
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+  get localePreference(): LocalePreference {
+    return this._localePreference;
+  }
+  get codeHighlightEnabled(): boolean {
+    return this._codeHighlightEnabled;
+  }
+  get askAutoResolutionEnabled(): boolean {
+    return this._askAutoResolutionEnabled;
+  }
+  /** A live, read-only view: later changes show through it. */
+  get homeCollapsedGroups(): ReadonlySet<string> {
+    return this._homeCollapsedGroups;
+  }
+  get showOtherComputers(): boolean {
+    return this._showOtherComputers;
+  }
+  get fabMenuHintShown(): boolean {
+    return this._fabMenuHintShown;
+  }
+  get dualPaneCollapsed(): boolean {
+    return this._dualPaneCollapsed;
+  }
+  get appLockMode(): AppLockMode {
+    return this._appLockMode;
+  }
+  get appLockAutoLockSeconds(): number {
+    return this._appLockAutoLockSeconds;
+  }
+  get appLockSecureFlag(): boolean {
+    return this._appLockSecureFlag;
+  }
+  get appLockPinSalt(): string | null {
+    return this._appLockPinSalt;
+  }
+  get appLockPinHash(): string | null {
+    return this._appLockPinHash;
+  }
+  get updateInAppEnabled(): boolean {
+    return this._updateInAppEnabled;
+  }
+  get updateLastCheckAt(): number {
+    return this._updateLastCheckAt;
+  }
+  get updateSource(): UpdateSource {
+    return this._updateSource;
+  }
+
+  projectOrder(scope: string): readonly string[] | null {
+    const order = this._projectOrders.get(scope);
+    return order === undefined ? null : Object.freeze(order.slice());
+  }
+
+  isQuotaReminderHidden(key: string, nowMs: number): boolean {
+    const until = this._quotaReminders.get(key);
+    return until !== undefined && nowMs < until;
+  }
+
+  /** Reads every key; calls while a load is pending share it. Never fails because of the store. */
+  load(): Promise<void> {
+    if (this._pendingLoad === null) this._pendingLoad = this._loadOnce();
+    return this._pendingLoad;
+  }
+
+  private async _loadOnce(): Promise<void> {
+    try {
+      const texts = await Promise.all(UI_PREF_KEYS.map((key) => this.store.read(key).catch(() => null)));
+      const read = new Map<UiPrefKey, string | null>(UI_PREF_KEYS.map((key, i) => [key, texts[i]]));
+      this.apply((key) => read.get(key) ?? null);
+    } catch (error) {
+      this.debugLog(`[prefs] load-fail: ${textOf(error)}`);
+    } finally {
+      this._loaded = true;
+      this.notifyListeners();
+      this._pendingLoad = null;
+    }
+  }
+
+  private apply(text: (key: UiPrefKey) => string | null): void {
+    this._showToolCalls = flagOrKeep(text('ui.showToolCalls'), this._showToolCalls);
+    this._lastModel = text('ui.lastModel');
+    this._lastThought = text('ui.lastThought');
+    this._alertsEnabled = flagOrKeep(text('ui.alertsEnabled'), this._alertsEnabled);
+    this._muteApprovals = flagOffUnlessTrue(text('ui.muteApprovals'));
+    this._muteTasks = flagOffUnlessTrue(text('ui.muteTasks'));
+    this._muteGoals = flagOffUnlessTrue(text('ui.muteGoals'));
+    if (text('ui.followupMode') === 'guide') this._followupMode = 'guide';
+    this._voiceApiKey = text('ui.voiceApiKey');
+    this._voiceRefineEnabled = flagOnUnlessFalse(text('ui.voiceRefine'));
+    this._voiceApiProvider = nonEmpty(text('ui.voiceApiProvider')) ?? this._voiceApiProvider;
+    this._themeMode = oneOf(['light', 'dark'] as const, text('ui.themeMode')) ?? this._themeMode;
+    this._localePreference = oneOf(['zh-CN', 'en-US'] as const, text('ui.localePreference')) ?? this._localePreference;
+    this._codeHighlightEnabled = flagOnUnlessFalse(text('ui.codeHighlight'));
+    this._askAutoResolutionEnabled = flagOnUnlessFalse(text('ui.askAutoResolution'));
+    this._showOtherComputers = flagOffUnlessTrue(text('ui.showOtherComputers'));
+    this._fabMenuHintShown = flagOffUnlessTrue(text('ui.fabMenuHintShown'));
+    this._dualPaneCollapsed = flagOffUnlessTrue(text('ui.dualPaneCollapsed'));
+    this._appLockMode = oneOf(['system', 'pin'] as const, text('ui.appLockMode')) ?? this._appLockMode;
+    const seconds = parseInteger(text('ui.appLockAutoLockSeconds'));
+    if (seconds !== null && seconds >= 0 && seconds <= APP_LOCK_AUTO_LOCK_MAX_SECONDS) this._appLockAutoLockSeconds = seconds;
+    this._appLockSecureFlag = flagOnUnlessFalse(text('ui.appLockSecureFlag'));
+    this._updateInAppEnabled = flagOnUnlessFalse(text('ui.updateInAppEnabled'));
+    this._updateLastCheckAt = parseInteger(text('ui.updateLastCheckAt')) ?? 0;
+    this._updateSource = oneOf(['selfhost', 'github'] as const, text('ui.updateSource')) ?? 'auto';
+    this.applyPinMaterial(text);
+    this.applyJson(text('ui.quotaReminders'), 'quota-reminders', (value) => {
+      if (!isJsonObject(value)) return;
+      const map = new Map<string, number>();
+      for (const [key, until] of Object.entries(value)) if (typeof until === 'number' && Number.isFinite(until)) map.set(key, Math.trunc(until));
+      this._quotaReminders = map;
+    });
+    this.applyJson(text('ui.homeCollapsedGroups'), 'home-collapsed', (value) => {
+      if (!Array.isArray(value)) return;
+      this._homeCollapsedGroups.clear();
+      for (const id of value) if (typeof id === 'string') this._homeCollapsedGroups.add(id);
+    });
+    this.applyJson(text('ui.projectOrders'), 'project-orders', (value) => {
+      if (!isJsonObject(value)) return;
+      const map = new Map<string, readonly string[]>();
+      for (const [scope, ids] of Object.entries(value)) {
+        if (Array.isArray(ids)) map.set(scope, ids.filter((id): id is string => typeof id === 'string'));
+      }
+      this._projectOrders = map;
+    });
+  }
+
+  private applyJson(text: string | null, what: string, use: (value: unknown) => void): void {
+    if (text === null || text === '') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      this.debugLog(`[prefs] ${what} decode-fail: ${textOf(error)}`);
+      return;
+    }
+    use(value);
+  }
+
+  private applyPinMaterial(text: (key: UiPrefKey) => string | null): void {
+    const material = text(PIN_MATERIAL_KEY);
+    if (material !== null && material !== '') {
+      try {
+        const value: unknown = JSON.parse(material);
+        if (isJsonObject(value)) {
+          const salt = storedText(value.salt);
+          const hash = storedText(value.hash);
+          if (salt !== '' && hash !== '') {
+            this._appLockPinSalt = salt;
+            this._appLockPinHash = hash;
+          }
+        }
+      } catch {
+        // Unreadable material falls back to the older keys below.
+      }
+    }
+    if (this._appLockPinSalt !== null && this._appLockPinHash !== null) return;
+    const oldSalt = nonEmpty(text(OLD_PIN_SALT_KEY));
+    const oldHash = nonEmpty(text(OLD_PIN_HASH_KEY));
+    if (oldSalt === null || oldHash === null) return;
+    this._appLockPinSalt = oldSalt;
+    this._appLockPinHash = oldHash;
+    fireAndForget(this.storePinMaterial(oldSalt, oldHash), this.debugLog, '[prefs] pin-material move');
+  }
+
+  /** The material under its one key; the older keys go only once it is stored. */
+  private async storePinMaterial(salt: string, hash: string): Promise<boolean> {
+    if (!(await this._persist(PIN_MATERIAL_KEY, JSON.stringify({ salt, hash })))) return false;
+    await this._persist(OLD_PIN_SALT_KEY, null);
+    await this._persist(OLD_PIN_HASH_KEY, null);
+    return true;
+  }
+
+  /** Writes (or, for null, deletes) one key; a failure is logged and reported as false. */
+  private async _persist(key: string, value: string | null): Promise<boolean> {
+    try {
+      if (value === null) await this.store.delete(key);
+      else await this.store.write(key, value);
+      return true;
+    } catch (error) {
+      this.debugLog(`[prefs] write-fail key=${key}: ${textOf(error)}`);
+      return false;
+    }
+  }
+
+  private async setFlag(key: UiPrefKey, current: boolean, next: boolean, assign: (v: boolean) => void): Promise<void> {
+    if (current === next) return;
+    assign(next);
+    this.notifyListeners();
+    await this._persist(key, next ? 'true' : 'false');
+  }
+
+  private async setText<T extends string>(key: UiPrefKey, current: T, next: T, assign: (v: T) => void): Promise<boolean> {
+    if (current === next) return true;
+    assign(next);
+    this.notifyListeners();
+    return this._persist(key, next);
+  }
+
+  setShowToolCalls(value: boolean): Promise<void> {
+    return this.setFlag('ui.showToolCalls', this._showToolCalls, value, (v) => (this._showToolCalls = v));
+  }
+  setAlertsEnabled(value: boolean): Promise<void> {
+    return this.setFlag('ui.alertsEnabled', this._alertsEnabled, value, (v) => (this._alertsEnabled = v));
+  }
+  setCodeHighlightEnabled(value: boolean): Promise<void> {
+    return this.setFlag('ui.codeHighlight', this._codeHighlightEnabled, value, (v) => (this._codeHighlightEnabled = v));
+  }
+  setAskAutoResolutionEnabled(value: boolean): Promise<void> {
+    return this.setFlag('ui.askAutoResolution', this._askAutoResolutionEnabled, value, (v) => (this._askAutoResolutionEnabled = v));
+  }
+  setShowOtherComputers(value: boolean): Promise<void> {
+    return this.setFlag('ui.showOtherComputers', this._showOtherComputers, value, (v) => (this._showOtherComputers = v));
+  }
+  setDualPaneCollapsed(value: boolean): Promise<void> {
+    return this.setFlag('ui.dualPaneCollapsed', this._dualPaneCollapsed, value, (v) => (this._dualPaneCollapsed = v));
+  }
+  setVoiceRefineEnabled(value: boolean): Promise<void> {
+    return this.setFlag('ui.voiceRefine', this._voiceRefineEnabled, value, (v) => (this._voiceRefineEnabled = v));
+  }
+  setUpdateInAppEnabled(value: boolean): Promise<void> {
+    return this.setFlag('ui.updateInAppEnabled', this._updateInAppEnabled, value, (v) => (this._updateInAppEnabled = v));
+  }
+  setAppLockSecureFlag(value: boolean): Promise<void> {
+    return this.setFlag('ui.appLockSecureFlag', this._appLockSecureFlag, value, (v) => (this._appLockSecureFlag = v));
+  }
+
+  async setUpdateLastCheckAt(ms: number): Promise<void> {
+    const value = Math.trunc(ms);
+    if (!Number.isFinite(value) || value === this._updateLastCheckAt) return;
+    this._updateLastCheckAt = value;
+    this.notifyListeners();
+    await this._persist('ui.updateLastCheckAt', String(value));
+  }
+
+  /** Kept within what a load accepts (0 to 3600), so a stored value always comes back. */
+  async setAppLockAutoLockSeconds(seconds: number): Promise<void> {
+    if (!Number.isFinite(seconds)) return;
+    const value = Math.min(APP_LOCK_AUTO_LOCK_MAX_SECONDS, Math.max(0, Math.trunc(seconds)));
+    if (value === this._appLockAutoLockSeconds) return;
+    this._appLockAutoLockSeconds = value;
+    this.notifyListeners();
+    await this._persist('ui.appLockAutoLockSeconds', String(value));
+  }
+
+  async setFollowupMode(mode: string): Promise<void> {
+    const next: FollowupMode = mode === 'guide' ? 'guide' : 'queue';
+    await this.setText('ui.followupMode', this._followupMode, next, (v) => (this._followupMode = v));
+  }
+
+  async setThemeMode(mode: string): Promise<void> {
+    const next = oneOf(['light', 'dark'] as const, mode) ?? 'system';
+    await this.setText<ThemeMode>('ui.themeMode', this._themeMode, next, (v) => (this._themeMode = v));
+  }
+
+  async setLocalePreference(preference: string): Promise<void> {
+    const next = oneOf(['zh-CN', 'en-US'] as const, preference) ?? 'system';
+    await this.setText<LocalePreference>('ui.localePreference', this._localePreference, next, (v) => (this._localePreference = v));
+  }
+
+  async setUpdateSource(source: UpdateSource): Promise<void> {
+    await this.setText('ui.updateSource', this._updateSource, source, (v) => (this._updateSource = v));
+  }
+
+  async setVoiceApiProvider(provider: string): Promise<void> {
+    await this.setText('ui.voiceApiProvider', this._voiceApiProvider, provider, (v) => (this._voiceApiProvider = v));
+  }
+
+  /** Fails with `PrefsWriteError` when the mode did not reach the store. */
+  async setAppLockMode(mode: AppLockMode): Promise<void> {
+    if (!(await this.setText('ui.appLockMode', this._appLockMode, mode, (v) => (this._appLockMode = v)))) {
+      throw new PrefsWriteError('ui.appLockMode');
+    }
+  }
+
+  /** Always notifies and writes; blanks clear the key. */
+  async setVoiceApiKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    this._voiceApiKey = trimmed === '' ? null : trimmed;
+    this.notifyListeners();
+    await this._persist('ui.voiceApiKey', this._voiceApiKey);
+  }
+
+  /** Always notifies and writes for a known channel; any other channel does nothing. */
+  async setChannelMute(channel: string, muted: boolean): Promise<void> {
+    let key: UiPrefKey;
+    if (channel === 'approvals') {
+      this._muteApprovals = muted;
+      key = 'ui.muteApprovals';
+    } else if (channel === 'tasks') {
+      this._muteTasks = muted;
+      key = 'ui.muteTasks';
+    } else if (channel === 'goals') {
+      this._muteGoals = muted;
+      key = 'ui.muteGoals';
+    } else {
+      return;
+    }
+    this.notifyListeners();
+    await this._persist(key, muted ? 'true' : 'false');
+  }
+
+  async setLastThought(level: string): Promise<void> {
+    this._lastThought = level;
+    await this._persist('ui.lastThought', level);
+  }
+
+  async setLastModel(provider: string, model: string): Promise<void> {
+    this._lastModel = `${provider}/${model}`;
+    await this._persist('ui.lastModel', this._lastModel);
+  }
+
+  /** One way, silent: a failed write is not even logged. */
+  async setFabMenuHintShown(): Promise<void> {
+    if (this._fabMenuHintShown) return;
+    this._fabMenuHintShown = true;
+    try {
+      await this.store.write('ui.fabMenuHintShown', 'true');
+    } catch {
+      // The hint may show once more; nothing else depends on it.
+    }
+  }
+
+  async setHomeGroupCollapsed(groupId: string, collapsed: boolean): Promise<void> {
+    const had = this._homeCollapsedGroups.has(groupId);
+    if (had === collapsed) return;
+    if (collapsed) this._homeCollapsedGroups.add(groupId);
+    else this._homeCollapsedGroups.delete(groupId);
+    this.notifyListeners();
+    await this._persist('ui.homeCollapsedGroups', JSON.stringify([...this._homeCollapsedGroups]));
+  }
+
+  /** Writes even an unchanged order; an existing scope keeps its place. */
+  async setProjectOrder(scope: string, projectIds: readonly string[]): Promise<void> {
+    const next = new Map(this._projectOrders);
+    next.set(scope, projectIds.slice());
+    this._projectOrders = next;
+    this.notifyListeners();
+    await this._persist('ui.projectOrders', JSON.stringify(Object.fromEntries(next)));
+  }
+
+  async markQuotaReminderShown(key: string, hiddenUntilMs: number, nowMs: number): Promise<void> {
+    if (key === '' || !(hiddenUntilMs > nowMs)) return;
+    const current = this._quotaReminders.get(key);
+    if (current !== undefined && current > nowMs) return;
+    const next = new Map<string, number>();
+    for (const [k, until] of this._quotaReminders) if (until > nowMs) next.set(k, until);
+    next.set(key, Math.trunc(hiddenUntilMs));
+    this._quotaReminders = next;
+    await this._persist('ui.quotaReminders', JSON.stringify(Object.fromEntries(next)));
+  }
+
+  /** Fails with `PrefsWriteError` when the material did not reach the store: the lock is not set. */
+  async setAppLockPin(salt: string, hash: string): Promise<void> {
+    this._appLockPinSalt = salt;
+    this._appLockPinHash = hash;
+    this.notifyListeners();
+    if (!(await this.storePinMaterial(salt, hash))) throw new PrefsWriteError(PIN_MATERIAL_KEY);
+  }
+
+  /**
+   * Deletes the material and both older keys, each after the one before.
+   * Fails with `PrefsWriteError` naming the first key left behind, since a
+   * remaining key would bring the PIN back on the next load.
+   */
+  async clearAppLockPin(): Promise<void> {
+    this._appLockPinSalt = null;
+    this._appLockPinHash = null;
+    this.notifyListeners();
+    let failed: string | null = null;
+    for (const key of [PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY]) {
+      if (!(await this._persist(key, null)) && failed === null) failed = key;
+    }
+    if (failed !== null) throw new PrefsWriteError(failed);
+  }
+}
