@@ -3,6 +3,8 @@ import { ChangeNotifier } from './change-notifier';
 import { activeLanguage, tr, trCacheHas } from './l10n';
 import { L10n } from './l10n-state';
 import { ensureNoLeaks } from '../../testing/leaks';
+import { MemorySecureStore } from '../platform/secure-store';
+import { UiPrefs } from '../state/ui-prefs';
 
 /** A stand-in for the preferences: one language field that notifies when set. */
 class FakePrefs extends ChangeNotifier {
@@ -115,5 +117,36 @@ describe('L10n', () => {
     expect(L10n.resolved).toBe('en-US');
     L10n.refresh(); // no readers any more: "system" with no phone tag
     expect(L10n.resolved).toBe('zh-CN');
+  });
+});
+
+describe('L10n over the real preferences', () => {
+  afterEach(() => {
+    L10n.detach();
+    L10n._setResolved('zh-CN');
+  });
+
+  it('follows the stored language preference and ignores other preference changes', async () => {
+    const store = new MemorySecureStore();
+    store.values.set('ui.localePreference', 'en-US');
+    const prefs = new UiPrefs(store, { debugLog: () => {} });
+    L10n.attach(prefs, () => prefs.localePreference, () => 'zh-Hans-CN');
+    expect(L10n.resolved).toBe('zh-CN');
+    let notified = 0;
+    const stop = L10n.changes.subscribe(() => notified++);
+    await prefs.load();
+    expect(L10n.resolved).toBe('en-US');
+    expect(notified).toBe(1);
+    expect(tr('停止')).toBe('Stop');
+    await prefs.setThemeMode('dark');
+    expect(notified).toBe(1);
+    expect(trCacheHas('停止')).toBe(true);
+    await prefs.setLocalePreference('system');
+    expect(L10n.resolved).toBe('zh-CN');
+    expect(notified).toBe(2);
+    stop();
+    L10n.detach();
+    expect(prefs.hasListeners).toBe(false);
+    prefs.dispose();
   });
 });
