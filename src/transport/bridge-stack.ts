@@ -1,21 +1,12 @@
-import type { EventStream } from '../core/event-stream';
 import type { LogSink } from '../core/log';
+import { ChannelClient } from './channel-client';
+import { RpcFrameTransport } from './rpc-frame-transport';
 
-/** What a bridge needs of its frame transport. */
-export interface BridgeFrames {
-  acceptPayload(payload: Record<string, unknown>): boolean;
-  sendMessage(message: Uint8Array): void;
-  readonly messages: EventStream<Uint8Array>;
-  onGap: (() => void) | null;
-  dispose(): Promise<void> | void;
-}
+/** What a bridge and its users need of the frame transport. */
+export type BridgeFrames = Pick<RpcFrameTransport, 'acceptPayload' | 'sendMessage' | 'messages' | 'onGap' | 'dispose'>;
 
-/** What a bridge needs of its channel client. */
-export interface BridgeChannel {
-  handleMessage(message: Uint8Array): void;
-  failPendingOnGap(): void;
-  dispose(): void;
-}
+/** What a bridge and its users need of the channel client. */
+export type BridgeChannel = Pick<ChannelClient, 'call' | 'addEventListener' | 'handleMessage' | 'failPendingOnGap' | 'dispose'>;
 
 export interface BridgeStackSpec {
   bridgeSessionId: string;
@@ -32,10 +23,11 @@ export interface BridgeStackFactory {
 }
 
 export const defaultBridgeStack: BridgeStackFactory = {
-  frames() {
-    throw new Error('frame transport not wired');
-  },
-  channel() {
-    throw new Error('channel client not wired');
-  },
+  frames: (spec) =>
+    new RpcFrameTransport(spec.bridgeSessionId, spec.send, {
+      bridgeGeneration: spec.bridgeGeneration,
+      recoveryId: spec.recoveryId,
+      onLog: spec.onLog,
+    }),
+  channel: (send, onLog) => new ChannelClient(send, { onLog }),
 };

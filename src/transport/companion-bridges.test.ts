@@ -5,6 +5,7 @@ import { ensureNoLeaks } from '../../testing/leaks';
 import { TAKEN_OVER_HEALTH, type BridgeSession } from './bridge-session';
 import type { BridgeChannel, BridgeFrames, BridgeStackFactory, BridgeStackSpec } from './bridge-stack';
 import { CompanionClient } from './companion-client';
+import { ConversationTransport } from './conversation-transport';
 
 type Payload = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ class FakeFrames implements BridgeFrames {
     return true;
   }
   sendMessage(): void {}
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.disposed = true;
     this.source.close();
   }
@@ -35,6 +36,12 @@ class FakeChannel implements BridgeChannel {
     this.handled.push(message);
   }
   failPendingOnGap(): void {}
+  call(): Promise<unknown> {
+    return Promise.reject(new Error('not wired'));
+  }
+  addEventListener(): () => void {
+    return () => {};
+  }
   dispose(): void {
     this.disposed = true;
   }
@@ -275,14 +282,14 @@ describe('recovery after a relay drop', () => {
     expect(a.bridge.bridgeGeneration).toBe(reopenA.bridgeGeneration);
     expect(new Set(opens().map((o) => o.bridgeGeneration)).size).toBe(4);
     expect(oldFrames).not.toBe(a.frames);
-    expect((oldFrames as FakeFrames).disposed).toBe(true);
+    expect((oldFrames as unknown as FakeFrames).disposed).toBe(true);
     expect(relay.sentOf('workspace-reconnect-request')).toHaveLength(2);
     expect(relay.sentOf('mobile-view-state-update')).toHaveLength(2);
 
     relay.push({ tovik_type: 'rpc-frame', bridgeSessionId: oldA, seq: 9 });
     await flush();
-    expect((oldFrames as FakeFrames).accepted).toHaveLength(0);
-    expect((a.frames as FakeFrames).accepted).toHaveLength(0);
+    expect((oldFrames as unknown as FakeFrames).accepted).toHaveLength(0);
+    expect((a.frames as unknown as FakeFrames).accepted).toHaveLength(0);
     expect(client.frameStats).toMatchObject({ routes: 2, earlyFrames: 0 });
     a.health.removeListener(healths.push as never);
   });
@@ -465,8 +472,8 @@ describe('waitHealthy and dispose', () => {
     expect(await sleeping).toBe(false);
     expect(client.bridges).toHaveLength(0);
     expect(client.frameStats).toMatchObject({ routes: 0, earlyFrameIds: 0 });
-    expect((bridge.frames as FakeFrames).disposed).toBe(true);
-    expect((bridge.channel as FakeChannel).disposed).toBe(true);
+    expect((bridge.frames as unknown as FakeFrames).disposed).toBe(true);
+    expect((bridge.channel as unknown as FakeChannel).disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     relay.push({ tovik_type: 'rpc-frame', bridgeSessionId: bridge.bridgeSessionId, seq: 1 });
     await flush();
@@ -500,6 +507,11 @@ describe('conversation cache', () => {
     const byPath = bridge.conversation({ workspacePath: '/a' }, () => {}, factory);
     expect(byPath).not.toBe(one);
     expect(made).toHaveLength(2);
-    expect(() => bridge.conversation({ workspacePath: '/b' }, () => {})).toThrow(/no conversation transport factory/);
+    const real = bridge.conversation({ workspacePath: '/b' }, () => {});
+    expect(real).toBeInstanceOf(ConversationTransport);
+    expect(real.bridgeSession).toBe(bridge);
+    expect(bridge.conversation({ workspacePath: '/b' }, () => {})).toBe(real);
+    bridge.dispose();
+    expect(() => bridge.conversation({ workspacePath: '/b' }, () => {})).toThrow('bridge disposed');
   });
 });

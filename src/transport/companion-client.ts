@@ -9,6 +9,10 @@ import type { BridgeSession, ConversationFactory } from './bridge-session';
 import { defaultBridgeStack, type BridgeStackFactory } from './bridge-stack';
 import { generateRequestId } from './id';
 import type { RelayConnection } from './relay-connection';
+import { RelayV2Client, type RelayV2Deps } from './relay-v2';
+import { RelayClient, type RelayClientOptions } from './relay-client';
+import { CompanionConnectionParams } from './connection-params';
+import type { AccessTokenProvider, RelayV2Config } from './relay-service';
 
 export type CompanionPayload = Record<string, unknown>;
 export type PayloadMatcher = (payload: CompanionPayload) => boolean;
@@ -68,6 +72,18 @@ export class CompanionClient {
   private _disposed = false;
   private _disposing: Promise<void> | null = null;
 
+  /** A computer reached through a signed-in account (relay protocol version 2). */
+  static v2(
+    config: RelayV2Config,
+    tokenProvider: AccessTokenProvider,
+    onLog: LogSink,
+    options: CompanionClientOptions & { relayDeps?: RelayV2Deps } = {},
+  ): CompanionClient {
+    if (typeof onLog !== 'function') throw new TypeError('CompanionClient needs a log sink');
+    const relay = new RelayV2Client(config, tokenProvider, onLog, options.relayDeps ?? {});
+    return new CompanionClient({ relay, version: config.version }, onLog, options);
+  }
+
   /** Wraps a relay link that was built by the caller. */
   static overRelay(
     relay: RelayConnection,
@@ -78,11 +94,21 @@ export class CompanionClient {
     return new CompanionClient({ relay, version }, onLog, options);
   }
 
-  constructor(source: CompanionRelaySource, onLog: LogSink, options: CompanionClientOptions = {}) {
+  /** A computer paired by link (relay protocol version 1), or a link built by the caller. */
+  constructor(
+    source: CompanionConnectionParams | CompanionRelaySource,
+    onLog: LogSink,
+    options: CompanionClientOptions & { relayOptions?: RelayClientOptions } = {},
+  ) {
     if (typeof onLog !== 'function') throw new TypeError('CompanionClient needs a log sink');
     this._onLog = onLog;
-    this.relay = source.relay;
-    this._version = source.version;
+    if (source instanceof CompanionConnectionParams) {
+      this.relay = new RelayClient(source, onLog, options.relayOptions ?? {});
+      this._version = source.appVersion;
+    } else {
+      this.relay = source.relay;
+      this._version = source.version;
+    }
     this._bridges = new CompanionBridges({
       relay: this.relay,
       log: (line) => this.log(line),

@@ -1,0 +1,281 @@
+import { randomUUID } from 'node:crypto';
+
+/**
+ * The desktop's companion endpoint behind the fake relay: answers bootstrap,
+ * workspace list, create and reconnect requests, opens workspace bridges and
+ * hands their frames to a bridge endpoint (the desktop's channel side). Tests
+ * script refusals, silence and pushes.
+ */
+type Payload = Record<string, unknown>;
+export type Reply = (payload: Payload) => void;
+
+export interface DesktopWorkspace {
+  workspaceKey: string;
+  workspacePath: string;
+  workspaceIdentity: string;
+  kind: string;
+  name: string;
+}
+
+export interface BridgeInfo {
+  bridgeSessionId: string;
+  bridgeGeneration: number | null;
+  recoveryId: string;
+  workspaceKey: string;
+  taskId: string | null;
+}
+
+/** The desktop side of one bridge: takes the phone's frames, sends its own with `send`. */
+export interface DesktopBridgeEndpoint {
+  onFrame(payload: Payload): void;
+  /** Called once the ready answer left: the place to send "Initialize". */
+  start?(): void;
+  close(): void;
+}
+
+export type BridgeEndpointFactory = (info: BridgeInfo, send: Reply) => DesktopBridgeEndpoint;
+
+export interface OpenedBridge {
+  info: BridgeInfo;
+  endpoint: DesktopBridgeEndpoint;
+  retired: boolean;
+}
+
+/** One scripted answer for the next request of a type. */
+export type ScriptedReply =
+  | { kind: 'app-error'; reason?: string; error?: string }
+  | { kind: 'silent' }
+  | { kind: 'bridge-error'; error?: string }
+  | { kind: 'answer'; fields: Payload }
+  | { kind: 'custom'; run: (payload: Payload, reply: Reply) => void };
+
+export class DesktopCompanion {
+  desktopAppVersion = '5.2.0-peer';
+  workspaces: DesktopWorkspace[] = [
+    { workspaceKey: 'ws-demo', workspacePath: '/home/dev/demo', workspaceIdentity: 'id-demo', kind: 'local', name: 'demo' },
+  ];
+  tasks: unknown[] = [];
+  /** An older desktop that does not know "workspace-create-request". */
+  supportsCreate = true;
+  /** Frames the endpoint sends before the ready answer (to exercise early frames). */
+  framesBeforeReady: Payload[] = [];
+  /** Starts the bridge endpoint (its "Initialize") before the ready answer leaves. */
+  startBeforeReady = false;
+  readonly received: Payload[] = [];
+  readonly viewStates: Payload[] = [];
+  readonly bridges = new Map<string, OpenedBridge>();
+  /** Phone frames for ids the desktop does not know or has retired. */
+  readonly strayFrames: Payload[] = [];
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  private lastReply: Reply | null = null;
+
+  constructor(public endpointFactory: BridgeEndpointFactory = silentEndpoint) {}
+
+  /** Queues answers for the next requests of one "tovik_type". */
+  script(type: string, ...replies: ScriptedReply[]): void {
+    const queue = this.scripts.get(type) ?? [];
+    queue.push(...replies);
+    this.scripts.set(type, queue);
+  }
+
+  /** Sends a payload to the phone that spoke last. */
+  push(payload: Payload): void {
+    this.lastReply?.(payload);
+  }
+
+  pushWorkspaceList(): void {
+    this.push({ tovik_type: 'workspace-list-updated', result: this.listResult() });
+  }
+
+  degrade(bridgeSessionId: string, reason?: string): void {
+    this.push(reason === undefined ? { tovik_type: 'bridge-degraded', bridgeSessionId } : { tovik_type: 'bridge-degraded', bridgeSessionId, reason });
+  }
+
+  /** Bridges that are open (not retired), newest last. */
+  get liveBridges(): OpenedBridge[] {
+    return [...this.bridges.values()].filter((b) => !b.retired);
+  }
+
+  /** The relay layers call this for every payload a phone sends. */
+  onPayload(payload: Payload, reply: Reply): void {
+    this.received.push(payload);
+    this.lastReply = reply;
+    const type = typeof payload.tovik_type === 'string' ? payload.tovik_type : '';
+    if (type === 'rpc-frame' || type === 'rpc-frame-ack') {
+      this.routeFrame(payload);
+      return;
+    }
+    if (type === 'mobile-view-state-update') {
+      this.viewStates.push(payload);
+      return;
+    }
+    const scripted = this.scripts.get(type)?.shift();
+    if (scripted) {
+      this.runScript(scripted, payload, reply);
+      return;
+    }
+    this.answer(type, payload, reply);
+  }
+
+  closeAll(): void {
+    for (const bridge of this.bridges.values()) this.retire(bridge);
+  }
+
+  private runScript(script: ScriptedReply, payload: Payload, reply: Reply): void {
+    switch (script.kind) {
+      case 'silent':
+        return;
+      case 'app-error':
+        reply(appError(payload.requestId, script.reason, script.error));
+        return;
+      case 'bridge-error':
+        reply({ tovik_type: 'workspace-bridge-error', bridgeSessionId: payload.bridgeSessionId, error: script.error ?? 'bridge failed' });
+        return;
+      case 'answer':
+        reply({ requestId: payload.requestId, ...script.fields });
+        return;
+      case 'custom':
+        script.run(payload, reply);
+        return;
+    }
+  }
+
+  private answer(type: string, payload: Payload, reply: Reply): void {
+    const requestId = payload.requestId;
+    switch (type) {
+      case 'bootstrap-request':
+        reply({
+          tovik_type: 'bootstrap-response',
+          requestId,
+          result: { desktopAppVersion: this.desktopAppVersion, workspaces: this.workspaces.length },
+        });
+        return;
+      case 'workspace-list-request':
+        reply({ tovik_type: 'workspace-list-response', requestId, result: this.listResult() });
+        return;
+      case 'workspace-create-request': {
+        if (!this.supportsCreate) break;
+        const name = typeof payload.name === 'string' ? payload.name.trim() : '';
+        if (name === '') {
+          reply({ tovik_type: 'workspace-create-response', requestId, success: false, error: '名称不能为空' });
+          return;
+        }
+        if (this.workspaces.some((w) => w.name === name)) {
+          reply({ tovik_type: 'workspace-create-response', requestId, success: false, error: `项目已存在: ${name}` });
+          return;
+        }
+        const workspace: DesktopWorkspace = {
+          workspaceKey: `ws-${name}`,
+          workspacePath: `/home/dev/${name}`,
+          workspaceIdentity: `id-${name}`,
+          kind: 'local',
+          name,
+        };
+        this.workspaces.push(workspace);
+        reply({ tovik_type: 'workspace-create-response', requestId, success: true, workspace });
+        this.push({ tovik_type: 'workspace-list-updated', result: this.listResult() });
+        return;
+      }
+      case 'workspace-reconnect-request': {
+        const key = payload.workspaceKey;
+        reply({
+          tovik_type: 'workspace-reconnect-response',
+          requestId,
+          workspaceKey: key,
+          success: this.workspaces.some((w) => w.workspaceKey === key),
+        });
+        return;
+      }
+      case 'workspace-bridge-open':
+        this.openBridge(payload, reply);
+        return;
+      default:
+        break;
+    }
+    if (typeof requestId === 'string') reply(appError(requestId, 'unknown-type', `unknown tovik_type: ${type}`));
+  }
+
+  private openBridge(payload: Payload, reply: Reply): void {
+    const bridgeSessionId = payload.bridgeSessionId;
+    const key = payload.workspaceKey;
+    const workspace = this.workspaces.find((w) => w.workspaceKey === key);
+    if (typeof bridgeSessionId !== 'string' || !workspace) {
+      reply({ tovik_type: 'workspace-bridge-error', bridgeSessionId, error: `workspace not found: ${String(key)}` });
+      return;
+    }
+    const recoveryId = typeof payload.recoveryId === 'string' ? payload.recoveryId : `recovery-${randomUUID()}`;
+    // A reopen replaces the bridge it recovers.
+    for (const bridge of this.bridges.values()) {
+      if (bridge.info.recoveryId === recoveryId) this.retire(bridge);
+    }
+    const info: BridgeInfo = {
+      bridgeSessionId,
+      bridgeGeneration: typeof payload.bridgeGeneration === 'number' ? payload.bridgeGeneration : null,
+      recoveryId,
+      workspaceKey: workspace.workspaceKey,
+      taskId: typeof payload.taskId === 'string' ? payload.taskId : null,
+    };
+    const send: Reply = (frame) => {
+      if (!opened.retired) reply(frame);
+    };
+    const opened: OpenedBridge = { info, endpoint: this.endpointFactory(info, send), retired: false };
+    this.bridges.set(bridgeSessionId, opened);
+    for (const frame of this.framesBeforeReady) reply({ ...frame, bridgeSessionId });
+    if (this.startBeforeReady) opened.endpoint.start?.();
+    reply({
+      tovik_type: 'workspace-bridge-ready',
+      bridgeSessionId,
+      bridge: {
+        bridgeSessionId,
+        bridgeGeneration: info.bridgeGeneration,
+        recoveryId,
+        workspaceKey: workspace.workspaceKey,
+        initialTaskId: info.taskId,
+        workspacePath: workspace.workspacePath,
+        workspaceIdentity: workspace.workspaceIdentity,
+        kind: workspace.kind,
+      },
+    });
+    if (!this.startBeforeReady) opened.endpoint.start?.();
+  }
+
+  private routeFrame(payload: Payload): void {
+    const id = payload.bridgeSessionId;
+    const bridge = typeof id === 'string' ? this.bridges.get(id) : undefined;
+    if (!bridge || bridge.retired) {
+      this.strayFrames.push(payload);
+      return;
+    }
+    bridge.endpoint.onFrame(payload);
+  }
+
+  private retire(bridge: OpenedBridge): void {
+    if (bridge.retired) return;
+    bridge.retired = true;
+    bridge.endpoint.close();
+  }
+
+  private listResult(): Payload {
+    return { workspaces: this.workspaces.map((w) => ({ ...w })), tasks: this.tasks };
+  }
+}
+
+function appError(requestId: unknown, reason?: string, error?: string): Payload {
+  const payload: Payload = { tovik_type: 'app-error', requestId };
+  if (reason !== undefined) payload.reason = reason;
+  if (error !== undefined) payload.error = error;
+  return payload;
+}
+
+/** An endpoint that takes frames and says nothing. */
+export const silentEndpoint: BridgeEndpointFactory = () => ({ onFrame() {}, close() {} });
+
+/** The desktop every full peer puts online, and the account that owns it. */
+export const PEER_DESKTOP_SID = 'peer-desktop-sid';
+export const PEER_DESKTOP_MID = 'peer-desktop-mid';
+export const PEER_ACCOUNT_TOKEN = 'peer-account-token';
+
+/** A relay layer that can put a desktop behind a device session id. */
+export interface DesktopHost {
+  setDesktop(deviceSid: string, side: { onPayload(payload: Payload, reply: Reply): void } | null): void;
+}
