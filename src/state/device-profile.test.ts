@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CompanionConnectionParams } from '../transport/connection-params';
 import { AccountV2Profile, RelayProfile, decodeProfileList, encodeProfile } from './device-profile';
@@ -83,5 +84,31 @@ describe('profile encoding', () => {
     const relay = new RelayProfile(link(), 'Desk', 1, false, 'k');
     const renamed = relay.copyWith({ label: 'New', lastWorkspaceKey: null });
     expect(renamed).toMatchObject({ sid: 'S1', label: 'New', lastWorkspaceKey: 'k', invalid: false });
+  });
+});
+
+describe('profile list property', () => {
+  const text = fc.option(fc.string(), { nil: null });
+  const v2Arb = fc.record({
+    sid: fc.string({ minLength: 1 }).filter((t) => t.trim() === t && t !== ''),
+    mid: text,
+    name: text,
+    appVersion: text,
+    accountId: fc.option(fc.string().filter((t) => t.trim() !== ''), { nil: null }),
+    label: fc.string(),
+    addedAt: fc.integer({ min: -8.64e15, max: 8.64e15 }),
+    invalid: fc.boolean(),
+    lastWorkspaceKey: text,
+  }).map((f) => new AccountV2Profile(f));
+
+  it('decoding the encoded list gives back every account-reached profile unchanged', () => {
+    fc.assert(
+      fc.property(fc.array(v2Arb, { maxLength: 6 }), (profiles) => {
+        const { profiles: back, skipped } = decodeProfileList(JSON.stringify(profiles.map(encodeProfile)));
+        expect(skipped).toBe(0);
+        expect(back).toEqual(profiles);
+      }),
+      { seed: 1010, numRuns: 200 },
+    );
   });
 });
