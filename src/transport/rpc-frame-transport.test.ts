@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../core/errors';
+import { FormatError, StateError } from '../core/errors';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { desktopCrc32Hex } from '../../testing/peer/desktop-crc';
 import { DesktopFrames, type FramePayload } from '../../testing/peer/desktop-frames';
@@ -152,20 +152,30 @@ describe('sending', () => {
   });
 });
 
-describe('fragment Base64', () => {
-  it('matches Node on random bytes both ways', () => {
+describe.each([
+  ['platform', fragmentBase64],
+  ['portable', fragmentBase64.portable],
+])('fragment Base64 (%s)', (_name, codec) => {
+  it('matches Node on random bytes both ways, also for views', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), (data) => {
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat({ max: 5 }), (data, offset) => {
+        const view = new Uint8Array(data.length + offset);
+        view.set(data, offset);
         const expected = Buffer.from(data).toString('base64');
-        expect(fragmentBase64.encode(data)).toBe(expected);
-        expect(fragmentBase64.decode(expected)).toEqual(data);
+        expect(codec.encode(view.subarray(offset))).toBe(expected);
+        expect(new Uint8Array(codec.decode(expected))).toEqual(data);
       }),
       { numRuns: 500 },
     );
   });
 
-  it.each([['YWJ'], ['YW=j'], ['YWJj\n'], ['YW Jj'], ['YWJ-'], ['YR=='], ['YWK='], ['éWJj'], ['Y==='], ['====']])('%j is refused', (t) => {
-    expect(() => fragmentBase64.decode(t)).toThrow();
+  it.each([['YWJ'], ['YW=j'], ['YWJj\n'], ['YW Jj'], ['YWJ-'], ['YR=='], ['YWK='], ['éWJj'], ['Y==='], ['===='], ['YWJj===='], ['YW_j'], ['YQ=a'], ['YW\u00e9j'], ['Y\u0000Jj'], ['AAAA\tAA='], ['YQ==YQ==']])('%j is refused', (t) => {
+    expect(() => codec.decode(t)).toThrow(FormatError);
+  });
+
+  it('an empty text is no bytes', () => {
+    expect(codec.decode('').length).toBe(0);
+    expect(codec.encode(new Uint8Array(0))).toBe('');
   });
 });
 

@@ -19,8 +19,9 @@ export const DELIVERED_MEMORY = 512;
 
 // ---- Base64 of fragments -------------------------------------------------
 // Fragments are up to 512 KiB each way, so this path is kept fast: the
-// platform's own codec where it exists, otherwise table-driven loops over
-// bytes (a string built four characters at a time is ten times slower).
+// platform's own codec where it exists (the typed-array methods, or Node's
+// Buffer behind a strict check), otherwise table-driven loops over bytes (a
+// string built four characters at a time is ten times slower).
 
 interface NativeFrom {
   fromBase64?: (text: string, options?: { lastChunkHandling?: string }) => Uint8Array;
@@ -30,6 +31,15 @@ interface NativeTo {
 }
 const nativeFrom = (Uint8Array as unknown as NativeFrom).fromBase64;
 const nativeTo = (Uint8Array.prototype as unknown as NativeTo).toBase64;
+
+interface NodeBuffer extends Uint8Array {
+  toString(encoding: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(data: ArrayBufferLike, offset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const asciiEncoder = new TextEncoder();
@@ -43,6 +53,11 @@ for (let i = 0; i < 4096; i++) PAIRS[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | A
 
 function encodeBase64(bytes: Uint8Array): string {
   if (nativeTo) return nativeTo.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  return portableEncode(bytes);
+}
+
+function portableEncode(bytes: Uint8Array): string {
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
@@ -86,6 +101,30 @@ function decodeBase64(text: string): Uint8Array {
       throw new FormatError('invalid Base64', { cause: error });
     }
   }
+  if (nodeBuffer) return nodeDecode(nodeBuffer, text);
+  return portableDecode(text);
+}
+
+/**
+ * Node's decoder is forgiving: it skips characters it does not know, stops at
+ * a stray "=" and also takes the URL alphabet. Each of those either shortens
+ * the output below the length the text demands or shows as "-" or "_", so
+ * checking both (and the fill's zero bits) makes it strict.
+ */
+function nodeDecode(buffer: NodeBufferClass, text: string): Uint8Array {
+  const n = text.length;
+  if (n === 0) return new Uint8Array(0);
+  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) throw new FormatError('invalid Base64: character');
+  const pad = text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
+  if (pad === 2 && (SEXTETS[text.charCodeAt(n - 3)] & 0x0f) !== 0) throw new FormatError('invalid Base64: trailing bits');
+  if (pad === 1 && (SEXTETS[text.charCodeAt(n - 2)] & 0x03) !== 0) throw new FormatError('invalid Base64: trailing bits');
+  const out = buffer.from(text, 'base64');
+  if (out.length !== (n / 4) * 3 - pad) throw new FormatError('invalid Base64: character');
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+function portableDecode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new FormatError('invalid Base64: length');
   const codes = asciiEncoder.encode(text);
   // A character beyond ASCII encodes to several bytes and shows up here.
   if (codes.length !== text.length) throw new FormatError('invalid Base64: character');
@@ -125,7 +164,12 @@ function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
-export const fragmentBase64 = { encode: encodeBase64, decode: decodeBase64 } as const;
+export const fragmentBase64 = {
+  encode: encodeBase64,
+  decode: decodeBase64,
+  /** The table-driven codec used where the platform has none; exposed for tests. */
+  portable: { encode: portableEncode, decode: portableDecode },
+} as const;
 
 // ---- Assemblies ------------------------------------------------------------
 

@@ -48,9 +48,8 @@ export class ValueWriter {
   private reserve(extra: number): void {
     const need = this._length + extra;
     if (need <= this._builder.length) return;
-    let size = this._builder.length * 2;
-    while (size < need) size *= 2;
-    const next = new Uint8Array(size);
+    // Doubling amortises small appends; one large append gets just its room.
+    const next = new Uint8Array(Math.max(need, this._builder.length * 2));
     next.set(this._builder.subarray(0, this._length));
     this._builder = next;
   }
@@ -175,8 +174,7 @@ export function encodeValue(writer: ValueWriter, value: unknown): void {
     writer.writeVarint(value);
     return;
   }
-  const problem = jsonProblem(value);
-  if (problem !== null) throw new ValueEncodeError(`ValueWriter: cannot encode ${problem}`);
+  if (!jsonSafe(value, 0)) throw new ValueEncodeError(`ValueWriter: cannot encode ${jsonProblem(value) ?? 'a value'}`);
   writer.writeText(VALUE_TAG.json, JSON.stringify(value));
 }
 
@@ -197,6 +195,43 @@ function describe(value: unknown): string {
   if (value instanceof Uint8Array) return 'a byte string inside a JSON value';
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return 'a binary buffer';
   return 'a value';
+}
+
+/**
+ * Whether JSON carries `value` faithfully: no NaN or infinities (they would
+ * become null), no Map, Set or binary buffer (they would become {}), no
+ * function, symbol or BigInt. The fast check; `jsonProblem` names the culprit.
+ */
+function jsonSafe(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  // Deeper than this, JSON.stringify fails with its own stack error.
+  if (depth > 10_000) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!jsonSafe(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const item = record[keys[i]];
+    // JSON leaves out undefined members by design.
+    if (item !== undefined && !jsonSafe(item, depth + 1)) return false;
+  }
+  return true;
 }
 
 /**
@@ -235,8 +270,7 @@ function jsonProblem(root: unknown): string | null {
       return null;
     }
     const record = value as Record<string, unknown>;
-    for (const key in record) {
-      if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    for (const key of Object.keys(record)) {
       const item = record[key];
       // JSON leaves out undefined members by design.
       if (item === undefined) continue;
