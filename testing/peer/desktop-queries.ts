@@ -1,0 +1,290 @@
+import { DesktopAutomations, isObj, type Obj } from './desktop-queries-automations';
+
+/**
+ * The desktop's answers to the phone's questions, from scripted data: model
+ * choices, the workspace presentation, task settings, skills, file search,
+ * a conversation's read-only views (context, file changes, sub-agents,
+ * workflow runs, older rows) and the scheduled automations.
+ *
+ * Written from the wire description alone; it shares no code with the app.
+ * A handler takes the call body (the positional argument list) and returns
+ * the answer; a thrown error is the desktop's error answer. Every request is
+ * checked for its keys, so a call that sends too much or too little fails.
+ */
+export type QueryHandler = (body: unknown) => unknown;
+
+/** The peer's desktop channel registry, as `registerDesktopAgent` uses it. */
+export interface QueryRegistry {
+  registerHandler(channel: string, command: string, handler: QueryHandler): void;
+}
+
+export interface ScriptedRun {
+  run: Obj;
+  /** Events, each with a numeric "sequence". */
+  events: Obj[];
+  artifacts: Record<string, { meta: Obj; data: Obj[]; versions: Record<number, string> }>;
+}
+
+export interface ScriptedSession {
+  revision: number;
+  logEpoch: string;
+  /** Rows oldest first, each with a numeric "rowId". */
+  rows: Obj[];
+  contextComposition?: unknown;
+  /** Keyed by the target's "rowId". */
+  fileChanges: Record<string, unknown>;
+  rewindPreviews: Record<string, unknown>;
+  activeSubagents: Obj[];
+  endedSubagents: Obj[];
+  runs: Record<string, ScriptedRun>;
+}
+
+export interface QueryScript {
+  /** The answer of "model-selection"."getView". */
+  modelSelectionView?: unknown;
+  /** The answer of "readWorkspacePresentation". */
+  presentation?: unknown;
+  /** Answers of "getTaskConfigOptions" by task id. */
+  taskConfigOptions?: Record<string, unknown>;
+  /** The answer of "skills"."list". */
+  skills?: unknown;
+  /** Workspace-relative paths the file search looks through. */
+  files?: string[];
+  /** A raw answer for the file search instead of searching `files`. */
+  fileSearchAnswer?: unknown;
+  sessions?: Record<string, Partial<ScriptedSession>>;
+  automations?: Obj[];
+}
+
+const SCOPE = ['workspacePath', 'workspaceIdentity'];
+
+function need(args: Obj, key: string, kind: 'string' | 'number' | 'object'): unknown {
+  const value = args[key];
+  if (kind === 'object' ? !isObj(value) : typeof value !== kind) throw new Error(`${key} is not a ${kind}`);
+  return value;
+}
+
+/** Refuses keys beyond the scope and `allowed`. */
+function only(args: Obj, allowed: readonly string[], scope = SCOPE): void {
+  for (const key of Object.keys(args)) {
+    if (!scope.includes(key) && !allowed.includes(key)) throw new Error(`unexpected key ${key}`);
+  }
+}
+
+export class DesktopQueries {
+  /** Every call received, in order, with its single argument map. */
+  readonly received: { channel: string; command: string; args: Obj | null; body: unknown }[] = [];
+  readonly automations = new DesktopAutomations();
+  readonly sessions = new Map<string, ScriptedSession>();
+  modelSelectionView: unknown;
+  presentation: unknown;
+  taskConfigOptions: Record<string, unknown>;
+  skills: unknown;
+  files: string[];
+  fileSearchAnswer: unknown;
+  private readonly hanging = new Map<string, number>();
+
+  constructor(script: QueryScript = {}) {
+    this.modelSelectionView = script.modelSelectionView ?? { providers: [] };
+    this.presentation = script.presentation ?? { mode: 'build', slashCommands: [] };
+    this.taskConfigOptions = script.taskConfigOptions ?? {};
+    this.skills = script.skills ?? [];
+    this.files = script.files ?? [];
+    this.fileSearchAnswer = script.fileSearchAnswer;
+    for (const [id, session] of Object.entries(script.sessions ?? {})) this.addSession(id, session);
+    for (const entry of script.automations ?? []) this.automations.add(entry);
+  }
+
+  addSession(sessionId: string, partial: Partial<ScriptedSession> = {}): ScriptedSession {
+    const session: ScriptedSession = {
+      revision: 0,
+      logEpoch: 'epoch-1',
+      rows: [],
+      fileChanges: {},
+      rewindPreviews: {},
+      activeSubagents: [],
+      endedSubagents: [],
+      runs: {},
+      ...partial,
+    };
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
+  /** The next `count` calls of `command` get no answer at all. */
+  hangNext(command: string, count: number): void {
+    this.hanging.set(command, (this.hanging.get(command) ?? 0) + count);
+  }
+
+  calls(command: string): Obj[] {
+    return this.received.filter((r) => r.command === command).map((r) => r.args ?? {});
+  }
+
+  private session(args: Obj): ScriptedSession {
+    const id = need(args, 'sessionId', 'string') as string;
+    const session = this.sessions.get(id);
+    if (!session) throw new Error(`unknown session ${id}`);
+    return session;
+  }
+
+  private run(args: Obj): ScriptedRun {
+    const id = need(args, 'runId', 'string') as string;
+    const run = this.session(args).runs[id];
+    if (!run) throw new Error(`unknown run ${id}`);
+    return run;
+  }
+
+  private artifact(args: Obj): ScriptedRun['artifacts'][string] {
+    const id = need(args, 'artifactId', 'string') as string;
+    const artifact = this.run(args).artifacts[id];
+    if (!artifact) throw new Error(`unknown artifact ${id}`);
+    return artifact;
+  }
+
+  /** A row question must carry the log epoch the conversation is in. */
+  private anchored(args: Obj, table: 'fileChanges' | 'rewindPreviews'): unknown {
+    only(args, ['sessionId', 'target', 'baseRevision', 'baseLogEpoch']);
+    const session = this.session(args);
+    const target = need(args, 'target', 'object') as Obj;
+    need(args, 'baseRevision', 'number');
+    if (args.baseLogEpoch !== session.logEpoch) throw new Error(`log epoch mismatch: ${String(args.baseLogEpoch)}`);
+    return session[table][String(target.rowId)] ?? { files: [] };
+  }
+
+  private searchFiles(args: Obj): unknown {
+    only(args, ['rootPath', 'query', 'limit'], ['workspaceIdentity']);
+    const root = need(args, 'rootPath', 'string') as string;
+    const query = (need(args, 'query', 'string') as string).toLowerCase();
+    const limit = need(args, 'limit', 'number') as number;
+    if (this.fileSearchAnswer !== undefined) return this.fileSearchAnswer;
+    return this.files
+      .filter((p) => p.toLowerCase().includes(query))
+      .slice(0, limit)
+      .map((p) => ({ path: `${root}/${p}`, relativePath: p, name: p.split('/').pop() }));
+  }
+
+  private subagents(args: Obj): unknown {
+    only(args, ['sessionId', 'endedCursor', 'endedLimit']);
+    const session = this.session(args);
+    const limit = need(args, 'endedLimit', 'number') as number;
+    const start = 'endedCursor' in args ? Number(need(args, 'endedCursor', 'string')) : 0;
+    const page = session.endedSubagents.slice(start, start + limit);
+    const next = start + page.length;
+    return {
+      active: session.activeSubagents,
+      ended: page,
+      endedCursor: next < session.endedSubagents.length ? String(next) : null,
+    };
+  }
+
+  private rowsRange(args: Obj): unknown {
+    only(args, ['sessionId', 'beforeRowId', 'limit']);
+    const session = this.session(args);
+    const limit = need(args, 'limit', 'number') as number;
+    const before = 'beforeRowId' in args ? (need(args, 'beforeRowId', 'number') as number) : Infinity;
+    const older = session.rows.filter((r) => (r.rowId as number) < before);
+    const rows = older.slice(Math.max(0, older.length - limit));
+    return {
+      atLogEpoch: session.logEpoch,
+      rows,
+      firstRowId: rows.length > 0 ? rows[0].rowId : null,
+      hasMore: older.length > rows.length,
+    };
+  }
+
+  private afterSequence(list: Obj[], args: Obj): Obj[] {
+    if (!('afterSequence' in args)) return list;
+    const after = need(args, 'afterSequence', 'number') as number;
+    return list.filter((e) => (e.sequence as number) > after);
+  }
+
+  private artifactRead(args: Obj): unknown {
+    only(args, ['sessionId', 'runId', 'artifactId', 'version', 'offset', 'limit']);
+    const [version, offset, limit] = ['version', 'offset', 'limit'].map((k) => {
+      const v = need(args, k, 'number') as number;
+      if (!Number.isInteger(v)) throw new Error(`${k} is not an integer`);
+      return v;
+    });
+    const content = this.artifact(args).versions[version];
+    if (content === undefined) throw new Error(`unknown version ${version}`);
+    return { version, offset, content: content.slice(offset, offset + limit), totalLength: content.length, hasMore: offset + limit < content.length };
+  }
+
+  /** The handlers by channel and command. */
+  handlers(): [string, string, QueryHandler][] {
+    const on = (channel: string, command: string, fn: (args: Obj) => unknown): [string, string, QueryHandler] => [
+      channel,
+      command,
+      (body) => this.answer(channel, command, body, fn),
+    ];
+    const agent = (command: string, fn: (args: Obj) => unknown) => on('tovik-agent', command, fn);
+    const list: [string, string, QueryHandler][] = [
+      on('model-selection', 'getView', (args) => {
+        only(args, [], []);
+        return this.modelSelectionView;
+      }),
+      on('tovik-session', 'readWorkspacePresentation', (args) => {
+        need(args, 'workspacePath', 'string');
+        only(args, []);
+        return this.presentation;
+      }),
+      on('tovik-task', 'getTaskConfigOptions', (args) => {
+        only(args, ['taskId']);
+        const taskId = need(args, 'taskId', 'string') as string;
+        return this.taskConfigOptions[taskId] ?? [];
+      }),
+      on('skills', 'list', (args) => {
+        only(args, ['provider'], SCOPE);
+        if (args.provider !== 'orrin') throw new Error(`unknown provider ${String(args.provider)}`);
+        return this.skills;
+      }),
+      on('file', 'searchWorkspaceFiles', (args) => this.searchFiles(args)),
+      agent('getContextComposition', (args) => {
+        only(args, ['sessionId']);
+        return this.session(args).contextComposition ?? { segments: [] };
+      }),
+      agent('conversationFileChangesV4', (args) => this.anchored(args, 'fileChanges')),
+      agent('conversationFileRewindPreviewV4', (args) => this.anchored(args, 'rewindPreviews')),
+      agent('listSessionSubagents', (args) => this.subagents(args)),
+      agent('conversationWorkflowRunsV4', (args) => {
+        only(args, ['sessionId']);
+        return { runs: Object.values(this.session(args).runs).map((r) => r.run) };
+      }),
+      agent('conversationWorkflowRunEventsV4', (args) => {
+        only(args, ['sessionId', 'runId', 'afterSequence']);
+        return { events: this.afterSequence(this.run(args).events, args) };
+      }),
+      agent('conversationWorkflowRunArtifactsV4', (args) => {
+        only(args, ['sessionId', 'runId']);
+        return { artifacts: Object.values(this.run(args).artifacts).map((a) => a.meta) };
+      }),
+      agent('conversationWorkflowRunArtifactDataV4', (args) => {
+        only(args, ['sessionId', 'runId', 'artifactId', 'afterSequence']);
+        return { data: this.afterSequence(this.artifact(args).data, args) };
+      }),
+      agent('conversationWorkflowRunArtifactReadV4', (args) => this.artifactRead(args)),
+      agent('conversationRowsRangeV4', (args) => this.rowsRange(args)),
+    ];
+    for (const [command, fn] of this.automations.handlers()) list.push(agent(command, fn));
+    return list;
+  }
+
+  private answer(channel: string, command: string, body: unknown, fn: (args: Obj) => unknown): unknown {
+    const args = Array.isArray(body) && body.length === 1 && isObj(body[0]) ? body[0] : null;
+    this.received.push({ channel, command, args, body });
+    const hang = this.hanging.get(command) ?? 0;
+    if (hang > 0) {
+      this.hanging.set(command, hang - 1);
+      return new Promise(() => {}); // the answer never comes
+    }
+    if (args === null) throw new Error(`${command}: the argument list must hold one map`);
+    return fn(args);
+  }
+}
+
+/** Registers the scripted answers on a desktop channel registry; returns them for inspection. */
+export function registerDesktopQueries(registry: QueryRegistry, script: QueryScript | DesktopQueries = {}): DesktopQueries {
+  const queries = script instanceof DesktopQueries ? script : new DesktopQueries(script);
+  for (const [channel, command, handler] of queries.handlers()) registry.registerHandler(channel, command, handler);
+  return queries;
+}
