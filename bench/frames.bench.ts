@@ -6,15 +6,14 @@ import { decodeValue, encodeValues, ValueReader } from '../src/transport/value-c
 
 /** Throughput of each bench from its own clock, printed at the end as MB/s. */
 const meters = new Map<string, { bytes: number; ms: number }>();
-function metered<T>(name: string, bytes: number, run: () => T): () => T {
+function metered(name: string, bytes: number, run: () => unknown): () => void {
   return () => {
     const start = performance.now();
-    const out = run();
+    run();
     const m = meters.get(name) ?? { bytes: 0, ms: 0 };
     m.bytes += bytes;
     m.ms += performance.now() - start;
     meters.set(name, m);
-    return out;
   };
 }
 function meteredAsync(name: string, bytes: number, run: () => Promise<void>): () => Promise<void> {

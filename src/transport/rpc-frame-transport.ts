@@ -32,7 +32,10 @@ interface NativeTo {
 const nativeFrom = (Uint8Array as unknown as NativeFrom).fromBase64;
 const nativeTo = (Uint8Array.prototype as unknown as NativeTo).toBase64;
 
-interface NodeBuffer extends Uint8Array {
+interface NodeBuffer {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  readonly length: number;
   toString(encoding: 'base64'): string;
 }
 interface NodeBufferClass {
