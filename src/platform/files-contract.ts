@@ -1,6 +1,8 @@
 import { encodeUtf8 } from '../core/bytes';
 import { type AppFiles, SUPPORT, listFilesRecursive } from './files';
 import { FaultyFiles } from './memory-files';
+import { ComposerDraft, DRAFTS_DIR, DraftIdentity, DraftStore } from '../state/draft-store';
+import { CACHE_ROOT, LocalCacheStore, SessionCacheEntry } from '../state/local-cache';
 
 /**
  * What every `AppFiles` implementation must do, written without a test
@@ -161,6 +163,48 @@ export const filesContractCases: readonly FilesContractCase[] = [
       await fails(() => faulty.writeAtomic(`${dir}/doc.json`, '{"v":"second"}', `${dir}/doc.json.1.tmp`), 'torn');
       same(await files.readText(`${dir}/doc.json`), '{"v":"first"}', 'target');
       same(await files.readText(`${dir}/doc.json.1.tmp`), '{"v":"s', 'torn leftover');
+    },
+  },
+  {
+    name: 'the snapshot cache keeps its previous file through a failed move and sweeps the leftover at the next open',
+    async run(files) {
+      const faulty = new FaultyFiles(files);
+      const quiet = () => {};
+      const entry = (lastSeq: number) =>
+        new SessionCacheEntry({ deviceSid: 'A', sessionId: 's', rows: [{ rowId: 1 }], logEpoch: 'e', lastSeq, firstRowId: null, totalCount: 1, snapshotControl: null, savedAt: 1 });
+      const cache = await LocalCacheStore.createDefault(faulty, { debug: quiet });
+      same(await cache.writeSession(entry(1)), true, 'first write');
+      faulty.failNext('rename', `${CACHE_ROOT}/sessions/A/s.json`);
+      same(await cache.writeSession(entry(2)), false, 'failed write');
+      same((await cache.readSession('A', 's'))?.lastSeq, 1, 'previous file');
+      same(await files.list(`${CACHE_ROOT}/sessions/A`), ['s.json', 's.json.1.tmp'], 'leftover');
+      await cache.close();
+      const reopened = await LocalCacheStore.createDefault(files, { debug: quiet });
+      same(await files.list(`${CACHE_ROOT}/sessions/A`), ['s.json'], 'swept');
+      same((await reopened.readSession('A', 's'))?.lastSeq, 1, 'still readable');
+      await reopened.close();
+    },
+  },
+  {
+    name: 'the draft store keeps its previous file through a torn write and sweeps the leftover at the next open',
+    async run(files) {
+      const faulty = new FaultyFiles(files);
+      const quiet = () => {};
+      const identity = new DraftIdentity('A', 'acct', 'ws', 'session:s');
+      const drafts = await DraftStore.createDefault(faulty, { debug: quiet });
+      await drafts.save(new ComposerDraft({ identity, text: 'old', updatedAt: 1, revision: 1 }));
+      same(await drafts.flush(), true, 'first write');
+      faulty.tearNextWrite('.tmp');
+      await drafts.save(new ComposerDraft({ identity, text: 'new', updatedAt: 2, revision: 2 }));
+      same(await drafts.flush(), false, 'torn write');
+      same((await files.list(DRAFTS_DIR)).length, 2, 'leftover');
+      // Closing tries to write again; keep the disk failing so the crash state stays.
+      faulty.failNext('write', '.tmp', 4);
+      await drafts.close();
+      const reopened = await DraftStore.createDefault(files, { debug: quiet });
+      same(await files.list(DRAFTS_DIR), ['composer-drafts.json'], 'swept');
+      same((await reopened.read(identity))?.text, 'old', 'previous file');
+      await reopened.close();
     },
   },
 ];
