@@ -7,7 +7,11 @@ import { attachmentPut, attachmentRead, type AttachmentData } from './attachment
 import { isTimeout, type ConversationBridge } from './conversation-bridge';
 import * as commands from './conversation-commands';
 import type { RowTarget } from './conversation-commands';
-import type { ConversationState } from './conversation-state';
+import type { ConversationSeed, ConversationState } from './conversation-state';
+import type { ConversationSubscription } from './conversation-subscription';
+import type { SessionsIndexSubscription } from './sessions-index-subscription';
+import * as subscriptions from './subscribe-operations';
+import type { TasksIndexSubscription } from './tasks-index-subscription';
 import { generateUuid } from './id';
 import {
   workspaceCheckFilesExist,
@@ -109,7 +113,7 @@ export class ConversationTransport {
   readonly clientId: string;
   connectionId: string | null = null;
   private readonly _onLog: LogSink;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private _handshakeDone = false;
   private _handshakeInFlight: Promise<void> | null = null;
   /** Moves at every degradation and recovery, so a greeting can tell that its link changed under it. */
@@ -136,7 +140,8 @@ export class ConversationTransport {
     return this._handshakeDone;
   }
 
-  private _log(line: string): void {
+  /** Writes to the transport's log sink; the subscriptions of this transport log here too. */
+  _log(line: string): void {
     try {
       this._onLog(line);
     } catch {
@@ -215,10 +220,34 @@ export class ConversationTransport {
     this._subscriptions.set(sessionId, subscription);
   }
 
-  /** Stops tracking a conversation's subscription; its revision floor goes with it. */
-  _untrackSubscription(sessionId: string): void {
-    this._subscriptions.delete(sessionId);
+  /**
+   * Stops tracking a conversation's subscription (only `subscription` itself,
+   * when given, so a replaced one cannot untrack its successor); the revision
+   * floor goes in any case.
+   */
+  _untrackSubscription(sessionId: string, subscription?: TrackedSubscription): void {
+    if (subscription === undefined || this._subscriptions.get(sessionId) === subscription) this._subscriptions.delete(sessionId);
     this._revisionFloors.delete(sessionId);
+  }
+
+  // Live subscriptions.
+  subscribe(sessionId: string, seed: ConversationSeed | null = null): Promise<ConversationSubscription> {
+    return subscriptions.subscribeConversation(this, sessionId, seed);
+  }
+  subscribeSessionsIndex(options: { maxAttempts?: number } = {}): Promise<SessionsIndexSubscription> {
+    return subscriptions.subscribeSessionsIndex(this, options);
+  }
+  dormantSessionsIndex(): SessionsIndexSubscription {
+    return subscriptions.dormantSessionsIndex(this);
+  }
+  subscribeTasksIndex(): Promise<TasksIndexSubscription> {
+    return subscriptions.subscribeTasksIndex(this);
+  }
+  parkConversationSubscriptionsForBackground(): Promise<void> {
+    return subscriptions.parkConversationSubscriptions(this);
+  }
+  resumeParkedConversation(sessionId: string): Promise<boolean> {
+    return subscriptions.resumeParkedConversation(this, sessionId);
   }
 
   /** The live state of a conversation, when it is subscribed. */

@@ -1,0 +1,65 @@
+import { ValueNotifier } from '../core/change-notifier';
+import { DesktopChannelServer } from '../../testing/peer/desktop-channel';
+import { DesktopAgent, registerDesktopAgent } from '../../testing/peer/desktop-agent';
+import { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
+import { ChannelClient } from './channel-client';
+import type { ConversationBridge } from './conversation-bridge';
+
+/**
+ * A bridge whose channel client talks to the peer's channel server through
+ * the real message encoding, in-process: each message crosses in a later
+ * microtask, as over a socket. `drop` and `recover` stand for a link drop and
+ * an in-place reopen with a fresh client and server.
+ */
+export class LoopbackBridge implements ConversationBridge {
+  readonly health = new ValueNotifier<string | null>(null);
+  readonly recoveries = new ValueNotifier<number>(0);
+  readonly desktop: DesktopSubscriptions;
+  readonly agent: DesktopAgent;
+  channel!: ChannelClient;
+  server!: DesktopChannelServer;
+  private healthyWaiters: (() => void)[] = [];
+
+  constructor(options: { desktop?: DesktopSubscriptions; agent?: DesktopAgent } = {}) {
+    this.desktop = options.desktop ?? new DesktopSubscriptions();
+    this.agent = options.agent ?? new DesktopAgent();
+    this.connect();
+  }
+
+  private connect(): void {
+    let server: DesktopChannelServer | null = null;
+    const client = new ChannelClient((bytes) => queueMicrotask(() => server?.handleMessage(bytes)));
+    server = new DesktopChannelServer({ send: (bytes) => queueMicrotask(() => client.handleMessage(bytes)) });
+    registerDesktopAgent(server, this.agent);
+    this.desktop.attach(server);
+    this.channel = client;
+    this.server = server;
+    server.initialize();
+  }
+
+  /** The link is down: nothing crosses until `recover`. */
+  drop(reason = 'relay down'): void {
+    this.channel.dispose();
+    this.health.value = reason;
+  }
+
+  /** A completed reopen: new client and server, healthy, one more recovery. */
+  recover(): void {
+    this.channel.dispose();
+    this.connect();
+    this.health.value = null;
+    for (const resolve of this.healthyWaiters.splice(0)) resolve();
+    this.recoveries.value += 1;
+  }
+
+  waitHealthy(): Promise<void> {
+    if (this.health.value === null) return Promise.resolve();
+    return new Promise((resolve) => this.healthyWaiters.push(resolve));
+  }
+
+  dispose(): void {
+    this.channel.dispose();
+    this.health.dispose();
+    this.recoveries.dispose();
+  }
+}
