@@ -1,7 +1,8 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, bench, describe } from 'vitest';
 import { Crc32 } from '../src/transport/crc32';
-import { fragmentBase64, RpcFrameTransport } from '../src/transport/rpc-frame-transport';
+import { fromBase64, toBase64 } from '../src/core/base64';
+import { RpcFrameTransport } from '../src/transport/rpc-frame-transport';
 import { decodeValue, encodeValues, ValueReader } from '../src/transport/value-codec';
 
 /** Throughput of each bench from its own clock, printed at the end as MB/s. */
@@ -53,9 +54,9 @@ describe('CRC-32 of 16 MiB', () => {
 
 describe('Base64 of one 512 KiB fragment', () => {
   const fragment = big.subarray(0, 512 * 1024);
-  const text = fragmentBase64.encode(fragment);
-  bench('encode', metered('base64 encode', fragment.length, () => fragmentBase64.encode(fragment)));
-  bench('strict decode', metered('base64 decode', fragment.length, () => fragmentBase64.decode(text)));
+  const text = toBase64(fragment);
+  bench('encode', metered('base64 encode', fragment.length, () => toBase64(fragment)));
+  bench('strict decode', metered('base64 decode', fragment.length, () => fromBase64(text)));
 });
 
 /**

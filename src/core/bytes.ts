@@ -16,7 +16,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function table(alphabet: string): Int16Array {
@@ -24,16 +23,11 @@ function table(alphabet: string): Int16Array {
   for (let i = 0; i < alphabet.length; i++) t[alphabet.charCodeAt(i)] = i;
   return t;
 }
-const STD_TABLE = table(STD);
 const URL_TABLE = table(URL);
 
-interface NativeBase64 {
-  fromBase64?: (text: string, options?: { alphabet?: string; lastChunkHandling?: string }) => Uint8Array;
-}
 interface NativeBase64Bytes {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
 }
-const nativeFrom = (Uint8Array as unknown as NativeBase64).fromBase64;
 const nativeTo = (Uint8Array.prototype as unknown as NativeBase64Bytes).toBase64;
 
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
@@ -86,24 +80,7 @@ function decode(text: string, lookup: Int16Array, requirePadding: boolean, what:
   return o === out.length ? out : out.subarray(0, o);
 }
 
-/** Standard Base64 with padding. */
-export function toBase64(bytes: Uint8Array): string {
-  if (nativeTo) return nativeTo.call(bytes);
-  return encode(bytes, STD, true);
-}
-
-/** Strict standard Base64: padding required, any stray character fails. */
-export function fromBase64(text: string): Uint8Array {
-  if (nativeFrom) {
-    if (text.length % 4 !== 0 || /\s/.test(text)) throw new FormatError('invalid Base64: length');
-    try {
-      return nativeFrom(text, { lastChunkHandling: 'strict' });
-    } catch (error) {
-      throw new FormatError('invalid Base64', { cause: error });
-    }
-  }
-  return decode(text, STD_TABLE, true, 'Base64');
-}
+export { fromBase64, toBase64 } from './base64';
 
 /** Base64url without padding (the form tokens and identifiers use). */
 export function toBase64Url(bytes: Uint8Array, pad = false): string {

@@ -4,7 +4,8 @@ import { FormatError, StateError } from '../core/errors';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { desktopCrc32Hex } from '../../testing/peer/desktop-crc';
 import { DesktopFrames, type FramePayload } from '../../testing/peer/desktop-frames';
-import { fragmentBase64, RpcFrameTransport } from './rpc-frame-transport';
+import { base64Portable, fromBase64, toBase64 } from '../core/base64';
+import { RpcFrameTransport } from './rpc-frame-transport';
 
 const BRIDGE = 'bridge-1';
 
@@ -153,8 +154,8 @@ describe('sending', () => {
 });
 
 describe.each([
-  ['platform', fragmentBase64],
-  ['portable', fragmentBase64.portable],
+  ['platform', { encode: toBase64, decode: fromBase64 }],
+  ['portable', base64Portable],
 ])('fragment Base64 (%s)', (_name, codec) => {
   it('matches Node on random bytes both ways, also for views', () => {
     fc.assert(
@@ -265,12 +266,12 @@ describe('receiving', () => {
 
   it('accepts limits at their value: 256 fragments, a 64 MiB declaration, a 1 MiB fragment', () => {
     const h = harness();
-    const mib = fragmentBase64.encode(new Uint8Array(1_048_576));
+    const mib = toBase64(new Uint8Array(1_048_576));
     const base = { tovik_type: 'rpc-frame', bridgeSessionId: BRIDGE, fragmentIndex: 0 };
     h.transport.acceptPayload({ ...base, messageSeq: 1, fragmentCount: 256, messageBytes: 67_108_864, dataBase64: mib });
     expect(h.transport.assemblyCount).toBe(1);
     expect(h.transport.stagedBytes).toBe(1_048_576);
-    const over = fragmentBase64.encode(new Uint8Array(1_048_577));
+    const over = toBase64(new Uint8Array(1_048_577));
     h.transport.acceptPayload({ ...base, messageSeq: 2, fragmentCount: 2, messageBytes: 2_000_000, dataBase64: over });
     expect(h.logs).toContain('[rpc] dropped oversized fragment msgSeq=2 (1048577B > 1048576B)');
     expect(h.transport.assemblyCount).toBe(1);
@@ -376,7 +377,7 @@ describe('assembly limits', () => {
 
   it('evicts the oldest when the assemblies hold 80 MiB', () => {
     const h = harness();
-    const mib = fragmentBase64.encode(new Uint8Array(1_048_576));
+    const mib = toBase64(new Uint8Array(1_048_576));
     const put = (messageSeq: number, fragmentIndex: number): void => {
       h.transport.acceptPayload({
         tovik_type: 'rpc-frame',
