@@ -4,7 +4,7 @@ import { DesktopAutomations, isObj, type Obj } from './desktop-queries-automatio
  * The desktop's answers to the phone's questions, from scripted data: model
  * choices, the workspace presentation, task settings, skills, file search,
  * a conversation's read-only views (context, file changes, sub-agents,
- * workflow runs, older rows) and the scheduled automations.
+ * workflow runs, older rows), the scheduled automations and the project tree.
  *
  * Written from the wire description alone; it shares no code with the app.
  * A handler takes the call body (the positional argument list) and returns
@@ -54,6 +54,8 @@ export interface QueryScript {
   fileSearchAnswer?: unknown;
   sessions?: Record<string, Partial<ScriptedSession>>;
   automations?: Obj[];
+  /** The answer of "project"."readTree": {"projects", "tasks"}. */
+  projectTree?: unknown;
 }
 
 const SCOPE = ['workspacePath', 'workspaceIdentity'];
@@ -82,6 +84,7 @@ export class DesktopQueries {
   skills: unknown;
   files: string[];
   fileSearchAnswer: unknown;
+  projectTree: unknown;
   private readonly hanging = new Map<string, number>();
 
   constructor(script: QueryScript = {}) {
@@ -91,6 +94,7 @@ export class DesktopQueries {
     this.skills = script.skills ?? [];
     this.files = script.files ?? [];
     this.fileSearchAnswer = script.fileSearchAnswer;
+    this.projectTree = script.projectTree ?? { projects: [], tasks: [] };
     for (const [id, session] of Object.entries(script.sessions ?? {})) this.addSession(id, session);
     for (const entry of script.automations ?? []) this.automations.add(entry);
   }
@@ -239,6 +243,10 @@ export class DesktopQueries {
         return this.skills;
       }),
       on('file', 'searchWorkspaceFiles', (args) => this.searchFiles(args)),
+      on('project', 'readTree', (args) => {
+        only(args, ['includeDeleted', 'includeDeletedTasks'], []);
+        return this.projectTree;
+      }),
       agent('getContextComposition', (args) => {
         only(args, ['sessionId']);
         return this.session(args).contextComposition ?? { segments: [] };
