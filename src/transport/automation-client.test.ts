@@ -18,6 +18,7 @@ function setup(entries: TextMap[] = [stored()], clientScope: TextMap = scope) {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('automation calls against the peer desktop', () => {
@@ -62,7 +63,16 @@ describe('automation calls against the peer desktop', () => {
     expect((await client.list())[0].runCount).toBe(0);
     await client.delete('a1');
     expect(await client.list()).toEqual([]);
-    await expect(client.delete('a1')).rejects.toThrow('automation not found: a1');
+    await expect(client.delete('a1')).rejects.toMatchObject({ name: 'ChannelRpcError', message: 'automation not found: a1' });
+  });
+
+  it('a call without an answer fails with the time-out of its table', async () => {
+    vi.useFakeTimers();
+    const { desktop, client } = setup();
+    desktop.hangNext('runAutomationNow', 1);
+    const run = expect(client.runNow('a1')).rejects.toMatchObject({ name: 'TimeoutError', durationMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
   });
 
   it('each call reads the bridge channel anew, so a recovered bridge carries it', async () => {

@@ -1,12 +1,12 @@
-import { withTimeout } from '../core/async';
 import { ValueNotifier } from '../core/change-notifier';
-import { registerDesktopAgent, type DesktopAgent } from '../../testing/peer/desktop-agent';
-import { registerDesktopQueries, type DesktopQueries, type QueryHandler, type QueryScript } from '../../testing/peer/desktop-queries';
+import { DesktopAgent, registerDesktopAgent } from '../../testing/peer/desktop-agent';
+import { DesktopChannelServer } from '../../testing/peer/desktop-channel';
+import { DesktopQueries, registerDesktopQueries, type QueryScript } from '../../testing/peer/desktop-queries';
+import { ChannelClient } from './channel-client';
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import { ConversationQueries } from './conversation-queries';
 import { ConversationState } from './conversation-state';
 import { ConversationTransport } from './conversation-transport';
-import { decodeValue, encodeValues, ValueReader } from './value-codec';
 
 /** One call as it left the phone: its time-out is part of what is checked. */
 export interface SentCall {
@@ -16,36 +16,41 @@ export interface SentCall {
 }
 
 /**
- * A workspace bridge whose channel carries every call and answer through the
- * value codec to the test peer's desktop handlers, with the call's time-out
- * on timers a test can control.
+ * A workspace bridge whose channel is a real channel client talking to the
+ * test peer's desktop channel server: every call and answer goes through the
+ * value codec and the channel protocol, and time-outs run on timers a test
+ * can control.
  */
 export class PeerQueryBridge implements ConversationBridge {
   readonly health = new ValueNotifier<string | null>(null);
   readonly recoveries = new ValueNotifier<number>(0);
   readonly sent: SentCall[] = [];
-  private readonly handlers = new Map<string, QueryHandler>();
   readonly agent: DesktopAgent;
   readonly desktop: DesktopQueries;
-  channel: ConversationChannel = this.makeChannel();
+  server!: DesktopChannelServer;
+  private client!: ChannelClient;
+  channel!: ConversationChannel;
 
   constructor(script: QueryScript = {}) {
-    const registry = { registerHandler: (ch: string, cmd: string, fn: QueryHandler) => this.handlers.set(`${ch}.${cmd}`, fn) };
-    this.agent = registerDesktopAgent(registry);
-    this.desktop = registerDesktopQueries(registry, script);
+    this.agent = new DesktopAgent();
+    this.desktop = new DesktopQueries(script);
+    this.attach();
   }
 
-  private makeChannel(): ConversationChannel {
-    const wire = (value: unknown): unknown => decodeValue(new ValueReader(encodeValues(value)));
-    return {
+  /** A new channel client and desktop channel server, as each bridge attachment gets. */
+  private attach(): void {
+    // Messages cross on a later microtask, as they would over the link.
+    const client = new ChannelClient((bytes) => queueMicrotask(() => server.handleMessage(bytes)));
+    const server = new DesktopChannelServer({ send: (bytes) => queueMicrotask(() => client.handleMessage(bytes)) });
+    registerDesktopAgent(server, this.agent);
+    registerDesktopQueries(server, this.desktop);
+    server.initialize();
+    this.client = client;
+    this.server = server;
+    this.channel = {
       call: (channel, command, body, options) => {
         this.sent.push({ channel, command, timeout: options?.timeout });
-        const handler = this.handlers.get(`${channel}.${command}`);
-        const answer = (async () => {
-          if (!handler) throw new Error(`Unknown command ${channel}.${command}`);
-          return wire(await handler(wire(body)));
-        })();
-        return withTimeout(answer, options?.timeout ?? 30_000, `${channel}.${command} timed out`);
+        return client.call(channel, command, body, options);
       },
     };
   }
@@ -64,7 +69,8 @@ export class PeerQueryBridge implements ConversationBridge {
 
   /** A completed reopen: a new channel client, healthy, one more recovery. */
   recover(): void {
-    this.channel = this.makeChannel();
+    this.client.dispose();
+    this.attach();
     this.health.value = null;
     this.recoveries.value += 1;
   }

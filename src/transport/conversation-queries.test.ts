@@ -248,7 +248,7 @@ describe('queries against the peer desktop', () => {
 
   it('channel failures reach the caller', async () => {
     const { queries } = queriesAgainstPeer(script);
-    await expect(queries.workflowRuns('nope')).rejects.toThrow('unknown session nope');
+    await expect(queries.workflowRuns('nope')).rejects.toMatchObject({ name: 'ChannelRpcError', message: 'unknown session nope' });
   });
 });
 
