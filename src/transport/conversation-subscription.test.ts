@@ -113,6 +113,18 @@ describe('conversation subscription against the peer desktop', () => {
     await until(() => expectMirrored(sub, desktop));
   });
 
+  it('regression (seed 202609): a delta of a new epoch overtaking its snapshot is a gap, not applied to the old log', async () => {
+    const { desktop, transport, lines } = rig();
+    seedDesktop(desktop, 's1');
+    const sub = await track(transport.subscribe('s1', null));
+    await until(() => expect(sub.live).toBe(true));
+    desktop.faults.reorder = 1;
+    desktop.changeEpoch('conversation', 's1');
+    desktop.pushConversation('s1', [{ op: 'state.updated', patch: { final: true } }]);
+    await until(() => expectMirrored(sub, desktop));
+    expect(lines.some((l) => l.startsWith('[v4] delta from epoch '))).toBe(true);
+  });
+
   it('resumes from a seed in the same epoch and receives only the frames it missed', async () => {
     const { desktop, transport } = rig();
     seedDesktop(desktop, 's1');

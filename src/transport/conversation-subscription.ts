@@ -90,6 +90,7 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
 
   protected _applyOwnFrame(frame: TextMap): void {
     const payload = mapOf(frame.payload);
+    if (payload !== null && payload.kind === 'deltas' && this._baseApplied && this._deltaFromOtherEpoch(frame)) return;
     if (payload !== null && payload.kind === 'deltas' && !this._baseApplied) {
       this._log('[v4] delta without applied base -> resync');
       this._requestResync();

@@ -54,6 +54,7 @@ export class SessionsIndexSubscription extends SubscriptionBase<SessionsIndexSta
   }
 
   protected _applyOwnFrame(frame: TextMap): void {
+    if (this._deltaFromOtherEpoch(frame)) return;
     this.state.applyFrame(
       frame,
       () => this._requestResync(),

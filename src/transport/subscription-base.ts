@@ -368,6 +368,20 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     this._applyBackoffTimer = null;
   }
 
+  /**
+   * Whether a deltas frame names another log epoch than the state's: applied,
+   * its ops would land on rows of another log, so it counts as a gap.
+   */
+  protected _deltaFromOtherEpoch(frame: TextMap): boolean {
+    const epoch = frame.logEpoch;
+    const mine = this.state.logEpoch;
+    if (mapOf(frame.payload)?.kind !== 'deltas' || typeof epoch !== 'string' || epoch === '' || mine === null) return false;
+    if (epoch === mine) return false;
+    this._log(`[${this._tag}] delta from epoch ${epoch} on ${mine} -> resync`);
+    this._requestResync();
+    return true;
+  }
+
   /** Starts a resync without waiting; the gap callback of the states. */
   protected _requestResync(): void {
     fireAndForget(this._resync(), (line) => this._log(line), `[${this._tag}] resync`);
