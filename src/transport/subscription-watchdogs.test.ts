@@ -74,7 +74,7 @@ describe('index watchdogs', () => {
   ])('resubscribes a %s without a snapshot at 90 s and on each later tick', async (_name, subscribe, resync, open) => {
     const { desktop, transport, count } = rig();
     desktop.faults.silent = true;
-    await keep(open(transport));
+    await keep<{ dispose(): Promise<void> }>(open(transport));
     await tick(60_000);
     expect(count(subscribe)).toBe(1);
     await tick(30_000);
@@ -90,7 +90,7 @@ describe('index watchdogs', () => {
     const { desktop, transport, count } = rig();
     desktop.sessionsIndex('wid').sessions.set('a', { sessionId: 'a', phase: 'running' });
     desktop.tasks.rows.set('local|wid|t', { address: { taskId: 't', workspaceIdentity: 'wid' }, liveStatus: 'running' });
-    await keep(open(transport));
+    await keep<{ dispose(): Promise<void> }>(open(transport));
     await tick(0);
     desktop.faults.silent = true;
     await tick(60_000);
