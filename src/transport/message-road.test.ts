@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSocketFactory } from '../platform/node-socket';
 import { startPeer, type PeerServer } from '../../testing/peer/server';
 import { registerAllLayers } from '../../testing/peer/layers';
-import { desktopAgentOf } from '../../testing/peer/desktop-agent-layer';
+import { desktopAgentOf, desktopQueriesOf } from '../../testing/peer/desktop-agent-layer';
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../../testing/peer/desktop-companion-layer';
 import { CompanionClient } from './companion-client';
 import { CompanionConnectionParams } from './connection-params';
+import { ConversationQueries } from './conversation-queries';
 
 // The whole road of one message: relay link, companion layer, bridge, frames,
 // channel call and the conversation protocol, against the test peer.
@@ -49,6 +50,11 @@ describe('one sent message, end to end', () => {
     const session = agent.sessions.get(sessionId);
     expect(session?.messages.map((m) => m.text)).toEqual(['请修复测试']);
     expect(transport.lastCommandIdOf(sessionId)).toEqual(expect.any(String));
+    // A query takes the same road back.
+    desktopQueriesOf(peer).files = ['src/app.ts', 'README.md'];
+    const found = await new ConversationQueries(transport).searchWorkspaceFiles('app');
+    expect(found.map((f) => f.path)).toEqual(['/home/dev/demo/src/app.ts']);
+
     // Nothing secret reaches the log.
     expect(lines.join('\n')).not.toContain(PEER_PAIRING_SECRET);
   });
