@@ -3,6 +3,7 @@ import { registerRelayV1 } from './relay-v1';
 import { registerRelayV2 } from './relay-v2';
 import { registerDesktopCompanion } from './desktop-companion-layer';
 import { registerDesktopAgentLayer } from './desktop-agent-layer';
+import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -13,4 +14,5 @@ export function registerAllLayers(peer: PeerServer): void {
   registerRelayV2(peer);
   registerDesktopCompanion(peer);
   registerDesktopAgentLayer(peer);
+  registerDesktopSubscriptionsLayer(peer);
 }
