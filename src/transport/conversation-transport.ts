@@ -6,6 +6,7 @@ import { textOf } from '../core/text';
 import { attachmentPut, attachmentRead, type AttachmentData } from './attachments';
 import { isTimeout, type ConversationBridge } from './conversation-bridge';
 import * as commands from './conversation-commands';
+import { ConversationQueries } from './conversation-queries';
 import type { RowTarget } from './conversation-commands';
 import type { ConversationSeed, ConversationState } from './conversation-state';
 import type { ConversationSubscription } from './conversation-subscription';
@@ -124,6 +125,7 @@ export class ConversationTransport {
   private readonly _lastCommandIds = new Map<string, string>();
   /** The last merged workspace presentation; forgotten at each recovery. */
   _prep: unknown = null;
+  private _queries: ConversationQueries | null = null;
 
   constructor(bridgeSession: ConversationBridge, workspaceScope: TextMap, onLog: LogSink, clock: Clock = systemClock) {
     this.bridgeSession = bridgeSession;
@@ -379,6 +381,12 @@ export class ConversationTransport {
     if (results === null || results.length === 0) return null;
     const first = mapOf(results[0]);
     return first === null ? null : (first.result ?? null);
+  }
+
+  /** The read-only questions to this workspace's agent (models, settings, files, views). */
+  get queries(): ConversationQueries {
+    this._queries ??= new ConversationQueries(this, (line) => this._log(line));
+    return this._queries;
   }
 
   sendText(sessionId: string, text: string, options: SendTextOptions = {}): Promise<unknown> {

@@ -7,7 +7,6 @@ import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../../testing/peer/desktop-companion-layer';
 import { CompanionClient } from './companion-client';
 import { CompanionConnectionParams } from './connection-params';
-import { ConversationQueries } from './conversation-queries';
 
 // The whole road of one message: relay link, companion layer, bridge, frames,
 // channel call and the conversation protocol, against the test peer.
@@ -52,7 +51,7 @@ describe('one sent message, end to end', () => {
     expect(transport.lastCommandIdOf(sessionId)).toEqual(expect.any(String));
     // A query takes the same road back.
     desktopQueriesOf(peer).files = ['src/app.ts', 'README.md'];
-    const found = await new ConversationQueries(transport).searchWorkspaceFiles('app');
+    const found = await transport.queries.searchWorkspaceFiles('app');
     expect(found.map((f) => f.path)).toEqual(['/home/dev/demo/src/app.ts']);
 
     // Nothing secret reaches the log.
