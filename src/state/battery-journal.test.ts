@@ -108,6 +108,27 @@ describe('BatteryJournal', () => {
     expect((await parsed()).map((l) => l.n)).toEqual([1, 2]);
   });
 
+  it('a tick whose sample fails still arms the next tick', async () => {
+    let throwOnce = true;
+    await journal.start(
+      () => link,
+      () => true,
+      () => {
+        if (journal.isRunning && throwOnce && logs.length > 0) {
+          throwOnce = false;
+          throw new Error('stack gone');
+        }
+        return 0;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    battery.answer = { level: 70, charging: false };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.some((l) => l.startsWith('[battery] tick failed (contained): ') && l.includes('stack gone'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await parsed()).map((l) => l.lvl)).toEqual([80, 70]);
+  });
+
   it('a change is written at the next tick; the link state goes into "st"', async () => {
     await startJournal();
     battery.answer = { level: 79, charging: false };

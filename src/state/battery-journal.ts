@@ -216,7 +216,8 @@ export class BatteryJournal implements AppLifecycleObserver {
         this.timer = null;
         this.ticks++;
         fireAndForget(
-          this.sample(false).then(() => {
+          // A sample that failed (a throwing callback) must not end the ticks.
+          this.sample(false).finally(() => {
             // Keyed to the journal running, not to the sink, which a rotation closes for a moment.
             if (this.started && run === this.run) this.scheduleNextTick();
           }),
