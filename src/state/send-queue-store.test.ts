@@ -151,6 +151,15 @@ describe('SendQueueStore', () => {
     expect(await store.entries(bucket('B'))).toEqual([]);
   });
 
+  it('a bucket whose stored key is "__proto__" is written back, not lost', async () => {
+    await mem.write(SEND_QUEUE_FILE, `{"version":1,"buckets":{"__proto__":[${JSON.stringify(entry('p').toJson())}]}}`);
+    await store.add(bucket(), entry('e1'));
+    await store.flush();
+    const text = (await mem.readText(SEND_QUEUE_FILE)) ?? '';
+    expect(text).toContain('"__proto__":[{"id":"p"');
+    expect(Object.keys((JSON.parse(text) as { buckets: object }).buckets)).toEqual(['__proto__', bucket().key]);
+  });
+
   it('an added message that cannot be taken in is reported, and the next operation loads again', async () => {
     await mem.write(SEND_QUEUE_FILE, 'garbage');
     files.failNext('rename', '.corrupt');

@@ -285,8 +285,8 @@ export class SendQueueStore {
 
   private async write(): Promise<boolean> {
     try {
-      const buckets: TextMap = {};
-      for (const [key, list] of this.buckets) buckets[key] = list.map((e) => e.toJson());
+      // Own members for every key, "__proto__" included: an assignment would set the prototype and drop the bucket.
+      const buckets: TextMap = Object.fromEntries([...this.buckets].map(([key, list]) => [key, list.map((e) => e.toJson())]));
       const text = JSON.stringify({ version: 1, buckets });
       await this.files.writeAtomic(SEND_QUEUE_FILE, text, `${SEND_QUEUE_FILE}.tmp`);
       return true;
