@@ -1,7 +1,8 @@
 import { FormatError } from '../core/errors';
 import type { TextMap } from '../core/payload-guard';
 import type { Row } from '../transport/conversation-state';
-import { textForm, truncInt } from './draft-store';
+import { truncInt } from './draft-store';
+import { storedText } from './stored-json';
 
 export const SESSION_CACHE_ROW_LIMIT = 200;
 export const SESSION_FILES_PER_DEVICE = 20;
@@ -43,12 +44,12 @@ function has(map: TextMap, key: string): boolean {
 export function cacheHomeTaskRows(rows: readonly TextMap[], options: { sanitizeLive?: boolean } = {}): TextMap[] {
   const out: TextMap[] = [];
   for (const row of rows) {
-    if (textForm(row.taskId).length === 0) continue;
+    if (storedText(row.taskId).length === 0) continue;
     const reduced: TextMap = {};
     for (const key of CACHED_TASK_ROW_KEYS) if (has(row, key)) reduced[key] = row[key];
     if (options.sanitizeLive === true) {
-      let live = textForm(row.displayStatus).trim();
-      if (live.length === 0) live = textForm(row.status);
+      let live = storedText(row.displayStatus).trim();
+      if (live.length === 0) live = storedText(row.status);
       if (LIVE_STATUSES.has(live)) {
         reduced.displayStatus = 'idle';
         reduced.status = 'idle';

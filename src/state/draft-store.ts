@@ -4,6 +4,7 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
+import { storedText } from './stored-json';
 
 export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
 export const DRAFTS_FILE = joinPath(DRAFTS_DIR, 'composer-drafts.json');
@@ -17,13 +18,6 @@ export const debugConsole: LogSink = (line) => console.debug(line);
 
 export function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim().length === 0;
-}
-
-/** The text form of a stored value; absent and null read as the empty text. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 export function truncInt(value: number): number {
@@ -90,7 +84,7 @@ export class DraftIdentity {
 
 function usableReference(reference: TextMap | null | undefined): TextMap | null {
   if (!reference) return null;
-  return isBlank(textForm(reference.ref)) ? null : reference;
+  return isBlank(storedText(reference.ref)) ? null : reference;
 }
 
 export interface DraftAttachmentInit {
@@ -122,7 +116,7 @@ export class DraftAttachment {
     let byteSize = 0;
     if (typeof size === 'number') byteSize = truncInt(size);
     else if (size !== undefined && size !== null) throw new FormatError('attachment byteSize is not a number');
-    const mime = json.mime === undefined || json.mime === null ? DEFAULT_MIME : textForm(json.mime);
+    const mime = json.mime === undefined || json.mime === null ? DEFAULT_MIME : storedText(json.mime);
     return new DraftAttachment({ fileName, mime, byteSize, reference: mapOf(json.reference) });
   }
 

@@ -1,6 +1,7 @@
 import { Deferred } from '../core/async';
 import { encodeUtf8 } from '../core/bytes';
 import { FormatError } from '../core/errors';
+import { fnv1a64 } from '../core/fnv-hash';
 import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
@@ -14,8 +15,6 @@ const DEVICES = joinPath(CACHE_ROOT, 'device');
 const SESSIONS = joinPath(CACHE_ROOT, 'sessions');
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
 
 /**
  * A file name for any text: the text itself when it is plainly safe, else a
@@ -25,9 +24,7 @@ const FNV_PRIME = 0x100000001b3n;
 export function safeName(text: string): string {
   if (SAFE_NAME.test(text) && text !== '.' && text !== '..') return text;
   const bytes = encodeUtf8(text);
-  let hash = FNV_OFFSET;
-  for (const byte of bytes) hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * FNV_PRIME);
-  return `h${bytes.length}_${BigInt.asIntN(64, hash).toString(36)}`;
+  return `h${bytes.length}_${BigInt.asIntN(64, fnv1a64(bytes)).toString(36)}`;
 }
 
 function objectsIn(value: unknown): TextMap[] {

@@ -3,7 +3,8 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
-import { composerKey, debugConsole, isBlank, textForm, truncInt, type DraftIdentity } from './draft-store';
+import { composerKey, debugConsole, isBlank, truncInt, type DraftIdentity } from './draft-store';
+import { storedText } from './stored-json';
 
 export const SEND_QUEUE_FILE = joinPath(SUPPORT, 'send-queue.json');
 export const SEND_QUEUE_BUCKET_LIMIT = 50;
@@ -52,10 +53,10 @@ export class SendQueueEntry {
 
   /** Null for an element without an id or without text. */
   static fromJson(json: TextMap): SendQueueEntry | null {
-    const id = textForm(json.id).trim();
-    const text = textForm(json.text);
+    const id = storedText(json.id).trim();
+    const text = storedText(json.text);
     if (id.length === 0 || isBlank(text)) return null;
-    const commandId = textForm(json.commandId).trim();
+    const commandId = storedText(json.commandId).trim();
     return new SendQueueEntry({
       id,
       text,
@@ -93,7 +94,7 @@ function parseKey(key: string): string[] | null {
   try {
     const parts = listOf(JSON.parse(key) as unknown);
     if (parts === null || parts.length !== 4) return null;
-    return parts.map(textForm);
+    return parts.map(storedText);
   } catch {
     return null;
   }
