@@ -25,6 +25,18 @@ describe.each([
     expect(repeated).toEqual([]);
     expect(keys.filter((key) => !hasCjk(key))).toEqual([]);
   });
+
+  it('keeps each key’s line feeds and its blanks at either end, and holds no escaped line feed', () => {
+    const lines = (text: string): number => text.split('\n').length;
+    const broken = rows.filter(
+      ([key, value]) =>
+        lines(key) !== lines(value) ||
+        value.includes('\\n') ||
+        (/^\s/.test(key) && !/^\s/.test(value)) ||
+        (/\s$/.test(key) && !/\s$/.test(value)),
+    );
+    expect(broken).toEqual([]);
+  });
 });
 
 describe.each([
