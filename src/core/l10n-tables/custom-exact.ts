@@ -1082,4 +1082,13 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["中继拒绝连接参数", "The relay rejected the connection parameters"],
   ["桌面端不在线", "The desktop is offline"],
   ["桌面端已离线", "The desktop went offline"],
+  ["5 分钟内两次被接管，停止自动重连", "Taken over twice within 5 minutes; automatic reconnection stopped"],
+  ["连接被其他终端关闭（4009）", "The connection was closed by another device (4009)"],
+  ["后台驻留中，会话订阅暂不可用（请回前台后重试）", "In the background, conversation subscriptions are unavailable (return to the foreground and retry)"],
+  ["备份写失败，本次删除已取消，请重试", "Writing the backup failed; the deletion was cancelled, please retry"],
+
+  // Automation schedules
+  ["每分钟", "Every minute"],
+  ["每年", "Every year"],
+  ["每月（按周几）", "Every month (by weekday)"],
 ];

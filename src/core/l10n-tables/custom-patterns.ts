@@ -153,6 +153,16 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^域名解析失败（([\\s\\S]+) 无法解析出服务器地址）$', 'Name resolution failed ({host} could not be resolved to a server address)', ['host']],
   ['^网络错误：([\\s\\S]+)$', 'Network error: {error}', ['error']],
 
+  // Automation schedules: whole labels with numbers
+  ['^每 (\\d+) 分钟$', 'Every {n} min', ['n']],
+  ['^每小时（(\\d+) 分）$', 'Every hour at :{mm}', ['mm']],
+  ['^每 (\\d+) 小时（(\\d+) 分）$', 'Every {n} hours at :{mm}', ['n', 'mm']],
+  ['^每天 (\\d+):(\\d+)$', 'Every day at {hh}:{mm}', ['hh', 'mm']],
+  ['^每 (\\d+) 天 (\\d+):(\\d+)$', 'Every {n} days at {hh}:{mm}', ['n', 'hh', 'mm']],
+  ['^每 (\\d+) 周$', 'Every {n} weeks', ['n']],
+  ['^每 (\\d+) 月$', 'Every {n} months', ['n']],
+  ['^每 (\\d+) 月（按周几）$', 'Every {n} months (by weekday)', ['n']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];

@@ -71,6 +71,11 @@ describe('translations through the tables', () => {
 
   it.each([
     ['1 秒', '1s'],
+    ['每 5 分钟', 'Every 5 min'],
+    ['每小时（05 分）', 'Every hour at :05'],
+    ['每 2 天 09:30', 'Every 2 days at 09:30'],
+    ['每 3 月（按周几）', 'Every 3 months (by weekday)'],
+    ['连接被其他终端关闭（4009）', 'The connection was closed by another device (4009)'],
     ['5 分钟', '5 min'],
     ['3 天前', '3 days ago'],
     ['压缩', 'Compact'],
