@@ -132,6 +132,18 @@ describe('ChannelClient', () => {
     expect(events).toEqual(['e1', 'e2']);
   });
 
+  it('once ready, a listen leaves before a call made right after it', async () => {
+    const u = unit();
+    u.reply(INIT);
+    await vi.advanceTimersByTimeAsync(0);
+    u.client.addEventListener('tovik-agent', 'frames', () => {});
+    const call = outcome(u.client.call('tovik-agent', 'subscribe', [{ topic: 't' }]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(u.sent.map((m) => (m[0] as unknown[])[0])).toEqual([102, 100]);
+    u.reply([201, 1, 'tovik-agent', 'subscribe'], 'ok');
+    expect(await call).toEqual({ ok: 'ok' });
+  });
+
   it('a listener stopped before Initialize sends neither listen nor stop', async () => {
     const u = unit();
     const stop = u.client.addEventListener('c', 'e', () => {}, null);

@@ -183,7 +183,7 @@ export class ChannelClient {
     this._handlers.set(id, (type, body) => {
       if (type === CHANNEL_MESSAGE.event) onEvent(body);
     });
-    this._ready.promise.then(() => {
+    const start = (): void => {
       if (stopped || this._disposed) return;
       started = true;
       this._log(`[ipc] listen ${channel}.${event} id=${id}`);
@@ -192,7 +192,11 @@ export class ChannelClient {
       } catch (error) {
         this._log(`[ipc] listen ${channel}.${event} id=${id} failed (contained): ${textOf(error)}`);
       }
-    });
+    };
+    // Once ready, the listen leaves at once: a call made right after it must
+    // not overtake it, or the desktop's first event could find no listener.
+    if (this._ready.isCompleted) start();
+    else this._ready.promise.then(start);
     return () => {
       stopped = true;
       this._listenerIds.delete(id);
