@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyMap, intOf, intOrZero, listOf, mapOf, numOf } from './payload-guard';
+import { copyMap, intOf, intOrZero, listOf, mapOf, numOf, textForm } from './payload-guard';
 
 describe('numOf', () => {
   it.each<[unknown, number | null]>([
@@ -124,5 +124,20 @@ describe('listOf', () => {
 
   it.each<[unknown]>([['text'], [{ a: 1 }], [new Uint8Array(1)], [null]])('gives null for %j', (input) => {
     expect(listOf(input)).toBeNull();
+  });
+});
+
+describe('textForm', () => {
+  it.each<[unknown, string | undefined, string]>([
+    ['a b', undefined, 'a b'],
+    [12, undefined, '12'],
+    [-1.5, undefined, '-1.5'],
+    [true, undefined, 'true'],
+    [{ a: 1 }, undefined, '{"a":1}'],
+    [null, undefined, ''],
+    [undefined, 'idle', 'idle'],
+    ['', 'idle', ''],
+  ])('textForm(%j, %j) is %j', (value, fallback, expected) => {
+    expect(textForm(value, fallback)).toBe(expected);
   });
 });

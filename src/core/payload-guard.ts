@@ -6,6 +6,8 @@
  * entries. Maps built here have a null prototype, so a "__proto__" key from
  * the desktop stays an ordinary entry and never reaches a prototype.
  */
+import { textOf } from './text';
+
 export type TextMap = Record<string, unknown>;
 
 const DECIMAL_INT = /^[+-]?[0-9]+$/;
@@ -118,4 +120,13 @@ export function mapFrom(entries: Iterable<readonly [string, unknown]>): TextMap 
   const out = emptyMap();
   for (const [key, value] of entries) putEntry(out, key, value);
   return out;
+}
+
+/**
+ * A desktop value in its printed form (a number in decimal, a map as JSON);
+ * an absent or null value gives `fallback`.
+ */
+export function textForm(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : textOf(value);
 }

@@ -1,14 +1,10 @@
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { listOf, mapFrom, mapOf, putEntry, type TextMap } from '../core/payload-guard';
+import { listOf, mapFrom, mapOf, putEntry, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { noteProtocolDrift } from './protocol-drift';
 
-/** The value's printed form; nothing gives the empty text. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : textOf(value);
-}
+export { textForm } from '../core/payload-guard';
 
 /** A field that must be a text when it is there at all; any other kind fails the parse. */
 function optionalText(map: TextMap, key: string): string | null {
@@ -65,7 +61,7 @@ export class ConfigOptionValue {
       optionalText(map, 'description'),
       optionalText(map, 'modelProviderName'),
       optionalText(map, 'modelProviderId'),
-      (listOf(map.modelThoughtLevels) ?? []).map(textForm),
+      (listOf(map.modelThoughtLevels) ?? []).map((level) => textForm(level)),
       optionalText(map, 'modelAccessMode'),
       optionalText(map, 'modelAccessAccountType'),
     );

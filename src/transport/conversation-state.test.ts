@@ -40,6 +40,14 @@ describe('ConversationState.applyFrame', () => {
     expect(log).toEqual(['snapshot epoch=e1 toSeq=4 rows=2 phase ->running']);
   });
 
+  it('writes an absent snapshot epoch as null in its log line, as the stale line does', () => {
+    const log: string[] = [];
+    const state = new ConversationState();
+    state.applyFrame(snapshotFrame(2, { rows: { window: [] } }), () => {}, (l) => log.push(l));
+    expect(state.logEpoch).toBeNull();
+    expect(log).toEqual(['snapshot epoch=null toSeq=2 rows=0 phase ->']);
+  });
+
   it('applies a snapshot even when the local sequence is higher', () => {
     const state = stateWith([text(1)], {}, 10);
     state.applyFrame(snapshotFrame(3, doc([text(7)])), () => {}, () => {});

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { copyMap, intOf, intOrZero, listOf, mapOf, putEntry, type TextMap } from '../core/payload-guard';
+import { copyMap, intOf, intOrZero, listOf, mapOf, putEntry, textForm, type TextMap } from '../core/payload-guard';
 import { RowWindow, rowIdOf, type Row } from './conversation-rows';
 
 export { RowWindow, rowIdOf, type Row } from './conversation-rows';
@@ -53,12 +53,6 @@ function mapsIn(value: unknown): TextMap[] {
     if (m !== null) out.push(m);
   }
   return out;
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return String(value);
 }
 
 /** Streamed text gathered within one frame: rowId → path → text, in order of first appearance. */
@@ -131,7 +125,7 @@ export class ConversationState extends ChangeNotifier {
       this.logEpoch = epoch;
       this.hydrated = true;
       lines.push(
-        `snapshot epoch=${textForm(doc.logEpoch)} toSeq=${seq} rows=${this.rows.length} phase ${oldPhase}->${this.phase}`,
+        `snapshot epoch=${epoch ?? 'null'} toSeq=${seq} rows=${this.rows.length} phase ${oldPhase}->${this.phase}`,
       );
     } else if (kind === 'deltas') {
       const fromSeq = strictInt(frame, 'fromSeq') ?? this.toSeq;

@@ -1,5 +1,5 @@
 import type { LogSink } from '../core/log';
-import { listOf, mapFrom, mapOf, putEntry, type TextMap } from '../core/payload-guard';
+import { listOf, mapFrom, mapOf, putEntry, textForm as text, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { noteProtocolDrift } from './protocol-drift';
 
@@ -13,11 +13,6 @@ import { noteProtocolDrift } from './protocol-drift';
 export const CONVERSATIONS_PROJECT_ID = '__conversations__';
 /** Where a project without a position sorts. */
 const NO_POSITION = 1_073_741_824;
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : textOf(value);
-}
 
 function trimmed(value: unknown): string {
   return text(value).trim();
