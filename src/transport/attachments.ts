@@ -94,6 +94,7 @@ export async function attachmentPut(
   );
   if (begin !== null && begin.state === 'committed') {
     const ref = begin.ref;
+    // As at commit: a reference-less attachment would travel inside a message as null.
     if (typeof ref !== 'string' || ref === '') throw new StateError('attachmentBeginV4: committed without ref');
     onProgress(1);
     return reference(ref, fileName, mime, totalBytes);
