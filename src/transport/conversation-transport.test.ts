@@ -114,7 +114,16 @@ describe('ConversationTransport revisions', () => {
     expect(new Set(envelopes.map((e) => e.commandId)).size).toBe(4);
     expect(answer).toEqual({ status: 'stale', revisionAtDecision: 12 });
     expect(log).toContain('[v4] command sendQueuedNow stale, retry #2 at rev 9');
+    // The outcome line is written for the first answer only.
+    expect(log.filter((l) => l.startsWith('[v4] command sendQueuedNow -> '))).toEqual(['[v4] command sendQueuedNow -> stale  ']);
     expect(transport.revisionFloorOf('s1')).toBe(12);
+  });
+
+  it('logs an answer whose status is set but not text', async () => {
+    const { bridge, transport, log } = setup();
+    bridge.on('sendConversationCommandV4', () => ({ status: 3, reasonCode: 'odd' }));
+    await transport.deleteQueueItem('s1', 'q');
+    expect(log).toContain('[v4] command deleteQueueItem -> 3 odd ');
   });
 
   it('returns a stale answer without a numeric revision at once', async () => {

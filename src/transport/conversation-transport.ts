@@ -320,7 +320,6 @@ export class ConversationTransport {
         putEntry(again, 'baseRevision', r);
         putEntry(again, 'issuedAt', Math.floor(this.clock.now()));
         answer = await this._sendCommandWithRetry(again, timeout, options.projectId ?? null);
-        this.logOutcome(type, answer);
       }
       const final = mapOf(answer);
       if (final !== null && typeof final.revisionAtDecision === 'number') {
@@ -335,10 +334,10 @@ export class ConversationTransport {
   }
 
   private logOutcome(type: string, answer: unknown): void {
+    // Only the first answer is logged; any status that is set counts, even one of the wrong type.
     const map = mapOf(answer);
-    const status = statusOf(answer);
-    if (map === null || status === null || status === 'accepted') return;
-    this._log(`[v4] command ${type} -> ${status} ${textOrEmpty(map.reasonCode)} ${textOrEmpty(map.message)}`);
+    if (map === null || map.status === undefined || map.status === null || map.status === 'accepted') return;
+    this._log(`[v4] command ${type} -> ${textOf(map.status)} ${textOrEmpty(map.reasonCode)} ${textOrEmpty(map.message)}`);
   }
 
   private async _sendCommandWithRetry(envelope: TextMap, timeout: number, projectId: string | null): Promise<unknown> {
