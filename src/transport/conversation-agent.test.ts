@@ -6,6 +6,7 @@ import { DesktopAgent, registerDesktopAgent, type AgentHandler } from '../../tes
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import { ConversationState } from './conversation-state';
 import { ConversationTransport } from './conversation-transport';
+import { untilHealthy } from './conversation-test-bridge';
 import { decodeValue, encodeValues, ValueReader } from './value-codec';
 
 /** Carries each call and answer through the value codec to the peer's agent, as the bridge would. */
@@ -35,15 +36,7 @@ class AgentBridge implements ConversationBridge {
   }
 
   waitHealthy(): Promise<void> {
-    if (this.health.value === null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const listener = () => {
-        if (this.health.value !== null) return;
-        this.health.removeListener(listener);
-        resolve();
-      };
-      this.health.addListener(listener);
-    });
+    return untilHealthy(this.health);
   }
 
   recover(): void {

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../core/change-notifier';
+import { untilHealthy } from './conversation-test-bridge';
 import { DesktopAgent, registerDesktopAgent } from '../../testing/peer/desktop-agent';
 import { DesktopChannelServer } from '../../testing/peer/desktop-channel';
 import { DesktopQueries, registerDesktopQueries, type QueryScript } from '../../testing/peer/desktop-queries';
@@ -56,15 +57,7 @@ export class PeerQueryBridge implements ConversationBridge {
   }
 
   waitHealthy(): Promise<void> {
-    if (this.health.value === null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const listener = () => {
-        if (this.health.value !== null) return;
-        this.health.removeListener(listener);
-        resolve();
-      };
-      this.health.addListener(listener);
-    });
+    return untilHealthy(this.health);
   }
 
   /** A completed reopen: a new channel client, healthy, one more recovery. */

@@ -10,6 +10,19 @@ export interface RecordedCall {
 
 type Handler = (body: unknown, call: RecordedCall) => unknown;
 
+/** What a fake bridge's `waitHealthy` does: completes once the health reason clears. */
+export function untilHealthy(health: ValueNotifier<string | null>): Promise<void> {
+  if (health.value === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      if (health.value !== null) return;
+      health.removeListener(listener);
+      resolve();
+    };
+    health.addListener(listener);
+  });
+}
+
 /** An in-process bridge: answers calls from a table of handlers and records them. */
 export class FakeBridge implements ConversationBridge {
   readonly calls: RecordedCall[] = [];
@@ -50,15 +63,7 @@ export class FakeBridge implements ConversationBridge {
   }
 
   waitHealthy(): Promise<void> {
-    if (this.health.value === null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const listener = () => {
-        if (this.health.value !== null) return;
-        this.health.removeListener(listener);
-        resolve();
-      };
-      this.health.addListener(listener);
-    });
+    return untilHealthy(this.health);
   }
 
   /** A completed reopen: new channel, healthy, one more recovery. */
