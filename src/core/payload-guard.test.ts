@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyMap, intOf, intOrZero, listOf, mapOf, numOf, textForm } from './payload-guard';
+import { copyMap, intOf, intOrZero, listOf, mapOf, mapsIn, numOf, textForm } from './payload-guard';
 
 describe('numOf', () => {
   it.each<[unknown, number | null]>([
@@ -124,6 +124,18 @@ describe('listOf', () => {
 
   it.each<[unknown]>([['text'], [{ a: 1 }], [new Uint8Array(1)], [null]])('gives null for %j', (input) => {
     expect(listOf(input)).toBeNull();
+  });
+});
+
+describe('mapsIn', () => {
+  it('keeps the maps of a list in order and skips everything else', () => {
+    const a = { id: 'a' };
+    const b = new Map([['id', 'b']]);
+    expect(mapsIn([a, 'x', null, 3, b, [1], new Map([[1, 'non-text key']])])).toEqual([a, { id: 'b' }]);
+  });
+
+  it.each<[unknown]>([[null], [{ a: 1 }], ['list']])('gives an empty list for %j', (input) => {
+    expect(mapsIn(input)).toEqual([]);
   });
 });
 

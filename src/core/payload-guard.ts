@@ -97,6 +97,16 @@ export function listOf(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
+/** The maps of a list, skipping every other element; empty when it is no list. */
+export function mapsIn(value: unknown): TextMap[] {
+  const out: TextMap[] = [];
+  for (const item of listOf(value) ?? []) {
+    const m = mapOf(item);
+    if (m !== null) out.push(m);
+  }
+  return out;
+}
+
 /** A new, empty text-keyed map without a prototype. */
 export function emptyMap(): TextMap {
   return Object.create(null) as TextMap;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { copyMap, intOf, intOrZero, listOf, mapOf, putEntry, textForm, type TextMap } from '../core/payload-guard';
+import { copyMap, intOf, intOrZero, listOf, mapOf, putEntry, textForm, type TextMap, mapsIn } from '../core/payload-guard';
 import { RowWindow, rowIdOf, type Row } from './conversation-rows';
 
 export { RowWindow, rowIdOf, type Row } from './conversation-rows';
@@ -44,16 +44,6 @@ function strictMap(map: TextMap, key: string): TextMap {
   return m;
 }
 
-function mapsIn(value: unknown): TextMap[] {
-  const list = listOf(value);
-  if (list === null) return [];
-  const out: TextMap[] = [];
-  for (const item of list) {
-    const m = mapOf(item);
-    if (m !== null) out.push(m);
-  }
-  return out;
-}
 
 /** Streamed text gathered within one frame: rowId → path → text, in order of first appearance. */
 type PendingAppends = Map<number, Map<string, string[]>>;

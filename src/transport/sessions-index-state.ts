@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { listOf, mapOf, type TextMap } from '../core/payload-guard';
+import { mapOf, type TextMap, mapsIn } from '../core/payload-guard';
 import { textOf } from '../core/text';
 
 /** The text form of a desktop value: a text unchanged, a number in decimal, else empty. */
@@ -69,14 +69,6 @@ function shortId(sessionId: string): string {
   return sessionId.length > 8 ? sessionId.slice(0, 8) : sessionId;
 }
 
-function mapsIn(value: unknown): TextMap[] {
-  const out: TextMap[] = [];
-  for (const item of listOf(value) ?? []) {
-    const m = mapOf(item);
-    if (m !== null) out.push(m);
-  }
-  return out;
-}
 
 /**
  * The mirrored sessions index of one workspace: one entry per conversation,

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import { FormatError } from '../core/errors';
-import { listOf, mapOf, type TextMap } from '../core/payload-guard';
+import { listOf, mapOf, type TextMap, mapsIn } from '../core/payload-guard';
 import { noteProtocolDrift } from './protocol-drift';
 import { textFormOf } from './sessions-index-state';
 
@@ -43,14 +43,6 @@ function seqOf(frame: TextMap, key: string): number {
   return t === 0 ? 0 : t;
 }
 
-function mapsIn(value: unknown): TextMap[] {
-  const out: TextMap[] = [];
-  for (const item of listOf(value) ?? []) {
-    const m = mapOf(item);
-    if (m !== null) out.push(m);
-  }
-  return out;
-}
 
 /** The mirrored task index of the desktop: one row per task, keyed by its address. */
 export class TasksIndexState extends ChangeNotifier {
