@@ -305,6 +305,24 @@ describe('recovery after a relay drop', () => {
     expect(bridge.health.value).toBeNull();
   });
 
+  it.each([
+    [true, 'true'],
+    [false, 'false'],
+    [undefined, 'null'],
+  ])('logs the probe answer success=%s as it came', async (success, shown) => {
+    await open();
+    probeReply = (probe) => ({
+      tovik_type: 'workspace-reconnect-response',
+      requestId: probe.requestId,
+      workspaceKey: probe.workspaceKey,
+      ...(success === undefined ? {} : { success }),
+    });
+    await bounce();
+    expect(lines).toContain(
+      `[bridge] reconnect-request probed: success=${shown} (SSH-host 语义，本地桥不据此判定健康，继续 reopen)`,
+    );
+  });
+
   it('does nothing at the next match when no bridge was open', async () => {
     relay.setState('reconnecting');
     relay.setState('paired');

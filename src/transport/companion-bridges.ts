@@ -251,7 +251,7 @@ export class CompanionBridges {
         const probe = await this.host.reconnectWorkspace(workspaceKey, RECONNECT_PROBE_TIMEOUT_MS);
         if (bridge.isDisposed) return true;
         this.host.log(
-          `[bridge] reconnect-request probed: success=${textOf(probe.success)} (SSH-host 语义，本地桥不据此判定健康，继续 reopen)`,
+          `[bridge] reconnect-request probed: success=${textOf(probe.success ?? null)} (SSH-host 语义，本地桥不据此判定健康，继续 reopen)`,
         );
       } catch (error) {
         if (bridge.isDisposed) return true;

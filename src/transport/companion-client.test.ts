@@ -191,17 +191,11 @@ describe('createWorkspace', () => {
   it.each([
     [{ reason: 'unknown-type', error: 'unknown tovik_type workspace-create-request' }],
     [{ error: 'Unsupported message: workspace-create-request' }],
-  ])('asks to upgrade the desktop when it does not know the request (%j)', async (fields) => {
+    [{ reason: 'disk-full', error: 'no space left' }],
+    [{}],
+  ])('asks to upgrade the desktop for any app error it answers (%j)', async (fields) => {
     const outcome = (await create({ tovik_type: 'app-error', ...fields })) as { error: Error };
     expect(outcome.error).toMatchObject({ name: 'StateError', message: CREATE_UNSUPPORTED_TEXT });
-  });
-
-  it('shows any other app error as its RemoteAppError text', async () => {
-    const outcome = (await create({ tovik_type: 'app-error', reason: 'disk-full', error: 'no space left' })) as {
-      error: Error;
-    };
-    expect(outcome.error).toBeInstanceOf(RemoteAppError);
-    expect(String(outcome.error)).toBe('disk-full: no space left');
   });
 
   it('waits up to 45 seconds', async () => {

@@ -242,12 +242,8 @@ export class CompanionClient {
       (p) => (p.tovik_type === 'workspace-create-response' || p.tovik_type === 'app-error') && p.requestId === requestId,
       { timeout: CREATE_WORKSPACE_TIMEOUT_MS },
     );
-    if (answer.tovik_type === 'app-error') {
-      // Only a desktop that does not know the request needs upgrading; any
-      // other refusal carries its own text.
-      if (isUnknownRequestError(answer)) throw new StateError(CREATE_UNSUPPORTED_TEXT);
-      throw remoteAppErrorOf(answer);
-    }
+    // A desktop that answers this request with "app-error" is too old for it.
+    if (answer.tovik_type === 'app-error') throw new StateError(CREATE_UNSUPPORTED_TEXT);
     if (answer.success === true) return answer;
     const error = answer.error;
     throw new StateError(error === undefined || error === null ? CREATE_FAILED_TEXT : textOf(error));
@@ -384,25 +380,4 @@ export class CompanionClient {
 
 function remoteAppErrorOf(payload: CompanionPayload): RemoteAppError {
   return new RemoteAppError(textOrNull(payload.reason), textOrNull(payload.error) ?? '');
-}
-
-const UNKNOWN_REQUEST_REASONS = new Set([
-  'unknown-type',
-  'unknown-message',
-  'unknown-request',
-  'unsupported',
-  'unsupported-type',
-  'unsupported-request',
-  'not-implemented',
-]);
-
-/**
- * Whether an "app-error" says the desktop does not know the request at all,
- * the mark of a desktop too old for it.
- */
-export function isUnknownRequestError(payload: CompanionPayload, requestType = 'workspace-create-request'): boolean {
-  const reason = (textOrNull(payload.reason) ?? '').trim().toLowerCase();
-  if (UNKNOWN_REQUEST_REASONS.has(reason)) return true;
-  const error = (textOrNull(payload.error) ?? '').toLowerCase();
-  return error.includes(requestType) && /unknown|unsupported|not supported|unhandled|not implemented/.test(error);
 }

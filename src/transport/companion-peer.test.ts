@@ -109,7 +109,7 @@ describe('workspaces through the relay (version 1)', () => {
       desktop.companion.supportsCreate = true;
     }
     desktop.companion.script('workspace-create-request', { kind: 'app-error', reason: 'quota', error: 'too many projects' });
-    await expect(c.createWorkspace('x')).rejects.toMatchObject({ name: 'RemoteAppError', message: 'quota: too many projects' });
+    await expect(c.createWorkspace('x')).rejects.toMatchObject({ name: 'StateError', message: CREATE_UNSUPPORTED_TEXT });
     const reconnect = await c.reconnectWorkspace('ws-demo');
     expect(reconnect).toMatchObject({ success: true, workspaceKey: 'ws-demo' });
     desktop.companion.script('bootstrap-request', { kind: 'app-error', reason: 'locked', error: 'desktop locked' });
