@@ -159,6 +159,21 @@ describe('an account-reached computer', () => {
     expect(session.ofType('data').map((m) => (m.payload as { i: number }).i)).toEqual([...Array(100).keys()]);
   });
 
+  it('a payload that cannot be encoded is dropped and logged; the ones around it still leave', async () => {
+    layer.setDesktop(SID, { onPayload: () => {} });
+    const rig = makeRig();
+    rig.client.sendPayload({ type: 'n', i: 0 });
+    rig.client.sendPayload({ type: 'bad', big: 1n });
+    rig.client.sendPayload({ type: 'n', i: 1 });
+    rig.client.start();
+    const session = await paired(rig);
+    expect(() => rig.client.sendPayload({ type: 'bad', big: 2n })).not.toThrow();
+    rig.client.sendPayload({ type: 'n', i: 2 });
+    await until(() => session.ofType('data').length === 3, '3 payloads');
+    expect(session.ofType('data').map((m) => (m.payload as { i: number }).i)).toEqual([0, 1, 2]);
+    expect(rig.lines.filter((l) => l.startsWith('[v2] encode failed: '))).toHaveLength(2);
+  });
+
   it('reports an absent desktop once per stay in waiting and pairs when it comes', async () => {
     const rig = makeRig();
     // Keep-alive is checked on its own below; here it would only add traffic.

@@ -335,7 +335,14 @@ export class RelayV2Client implements RelayConnection {
   private _send(message: Record<string, unknown>): boolean {
     const socket = this._channel;
     if (!socket || this.state === 'closed') return false;
-    const text = JSON.stringify(message);
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      // One payload that cannot be encoded must not fail the caller or stop an outbox flush.
+      this._log(`[v2] encode failed: ${textOf(error)}`);
+      return false;
+    }
     relayTraffic.addTx(text.length);
     try {
       socket.send(text);
