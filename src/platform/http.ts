@@ -1,4 +1,4 @@
-import { decodeUtf8 } from '../core/bytes';
+import { concatBytes, decodeUtf8 } from '../core/bytes';
 import { systemClock, type Clock } from '../core/clock';
 import { textOf } from '../core/text';
 
@@ -214,14 +214,7 @@ class Exchange implements HttpExchange {
     } finally {
       this.flight.finish();
     }
-    if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
+    return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
   }
 
   async readText(maxBytes: number): Promise<string> {
