@@ -173,11 +173,6 @@ export abstract class SubscriptionBase<S extends MirroredState> {
         (body) => this._handleWireFrame(body),
         this._listenArgument(),
       );
-      // The channel client sends the listen message in a later microtask but a
-      // call at once; let the listen leave first, or the desktop's first frame
-      // can reach it before it knows the listener.
-      await Promise.resolve();
-      if (stopped()) return;
       const answer = await channel.call(this.wire.channel, this.wire.subscribeCommand, [this._subscribeArgs()], {
         timeout: SUBSCRIBE_TIMEOUT_MS,
       });
