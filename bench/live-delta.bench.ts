@@ -3,7 +3,7 @@ import { DesktopChannelServer } from '../testing/peer/desktop-channel';
 import { ChannelClient } from '../src/transport/channel-client';
 import { ConversationSubscription } from '../src/transport/conversation-subscription';
 import { ConversationTransport } from '../src/transport/conversation-transport';
-import { FakeBridge } from '../src/transport/conversation-test-bridge';
+import { FakeBridge } from '../testing/fake-bridge';
 
 /**
  * One live delta on a followed conversation, from the socket message (the

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../core/bytes';
-import { FakeBridge } from './conversation-test-bridge';
+import { FakeBridge } from '../../testing/fake-bridge';
 import { ConversationTransport } from './conversation-transport';
 
 type Args = Record<string, unknown>;

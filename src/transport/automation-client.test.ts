@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TextMap } from '../core/payload-guard';
 import { AutomationClient, AutomationEntry, type AutomationUpdate } from './automation-client';
-import { PeerQueryBridge } from './conversation-queries-harness';
+import { PeerQueryBridge } from '../../testing/queries-harness';
 
 const scope = { workspacePath: '/w', workspaceIdentity: 'wid' };
 

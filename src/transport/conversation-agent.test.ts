@@ -6,7 +6,7 @@ import { DesktopAgent, registerDesktopAgent, type AgentHandler } from '../../tes
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import { ConversationState } from './conversation-state';
 import { ConversationTransport } from './conversation-transport';
-import { untilHealthy } from './conversation-test-bridge';
+import { untilHealthy } from '../../testing/fake-bridge';
 import { decodeValue, encodeValues, ValueReader } from './value-codec';
 
 /** Carries each call and answer through the value codec to the peer's agent, as the bridge would. */

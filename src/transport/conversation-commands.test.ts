@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationState } from './conversation-state';
-import { FakeBridge } from './conversation-test-bridge';
+import { FakeBridge } from '../../testing/fake-bridge';
 import { ConversationTransport } from './conversation-transport';
 import { setFollowupMode } from './conversation-commands';
 

@@ -3,7 +3,7 @@ import { ensureNoLeaks } from '../../testing/leaks';
 import type { QueryScript } from '../../testing/peer/desktop-queries';
 import type { TextMap } from '../core/payload-guard';
 import { ConfigOption, SkillEntry, SlashCommand, WorkspacePrep } from './config-options';
-import { queriesAgainstPeer, stateAt } from './conversation-queries-harness';
+import { queriesAgainstPeer, stateAt } from '../../testing/queries-harness';
 import type { ConversationQueries } from './conversation-queries';
 
 ensureNoLeaks();

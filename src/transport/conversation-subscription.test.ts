@@ -3,7 +3,7 @@ import { ensureNoLeaks } from '../../testing/leaks';
 import type { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
 import type { ConversationSubscription } from './conversation-subscription';
 import { ConversationTransport } from './conversation-transport';
-import { LoopbackBridge } from './subscription-test-bridge';
+import { LoopbackBridge } from '../../testing/subscription-bridge';
 
 const SCOPE = { workspacePath: '/w', workspaceIdentity: 'wid' };
 const leaks = ensureNoLeaks();

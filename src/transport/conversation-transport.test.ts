@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../core/errors';
-import { FakeBridge } from './conversation-test-bridge';
+import { FakeBridge } from '../../testing/fake-bridge';
 import { ConversationState } from './conversation-state';
 import { ConversationTransport, MISSING_LOG_EPOCH } from './conversation-transport';
 

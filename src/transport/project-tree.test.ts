@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TextMap } from '../core/payload-guard';
-import { PeerQueryBridge } from './conversation-queries-harness';
+import { PeerQueryBridge } from '../../testing/queries-harness';
 import {
   applyProjectOrder,
   isUnclassifiedTask,

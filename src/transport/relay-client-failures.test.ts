@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayV1Control, RelayV1Phone } from '../../testing/peer/relay-v1';
-import { eventually, SECRET, settle, SID, useRelayPeer, type ClientProbe } from './relay-client-harness';
+import { eventually, SECRET, settle, SID, useRelayPeer, type ClientProbe } from '../../testing/relay-client-harness';
 import type { RelayState } from './relay-connection';
 
 const h = useRelayPeer();

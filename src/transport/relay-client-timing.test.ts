@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, SECRET, settle, SID, useRelayPeer, type ClientProbe } from './relay-client-harness';
+import { eventually, SECRET, settle, SID, useRelayPeer, type ClientProbe } from '../../testing/relay-client-harness';
 
 const h = useRelayPeer();
 

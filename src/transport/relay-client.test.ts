@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectedProof } from '../../testing/peer/relay-v1';
-import { eventually, SECRET, settle, SID, useRelayPeer } from './relay-client-harness';
+import { eventually, SECRET, settle, SID, useRelayPeer } from '../../testing/relay-client-harness';
 import { relayRxBytes, relayTxBytes } from './relay-connection';
 
 const h = useRelayPeer();

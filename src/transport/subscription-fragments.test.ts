@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { ConversationSubscription } from './conversation-subscription';
 import { ConversationTransport } from './conversation-transport';
-import { FakeBridge } from './conversation-test-bridge';
+import { FakeBridge } from '../../testing/fake-bridge';
 
 ensureNoLeaks();
 const TOPIC = 'conversation/s1';

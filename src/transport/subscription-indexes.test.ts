@@ -4,7 +4,7 @@ import { peerTaskKey, type DesktopSubscriptions } from '../../testing/peer/deskt
 import { ConversationTransport } from './conversation-transport';
 import type { SessionsIndexSubscription } from './sessions-index-subscription';
 import { isRuntimeUnavailableError } from './subscribe-operations';
-import { LoopbackBridge } from './subscription-test-bridge';
+import { LoopbackBridge } from '../../testing/subscription-bridge';
 import type { TasksIndexSubscription } from './tasks-index-subscription';
 
 const SCOPE = { workspacePath: '/w', workspaceIdentity: ' wid ' };

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
 import { ConversationTransport } from './conversation-transport';
-import { LoopbackBridge } from './subscription-test-bridge';
+import { LoopbackBridge } from '../../testing/subscription-bridge';
 
 type Step =
   | { kind: 'append' }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationTransport } from './conversation-transport';
-import { LoopbackBridge } from './subscription-test-bridge';
+import { LoopbackBridge } from '../../testing/subscription-bridge';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBridge } from './conversation-test-bridge';
+import { FakeBridge } from '../../testing/fake-bridge';
 import { ConversationTransport } from './conversation-transport';
 import { workspaceAbsolute } from './workspace-files';
 

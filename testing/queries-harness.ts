@@ -1,13 +1,13 @@
-import { ValueNotifier } from '../core/change-notifier';
-import { untilHealthy } from './conversation-test-bridge';
-import { DesktopAgent, registerDesktopAgent } from '../../testing/peer/desktop-agent';
-import { DesktopChannelServer } from '../../testing/peer/desktop-channel';
-import { DesktopQueries, registerDesktopQueries, type QueryScript } from '../../testing/peer/desktop-queries';
-import { ChannelClient } from './channel-client';
-import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
-import { ConversationQueries } from './conversation-queries';
-import { ConversationState } from './conversation-state';
-import { ConversationTransport } from './conversation-transport';
+import { ValueNotifier } from '../src/core/change-notifier';
+import { untilHealthy } from './fake-bridge';
+import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
+import { DesktopChannelServer } from './peer/desktop-channel';
+import { DesktopQueries, registerDesktopQueries, type QueryScript } from './peer/desktop-queries';
+import { ChannelClient } from '../src/transport/channel-client';
+import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation-bridge';
+import { ConversationQueries } from '../src/transport/conversation-queries';
+import { ConversationState } from '../src/transport/conversation-state';
+import { ConversationTransport } from '../src/transport/conversation-transport';
 
 /** One call as it left the phone: its time-out is part of what is checked. */
 export interface SentCall {

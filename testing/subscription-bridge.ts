@@ -1,9 +1,9 @@
-import { ValueNotifier } from '../core/change-notifier';
-import { DesktopChannelServer } from '../../testing/peer/desktop-channel';
-import { DesktopAgent, registerDesktopAgent } from '../../testing/peer/desktop-agent';
-import { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
-import { ChannelClient } from './channel-client';
-import type { ConversationBridge } from './conversation-bridge';
+import { ValueNotifier } from '../src/core/change-notifier';
+import { DesktopChannelServer } from './peer/desktop-channel';
+import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
+import { DesktopSubscriptions } from './peer/desktop-subscriptions';
+import { ChannelClient } from '../src/transport/channel-client';
+import type { ConversationBridge } from '../src/transport/conversation-bridge';
 
 /**
  * A bridge whose channel client talks to the peer's channel server through

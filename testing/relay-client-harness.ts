@@ -3,13 +3,13 @@
  * with time under the test's hand. Imported by the relay client's suites only.
  */
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { nodeSocketFactory } from '../platform/node-socket';
-import { registerRelayV1, type RelayV1Control } from '../../testing/peer/relay-v1';
-import { ManualClock } from '../../testing/peer/relay-v1-clock';
-import { startPeer, type PeerServer } from '../../testing/peer/server';
-import { CompanionConnectionParams } from './connection-params';
-import { RelayClient } from './relay-client';
-import type { RelayFailure, RelayState } from './relay-connection';
+import { nodeSocketFactory } from '../src/platform/node-socket';
+import { registerRelayV1, type RelayV1Control } from './peer/relay-v1';
+import { ManualClock } from './peer/relay-v1-clock';
+import { startPeer, type PeerServer } from './peer/server';
+import { CompanionConnectionParams } from '../src/transport/connection-params';
+import { RelayClient } from '../src/transport/relay-client';
+import type { RelayFailure, RelayState } from '../src/transport/relay-connection';
 
 export const SID = 'dev-1';
 export const SECRET = 's3cret-值';

@@ -1,5 +1,5 @@
-import { ValueNotifier } from '../core/change-notifier';
-import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
+import { ValueNotifier } from '../src/core/change-notifier';
+import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation-bridge';
 
 export interface RecordedCall {
   channel: string;
