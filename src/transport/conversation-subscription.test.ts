@@ -247,6 +247,25 @@ describe('conversation subscription against the peer desktop', () => {
     expect(resub.args.base).toMatchObject({ seq: 1 });
   });
 
+  it('resumed while a resubscribe cut short by the park still waits for its answer, subscribes again and goes live', async () => {
+    const { bridge, desktop, transport } = rig();
+    seedDesktop(desktop, 's1');
+    const sub = await track(transport.subscribe('s1', null));
+    await until(() => expect(sub.live).toBe(true));
+    desktop.holdSubscribes = true;
+    bridge.recover();
+    await until(() => expect(desktop.calls.filter((c) => c.command === 'subscribeConversationV4')).toHaveLength(2));
+    await transport.parkConversationSubscriptionsForBackground();
+    desktop.holdSubscribes = false;
+    const resumed = transport.resumeParkedConversation('s1');
+    desktop.releaseSubscribes();
+    expect(await resumed).toBe(true);
+    await until(() => expect([sub.subscriptionId !== null, sub.hasWatchdog]).toEqual([true, true]));
+    step(desktop, 's1', 1);
+    await until(() => expectMirrored(sub, desktop));
+    expect(desktop.active('conversation')).toHaveLength(1);
+  });
+
   it('fails a subscribe that completes while the conversations are parked', async () => {
     const { desktop, transport } = rig();
     desktop.holdSubscribes = true;

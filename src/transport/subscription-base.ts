@@ -100,6 +100,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   private _watchdog: unknown = null;
   private _applyFailures = 0;
   private _applyBackoffTimer: unknown = null;
+  private _resubscribeRun: Promise<void> | null = null;
   /** Moves at park, dispose and every restart, so a late step of an older start stops. */
   private _generation = 0;
   private readonly _recoveryListener = (): void => this._onBridgeRecovered();
@@ -427,11 +428,12 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   async _resubscribe(): Promise<void> {
     if (this.disposed || this._parked || this._resubscribing) return;
     this._resubscribing = true;
-    try {
-      await this._resubscribeLocked();
-    } finally {
+    const run = this._resubscribeLocked().finally(() => {
       this._resubscribing = false;
-    }
+      this._resubscribeRun = null;
+    });
+    this._resubscribeRun = run;
+    await run;
   }
 
   private async _resubscribeLocked(): Promise<void> {
@@ -544,7 +546,10 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     if (!this._parked || this.disposed) return false;
     this._parked = false;
     this._startPurgeTimer();
-    await this._resubscribe();
+    // A resubscribe that the park cut short may still wait for its answer; it
+    // would swallow this one and then end without a subscription.
+    while (this._resubscribeRun !== null) await this._resubscribeRun.catch(() => undefined);
+    if (this.subscriptionId === null) await this._resubscribe();
     return true;
   }
 
