@@ -266,6 +266,14 @@ describe('conversation subscription against the peer desktop', () => {
     expect(desktop.active('conversation')).toHaveLength(1);
   });
 
+  it('logs an acknowledgement without mode or epoch as null and applies no base', async () => {
+    const { bridge, transport, lines } = rig();
+    bridge.server.registerHandler('tovik-agent', 'subscribeConversationV4', () => ({ ack: { subscriptionId: 'bare' } }));
+    const sub = await track(transport.subscribe('s1', null));
+    expect(lines).toContain('[v4] subscribe ack mode=null epoch=null (seed=none)');
+    expect([sub.subscriptionId, sub._baseApplied, sub.live]).toEqual(['bare', false, false]);
+  });
+
   it('fails a subscribe that completes while the conversations are parked', async () => {
     const { desktop, transport } = rig();
     desktop.holdSubscribes = true;

@@ -80,7 +80,7 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
     const mode = ack?.mode;
     const epoch = ack?.logEpoch;
     this._log(
-      `[v4] subscribe ack mode=${textOf(mode)} epoch=${textOf(epoch)} (seed=${this.seed === null ? 'none' : this.seed.logEpoch})`,
+      `[v4] subscribe ack mode=${textOf(mode ?? null)} epoch=${textOf(epoch ?? null)} (seed=${this.seed === null ? 'none' : this.seed.logEpoch})`,
     );
     const sameEpoch = typeof epoch === 'string' && epoch === this.state.logEpoch;
     if (typeof epoch === 'string') this.state.logEpoch = epoch;
