@@ -60,6 +60,7 @@ describe('sessions index state', () => {
     ['a stale frame', deltas(1, 2, []), 'drop-stale delta toSeq=2 local=2', false],
     ['a frame that does not follow on', deltas(3, 4, []), 'gap: fromSeq=3 local=2 -> resync', true],
     ['an unknown kind', { toSeq: 9, payload: { kind: 'weird' } }, 'unknown payload kind: weird（忽略）', false],
+    ['a payload without a kind', { toSeq: 9, payload: {} }, 'unknown payload kind: null（忽略）', false],
   ])('leaves the state alone for %s', (_name, frame, line, gap) => {
     const state = new SessionsIndexState();
     state.applyFrame(snapshot(2, [{ sessionId: 'a' }]), quiet, quiet);

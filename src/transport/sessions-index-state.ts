@@ -125,7 +125,7 @@ export class SessionsIndexState extends ChangeNotifier {
       return;
     }
     if (kind !== 'deltas') {
-      log(`unknown payload kind: ${textOf(kind)}（忽略）`);
+      log(`unknown payload kind: ${textOf(kind ?? null)}（忽略）`);
       return;
     }
     if (this.toSeq > 0 && seq <= this.toSeq) {
