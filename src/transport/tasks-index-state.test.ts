@@ -63,7 +63,7 @@ describe('task index state', () => {
   });
 
   it('applies upserts before removals and does not report a task upserted by the same frame', () => {
-    const state = snapshotted([row('gone'), row('both')]);
+    const state = snapshotted([row('gone'), row('both'), row(' pad ')]);
     let notified = 0;
     state.addListener(() => notified++);
     const result = state.applyFrame(
@@ -72,6 +72,8 @@ describe('task index state', () => {
         { op: 'task.removed', address: addr('gone') },
         { op: 'task.removed', address: addr('never') },
         { op: 'task.upserted', task: row('both') },
+        { op: 'task.removed', address: addr(' pad ') },
+        { op: 'task.upserted', task: row(' pad ') },
       ]),
     );
     expect(result).toEqual({ changed: true, gap: false, removedIds: ['gone'] });

@@ -102,7 +102,7 @@ export class TasksIndexState extends ChangeNotifier {
       const key = address === null ? null : tasksIndexAddressKey(address);
       if (task === null || key === null) continue;
       this.rows.set(key, task);
-      upserted.add(textFormOf(address!.taskId));
+      upserted.add(textFormOf(address!.taskId).trim());
       changed = true;
     }
     const removedIds: string[] = [];
