@@ -55,10 +55,6 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
     return `conversation/${this.sessionId}`;
   }
 
-  protected _listenArgument(): unknown {
-    return Object.keys(this.transport.workspaceScope).length === 0 ? null : this.transport.workspaceScope;
-  }
-
   protected _subscribeArgs(): TextMap {
     const args = conversationSubscribeArgs(this.sessionId, this.state.logEpoch, this.state.toSeq);
     return scoped(this.transport.workspaceScope, Object.entries(args));

@@ -37,10 +37,6 @@ export class SessionsIndexSubscription extends SubscriptionBase<SessionsIndexSta
     return `sessions-index/${workspaceTopicKey(this.transport.workspaceScope)}`;
   }
 
-  protected _listenArgument(): unknown {
-    return Object.keys(this.transport.workspaceScope).length === 0 ? null : this.transport.workspaceScope;
-  }
-
   protected _subscribeArgs(): TextMap {
     return scoped(this.transport.workspaceScope, [RUNTIME_POLICY]);
   }

@@ -117,7 +117,6 @@ export abstract class SubscriptionBase<S extends MirroredState> {
 
   protected abstract readonly wire: SubscriptionWire;
   abstract get topic(): string;
-  protected abstract _listenArgument(): unknown;
   protected abstract _subscribeArgs(): TextMap;
   protected abstract _unsubscribeArgs(subscriptionId: string): TextMap;
   protected abstract _resyncArgs(subscriptionId: string): TextMap;
@@ -134,6 +133,12 @@ export abstract class SubscriptionBase<S extends MirroredState> {
 
   _log(line: string): void {
     this.transport._log(line);
+  }
+
+  /** The argument of the listen: the workspace scope, or null when it is empty. */
+  protected _listenArgument(): unknown {
+    const scope = this.transport.workspaceScope;
+    return Object.keys(scope).length === 0 ? null : scope;
   }
 
   // Kind hooks with nothing to do by default.
@@ -455,11 +460,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     this._onResubscribeCleanup();
     this._generation += 1;
     this._cancelApplyBackoff();
-    this._dropListener();
-    const old = this.subscriptionId;
-    this.subscriptionId = null;
-    this._staged = [];
-    this._fragments.clear();
+    const old = this._detach();
     if (old !== null) await this._unsubscribe(old);
     if (this.disposed || this._parked) return;
     try {
@@ -468,6 +469,16 @@ export abstract class SubscriptionBase<S extends MirroredState> {
       this._log(`[${tag}] resubscribe failed: ${textOf(error)}`);
       this._scheduleResubscribeRetry();
     }
+  }
+
+  /** Stops listening and forgets the desktop subscription and any frames held for it; gives the old id. */
+  private _detach(): string | null {
+    this._dropListener();
+    const old = this.subscriptionId;
+    this.subscriptionId = null;
+    this._staged = [];
+    this._fragments.clear();
+    return old;
   }
 
   private _scheduleResubscribeRetry(): void {
@@ -532,11 +543,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     this._cancelRetry();
     this._stopPurgeTimer();
     this._cancelApplyBackoff();
-    this._dropListener();
-    const old = this.subscriptionId;
-    this.subscriptionId = null;
-    this._staged = [];
-    this._fragments.clear();
+    const old = this._detach();
     this._stopWatchdog();
     if (old !== null) await this._unsubscribe(old);
   }

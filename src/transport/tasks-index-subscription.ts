@@ -32,7 +32,7 @@ export class TasksIndexSubscription extends SubscriptionBase<TasksIndexState> {
     return TASKS_INDEX_TOPIC;
   }
 
-  protected _listenArgument(): unknown {
+  protected override _listenArgument(): unknown {
     return null;
   }
 
