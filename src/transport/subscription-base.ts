@@ -357,7 +357,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     if (failures === APPLY_FAILURES_BEFORE_RESUBSCRIBE) {
       this._log(`[${this._tag}] applyFrame failed ${failures} times in a row -> resubscribe`);
       this._cancelApplyBackoff();
-      fireAndForget(this._resubscribe(), (line) => this._log(line), `[${this._tag}] resubscribe`);
+      this._requestResubscribe();
       return;
     }
     const wait = Math.min(APPLY_BACKOFF_BASE_MS * 2 ** (failures - 2), APPLY_BACKOFF_MAX_MS);
@@ -389,8 +389,13 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   }
 
   /** Starts a resync without waiting; the gap callback of the states. */
-  protected _requestResync(): void {
+  _requestResync(): void {
     fireAndForget(this._resync(), (line) => this._log(line), `[${this._tag}] resync`);
+  }
+
+  /** Starts a resubscribe without waiting. */
+  _requestResubscribe(): void {
+    fireAndForget(this._resubscribe(), (line) => this._log(line), `[${this._tag}] resubscribe`);
   }
 
   /** The resync base: where the state stands, or null before any epoch. */
@@ -421,7 +426,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
         this._notOwnedCount += 1;
         if (this._notOwnedCount <= 2 && !this.disposed && this.subscriptionId !== null) {
           this._log(`[${tag}] notOwned -> fresh resubscribe`);
-          fireAndForget(this._resubscribe(), (line) => this._log(line), `[${tag}] resubscribe`);
+          this._requestResubscribe();
         }
       }
     } finally {
@@ -487,7 +492,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     this._retryTimer = this.clock.setTimeout(() => {
       this._retryTimer = null;
       if (!this.disposed && this.subscriptionId === null) {
-        fireAndForget(this._resubscribe(), (line) => this._log(line), `[${this._tag}] resubscribe`);
+        this._requestResubscribe();
       }
     }, RESUBSCRIBE_RETRY_MS);
   }
@@ -501,7 +506,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   private _onBridgeRecovered(): void {
     if (this.disposed || this._parked || this._ignoresRecovery()) return;
     this._log(`[${this._tag}] bridge recovered, resubscribing ${this.topic}`);
-    fireAndForget(this._resubscribe(), (line) => this._log(line), `[${this._tag}] resubscribe`);
+    this._requestResubscribe();
   }
 
   private _startPurgeTimer(): void {

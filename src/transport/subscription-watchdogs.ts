@@ -1,4 +1,3 @@
-import { fireAndForget } from '../core/async';
 import { mapOf } from '../core/payload-guard';
 import type { ConversationSubscription } from './conversation-subscription';
 import type { SessionsIndexSubscription } from './sessions-index-subscription';
@@ -11,13 +10,9 @@ export const CONVERSATION_SILENCE_S = 20;
 /** Silence after which an index without a snapshot, or with running entries, is nudged. */
 export const INDEX_SILENCE_S = 90;
 
-function resync(sub: SubscriptionBase<MirroredState>): void {
-  fireAndForget(sub._resync(), (line) => sub._log(line), 'watchdog resync');
-}
-
+/** Escalation only restarts a subscription the desktop acknowledged. */
 function resubscribe(sub: SubscriptionBase<MirroredState>): void {
-  if (sub.subscriptionId === null) return;
-  fireAndForget(sub._resubscribe(), (line) => sub._log(line), 'watchdog resubscribe');
+  if (sub.subscriptionId !== null) sub._requestResubscribe();
 }
 
 /** One tick of a conversation's 10-second watchdog; never waits. */
@@ -41,7 +36,7 @@ export function conversationWatchdogTick(sub: ConversationSubscription): void {
   if (sub._resyncsWithoutFrames < 2) {
     sub._resyncsWithoutFrames += 1;
     sub._log(`[v4] watchdog: no frames for ${quiet}s while active, resync`);
-    resync(sub);
+    sub._requestResync();
     return;
   }
   sub._log(`[v4-wd] (${sub.sessionId}) ${sub._resyncsWithoutFrames} resyncs without frames, escalate to resubscribe`);
@@ -99,7 +94,7 @@ export function indexWatchdogTick<T extends SubscriptionBase<MirroredState>>(sub
   if (sub._resyncsWithoutFrames < 3) {
     sub._resyncsWithoutFrames += 1;
     sub._log(`[${rules.tag}] quiet=${quiet}s with running ${rules.noun}, resync`);
-    resync(sub);
+    sub._requestResync();
     return;
   }
   sub._log(`[${rules.tag}] quiet=${quiet}s with running ${rules.noun}, escalate to resubscribe`);
