@@ -125,6 +125,18 @@ describe('conversation subscription against the peer desktop', () => {
     expect(lines.some((l) => l.startsWith('[v4] delta from epoch '))).toBe(true);
   });
 
+  it('applies deltas when the epoch inside the snapshot is spelled unlike the frames', async () => {
+    const { desktop, transport, lines } = rig();
+    seedDesktop(desktop, 's1');
+    desktop.faults.innerEpochPrefix = 'doc-';
+    const sub = await track(transport.subscribe('s1', null));
+    await until(() => expect(sub.live).toBe(true));
+    for (let n = 1; n <= 3; n++) step(desktop, 's1', n);
+    await until(() => expect(sub.state.rows.toArray()).toEqual(desktop.conversation('s1').rows));
+    expect(sub.state.toSeq).toBe(desktop.conversation('s1').stream.seq);
+    expect(lines.filter((l) => l.includes('delta from epoch') || l.includes('resync'))).toEqual([]);
+  });
+
   it('resumes from a seed in the same epoch and receives only the frames it missed', async () => {
     const { desktop, transport } = rig();
     seedDesktop(desktop, 's1');

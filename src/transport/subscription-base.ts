@@ -99,6 +99,8 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   private _purgeTimer: unknown = null;
   private _watchdog: unknown = null;
   private _applyFailures = 0;
+  /** The frame-level epoch of the last snapshot applied on this subscription. */
+  private _snapshotFrameEpoch: string | null = null;
   private _applyBackoffTimer: unknown = null;
   private _resubscribeRun: Promise<void> | null = null;
   /** Moves at park, dispose and every restart, so a late step of an older start stops. */
@@ -338,6 +340,9 @@ export abstract class SubscriptionBase<S extends MirroredState> {
       this._onApplyFailure();
       return;
     }
+    if (mapOf(frame.payload)?.kind === 'snapshot') {
+      this._snapshotFrameEpoch = typeof frame.logEpoch === 'string' && frame.logEpoch !== '' ? frame.logEpoch : null;
+    }
     this._applyFailures = 0;
     this._cancelApplyBackoff();
   }
@@ -379,8 +384,10 @@ export abstract class SubscriptionBase<S extends MirroredState> {
    * its ops would land on rows of another log, so it counts as a gap.
    */
   protected _deltaFromOtherEpoch(frame: TextMap): boolean {
+    // Frames are compared with frames: the state's own epoch comes from inside
+    // the snapshot and need not be spelled like the frame's.
     const epoch = frame.logEpoch;
-    const mine = this.state.logEpoch;
+    const mine = this._snapshotFrameEpoch;
     if (mapOf(frame.payload)?.kind !== 'deltas' || typeof epoch !== 'string' || epoch === '' || mine === null) return false;
     if (epoch === mine) return false;
     this._log(`[${this._tag}] delta from epoch ${epoch} on ${mine} -> resync`);
@@ -481,6 +488,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     this._dropListener();
     const old = this.subscriptionId;
     this.subscriptionId = null;
+    this._snapshotFrameEpoch = null;
     this._staged = [];
     this._fragments.clear();
     return old;

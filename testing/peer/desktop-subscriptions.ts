@@ -67,6 +67,8 @@ export interface FrameFaults {
   reorder: number;
   /** Send nothing at all. */
   silent: boolean;
+  /** Spell the epoch inside snapshots with this prefix, unlike the frames' own. */
+  innerEpochPrefix: string;
 }
 
 const HISTORY_LIMIT = 500;
@@ -115,7 +117,7 @@ export class DesktopSubscriptions {
   readonly subscriptions = new Map<string, PeerSubscription>();
   /** Subscription calls received, in order. */
   readonly calls: { command: string; args: Obj }[] = [];
-  readonly faults: FrameFaults = { fragmentBytes: null, reverseFragments: false, drop: 0, duplicate: 0, reorder: 0, silent: false };
+  readonly faults: FrameFaults = { fragmentBytes: null, reverseFragments: false, drop: 0, duplicate: 0, reorder: 0, silent: false, innerEpochPrefix: '' };
   /** Resync calls to answer with a "notOwned" error. */
   notOwnedResyncs = 0;
   /** Errors to fail the next subscribe calls with. */
@@ -264,12 +266,12 @@ export class DesktopSubscriptions {
       const c = [...this.conversations.values()].find((x) => x.stream === stream)!;
       snapshot = {
         ...c.doc,
-        logEpoch: stream.logEpoch,
+        logEpoch: this.faults.innerEpochPrefix + stream.logEpoch,
         rows: { window: c.rows.map((r) => ({ ...r })), totalCount: c.rows.length, firstRowId: c.rows.length > 0 ? c.rows[0].rowId : null },
       };
     } else if (sub.kind === 'sessions') {
       const s = [...this.sessionsIndexes.values()].find((x) => x.stream === stream)!;
-      snapshot = { workspaceId: s.key, logEpoch: stream.logEpoch, sessions: [...s.sessions.values()] };
+      snapshot = { workspaceId: s.key, logEpoch: this.faults.innerEpochPrefix + stream.logEpoch, sessions: [...s.sessions.values()] };
     } else {
       snapshot = { tasks: [...this.tasks.rows.values()] };
     }
