@@ -1,9 +1,22 @@
+import { expect } from 'vitest';
 import { ValueNotifier } from '../src/core/change-notifier';
 import { DesktopChannelServer } from './peer/desktop-channel';
 import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
 import { DesktopSubscriptions } from './peer/desktop-subscriptions';
 import { ChannelClient } from '../src/transport/channel-client';
 import type { ConversationBridge } from '../src/transport/conversation-bridge';
+import type { ConversationState } from '../src/transport/conversation-state';
+
+/** The phone's mirror equals the desktop's copy of the conversation. */
+export function expectConversationMirrored(state: ConversationState, desktop: DesktopSubscriptions, sessionId: string): void {
+  const c = desktop.conversation(sessionId);
+  expect(state.rows.toArray()).toEqual(c.rows);
+  const doc = { ...state.snapshot };
+  delete doc.rows;
+  delete doc.logEpoch;
+  expect(doc).toEqual(c.doc);
+  expect([state.logEpoch, state.toSeq]).toEqual([c.stream.logEpoch, c.stream.seq]);
+}
 
 /**
  * A bridge whose channel client talks to the peer's channel server through

@@ -3,7 +3,7 @@ import { ensureNoLeaks } from '../../testing/leaks';
 import type { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
 import type { ConversationSubscription } from './conversation-subscription';
 import { ConversationTransport } from './conversation-transport';
-import { LoopbackBridge } from '../../testing/subscription-bridge';
+import { expectConversationMirrored, LoopbackBridge } from '../../testing/subscription-bridge';
 
 const SCOPE = { workspacePath: '/w', workspaceIdentity: 'wid' };
 const leaks = ensureNoLeaks();
@@ -42,13 +42,7 @@ afterEach(async () => {
 
 /** The phone's mirror equals the desktop's copy of the conversation. */
 function expectMirrored(sub: ConversationSubscription, desktop: DesktopSubscriptions): void {
-  const c = desktop.conversation(sub.sessionId);
-  expect(sub.state.rows.toArray()).toEqual(c.rows);
-  const doc = { ...sub.state.snapshot };
-  delete doc.rows;
-  delete doc.logEpoch;
-  expect(doc).toEqual(c.doc);
-  expect([sub.state.logEpoch, sub.state.toSeq]).toEqual([c.stream.logEpoch, c.stream.seq]);
+  expectConversationMirrored(sub.state, desktop, sub.sessionId);
 }
 
 async function until(check: () => void): Promise<void> {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { DesktopSubscriptions } from '../../testing/peer/desktop-subscriptions';
 import { ConversationTransport } from './conversation-transport';
-import { LoopbackBridge } from '../../testing/subscription-bridge';
+import { expectConversationMirrored, LoopbackBridge } from '../../testing/subscription-bridge';
 
 type Step =
   | { kind: 'append' }
@@ -82,12 +82,7 @@ describe('mirrored conversation under random frame sequences', () => {
           desktop.pushConversation('s', [{ op: 'state.updated', patch: { final: true } }]);
           const c = desktop.conversation('s');
           for (let i = 0; i < 50 && !(sub.state.toSeq === c.stream.seq && sub.state.logEpoch === c.stream.logEpoch); i++) await settle();
-          expect(sub.state.rows.toArray()).toEqual(c.rows);
-          const doc = { ...sub.state.snapshot };
-          delete doc.rows;
-          delete doc.logEpoch;
-          expect(doc).toEqual(c.doc);
-          expect([sub.state.logEpoch, sub.state.toSeq]).toEqual([c.stream.logEpoch, c.stream.seq]);
+          expectConversationMirrored(sub.state, desktop, 's');
         } finally {
           await sub.dispose();
           bridge.dispose();
