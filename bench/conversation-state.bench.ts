@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { ConversationState, type Row } from '../src/transport/conversation-state';
+import { ConversationState, type Row } from '../src/transport/conversation/conversation-state';
 
 const quiet = (): void => {};
 

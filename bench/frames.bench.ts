@@ -1,9 +1,9 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, bench, describe } from 'vitest';
-import { Crc32 } from '../src/transport/crc32';
+import { Crc32 } from '../src/transport/bridge/crc32';
 import { fromBase64, toBase64 } from '../src/core/base64';
-import { RpcFrameTransport } from '../src/transport/rpc-frame-transport';
-import { decodeValue, encodeValues, ValueReader } from '../src/transport/value-codec';
+import { RpcFrameTransport } from '../src/transport/bridge/rpc-frame-transport';
+import { decodeValue, encodeValues, ValueReader } from '../src/transport/bridge/value-codec';
 
 /** Throughput of each bench from its own clock, printed at the end as MB/s. */
 const meters = new Map<string, { bytes: number; ms: number }>();

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { _resolveEn, setActiveLanguage, tr } from '../src/core/l10n';
+import { _resolveEn, setActiveLanguage, tr } from '../src/core/l10n/l10n';
 
 // A 100-character Chinese text that no table row takes: the worst case walks
 // every pattern row of both tables.

@@ -1,8 +1,8 @@
 import { bench, describe } from 'vitest';
 import { DesktopChannelServer } from '../testing/peer/desktop-channel';
-import { ChannelClient } from '../src/transport/channel-client';
-import { ConversationSubscription } from '../src/transport/conversation-subscription';
-import { ConversationTransport } from '../src/transport/conversation-transport';
+import { ChannelClient } from '../src/transport/bridge/channel-client';
+import { ConversationSubscription } from '../src/transport/conversation/conversation-subscription';
+import { ConversationTransport } from '../src/transport/conversation/conversation-transport';
 import { FakeBridge } from '../testing/fake-bridge';
 
 /**

@@ -10,15 +10,15 @@ describe('companion layer in the browser', () => {
     const desktop = desktopCompanionOf(h.peer);
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/transport/companion-client');
+    type Mod = typeof import('../src/transport/bridge/companion-client');
     const link = `https://${h.peer.host}/pair?sid=${PEER_DESKTOP_SID}&hash=${PEER_PAIRING_SECRET}&t=1&app_version=5.2.0`;
     const result = await runModule(
       page,
-      '/src/transport/companion-client.ts',
+      '/src/transport/bridge/companion-client.ts',
       async (m: Mod, pairing: string) => {
         // Built from text so the test runner leaves this import to the page.
-        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/connection-params')>;
-        const { CompanionConnectionParams } = await load('/src/transport/connection-params.ts');
+        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/connection-params')>;
+        const { CompanionConnectionParams } = await load('/src/transport/relay/connection-params.ts');
         const params = CompanionConnectionParams.parse(pairing);
         if (!params) throw new Error('link did not parse');
         const lines: string[] = [];

@@ -7,10 +7,10 @@ describe('app files on the private file system of Chromium', () => {
   it('the files contract holds on the private file system', async () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/platform/files-contract');
+    type Mod = typeof import('../testing/files-contract');
     const results = await runModule(
       page,
-      '/src/platform/files-contract.ts',
+      '/testing/files-contract.ts',
       async (m: Mod, browserFilesPath: string) => {
         // Built from text so the test runner leaves this page-side import alone.
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<unknown>;

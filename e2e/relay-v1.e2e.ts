@@ -13,14 +13,14 @@ describe('relay link version 1 in the browser', () => {
     });
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/transport/relay-client');
+    type Mod = typeof import('../src/transport/relay/relay-client');
     const result = await runModule(
       page,
-      '/src/transport/relay-client.ts',
+      '/src/transport/relay/relay-client.ts',
       async (m: Mod, link: string) => {
         // A second module of the app, loaded by the page itself (the source is sent as text).
-        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/connection-params')>;
-        const { CompanionConnectionParams } = await load('/src/transport/connection-params.ts');
+        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/connection-params')>;
+        const { CompanionConnectionParams } = await load('/src/transport/relay/connection-params.ts');
         const params = CompanionConnectionParams.parse(link)!;
         const lines: string[] = [];
         const got: unknown[] = [];

@@ -11,14 +11,14 @@ describe('account-reached computer in the browser', () => {
     layer.setDesktop('desk-browser', echoDesktop);
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/transport/relay-v2');
+    type Mod = typeof import('../src/transport/relay/relay-v2');
     const result = await runModule(
       page,
-      '/src/transport/relay-v2.ts',
+      '/src/transport/relay/relay-v2.ts',
       async (m: Mod, origin: string) => {
         // Built from text so the test runner leaves this import to the page.
-        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay-service')>;
-        const service = await load('/src/transport/relay-service.ts');
+        const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/relay-service')>;
+        const service = await load('/src/transport/relay/relay-service.ts');
         const tokenProvider = async () => 'acc-browser-9c1';
         const api = new service.RelayV2Api({ origin: new URL(origin), tokenProvider });
         const devices = await api.listDevices();

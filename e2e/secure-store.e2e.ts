@@ -5,7 +5,7 @@ type StoreModule = typeof import('../src/platform/browser-secure-store');
 type AccountModule = typeof import('../src/state/account-store');
 type ProfileModule = typeof import('../src/state/profile-store');
 type DeviceProfileModule = typeof import('../src/state/device-profile');
-type ParamsModule = typeof import('../src/transport/connection-params');
+type ParamsModule = typeof import('../src/transport/relay/connection-params');
 type PrefsModule = typeof import('../src/state/ui-prefs');
 
 const STORE = '/src/platform/browser-secure-store.ts';
@@ -122,7 +122,7 @@ describe('browser secure store in Chromium', () => {
         const accounts = await load<AccountModule>('/src/state/account-store.ts');
         const profiles = await load<ProfileModule>('/src/state/profile-store.ts');
         const device = await load<DeviceProfileModule>('/src/state/device-profile.ts');
-        const params = await load<ParamsModule>('/src/transport/connection-params.ts');
+        const params = await load<ParamsModule>('/src/transport/relay/connection-params.ts');
         const prefs = await load<PrefsModule>('/src/state/ui-prefs.ts');
         await new accounts.AccountStore(store, { debugLog: () => {} }).save(arg.token, 'web');
         const files = {} as never; // the backup is off: no file is touched

@@ -28,17 +28,17 @@ describe('live subscriptions in the browser', () => {
     }, 40);
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/transport/companion-client');
+    type Mod = typeof import('../src/transport/bridge/companion-client');
     const link = `https://${h.peer.host}/pair?sid=${PEER_DESKTOP_SID}&hash=${PEER_PAIRING_SECRET}&t=1&app_version=5.2.0`;
     try {
       const result = await runModule(
         page,
-        '/src/transport/companion-client.ts',
+        '/src/transport/bridge/companion-client.ts',
         async (m: Mod, pairing: string) => {
           // Built from text so the test runner leaves these imports to the page.
           const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
-          const { CompanionConnectionParams } = (await load('/src/transport/connection-params.ts')) as typeof import('../src/transport/connection-params');
-          const { ConversationTransport } = (await load('/src/transport/conversation-transport.ts')) as typeof import('../src/transport/conversation-transport');
+          const { CompanionConnectionParams } = (await load('/src/transport/relay/connection-params.ts')) as typeof import('../src/transport/relay/connection-params');
+          const { ConversationTransport } = (await load('/src/transport/conversation/conversation-transport.ts')) as typeof import('../src/transport/conversation/conversation-transport');
           const client = new m.CompanionClient(CompanionConnectionParams.parse(pairing)!, () => {});
           await client.connect();
           await client.waitPaired();

@@ -10,7 +10,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import { hasCjk, setActiveLanguage, tr } from '../src/core/l10n';
+import { hasCjk, setActiveLanguage, tr } from '../src/core/l10n/l10n';
 
 const LOG_TAG = /^\[[\w-]+\]/;
 

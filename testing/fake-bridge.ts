@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../src/core/change-notifier';
-import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation-bridge';
+import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation/conversation-bridge';
 
 export interface RecordedCall {
   channel: string;

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../src/core/change-notifier';
 import { EventSource } from '../src/core/event-stream';
-import type { RelayConnection, RelayFailure, RelayState } from '../src/transport/relay-connection';
+import type { RelayConnection, RelayFailure, RelayState } from '../src/transport/relay/relay-connection';
 
 /**
  * An in-process relay link for tests of the layers above the relay. Tests set

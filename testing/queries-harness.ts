@@ -3,11 +3,11 @@ import { untilHealthy } from './fake-bridge';
 import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
 import { DesktopChannelServer } from './peer/desktop-channel';
 import { DesktopQueries, registerDesktopQueries, type QueryScript } from './peer/desktop-queries';
-import { ChannelClient } from '../src/transport/channel-client';
-import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation-bridge';
-import { ConversationQueries } from '../src/transport/conversation-queries';
-import { ConversationState } from '../src/transport/conversation-state';
-import { ConversationTransport } from '../src/transport/conversation-transport';
+import { ChannelClient } from '../src/transport/bridge/channel-client';
+import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation/conversation-bridge';
+import { ConversationQueries } from '../src/transport/conversation/conversation-queries';
+import { ConversationState } from '../src/transport/conversation/conversation-state';
+import { ConversationTransport } from '../src/transport/conversation/conversation-transport';
 
 /** One call as it left the phone: its time-out is part of what is checked. */
 export interface SentCall {

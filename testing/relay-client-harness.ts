@@ -7,9 +7,9 @@ import { nodeSocketFactory } from '../src/platform/node-socket';
 import { registerRelayV1, type RelayV1Control } from './peer/relay-v1';
 import { ManualClock } from './peer/relay-v1-clock';
 import { startPeer, type PeerServer } from './peer/server';
-import { CompanionConnectionParams } from '../src/transport/connection-params';
-import { RelayClient } from '../src/transport/relay-client';
-import type { RelayFailure, RelayState } from '../src/transport/relay-connection';
+import { CompanionConnectionParams } from '../src/transport/relay/connection-params';
+import { RelayClient } from '../src/transport/relay/relay-client';
+import type { RelayFailure, RelayState } from '../src/transport/relay/relay-connection';
 
 export const SID = 'dev-1';
 export const SECRET = 's3cret-值';

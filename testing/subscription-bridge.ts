@@ -3,9 +3,9 @@ import { ValueNotifier } from '../src/core/change-notifier';
 import { DesktopChannelServer } from './peer/desktop-channel';
 import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
 import { DesktopSubscriptions } from './peer/desktop-subscriptions';
-import { ChannelClient } from '../src/transport/channel-client';
-import type { ConversationBridge } from '../src/transport/conversation-bridge';
-import type { ConversationState } from '../src/transport/conversation-state';
+import { ChannelClient } from '../src/transport/bridge/channel-client';
+import type { ConversationBridge } from '../src/transport/conversation/conversation-bridge';
+import type { ConversationState } from '../src/transport/conversation/conversation-state';
 
 /** The phone's mirror equals the desktop's copy of the conversation. */
 export function expectConversationMirrored(state: ConversationState, desktop: DesktopSubscriptions, sessionId: string): void {

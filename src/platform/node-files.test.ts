@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { filesContractCases } from './files-contract';
+import { filesContractCases } from '../../testing/files-contract';
 import { MemoryAppFiles } from './memory-files';
 import { NodeAppFiles } from './node-files';
 

@@ -3,7 +3,7 @@ import type { LogSink } from '../core/log';
 import { mapOf } from '../core/payload-guard';
 import { type BatteryChannel, PlatformChannelError } from '../platform/battery-channel';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
-import { relayRxBytes, relayTxBytes } from '../transport/relay-connection';
+import { relayRxBytes, relayTxBytes } from '../transport/relay/relay-connection';
 
 export const BATTERY_JOURNAL_FILE = joinPath(SUPPORT, 'battery-journal.jsonl');
 export const JOURNAL_MAX_BYTES = 524_288;

@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors';
 import type { TextMap } from '../core/payload-guard';
-import type { Row } from '../transport/conversation-state';
+import type { Row } from '../transport/conversation/conversation-state';
 import { truncInt } from './draft-store';
 import { storedText } from './stored-json';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CompanionConnectionParams } from '../transport/connection-params';
+import { CompanionConnectionParams } from '../transport/relay/connection-params';
 import { AccountV2Profile, RelayProfile, decodeProfileList, encodeProfile } from './device-profile';
 
 const LINK = 'https://relay.example.test/pair?sid=S1&hash=secret-1&t=5&name=Studio&mid=M1';

@@ -1,5 +1,5 @@
 import { FormatError } from '../core/errors';
-import { CompanionConnectionParams } from '../transport/connection-params';
+import { CompanionConnectionParams } from '../transport/relay/connection-params';
 import { isJsonObject } from './stored-json';
 
 /**

@@ -6,7 +6,7 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath, listFilesRecursive } from '../platform/files';
-import type { ConversationSeed, Row } from '../transport/conversation-state';
+import type { ConversationSeed, Row } from '../transport/conversation/conversation-state';
 import { evictSessions, type SessionCacheMeta } from './cache-policy';
 import { debugConsole, truncInt } from './draft-store';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionEntry } from '../transport/sessions-index-state';
+import { SessionEntry } from '../transport/conversation/sessions-index-state';
 import { TasksRowsRemovedRecorder, UpsertRecorder } from './neighbour-hooks';
 
 afterEach(() => {

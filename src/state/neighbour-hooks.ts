@@ -1,7 +1,7 @@
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 import type { LogSink } from '../core/log';
-import type { SessionEntry } from '../transport/sessions-index-state';
+import type { SessionEntry } from '../transport/conversation/sessions-index-state';
 
 /**
  * Stand-ins for what the application state hands to the subscriptions until

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppFiles } from '../platform/files';
 import { NodeAppFiles } from '../platform/node-files';
 import { MemorySecureStore } from '../platform/secure-store';
-import { CompanionConnectionParams } from '../transport/connection-params';
+import { CompanionConnectionParams } from '../transport/relay/connection-params';
 import { AccountV2Profile, RelayProfile, encodeProfile, type DeviceProfile } from './device-profile';
 import { PROFILE_BACKUP_PATH, ProfileStore, REMOVE_BACKUP_FAILED_MESSAGE } from './profile-store';
 

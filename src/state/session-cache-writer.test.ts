@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../core/async';
 import { FaultyFiles, MemoryAppFiles } from '../platform/memory-files';
-import { ConversationState, RowWindow, type Row } from '../transport/conversation-state';
+import { ConversationState, RowWindow, type Row } from '../transport/conversation/conversation-state';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { LocalCacheStore, SessionCacheEntry } from './local-cache';
 import { SessionCacheWriter } from './session-cache-writer';

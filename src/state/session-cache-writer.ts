@@ -2,7 +2,7 @@ import { fireAndForget } from '../core/async';
 import type { LogSink } from '../core/log';
 import { textOf } from '../core/text';
 import { copyMap } from '../core/payload-guard';
-import type { ConversationState } from '../transport/conversation-state';
+import type { ConversationState } from '../transport/conversation/conversation-state';
 import { capRows, shouldWriteSessionCache } from './cache-policy';
 import { SessionCacheEntry, type LocalCacheStore } from './local-cache';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Profiler, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { L10n } from '../core/l10n-state';
+import { L10n } from '../core/l10n/state';
 import { L10nScope, Text, localizeSpan, type InlineSpan, type TextSpan } from './text';
 
 function setLanguage(tag: 'zh-CN' | 'en-US'): void {

@@ -1,6 +1,6 @@
 import { createContext, Fragment, useContext, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { tr } from '../core/l10n';
-import { L10n } from '../core/l10n-state';
+import { tr } from '../core/l10n/l10n';
+import { L10n } from '../core/l10n/state';
 
 /** Rich text: a run of text with its own style, tap handler and children. */
 export interface TextSpan {

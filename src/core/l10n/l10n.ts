@@ -1,0 +1,187 @@
+import { CUSTOM_EXACT } from './tables/custom-exact';
+import { CUSTOM_PATTERNS } from './tables/custom-patterns';
+import { OFFICIAL_EXACT } from './tables/official-exact';
+import { OFFICIAL_PATTERNS } from './tables/official-patterns';
+import type { ExactRow, PatternRow } from './tables/pattern-row';
+
+// The app's texts are written in Chinese; `tr` renders them in English at
+// display time. Process-wide by design: one language, one cache, built lazily.
+
+export type LanguageTag = 'zh-CN' | 'en-US';
+
+const CACHE_LIMIT = 4096;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+let activeTag: LanguageTag = 'zh-CN';
+let trCache: Map<string, string> | null = null;
+
+let cjkRe: RegExp | null = null;
+let wanRe: RegExp | null = null;
+let yiRe: RegExp | null = null;
+let shortDateRe: RegExp | null = null;
+let fullDateRe: RegExp | null = null;
+let trailingZerosRe: RegExp | null = null;
+
+let customExact: Map<string, string> | null = null;
+let officialExact: Map<string, string> | null = null;
+let customPatterns: _L10nPattern[] | null = null;
+let officialPatterns: _L10nPattern[] | null = null;
+
+/** One row of a pattern table, compiled. */
+export class _L10nPattern {
+  private static placeholderRe: RegExp | null = null;
+
+  private static get _placeholder(): RegExp {
+    return (_L10nPattern.placeholderRe ??= /\{(\w+)\}/g);
+  }
+
+  /** Number of capture groups of `regex`; a placeholder beyond it shows literally. */
+  private readonly groupCount: number;
+
+  constructor(
+    readonly regex: RegExp,
+    readonly template: string,
+    readonly groups: ReadonlyMap<string, number>,
+  ) {
+    // An alternative that matches the empty text reveals the group count.
+    this.groupCount = (new RegExp(`${regex.source}|`).exec('') as RegExpExecArray).length - 1;
+  }
+
+  /** The filled template, or null when the row does not match the text. */
+  apply(text: string): string | null {
+    const match = this.regex.exec(text);
+    if (match === null) return null;
+    // A replacer function, so that captured "$&" or "$1" goes in literally.
+    return this.template.replace(_L10nPattern._placeholder, (whole: string, name: string) => {
+      const group = this.groups.get(name);
+      if (group === undefined || group > this.groupCount) return whole;
+      return match[group] ?? '';
+    });
+  }
+}
+
+/** Compiles a table's rows in table order. */
+export function buildPatterns(rows: readonly PatternRow[]): _L10nPattern[] {
+  const built = new Array<_L10nPattern>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const [source, template, names] = rows[i];
+    const groups = new Map<string, number>();
+    names.forEach((name, index) => groups.set(name, index + 1));
+    built[i] = new _L10nPattern(new RegExp(source), template, groups);
+  }
+  return built;
+}
+
+function exactMap(rows: readonly ExactRow[]): Map<string, string> {
+  return new Map(rows);
+}
+
+/** True when the text holds a CJK punctuation, kana, ideograph or full-width code unit. */
+export function hasCjk(text: string): boolean {
+  return (cjkRe ??= /[\u3000-\u9fff\uF900-\uFAFF\uFF00-\uFFEF]/).test(text);
+}
+
+/** The English rendering when English is active, else the text itself. Never throws. */
+export function tr(text: string): string {
+  if (activeTag !== 'en-US' || text.length === 0) return text;
+  if (!hasCjk(text)) return text;
+  const cache = (trCache ??= new Map());
+  const cached = cache.get(text);
+  if (cached !== undefined) return cached;
+  const result = _resolveEn(text);
+  // Emptied whole: no per-entry bookkeeping on the hot path.
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, result);
+  return result;
+}
+
+/** The tables in lookup order, then the text unchanged. */
+export function _resolveEn(text: string): string {
+  const custom = (customExact ??= exactMap(CUSTOM_EXACT)).get(text);
+  if (custom !== undefined) return custom;
+  const official = (officialExact ??= exactMap(OFFICIAL_EXACT)).get(text);
+  if (official !== undefined) return official;
+  const unit = _englishUnitsAndDates(text);
+  if (unit !== null) return unit;
+  for (const row of (customPatterns ??= buildPatterns(CUSTOM_PATTERNS))) {
+    const hit = row.apply(text);
+    if (hit !== null) return hit;
+  }
+  for (const row of (officialPatterns ??= buildPatterns(OFFICIAL_PATTERNS))) {
+    const hit = row.apply(text);
+    if (hit !== null) return hit;
+  }
+  return text;
+}
+
+/** "12万", "3亿", "3月5日" and "2025年3月5日" in English, or null. */
+export function _englishUnitsAndDates(text: string): string | null {
+  const wan = (wanRe ??= /^(\d+(?:\.\d+)?)万$/).exec(text);
+  if (wan !== null) return _compactEnglishNumber(Number(wan[1]) * 10000);
+  const yi = (yiRe ??= /^(\d+(?:\.\d+)?)亿$/).exec(text);
+  if (yi !== null) return _compactEnglishNumber(Number(yi[1]) * 100000000);
+  const short = (shortDateRe ??= /^(\d{1,2})月(\d{1,2})日$/).exec(text);
+  if (short !== null) {
+    const month = parseInt(short[1], 10);
+    if (month >= 1 && month <= 12) return `${MONTHS[month - 1]} ${parseInt(short[2], 10)}`;
+  }
+  const full = (fullDateRe ??= /^(\d{4})年(\d{1,2})月(\d{1,2})日$/).exec(text);
+  if (full !== null) {
+    const month = parseInt(full[2], 10);
+    if (month >= 1 && month <= 12) return `${MONTHS[month - 1]} ${parseInt(full[3], 10)}, ${full[1]}`;
+  }
+  return null;
+}
+
+/** 1234 → "1.23K", 999999 → "1M" (never "1000K"). */
+export function _compactEnglishNumber(x: number): string {
+  if (x >= 1e9) return `${_trimNumber(x / 1e9)}B`;
+  if (x >= 1e6) {
+    const s = _trimNumber(x / 1e6);
+    return s === '1000' ? `${_trimNumber(x / 1e9)}B` : `${s}M`;
+  }
+  if (x >= 1e3) {
+    const s = _trimNumber(x / 1e3);
+    return s === '1000' ? `${_trimNumber(x / 1e6)}M` : `${s}K`;
+  }
+  const rounded = Math.sign(x) * Math.round(Math.abs(x));
+  return String(rounded === 0 ? 0 : rounded);
+}
+
+/** Two decimals from the double's exact value (ties up), trailing zeros cut. */
+export function _trimNumber(x: number): string {
+  return fixedTwo(x).replace((trailingZerosRe ??= /\.?0+$/), '');
+}
+
+function fixedTwo(x: number): string {
+  // toFixed rounds the exact value with ties to the larger value, but turns to
+  // exponent notation from 1e21 on, where every double is an integer anyway.
+  if (Number.isFinite(x) && Math.abs(x) >= 1e21) return `${BigInt(x).toString()}.00`;
+  return x.toFixed(2);
+}
+
+/** The tag `tr` translates for; set only through `L10n`. */
+export function activeLanguage(): LanguageTag {
+  return activeTag;
+}
+
+/**
+ * Switches the language `tr` translates for. A real change empties the cache
+ * first, so that listeners rebuilding after it translate afresh.
+ */
+export function setActiveLanguage(tag: LanguageTag): boolean {
+  if (tag === activeTag) return false;
+  trCache?.clear();
+  activeTag = tag;
+  return true;
+}
+
+/** Number of cached texts (for tests and diagnostics). */
+export function trCacheSize(): number {
+  return trCache?.size ?? 0;
+}
+
+/** Whether a text is in the cache (for tests). */
+export function trCacheHas(text: string): boolean {
+  return trCache?.has(text) ?? false;
+}

@@ -1,0 +1,95 @@
+import { ValueNotifier, type Listener } from '../change-notifier';
+import { activeLanguage, setActiveLanguage, type LanguageTag } from './l10n';
+
+/**
+ * What `L10n` needs of the user preferences: a change-notifying object whose
+ * `localePreference` is "system", "zh-CN" or "en-US".
+ */
+export interface L10nPrefs {
+  readonly localePreference: string;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** The listening side of the resolved language tag. */
+export interface L10nChanges {
+  readonly value: LanguageTag;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  subscribe(listener: Listener): () => void;
+}
+
+type Reader = (() => string | null | undefined) | null;
+
+/**
+ * The interface language, process-wide: the user's preference combined with
+ * the phone's language, always "zh-CN" or "en-US". Chinese until attached.
+ */
+export class L10n {
+  private static _preference = 'system';
+  private static _changes: ValueNotifier<LanguageTag> | null = null;
+  private static _prefs: L10nPrefs | null = null;
+  private static _readPreference: Reader = null;
+  private static _readSystemTag: Reader = null;
+  private static _listener: Listener | null = null;
+
+  private constructor() {}
+
+  /** The resolved tag; `tr` translates for it. */
+  static get resolved(): LanguageTag {
+    return activeLanguage();
+  }
+
+  /** The preference as the last `refresh` read it. */
+  static get preference(): string {
+    return L10n._preference;
+  }
+
+  static get isEnglish(): boolean {
+    return activeLanguage() === 'en-US';
+  }
+
+  /** Notifies only when the resolved tag really changes. */
+  static get changes(): L10nChanges {
+    return (L10n._changes ??= new ValueNotifier<LanguageTag>(activeLanguage()));
+  }
+
+  /** Follows `prefs` from now on; the readers may be null (then defaults apply). */
+  static attach(prefs: L10nPrefs, readPreference: Reader, readSystemTag: Reader): void {
+    L10n.detach();
+    L10n._prefs = prefs;
+    L10n._readPreference = readPreference;
+    L10n._readSystemTag = readSystemTag;
+    const listener = (): void => L10n.refresh();
+    L10n._listener = listener;
+    prefs.addListener(listener);
+    L10n.refresh();
+  }
+
+  /** Stops following the preferences; the resolved language stays as it is. */
+  static detach(): void {
+    if (L10n._prefs !== null && L10n._listener !== null) L10n._prefs.removeListener(L10n._listener);
+    L10n._prefs = null;
+    L10n._listener = null;
+    L10n._readPreference = null;
+    L10n._readSystemTag = null;
+  }
+
+  /** Re-resolves the language from the preference and the phone's tag. */
+  static refresh(): void {
+    const preference = L10n._readPreference?.() ?? 'system';
+    L10n._preference = preference;
+    const systemTag = L10n._readSystemTag?.() ?? 'zh-CN';
+    let resolved: LanguageTag;
+    if (preference === 'zh-CN') resolved = 'zh-CN';
+    else if (preference === 'en-US') resolved = 'en-US';
+    else resolved = systemTag.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+    L10n._setResolved(resolved);
+  }
+
+  /** A real change empties the translation cache before listeners hear of it. */
+  static _setResolved(tag: LanguageTag): void {
+    if (!setActiveLanguage(tag)) return;
+    if (L10n._changes !== null) L10n._changes.value = tag;
+  }
+}

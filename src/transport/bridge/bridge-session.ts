@@ -1,0 +1,193 @@
+import { ValueNotifier } from '../../core/change-notifier';
+import { StateError, TimeoutError } from '../../core/errors';
+import type { Subscription } from '../../core/event-stream';
+import type { LogSink } from '../../core/log';
+import { textOf } from '../../core/text';
+import type { BridgeChannel, BridgeFrames, BridgeStackFactory } from './bridge-stack';
+import { ConversationTransport } from '../conversation/conversation-transport';
+
+export const WAIT_HEALTHY_TIMEOUT_MS = 45_000;
+
+/** Health shown while the desktop's terminal owner ended or another device took it. */
+export const TAKEN_OVER_HEALTH = '该电脑已在另一台设备上打开';
+
+/** Builds the conversation transport of one workspace of a bridge. */
+export type ConversationFactory<T> = (bridge: BridgeSession, workspace: Record<string, unknown>, onLog: LogSink) => T;
+
+export interface BridgeTaskTarget {
+  taskId: string;
+  taskHostId: string | null;
+}
+
+const newConversationTransport: ConversationFactory<ConversationTransport> = (bridge, workspace, onLog) =>
+  new ConversationTransport(bridge, workspace, onLog);
+
+/** The key a bridge caches a workspace's conversation transport under. */
+export function conversationKeyOf(workspace: Record<string, unknown>): string {
+  const identity = workspace.workspaceIdentity;
+  if (identity !== undefined && identity !== null) return textOf(identity);
+  return textOf(workspace.workspacePath);
+}
+
+/**
+ * One opened workspace bridge. The object stays the same across in-place
+ * recoveries; its frame transport and channel client are replaced at each
+ * reopen, so callers read `channel` anew for every call.
+ * Built only by the companion client.
+ */
+export class BridgeSession {
+  bridge: Record<string, unknown>;
+  frames: BridgeFrames;
+  channel: BridgeChannel;
+  private readonly _onDispose: (bridge: BridgeSession) => void;
+  private _disposed = false;
+  readonly project: Record<string, unknown> | null;
+  readonly taskTarget: BridgeTaskTarget | null;
+  /** null while healthy, else the reason. */
+  readonly health = new ValueNotifier<string | null>(null);
+  /** Number of completed in-place recoveries. */
+  readonly recoveries = new ValueNotifier<number>(0);
+  private readonly _conversations = new Map<string, unknown>();
+  private readonly _conversationFactory: ConversationFactory<unknown> | null;
+  private _messageSub: Subscription | null = null;
+  /** Ends waits and sleeps tied to this bridge when it is disposed. */
+  private readonly _onDisposed = new Set<() => void>();
+
+  constructor(init: {
+    bridge: Record<string, unknown>;
+    onDispose: (bridge: BridgeSession) => void;
+    project: Record<string, unknown> | null;
+    taskTarget: BridgeTaskTarget | null;
+    stack: BridgeStackFactory;
+    conversationFactory: ConversationFactory<unknown> | null;
+  }) {
+    this.bridge = init.bridge;
+    this._onDispose = init.onDispose;
+    this.project = init.project;
+    this.taskTarget = init.taskTarget;
+    this._conversationFactory = init.conversationFactory;
+    // Inert parts until the first attachment replaces them.
+    const id = typeof init.bridge.bridgeSessionId === 'string' ? init.bridge.bridgeSessionId : '';
+    this.frames = init.stack.frames({ bridgeSessionId: id, send: () => {}, bridgeGeneration: null, recoveryId: null, onLog: null });
+    this.channel = init.stack.channel(() => {}, null);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The bridge id the desktop routes this bridge's frames under now. */
+  get bridgeSessionId(): string | null {
+    const id = this.bridge.bridgeSessionId;
+    return typeof id === 'string' ? id : null;
+  }
+
+  /**
+   * The conversation transport of a workspace, made on first use and kept for
+   * the bridge's life across reopens.
+   */
+  conversation<T = ConversationTransport>(
+    workspace: Record<string, unknown>,
+    onLog: LogSink,
+    create?: ConversationFactory<T>,
+  ): T {
+    if (this._disposed) throw new StateError('bridge disposed');
+    const key = conversationKeyOf(workspace);
+    if (this._conversations.has(key)) return this._conversations.get(key) as T;
+    const factory = (create ?? this._conversationFactory ?? newConversationTransport) as ConversationFactory<T>;
+    const transport = factory(this, workspace, onLog);
+    this._conversations.set(key, transport);
+    return transport;
+  }
+
+  /** Completes once healthy (at once when healthy or disposed). */
+  waitHealthy(): Promise<void> {
+    if (this._disposed || this.health.value === null) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        this.health.removeListener(listener);
+        this._onDisposed.delete(finish);
+      };
+      const finish = (): void => {
+        end();
+        resolve();
+      };
+      const listener = (): void => {
+        if (this.health.value === null) finish();
+      };
+      const timer = setTimeout(() => {
+        end();
+        reject(new TimeoutError(`bridge 恢复超时: ${this.health.value ?? ''}`));
+      }, WAIT_HEALTHY_TIMEOUT_MS);
+      this.health.addListener(listener);
+      // A disposed bridge no longer notifies: settle rather than hold a timer.
+      this._onDisposed.add(finish);
+      listener();
+    });
+  }
+
+  /** Sleeps, or ends early (false) when the bridge is disposed first. */
+  sleep(ms: number): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this._onDisposed.delete(wake);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this._onDisposed.delete(wake);
+        resolve(true);
+      }, ms);
+      this._onDisposed.add(wake);
+    });
+  }
+
+  setHealth(reason: string | null): void {
+    if (this._disposed) return;
+    this.health.value = reason;
+  }
+
+  /** Swaps in a new attachment; the old parts are released. */
+  replaceStack(bridge: Record<string, unknown>, frames: BridgeFrames, channel: BridgeChannel, messageSub: Subscription): void {
+    this.releaseStack();
+    this.bridge = bridge;
+    this.frames = frames;
+    this.channel = channel;
+    this._messageSub = messageSub;
+  }
+
+  markRecovered(): void {
+    if (this._disposed) return;
+    this.recoveries.value = this.recoveries.value + 1;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.health.dispose();
+    this.recoveries.dispose();
+    this.releaseStack();
+    for (const end of [...this._onDisposed]) end();
+    this._onDisposed.clear();
+    this._onDispose(this);
+  }
+
+  private releaseStack(): void {
+    this._messageSub?.cancel();
+    this._messageSub = null;
+    const frames = this.frames;
+    try {
+      const closing = frames.dispose();
+      if (closing instanceof Promise) closing.catch(() => undefined);
+    } catch {
+      // A transport that fails to close holds nothing worth keeping.
+    }
+    try {
+      this.channel.dispose();
+    } catch {
+      // Same for the channel client.
+    }
+  }
+}
