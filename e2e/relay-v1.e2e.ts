@@ -21,10 +21,11 @@ describe('relay link version 1 in the browser', () => {
         // A second module of the app, loaded by the page itself (the source is sent as text).
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/connection-params')>;
         const { CompanionConnectionParams } = await load('/src/transport/relay/connection-params.ts');
+        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
         const params = CompanionConnectionParams.parse(link)!;
         const lines: string[] = [];
         const got: unknown[] = [];
-        const client = new m.RelayClient(params, (l) => lines.push(l));
+        const client = new m.RelayClient(params, (l) => lines.push(l), { socketFactory: browserSocketFactory });
         client.payloads.listen((p) => got.push(p));
         client.sendPayload({ tovik_type: 'ping', n: 1 });
         await client.start();

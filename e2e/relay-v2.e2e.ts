@@ -19,13 +19,14 @@ describe('account-reached computer in the browser', () => {
         // Built from text so the test runner leaves this import to the page.
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/relay-service')>;
         const service = await load('/src/transport/relay/relay-service.ts');
+        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
         const tokenProvider = async () => 'acc-browser-9c1';
         const api = new service.RelayV2Api({ origin: new URL(origin), tokenProvider });
         const devices = await api.listDevices();
         api.close();
         const config = new service.RelayV2Config({ origin: new URL(origin), deviceSid: 'desk-browser', mid: 'mid-b', name: 'Phone', version: '1.0' });
         const lines: string[] = [];
-        const client = new m.RelayV2Client(config, tokenProvider, (line) => lines.push(line));
+        const client = new m.RelayV2Client(config, tokenProvider, (line) => lines.push(line), { socketFactory: browserSocketFactory });
         const echoed = new Promise<unknown>((resolve) => client.payloads.listen(resolve));
         client.sendPayload({ tovik_type: 'hello' });
         client.start();

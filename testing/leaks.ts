@@ -1,5 +1,5 @@
 import { afterEach, expect, vi } from 'vitest';
-import type { ChangeNotifier } from '../src/core/change-notifier';
+import type { Listenable } from '../src/core/change-notifier';
 import type { EventSource } from '../src/core/event-stream';
 
 /**
@@ -8,10 +8,10 @@ import type { EventSource } from '../src/core/event-stream';
  * each notifier or source whose listeners must be gone by the test's end.
  */
 export function ensureNoLeaks(): {
-  trackNotifier(notifier: ChangeNotifier): void;
+  trackNotifier(notifier: Pick<Listenable, 'hasListeners'>): void;
   trackSource(source: EventSource<unknown>): void;
 } {
-  const notifiers: ChangeNotifier[] = [];
+  const notifiers: Pick<Listenable, 'hasListeners'>[] = [];
   const sources: EventSource<unknown>[] = [];
   afterEach(() => {
     try {

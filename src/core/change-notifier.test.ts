@@ -109,4 +109,25 @@ describe('ValueNotifier', () => {
     v.value = 'paired';
     expect(seen).toEqual(['paired']);
   });
+
+  it('the listen-only view reads the value and carries listeners but cannot set the value', () => {
+    const v = new ValueNotifier('idle');
+    const view = v.listenable;
+    expect(v.listenable).toBe(view);
+    const seen: string[] = [];
+    const listener = (): void => void seen.push(view.value);
+    view.addListener(listener);
+    expect(view.hasListeners).toBe(true);
+    v.value = 'paired';
+    expect(() => {
+      (view as { value: string }).value = 'closed';
+    }).toThrow(TypeError);
+    expect(v.value).toBe('paired');
+    expect(view).not.toHaveProperty('dispose');
+    expect(view).not.toHaveProperty('notifyListeners');
+    view.removeListener(listener);
+    expect(v.hasListeners).toBe(false);
+    v.value = 'closed';
+    expect(seen).toEqual(['paired']);
+  });
 });

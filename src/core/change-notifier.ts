@@ -3,6 +3,22 @@ import { textOf } from './text';
 export type Listener = () => void;
 
 /**
+ * The listening side of a change-notifying object. Owners keep the notifier
+ * and hand this out, so only they can change it or tell listeners.
+ */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  /** Whether anybody still listens; leak checks read it. */
+  readonly hasListeners: boolean;
+}
+
+/** The listening side of one value. */
+export interface ValueListenable<T> extends Listenable {
+  readonly value: T;
+}
+
+/**
  * A model object that tells its listeners, synchronously and in the order they
  * were added, that it changed. Listeners may add or remove listeners while
  * being notified: each round runs over the list as it was when it began, and a
@@ -57,8 +73,9 @@ export class ChangeNotifier {
 }
 
 /** One value; setting an equal value (by `Object.is`) notifies nobody. */
-export class ValueNotifier<T> extends ChangeNotifier {
+export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
   private current: T;
+  private view: ValueListenable<T> | null = null;
 
   constructor(initial: T) {
     super();
@@ -73,5 +90,39 @@ export class ValueNotifier<T> extends ChangeNotifier {
     if (Object.is(next, this.current)) return;
     this.current = next;
     this.notifyListeners();
+  }
+
+  /**
+   * A listen-only view of this value: it reads the value and adds or removes
+   * listeners, but cannot set the value or dispose the notifier.
+   */
+  get listenable(): ValueListenable<T> {
+    this.view ??= Object.freeze(new ListenOnlyValue(this));
+    return this.view;
+  }
+}
+
+/** What `ValueNotifier.listenable` hands out; the notifier itself stays unreachable. */
+class ListenOnlyValue<T> implements ValueListenable<T> {
+  readonly #source: ValueNotifier<T>;
+
+  constructor(source: ValueNotifier<T>) {
+    this.#source = source;
+  }
+
+  get value(): T {
+    return this.#source.value;
+  }
+
+  get hasListeners(): boolean {
+    return this.#source.hasListeners;
+  }
+
+  addListener(listener: Listener): void {
+    this.#source.addListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.#source.removeListener(listener);
   }
 }

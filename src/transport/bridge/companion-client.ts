@@ -77,10 +77,10 @@ export class CompanionClient {
     config: RelayV2Config,
     tokenProvider: AccessTokenProvider,
     onLog: LogSink,
-    options: CompanionClientOptions & { relayDeps?: RelayV2Deps } = {},
+    options: CompanionClientOptions & { relayDeps: RelayV2Deps },
   ): CompanionClient {
     if (typeof onLog !== 'function') throw new TypeError('CompanionClient needs a log sink');
-    const relay = new RelayV2Client(config, tokenProvider, onLog, options.relayDeps ?? {});
+    const relay = new RelayV2Client(config, tokenProvider, onLog, options.relayDeps);
     return new CompanionClient({ relay, version: config.version }, onLog, options);
   }
 
@@ -96,6 +96,12 @@ export class CompanionClient {
 
   /** A computer paired by link (relay protocol version 1), or a link built by the caller. */
   constructor(
+    source: CompanionConnectionParams,
+    onLog: LogSink,
+    options: CompanionClientOptions & { relayOptions: RelayClientOptions },
+  );
+  constructor(source: CompanionRelaySource, onLog: LogSink, options?: CompanionClientOptions);
+  constructor(
     source: CompanionConnectionParams | CompanionRelaySource,
     onLog: LogSink,
     options: CompanionClientOptions & { relayOptions?: RelayClientOptions } = {},
@@ -103,7 +109,8 @@ export class CompanionClient {
     if (typeof onLog !== 'function') throw new TypeError('CompanionClient needs a log sink');
     this._onLog = onLog;
     if (source instanceof CompanionConnectionParams) {
-      this.relay = new RelayClient(source, onLog, options.relayOptions ?? {});
+      if (!options.relayOptions) throw new TypeError('CompanionClient needs relay options with a socket factory');
+      this.relay = new RelayClient(source, onLog, options.relayOptions);
       this._version = source.appVersion;
     } else {
       this.relay = source.relay;

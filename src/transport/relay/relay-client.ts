@@ -1,12 +1,11 @@
 import { Deferred, fireAndForget } from '../../core/async';
 import { decodeUtf8 } from '../../core/bytes';
-import { ValueNotifier } from '../../core/change-notifier';
+import { ValueNotifier, type ValueListenable } from '../../core/change-notifier';
 import { systemClock, type Clock } from '../../core/clock';
 import { TimeoutError } from '../../core/errors';
 import { EventSource, type EventStream } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
-import { browserSocketFactory } from '../../platform/browser-socket';
 import type { PlatformSocket, SocketFactory } from '../../platform/socket';
 import type { CompanionConnectionParams } from './connection-params';
 import { calculateProof } from './proof';
@@ -46,7 +45,8 @@ const POKE_PROBE_MS = 3_000;
 const TAKEOVER_WINDOW_MS = 300_000;
 
 export interface RelayClientOptions {
-  socketFactory?: SocketFactory;
+  /** How sockets are opened; the composition root passes the platform's. */
+  socketFactory: SocketFactory;
   /** Time and timers; tests drive a manual clock around real sockets. */
   clock?: Clock;
 }
@@ -103,11 +103,12 @@ export class RelayClient implements RelayConnection {
   /** Gives up the socket that is still opening (on dispose). */
   private _abortOpen: (() => void) | null = null;
 
-  constructor(params: CompanionConnectionParams, log: LogSink, options: RelayClientOptions = {}) {
+  constructor(params: CompanionConnectionParams, log: LogSink, options: RelayClientOptions) {
+    if (typeof options?.socketFactory !== 'function') throw new TypeError('RelayClient needs a socket factory');
     this.params = params;
     this._log = log;
     this._clock = options.clock ?? systemClock;
-    this._socketFactory = options.socketFactory ?? browserSocketFactory;
+    this._socketFactory = options.socketFactory;
     this._lastInboundAt = this._clock.now();
     this._lastPairStatusAt = this._lastInboundAt;
   }
@@ -124,8 +125,8 @@ export class RelayClient implements RelayConnection {
     return this._state.value;
   }
 
-  get stateListenable(): ValueNotifier<RelayState> {
-    return this._state;
+  get stateListenable(): ValueListenable<RelayState> {
+    return this._state.listenable;
   }
 
   // ---- public members ----

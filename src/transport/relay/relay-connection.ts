@@ -1,5 +1,5 @@
 import type { EventStream } from '../../core/event-stream';
-import type { ValueNotifier } from '../../core/change-notifier';
+import type { ValueListenable } from '../../core/change-notifier';
 
 /** The link states both relay protocol versions share, in their order. */
 export const RELAY_STATES = [
@@ -44,7 +44,7 @@ export interface RelayConnection {
   readonly payloads: EventStream<Record<string, unknown>>;
   readonly failures: EventStream<RelayFailure>;
   readonly state: RelayState;
-  readonly stateListenable: ValueNotifier<RelayState>;
+  readonly stateListenable: ValueListenable<RelayState>;
   poke(): void;
   setRelaySilent(silent: boolean): void;
   setBackgroundHeartbeat(background: boolean): void;

@@ -1,10 +1,9 @@
 import { fireAndForget } from '../../core/async';
-import { ValueNotifier } from '../../core/change-notifier';
+import { ValueNotifier, type ValueListenable } from '../../core/change-notifier';
 import { systemClock, type Clock } from '../../core/clock';
 import { EventSource, type EventStream } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
-import { browserSocketFactory } from '../../platform/browser-socket';
 import type { FetchLike } from '../../platform/http';
 import { mathRandom, type RandomUnit } from '../../platform/random';
 import type { PlatformSocket, SocketFactory } from '../../platform/socket';
@@ -90,9 +89,9 @@ export function classifyRelayNetworkFailure(error: unknown): RelayFailure {
   return failure;
 }
 
-/** Platform seams; the defaults are the browser's. */
+/** Platform seams: the socket factory is required, the rest default to the standard ones. */
 export interface RelayV2Deps {
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
   fetch?: FetchLike;
   clock?: Clock;
   random?: RandomUnit;
@@ -146,7 +145,8 @@ export class RelayV2Client implements RelayConnection {
   private _outbox: Record<string, unknown>[] = [];
   private _offlineReported = false;
 
-  constructor(config: RelayV2Config, tokenProvider: AccessTokenProvider, log: LogSink, deps: RelayV2Deps = {}) {
+  constructor(config: RelayV2Config, tokenProvider: AccessTokenProvider, log: LogSink, deps: RelayV2Deps) {
+    if (typeof deps?.socketFactory !== 'function') throw new TypeError('RelayV2Client needs a socket factory');
     this.config = config;
     this._log = (line) => {
       try {
@@ -157,7 +157,7 @@ export class RelayV2Client implements RelayConnection {
     };
     this._random = deps.random ?? mathRandom;
     this._clock = deps.clock ?? systemClock;
-    this._socketFactory = deps.socketFactory ?? browserSocketFactory;
+    this._socketFactory = deps.socketFactory;
     this._api = new RelayV2Api({
       origin: config.origin,
       tokenProvider,
@@ -181,8 +181,8 @@ export class RelayV2Client implements RelayConnection {
     return this._state.value;
   }
 
-  get stateListenable(): ValueNotifier<RelayState> {
-    return this._state;
+  get stateListenable(): ValueListenable<RelayState> {
+    return this._state.listenable;
   }
 
   start(): void {
