@@ -4,7 +4,7 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
-import { storedText } from './stored-json';
+import { StoredJsonFile, deleteWhere, storedText } from './stored-json';
 
 export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
 export const DRAFTS_FILE = joinPath(DRAFTS_DIR, 'composer-drafts.json');
@@ -210,10 +210,6 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof FormatError ? error.message : textOf(error);
-}
-
 /**
  * All composer drafts, in memory and in one file written a short while after
  * each change. Operations run one after another, each on the loaded file.
@@ -221,11 +217,10 @@ function reasonOf(error: unknown): string {
 export class DraftStore {
   private readonly drafts = new Map<string, ComposerDraft>();
   private unreadable: unknown[] = [];
-  private opChain: Promise<unknown> = Promise.resolve();
+  private readonly file: StoredJsonFile;
   private writeChain: Promise<unknown> = Promise.resolve();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private loaded = false;
   private dirty = false;
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -235,7 +230,23 @@ export class DraftStore {
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
-  ) {}
+  ) {
+    this.file = new StoredJsonFile({
+      files,
+      path: DRAFTS_FILE,
+      tag: '[draft]',
+      debug,
+      parse: (text) => this.parse(text),
+      reset: () => {
+        this.drafts.clear();
+        this.unreadable = [];
+      },
+      lines: {
+        quarantined: (reason) => `[draft] store corrupt; quarantined .corrupt, reset: ${reason}`,
+        quarantineFailed: (reason) => `[draft] store corrupt; quarantine failed, offline: ${reason}`,
+      },
+    });
+  }
 
   /** Creates the folder and sweeps temporary files a crash left behind; fails when the folder cannot be made. */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<DraftStore> {
@@ -261,11 +272,11 @@ export class DraftStore {
   }
 
   read(identity: DraftIdentity): Promise<ComposerDraft | null> {
-    return this.serial(() => this.drafts.get(identity.key) ?? null, null);
+    return this.file.run(() => this.drafts.get(identity.key) ?? null, null);
   }
 
   save(draft: ComposerDraft): Promise<DraftSaveResult> {
-    return this.serial((): DraftSaveResult => {
+    return this.file.run((): DraftSaveResult => {
       if (this.closed) return 'refused';
       const key = draft.identity.key;
       const stored = this.drafts.get(key);
@@ -279,7 +290,7 @@ export class DraftStore {
 
   /** Removes the draft only when its revision is the given one (a newer edit survives the send). */
   delete(identity: DraftIdentity, revision: number): Promise<void> {
-    return this.serial(() => {
+    return this.file.run(() => {
       if (this.closed) return;
       const stored = this.drafts.get(identity.key);
       if (stored === undefined || stored.revision !== revision) return;
@@ -298,21 +309,15 @@ export class DraftStore {
   }
 
   private removeWhere(test: (identity: DraftIdentity) => boolean): Promise<void> {
-    return this.serial(() => {
+    return this.file.run(() => {
       if (this.closed) return;
-      let removed = false;
-      for (const [key, draft] of [...this.drafts]) {
-        if (!test(draft.identity)) continue;
-        this.drafts.delete(key);
-        removed = true;
-      }
-      if (removed) this.scheduleWrite();
+      if (deleteWhere(this.drafts, (draft) => test(draft.identity))) this.scheduleWrite();
     }, undefined);
   }
 
   /** Writes pending changes now; true when the file holds every change made so far. */
   async flush(): Promise<boolean> {
-    await this.opChain;
+    await this.file.idle();
     this.cancelWriteTimer();
     await this.writeChain;
     if (!this.closed && this.dirty) {
@@ -333,38 +338,6 @@ export class DraftStore {
       this.retryTimer = null;
     })();
     return this.closing;
-  }
-
-  private serial<T>(operation: () => T, fallback: T): Promise<T> {
-    const next = this.opChain.then(async () => ((await this.ensureLoaded()) ? operation() : fallback));
-    this.opChain = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
-      this.debug(`[draft] operation failed (contained): ${textOf(error)}`);
-      return fallback;
-    });
-  }
-
-  /** False when the file is unreadable and could not be moved aside: the operation is skipped. */
-  private async ensureLoaded(): Promise<boolean> {
-    if (this.loaded) return true;
-    try {
-      const text = await this.files.readText(DRAFTS_FILE);
-      if (text !== null) this.parse(text);
-      this.loaded = true;
-      return true;
-    } catch (failure) {
-      try {
-        await this.files.rename(DRAFTS_FILE, `${DRAFTS_FILE}.corrupt`);
-      } catch {
-        this.debug(`[draft] store corrupt; quarantine failed, offline: ${reasonOf(failure)}`);
-        return false;
-      }
-      this.debug(`[draft] store corrupt; quarantined .corrupt, reset: ${reasonOf(failure)}`);
-      this.drafts.clear();
-      this.unreadable = [];
-      this.loaded = true;
-      return true;
-    }
   }
 
   private parse(text: string): void {

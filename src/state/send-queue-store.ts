@@ -4,7 +4,7 @@ import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
 import { composerKey, debugConsole, isBlank, truncInt, type DraftIdentity } from './draft-store';
-import { storedText } from './stored-json';
+import { StoredJsonFile, deleteWhere, storedText } from './stored-json';
 
 export const SEND_QUEUE_FILE = joinPath(SUPPORT, 'send-queue.json');
 export const SEND_QUEUE_BUCKET_LIMIT = 50;
@@ -106,15 +106,29 @@ function parseKey(key: string): string[] | null {
  */
 export class SendQueueStore {
   private buckets = new Map<string, SendQueueEntry[]>();
-  private opChain: Promise<unknown> = Promise.resolve();
+  private readonly file: StoredJsonFile;
   private writeChain: Promise<boolean> = Promise.resolve(true);
-  private loaded = false;
   private closed = false;
 
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
-  ) {}
+  ) {
+    this.file = new StoredJsonFile({
+      files,
+      path: SEND_QUEUE_FILE,
+      tag: '[send-queue]',
+      debug,
+      parse: (text) => this.parse(text),
+      reset: () => {
+        this.buckets = new Map();
+      },
+      lines: {
+        quarantined: () => '[send-queue] store corrupt; quarantined .corrupt, reset',
+        quarantineFailed: (reason) => `[send-queue] store corrupt; quarantine failed: ${reason}`,
+      },
+    });
+  }
 
   /** Touches no file: the queue is read before its first operation. */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<SendQueueStore> {
@@ -127,12 +141,12 @@ export class SendQueueStore {
 
   entries(bucket: SendQueueBucket): Promise<readonly SendQueueEntry[]> {
     const empty: readonly SendQueueEntry[] = Object.freeze([]);
-    return this.serial(() => Object.freeze([...(this.buckets.get(bucket.key) ?? [])]), empty);
+    return this.file.run(() => Object.freeze([...(this.buckets.get(bucket.key) ?? [])]), empty);
   }
 
   add(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<SendQueueAddResult> {
     const refused: SendQueueAddResult = { queued: false, dropped: [] };
-    return this.serial((): SendQueueAddResult => {
+    return this.file.run((): SendQueueAddResult => {
       if (this.closed) return refused;
       let list = this.buckets.get(bucket.key);
       if (list === undefined) {
@@ -151,7 +165,7 @@ export class SendQueueStore {
   }
 
   remove(bucket: SendQueueBucket, entryId: string): Promise<void> {
-    return this.serial(() => {
+    return this.file.run(() => {
       if (this.closed) return;
       const list = this.buckets.get(bucket.key);
       if (list === undefined) return;
@@ -169,7 +183,7 @@ export class SendQueueStore {
    * sent before, or a crash could replay it under another id.
    */
   async setCommandId(bucket: SendQueueBucket, entryId: string, commandId: string): Promise<boolean> {
-    const started = await this.serial((): { write: Promise<boolean> } | null => {
+    const started = await this.file.run((): { write: Promise<boolean> } | null => {
       if (this.closed) return null;
       const list = this.buckets.get(bucket.key);
       const index = list?.findIndex((e) => e.id === entryId && e.commandId === null) ?? -1;
@@ -190,16 +204,13 @@ export class SendQueueStore {
   }
 
   private removeWhere(test: (parts: string[]) => boolean): Promise<void> {
-    return this.serial(() => {
+    return this.file.run(() => {
       if (this.closed) return;
-      let removed = false;
-      for (const key of [...this.buckets.keys()]) {
+      const picked = (_entries: SendQueueEntry[], key: string): boolean => {
         const parts = parseKey(key);
-        if (parts === null || !test(parts)) continue;
-        this.buckets.delete(key);
-        removed = true;
-      }
-      if (removed) this.scheduleWrite();
+        return parts !== null && test(parts);
+      };
+      if (deleteWhere(this.buckets, picked)) this.scheduleWrite();
     }, undefined);
   }
 
@@ -209,48 +220,18 @@ export class SendQueueStore {
    * once more first, so a caller can wait for durability before sending.
    */
   async flush(): Promise<boolean> {
-    await this.opChain;
+    await this.file.idle();
     if (await this.writeChain) return true;
     return this.closed ? false : this.scheduleWrite();
   }
 
   close(): Promise<void> {
-    const next = this.opChain.then(async () => {
-      await this.writeChain;
-      this.closed = true;
-    });
-    this.opChain = next.catch(() => undefined);
-    return next.catch(() => undefined);
-  }
-
-  private serial<T>(operation: () => T, fallback: T): Promise<T> {
-    const next = this.opChain.then(async () => ((await this.ensureLoaded()) ? operation() : fallback));
-    this.opChain = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
-      this.debug(`[send-queue] operation failed (contained): ${textOf(error)}`);
-      return fallback;
-    });
-  }
-
-  private async ensureLoaded(): Promise<boolean> {
-    if (this.loaded) return true;
-    try {
-      const text = await this.files.readText(SEND_QUEUE_FILE);
-      if (text !== null) this.parse(text);
-      this.loaded = true;
-      return true;
-    } catch (failure) {
-      try {
-        await this.files.rename(SEND_QUEUE_FILE, `${SEND_QUEUE_FILE}.corrupt`);
-      } catch {
-        this.debug(`[send-queue] store corrupt; quarantine failed: ${failure instanceof FormatError ? failure.message : textOf(failure)}`);
-        return false;
-      }
-      this.debug('[send-queue] store corrupt; quarantined .corrupt, reset');
-      this.buckets = new Map();
-      this.loaded = true;
-      return true;
-    }
+    return this.file
+      .after(async () => {
+        await this.writeChain;
+        this.closed = true;
+      })
+      .catch(() => undefined);
   }
 
   private parse(text: string): void {
