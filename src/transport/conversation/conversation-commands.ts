@@ -1,6 +1,5 @@
 import { copyMap, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
 import type { ConversationState } from './conversation-state';
-import type { SendCommandOptions } from './conversation-transport';
 
 /**
  * The conversation commands: each builds its payload and hands it to the
@@ -10,6 +9,12 @@ import type { SendCommandOptions } from './conversation-transport';
 
 /** A conversation row as a command target: {"rowId", "entityId"}, passed through unchanged. */
 export type RowTarget = TextMap;
+
+export interface SendCommandOptions {
+  projectId?: string | null;
+  replayCommandId?: string | null;
+  timeout?: number;
+}
 
 /** What the commands need of the transport. */
 export interface CommandSender {

@@ -1,11 +1,8 @@
 import { mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import { ConversationState, type ConversationSeed } from './conversation-state';
-import type { ConversationTransport } from './conversation-transport';
-import { scoped, SubscriptionBase, type SubscriptionWire } from './subscription-base';
-import { conversationWatchdogTick } from './subscription-watchdogs';
-
-export const CONVERSATION_WATCHDOG_MS = 10_000;
+import { scoped, SubscriptionBase, type SubscriptionOwner, type SubscriptionWire } from './subscription-base';
+import { CONVERSATION_WATCHDOG_MS, conversationWatchdogTick } from './subscription-watchdogs';
 
 const WIRE: SubscriptionWire = {
   channel: 'tovik-agent',
@@ -32,6 +29,12 @@ export function conversationSubscribeArgs(sessionId: string, logEpoch: string | 
   return args;
 }
 
+/** The owner of conversation subscriptions also tracks them by sessionId, for the revision bases of its commands. */
+export interface ConversationSubscriptionOwner extends SubscriptionOwner {
+  /** Told once, when the subscription is disposed, so the owner can stop tracking it. */
+  _untrackSubscription(sessionId: string, subscription: ConversationSubscription): void;
+}
+
 /** The live mirror of one conversation. */
 export class ConversationSubscription extends SubscriptionBase<ConversationState> {
   readonly sessionId: string;
@@ -44,8 +47,11 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
   protected readonly wire = WIRE;
   protected readonly _watchdogPeriodMs = CONVERSATION_WATCHDOG_MS;
 
-  constructor(transport: ConversationTransport, sessionId: string, seed: ConversationSeed | null) {
-    super(transport, 'v4', new ConversationState());
+  private readonly owner: ConversationSubscriptionOwner;
+
+  constructor(owner: ConversationSubscriptionOwner, sessionId: string, seed: ConversationSeed | null) {
+    super(owner, 'v4', new ConversationState());
+    this.owner = owner;
     this.sessionId = sessionId;
     this.seed = seed;
     if (seed !== null) this.state.applySeed(seed);
@@ -119,7 +125,7 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
   }
 
   protected override _onDisposeState(): void {
-    this.transport._untrackSubscription(this.sessionId, this);
+    this.owner._untrackSubscription(this.sessionId, this);
   }
 
   protected _watchdogTick(): void {

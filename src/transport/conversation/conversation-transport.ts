@@ -7,7 +7,7 @@ import { attachmentPut, attachmentRead, type AttachmentData } from './attachment
 import { isTimeout, type ConversationBridge } from './conversation-bridge';
 import * as commands from './conversation-commands';
 import { ConversationQueries } from './conversation-queries';
-import type { RowTarget } from './conversation-commands';
+import type { RowTarget, SendCommandOptions } from './conversation-commands';
 import type { ConversationSeed, ConversationState } from './conversation-state';
 import type { ConversationSubscription } from './conversation-subscription';
 import type { SessionsIndexSubscription } from './sessions-index-subscription';
@@ -21,6 +21,8 @@ import {
   workspaceReadTextFile,
   type TextFileResult,
 } from './workspace-files';
+
+export type { SendCommandOptions } from './conversation-commands';
 
 export const AGENT_CHANNEL = 'tovik-agent';
 export const PENDING_CREATE_SESSION = '__pendingCreateSession__';
@@ -60,12 +62,6 @@ export const ANCHORED_TYPES: ReadonlySet<string> = new Set([
 /** A live conversation subscription as far as the transport reads it. */
 export interface TrackedSubscription {
   readonly state: ConversationState;
-}
-
-export interface SendCommandOptions {
-  projectId?: string | null;
-  replayCommandId?: string | null;
-  timeout?: number;
 }
 
 export interface SendTextOptions {

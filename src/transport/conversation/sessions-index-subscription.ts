@@ -1,10 +1,7 @@
 import type { TextMap } from '../../core/payload-guard';
-import type { ConversationTransport } from './conversation-transport';
 import { SessionsIndexState } from './sessions-index-state';
-import { scoped, SubscriptionBase, workspaceTopicKey, type SubscriptionWire } from './subscription-base';
-import { indexWatchdogTick, SESSIONS_INDEX_WATCHDOG } from './subscription-watchdogs';
-
-export const INDEX_WATCHDOG_MS = 30_000;
+import { scoped, SubscriptionBase, workspaceTopicKey, type SubscriptionOwner, type SubscriptionWire } from './subscription-base';
+import { INDEX_WATCHDOG_MS, indexWatchdogTick, SESSIONS_INDEX_WATCHDOG } from './subscription-watchdogs';
 
 const WIRE: SubscriptionWire = {
   channel: 'tovik-agent',
@@ -24,12 +21,12 @@ export class SessionsIndexSubscription extends SubscriptionBase<SessionsIndexSta
   protected readonly wire = WIRE;
   protected readonly _watchdogPeriodMs = INDEX_WATCHDOG_MS;
 
-  constructor(transport: ConversationTransport, options: { dormant?: boolean } = {}) {
+  constructor(transport: SubscriptionOwner, options: { dormant?: boolean } = {}) {
     super(transport, 'v4-si', new SessionsIndexState(), { inert: options.dormant === true });
     this._isDormant = options.dormant === true;
   }
 
-  static _dormant(transport: ConversationTransport): SessionsIndexSubscription {
+  static _dormant(transport: SubscriptionOwner): SessionsIndexSubscription {
     return new SessionsIndexSubscription(transport, { dormant: true });
   }
 

@@ -1,11 +1,10 @@
 import type { Clock } from '../../core/clock';
 import { StateError, TimeoutError } from '../../core/errors';
 import { textOf } from '../../core/text';
-import { ConversationSubscription } from './conversation-subscription';
+import { ConversationSubscription, type ConversationSubscriptionOwner } from './conversation-subscription';
 import type { ConversationSeed } from './conversation-state';
-import type { ConversationTransport } from './conversation-transport';
 import { SessionsIndexSubscription } from './sessions-index-subscription';
-import type { MirroredState, SubscriptionBase } from './subscription-base';
+import type { MirroredState, SubscriptionBase, SubscriptionOwner } from './subscription-base';
 import { TasksIndexSubscription } from './tasks-index-subscription';
 
 export const PARKED_SUBSCRIBE_TEXT = '后台驻留中，会话订阅暂不可用（请回前台后重试）';
@@ -16,6 +15,14 @@ const CONVERSATION_BUDGET_MS = 120_000;
 const SESSIONS_INDEX_MAX_ATTEMPTS = 5;
 const SESSIONS_INDEX_BUDGET_MS = 120_000;
 const TASKS_INDEX_BUDGET_MS = 60_000;
+
+/** The transport as the creating operations see it: the owner of its subscriptions and their table. */
+export interface SubscriptionHost extends ConversationSubscriptionOwner {
+  /** Conversation subscriptions are parked for background; cleared by the next conversation subscribe. */
+  _parked: boolean;
+  readonly _subscriptions: ReadonlyMap<string, unknown>;
+  trackSubscription(sessionId: string, subscription: ConversationSubscription): void;
+}
 
 /** Whether a failure says that the workspace's agent runtime is not running. */
 export function isRuntimeUnavailableError(error: unknown): boolean {
@@ -45,7 +52,7 @@ function startWithin(clock: Clock, sub: SubscriptionBase<MirroredState>, tag: st
 
 /** Subscribes to one conversation: five attempts within two minutes, tracked under its sessionId. */
 export async function subscribeConversation(
-  transport: ConversationTransport,
+  transport: SubscriptionHost,
   sessionId: string,
   seed: ConversationSeed | null,
 ): Promise<ConversationSubscription> {
@@ -85,7 +92,7 @@ export async function subscribeConversation(
 
 /** Subscribes to the workspace's sessions index. */
 export async function subscribeSessionsIndex(
-  transport: ConversationTransport,
+  transport: SubscriptionOwner,
   options: { maxAttempts?: number } = {},
 ): Promise<SessionsIndexSubscription> {
   const maxAttempts = options.maxAttempts ?? 3;
@@ -113,12 +120,12 @@ export async function subscribeSessionsIndex(
 }
 
 /** A sessions index that is never started, for a workspace whose runtime is not running. */
-export function dormantSessionsIndex(transport: ConversationTransport): SessionsIndexSubscription {
+export function dormantSessionsIndex(transport: SubscriptionOwner): SessionsIndexSubscription {
   return SessionsIndexSubscription._dormant(transport);
 }
 
 /** Subscribes to the desktop's task index: two attempts within a minute. */
-export async function subscribeTasksIndex(transport: ConversationTransport): Promise<TasksIndexSubscription> {
+export async function subscribeTasksIndex(transport: SubscriptionOwner): Promise<TasksIndexSubscription> {
   const clock = transport.clock;
   const deadline = clock.now() + TASKS_INDEX_BUDGET_MS;
   const attempt = async (): Promise<TasksIndexSubscription> => {
@@ -143,7 +150,7 @@ export async function subscribeTasksIndex(transport: ConversationTransport): Pro
 }
 
 /** Parks every tracked conversation subscription, twice over so late arrivals are parked too. */
-export async function parkConversationSubscriptions(transport: ConversationTransport): Promise<void> {
+export async function parkConversationSubscriptions(transport: SubscriptionHost): Promise<void> {
   transport._parked = true;
   for (let pass = 0; pass < 2; pass++) {
     for (const sub of [...transport._subscriptions.values()]) {
@@ -153,7 +160,7 @@ export async function parkConversationSubscriptions(transport: ConversationTrans
 }
 
 /** Resumes the parked subscription of one conversation; false when there is none to resume. */
-export async function resumeParkedConversation(transport: ConversationTransport, sessionId: string): Promise<boolean> {
+export async function resumeParkedConversation(transport: SubscriptionHost, sessionId: string): Promise<boolean> {
   const sub = transport._subscriptions.get(sessionId);
   if (!(sub instanceof ConversationSubscription) || !sub._parked) return false;
   return sub._resumeFromPark();

@@ -6,7 +6,6 @@ import { StateError } from '../../core/errors';
 import { copyMap, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
-import type { ConversationTransport } from './conversation-transport';
 import {
   LogicalFrameAssembly,
   MAX_ASSEMBLY_BYTES,
@@ -32,6 +31,19 @@ function listeningChannelOf(bridge: ConversationBridge): ListeningChannel {
   const channel = bridge.channel as Partial<ListeningChannel>;
   if (typeof channel.addEventListener !== 'function') throw new StateError('bridge channel cannot listen to events');
   return channel as ListeningChannel;
+}
+
+/**
+ * What a subscription needs of the transport that owns it: the bridge, the
+ * workspace scope, the greeting, the clock and the log sink. The transport
+ * satisfies it; the subscriptions never reach back into the transport itself.
+ */
+export interface SubscriptionOwner {
+  readonly bridgeSession: ConversationBridge;
+  readonly workspaceScope: TextMap;
+  readonly clock: Clock;
+  handshake(): Promise<void>;
+  _log(line: string): void;
 }
 
 /** The state a subscription mirrors: change-notifying, with the base of a resync. */
@@ -80,7 +92,7 @@ export function scoped(scope: TextMap, extra: readonly (readonly [string, unknow
  * the watchdogs; callers read `state`, `disposed` and `subscriptionId`.
  */
 export abstract class SubscriptionBase<S extends MirroredState> {
-  readonly transport: ConversationTransport;
+  readonly transport: SubscriptionOwner;
   protected readonly _tag: string;
   readonly state: S;
   subscriptionId: string | null = null;
@@ -107,7 +119,7 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   private _generation = 0;
   private readonly _recoveryListener = (): void => this._onBridgeRecovered();
 
-  protected constructor(transport: ConversationTransport, tag: string, state: S, options: { inert?: boolean } = {}) {
+  protected constructor(transport: SubscriptionOwner, tag: string, state: S, options: { inert?: boolean } = {}) {
     this.transport = transport;
     this._tag = tag;
     this.state = state;

@@ -1,9 +1,11 @@
 import { mapOf } from '../../core/payload-guard';
-import type { ConversationSubscription } from './conversation-subscription';
-import type { SessionsIndexSubscription } from './sessions-index-subscription';
-import { textFormOf } from './sessions-index-state';
+import type { ConversationState } from './conversation-state';
+import { textFormOf, type SessionsIndexState } from './sessions-index-state';
 import type { MirroredState, SubscriptionBase } from './subscription-base';
-import type { TasksIndexSubscription } from './tasks-index-subscription';
+import type { TasksIndexState } from './tasks-index-state';
+
+export const CONVERSATION_WATCHDOG_MS = 10_000;
+export const INDEX_WATCHDOG_MS = 30_000;
 
 /** Silence after which a running conversation is nudged. */
 export const CONVERSATION_SILENCE_S = 20;
@@ -15,8 +17,14 @@ function resubscribe(sub: SubscriptionBase<MirroredState>): void {
   if (sub.subscriptionId !== null) sub._requestResubscribe();
 }
 
+/** A conversation subscription as its watchdog reads it. */
+export interface WatchedConversation extends SubscriptionBase<ConversationState> {
+  readonly sessionId: string;
+  _quietTicks: number;
+}
+
 /** One tick of a conversation's 10-second watchdog; never waits. */
-export function conversationWatchdogTick(sub: ConversationSubscription): void {
+export function conversationWatchdogTick(sub: WatchedConversation): void {
   if (sub.disposed || sub._parked) return;
   const quiet = sub._quietSeconds;
   const state = sub.state;
@@ -45,35 +53,35 @@ export function conversationWatchdogTick(sub: ConversationSubscription): void {
 }
 
 /** How one kind of index reads its state for the watchdog. */
-export interface IndexWatchdogRules<T extends SubscriptionBase<MirroredState>> {
+export interface IndexWatchdogRules<S extends MirroredState> {
   tag: string;
   noun: string;
   /** Whether a parked subscription skips its ticks. */
   skipWhenParked: boolean;
-  ready(sub: T): boolean;
-  running(sub: T): boolean;
+  ready(state: S): boolean;
+  running(state: S): boolean;
 }
 
-export const SESSIONS_INDEX_WATCHDOG: IndexWatchdogRules<SessionsIndexSubscription> = {
+export const SESSIONS_INDEX_WATCHDOG: IndexWatchdogRules<SessionsIndexState> = {
   tag: 'si-wd',
   noun: 'entries',
   skipWhenParked: false,
-  ready: (sub) => sub.state.ready,
-  running: (sub) => {
-    for (const entry of sub.state.entries.values()) {
+  ready: (state) => state.ready,
+  running: (state) => {
+    for (const entry of state.entries.values()) {
       if (entry.phase === 'running' || entry.phase === 'prewarming') return true;
     }
     return false;
   },
 };
 
-export const TASKS_INDEX_WATCHDOG: IndexWatchdogRules<TasksIndexSubscription> = {
+export const TASKS_INDEX_WATCHDOG: IndexWatchdogRules<TasksIndexState> = {
   tag: 'tasks-index-wd',
   noun: 'rows',
   skipWhenParked: true,
-  ready: (sub) => sub.state.logEpoch !== null,
-  running: (sub) => {
-    for (const row of sub.state.rows.values()) {
+  ready: (state) => state.logEpoch !== null,
+  running: (state) => {
+    for (const row of state.rows.values()) {
       if (textFormOf(mapOf(row)?.liveStatus) === 'running') return true;
     }
     return false;
@@ -81,16 +89,16 @@ export const TASKS_INDEX_WATCHDOG: IndexWatchdogRules<TasksIndexSubscription> = 
 };
 
 /** One tick of an index's 30-second watchdog; never waits. */
-export function indexWatchdogTick<T extends SubscriptionBase<MirroredState>>(sub: T, rules: IndexWatchdogRules<T>): void {
+export function indexWatchdogTick<S extends MirroredState>(sub: SubscriptionBase<S>, rules: IndexWatchdogRules<S>): void {
   if (sub.disposed || (rules.skipWhenParked && sub._parked)) return;
   const quiet = sub._quietSeconds;
-  if (!rules.ready(sub) && quiet >= INDEX_SILENCE_S) {
+  if (!rules.ready(sub.state) && quiet >= INDEX_SILENCE_S) {
     sub._log(`[${rules.tag}] no snapshot for ${quiet}s (not ready), resubscribe`);
     sub._resyncsWithoutFrames = 0;
     resubscribe(sub);
     return;
   }
-  if (quiet < INDEX_SILENCE_S || !rules.running(sub)) return;
+  if (quiet < INDEX_SILENCE_S || !rules.running(sub.state)) return;
   if (sub._resyncsWithoutFrames < 3) {
     sub._resyncsWithoutFrames += 1;
     sub._log(`[${rules.tag}] quiet=${quiet}s with running ${rules.noun}, resync`);

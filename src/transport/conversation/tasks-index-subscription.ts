@@ -1,10 +1,8 @@
 import { mapFrom, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
-import type { ConversationTransport } from './conversation-transport';
-import { SubscriptionBase, type SubscriptionWire } from './subscription-base';
-import { indexWatchdogTick, TASKS_INDEX_WATCHDOG } from './subscription-watchdogs';
+import { SubscriptionBase, type SubscriptionOwner, type SubscriptionWire } from './subscription-base';
+import { INDEX_WATCHDOG_MS, indexWatchdogTick, TASKS_INDEX_WATCHDOG } from './subscription-watchdogs';
 import { TasksIndexState } from './tasks-index-state';
-import { INDEX_WATCHDOG_MS } from './sessions-index-subscription';
 
 export const TASKS_INDEX_TOPIC = 'controller/tasks-index';
 
@@ -24,7 +22,7 @@ export class TasksIndexSubscription extends SubscriptionBase<TasksIndexState> {
   protected readonly wire = WIRE;
   protected readonly _watchdogPeriodMs = INDEX_WATCHDOG_MS;
 
-  constructor(transport: ConversationTransport) {
+  constructor(transport: SubscriptionOwner) {
     super(transport, 'tasks-index', new TasksIndexState());
   }
 
