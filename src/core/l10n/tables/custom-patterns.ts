@@ -163,6 +163,20 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^每 (\\d+) 月$', 'Every {n} months', ['n']],
   ['^每 (\\d+) 月（按周几）$', 'Every {n} months (by weekday)', ['n']],
 
+  // Usage and quota: countdowns and durations, larger units first
+  ['^(\\d+) 天$', '{d} days', ['d']],
+  ['^(\\d+) 天 (\\d+) 小时$', '{d}d {h}h', ['d', 'h']],
+  ['^(\\d+) 小时$', '{h} hr', ['h']],
+  ['^(\\d+) 小时 (\\d+) 分$', '{h}h {m}m', ['h', 'm']],
+  ['^(\\d+) 小时 (\\d+) 分钟$', '{h} hr {m} min', ['h', 'm']],
+  ['^(\\d+) 天（最长 (\\d+)）$', '{n} days (longest {max})', ['n', 'max']],
+  // Reset credits: the single credit before the plural
+  ['^1 次 · 最快 ([\\s\\S]+)后过期$', '1 credit · earliest expires in {t}', ['t']],
+  ['^(\\d+) 次 · 最快 ([\\s\\S]+)后过期$', '{n} credits · earliest expires in {t}', ['n', 't']],
+  ['^获得(\\d+)次重置额度$', 'Get {n} reset quotas', ['n']],
+  ['^1 次重置额度 · 剩余 ([\\s\\S]+)$', '1 reset credit · {t} left', ['t']],
+  ['^套餐额度剩余 (\\d+)%（低额度提醒）$', '{p}% of plan quota remaining (low quota warning)', ['p']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];
