@@ -4,7 +4,6 @@ import type { Subscription } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
 import type { BridgeChannel, BridgeFrames, BridgeStackFactory } from './bridge-stack';
-import { ConversationTransport } from '../conversation/conversation-transport';
 
 export const WAIT_HEALTHY_TIMEOUT_MS = 45_000;
 
@@ -18,9 +17,6 @@ export interface BridgeTaskTarget {
   taskId: string;
   taskHostId: string | null;
 }
-
-const newConversationTransport: ConversationFactory<ConversationTransport> = (bridge, workspace, onLog) =>
-  new ConversationTransport(bridge, workspace, onLog);
 
 /** The key a bridge caches a workspace's conversation transport under. */
 export function conversationKeyOf(workspace: Record<string, unknown>): string {
@@ -84,9 +80,10 @@ export class BridgeSession {
 
   /**
    * The conversation transport of a workspace, made on first use and kept for
-   * the bridge's life across reopens.
+   * the bridge's life across reopens. The factory is the one passed here, or
+   * else the companion client's; the bridge layer knows no transport of its own.
    */
-  conversation<T = ConversationTransport>(
+  conversation<T = unknown>(
     workspace: Record<string, unknown>,
     onLog: LogSink,
     create?: ConversationFactory<T>,
@@ -94,7 +91,8 @@ export class BridgeSession {
     if (this._disposed) throw new StateError('bridge disposed');
     const key = conversationKeyOf(workspace);
     if (this._conversations.has(key)) return this._conversations.get(key) as T;
-    const factory = (create ?? this._conversationFactory ?? newConversationTransport) as ConversationFactory<T>;
+    const factory = (create ?? this._conversationFactory) as ConversationFactory<T> | null;
+    if (!factory) throw new StateError('no conversation factory was passed to the companion client');
     const transport = factory(this, workspace, onLog);
     this._conversations.set(key, transport);
     return transport;

@@ -5,7 +5,7 @@ import { ensureNoLeaks } from '../../../testing/leaks';
 import { TAKEN_OVER_HEALTH, type BridgeSession } from './bridge-session';
 import type { BridgeChannel, BridgeFrames, BridgeStackFactory, BridgeStackSpec } from './bridge-stack';
 import { CompanionClient } from './companion-client';
-import { ConversationTransport } from '../conversation/conversation-transport';
+import { ConversationTransport, newConversationTransport } from '../conversation/conversation-transport';
 
 type Payload = Record<string, unknown>;
 
@@ -525,7 +525,8 @@ describe('conversation cache', () => {
     const byPath = bridge.conversation({ workspacePath: '/a' }, () => {}, factory);
     expect(byPath).not.toBe(one);
     expect(made).toHaveLength(2);
-    const real = bridge.conversation({ workspacePath: '/b' }, () => {});
+    expect(() => bridge.conversation({ workspacePath: '/b' }, () => {})).toThrow('no conversation factory was passed to the companion client');
+    const real = bridge.conversation({ workspacePath: '/b' }, () => {}, newConversationTransport);
     expect(real).toBeInstanceOf(ConversationTransport);
     expect(real.bridgeSession).toBe(bridge);
     expect(bridge.conversation({ workspacePath: '/b' }, () => {})).toBe(real);

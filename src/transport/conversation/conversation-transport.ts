@@ -103,6 +103,11 @@ function textOrEmpty(value: unknown): string {
  * recovers a command that timed out during a link drop, and carries the
  * attachment and workspace-file calls.
  */
+/** The conversation factory the companion client is given: one transport per workspace of a bridge. */
+export function newConversationTransport(bridge: ConversationBridge, workspace: TextMap, onLog: LogSink): ConversationTransport {
+  return new ConversationTransport(bridge, workspace, onLog);
+}
+
 export class ConversationTransport {
   readonly bridgeSession: ConversationBridge;
   readonly workspaceScope: TextMap;

@@ -7,6 +7,7 @@ import { PEER_DESKTOP_SID } from '../../../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../../../testing/peer/desktop-companion-layer';
 import { CompanionClient } from '../bridge/companion-client';
 import { CompanionConnectionParams } from '../relay/connection-params';
+import { newConversationTransport, type ConversationTransport } from './conversation-transport';
 
 // The whole road of one message: relay link, companion layer, bridge, frames,
 // channel call and the conversation protocol, against the test peer.
@@ -34,11 +35,12 @@ describe('one sent message, end to end', () => {
     const lines: string[] = [];
     client = new CompanionClient(params!, (line) => lines.push(line), {
       relayOptions: { socketFactory: nodeSocketFactory({ ca: peer.certificate }) },
+      conversationFactory: newConversationTransport,
     });
     await client.connect();
     await client.waitPaired();
     const bridge = await client.openBridge('ws-demo', {});
-    const transport = bridge.conversation({ workspaceKey: 'ws-demo', workspacePath: '/home/dev/demo' }, (line) => lines.push(line));
+    const transport = bridge.conversation<ConversationTransport>({ workspaceKey: 'ws-demo', workspacePath: '/home/dev/demo' }, (line) => lines.push(line));
 
     const sessionId = await transport.createSession('ws-demo', { firstText: '你好' });
     expect(sessionId).not.toBe('');

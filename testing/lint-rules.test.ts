@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: ROOT });
+
+/** Lints `code` as if it were the file at `path` (relative to the project root). */
+async function lint(path: string, code: string): Promise<{ rule: string | null; message: string }[]> {
+  const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, path) });
+  return result.messages.map((m) => ({ rule: m.ruleId, message: m.message }));
+}
+
+const uses = (name: string, code: string): string => `import { ${name} } from '${code}';\nexport const probe = ${name};\n`;
+
+describe('lint keeps the layers apart', () => {
+  it.each([
+    ['core importing a screen', 'src/core/probe.ts', uses('Text', '../ui/text')],
+    ['core, from a sub-folder, importing a screen', 'src/core/l10n/probe.ts', uses('Text', '../../ui/text')],
+    ['core importing the platform', 'src/core/probe.ts', uses('MemoryAppFiles', '../platform/memory-files')],
+    ['core importing a store', 'src/core/probe.ts', uses('DraftStore', '../state/draft-store')],
+    ['core importing React', 'src/core/probe.ts', uses('useState', 'react')],
+    ['platform importing the transport', 'src/platform/probe.ts', uses('RelayClient', '../transport/relay/relay-client')],
+    ['transport importing a store', 'src/transport/conversation/probe.ts', uses('DraftStore', '../../state/draft-store')],
+    ['the relay layer importing a bridge', 'src/transport/relay/probe.ts', uses('CompanionClient', '../bridge/companion-client')],
+    ['the relay layer importing the conversation layer', 'src/transport/relay/probe.ts', uses('ConversationTransport', '../conversation/conversation-transport')],
+    ['the bridge layer importing the conversation layer', 'src/transport/bridge/probe.ts', uses('ConversationTransport', '../conversation/conversation-transport')],
+    ['a store importing a screen', 'src/state/probe.ts', uses('Text', '../ui/text')],
+    ['a store importing React', 'src/state/probe.ts', uses('useState', 'react')],
+    ['a screen importing a browser implementation', 'src/ui/probe.tsx', uses('browserSocketFactory', '../platform/browser-socket')],
+    ['a nested screen importing a browser implementation', 'src/ui/screens/pairing/probe.tsx', uses('BrowserAppFiles', '../../../platform/browser-files')],
+    ['the root view importing a browser implementation', 'src/app.tsx', uses('BrowserSecureStore', './platform/browser-secure-store')],
+  ])('%s fails lint', async (_name, path, code) => {
+    const messages = await lint(path, code);
+    expect(messages.map((m) => m.rule)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['core importing core', 'src/core/probe.ts', uses('textOf', './text')],
+    ['core, from a sub-folder, importing core', 'src/core/l10n/probe.ts', uses('textOf', '../text')],
+    ['platform importing core', 'src/platform/probe.ts', uses('textOf', '../core/text')],
+    ['the conversation layer importing the relay layer', 'src/transport/conversation/probe.ts', uses('generateUuid', '../relay/id')],
+    ['the bridge layer importing the relay layer and the platform', 'src/transport/bridge/probe.ts', `${uses('generateUuid', '../relay/id')}export type { SocketFactory } from '../../platform/socket';\n`],
+    ['a store importing the transport', 'src/state/probe.ts', uses('RelayClient', '../transport/relay/relay-client')],
+    ['a screen importing a platform contract', 'src/ui/probe.tsx', "export type { SocketFactory } from '../platform/socket';\n"],
+    ['the composition root importing a browser implementation', 'src/main.tsx', uses('browserSocketFactory', './platform/browser-socket')],
+    ['a core test bringing in a store as its fixture', 'src/core/probe.test.ts', uses('DraftStore', '../state/draft-store')],
+  ])('%s passes lint', async (_name, path, code) => {
+    expect(await lint(path, code)).toEqual([]);
+  });
+});
+
+describe('lint keeps browser globals out of the headless layers', () => {
+  it.each([
+    ['navigator', 'src/core/probe.ts', 'export const probe = navigator.language;\n'],
+    ['globalThis.navigator', 'src/core/probe.ts', 'export const probe = globalThis.navigator;\n'],
+    ['self', 'src/core/probe.ts', 'export const probe = self;\n'],
+    ['self.indexedDB', 'src/transport/relay/probe.ts', 'export const probe = self.indexedDB;\n'],
+    ['requestAnimationFrame', 'src/core/probe.ts', 'export const probe = (): number => requestAnimationFrame(() => {});\n'],
+    ['IDBKeyRange', 'src/state/probe.ts', 'export const probe = IDBKeyRange.only(1);\n'],
+    ['window.localStorage', 'src/state/probe.ts', 'export const probe = window.localStorage;\n'],
+    ["globalThis['document']", 'src/notify/probe.ts', "export const probe = globalThis['document'];\n"],
+    ['WebSocket, which must come from the platform socket factory', 'src/transport/bridge/probe.ts', "export const probe = new WebSocket('wss://example.test');\n"],
+    ['navigator in a core test', 'src/core/probe.test.ts', 'export const probe = navigator.language;\n'],
+  ])('%s fails lint in the headless layers', async (_name, path, code) => {
+    const messages = await lint(path, code);
+    expect(messages.length).toBeGreaterThan(0);
+    expect(messages.every((m) => m.rule === 'no-restricted-globals')).toBe(true);
+  });
+
+  it.each([
+    ['timers, text codecs and crypto', 'src/core/probe.ts', 'export const probe = [setTimeout, new TextEncoder(), globalThis.crypto, queueMicrotask];\n'],
+    ['navigator in a browser implementation', 'src/platform/browser-probe.ts', 'export const probe = navigator.language;\n'],
+    ['the DOM in a screen', 'src/ui/probe.tsx', 'export const probe = (): number => requestAnimationFrame(() => document.title.length);\n'],
+  ])('%s pass lint where they belong', async (_name, path, code) => {
+    expect(await lint(path, code)).toEqual([]);
+  });
+
+  it('a screen still reaches stored data and the device only through the platform', async () => {
+    const messages = await lint('src/ui/probe.tsx', 'export const probe = [navigator.language, localStorage.length];\n');
+    expect(messages.map((m) => m.rule)).toEqual(['no-restricted-globals', 'no-restricted-globals']);
+  });
+});
