@@ -3,16 +3,12 @@ import { fnv1a32 } from '../core/fnv-hash';
 import { encodeUtf8 } from '../core/bytes';
 import type { TextMap } from '../core/payload-guard';
 import { storedText } from './stored-json';
+import { isRunningPhase } from './task-card';
 
 /**
  * The pure decisions of the notification engine: what a change of task state
  * deserves. Nothing here reads a clock, a file or a timer; "now" is passed in.
  */
-
-/** A status or phase counts as running while the agent works on it ("waiting" does not). */
-function isRunningPhase(status: string | null | undefined): boolean {
-  return status === 'running' || status === 'prewarming';
-}
 
 function isTerminal(phase: string): boolean {
   return phase === 'completedSuccess' || phase === 'completedInterrupted' || phase === 'error';
