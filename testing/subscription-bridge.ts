@@ -32,10 +32,13 @@ export class LoopbackBridge implements ConversationBridge {
   channel!: ChannelClient;
   server!: DesktopChannelServer;
   private healthyWaiters: (() => void)[] = [];
+  private readonly setup: ((server: DesktopChannelServer) => void) | null;
 
-  constructor(options: { desktop?: DesktopSubscriptions; agent?: DesktopAgent } = {}) {
+  /** `setup` puts further desktop channels on every server the bridge connects to. */
+  constructor(options: { desktop?: DesktopSubscriptions; agent?: DesktopAgent; setup?: (server: DesktopChannelServer) => void } = {}) {
     this.desktop = options.desktop ?? new DesktopSubscriptions();
     this.agent = options.agent ?? new DesktopAgent();
+    this.setup = options.setup ?? null;
     this.connect();
   }
 
@@ -45,6 +48,7 @@ export class LoopbackBridge implements ConversationBridge {
     server = new DesktopChannelServer({ send: (bytes) => queueMicrotask(() => client.handleMessage(bytes)) });
     registerDesktopAgent(server, this.agent);
     this.desktop.attach(server);
+    this.setup?.(server);
     this.channel = client;
     this.server = server;
     server.initialize();

@@ -1,11 +1,9 @@
-import type { Clock } from '../core/clock';
-import { systemClock } from '../core/clock';
 import type { LogSink } from '../core/log';
 import type { SessionEntry } from '../transport/conversation/sessions-index-state';
 
 /**
  * Stand-ins for what the application state hands to the subscriptions until
- * the task catalog and the notification coordinator exist: they do the least
+ * the notification coordinator exists: they do the least
  * those hooks promise and record what they were told.
  */
 
@@ -18,42 +16,6 @@ export function computerLog(appLog: LogSink): LogSink {
       // A log sink never fails its caller.
     }
   };
-}
-
-export const TASK_LIST_RELOAD_DELAY_MS = 1_200;
-
-/** Follows removed task-index rows: hides them at once and reloads the lists a little later. */
-export class TasksRowsRemovedRecorder {
-  readonly removedTaskIds = new Set<string>();
-  reloads = 0;
-  private timer: unknown = null;
-
-  constructor(
-    private readonly log: LogSink,
-    private readonly reload: () => void = () => {},
-    private readonly clock: Clock = systemClock,
-  ) {}
-
-  /** Set as `TasksIndexSubscription.onRowsRemoved`. */
-  readonly onTasksIndexRowsRemoved = (taskIds: string[]): void => {
-    try {
-      this.log(`[tasks-index] rows removed: ${taskIds.length}`);
-      for (const id of taskIds) this.removedTaskIds.add(id);
-      if (this.timer !== null) this.clock.clearTimeout(this.timer);
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = null;
-        this.reloads += 1;
-        this.reload();
-      }, TASK_LIST_RELOAD_DELAY_MS);
-    } catch {
-      // The hook returns without failing whatever the reload does.
-    }
-  };
-
-  dispose(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
 
 /** A change of a task's state, as the notification engine would be told it. */

@@ -4,6 +4,7 @@ import { registerRelayV2 } from './relay-v2';
 import { registerDesktopCompanion } from './desktop-companion-layer';
 import { registerDesktopAgentLayer } from './desktop-agent-layer';
 import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer';
+import { registerDesktopTasksLayer } from './desktop-tasks-layer';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -15,4 +16,5 @@ export function registerAllLayers(peer: PeerServer): void {
   registerDesktopCompanion(peer);
   registerDesktopAgentLayer(peer);
   registerDesktopSubscriptionsLayer(peer);
+  registerDesktopTasksLayer(peer);
 }
