@@ -12,6 +12,7 @@ import { sessionsIndexOf } from '../../testing/sessions-fixture';
 import { CompanionClient } from '../transport/bridge/companion-client';
 import type { BridgeSession } from '../transport/bridge/bridge-session';
 import { CompanionConnectionParams } from '../transport/relay/connection-params';
+import { newConversationTransport, type ConversationTransport } from '../transport/conversation/conversation-transport';
 import { EMPTY_LISTS_LOG, TaskCatalog } from './task-catalog';
 import type { TaskListModel } from './task-list-model';
 
@@ -52,12 +53,13 @@ async function openCatalog() {
   const lines: string[] = [];
   client = new CompanionClient(CompanionConnectionParams.parse(link)!, (l) => lines.push(l), {
     relayOptions: { socketFactory: nodeSocketFactory({ ca: peer.certificate }) },
+    conversationFactory: newConversationTransport,
   });
   await client.connect();
   await client.waitPaired();
   const opened = await client.openBridge('ws-demo');
   bridge = opened;
-  const transport = opened.conversation({ ...WORKSPACE }, (l) => lines.push(l));
+  const transport = opened.conversation<ConversationTransport>({ ...WORKSPACE }, (l) => lines.push(l));
   const notes = { notifies: 0 };
   const catalog = new TaskCatalog({
     bridge: () => bridge,
