@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { fromBase64, toBase64 } from '../src/core/bytes';
+import { fromBase64, toBase64 } from '../src/core/base64';
 import { ChangeNotifier } from '../src/core/change-notifier';
 
 class Model extends ChangeNotifier {

@@ -150,5 +150,30 @@ function portableDecode(text: string): Uint8Array {
   return out;
 }
 
+/** Base64url (the form tokens and identifiers use), without padding unless asked for. */
+export function toBase64Url(bytes: Uint8Array, pad = false): string {
+  const text = toBase64(bytes).replace(/[+/]/g, (c) => (c === '+' ? '-' : '_'));
+  return pad ? text : text.replace(/=+$/, '');
+}
+
+/**
+ * Strict Base64url: padding optional but, when present, exact; the same
+ * checks as standard Base64 otherwise, so each text has one decoding.
+ */
+export function fromBase64Url(text: string): Uint8Array {
+  if (/[+/]/.test(text)) throw new FormatError('invalid Base64url: character');
+  let standard = text.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/'));
+  if (!standard.endsWith('=')) {
+    const rest = standard.length % 4;
+    if (rest === 1) throw new FormatError('invalid Base64url: length');
+    if (rest > 0) standard += '='.repeat(4 - rest);
+  }
+  try {
+    return fromBase64(standard);
+  } catch (error) {
+    throw new FormatError('invalid Base64url', { cause: error });
+  }
+}
+
 /** The table-driven codec used where the platform has none; exposed for tests. */
 export const base64Portable = { encode: portableEncode, decode: portableDecode } as const;

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { copyMap, intOf, intOrZero, listOf, mapOf, mapsIn, numOf, textForm } from './payload-guard';
+import { StateError, FormatError } from './errors';
+import {
+  copyMap,
+  intOf,
+  intOrZero,
+  listOf,
+  mapOf,
+  mapsIn,
+  numOf,
+  strictIntField,
+  strictTextField,
+  textForm,
+  textOrNull,
+  wholeNumberOf,
+} from './payload-guard';
 
 describe('numOf', () => {
   it.each<[unknown, number | null]>([
@@ -151,5 +165,54 @@ describe('textForm', () => {
     ['', 'idle', ''],
   ])('textForm(%j, %j) is %j', (value, fallback, expected) => {
     expect(textForm(value, fallback)).toBe(expected);
+  });
+});
+
+describe('number-only and strict field readers', () => {
+  it.each<[unknown, number | null]>([
+    [7, 7],
+    [-3.7, -3],
+    [-0.4, 0],
+    [12.9, 12],
+    ['12', null],
+    [' 7 ', null],
+    [Infinity, null],
+    [Number.NaN, null],
+    [true, null],
+    [null, null],
+    [undefined, null],
+  ])('wholeNumberOf(%j) is %j: a numeric text is not a number here', (input, expected) => {
+    expect(Object.is(wholeNumberOf(input), expected)).toBe(true);
+  });
+
+  it.each<[string, unknown, number | null | string]>([
+    ['absent', undefined, null],
+    ['null', null, null],
+    ['a real, truncated', 4.9, 4],
+    ['a negative real, without negative zero', -0.2, 0],
+    ['a numeric text', '4', 'frame: seq is not a number'],
+    ['a boolean', false, 'frame: seq is not a number'],
+    ['not a number', Number.NaN, 'frame: seq is not a number'],
+  ])('strictIntField of %s', (_name, value, expected) => {
+    const map = value === undefined ? {} : { seq: value };
+    if (typeof expected === 'string') expect(() => strictIntField(map, 'seq', 'frame')).toThrow(new FormatError(expected));
+    else expect(strictIntField(map, 'seq', 'frame')).toBe(expected);
+  });
+
+  it('strict readers raise the error kind the caller names, and the key alone without a context', () => {
+    expect(() => strictIntField({ n: 'x' }, 'n', 'attachmentReadV4', StateError)).toThrow(StateError);
+    expect(() => strictTextField({ t: 5 }, 't', '')).toThrow(new FormatError('t is not a text'));
+    expect(strictTextField({ t: 'a' }, 't', 'c')).toBe('a');
+    expect(strictTextField({ t: null }, 't', 'c')).toBeNull();
+  });
+
+  it.each<[unknown, string | null]>([
+    ['a', 'a'],
+    ['', ''],
+    [1, null],
+    [null, null],
+    [{}, null],
+  ])('textOrNull(%j) is %j', (value, expected) => {
+    expect(textOrNull(value)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@
  * entries. Maps built here have a null prototype, so a "__proto__" key from
  * the desktop stays an ordinary entry and never reaches a prototype.
  */
+import { FormatError } from './errors';
 import { textOf } from './text';
 
 export type TextMap = Record<string, unknown>;
@@ -59,14 +60,56 @@ export function numOf(value: unknown): number | null {
  * reads as null, so callers get their default instead of NaN.
  */
 export function intOf(value: unknown): number | null {
-  const n = numOf(value);
-  if (n === null || !Number.isFinite(n)) return null;
-  const t = Math.trunc(n);
-  return t === 0 ? 0 : t; // no negative zero
+  return wholeNumberOf(numOf(value));
 }
 
 export function intOrZero(value: unknown): number {
   return intOf(value) ?? 0;
+}
+
+/**
+ * A finite number truncated toward zero; anything else, a numeric text
+ * included, is null. For fields that the desktop sends as numbers only
+ * (frame counters, row ids, sizes), where a text is not a number.
+ */
+export function wholeNumberOf(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const t = Math.trunc(value);
+  return t === 0 ? 0 : t; // no negative zero
+}
+
+function fieldPlace(context: string, key: string): string {
+  return context === '' ? key : `${context}: ${key}`;
+}
+
+/** The error a strict field reader raises: a `FormatError` unless the caller names another. */
+export type FieldErrorType = new (message: string) => Error;
+
+/**
+ * A field that must hold a number when it is there: absent or null gives
+ * null, a finite number is truncated toward zero, and any other value fails
+ * with "<context>: <key> is not a number" (the key alone for an empty context), so a half-understood frame or
+ * answer is refused rather than mirrored.
+ */
+export function strictIntField(map: TextMap, key: string, context: string, error: FieldErrorType = FormatError): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  const n = wholeNumberOf(value);
+  if (n === null) throw new error(`${fieldPlace(context, key)} is not a number`);
+  return n;
+}
+
+/** As `strictIntField`, for a field that must hold a text when it is there. */
+export function strictTextField(map: TextMap, key: string, context: string, error: FieldErrorType = FormatError): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new error(`${fieldPlace(context, key)} is not a text`);
+  return value;
+}
+
+/** A text as it is; anything else null. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 function isPlainObject(value: unknown): value is TextMap {

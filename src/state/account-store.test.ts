@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeUtf8, toBase64Url } from '../core/bytes';
+import { toBase64Url } from '../core/base64';
+import { encodeUtf8 } from '../core/bytes';
 import { MemorySecureStore } from '../platform/secure-store';
 import { AccountStore, StoredAccount, deriveAccountId } from './account-store';
 

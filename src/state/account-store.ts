@@ -1,5 +1,6 @@
 import { SerialQueue } from '../core/async';
-import { decodeUtf8, encodeUtf8, fromBase64Url } from '../core/bytes';
+import { fromBase64Url } from '../core/base64';
+import { decodeUtf8, encodeUtf8 } from '../core/bytes';
 import { fnv1a32, hex32, sum31Hash32 } from '../core/fnv-hash';
 import type { LogSink } from '../core/log';
 import type { SecureStore } from '../platform/secure-store';

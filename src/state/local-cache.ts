@@ -3,12 +3,12 @@ import { encodeUtf8 } from '../core/bytes';
 import { FormatError } from '../core/errors';
 import { fnv1a64 } from '../core/fnv-hash';
 import type { LogSink } from '../core/log';
-import { listOf, mapOf, type TextMap } from '../core/payload-guard';
+import { listOf, mapOf, mapsIn as objectsIn, strictIntField, strictTextField, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath, listFilesRecursive } from '../platform/files';
 import type { ConversationSeed, Row } from '../transport/conversation/conversation-state';
 import { evictSessions, type SessionCacheMeta } from './cache-policy';
-import { debugConsole, truncInt } from './draft-store';
+import { debugConsole } from './draft-store';
 
 export const CACHE_ROOT = joinPath(SUPPORT, 'local-cache');
 const DEVICES = joinPath(CACHE_ROOT, 'device');
@@ -27,15 +27,6 @@ export function safeName(text: string): string {
   return `h${bytes.length}_${BigInt.asIntN(64, fnv1a64(bytes)).toString(36)}`;
 }
 
-function objectsIn(value: unknown): TextMap[] {
-  const out: TextMap[] = [];
-  for (const item of listOf(value) ?? []) {
-    const map = mapOf(item);
-    if (map !== null) out.push(map);
-  }
-  return out;
-}
-
 function idsIn(value: unknown): string[] {
   return (listOf(value) ?? []).filter((v): v is string => typeof v === 'string' && v.length > 0);
 }
@@ -44,19 +35,8 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function optionalInt(json: TextMap, key: string): number | null {
-  const v = json[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'number') throw new FormatError(`cache ${key} is not a number`);
-  return truncInt(v);
-}
-
-function optionalText(json: TextMap, key: string): string | null {
-  const v = json[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'string') throw new FormatError(`cache ${key} is not a text`);
-  return v;
-}
+const optionalInt = (json: TextMap, key: string): number | null => strictIntField(json, key, 'cache');
+const optionalText = (json: TextMap, key: string): string | null => strictTextField(json, key, 'cache');
 
 function optionalMap(json: TextMap, key: string): TextMap | null {
   const v = json[key];

@@ -2,6 +2,7 @@ import { Deferred } from '../../core/async';
 import { TimeoutError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf } from '../../core/payload-guard';
 import { decodeValue, encodeValue, ValueReader, ValueWriter } from './value-codec';
 
 /** Message types of the channel protocol. */
@@ -53,14 +54,11 @@ export interface ChannelCallOptions {
   timeout?: number;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /** The message of a 202 answer: its "message" entry, else the whole body. */
 function errorObjectText(body: unknown): string {
-  if (isMap(body)) {
-    const message = body.message;
+  const map = mapOf(body);
+  if (map !== null) {
+    const message = map.message;
     return textOf(message === undefined || message === null ? body : message);
   }
   return textOf(body);

@@ -2,6 +2,7 @@ import { fireAndForget } from '../../core/async';
 import { StateError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf, textOrNull, wholeNumberOf } from '../../core/payload-guard';
 import { BridgeSession, TAKEN_OVER_HEALTH, type BridgeTaskTarget, type ConversationFactory } from './bridge-session';
 import type { BridgeStackFactory } from './bridge-stack';
 import { generateRequestId } from '../relay/id';
@@ -34,14 +35,6 @@ export interface BridgeHost {
   slowRetryDelayMs: number;
   conversationFactory: ConversationFactory<unknown> | null;
   stack: BridgeStackFactory;
-}
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 export function isTerminalOwnerDegradeReason(reason: string | null): boolean {
@@ -111,7 +104,7 @@ export class CompanionBridges {
       this.forgetEarly(bridgeSessionId);
       throw new StateError('companion client disposed');
     }
-    const bridgeMap = isMap(answer.bridge) ? answer.bridge : {};
+    const bridgeMap: Payload = mapOf(answer.bridge) ?? {};
     this.host.log(`[bridge] ready: ${textOf(bridgeMap)}`);
     const taskTarget: BridgeTaskTarget | null = taskId !== null ? { taskId, taskHostId } : null;
     const bridge = new BridgeSession({
@@ -293,7 +286,7 @@ export class CompanionBridges {
       this.forgetEarly(bridgeSessionId);
       return;
     }
-    const bridgeMap = isMap(answer.bridge) ? answer.bridge : {};
+    const bridgeMap: Payload = mapOf(answer.bridge) ?? {};
     noteProtocolDrift('bridge-reopen', bridgeMap, ['bridgeSessionId', 'workspaceKey'], this.host.log);
     this._attachStack(bridge, bridgeSessionId, bridgeMap);
     this.host.log(`[bridge] reopened: ${textOf(bridgeMap)}`);
@@ -329,9 +322,7 @@ export class CompanionBridges {
 
   private _attachStack(bridge: BridgeSession, requestedId: string, bridgeMap: Payload): void {
     const bridgeSessionId = textOrNull(bridgeMap.bridgeSessionId) ?? requestedId;
-    const generation = typeof bridgeMap.bridgeGeneration === 'number' && Number.isFinite(bridgeMap.bridgeGeneration)
-      ? Math.trunc(bridgeMap.bridgeGeneration)
-      : null;
+    const generation = wholeNumberOf(bridgeMap.bridgeGeneration);
     const recoveryId = textOrNull(bridgeMap.recoveryId);
     const log = this.host.log;
     const frames = this.host.stack.frames({

@@ -3,6 +3,7 @@ import { DisposedError, StateError, TimeoutError } from '../../core/errors';
 import { EventSource, type EventStream, type Subscription } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf, textOrNull } from '../../core/payload-guard';
 import { CompanionBridges, type OpenBridgeOptions } from './companion-bridges';
 import { RemoteAppError } from './companion-errors';
 import type { BridgeSession, ConversationFactory } from './bridge-session';
@@ -42,14 +43,6 @@ interface PendingRequest {
   matcher: PayloadMatcher;
   result: Deferred<CompanionPayload>;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /**
@@ -229,8 +222,9 @@ export class CompanionClient {
       (p) => p.tovik_type === 'bootstrap-response' && p.requestId === requestId,
     );
     if (!Object.prototype.hasOwnProperty.call(answer, 'result') || answer.result === undefined) return answer;
-    if (!isMap(answer.result)) throw new TypeError('bootstrap-response "result" is not a map');
-    return answer.result;
+    const result = mapOf(answer.result);
+    if (result === null) throw new TypeError('bootstrap-response "result" is not a map');
+    return result;
   }
 
   async listWorkspaces(): Promise<unknown> {

@@ -3,6 +3,7 @@ import { systemClock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import { EventSource, type EventStream } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
+import { wholeNumberOf } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import { fromBase64, toBase64 } from '../../core/base64';
 import { Crc32 } from './crc32';
@@ -81,13 +82,6 @@ export interface RpcFrameTransportOptions {
   onLog?: LogSink | null;
   /** Drives the purge timer and assembly ages; the global timers by default. */
   clock?: Clock;
-}
-
-function intField(payload: Record<string, unknown>, key: string): number | null | undefined {
-  const value = payload[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  return Math.trunc(value);
 }
 
 /**
@@ -207,15 +201,16 @@ export class RpcFrameTransport {
     if (type !== 'rpc-frame') return false;
     if (payload.bridgeSessionId !== this.bridgeSessionId) return false;
 
-    const seq = payload.seq;
-    if (typeof seq === 'number' && Number.isFinite(seq)) this._watchSeq(Math.trunc(seq));
+    const seq = wholeNumberOf(payload.seq);
+    if (seq !== null) this._watchSeq(seq);
 
-    const messageSeq = intField(payload, 'messageSeq');
-    const fragmentIndex = intField(payload, 'fragmentIndex');
-    const fragmentCount = intField(payload, 'fragmentCount');
-    const messageBytes = intField(payload, 'messageBytes');
+    // A missing field and one of another type both drop the payload.
+    const messageSeq = wholeNumberOf(payload.messageSeq);
+    const fragmentIndex = wholeNumberOf(payload.fragmentIndex);
+    const fragmentCount = wholeNumberOf(payload.fragmentCount);
+    const messageBytes = wholeNumberOf(payload.messageBytes);
     const data = payload.dataBase64;
-    if (messageSeq == null || fragmentIndex == null || fragmentCount == null || messageBytes == null) return true;
+    if (messageSeq === null || fragmentIndex === null || fragmentCount === null || messageBytes === null) return true;
     if (typeof data !== 'string') return true;
     const checksum = checksumOf(payload.checksum);
     if (checksum === undefined) return true;

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import { decodeUtf8 } from '../../core/bytes';
 
 /**
  * The tagged value format of channel messages. Null, texts, byte strings,
@@ -25,7 +26,6 @@ export class ValueEncodeError extends Error {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function varintSize(n: number): number {
   let size = 1;
@@ -291,14 +291,6 @@ export function decodeValue(reader: ValueReader, options: { depth?: number } = {
   return decodeAt(reader, options.depth ?? 0);
 }
 
-function decodeText(bytes: Uint8Array): string {
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch (error) {
-    throw new FormatError('invalid UTF-8', { cause: error });
-  }
-}
-
 function decodeAt(reader: ValueReader, depth: number): unknown {
   if (depth > MAX_NESTING_DEPTH) throw new FormatError('ValueReader: nesting too deep');
   const tag = reader.readByte();
@@ -308,7 +300,7 @@ function decodeAt(reader: ValueReader, depth: number): unknown {
     case VALUE_TAG.text: {
       const length = reader.readVarint();
       if (length > MAX_TEXT_BYTES) throw new FormatError('ValueReader: string too large');
-      return decodeText(reader.read(length));
+      return decodeUtf8(reader.read(length));
     }
     case VALUE_TAG.bytesLegacy:
     case VALUE_TAG.bytes: {
@@ -327,7 +319,7 @@ function decodeAt(reader: ValueReader, depth: number): unknown {
     case VALUE_TAG.json: {
       const length = reader.readVarint();
       if (length > MAX_JSON_BYTES) throw new FormatError('ValueReader: object too large');
-      const text = decodeText(reader.read(length));
+      const text = decodeUtf8(reader.read(length));
       try {
         return JSON.parse(text) as unknown;
       } catch (error) {

@@ -1,6 +1,7 @@
-import { concatBytes, fromBase64, toBase64, toHex } from '../../core/bytes';
+import { fromBase64, toBase64 } from '../../core/base64';
+import { concatBytes, toHex } from '../../core/bytes';
 import { StateError } from '../../core/errors';
-import { copyMap, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { copyMap, mapFrom, mapOf, putEntry, strictIntField, strictTextField, type TextMap } from '../../core/payload-guard';
 import type { ConversationChannel } from './conversation-bridge';
 import type { RowTarget } from './conversation-commands';
 import { generateUuid } from '../relay/id';
@@ -26,20 +27,9 @@ export interface AttachmentData {
   mediaType: string | null;
 }
 
-/** A present value must be a number; null or absent reads as null. */
-function optionalInt(map: TextMap, key: string, call: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new StateError(`${call}: ${key} is not a number`);
-  return Math.trunc(v);
-}
-
-function optionalText(map: TextMap, key: string, call: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new StateError(`${call}: ${key} is not a text`);
-  return v;
-}
+/** An answer field of the wrong type fails the call; null or absent reads as null. */
+const optionalInt = (map: TextMap, key: string, call: string): number | null => strictIntField(map, key, call, StateError);
+const optionalText = (map: TextMap, key: string, call: string): string | null => strictTextField(map, key, call, StateError);
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);

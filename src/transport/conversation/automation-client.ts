@@ -1,6 +1,6 @@
 import { FormatError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
-import { listOf, mapFrom, mapOf, putEntry, textForm as text, type TextMap } from '../../core/payload-guard';
+import { listOf, mapFrom, mapOf, putEntry, textForm as text, wholeNumberOf as integer, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import type { ConversationChannel } from './conversation-bridge';
 import { noteProtocolDrift } from '../relay/protocol-drift';
@@ -13,13 +13,6 @@ const ACTION_TIMEOUT_MS = 15_000;
 /** Number fields of an automation: each is a number or absent. */
 const NUMBER_FIELDS = ['runCount', 'nextRunAt', 'maxRuns', 'lastRunAt', 'createdAt', 'updatedAt', 'endAt', 'dispatchAttempts', 'retryAt'];
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-
-/** A number truncated to an integer, or null when absent; a non-finite number reads as absent. */
-function integer(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const t = Math.trunc(value);
-  return t === 0 ? 0 : t;
-}
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');

@@ -1,17 +1,12 @@
-import { FormatError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
-import { listOf, mapFrom, mapOf, putEntry, textForm, type TextMap } from '../../core/payload-guard';
+import { listOf, mapFrom, mapOf, putEntry, strictTextField, textForm, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import { noteProtocolDrift } from '../relay/protocol-drift';
 
-export { textForm } from '../../core/payload-guard';
-
 /** A field that must be a text when it is there at all; any other kind fails the parse. */
+/** A text-or-none field; another kind of value fails the parse. */
 function optionalText(map: TextMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`${key} is not a text: ${textOf(value)}`);
-  return value;
+  return strictTextField(map, key, '');
 }
 
 /**

@@ -394,7 +394,7 @@ describe('task settings, skills and their parsing', () => {
     const { queries, lines } = queriesAgainstPeer({ taskConfigOptions: { t: [{ id: 'x', options }, { id: 'y' }] } });
     const parsed = await queries.getTaskConfigOptions('t');
     expect(parsed.map((o) => [o.id, o.options.map((c) => c.value)])).toEqual([['x', ['b']], ['y', []]]);
-    expect(lines).toEqual(['configOption x options[0] (FormatError: description is not a text: 5): 载荷/对象整体缺席']);
+    expect(lines).toEqual(['configOption x options[0] (FormatError: description is not a text): 载荷/对象整体缺席']);
     expect(debug).toHaveBeenCalledWith(`[protocol-drift] ${lines[0]}`);
     debug.mockRestore();
   });
@@ -405,7 +405,7 @@ describe('task settings, skills and their parsing', () => {
     const { queries, lines } = queriesAgainstPeer({ skills });
     const got = await queries.skills();
     expect(got.map((s) => [s.id, s.scope, s.enabled])).toEqual([['2', 'user', false], ['4', 'workspace', true]]);
-    expect(lines).toEqual([expect.stringMatching(/^skills\[2\] \(FormatError: argumentHint is not a text: \[\]\)/)]);
+    expect(lines).toEqual([expect.stringMatching(/^skills\[2\] \(FormatError: argumentHint is not a text\)/)]);
     vi.restoreAllMocks();
   });
 

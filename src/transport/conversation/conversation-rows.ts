@@ -1,14 +1,11 @@
-import type { TextMap } from '../../core/payload-guard';
+import { wholeNumberOf, type TextMap } from '../../core/payload-guard';
 
 /** One conversation row: a text-keyed map, read by key ("rowId", "kind", …). */
 export type Row = TextMap;
 
 /** A row's "rowId" as an integer, or null when it is missing or not a number. */
 export function rowIdOf(row: Row): number | null {
-  const id = row.rowId;
-  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
-  const t = Math.trunc(id);
-  return t === 0 ? 0 : t;
+  return wholeNumberOf(row.rowId);
 }
 
 const CHUNK = 64;

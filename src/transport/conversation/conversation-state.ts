@@ -1,7 +1,19 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import { FormatError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
-import { copyMap, intOf, intOrZero, listOf, mapOf, putEntry, textForm, type TextMap, mapsIn } from '../../core/payload-guard';
+import {
+  copyMap,
+  intOf,
+  intOrZero,
+  listOf,
+  mapOf,
+  mapsIn,
+  putEntry,
+  strictIntField,
+  strictTextField,
+  textForm,
+  type TextMap,
+} from '../../core/payload-guard';
 import { RowWindow, rowIdOf, type Row } from './conversation-rows';
 
 export { RowWindow, rowIdOf, type Row } from './conversation-rows';
@@ -23,24 +35,13 @@ const TOTAL_COUNT_CAP = 2 ** 31;
 
 // Frame fields are read strictly: a present value of the wrong type fails the
 // frame (the subscription then resyncs); null counts as absent.
-function strictInt(map: TextMap, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`conversation frame: ${key} is not a number`);
-  const t = Math.trunc(v);
-  return t === 0 ? 0 : t;
-}
-
-function strictText(map: TextMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`conversation frame: ${key} is not a text`);
-  return v;
-}
+const FRAME = 'conversation frame';
+const strictInt = (map: TextMap, key: string): number | null => strictIntField(map, key, FRAME);
+const strictText = (map: TextMap, key: string): string | null => strictTextField(map, key, FRAME);
 
 function strictMap(map: TextMap, key: string): TextMap {
   const m = mapOf(map[key]);
-  if (m === null) throw new FormatError(`conversation frame: ${key} is not a map`);
+  if (m === null) throw new FormatError(`${FRAME}: ${key} is not a map`);
   return m;
 }
 

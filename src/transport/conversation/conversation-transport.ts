@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
-import { copyMap, intOf, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { copyMap, intOf, listOf, mapFrom, mapOf, putEntry, textOrNull, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import { attachmentPut, attachmentRead, type AttachmentData } from './attachments';
 import { isTimeout, type ConversationBridge } from './conversation-bridge';
@@ -94,7 +94,7 @@ function statusOf(answer: unknown): string | null {
 }
 
 function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return textOrNull(value) ?? '';
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { LogSink } from '../../core/log';
-import { listOf, mapFrom, mapOf, putEntry, textForm as text, type TextMap } from '../../core/payload-guard';
+import { listOf, mapFrom, mapOf, mapsIn as asList, putEntry, textForm as text, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import { noteProtocolDrift } from '../relay/protocol-drift';
 
@@ -51,15 +51,6 @@ function wellFormed(items: TextMap[], key: 'position' | 'updatedAt', place: stri
 /** Numbers by value (infinities included), texts by code unit. */
 function compare<T extends number | string>(a: T, b: T): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function asList(value: unknown): TextMap[] {
-  const out: TextMap[] = [];
-  for (const item of listOf(value) ?? []) {
-    const map = mapOf(item);
-    if (map !== null) out.push(map);
-  }
-  return out;
 }
 
 export interface ProjectTree {

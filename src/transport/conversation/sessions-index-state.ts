@@ -1,32 +1,12 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import { FormatError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
-import { mapOf, type TextMap, mapsIn } from '../../core/payload-guard';
+import { mapOf, mapsIn, strictIntField, strictTextField, textForm, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 
-/** The text form of a desktop value: a text unchanged, a number in decimal, else empty. */
-export function textFormOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-// A present field of the wrong type fails the frame, so the subscription resyncs
-// instead of mirroring half-understood data; null counts as absent.
-function strictInt(map: TextMap, key: string, what: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`${what}: ${key} is not a number`);
-  const t = Math.trunc(v);
-  return t === 0 ? 0 : t;
-}
-
-function strictText(map: TextMap, key: string, what: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`${what}: ${key} is not a text`);
-  return v;
-}
+// A present field of the wrong type fails the frame (`strictIntField`,
+// `strictTextField`), so the subscription resyncs instead of mirroring
+// half-understood data; null counts as absent.
 
 function strictMapOrNull(map: TextMap, key: string, what: string): TextMap | null {
   const v = map[key];
@@ -52,13 +32,13 @@ export class SessionEntry {
   /** Fails with a `FormatError` when a field has the wrong type. */
   constructor(session: TextMap) {
     const what = 'session entry';
-    this.sessionId = textFormOf(session.sessionId);
-    this.title = textFormOf(session.title);
-    this.phase = textFormOf(session.phase);
-    this.goalStatus = strictText(session, 'goalStatus', what);
-    this.lastAssistantPreview = strictText(session, 'lastAssistantPreview', what);
-    this.lastActivityAt = strictInt(session, 'lastActivityAt', what) ?? 0;
-    this.createdAt = strictInt(session, 'createdAt', what) ?? 0;
+    this.sessionId = textForm(session.sessionId);
+    this.title = textForm(session.title);
+    this.phase = textForm(session.phase);
+    this.goalStatus = strictTextField(session, 'goalStatus', what);
+    this.lastAssistantPreview = strictTextField(session, 'lastAssistantPreview', what);
+    this.lastActivityAt = strictIntField(session, 'lastActivityAt', what) ?? 0;
+    this.createdAt = strictIntField(session, 'createdAt', what) ?? 0;
     this.hasBackgroundWork = session.hasBackgroundWork === true;
     this.pendingInteraction = strictMapOrNull(session, 'pendingInteraction', what);
     this.raw = session;
@@ -105,7 +85,7 @@ export class SessionsIndexState extends ChangeNotifier {
   applyFrame(frame: TextMap, onGap: () => void, log: LogSink): void {
     const payload = mapOf(frame.payload);
     if (payload === null) return;
-    const seq = strictInt(frame, 'toSeq', 'sessions frame') ?? this.toSeq;
+    const seq = strictIntField(frame, 'toSeq', 'sessions frame') ?? this.toSeq;
     const kind = payload.kind;
     if (kind === 'snapshot') {
       const snapshot = mapOf(payload.snapshot);
@@ -132,7 +112,7 @@ export class SessionsIndexState extends ChangeNotifier {
       log(`drop-stale delta toSeq=${seq} local=${this.toSeq}`);
       return;
     }
-    const fromSeq = strictInt(frame, 'fromSeq', 'sessions frame') ?? this.toSeq;
+    const fromSeq = strictIntField(frame, 'fromSeq', 'sessions frame') ?? this.toSeq;
     if (fromSeq !== this.toSeq) {
       log(`gap: fromSeq=${fromSeq} local=${this.toSeq} -> resync`);
       onGap();
@@ -145,7 +125,7 @@ export class SessionsIndexState extends ChangeNotifier {
         const session = mapOf(op.session);
         if (session !== null) ops.push({ upsert: new SessionEntry(session) });
       } else if (op.op === 'session.removed') {
-        ops.push({ remove: textFormOf(op.sessionId) });
+        ops.push({ remove: textForm(op.sessionId) });
       }
     }
     for (const op of ops) {

@@ -1,9 +1,10 @@
 import { fireAndForget } from '../../core/async';
-import { decodeUtf8, fromBase64 } from '../../core/bytes';
+import { fromBase64 } from '../../core/base64';
+import { decodeUtf8 } from '../../core/bytes';
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/errors';
-import { copyMap, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { copyMap, mapFrom, mapOf, putEntry, wholeNumberOf, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import {
@@ -269,13 +270,10 @@ export abstract class SubscriptionBase<S extends MirroredState> {
 
   private _acceptFragment(body: TextMap): void {
     const id = body.logicalFrameId;
-    const rawIndex = body.fragmentIndex;
-    const rawCount = body.fragmentCount;
+    const index = wholeNumberOf(body.fragmentIndex);
+    const count = wholeNumberOf(body.fragmentCount);
     const data = body.dataBase64;
-    if (typeof id !== 'string' || typeof rawIndex !== 'number' || typeof rawCount !== 'number' || typeof data !== 'string') return;
-    if (!Number.isFinite(rawIndex) || !Number.isFinite(rawCount)) return;
-    const index = Math.trunc(rawIndex);
-    const count = Math.trunc(rawCount);
+    if (typeof id !== 'string' || index === null || count === null || typeof data !== 'string') return;
     if (count < 1 || count > MAX_FRAGMENT_COUNT || index < 0 || index > count - 1) return;
     let assembly = this._fragments.get(id);
     if (assembly === undefined) {

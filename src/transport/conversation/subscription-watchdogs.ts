@@ -1,6 +1,6 @@
-import { mapOf } from '../../core/payload-guard';
+import { mapOf, textForm } from '../../core/payload-guard';
 import type { ConversationState } from './conversation-state';
-import { textFormOf, type SessionsIndexState } from './sessions-index-state';
+import type { SessionsIndexState } from './sessions-index-state';
 import type { MirroredState, SubscriptionBase } from './subscription-base';
 import type { TasksIndexState } from './tasks-index-state';
 
@@ -82,7 +82,7 @@ export const TASKS_INDEX_WATCHDOG: IndexWatchdogRules<TasksIndexState> = {
   ready: (state) => state.logEpoch !== null,
   running: (state) => {
     for (const row of state.rows.values()) {
-      if (textFormOf(mapOf(row)?.liveStatus) === 'running') return true;
+      if (textForm(mapOf(row)?.liveStatus) === 'running') return true;
     }
     return false;
   },

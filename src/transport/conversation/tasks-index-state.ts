@@ -1,8 +1,6 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { FormatError } from '../../core/errors';
-import { listOf, mapOf, type TextMap, mapsIn } from '../../core/payload-guard';
+import { listOf, mapOf, mapsIn, strictIntField, textForm, type TextMap } from '../../core/payload-guard';
 import { noteProtocolDrift } from '../relay/protocol-drift';
-import { textFormOf } from './sessions-index-state';
 
 /** What one task-index frame did. */
 export interface TasksIndexResult {
@@ -15,11 +13,11 @@ const NOTHING: TasksIndexResult = Object.freeze({ changed: false, gap: false, re
 
 /** The key of a task row: remote session (or "local"), workspace and task id; null without a task id. */
 export function tasksIndexAddressKey(address: TextMap): string | null {
-  const taskId = textFormOf(address.taskId).trim();
+  const taskId = textForm(address.taskId).trim();
   if (taskId === '') return null;
-  const remote = address.remoteSessionId === undefined || address.remoteSessionId === null ? 'local' : textFormOf(address.remoteSessionId);
-  const identity = textFormOf(address.workspaceIdentity).trim();
-  const workspace = identity !== '' ? identity : textFormOf(address.workspacePath);
+  const remote = address.remoteSessionId === undefined || address.remoteSessionId === null ? 'local' : textForm(address.remoteSessionId);
+  const identity = textForm(address.workspaceIdentity).trim();
+  const workspace = identity !== '' ? identity : textForm(address.workspacePath);
   return `${remote}|${workspace}|${taskId}`;
 }
 
@@ -27,20 +25,17 @@ export function tasksIndexAddressKey(address: TextMap): string | null {
 export function rowTaskId(row: TextMap): string {
   const address = mapOf(row.address);
   if (address !== null) {
-    const id = textFormOf(address.taskId).trim();
+    const id = textForm(address.taskId).trim();
     if (id !== '') return id;
   }
   const meta = mapOf(row.meta);
-  if (meta !== null) return textFormOf(meta.taskId).trim();
+  if (meta !== null) return textForm(meta.taskId).trim();
   return '';
 }
 
+/** A frame's sequence number; -1 when absent, and a value of another type fails the frame. */
 function seqOf(frame: TextMap, key: string): number {
-  const v = frame[key];
-  if (v === undefined || v === null) return -1;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`tasks-index frame: ${key} is not a number`);
-  const t = Math.trunc(v);
-  return t === 0 ? 0 : t;
+  return strictIntField(frame, key, 'tasks-index frame') ?? -1;
 }
 
 
@@ -55,8 +50,8 @@ export class TasksIndexState extends ChangeNotifier {
   applyFrame(frame: TextMap): TasksIndexResult {
     const payload = mapOf(frame.payload);
     if (payload === null) return NOTHING;
-    const subscriptionId = textFormOf(frame.subscriptionId);
-    const epoch = textFormOf(frame.logEpoch);
+    const subscriptionId = textForm(frame.subscriptionId);
+    const epoch = textForm(frame.logEpoch);
     const fromSeq = seqOf(frame, 'fromSeq');
     const seq = seqOf(frame, 'toSeq');
     const kind = payload.kind;
@@ -102,7 +97,7 @@ export class TasksIndexState extends ChangeNotifier {
       const key = address === null ? null : tasksIndexAddressKey(address);
       if (task === null || key === null) continue;
       this.rows.set(key, task);
-      upserted.add(textFormOf(address!.taskId).trim());
+      upserted.add(textForm(address!.taskId).trim());
       changed = true;
     }
     const removedIds: string[] = [];

@@ -1,5 +1,5 @@
 import { StateError } from '../../core/errors';
-import { mapFrom, mapOf, type TextMap } from '../../core/payload-guard';
+import { mapFrom, mapOf, wholeNumberOf, type TextMap } from '../../core/payload-guard';
 import type { ConversationChannel } from './conversation-bridge';
 
 /** Workspace files are read in pieces of 1 MiB, up to 100 MiB per file. */
@@ -50,9 +50,9 @@ export async function workspaceCheckFilesExist(t: WorkspaceFilesHost, paths: rea
 export async function workspaceFileSize(t: WorkspaceFilesHost, path: string): Promise<number> {
   const answer = mapOf(await call(t, 'stat', mapFrom([['path', workspaceAbsolute(t.workspaceScope, path)]]), 8_000));
   if (answer === null) throw new StateError('stat: unexpected response');
-  const size = answer.size;
-  if (typeof size !== 'number' || !Number.isFinite(size)) throw new StateError('stat: no size');
-  return Math.trunc(size);
+  const size = wholeNumberOf(answer.size);
+  if (size === null) throw new StateError('stat: no size');
+  return size;
 }
 
 /** Byte answers arrive as a byte string, or as a list of byte values from a JSON body. */
@@ -95,10 +95,9 @@ export async function* workspaceReadFileChunks(t: WorkspaceFilesHost, path: stri
 export async function workspaceReadTextFile(t: WorkspaceFilesHost, path: string): Promise<TextFileResult> {
   const answer = mapOf(await call(t, 'readTextFile', mapFrom([['path', workspaceAbsolute(t.workspaceScope, path)]]), 15_000));
   if (answer === null) throw new StateError('readTextFile: unexpected response');
-  const total = answer.totalBytes;
   return {
     content: typeof answer.content === 'string' ? answer.content : '',
-    totalBytes: typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : 0,
+    totalBytes: wholeNumberOf(answer.totalBytes) ?? 0,
     truncated: answer.truncated === true,
     isBinary: answer.isBinary === true,
   };

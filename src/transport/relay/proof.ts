@@ -1,4 +1,5 @@
-import { encodeUtf8, toBase64Url } from '../../core/bytes';
+import { toBase64Url } from '../../core/base64';
+import { encodeUtf8 } from '../../core/bytes';
 
 /** HMAC-SHA256 block size: a shorter key is zero-padded to it. */
 const HMAC_BLOCK = 64;

@@ -40,11 +40,6 @@ export function closeCodeName(code: number): string | null {
   return CLOSE_CODE_NAMES.get(code) ?? null;
 }
 
-/** A JSON object as a text-keyed map; arrays and other values are not. */
-export function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** An own field that holds a text; anything else counts as absent. */
 export function textField(message: Record<string, unknown>, key: string): string | null {
   if (!Object.hasOwn(message, key)) return null;

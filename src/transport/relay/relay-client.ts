@@ -6,6 +6,7 @@ import { TimeoutError } from '../../core/errors';
 import { EventSource, type EventStream } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf } from '../../core/payload-guard';
 import type { PlatformSocket, SocketFactory } from '../../platform/socket';
 import type { CompanionConnectionParams } from './connection-params';
 import { calculateProof } from './proof';
@@ -18,7 +19,6 @@ import {
   type RelayState,
 } from './relay-connection';
 import {
-  asObject,
   authInitMessage,
   authResponseMessage,
   closeCodeName,
@@ -413,7 +413,7 @@ export class RelayClient implements RelayConnection {
       this._write(`[relay] bad frame: ${redactText(textOf(error))}`);
       return;
     }
-    const message = asObject(decoded);
+    const message = mapOf(decoded);
     if (message === null || !Object.hasOwn(message, 'type')) return;
     switch (message.type) {
       case 'auth_challenge':
@@ -429,7 +429,7 @@ export class RelayClient implements RelayConnection {
         break;
       case 'data': {
         if (this.state !== 'paired') return;
-        const payload = Object.hasOwn(message, 'payload') ? asObject(message.payload) : null;
+        const payload = Object.hasOwn(message, 'payload') ? mapOf(message.payload) : null;
         if (payload !== null) this._payloadEvents.add(payload);
         break;
       }

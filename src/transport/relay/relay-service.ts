@@ -1,6 +1,7 @@
 import type { Clock } from '../../core/clock';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf } from '../../core/payload-guard';
 import {
   HttpBodyTooLargeError,
   HttpClient,
@@ -121,7 +122,7 @@ export class RelayV2Api {
   /** A fresh relay token for this phone (role "terminal"). */
   async fetchToken(): Promise<string> {
     const data = await this.request('POST', RELAY_V2_TOKEN_PATH, { role: 'terminal' });
-    const map = isMap(data) ? data : null;
+    const map = mapOf(data);
     const token = map?.token;
     if (typeof token === 'string' && token !== '') return token;
     noteProtocolDrift('relayV2.fetchToken', map, ['token'], this.onLog ?? undefined);
@@ -134,14 +135,15 @@ export class RelayV2Api {
     if (!Array.isArray(data)) throw new RelayV2Unavailable(false, 'device 响应非数组');
     const devices: RelayV2Device[] = [];
     for (const entry of data) {
-      if (!isMap(entry) || typeof entry.device_sid !== 'string') continue;
-      const mid = entry.device_mid;
+      const device = mapOf(entry);
+      if (device === null || typeof device.device_sid !== 'string') continue;
+      const mid = device.device_mid;
       devices.push(
         Object.freeze({
-          deviceSid: entry.device_sid,
+          deviceSid: device.device_sid,
           deviceMid: mid === undefined || mid === null ? '' : typeof mid === 'string' ? mid : textOf(mid),
-          online: entry.online === true,
-          meta: isMap(entry.meta) ? entry.meta : {},
+          online: device.online === true,
+          meta: mapOf(device.meta) ?? {},
         }),
       );
     }
@@ -189,7 +191,7 @@ export class RelayV2Api {
       } catch {
         throw new RelayV2Unavailable(!NOT_RETRYABLE_STATUS.has(status), `HTTP ${status} 非法 JSON 响应`);
       }
-      const code = isMap(parsed) ? parsed.code : undefined;
+      const code = mapOf(parsed)?.code;
       const failure = `HTTP ${status} code=${codeText(code)}`;
       if (NOT_RETRYABLE_STATUS.has(status)) throw new RelayV2Unavailable(false, failure);
       if (status === 200 && typeof code === 'number' && Math.trunc(code) === 0) {
@@ -206,9 +208,6 @@ export class RelayV2Api {
   }
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function codeText(code: unknown): string {
   if (code === undefined || code === null) return 'null';

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../../core/clock';
 import { EventSource, type EventStream } from '../../core/event-stream';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
+import { mapOf } from '../../core/payload-guard';
 import type { FetchLike } from '../../platform/http';
 import { mathRandom, type RandomUnit } from '../../platform/random';
 import type { PlatformSocket, SocketFactory } from '../../platform/socket';
@@ -99,10 +100,6 @@ export interface RelayV2Deps {
 
 interface SocketSub {
   active: boolean;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -366,13 +363,14 @@ export class RelayV2Client implements RelayConnection {
       return;
     }
     relayTraffic.addRx(data.length);
-    let message: unknown;
+    let parsed: unknown;
     try {
-      message = JSON.parse(data);
+      parsed = JSON.parse(data);
     } catch {
       return;
     }
-    if (!isMap(message)) return;
+    const message = mapOf(parsed);
+    if (message === null) return;
     switch (message.type) {
       case 'auth_ack':
         if (this.state !== 'authenticating' || message.device_sid !== this.config.deviceSid) return;
@@ -385,9 +383,11 @@ export class RelayV2Client implements RelayConnection {
         if (!this._authenticated || this.state === 'closed') return;
         this._applyPairStatus(pairStatusOf(message));
         return;
-      case 'data':
-        if (this._authenticated && this.state === 'paired' && isMap(message.payload)) this._payloadEvents.add(message.payload);
+      case 'data': {
+        const payload = mapOf(message.payload);
+        if (this._authenticated && this.state === 'paired' && payload !== null) this._payloadEvents.add(payload);
         return;
+      }
       case 'error': {
         const code = message.code === undefined || message.code === null ? '' : textOf(message.code);
         const text = typeof message.message === 'string' ? message.message : null;
