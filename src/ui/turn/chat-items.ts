@@ -1,0 +1,197 @@
+/**
+ * The turn model: a conversation's ordered rows become the flat list of chat
+ * items the conversation screen draws. Pure: a fresh list on every call; the
+ * items reference the row maps instead of copying them.
+ */
+import { intOf, intOrZero, mapOf, textForm } from '../../core/payload-guard';
+import { ChatItem, FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem } from './chat-item-types';
+import { fieldText, isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from './row-fields';
+import { pairSubagentRowsForTurnItems } from './subagent-pairing';
+import { userSubmitConfigDiffers, userSubmitConfigOf, type UserSubmitConfig } from './submit-config';
+import { timelineMarkerLabelOf } from './timeline-markers';
+import { TurnWork } from './turn-work';
+
+// Statuses of a shell call whose command has not arrived yet.
+const SHELL_WAITING: ReadonlySet<string> = new Set(['running', 'inputStreaming', 'pending', 'waiting']);
+
+/** Work rows the turn bar has nothing to show for. */
+function isHiddenWorkRow(row: Row, kind: string): boolean {
+  if (kind === 'reasoning') return !isStreaming(row) && fieldText(row, 'text').trim() === '';
+  if (kind !== 'toolCall') return false;
+  if (toolNameOf(row) === 'EnterPlanMode') return true;
+  // Only "toolName" names a shell call here.
+  return fieldText(row, 'toolName') === 'Bash' && fieldText(row, 'inputText').trim() === '' && SHELL_WAITING.has(fieldText(row, 'status'));
+}
+
+/** Builds the chat items of rows in conversation order (any iterable, a row window too). */
+export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
+  const out: ChatItem[] = [];
+  let open: TurnWork | null = null;
+  let carriedText = '';
+  let header: Row | null = null;
+  let guidedInput: Row | null = null;
+  let segmentIndex = 0;
+  let subagentCount = 0;
+  // Lasts across turns: a bubble shows a change against the last message that named a configuration.
+  let previousConfig: UserSubmitConfig | null = null;
+
+  const openSegment = (): TurnWork => {
+    const work = new TurnWork(header, [], carriedText, guidedInput, segmentIndex, guidedInput !== null);
+    out.push(new TurnBarItem(work));
+    open = work;
+    return work;
+  };
+
+  const closeTurn = (): void => {
+    const segment: TurnWork | null = open;
+    const count = subagentCount;
+    open = null;
+    if (header !== null) {
+      const files = intOrZero(mapOf(header.fileChanges)?.files);
+      if ((files > 0 || count > 0) && fieldText(header, 'entityId').trim() !== '') {
+        let replyRow: Row | null = null;
+        let replyText: string | null = null;
+        if (segment !== null && segment.completedOk && segment.isLastSegment) {
+          segment.textMovedToSummary = true;
+          replyRow = segment.visibleTextRow;
+          replyText = segment.allTextJoined;
+        }
+        out.push(new FileSummaryItem(header, count, replyRow, replyText));
+      }
+    }
+    header = null;
+    carriedText = '';
+    guidedInput = null;
+    segmentIndex = 0;
+    subagentCount = 0;
+  };
+
+  for (const raw of rows) {
+    const row = mapOf(raw);
+    if (row === null) continue;
+    const kind = kindOf(row);
+    switch (kind) {
+      case 'timelineMarker': {
+        const label = timelineMarkerLabelOf(row);
+        if (label === null) break;
+        if (fieldText(row, 'lane') === 'assistantWork' && open !== null) {
+          (open as TurnWork).rows.push(row);
+        } else {
+          closeTurn();
+          out.push(new TimelineMarkerItem(label, row));
+        }
+        break;
+      }
+      case 'turnHeader':
+        closeTurn();
+        header = row;
+        break;
+      case 'reasoning':
+      case 'toolCall':
+      case 'subagent':
+      case 'artifact':
+        if (isHiddenWorkRow(row, kind)) break;
+        (open ?? openSegment()).rows.push(row);
+        if (kind === 'subagent') subagentCount++;
+        break;
+      case 'assistantText':
+        if (fieldText(row, 'text') === '' && !isStreaming(row)) break;
+        (open ?? openSegment()).rows.push(row);
+        break;
+      case 'userInput': {
+        if (row.guided === true && open !== null) {
+          // A message sent while the agent works ends the open segment; the
+          // turn goes on in the next segment under the same header.
+          const segment: TurnWork = open;
+          segment.isLastSegment = false;
+          segment.guidedSplit = true;
+          segment.splitAtMs = intOf(row.createdAt);
+          const joined = segment.allTextJoined;
+          if (joined !== '') carriedText = joined;
+          open = null;
+          guidedInput = row;
+          segmentIndex++;
+        } else if (header === null && open !== null) {
+          // Without headers every user message starts a new turn.
+          closeTurn();
+        }
+        const config = userSubmitConfigOf(row);
+        const changed = config !== null && previousConfig !== null && userSubmitConfigDiffers(previousConfig, config);
+        out.push(new UserItem(textForm(row.text), row, config, changed));
+        if (config !== null) previousConfig = config;
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  closeTurn();
+  pairSubagentRowsForTurnItems(out);
+  return out;
+}
+
+function _rowKeyOf(row: Row, index: number): string {
+  const id = rowIdOf(row);
+  return id === null ? `row-null-${index}` : `row-${id}`;
+}
+
+/**
+ * The stable list key of an item. `index` is the item's position in the list,
+ * used only when its rows lack rowIds.
+ */
+export function chatItemKey(item: ChatItem, index: number): string {
+  if (item instanceof UserItem || item instanceof TimelineMarkerItem) return _rowKeyOf(item.row, index);
+  if (item instanceof FileSummaryItem) return _rowKeyOf(item.header, index).replace('row-', 'fcard-');
+  if (item instanceof TurnBarItem) {
+    const work = item.work;
+    const headerId = rowIdOf(work.header);
+    if (headerId !== null) return work.segmentIndex === 0 ? `turn-h${headerId}` : `turn-h${headerId}-seg${work.segmentIndex}`;
+    const firstId = work.rows.length > 0 ? rowIdOf(work.rows[0]) : null;
+    return firstId !== null ? `turn-tail-${firstId}` : `turn-tail-null-${index}-${work.segmentIndex}`;
+  }
+  return `item-${index}`;
+}
+
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+/**
+ * After older rows were prepended, a turn that lacked its header has one and
+ * its key moved from "turn-tail-…" to "turn-h…": the position of the turn bar
+ * that now holds the anchor's row, or -1.
+ */
+export function migrateAnchorIndexAfterPrepend(anchorKey: string, items: readonly ChatItem[]): number {
+  const prefix = 'turn-tail-';
+  if (!anchorKey.startsWith(prefix)) return -1;
+  const rest = anchorKey.slice(prefix.length);
+  if (!WHOLE_NUMBER.test(rest)) return -1;
+  const rowId = Number(rest);
+  return items.findIndex((item) => item instanceof TurnBarItem && item.work.rows.some((row) => rowIdOf(row) === rowId));
+}
+
+/** How many sub-agent rows are running. */
+export function countRunningSubagents(rows: Iterable<Row>): number {
+  let count = 0;
+  for (const raw of rows) {
+    const row = mapOf(raw);
+    if (row === null || kindOf(row) !== 'subagent') continue;
+    const status = textForm(row.status ?? row.state);
+    if (status === 'running' || status === 'streaming') count++;
+  }
+  return count;
+}
+
+/**
+ * Lower-cased text of the same length as the input, so that positions found
+ * in it are positions in the input.
+ */
+export function foldCaseStable(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text[i];
+    const folded = unit.toLowerCase();
+    out += folded.length > 0 ? folded[0] : unit;
+  }
+  return out;
+}
