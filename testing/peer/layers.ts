@@ -5,6 +5,7 @@ import { registerDesktopCompanion } from './desktop-companion-layer';
 import { registerDesktopAgentLayer } from './desktop-agent-layer';
 import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer';
 import { registerDesktopTasksLayer } from './desktop-tasks-layer';
+import { registerDesktopUsageStatsLayer } from './desktop-usage-stats';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -17,4 +18,5 @@ export function registerAllLayers(peer: PeerServer): void {
   registerDesktopAgentLayer(peer);
   registerDesktopSubscriptionsLayer(peer);
   registerDesktopTasksLayer(peer);
+  registerDesktopUsageStatsLayer(peer);
 }
