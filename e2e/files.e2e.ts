@@ -38,7 +38,7 @@ describe('app files on the private file system of Chromium', () => {
       async (m: Mod, paths: { files: string; battery: string; base: string }) => {
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<unknown>;
         const { BrowserAppFiles } = (await load(paths.files)) as typeof import('../src/platform/browser-files');
-        const { BrowserBatteryChannel } = (await load(paths.battery)) as typeof import('../src/platform/battery-channel');
+        const { BrowserBatteryChannel } = (await load(paths.battery)) as typeof import('../src/platform/browser-battery-channel');
         const files = new BrowserAppFiles(paths.base);
         const logs: string[] = [];
         const journal = new m.BatteryJournal((l) => logs.push(l), { files, battery: new BrowserBatteryChannel() });
@@ -47,7 +47,7 @@ describe('app files on the private file system of Chromium', () => {
         journal.stop();
         return { text: await files.readText(m.BATTERY_JOURNAL_FILE), logs };
       },
-      { files: '/src/platform/browser-files.ts', battery: '/src/platform/battery-channel.ts', base: `battery-${Date.now()}` },
+      { files: '/src/platform/browser-files.ts', battery: '/src/platform/browser-battery-channel.ts', base: `battery-${Date.now()}` },
     );
     if (withApi) {
       const line = JSON.parse(result.text ?? '') as Record<string, unknown>;

@@ -2,8 +2,14 @@ import { concatBytes, decodeUtf8 } from '../core/bytes';
 import { systemClock, type Clock } from '../core/clock';
 import { textOf } from '../core/text';
 
+/**
+ * The request options the client passes. Node's own types of `fetch` leave
+ * out `cache`, which browsers honour and Node ignores.
+ */
+export type FetchInit = RequestInit & { cache?: 'no-store' };
+
 /** The part of `fetch` the client uses; tests pass their own. */
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+export type FetchLike = (input: string, init: FetchInit) => Promise<Response>;
 
 /** The deadline of an exchange ran out, while waiting for headers or body. */
 export class HttpTimeoutError extends Error {
@@ -196,7 +202,7 @@ class Exchange implements HttpExchange {
     let total = 0;
     try {
       while (true) {
-        let step: ReadableStreamReadResult<Uint8Array>;
+        let step: Awaited<ReturnType<typeof reader.read>>;
         try {
           step = await reader.read();
         } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../core/async';
-import { BrowserBatteryChannel, MemoryBatteryChannel, PlatformChannelError } from '../platform/battery-channel';
+import { MemoryBatteryChannel, PlatformChannelError } from '../platform/battery-channel';
+import { BrowserBatteryChannel } from '../platform/browser-battery-channel';
 import { FaultyFiles, MemoryAppFiles } from '../platform/memory-files';
 import { ensureNoLeaks } from '../../testing/leaks';
 import {

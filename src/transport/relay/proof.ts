@@ -12,10 +12,10 @@ export async function calculateProof(deviceSid: string, nonce: string, hash: str
   let key = encodeUtf8(hash);
   // WebCrypto refuses an empty HMAC key; zero padding gives the same MAC.
   if (key.length === 0) key = new Uint8Array(HMAC_BLOCK);
-  const cryptoKey = await globalThis.crypto.subtle.importKey('raw', key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, [
+  const cryptoKey = await globalThis.crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, [
     'sign',
   ]);
   const message = encodeUtf8(`${nonce}|terminal|${deviceSid}`);
-  const mac = new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', cryptoKey, message as BufferSource));
+  const mac = new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', cryptoKey, message as Uint8Array<ArrayBuffer>));
   return toBase64Url(mac, false);
 }
