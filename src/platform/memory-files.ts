@@ -170,7 +170,11 @@ export class FaultyFiles implements AppFiles {
 
   constructor(readonly inner: AppFiles) {}
 
-  /** Fails the next `times` calls of `op` on a path equal to or ending with `match` ('*' for any). */
+  /**
+   * Fails the next `times` calls of `op` on a path equal to or ending with
+   * `match` ('*' for any; inside a pattern '*' stands for any run of
+   * characters, so '.corrupt-*' catches a move to a time-stamped name).
+   */
   failNext(op: FileOp, match = '*', times = 1): void {
     this.faults.push({ op, match: matcher(match), times, torn: false });
   }
@@ -259,6 +263,10 @@ export class FaultyFiles implements AppFiles {
 
 function matcher(match: string): (path: string) => boolean {
   if (match === '*') return () => true;
+  if (match.includes('*')) {
+    const pattern = new RegExp(`${match.split('*').map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+    return (path) => pattern.test(path);
+  }
   return (path) => path === match || path.endsWith(match);
 }
 

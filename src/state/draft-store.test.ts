@@ -128,6 +128,7 @@ describe('DraftStore', () => {
     const file = await stored();
     expect(file?.drafts.map((d) => (d.identity as { scopeId: string }).scopeId)).toEqual(['session:a', 'session:b']);
     expect(file?.drafts[1]).toMatchObject({ unsentText: 'failed send', submissionInFlight: true });
+    await store.close();
     const reopened = await open();
     expect((await reopened.read(id('session:a')))?.attachments[0].reference).toEqual({ ref: 'r' });
     await reopened.close();
@@ -188,10 +189,16 @@ describe('DraftStore', () => {
     expect(await store.read(id('session:0'))).not.toBeNull();
   });
 
-  it('a file of another version is moved aside and the store starts empty', async () => {
-    await mem.write(DRAFTS_FILE, '{"version":2,"drafts":[]}');
+  it.each([
+    ['an older version', '{"version":0,"drafts":[]}'],
+    ['a version that is a text', '{"version":"1","drafts":[]}'],
+    ['a version that is no integer', '{"version":2.5,"drafts":[]}'],
+    ['no version', '{"drafts":[]}'],
+  ])('a file with %s is moved aside and the store starts empty', async (_name, text) => {
+    await mem.write(DRAFTS_FILE, text);
     expect(await store.read(id())).toBeNull();
-    expect(await mem.readText(`${DRAFTS_FILE}.corrupt`)).toBe('{"version":2,"drafts":[]}');
+    expect(await mem.readText(`${DRAFTS_FILE}.corrupt-${Date.now()}`)).toBe(text);
+    expect(await mem.stat(DRAFTS_FILE)).toBeNull();
     expect(lines).toContain('[draft] store corrupt; quarantined .corrupt, reset: unsupported composer draft store');
   });
 
@@ -247,11 +254,11 @@ describe('DraftStore', () => {
 
   it('a corrupt file that cannot be moved aside refuses the save and is tried again next time', async () => {
     await mem.write(DRAFTS_FILE, 'not json');
-    files.failNext('rename', '.corrupt');
+    files.failNext('rename', '.corrupt-*');
     expect(await store.save(draft(id(), 'typed'))).toBe('refused');
     expect(lines.some((l) => l.startsWith('[draft] store corrupt; quarantine failed, offline: '))).toBe(true);
     expect(await store.save(draft(id(), 'typed'))).toBe('saved');
-    expect(await mem.readText(`${DRAFTS_FILE}.corrupt`)).toBe('not json');
+    expect(await mem.readText(`${DRAFTS_FILE}.corrupt-${Date.now()}`)).toBe('not json');
   });
 
   it('after close, save and delete do nothing and nothing more is written', async () => {
@@ -266,6 +273,81 @@ describe('DraftStore', () => {
     expect((await stored())?.drafts[0]).toMatchObject({ text: 'last' });
   });
 
+  it('a read error leaves the good file where it is, refuses the save, and the next operation reads it again', async () => {
+    await mem.write(DRAFTS_FILE, JSON.stringify({ version: 1, drafts: [draft(id('session:kept'), 'kept').toJson()] }));
+    files.failNext('readText', DRAFTS_FILE);
+    expect(await store.save(draft(id('session:new'), 'typed'))).toBe('refused');
+    expect(lines).toEqual([`[draft] store not read, kept for the next try: InjectedFileFailure: injected readText failure: ${DRAFTS_FILE}`]);
+    expect(await mem.list('support/drafts')).toEqual(['composer-drafts.json']);
+    expect((await store.read(id('session:kept')))?.text).toBe('kept');
+    expect(await store.save(draft(id('session:new'), 'typed'))).toBe('saved');
+    expect(await store.flush()).toBe(true);
+    expect((await stored())?.drafts.map((d) => d.text)).toEqual(['kept', 'typed']);
+  });
+
+  it('bytes that are not UTF-8 make a bad file, moved aside, not a read error retried for ever', async () => {
+    await mem.write(DRAFTS_FILE, new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]));
+    expect(await store.save(draft(id(), 'typed'))).toBe('saved');
+    expect((await mem.readBytes(`${DRAFTS_FILE}.corrupt-${Date.now()}`))?.length).toBe(4);
+    expect(lines[0]).toMatch(/^\[draft\] store corrupt; quarantined \.corrupt, reset: invalid UTF-8$/);
+  });
+
+  it('a second quarantine keeps the first copy: each goes to its own time-stamped name', async () => {
+    await mem.write(DRAFTS_FILE, 'first bad');
+    await store.read(id());
+    await store.close();
+    await mem.write(DRAFTS_FILE, 'second bad');
+    store = await open();
+    await store.read(id());
+    await vi.advanceTimersByTimeAsync(5);
+    await store.close();
+    await mem.write(DRAFTS_FILE, 'third bad');
+    store = await open();
+    await store.read(id());
+    const copies = (await mem.list('support/drafts')).filter((n) => n.includes('.corrupt'));
+    expect(copies).toEqual(['composer-drafts.json.corrupt-1000000', 'composer-drafts.json.corrupt-1000000-1', 'composer-drafts.json.corrupt-1000005']);
+    expect(await Promise.all(copies.map((n) => mem.readText(`support/drafts/${n}`)))).toEqual(['first bad', 'second bad', 'third bad']);
+  });
+
+  it.each([
+    ['with drafts it can read', JSON.stringify({ version: 2, drafts: [draft(id(), 'from a newer build').toJson()] }), 'from a newer build'],
+    ['without a draft list', JSON.stringify({ version: 3, layout: 'other' }), undefined],
+  ])('a file written by a newer version %s is left alone and the store opens read-only', async (_name, text, readable) => {
+    await mem.write(DRAFTS_FILE, text);
+    expect((await store.read(id()))?.text).toBe(readable);
+    expect(await store.save(draft(id('session:other'), 'typed', 9))).toBe('refused');
+    await store.delete(id(), 1);
+    await store.removeDevice('sid-A');
+    expect(await store.flush()).toBe(true);
+    expect(await store.close()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await mem.readText(DRAFTS_FILE)).toBe(text);
+    expect(await mem.list('support/drafts')).toEqual(['composer-drafts.json']);
+    expect(lines).toEqual(['[draft] store written by a newer version; left alone, read-only']);
+  });
+
+  it.each([
+    ['moved aside', false, '[draft] store corrupt; quarantined .corrupt, reset: SyntaxError'],
+    ['not movable aside', true, '[draft] store corrupt; quarantine failed, offline: SyntaxError'],
+  ])('a file that does not parse is logged by error kind and position, never by what it holds (%s)', async (_name, failMove, prefix) => {
+    await mem.write(DRAFTS_FILE, '{"version":1,"drafts":[sk-secret-123]}');
+    if (failMove) files.failNext('rename', '.corrupt-*');
+    await store.read(id());
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(prefix)).toBe(true);
+    expect(lines[0]).not.toContain('sk-secret');
+  });
+
+  it('close says whether the file holds every change', async () => {
+    await store.save(draft(id(), 'kept'));
+    expect(await store.close()).toBe(true);
+    store = await open();
+    await store.save(draft(id(), 'lost', 2));
+    files.failNext('write', '.tmp', 4);
+    expect(await store.close()).toBe(false);
+    expect((await stored())?.drafts[0]).toMatchObject({ text: 'kept' });
+  });
+
   it('a failure between the temporary write and the move keeps the old file; the next start sweeps the leftover', async () => {
     await store.save(draft(id(), 'old'));
     await store.flush();
@@ -274,7 +356,9 @@ describe('DraftStore', () => {
     await store.flush();
     expect((await stored())?.drafts[0]).toMatchObject({ text: 'old' });
     expect((await mem.list('support/drafts')).filter((n) => n.endsWith('.tmp'))).toEqual(['composer-drafts.json.1.tmp']);
-    await open();
+    // The next start after a crash: another process, so other files objects.
+    const restarted = await DraftStore.createDefault(mem, { debug: () => {} });
     expect(await mem.list('support/drafts')).toEqual(['composer-drafts.json']);
+    await restarted.close();
   });
 });

@@ -4,7 +4,8 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
-import { StoredJsonFile, deleteWhere, storedText } from './stored-json';
+import { claimStoreFolder } from './open-store-guard';
+import { type StoredFileAccess, StoredJsonFile, deleteWhere, storedText, storedVersionOf } from './stored-json';
 
 export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
 export const DRAFTS_FILE = joinPath(DRAFTS_DIR, 'composer-drafts.json');
@@ -201,8 +202,9 @@ export class ComposerDraft {
 
 /**
  * How a save ended: taken in, ignored because a newer revision is stored, or
- * refused (store closed, or its unreadable file could not be moved aside) so
- * the screen must keep the text itself and say so.
+ * refused (store closed, its file not readable just now or not movable aside,
+ * or written by a newer version) so the screen must keep the text itself and
+ * say so.
  */
 export type DraftSaveResult = 'saved' | 'stale' | 'refused';
 
@@ -223,13 +225,14 @@ export class DraftStore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private dirty = false;
   private closed = false;
-  private closing: Promise<void> | null = null;
+  private closing: Promise<boolean> | null = null;
   private generation = 0;
   private tmpCounter = 0;
 
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
+    private readonly release: () => void,
   ) {
     this.file = new StoredJsonFile({
       files,
@@ -248,9 +251,20 @@ export class DraftStore {
     });
   }
 
-  /** Creates the folder and sweeps temporary files a crash left behind; fails when the folder cannot be made. */
+  /**
+   * Creates the folder and sweeps temporary files a crash left behind; fails
+   * when the folder cannot be made, and with a `StateError` while another
+   * draft store over the same files is open (it would sweep that one's
+   * temporary files and overwrite its writes).
+   */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<DraftStore> {
-    await files.ensureDir(DRAFTS_DIR);
+    const release = claimStoreFolder(files, DRAFTS_DIR, 'draft store');
+    try {
+      await files.ensureDir(DRAFTS_DIR);
+    } catch (error) {
+      release();
+      throw error;
+    }
     try {
       for (const name of await files.list(DRAFTS_DIR)) {
         if (!name.endsWith('.tmp')) continue;
@@ -264,11 +278,16 @@ export class DraftStore {
     } catch {
       // The sweep is housekeeping only.
     }
-    return new DraftStore(files, options.debug ?? debugConsole);
+    return new DraftStore(files, options.debug ?? debugConsole, release);
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Closed, or holding a newer build's file: changes are refused. */
+  private get refusesChanges(): boolean {
+    return this.closed || this.file.isReadOnly;
   }
 
   read(identity: DraftIdentity): Promise<ComposerDraft | null> {
@@ -277,7 +296,7 @@ export class DraftStore {
 
   save(draft: ComposerDraft): Promise<DraftSaveResult> {
     return this.file.run((): DraftSaveResult => {
-      if (this.closed) return 'refused';
+      if (this.refusesChanges) return 'refused';
       const key = draft.identity.key;
       const stored = this.drafts.get(key);
       if (stored !== undefined && stored.revision > draft.revision) return 'stale';
@@ -291,7 +310,7 @@ export class DraftStore {
   /** Removes the draft only when its revision is the given one (a newer edit survives the send). */
   delete(identity: DraftIdentity, revision: number): Promise<void> {
     return this.file.run(() => {
-      if (this.closed) return;
+      if (this.refusesChanges) return;
       const stored = this.drafts.get(identity.key);
       if (stored === undefined || stored.revision !== revision) return;
       this.drafts.delete(identity.key);
@@ -310,7 +329,7 @@ export class DraftStore {
 
   private removeWhere(test: (identity: DraftIdentity) => boolean): Promise<void> {
     return this.file.run(() => {
-      if (this.closed) return;
+      if (this.refusesChanges) return;
       if (deleteWhere(this.drafts, (draft) => test(draft.identity))) this.scheduleWrite();
     }, undefined);
   }
@@ -328,23 +347,35 @@ export class DraftStore {
     return !this.dirty;
   }
 
-  close(): Promise<void> {
+  /** Flushes and stops; true when the file holds every change, false when some were lost. */
+  close(): Promise<boolean> {
     this.closing ??= (async () => {
-      await this.flush();
-      for (let i = 0; i < 3 && this.dirty; i++) await this.flush();
-      this.closed = true;
-      this.cancelWriteTimer();
-      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-      this.retryTimer = null;
+      try {
+        await this.flush();
+        for (let i = 0; i < 3 && this.dirty; i++) await this.flush();
+        this.closed = true;
+        this.cancelWriteTimer();
+        if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+        return !this.dirty;
+      } finally {
+        this.release();
+      }
     })();
     return this.closing;
   }
 
-  private parse(text: string): void {
+  private parse(text: string): StoredFileAccess {
     const root = mapOf(JSON.parse(text) as unknown);
-    if (root === null || root.version !== 1) throw new FormatError('unsupported composer draft store');
-    const list = listOf(root.drafts);
-    if (list === null) throw new FormatError('missing draft list');
+    const version = storedVersionOf(root, 1);
+    if (version === 'unknown') throw new FormatError('unsupported composer draft store');
+    const access = version === 'newer' ? 'read-only' : 'writable';
+    const list = listOf(root?.drafts);
+    if (list === null) {
+      // A newer layout may keep its drafts elsewhere; its file is not ours to judge.
+      if (access === 'read-only') return access;
+      throw new FormatError('missing draft list');
+    }
     const drafts = new Map<string, ComposerDraft>();
     const unreadable: unknown[] = [];
     for (const item of list) {
@@ -361,6 +392,7 @@ export class DraftStore {
     }
     for (const [key, draft] of drafts) this.drafts.set(key, draft);
     this.unreadable = unreadable;
+    return access;
   }
 
   private scheduleWrite(): void {

@@ -151,13 +151,15 @@ describe('LocalCacheStore', () => {
     await mem.write(`${CACHE_ROOT}/device/x.json.3.tmp`, 'x');
     await mem.write(`${CACHE_ROOT}/sessions/A/s.json.0.tmp`, 'x');
     await mem.write(`${CACHE_ROOT}/sessions/A/s.json`, '{}');
+    await cache.close();
     await open();
     expect(await listFilesRecursive(mem, CACHE_ROOT)).toEqual([`${CACHE_ROOT}/sessions/A/s.json`]);
   });
 
   it('opening fails when the cache folder cannot be made', async () => {
+    await cache.close();
     files.failNext('ensureDir');
-    await expect(open()).rejects.toThrow();
+    await expect(open()).rejects.toThrow(/injected ensureDir failure/);
   });
 
   it('after close, writes and reads do nothing, and clearAll still deletes and counts', async () => {

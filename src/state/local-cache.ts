@@ -9,6 +9,7 @@ import { type AppFiles, SUPPORT, joinPath, listFilesRecursive } from '../platfor
 import type { ConversationSeed, Row } from '../transport/conversation/conversation-state';
 import { evictSessions, type SessionCacheMeta } from './cache-policy';
 import { debugConsole } from './draft-store';
+import { claimStoreFolder } from './open-store-guard';
 
 export const CACHE_ROOT = joinPath(SUPPORT, 'local-cache');
 const DEVICES = joinPath(CACHE_ROOT, 'device');
@@ -243,11 +244,23 @@ export class LocalCacheStore {
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
+    private readonly release: () => void,
   ) {}
 
-  /** Opens the cache and sweeps temporary files that a crash left behind. */
+  /**
+   * Opens the cache and sweeps temporary files that a crash left behind.
+   * Fails with a `StateError` while another cache over the same files is
+   * open: its sweep would delete that one's temporary files mid-write, and
+   * their evictions would race.
+   */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<LocalCacheStore> {
-    await files.ensureDir(CACHE_ROOT);
+    const release = claimStoreFolder(files, CACHE_ROOT, 'snapshot cache');
+    try {
+      await files.ensureDir(CACHE_ROOT);
+    } catch (error) {
+      release();
+      throw error;
+    }
     try {
       for (const path of await listFilesRecursive(files, CACHE_ROOT)) {
         if (path.endsWith('.tmp')) await files.delete(path).catch(() => undefined);
@@ -255,7 +268,7 @@ export class LocalCacheStore {
     } catch {
       // Housekeeping only; leftovers are tried again at the next opening.
     }
-    return new LocalCacheStore(files, options.debug ?? debugConsole);
+    return new LocalCacheStore(files, options.debug ?? debugConsole, release);
   }
 
   get isClosed(): boolean {
@@ -359,8 +372,12 @@ export class LocalCacheStore {
   }
 
   async close(): Promise<void> {
-    await this.waitForPendingWrites();
-    this.closed = true;
+    try {
+      await this.waitForPendingWrites();
+      this.closed = true;
+    } finally {
+      this.release();
+    }
   }
 
   private async readObject(path: string): Promise<TextMap | null> {

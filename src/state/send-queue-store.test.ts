@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SUPPORT } from '../platform/files';
 import { FaultyFiles, MemoryAppFiles } from '../platform/memory-files';
 import { DraftIdentity } from './draft-store';
 import { SEND_QUEUE_FILE, SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
@@ -14,6 +15,11 @@ let store: SendQueueStore;
 const writes = () => files.journal.filter((j) => j === `rename ${SEND_QUEUE_FILE}.tmp -> ${SEND_QUEUE_FILE}`).length;
 const stored = async () => JSON.parse((await mem.readText(SEND_QUEUE_FILE)) ?? 'null') as { version: number; buckets: Record<string, Record<string, unknown>[]> } | null;
 const open = () => SendQueueStore.createDefault(files, { debug: (l) => lines.push(l) });
+/** The texts moved aside, in name order. */
+const corruptCopies = async () => {
+  const names = (await mem.list(SUPPORT)).filter((n) => n.startsWith('send-queue.json.corrupt-'));
+  return Promise.all(names.map((n) => mem.readText(`${SUPPORT}/${n}`)));
+};
 
 beforeEach(async () => {
   mem = new MemoryAppFiles();
@@ -43,6 +49,7 @@ describe('SendQueueStore', () => {
     await store.add(bucket('B'), new SendQueueEntry({ id: 'b2', text: 't', config: { mode: 'plan' }, queuedAt: 5 }));
     expect(await store.flush()).toBe(true);
     expect(writes()).toBe(3);
+    await store.close();
     expect(await mem.readText(SEND_QUEUE_FILE)).toBe(
       '{"version":1,"buckets":{"[\\"B\\",\\"acct\\",\\"ws\\",\\"session:s1\\"]":[{"id":"b1","text":"msg b1","queuedAt":100},' +
         '{"id":"b2","text":"t","config":{"mode":"plan"},"queuedAt":5}],"[\\"A\\",\\"acct\\",\\"ws\\",\\"session:s1\\"]":[{"id":"a1","text":"msg a1","queuedAt":100}]}}',
@@ -132,13 +139,15 @@ describe('SendQueueStore', () => {
   });
 
   it.each([
-    ['another version', '{"version":2,"buckets":{}}', '[send-queue] store corrupt; quarantined .corrupt, reset'],
+    ['an older version', '{"version":0,"buckets":{}}', '[send-queue] store corrupt; quarantined .corrupt, reset'],
+    ['a version that is a text', '{"version":"2","buckets":{}}', '[send-queue] store corrupt; quarantined .corrupt, reset'],
     ['no buckets object', '{"version":1,"buckets":[]}', '[send-queue] store corrupt; quarantined .corrupt, reset'],
     ['not JSON', '{"version":', '[send-queue] store corrupt; quarantined .corrupt, reset'],
   ])('a file with %s is moved aside and the queue starts empty', async (_name, text, line) => {
     await mem.write(SEND_QUEUE_FILE, text);
     expect(await store.entries(bucket())).toEqual([]);
-    expect(await mem.readText(`${SEND_QUEUE_FILE}.corrupt`)).toBe(text);
+    expect(await corruptCopies()).toEqual([text]);
+    expect(await mem.stat(SEND_QUEUE_FILE)).toBeNull();
     expect(lines).toEqual([line]);
   });
 
@@ -162,11 +171,74 @@ describe('SendQueueStore', () => {
 
   it('an added message that cannot be taken in is reported, and the next operation loads again', async () => {
     await mem.write(SEND_QUEUE_FILE, 'garbage');
-    files.failNext('rename', '.corrupt');
+    files.failNext('rename', '.corrupt-*');
     expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, dropped: [] });
     expect(lines[0]).toMatch(/^\[send-queue\] store corrupt; quarantine failed: /);
     expect((await store.add(bucket(), entry('e1'))).queued).toBe(true);
     expect(await store.entries(bucket())).toHaveLength(1);
+  });
+
+  it('a read error leaves the good file where it is, refuses the message, and the next operation reads it again', async () => {
+    await mem.write(SEND_QUEUE_FILE, JSON.stringify({ version: 1, buckets: { [bucket().key]: [entry('e0').toJson()] } }));
+    files.failNext('readText', SEND_QUEUE_FILE);
+    expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, dropped: [] });
+    expect(lines).toEqual([`[send-queue] store not read, kept for the next try: InjectedFileFailure: injected readText failure: ${SEND_QUEUE_FILE}`]);
+    expect(await corruptCopies()).toEqual([]);
+    expect((await store.entries(bucket())).map((e) => e.id)).toEqual(['e0']);
+    expect((await store.add(bucket(), entry('e1'))).queued).toBe(true);
+    expect(await store.flush()).toBe(true);
+    expect((await stored())?.buckets[bucket().key].map((e) => e.id)).toEqual(['e0', 'e1']);
+  });
+
+  it('a second quarantine keeps the first copy', async () => {
+    await mem.write(SEND_QUEUE_FILE, 'first bad');
+    await store.entries(bucket());
+    await store.close();
+    await mem.write(SEND_QUEUE_FILE, 'second bad');
+    store = await open();
+    await store.entries(bucket());
+    expect((await corruptCopies()).sort()).toEqual(['first bad', 'second bad']);
+  });
+
+  it.each([
+    ['with messages it can read', JSON.stringify({ version: 2, buckets: { [bucket().key]: [entry('e0').toJson()] } }), ['e0']],
+    ['without a buckets map', JSON.stringify({ version: 7, queue: [] }), []],
+  ])('a file written by a newer version %s is left alone and the queue opens read-only', async (_name, text, ids) => {
+    await mem.write(SEND_QUEUE_FILE, text);
+    expect((await store.entries(bucket())).map((e) => e.id)).toEqual(ids);
+    expect((await store.add(bucket(), entry('e1'))).queued).toBe(false);
+    expect(await store.setCommandId(bucket(), 'e0', 'cmd')).toBe(false);
+    await store.remove(bucket(), 'e0');
+    await store.removeDevice('A');
+    expect(await store.flush()).toBe(true);
+    expect(await store.close()).toBe(true);
+    expect(await mem.readText(SEND_QUEUE_FILE)).toBe(text);
+    expect(await mem.list(SUPPORT)).toEqual(['send-queue.json']);
+    expect(lines).toEqual(['[send-queue] store written by a newer version; left alone, read-only']);
+  });
+
+  it.each([
+    ['moved aside', false, '[send-queue] store corrupt; quarantined .corrupt, reset'],
+    ['not movable aside', true, '[send-queue] store corrupt; quarantine failed: SyntaxError'],
+  ])('a file that does not parse is never quoted in the log (%s)', async (_name, failMove, prefix) => {
+    await mem.write(SEND_QUEUE_FILE, '{"version":1,"buckets":{"k":[sk-secret-123]}}');
+    if (failMove) files.failNext('rename', '.corrupt-*');
+    await store.entries(bucket());
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(prefix)).toBe(true);
+    expect(lines[0]).not.toContain('sk-secret');
+  });
+
+  it('close tries a failed last write once more and says whether the file holds the queue', async () => {
+    files.failNext('rename', SEND_QUEUE_FILE);
+    await store.add(bucket(), entry('e1'));
+    expect(await store.close()).toBe(true);
+    expect((await stored())?.buckets[bucket().key].map((e) => e.id)).toEqual(['e1']);
+    store = await open();
+    files.failNext('rename', SEND_QUEUE_FILE, 2);
+    await store.add(bucket(), entry('e2'));
+    expect(await store.close()).toBe(false);
+    expect((await stored())?.buckets[bucket().key].map((e) => e.id)).toEqual(['e1']);
   });
 
   it('after close, changes do nothing and nothing more is written', async () => {

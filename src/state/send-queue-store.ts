@@ -4,7 +4,8 @@ import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
 import { composerKey, debugConsole, isBlank, truncInt, type DraftIdentity } from './draft-store';
-import { StoredJsonFile, deleteWhere, storedText } from './stored-json';
+import { claimStoreFolder } from './open-store-guard';
+import { type StoredFileAccess, StoredJsonFile, deleteWhere, storedFailureText, storedText, storedVersionOf } from './stored-json';
 
 export const SEND_QUEUE_FILE = joinPath(SUPPORT, 'send-queue.json');
 export const SEND_QUEUE_BUCKET_LIMIT = 50;
@@ -81,7 +82,8 @@ export class SendQueueEntry {
 
 /**
  * What became of an added message. `queued` false means it was not taken in
- * (store closed, or its unreadable file could not be moved aside); `dropped`
+ * (store closed, its file not readable just now or not movable aside, or
+ * written by a newer version); `dropped`
  * lists the oldest messages pushed out by the cap. Either way the screen
  * must keep the text and tell the user, since nothing else holds it.
  */
@@ -113,6 +115,7 @@ export class SendQueueStore {
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
+    private readonly release: () => void,
   ) {
     this.file = new StoredJsonFile({
       files,
@@ -130,13 +133,23 @@ export class SendQueueStore {
     });
   }
 
-  /** Touches no file: the queue is read before its first operation. */
+  /**
+   * Touches no file: the queue is read before its first operation. Fails with
+   * a `StateError` while another send queue over the same files is open: each
+   * would overwrite the other's messages with its own.
+   */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<SendQueueStore> {
-    return new SendQueueStore(files, options.debug ?? debugConsole);
+    const release = claimStoreFolder(files, SEND_QUEUE_FILE, 'send queue');
+    return new SendQueueStore(files, options.debug ?? debugConsole, release);
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Closed, or holding a newer build's file: changes are refused. */
+  private get refusesChanges(): boolean {
+    return this.closed || this.file.isReadOnly;
   }
 
   entries(bucket: SendQueueBucket): Promise<readonly SendQueueEntry[]> {
@@ -147,7 +160,7 @@ export class SendQueueStore {
   add(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<SendQueueAddResult> {
     const refused: SendQueueAddResult = { queued: false, dropped: [] };
     return this.file.run((): SendQueueAddResult => {
-      if (this.closed) return refused;
+      if (this.refusesChanges) return refused;
       let list = this.buckets.get(bucket.key);
       if (list === undefined) {
         list = [];
@@ -166,7 +179,7 @@ export class SendQueueStore {
 
   remove(bucket: SendQueueBucket, entryId: string): Promise<void> {
     return this.file.run(() => {
-      if (this.closed) return;
+      if (this.refusesChanges) return;
       const list = this.buckets.get(bucket.key);
       if (list === undefined) return;
       const kept = list.filter((e) => e.id !== entryId);
@@ -184,7 +197,7 @@ export class SendQueueStore {
    */
   async setCommandId(bucket: SendQueueBucket, entryId: string, commandId: string): Promise<boolean> {
     const started = await this.file.run((): { write: Promise<boolean> } | null => {
-      if (this.closed) return null;
+      if (this.refusesChanges) return null;
       const list = this.buckets.get(bucket.key);
       const index = list?.findIndex((e) => e.id === entryId && e.commandId === null) ?? -1;
       if (list === undefined || index < 0) return null;
@@ -205,7 +218,7 @@ export class SendQueueStore {
 
   private removeWhere(test: (parts: string[]) => boolean): Promise<void> {
     return this.file.run(() => {
-      if (this.closed) return;
+      if (this.refusesChanges) return;
       const picked = (_entries: SendQueueEntry[], key: string): boolean => {
         const parts = parseKey(key);
         return parts !== null && test(parts);
@@ -225,20 +238,37 @@ export class SendQueueStore {
     return this.closed ? false : this.scheduleWrite();
   }
 
-  close(): Promise<void> {
+  /**
+   * Waits for the queued writes and stops. A last write that failed is tried
+   * once more first, since the messages exist nowhere else; true when the file
+   * holds the queue as it was at closing.
+   */
+  close(): Promise<boolean> {
     return this.file
       .after(async () => {
-        await this.writeChain;
-        this.closed = true;
+        try {
+          let stored = await this.writeChain;
+          if (!stored && !this.closed) stored = await this.scheduleWrite();
+          this.closed = true;
+          return stored;
+        } finally {
+          this.release();
+        }
       })
-      .catch(() => undefined);
+      .catch(() => false);
   }
 
-  private parse(text: string): void {
+  private parse(text: string): StoredFileAccess {
     const root = mapOf(JSON.parse(text) as unknown);
-    if (root === null || root.version !== 1) throw new FormatError('unsupported send queue store');
-    const members = mapOf(root.buckets);
-    if (members === null) throw new FormatError('missing buckets map');
+    const version = storedVersionOf(root, 1);
+    if (version === 'unknown') throw new FormatError('unsupported send queue store');
+    const access = version === 'newer' ? 'read-only' : 'writable';
+    const members = mapOf(root?.buckets);
+    if (members === null) {
+      // A newer layout may keep its messages elsewhere; its file is not ours to judge.
+      if (access === 'read-only') return access;
+      throw new FormatError('missing buckets map');
+    }
     const buckets = new Map<string, SendQueueEntry[]>();
     for (const key of Object.keys(members)) {
       const list = listOf(members[key]);
@@ -250,12 +280,13 @@ export class SendQueueStore {
           const entry = map === null ? null : SendQueueEntry.fromJson(map);
           if (entry !== null) entries.push(entry);
         } catch (error) {
-          this.debug(`[send-queue] entry unparsable, skipped: ${textOf(error)}`);
+          this.debug(`[send-queue] entry unparsable, skipped: ${storedFailureText(error)}`);
         }
       }
       if (entries.length > 0) buckets.set(key, entries);
     }
     this.buckets = buckets;
+    return access;
   }
 
   /** Queues one write of the whole state as it is when the write runs; never rejects. */
