@@ -398,3 +398,81 @@ describe('UiPrefs setters', () => {
     });
   });
 });
+
+describe('UiPrefs whole-map setters never drop what only the store holds', () => {
+  const MAP_SETTERS: [string, string, string, (p: UiPrefs) => Promise<void>, string, Read][] = [
+    ['setProjectOrder', 'ui.projectOrders', '{"sidA":["a1"],"sidB":["b1"]}', (p) => p.setProjectOrder('sidC', ['r1']), '{"sidA":["a1"],"sidB":["b1"],"sidC":["r1"]}', (p) => p.projectOrder('sidC')],
+    ['setHomeGroupCollapsed', 'ui.homeCollapsedGroups', '["g1","g2"]', (p) => p.setHomeGroupCollapsed('g3', true), '["g1","g2","g3"]', (p) => p.homeCollapsedGroups.has('g3')],
+    ['markQuotaReminderShown', 'ui.quotaReminders', '{"q1":500}', (p) => p.markQuotaReminderShown('q2', 900, 100), '{"q1":500,"q2":900}', (p) => p.isQuotaReminderHidden('q2', 100)],
+  ];
+
+  it.each(MAP_SETTERS)('%s after a failed read of its key reads it again and keeps the stored entries', async (_name, key, stored, call, written) => {
+    const s = setup({ [key]: stored });
+    s.store.failNext('read', key);
+    await s.prefs.load();
+    await call(s.prefs);
+    expect(s.store.values.get(key)).toBe(written);
+    // Read once now, the key is not read again before the next change.
+    s.store.log.length = 0;
+    await call(s.prefs);
+    expect(s.store.log.filter((l) => l.startsWith('read'))).toEqual([]);
+  });
+
+  it.each(MAP_SETTERS)('%s before any load reads its key first', async (_name, key, stored, call, written) => {
+    const s = setup({ [key]: stored });
+    await call(s.prefs);
+    expect(s.store.values.get(key)).toBe(written);
+  });
+
+  it.each(MAP_SETTERS)('%s refuses with PrefsWriteError, changing nothing, when its key cannot be read again', async (_name, key, stored, call, _written, read) => {
+    const s = setup({ [key]: stored });
+    s.store.failNext('read', key, 2);
+    await s.prefs.load();
+    const before = s.notifications();
+    await expect(call(s.prefs)).rejects.toMatchObject({ name: 'PrefsWriteError', key });
+    expect(s.store.values.get(key)).toBe(stored);
+    expect(read(s.prefs) || null).toBeNull();
+    expect(s.notifications()).toBe(before);
+    expect(s.lines).toEqual([`[prefs] read-fail key=${key}: SecureStoreError: injected read failure for ${key}`]);
+  });
+
+  /** A store whose writes of one key wait for a gate. */
+  function slowWrites(key: string) {
+    const gate = new Deferred<void>();
+    const store = new (class extends MemorySecureStore {
+      override async write(k: string, value: string): Promise<void> {
+        if (k === key) await gate.promise;
+        return super.write(k, value);
+      }
+    })();
+    return { store, gate };
+  }
+
+  it.each([
+    ['project order', 'ui.projectOrders', (p: UiPrefs) => p.setProjectOrder('s1', ['new']), (p: UiPrefs) => p.projectOrder('s1'), ['new']],
+    ['tasks mute', 'ui.muteTasks', (p: UiPrefs) => p.setChannelMute('tasks', true), (p: UiPrefs) => p.muteTasks, true],
+  ])('a second load while a write of the %s is in flight keeps the new value in memory', async (_name, key, call, read, value) => {
+    const { store, gate } = slowWrites(key);
+    store.values.set('ui.projectOrders', '{"s1":["old"],"s2":["kept"]}');
+    const prefs = new UiPrefs(store, { debugLog: () => {} });
+    await prefs.load();
+    const writing = call(prefs);
+    await prefs.load();
+    expect(read(prefs)).toEqual(value);
+    gate.resolve();
+    await writing;
+    await prefs.setProjectOrder('s3', ['x']);
+    expect(JSON.parse(store.values.get('ui.projectOrders') ?? '{}')).toMatchObject({ s2: ['kept'], s3: ['x'] });
+    expect(read(prefs)).toEqual(value);
+  });
+
+  it.each([
+    ['ui.quotaReminders', 'quota-reminders'],
+    ['ui.homeCollapsedGroups', 'home-collapsed'],
+    ['ui.projectOrders', 'project-orders'],
+  ])('malformed JSON under %s is logged by error kind and position, never quoted', async (key, what) => {
+    const { lines } = await loaded({ [key]: '{"s":[sk-secret-1]}' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\[prefs\\] ${what} decode-fail: SyntaxError( at position \\d+)?$`));
+  });
+});

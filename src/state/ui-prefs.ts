@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/change-notifier';
 import type { LogSink } from '../core/log';
 import { textOf } from '../core/text';
 import type { SecureStore } from '../platform/secure-store';
-import { isJsonObject, storedText } from './stored-json';
+import { isJsonObject, storedFailureText, storedText } from './stored-json';
 
 /**
  * Every user setting of the app, held in memory, read once from the secure
@@ -63,6 +63,15 @@ export type UiPrefKey = (typeof UI_PREF_KEYS)[number];
 const PIN_MATERIAL_KEY = 'ui.appLockPinMaterial';
 const OLD_PIN_SALT_KEY = 'ui.appLockPinSalt';
 const OLD_PIN_HASH_KEY = 'ui.appLockPinHash';
+const PIN_KEYS = [PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY] as const;
+
+/**
+ * The keys whose setters write a whole map or set from memory. Until such a
+ * key has been read, memory may hold less than the store, and writing it
+ * would drop what only the store holds.
+ */
+const MAP_KEYS = ['ui.quotaReminders', 'ui.homeCollapsedGroups', 'ui.projectOrders'] as const;
+type MapKey = (typeof MAP_KEYS)[number];
 const INTEGER_TEXT = /^[+-]?[0-9]+$/;
 
 /** A security-relevant setting that did not reach the store; the caller must say so. */
@@ -134,6 +143,12 @@ export class UiPrefs extends ChangeNotifier {
 
   private _loaded = false;
   private _pendingLoad: Promise<void> | null = null;
+  /** Map keys not read successfully yet: their setters read them first. */
+  private readonly _unreadMaps = new Set<MapKey>(MAP_KEYS);
+  private readonly _rereads = new Map<MapKey, Promise<void>>();
+  /** Per key, how many writes (and deletes) were started, and how many are still running. */
+  private readonly _writesStarted = new Map<string, number>();
+  private readonly _writesRunning = new Map<string, number>();
 
   constructor(
     private readonly store: SecureStore,
@@ -247,11 +262,28 @@ export class UiPrefs extends ChangeNotifier {
 
   private async _loadOnce(): Promise<void> {
     try {
-      const texts = await Promise.all(UI_PREF_KEYS.map((key) => this.store.read(key).catch(() => null)));
-      const read = new Map<UiPrefKey, string | null>(UI_PREF_KEYS.map((key, i) => [key, texts[i]]));
-      this.apply((key) => read.get(key) ?? null);
+      const startedBefore = new Map(this._writesStarted);
+      const results = await Promise.all(
+        UI_PREF_KEYS.map((key) =>
+          this.store.read(key).then(
+            (text) => ({ text, ok: true }),
+            () => ({ text: null, ok: false }),
+          ),
+        ),
+      );
+      const read = new Map<UiPrefKey, { text: string | null; ok: boolean }>(UI_PREF_KEYS.map((key, i) => [key, results[i]]));
+      // A key written since this load began, or still being written, holds
+      // what memory holds: its read may have come before that write.
+      const skip = (key: UiPrefKey): boolean =>
+        (this._writesStarted.get(key) ?? 0) !== (startedBefore.get(key) ?? 0) || (this._writesRunning.get(key) ?? 0) > 0;
+      for (const key of MAP_KEYS) {
+        if (skip(key)) continue;
+        if (read.get(key)?.ok === true) this._unreadMaps.delete(key);
+        else this._unreadMaps.add(key);
+      }
+      this.apply((key) => read.get(key)?.text ?? null, skip);
     } catch (error) {
-      this.debugLog(`[prefs] load-fail: ${textOf(error)}`);
+      this.debugLog(`[prefs] load-fail: ${storedFailureText(error)}`);
     } finally {
       this._loaded = true;
       this.notifyListeners();
@@ -259,52 +291,73 @@ export class UiPrefs extends ChangeNotifier {
     }
   }
 
-  private apply(text: (key: UiPrefKey) => string | null): void {
-    this._showToolCalls = flagOrKeep(text('ui.showToolCalls'), this._showToolCalls);
-    this._lastModel = text('ui.lastModel');
-    this._lastThought = text('ui.lastThought');
-    this._alertsEnabled = flagOrKeep(text('ui.alertsEnabled'), this._alertsEnabled);
-    this._muteApprovals = flagOffUnlessTrue(text('ui.muteApprovals'));
-    this._muteTasks = flagOffUnlessTrue(text('ui.muteTasks'));
-    this._muteGoals = flagOffUnlessTrue(text('ui.muteGoals'));
-    if (text('ui.followupMode') === 'guide') this._followupMode = 'guide';
-    this._voiceApiKey = text('ui.voiceApiKey');
-    this._voiceRefineEnabled = flagOnUnlessFalse(text('ui.voiceRefine'));
-    this._voiceApiProvider = nonEmpty(text('ui.voiceApiProvider')) ?? this._voiceApiProvider;
-    this._themeMode = oneOf(['light', 'dark'] as const, text('ui.themeMode')) ?? this._themeMode;
-    this._localePreference = oneOf(['zh-CN', 'en-US'] as const, text('ui.localePreference')) ?? this._localePreference;
-    this._codeHighlightEnabled = flagOnUnlessFalse(text('ui.codeHighlight'));
-    this._askAutoResolutionEnabled = flagOnUnlessFalse(text('ui.askAutoResolution'));
-    this._showOtherComputers = flagOffUnlessTrue(text('ui.showOtherComputers'));
-    this._fabMenuHintShown = flagOffUnlessTrue(text('ui.fabMenuHintShown'));
-    this._dualPaneCollapsed = flagOffUnlessTrue(text('ui.dualPaneCollapsed'));
-    this._appLockMode = oneOf(['system', 'pin'] as const, text('ui.appLockMode')) ?? this._appLockMode;
-    const seconds = parseInteger(text('ui.appLockAutoLockSeconds'));
-    if (seconds !== null && seconds >= 0 && seconds <= APP_LOCK_AUTO_LOCK_MAX_SECONDS) this._appLockAutoLockSeconds = seconds;
-    this._appLockSecureFlag = flagOnUnlessFalse(text('ui.appLockSecureFlag'));
-    this._updateInAppEnabled = flagOnUnlessFalse(text('ui.updateInAppEnabled'));
-    this._updateLastCheckAt = parseInteger(text('ui.updateLastCheckAt')) ?? 0;
-    this._updateSource = oneOf(['selfhost', 'github'] as const, text('ui.updateSource')) ?? 'auto';
-    this.applyPinMaterial(text);
-    this.applyJson(text('ui.quotaReminders'), 'quota-reminders', (value) => {
-      if (!isJsonObject(value)) return;
-      const map = new Map<string, number>();
-      for (const [key, until] of Object.entries(value)) if (typeof until === 'number' && Number.isFinite(until)) map.set(key, Math.trunc(until));
-      this._quotaReminders = map;
+  /** Applies every row whose key is not skipped; a skipped key keeps its field as it is. */
+  private apply(text: (key: UiPrefKey) => string | null, skip: (key: UiPrefKey) => boolean): void {
+    const row = (key: UiPrefKey, use: (text: string | null) => void): void => {
+      if (!skip(key)) use(text(key));
+    };
+    row('ui.showToolCalls', (t) => (this._showToolCalls = flagOrKeep(t, this._showToolCalls)));
+    row('ui.lastModel', (t) => (this._lastModel = t));
+    row('ui.lastThought', (t) => (this._lastThought = t));
+    row('ui.alertsEnabled', (t) => (this._alertsEnabled = flagOrKeep(t, this._alertsEnabled)));
+    row('ui.muteApprovals', (t) => (this._muteApprovals = flagOffUnlessTrue(t)));
+    row('ui.muteTasks', (t) => (this._muteTasks = flagOffUnlessTrue(t)));
+    row('ui.muteGoals', (t) => (this._muteGoals = flagOffUnlessTrue(t)));
+    row('ui.followupMode', (t) => {
+      if (t === 'guide') this._followupMode = 'guide';
     });
-    this.applyJson(text('ui.homeCollapsedGroups'), 'home-collapsed', (value) => {
-      if (!Array.isArray(value)) return;
-      this._homeCollapsedGroups.clear();
-      for (const id of value) if (typeof id === 'string') this._homeCollapsedGroups.add(id);
+    row('ui.voiceApiKey', (t) => (this._voiceApiKey = t));
+    row('ui.voiceRefine', (t) => (this._voiceRefineEnabled = flagOnUnlessFalse(t)));
+    row('ui.voiceApiProvider', (t) => (this._voiceApiProvider = nonEmpty(t) ?? this._voiceApiProvider));
+    row('ui.themeMode', (t) => (this._themeMode = oneOf(['light', 'dark'] as const, t) ?? this._themeMode));
+    row('ui.localePreference', (t) => (this._localePreference = oneOf(['zh-CN', 'en-US'] as const, t) ?? this._localePreference));
+    row('ui.codeHighlight', (t) => (this._codeHighlightEnabled = flagOnUnlessFalse(t)));
+    row('ui.askAutoResolution', (t) => (this._askAutoResolutionEnabled = flagOnUnlessFalse(t)));
+    row('ui.showOtherComputers', (t) => (this._showOtherComputers = flagOffUnlessTrue(t)));
+    row('ui.fabMenuHintShown', (t) => (this._fabMenuHintShown = flagOffUnlessTrue(t)));
+    row('ui.dualPaneCollapsed', (t) => (this._dualPaneCollapsed = flagOffUnlessTrue(t)));
+    row('ui.appLockMode', (t) => (this._appLockMode = oneOf(['system', 'pin'] as const, t) ?? this._appLockMode));
+    row('ui.appLockAutoLockSeconds', (t) => {
+      const seconds = parseInteger(t);
+      if (seconds !== null && seconds >= 0 && seconds <= APP_LOCK_AUTO_LOCK_MAX_SECONDS) this._appLockAutoLockSeconds = seconds;
     });
-    this.applyJson(text('ui.projectOrders'), 'project-orders', (value) => {
-      if (!isJsonObject(value)) return;
-      const map = new Map<string, readonly string[]>();
-      for (const [scope, ids] of Object.entries(value)) {
-        if (Array.isArray(ids)) map.set(scope, ids.filter((id): id is string => typeof id === 'string'));
-      }
-      this._projectOrders = map;
-    });
+    row('ui.appLockSecureFlag', (t) => (this._appLockSecureFlag = flagOnUnlessFalse(t)));
+    row('ui.updateInAppEnabled', (t) => (this._updateInAppEnabled = flagOnUnlessFalse(t)));
+    row('ui.updateLastCheckAt', (t) => (this._updateLastCheckAt = parseInteger(t) ?? 0));
+    row('ui.updateSource', (t) => (this._updateSource = oneOf(['selfhost', 'github'] as const, t) ?? 'auto'));
+    // The PIN is read from three keys together; a write to any of them keeps all three.
+    if (!PIN_KEYS.some(skip)) this.applyPinMaterial(text);
+    for (const key of MAP_KEYS) row(key, (t) => this.applyMap(key, t));
+  }
+
+  private applyMap(key: MapKey, text: string | null): void {
+    switch (key) {
+      case 'ui.quotaReminders':
+        this.applyJson(text, 'quota-reminders', (value) => {
+          if (!isJsonObject(value)) return;
+          const map = new Map<string, number>();
+          for (const [k, until] of Object.entries(value)) if (typeof until === 'number' && Number.isFinite(until)) map.set(k, Math.trunc(until));
+          this._quotaReminders = map;
+        });
+        return;
+      case 'ui.homeCollapsedGroups':
+        this.applyJson(text, 'home-collapsed', (value) => {
+          if (!Array.isArray(value)) return;
+          this._homeCollapsedGroups.clear();
+          for (const id of value) if (typeof id === 'string') this._homeCollapsedGroups.add(id);
+        });
+        return;
+      case 'ui.projectOrders':
+        this.applyJson(text, 'project-orders', (value) => {
+          if (!isJsonObject(value)) return;
+          const map = new Map<string, readonly string[]>();
+          for (const [scope, ids] of Object.entries(value)) {
+            if (Array.isArray(ids)) map.set(scope, ids.filter((id): id is string => typeof id === 'string'));
+          }
+          this._projectOrders = map;
+        });
+        return;
+    }
   }
 
   private applyJson(text: string | null, what: string, use: (value: unknown) => void): void {
@@ -313,10 +366,36 @@ export class UiPrefs extends ChangeNotifier {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      this.debugLog(`[prefs] ${what} decode-fail: ${textOf(error)}`);
+      this.debugLog(`[prefs] ${what} decode-fail: ${storedFailureText(error)}`);
       return;
     }
     use(value);
+  }
+
+  /**
+   * Runs a whole-map change once its key has been read: at once when it has,
+   * else after reading it again. When that read fails too the change is
+   * refused with `PrefsWriteError` and memory stays as it was.
+   */
+  private withMapRead(key: MapKey, change: () => Promise<void>): Promise<void> {
+    if (!this._unreadMaps.has(key)) return change();
+    let reread = this._rereads.get(key);
+    if (reread === undefined) {
+      reread = (async () => {
+        try {
+          const text = await this.store.read(key);
+          this.applyMap(key, text);
+          this._unreadMaps.delete(key);
+        } catch (error) {
+          this.debugLog(`[prefs] read-fail key=${key}: ${storedFailureText(error)}`);
+          throw new PrefsWriteError(key, { cause: error });
+        } finally {
+          this._rereads.delete(key);
+        }
+      })();
+      this._rereads.set(key, reread);
+    }
+    return reread.then(change);
   }
 
   private applyPinMaterial(text: (key: UiPrefKey) => string | null): void {
@@ -353,11 +432,21 @@ export class UiPrefs extends ChangeNotifier {
     return true;
   }
 
+  /** Runs one write or delete of `key`, counted so that a load knows to keep the key's field. */
+  private async tracked(key: string, write: () => Promise<void>): Promise<void> {
+    this._writesStarted.set(key, (this._writesStarted.get(key) ?? 0) + 1);
+    this._writesRunning.set(key, (this._writesRunning.get(key) ?? 0) + 1);
+    try {
+      await write();
+    } finally {
+      this._writesRunning.set(key, (this._writesRunning.get(key) ?? 1) - 1);
+    }
+  }
+
   /** Writes (or, for null, deletes) one key; a failure is logged and reported as false. */
   private async _persist(key: string, value: string | null): Promise<boolean> {
     try {
-      if (value === null) await this.store.delete(key);
-      else await this.store.write(key, value);
+      await this.tracked(key, () => (value === null ? this.store.delete(key) : this.store.write(key, value)));
       return true;
     } catch (error) {
       this.debugLog(`[prefs] write-fail key=${key}: ${textOf(error)}`);
@@ -497,39 +586,51 @@ export class UiPrefs extends ChangeNotifier {
     if (this._fabMenuHintShown) return;
     this._fabMenuHintShown = true;
     try {
-      await this.store.write('ui.fabMenuHintShown', 'true');
+      await this.tracked('ui.fabMenuHintShown', () => this.store.write('ui.fabMenuHintShown', 'true'));
     } catch {
       // The hint may show once more; nothing else depends on it.
     }
   }
 
-  async setHomeGroupCollapsed(groupId: string, collapsed: boolean): Promise<void> {
-    const had = this._homeCollapsedGroups.has(groupId);
-    if (had === collapsed) return;
-    if (collapsed) this._homeCollapsedGroups.add(groupId);
-    else this._homeCollapsedGroups.delete(groupId);
-    this.notifyListeners();
-    await this._persist('ui.homeCollapsedGroups', JSON.stringify([...this._homeCollapsedGroups]));
+  /** Fails with `PrefsWriteError`, changing nothing, when the stored set could not be read. */
+  setHomeGroupCollapsed(groupId: string, collapsed: boolean): Promise<void> {
+    return this.withMapRead('ui.homeCollapsedGroups', async () => {
+      const had = this._homeCollapsedGroups.has(groupId);
+      if (had === collapsed) return;
+      if (collapsed) this._homeCollapsedGroups.add(groupId);
+      else this._homeCollapsedGroups.delete(groupId);
+      this.notifyListeners();
+      await this._persist('ui.homeCollapsedGroups', JSON.stringify([...this._homeCollapsedGroups]));
+    });
   }
 
-  /** Writes even an unchanged order; an existing scope keeps its place. */
-  async setProjectOrder(scope: string, projectIds: readonly string[]): Promise<void> {
-    const next = new Map(this._projectOrders);
-    next.set(scope, projectIds.slice());
-    this._projectOrders = next;
-    this.notifyListeners();
-    await this._persist('ui.projectOrders', JSON.stringify(Object.fromEntries(next)));
+  /**
+   * Writes even an unchanged order; an existing scope keeps its place. Fails
+   * with `PrefsWriteError`, changing nothing, when the stored orders could not
+   * be read: writing from memory would drop every other scope.
+   */
+  setProjectOrder(scope: string, projectIds: readonly string[]): Promise<void> {
+    return this.withMapRead('ui.projectOrders', async () => {
+      const next = new Map(this._projectOrders);
+      next.set(scope, projectIds.slice());
+      this._projectOrders = next;
+      this.notifyListeners();
+      await this._persist('ui.projectOrders', JSON.stringify(Object.fromEntries(next)));
+    });
   }
 
-  async markQuotaReminderShown(key: string, hiddenUntilMs: number, nowMs: number): Promise<void> {
-    if (key === '' || !(hiddenUntilMs > nowMs)) return;
-    const current = this._quotaReminders.get(key);
-    if (current !== undefined && current > nowMs) return;
-    const next = new Map<string, number>();
-    for (const [k, until] of this._quotaReminders) if (until > nowMs) next.set(k, until);
-    next.set(key, Math.trunc(hiddenUntilMs));
-    this._quotaReminders = next;
-    await this._persist('ui.quotaReminders', JSON.stringify(Object.fromEntries(next)));
+  /** Fails with `PrefsWriteError`, changing nothing, when the stored reminders could not be read. */
+  markQuotaReminderShown(key: string, hiddenUntilMs: number, nowMs: number): Promise<void> {
+    if (key === '' || !(hiddenUntilMs > nowMs)) return Promise.resolve();
+    return this.withMapRead('ui.quotaReminders', async () => {
+      const current = this._quotaReminders.get(key);
+      if (current !== undefined && current > nowMs) return;
+      const next = new Map<string, number>();
+      for (const [k, until] of this._quotaReminders) if (until > nowMs) next.set(k, until);
+      next.set(key, Math.trunc(hiddenUntilMs));
+      this._quotaReminders = next;
+      await this._persist('ui.quotaReminders', JSON.stringify(Object.fromEntries(next)));
+    });
   }
 
   /** Fails with `PrefsWriteError` when the material did not reach the store: the lock is not set. */
