@@ -94,9 +94,10 @@ describe('AccountStore', () => {
     const secret = 'eyJzZWNyZXQ';
     const { accounts, lines } = setup({ 'account.list': `[{"id":"a","provider":${secret}}]` });
     expect(await accounts.listAccounts()).toEqual([]);
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\[accounts\] account\.list unreadable: SyntaxError( at position \d+)?$/);
-    expect(lines[0]).not.toContain(secret);
+    expect(lines[1]).toMatch(/^\[accounts\] account\.list kept aside under account\.list\.corrupt-\d+; 0 accounts rebuilt from their keys$/);
+    expect(lines.join('\n')).not.toContain(secret);
   });
 
   it('save into an empty store: list, token, provider, then account.last', async () => {
@@ -268,10 +269,27 @@ describe('AccountStore', () => {
     expect(s.store.values.get('account.last')).toBe('b');
   });
 
-  it('with an unreadable list, save writes a list of only the saved account', async () => {
-    const s = setup({ 'account.list': '{bad', 'account.a.jwt': 'ta' });
+  it.each([
+    ['invalid JSON', '{bad'],
+    ['an object', '{"id":"a"}'],
+  ])('with an unreadable list (%s), it is copied aside and save keeps the accounts rebuilt from their token keys', async (_name, text) => {
+    const s = setup({
+      'account.list': text,
+      'account.a.jwt': 'ta',
+      'account.a.provider': 'pa',
+      'account.z.y.jwt': 'tz',
+      'account.c.jwt': 'tc',
+      'account.c.provider': 'pc',
+      'account.last': 'c',
+      'account.jwt': '',
+    });
+    expect((await s.accounts.listAccounts()).map((a) => [a.id, a.provider])).toEqual([['c', 'pc'], ['a', 'pa'], ['z.y', 'unknown']]);
     await s.accounts.save('tb', 'p', { identity: 'b' });
-    expect(s.store.values.get('account.list')).toBe('[{"id":"b","provider":"p"}]');
-    expect(s.store.values.get('account.a.jwt')).toBe('ta');
+    expect(s.store.values.get('account.list')).toBe(
+      '[{"id":"b","provider":"p"},{"id":"c","provider":"pc"},{"id":"a","provider":"pa"},{"id":"z.y","provider":"unknown"}]',
+    );
+    const copies = [...s.store.values].filter(([k]) => k.startsWith('account.list.corrupt'));
+    expect(copies.map(([, v]) => v)).toEqual([text]);
+    expect(await s.accounts.readJwtFor('z.y')).toBe('tz');
   });
 });

@@ -4,7 +4,7 @@ import { decodeUtf8, encodeUtf8 } from '../core/bytes';
 import { fnv1a32, hex32, sum31Hash32 } from '../core/fnv-hash';
 import type { LogSink } from '../core/log';
 import type { SecureStore } from '../platform/secure-store';
-import { isJsonObject, storedJsonFailure, storedText } from './stored-json';
+import { copyAsideInSecureStore, isJsonObject, storedJsonFailure, storedText } from './stored-json';
 
 /**
  * The signed-in accounts: their tokens, providers and labels, kept only in the
@@ -19,6 +19,8 @@ const LEGACY_PROVIDER_KEY = 'account.provider';
 const CLAIM_KEYS = ['sub', 'uid', 'user_id', 'open_id'] as const;
 
 const jwtKey = (id: string): string => `account.${id}.jwt`;
+/** The per-account token key; the id is everything between the two fixed parts. */
+const TOKEN_KEY = /^account\.(.+)\.jwt$/;
 const providerKey = (id: string): string => `account.${id}.provider`;
 
 function firstChars(text: string, count: number): string {
@@ -188,9 +190,12 @@ export class AccountStore {
       decoded = JSON.parse(text);
     } catch (error) {
       this.debugLog(`[accounts] account.list unreadable: ${storedJsonFailure(error)}`);
-      return [];
+      return this._recoverList(text);
     }
-    if (!Array.isArray(decoded)) return [];
+    if (!Array.isArray(decoded)) {
+      this.debugLog('[accounts] account.list unreadable: not a list');
+      return this._recoverList(text);
+    }
     const accounts: StoredAccount[] = [];
     for (const element of decoded) {
       if (!isJsonObject(element)) continue;
@@ -199,6 +204,28 @@ export class AccountStore {
       const provider = element.provider === undefined || element.provider === null ? 'unknown' : storedText(element.provider);
       accounts.push(new StoredAccount(id, provider, storedText(element.label).trim()));
     }
+    return accounts;
+  }
+
+  /**
+   * The accounts of a list that no longer reads: the text is copied aside
+   * first, since the next save rewrites the list, and the accounts come back
+   * from their token keys, so none is left with a token but no entry. Their
+   * labels lived only in the list; the last-used account comes first.
+   */
+  private async _recoverList(text: string): Promise<StoredAccount[]> {
+    const copy = await copyAsideInSecureStore(this.store, LIST_KEY, text);
+    const ids: string[] = [];
+    for (const key of await this.store.keys()) {
+      const id = TOKEN_KEY.exec(key)?.[1];
+      if (id !== undefined && id.trim() !== '') ids.push(id);
+    }
+    ids.sort();
+    const last = await this.store.read(LAST_KEY);
+    if (last !== null && ids.includes(last)) ids.splice(0, ids.length, last, ...ids.filter((id) => id !== last));
+    const accounts: StoredAccount[] = [];
+    for (const id of ids) accounts.push(new StoredAccount(id, (await this.store.read(providerKey(id))) ?? 'unknown'));
+    this.debugLog(`[accounts] account.list kept aside under ${copy}; ${accounts.length} accounts rebuilt from their keys`);
     return accounts;
   }
 

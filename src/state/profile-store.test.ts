@@ -197,19 +197,30 @@ describe('ProfileStore', () => {
       const { profiles, skipped } = await s.profiles.listProfilesDetailed();
       expect(sids(profiles)).toEqual(['A']);
       expect(skipped).toBe(1);
-      expect(s.store.log).toEqual(['read profile.relay.list', 'write profile.relay.list.corrupt', 'write profile.relay.list']);
+      const copy = [...s.store.values.keys()].find((k) => k.startsWith('profile.relay.list.corrupt-'));
+      expect(s.store.log).toEqual(['read profile.relay.list', `write ${copy}`, 'write profile.relay.list']);
       // The pairing link and its secret are still there to recover.
-      expect(s.store.values.get('profile.relay.list.corrupt')).toBe(corrupt);
-      expect(s.store.values.get('profile.relay.list.corrupt')).toContain('secret-R');
+      expect(s.store.values.get(copy ?? '')).toBe(corrupt);
+      expect(s.store.values.get(copy ?? '')).toContain('secret-R');
       expect(s.lines[0]).toMatch(/^\[profiles\] relay\.list decode failed \(rescue will run\): SyntaxError( at position \d+)?$/);
       expect(s.lines.join('\n')).not.toContain('secret-R');
     });
 
     it('when the copy aside fails, nothing is rewritten and the operation fails', async () => {
       const s = await withBackup({ 'profile.relay.list': '[{' }, [v2('A')]);
-      s.store.failNext('write', 'profile.relay.list.corrupt');
-      await expect(s.profiles.upsertProfile(v2('B'))).rejects.toThrow(/injected write failure/);
+      s.store.failNext('write');
+      await expect(s.profiles.upsertProfile(v2('B'))).rejects.toThrow(/injected write failure for profile\.relay\.list\.corrupt-/);
       expect(s.store.values.get('profile.relay.list')).toBe('[{');
+    });
+
+    it('a list that stays unreadable is copied aside once, and a later unreadable text never over an earlier copy', async () => {
+      const s = setup({ 'profile.relay.list': '[{"url":"first' }, true);
+      await s.profiles.listProfilesDetailed();
+      await s.profiles.listProfilesDetailed();
+      s.store.values.set('profile.relay.list', '[{"url":"second');
+      await s.profiles.listProfilesDetailed();
+      const copies = [...s.store.values].filter(([k]) => k.startsWith('profile.relay.list.corrupt')).map(([, v]) => v);
+      expect(copies.sort()).toEqual(['[{"url":"first', '[{"url":"second']);
     });
   });
 

@@ -10,7 +10,7 @@ import {
   type ProfileListDetailed,
   type ProfileSlot,
 } from './device-profile';
-import { storedFailureText } from './stored-json';
+import { copyAsideInSecureStore, storedFailureText } from './stored-json';
 
 /**
  * The paired computers and the active one, in the secure store under
@@ -20,8 +20,6 @@ import { storedFailureText } from './stored-json';
 
 export const PROFILE_LIST_KEY = 'profile.relay.list';
 export const PROFILE_ACTIVE_KEY = 'profile.relay.active';
-/** Where an unreadable list text is copied before anything rewrites it. */
-export const PROFILE_LIST_CORRUPT_KEY = 'profile.relay.list.corrupt';
 export const PROFILE_BACKUP_PATH = joinPath(SUPPORT, 'profiles-v2-backup.json');
 /** Defined (to anything) in the process environment, it turns the backup file off. */
 export const PROFILE_BACKUP_OFF_ENV = 'BREVANE_PROFILE_BACKUP_OFF';
@@ -124,7 +122,8 @@ export class ProfileStore {
         this.debugLog(`[profiles] relay.list decode failed (rescue will run): ${storedFailureText(error)}`);
         // Whatever the list held (link-paired computers and their secrets) is
         // copied aside before a rescue or any later write replaces it.
-        await this.store.write(PROFILE_LIST_CORRUPT_KEY, text);
+        const copy = await copyAsideInSecureStore(this.store, PROFILE_LIST_KEY, text);
+        this.debugLog(`[profiles] relay.list kept aside under ${copy}`);
         skipped = 1;
       }
     }
