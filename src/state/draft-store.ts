@@ -4,8 +4,8 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
-import { claimStoreFolder } from './open-store-guard';
-import { type StoredFileAccess, StoredJsonFile, deleteWhere, storedText, storedVersionOf } from './stored-json';
+import { claimAndCreateStoreFolder } from './open-store-guard';
+import { type StoredFileAccess, StoredJsonFile, deleteWhere, parseStoredRoot, storedText } from './stored-json';
 
 export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
 export const DRAFTS_FILE = joinPath(DRAFTS_DIR, 'composer-drafts.json');
@@ -258,13 +258,7 @@ export class DraftStore {
    * temporary files and overwrite its writes).
    */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<DraftStore> {
-    const release = claimStoreFolder(files, DRAFTS_DIR, 'draft store');
-    try {
-      await files.ensureDir(DRAFTS_DIR);
-    } catch (error) {
-      release();
-      throw error;
-    }
+    const release = await claimAndCreateStoreFolder(files, DRAFTS_DIR, 'draft store');
     try {
       for (const name of await files.list(DRAFTS_DIR)) {
         if (!name.endsWith('.tmp')) continue;
@@ -366,16 +360,14 @@ export class DraftStore {
   }
 
   private parse(text: string): StoredFileAccess {
-    const root = mapOf(JSON.parse(text) as unknown);
-    const version = storedVersionOf(root, 1);
-    if (version === 'unknown') throw new FormatError('unsupported composer draft store');
-    const access = version === 'newer' ? 'read-only' : 'writable';
-    const list = listOf(root?.drafts);
-    if (list === null) {
-      // A newer layout may keep its drafts elsewhere; its file is not ours to judge.
-      if (access === 'read-only') return access;
-      throw new FormatError('missing draft list');
-    }
+    const { access, content: list } = parseStoredRoot(text, {
+      version: 1,
+      unsupported: 'unsupported composer draft store',
+      member: 'drafts',
+      take: listOf,
+      missing: 'missing draft list',
+    });
+    if (list === null) return access;
     const drafts = new Map<string, ComposerDraft>();
     const unreadable: unknown[] = [];
     for (const item of list) {

@@ -9,7 +9,7 @@ import { type AppFiles, SUPPORT, joinPath, listFilesRecursive } from '../platfor
 import type { ConversationSeed, Row } from '../transport/conversation/conversation-state';
 import { evictSessions, type SessionCacheMeta } from './cache-policy';
 import { debugConsole } from './draft-store';
-import { claimStoreFolder } from './open-store-guard';
+import { claimAndCreateStoreFolder } from './open-store-guard';
 
 export const CACHE_ROOT = joinPath(SUPPORT, 'local-cache');
 const DEVICES = joinPath(CACHE_ROOT, 'device');
@@ -254,13 +254,7 @@ export class LocalCacheStore {
    * their evictions would race.
    */
   static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<LocalCacheStore> {
-    const release = claimStoreFolder(files, CACHE_ROOT, 'snapshot cache');
-    try {
-      await files.ensureDir(CACHE_ROOT);
-    } catch (error) {
-      release();
-      throw error;
-    }
+    const release = await claimAndCreateStoreFolder(files, CACHE_ROOT, 'snapshot cache');
     try {
       for (const path of await listFilesRecursive(files, CACHE_ROOT)) {
         if (path.endsWith('.tmp')) await files.delete(path).catch(() => undefined);

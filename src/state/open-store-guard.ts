@@ -39,3 +39,15 @@ export function claimStoreFolder(files: AppFiles, folder: string, what: string):
     claims.delete(folder);
   };
 }
+
+/** Claims `folder` and creates it (with missing parents); a failure to create it releases the claim. */
+export async function claimAndCreateStoreFolder(files: AppFiles, folder: string, what: string): Promise<() => void> {
+  const release = claimStoreFolder(files, folder, what);
+  try {
+    await files.ensureDir(folder);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return release;
+}

@@ -1,11 +1,10 @@
-import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
 import { composerKey, debugConsole, isBlank, truncInt, type DraftIdentity } from './draft-store';
 import { claimStoreFolder } from './open-store-guard';
-import { type StoredFileAccess, StoredJsonFile, deleteWhere, storedFailureText, storedText, storedVersionOf } from './stored-json';
+import { type StoredFileAccess, StoredJsonFile, deleteWhere, parseStoredRoot, storedFailureText, storedText } from './stored-json';
 
 export const SEND_QUEUE_FILE = joinPath(SUPPORT, 'send-queue.json');
 export const SEND_QUEUE_BUCKET_LIMIT = 50;
@@ -259,16 +258,14 @@ export class SendQueueStore {
   }
 
   private parse(text: string): StoredFileAccess {
-    const root = mapOf(JSON.parse(text) as unknown);
-    const version = storedVersionOf(root, 1);
-    if (version === 'unknown') throw new FormatError('unsupported send queue store');
-    const access = version === 'newer' ? 'read-only' : 'writable';
-    const members = mapOf(root?.buckets);
-    if (members === null) {
-      // A newer layout may keep its messages elsewhere; its file is not ours to judge.
-      if (access === 'read-only') return access;
-      throw new FormatError('missing buckets map');
-    }
+    const { access, content: members } = parseStoredRoot(text, {
+      version: 1,
+      unsupported: 'unsupported send queue store',
+      member: 'buckets',
+      take: mapOf,
+      missing: 'missing buckets map',
+    });
+    if (members === null) return access;
     const buckets = new Map<string, SendQueueEntry[]>();
     for (const key of Object.keys(members)) {
       const list = listOf(members[key]);

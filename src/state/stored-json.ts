@@ -2,6 +2,7 @@ import { SerialQueue } from '../core/async';
 import { decodeUtf8 } from '../core/bytes';
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
+import { mapOf } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import type { AppFiles } from '../platform/files';
 import type { SecureStore } from '../platform/secure-store';
@@ -101,6 +102,33 @@ export function storedVersionOf(root: Record<string, unknown> | null, current: n
 
 /** What a parsed store file allows: changes, or only reading (a newer build's file). */
 export type StoredFileAccess = 'writable' | 'read-only';
+
+export interface StoredRootSpec<T> {
+  version: number;
+  /** The failure of a file that is no file of this store. */
+  unsupported: string;
+  /** The member that holds the content, and how it is taken. */
+  member: string;
+  take(value: unknown): T | null;
+  /** The failure of a file of this version without its content. */
+  missing: string;
+}
+
+/**
+ * Decodes a store file's root object: its "version" decides what the store
+ * may do, and `member` holds the content. A newer build's file without that
+ * member gives no content rather than a failure: its layout may keep the
+ * content elsewhere, and such a file is not this build's to judge.
+ */
+export function parseStoredRoot<T>(text: string, spec: StoredRootSpec<T>): { access: StoredFileAccess; content: T | null } {
+  const root = mapOf(JSON.parse(text) as unknown);
+  const version = storedVersionOf(root, spec.version);
+  if (version === 'unknown') throw new FormatError(spec.unsupported);
+  const access = version === 'newer' ? 'read-only' : 'writable';
+  const content = spec.take(root?.[spec.member]);
+  if (content === null && access === 'writable') throw new FormatError(spec.missing);
+  return { access, content };
+}
 
 /** The debug lines of a store file that could not be read, in the store's own words. */
 export interface StoredFileLines {
