@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { fromBase64, toBase64 } from '../src/core/base64';
 import { ChangeNotifier } from '../src/core/change-notifier';
+import { numOf } from '../src/core/payload-guard';
 
 class Model extends ChangeNotifier {
   bump(): void {
@@ -21,5 +22,26 @@ describe('core', () => {
   for (let i = 0; i < 50; i++) model.addListener(() => {});
   bench('notify 50 listeners', () => {
     model.bump();
+  });
+});
+
+// A desktop field can hold any text; reading one must stay linear in its
+// length (aim: under 5 ms for 200,000 characters, whatever the text).
+describe('numOf on a 200,000-character text', () => {
+  const digits = '7'.repeat(200_000);
+  const digitsThenLetter = `${digits.slice(1)}x`;
+  const brokenReal = `${digits.slice(0, 100_000)}.${digits.slice(0, 99_998)}e`;
+  const hex = `0x${digits.slice(2)}`;
+  bench('digits followed by a letter (not a number)', () => {
+    numOf(digitsThenLetter);
+  });
+  bench('digits only (an integer beyond 64 bits)', () => {
+    numOf(digits);
+  });
+  bench('a real with a long fraction and a broken exponent', () => {
+    numOf(brokenReal);
+  });
+  bench('hexadecimal digits', () => {
+    numOf(hex);
   });
 });

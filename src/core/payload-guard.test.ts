@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { StateError, FormatError } from './errors';
 import {
@@ -7,6 +8,7 @@ import {
   listOf,
   mapOf,
   mapsIn,
+  FLOAT_LITERAL,
   numOf,
   strictIntField,
   strictTextField,
@@ -52,6 +54,42 @@ describe('numOf', () => {
 
   it('reads NaN texts as not-a-number', () => {
     expect(numOf('NaN')).toBeNaN();
+  });
+
+  // The earlier real-literal pattern: it accepts the right texts, but a digit
+  // run can split between its two digit groups in many ways, so a long run
+  // that fails at its end takes quadratic time.
+  const AMBIGUOUS_FLOAT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+  const numberish = fc.string({ unit: fc.constantFrom(...'0123456789.eE+-x a'.split('')), maxLength: 12 });
+
+  it('the real-literal pattern accepts exactly the texts the earlier one accepted', () => {
+    fc.assert(
+      fc.property(numberish, (text) => {
+        expect(FLOAT_LITERAL.test(text)).toBe(AMBIGUOUS_FLOAT.test(text));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('a decimal integer text reads as the double nearest to its 64-bit or real value', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }), fc.nat({ max: 3 }), (value, zeros) => {
+        const digits = (value < 0n ? -value : value).toString();
+        const text = `${value < 0n ? '-' : ''}${'0'.repeat(zeros)}${digits}`;
+        expect(Object.is(numOf(text), Number(value))).toBe(true);
+      }),
+    );
+  });
+
+  it.each<[string, number | null]>([
+    ['0x0000000000000000000010', 16],
+    ['-0x00', 0],
+    ['0x7fffffffffffffff', 2 ** 63],
+    ['0x8000000000000000', null],
+    ['-0x8000000000000000', -(2 ** 63)],
+    ['-0', 0],
+  ])('the integer form %s reads as %s', (text, expected) => {
+    expect(Object.is(numOf(text), expected)).toBe(true);
   });
 });
 

@@ -13,7 +13,12 @@ export type TextMap = Record<string, unknown>;
 
 const DECIMAL_INT = /^[+-]?[0-9]+$/;
 const HEX_INT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
-const FLOAT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+/**
+ * A real literal: digits with an optional fraction, or a fraction alone, then
+ * an optional exponent. Each text splits into these parts in one way only, so
+ * a long run of digits that fails at its end is rejected in linear time.
+ */
+export const FLOAT_LITERAL = /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 const SPECIAL = /^([+-]?)(NaN|Infinity)$/;
 
 const INT64_MAX = 2n ** 63n - 1n;
@@ -27,18 +32,22 @@ function parseNumber(raw: string): number | null {
   const text = raw.trim();
   if (text === '') return null;
   if (DECIMAL_INT.test(text)) {
-    const value = BigInt(text);
-    // Beyond 64 bits the text is read as a real; both end up as the same double.
-    return fitsInt64(value) ? Number(value) : Number(text);
+    // Within 64 bits the integer, beyond them the real: both are the double
+    // nearest to the text, so the text is converted once, without a BigInt.
+    const value = Number(text);
+    return value === 0 ? 0 : value; // an integer has no negative zero
   }
   const hex = HEX_INT.exec(text);
   if (hex) {
-    const magnitude = BigInt(`0x${hex[2]}`);
+    // A real literal has no hexadecimal form, so an oversized one reads as
+    // nothing; more than 16 significant digits never fit.
+    const digits = hex[2].replace(/^0+/, '');
+    if (digits.length > 16) return null;
+    const magnitude = BigInt(`0x${digits === '' ? '0' : digits}`);
     const value = hex[1] === '-' ? -magnitude : magnitude;
-    // A real literal has no hexadecimal form, so an oversized one reads as nothing.
     return fitsInt64(value) ? Number(value) : null;
   }
-  if (FLOAT.test(text)) return Number(text);
+  if (FLOAT_LITERAL.test(text)) return Number(text);
   const special = SPECIAL.exec(text);
   if (special) {
     if (special[2] === 'NaN') return Number.NaN;
