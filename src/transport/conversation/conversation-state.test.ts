@@ -284,6 +284,15 @@ describe('ConversationState getters and local edits', () => {
     expect(state.version).toBe(version);
   });
 
+  it('removing a queued message reads every queue id through its text form, so no desktop value can make it throw', () => {
+    const items = JSON.parse('[{"queueItemId":{"toString":1}},{"queueItemId":7},{"queueItemId":"q"},{}]') as unknown[];
+    const state = stateWith([], { queue: { items } });
+    expect(() => state.optimisticRemoveQueueItem('q')).not.toThrow();
+    expect(state.queueItems).toEqual([items[0], items[1], items[3]]);
+    state.optimisticRemoveQueueItem('7');
+    expect(state.queueItems).toEqual([items[0], items[3]]);
+  });
+
   it('writes configuration back over the document', () => {
     const state = stateWith([], { config: { model: 'a', mode: 'x' } });
     expect(state.writeBackConfig({ model: 'b' })).toBe(true);

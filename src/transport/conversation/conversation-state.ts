@@ -177,7 +177,7 @@ export class ConversationState extends ChangeNotifier {
     const items = listOf(queue.items) ?? [];
     const kept = items.filter((item) => {
       const m = mapOf(item);
-      return m !== null && String(m.queueItemId) !== queueItemId;
+      return m !== null && textForm(m.queueItemId) !== queueItemId;
     });
     this.snapshot = copyMap(this.snapshot, { queue: copyMap(queue, { items: kept }) });
     this.notifyListeners();
