@@ -66,6 +66,23 @@ function step(desktop: DesktopSubscriptions, sessionId: string, n: number): void
 }
 
 describe('conversation subscription against the peer desktop', () => {
+  it('a replaced subscription leaves the revision floor of the one that replaced it; only the owner removes it', async () => {
+    const { bridge, desktop, transport } = rig();
+    seedDesktop(desktop, 's1');
+    bridge.agent.addSession('s1', 4);
+    const first = await track(transport.subscribe('s1', null));
+    const second = await track(transport.subscribe('s1', null));
+    await until(() => expect(second.state.revision).toBe(4));
+    expect(await transport.pauseGoal('s1')).toMatchObject({ status: 'accepted', revisionAtDecision: 4 });
+    expect(transport.revisionFloorOf('s1')).toBe(5);
+    await first.dispose();
+    expect(transport.liveStateOf('s1')).toBe(second.state);
+    expect(transport.revisionFloorOf('s1')).toBe(5);
+    await second.dispose();
+    expect(transport.liveStateOf('s1')).toBeNull();
+    expect(transport.revisionFloorOf('s1')).toBeNull();
+  });
+
   it('subscribes with the scope first and mirrors the snapshot and the deltas that follow', async () => {
     const { desktop, transport } = rig();
     seedDesktop(desktop, 's1');

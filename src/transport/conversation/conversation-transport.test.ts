@@ -159,9 +159,14 @@ describe('ConversationTransport revisions', () => {
 
   it('forgets the floor when the subscription is untracked', async () => {
     const { bridge, transport } = setup();
+    const live = { state: liveState(1) };
+    transport.trackSubscription('s1', live);
     bridge.on('sendConversationCommandV4', () => ({ status: 'accepted', revisionAtDecision: 3 }));
     await transport.pauseGoal('s1');
-    transport._untrackSubscription('s1');
+    expect(transport.revisionFloorOf('s1')).toBe(4);
+    transport._untrackSubscription('s1', { state: liveState(1) });
+    expect(transport.revisionFloorOf('s1')).toBe(4);
+    transport._untrackSubscription('s1', live);
     expect(transport.revisionFloorOf('s1')).toBeNull();
   });
 });

@@ -224,12 +224,13 @@ export class ConversationTransport {
   }
 
   /**
-   * Stops tracking a conversation's subscription (only `subscription` itself,
-   * when given, so a replaced one cannot untrack its successor); the revision
-   * floor goes in any case.
+   * Stops tracking a conversation's subscription. Only the subscription that
+   * is tracked owns the conversation's entry and revision floor: a replaced
+   * one (or one that never started) leaves both to its successor.
    */
-  _untrackSubscription(sessionId: string, subscription?: TrackedSubscription): void {
-    if (subscription === undefined || this._subscriptions.get(sessionId) === subscription) this._subscriptions.delete(sessionId);
+  _untrackSubscription(sessionId: string, subscription: TrackedSubscription): void {
+    if (this._subscriptions.get(sessionId) !== subscription) return;
+    this._subscriptions.delete(sessionId);
     this._revisionFloors.delete(sessionId);
   }
 
