@@ -216,7 +216,8 @@ export class ConversationQueries {
   _readAnchor(sessionId: string): { revision: number; logEpoch: string } {
     const state = this.host.liveStateOf(sessionId);
     const revision = state === null ? null : state.revision;
-    const logEpoch = state === null ? null : state.logEpoch;
+    // The reads that name a row anchor on the epoch of the rows mirrored, as commands do.
+    const logEpoch = state === null ? null : state.rowsLogEpoch;
     if (revision === null || logEpoch === null || logEpoch === '') {
       throw new StateError(`${MISSING_READ_ANCHOR}${String(revision)} baseLogEpoch=${String(logEpoch)}`);
     }

@@ -293,6 +293,24 @@ describe('ConversationState getters and local edits', () => {
     expect(state.queueItems).toEqual([items[0], items[3]]);
   });
 
+  it('an acknowledged epoch moves the log epoch while the rows keep theirs until a snapshot with rows or a seed replaces them', () => {
+    const state = stateWith([text(1)]);
+    state.acknowledgeLogEpoch('e2');
+    expect([state.logEpoch, state.rowsLogEpoch]).toEqual(['e2', 'e1']);
+    state.acknowledgeLogEpoch('e3');
+    expect([state.logEpoch, state.rowsLogEpoch]).toEqual(['e3', 'e1']);
+    state.applyFrame(snapshotFrame(6, { logEpoch: 'e3', rows: 'missing' }), () => {}, () => {});
+    expect([state.logEpoch, state.rowsLogEpoch]).toEqual(['e3', 'e1']);
+    state.applyFrame(snapshotFrame(7, doc([text(9)], { logEpoch: 'e3' })), () => {}, () => {});
+    expect([state.logEpoch, state.rowsLogEpoch]).toEqual(['e3', 'e3']);
+    state.acknowledgeLogEpoch('e4');
+    state.applySeed({ rows: [text(2)], logEpoch: 's', toSeq: 1, firstRowId: null, totalCount: 1, snapshot: null });
+    expect([state.logEpoch, state.rowsLogEpoch]).toEqual(['s', 's']);
+    const fresh = new ConversationState();
+    fresh.acknowledgeLogEpoch('e1');
+    expect([fresh.logEpoch, fresh.rowsLogEpoch]).toEqual(['e1', null]);
+  });
+
   it('writes configuration back over the document', () => {
     const state = stateWith([], { config: { model: 'a', mode: 'x' } });
     expect(state.writeBackConfig({ model: 'b' })).toBe(true);

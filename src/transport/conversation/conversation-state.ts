@@ -57,6 +57,8 @@ interface Draft {
   totalCount: number;
   firstRowId: number | null;
   appends: PendingAppends;
+  /** A snapshot replaced the row window. */
+  rowsReplaced?: boolean;
 }
 
 /**
@@ -74,6 +76,29 @@ export class ConversationState extends ChangeNotifier {
   reachedOldest = false;
   version = 0;
   private _pendingPatch: TextMap | null = null;
+  /**
+   * The epoch of the log the rows came from, while a subscribe
+   * acknowledgement has already moved `logEpoch` to another log and the
+   * snapshot of that log has not arrived; undefined when both agree.
+   */
+  private _rowsEpoch: string | null | undefined = undefined;
+
+  /** The epoch of the log the mirrored rows belong to; a command that names a row must say this one. */
+  get rowsLogEpoch(): string | null {
+    return this._rowsEpoch === undefined ? this.logEpoch : this._rowsEpoch;
+  }
+
+  /**
+   * Takes the epoch a subscribe acknowledgement names. The rows keep their
+   * own until a snapshot or a seed replaces them, so nothing that names a
+   * row can mix the new epoch with a row of the old log.
+   */
+  acknowledgeLogEpoch(epoch: string): void {
+    if (epoch === this.logEpoch) return;
+    const rowsEpoch = this.rowsLogEpoch;
+    this.logEpoch = epoch;
+    this._rowsEpoch = rowsEpoch === epoch ? undefined : rowsEpoch;
+  }
 
   get pendingPatch(): TextMap | null {
     return this._pendingPatch;
@@ -82,6 +107,7 @@ export class ConversationState extends ChangeNotifier {
   applySeed(seed: ConversationSeed): void {
     this.rows = RowWindow.from(seed.rows);
     this.logEpoch = seed.logEpoch;
+    this._rowsEpoch = undefined;
     this.toSeq = seed.toSeq;
     this.firstRowId = seed.firstRowId;
     this.totalCount = seed.totalCount;
@@ -110,10 +136,14 @@ export class ConversationState extends ChangeNotifier {
       const oldPhase = this.phase;
       const draft = this.draft();
       const doc = strictMap(payload, 'snapshot');
+      const rowsEpoch = this.rowsLogEpoch;
       const epoch = this.applySnapshotTo(draft, doc, lines);
+      const rowsReplaced = draft.rowsReplaced === true;
       this.commit(draft);
       this.toSeq = seq;
       this.logEpoch = epoch;
+      // Rows kept by a snapshot without a usable window stay rows of their own log.
+      this._rowsEpoch = rowsReplaced || rowsEpoch === epoch ? undefined : rowsEpoch;
       this.hydrated = true;
       lines.push(
         `snapshot epoch=${epoch ?? 'null'} toSeq=${seq} rows=${this.rows.length} phase ${oldPhase}->${this.phase}`,
@@ -313,6 +343,7 @@ export class ConversationState extends ChangeNotifier {
     const totalCount = strictInt(rows, 'totalCount');
     const firstRowId = strictInt(rows, 'firstRowId');
     draft.rows = RowWindow.from(list);
+    draft.rowsReplaced = true;
     draft.totalCount = totalCount ?? list.length;
     draft.firstRowId = firstRowId;
     this.reachedOldest = false;

@@ -188,6 +188,27 @@ describe('conversation subscription against the peer desktop', () => {
     });
   });
 
+  it('a command that names a row says the epoch of the rows mirrored, not the one an acknowledgement announced before its snapshot', async () => {
+    const { bridge, desktop, transport } = rig();
+    seedDesktop(desktop, 's1');
+    bridge.agent.addSession('s1', 4, 'old-epoch');
+    const oldRows = [1, 2].map((rowId) => ({ rowId, kind: 'assistantText', entityId: `e${rowId}`, text: `old ${rowId}` }));
+    const seed = { rows: oldRows, logEpoch: 'old-epoch', toSeq: 7, firstRowId: 1, totalCount: 2, snapshot: { revision: 4 } };
+    desktop.faults.drop = 1; // the snapshot of the new log is slow to come
+    const sub = await track(transport.subscribe('s1', seed));
+    const newEpoch = desktop.conversation('s1').stream.logEpoch;
+    expect(sub.state.logEpoch).toBe(newEpoch);
+    expect(sub.state.rows.toArray()).toEqual(oldRows);
+
+    await transport.retryTurn('s1', { rowId: 2, entityId: 'e2' });
+    expect(bridge.agent.envelopes.at(-1)).toMatchObject({ type: 'retryTurn', baseLogEpoch: 'old-epoch' });
+
+    step(desktop, 's1', 1); // a delta without a base brings the snapshot of the new log
+    await until(() => expectMirrored(sub, desktop));
+    await transport.retryTurn('s1', { rowId: 2, entityId: 'e2' }).catch(() => undefined);
+    expect(bridge.agent.envelopes.at(-1)).toMatchObject({ type: 'retryTurn', baseLogEpoch: newEpoch });
+  });
+
   it('stages frames pushed before the acknowledgement and applies them in order after it', async () => {
     const { desktop, transport } = rig();
     seedDesktop(desktop, 's1');

@@ -84,8 +84,9 @@ export class ConversationSubscription extends SubscriptionBase<ConversationState
     this._log(
       `[v4] subscribe ack mode=${textOf(mode ?? null)} epoch=${textOf(epoch ?? null)} (seed=${this.seed === null ? 'none' : this.seed.logEpoch})`,
     );
-    const sameEpoch = typeof epoch === 'string' && epoch === this.state.logEpoch;
-    if (typeof epoch === 'string') this.state.logEpoch = epoch;
+    // Deltas may follow only a resume in the epoch of the rows held, whatever an earlier acknowledgement said.
+    const sameEpoch = typeof epoch === 'string' && epoch === this.state.rowsLogEpoch;
+    if (typeof epoch === 'string') this.state.acknowledgeLogEpoch(epoch);
     this._baseApplied = mode === 'resume' && sameEpoch;
     if (mode === 'resume') this.live = true;
   }

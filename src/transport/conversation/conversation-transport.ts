@@ -285,7 +285,9 @@ export class ConversationTransport {
     const state = sessionId !== null ? this.liveStateOf(sessionId) : null;
     const base = sessionId !== null ? Math.max(state?.revision ?? 0, this._revisionFloors.get(sessionId) ?? 0) : 0;
     const anchored = ANCHORED_TYPES.has(type);
-    if (anchored && (state === null || state.logEpoch === null)) throw new StateError(MISSING_LOG_EPOCH);
+    // A command that names a row says the epoch of the log that row came from.
+    const rowsEpoch = state?.rowsLogEpoch ?? null;
+    if (anchored && rowsEpoch === null) throw new StateError(MISSING_LOG_EPOCH);
 
     const envelope = mapFrom([
       ['commandId', options.replayCommandId ?? generateUuid()],
@@ -293,7 +295,7 @@ export class ConversationTransport {
       ['sessionId', sessionId],
     ]);
     if (REVISION_GUARDED_TYPES.has(type)) putEntry(envelope, 'baseRevision', base);
-    if (anchored) putEntry(envelope, 'baseLogEpoch', state!.logEpoch);
+    if (anchored) putEntry(envelope, 'baseLogEpoch', rowsEpoch);
     putEntry(envelope, 'type', type);
     putEntry(envelope, 'payload', payload);
     putEntry(envelope, 'issuedAt', Math.floor(this.clock.now()));
