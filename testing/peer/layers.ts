@@ -6,6 +6,7 @@ import { registerDesktopAgentLayer } from './desktop-agent-layer';
 import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer';
 import { registerDesktopTasksLayer } from './desktop-tasks-layer';
 import { registerDesktopUsageStatsLayer } from './desktop-usage-stats';
+import { seedFixtureConversations } from './fixture-conversations';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -16,7 +17,7 @@ export function registerAllLayers(peer: PeerServer): void {
   registerRelayV2(peer);
   registerDesktopCompanion(peer);
   registerDesktopAgentLayer(peer);
-  registerDesktopSubscriptionsLayer(peer);
+  seedFixtureConversations(registerDesktopSubscriptionsLayer(peer));
   registerDesktopTasksLayer(peer);
   registerDesktopUsageStatsLayer(peer);
 }
