@@ -32,7 +32,7 @@ export interface NotifyWatchedStack {
   readonly disposed: boolean;
   /** The open workspace's task list (the task catalog's current model). */
   readonly taskList: TaskListModel | null;
-  onTaskListChanged: ((model: TaskListModel | null) => void) | null | undefined;
+  onTaskListChanged?: ((model: TaskListModel | null) => void) | null;
 }
 
 /** Shows one event; answers whether it was shown. */
