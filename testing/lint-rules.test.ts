@@ -1,12 +1,20 @@
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const eslint = new ESLint({ cwd: ROOT });
+// The import and global rules need no types: those probes skip the type
+// service. The type-aware probes live at two fixed paths no tsconfig lists.
+const plain = new ESLint({ cwd: ROOT, overrideConfig: [tseslint.configs.disableTypeChecked] });
+const TYPED_PROBES = ['src/core/lint-probe.ts', 'src/core/lint-probe.test.ts'];
+const typed = new ESLint({
+  cwd: ROOT,
+  overrideConfig: [{ files: ['**/*.ts'], languageOptions: { parserOptions: { projectService: { allowDefaultProject: TYPED_PROBES } } } }],
+});
 
 /** Lints `code` as if it were the file at `path` (relative to the project root). */
-async function lint(path: string, code: string): Promise<{ rule: string | null; message: string }[]> {
+async function lint(path: string, code: string, eslint = plain): Promise<{ rule: string | null; message: string }[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, path) });
   return result.messages.map((m) => ({ rule: m.ruleId, message: m.message }));
 }
@@ -79,5 +87,37 @@ describe('lint keeps browser globals out of the headless layers', () => {
   it('a screen still reaches stored data and the device only through the platform', async () => {
     const messages = await lint('src/ui/probe.tsx', 'export const probe = [navigator.language, localStorage.length];\n');
     expect(messages.map((m) => m.rule)).toEqual(['no-restricted-globals', 'no-restricted-globals']);
+  });
+});
+
+describe('type-aware lint catches promise and switch faults', () => {
+  const head = 'export async function save(): Promise<void> {}\n';
+  const withHelper = `import { fireAndForget } from './async';\n${head}`;
+  it.each([
+    ['a promise neither awaited nor caught', 'export function f(): void {\n  save();\n}\n', '@typescript-eslint/no-floating-promises'],
+    ['a promise only marked with void', 'export function f(): void {\n  void save();\n}\n', '@typescript-eslint/no-floating-promises'],
+    ['an async callback where a plain one is expected', 'export const f = (): void => [1].forEach(async () => save());\n', '@typescript-eslint/no-misused-promises'],
+    ['a switch that misses a case of its union', "export function f(k: 'a' | 'b'): number {\n  switch (k) {\n    case 'a':\n      return 1;\n  }\n  return 0;\n}\n", '@typescript-eslint/switch-exhaustiveness-check'],
+    ['an await of a plain value', 'export async function f(): Promise<number> {\n  return await 5;\n}\n', '@typescript-eslint/await-thenable'],
+  ])('%s fails lint', async (_name, body, rule) => {
+    const messages = await lint('src/core/lint-probe.ts', head + body, typed);
+    expect(messages.map((m) => m.rule)).toContain(rule);
+    expect(messages.every((m) => m.rule === rule)).toBe(true);
+  });
+
+  it('a promise handed to fireAndForget, awaited or caught passes lint', async () => {
+    const body = [
+      'export async function f(): Promise<void> {',
+      '  fireAndForget(save());',
+      '  await save();',
+      '  save().catch(() => undefined);',
+      '}',
+      '',
+    ].join('\n');
+    expect(await lint('src/core/lint-probe.ts', withHelper + body, typed)).toEqual([]);
+  });
+
+  it('a test may still mark a promise it leaves with void', async () => {
+    expect(await lint('src/core/lint-probe.test.ts', `${head}export function f(): void {\n  void save();\n}\n`, typed)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { fireAndForget } from '../core/async';
 import { decodeUtf8, encodeUtf8 } from '../core/bytes';
 import { textOf } from '../core/text';
 import { secureRandomBytes } from './random';
@@ -107,9 +108,11 @@ export class BrowserSecureStore implements SecureStore {
     const next = previous.then(operation, operation);
     const settled = next.catch(() => undefined);
     this.perKey.set(key, settled);
-    settled.then(() => {
-      if (this.perKey.get(key) === settled) this.perKey.delete(key);
-    });
+    fireAndForget(
+      settled.then(() => {
+        if (this.perKey.get(key) === settled) this.perKey.delete(key);
+      }),
+    );
     return next;
   }
 
@@ -122,7 +125,7 @@ export class BrowserSecureStore implements SecureStore {
         },
         // Another tab upgrading or deleting the database: let it, reopen later.
         blocking: () => {
-          void this.close();
+          fireAndForget(this.close(), undefined, '[secure-store] close for another tab');
         },
         terminated: () => {
           this.db = null;

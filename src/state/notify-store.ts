@@ -1,3 +1,4 @@
+import { fireAndForget } from '../core/async';
 import { type Clock, systemClock } from '../core/clock';
 import { decodeUtf8 } from '../core/bytes';
 import { FormatError } from '../core/errors';
@@ -248,7 +249,7 @@ export class NotifyStore {
       this.restartWriteTimer();
     } else {
       this.lastWriteAt = now;
-      void this.enqueueBaselineWrite();
+      fireAndForget(this.enqueueBaselineWrite());
     }
   }
 
@@ -360,7 +361,7 @@ export class NotifyStore {
     this.cancelWriteTimer();
     this.writeTimer = this.clock.setTimeout(() => {
       this.writeTimer = null;
-      void this.enqueueBaselineWrite();
+      fireAndForget(this.enqueueBaselineWrite());
     }, BASELINES_DEBOUNCE_MS);
   }
 

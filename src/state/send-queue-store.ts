@@ -1,3 +1,4 @@
+import { fireAndForget } from '../core/async';
 import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
@@ -171,7 +172,7 @@ export class SendQueueStore {
         this.debug(`[send-queue] bucket overflow (${list.length}); dropping oldest`);
         dropped = list.splice(0, list.length - SEND_QUEUE_BUCKET_LIMIT);
       }
-      this.scheduleWrite();
+      fireAndForget(this.scheduleWrite(), this.debug, '[send-queue] write');
       return { queued: true, dropped };
     }, refused);
   }
@@ -185,7 +186,7 @@ export class SendQueueStore {
       if (kept.length === list.length) return;
       if (kept.length === 0) this.buckets.delete(bucket.key);
       else this.buckets.set(bucket.key, kept);
-      this.scheduleWrite();
+      fireAndForget(this.scheduleWrite(), this.debug, '[send-queue] write');
     }, undefined);
   }
 
@@ -222,7 +223,7 @@ export class SendQueueStore {
         const parts = parseKey(key);
         return parts !== null && test(parts);
       };
-      if (deleteWhere(this.buckets, picked)) this.scheduleWrite();
+      if (deleteWhere(this.buckets, picked)) fireAndForget(this.scheduleWrite(), this.debug, '[send-queue] write');
     }, undefined);
   }
 

@@ -255,11 +255,15 @@ export class TaskCatalog {
     const load = this._loadTaskIndexOnce(bridge, model, workspace, generation);
     this.loadInFlight = load;
     this.loadInFlightModel = model;
-    void load.then(() => {
-      if (this.loadInFlight !== load) return;
-      this.loadInFlight = null;
-      this.loadInFlightModel = null;
-    });
+    fireAndForget(
+      load.then(() => {
+        if (this.loadInFlight !== load) return;
+        this.loadInFlight = null;
+        this.loadInFlightModel = null;
+      }),
+      this.host.log,
+      '[task-list] load',
+    );
     return load;
   }
 
@@ -302,9 +306,13 @@ export class TaskCatalog {
     if (this.subscribeInFlight !== null) return this.subscribeInFlight;
     const attempt = this._subscribeTasksIndexOnce();
     this.subscribeInFlight = attempt;
-    void attempt.then(() => {
-      if (this.subscribeInFlight === attempt) this.subscribeInFlight = null;
-    });
+    fireAndForget(
+      attempt.then(() => {
+        if (this.subscribeInFlight === attempt) this.subscribeInFlight = null;
+      }),
+      this.host.log,
+      '[tasks-index] subscribe',
+    );
     return attempt;
   }
 

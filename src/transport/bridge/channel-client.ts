@@ -1,4 +1,4 @@
-import { Deferred } from '../../core/async';
+import { Deferred, fireAndForget } from '../../core/async';
 import { TimeoutError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
@@ -158,10 +158,14 @@ export class ChannelClient {
   private _waitReady(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new ChannelTimeoutError(INIT_TIMEOUT_MESSAGE, CHANNEL_INIT_TIMEOUT_MS)), CHANNEL_INIT_TIMEOUT_MS);
-      this._ready.promise.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
+      fireAndForget(
+        this._ready.promise.then(() => {
+          clearTimeout(timer);
+          resolve();
+        }),
+        this._log,
+        '[ipc] wait for Initialize',
+      );
     });
   }
 
@@ -194,7 +198,7 @@ export class ChannelClient {
     // Once ready, the listen leaves at once: a call made right after it must
     // not overtake it, or the desktop's first event could find no listener.
     if (this._ready.isCompleted) start();
-    else this._ready.promise.then(start);
+    else fireAndForget(this._ready.promise.then(start), this._log, `[ipc] listen ${channel}.${event}`);
     return () => {
       stopped = true;
       this._listenerIds.delete(id);
