@@ -399,6 +399,31 @@ describe('assembly limits', () => {
     expect(h.transport.stagedBytes).toBe(42 * 1_048_576);
   });
 
+  it('counts the 80 MiB on every fragment: assemblies that grow push out the oldest other one instead of staging more', () => {
+    const h = harness();
+    const mib = toBase64(new Uint8Array(1_048_576));
+    const put = (messageSeq: number, fragmentIndex: number): void => {
+      h.transport.acceptPayload({
+        tovik_type: 'rpc-frame',
+        bridgeSessionId: BRIDGE,
+        messageSeq,
+        fragmentIndex,
+        fragmentCount: 64,
+        messageBytes: 64 * 1_048_576,
+        dataBase64: mib,
+      });
+    };
+    let most = 0;
+    for (let i = 0; i < 63; i++) {
+      put(1, i);
+      put(2, i);
+      most = Math.max(most, h.transport.stagedBytes);
+    }
+    expect(most).toBe(80 * 1_048_576);
+    expect(h.logs).toContain('[rpc] evicted assembly 2 for room (assemblies=1 staged=42991616)');
+    expect(h.transport.assemblyCount).toBeGreaterThan(0);
+  });
+
   it('purges an unfinished assembly at the first check after it is more than 60 whole seconds old', () => {
     const h = harness({ fragmentBytes: 1 });
     vi.advanceTimersByTime(29_000); // the assembly starts 1 s before the first check
@@ -499,7 +524,7 @@ describe('receiving properties', () => {
           for (const payload of all) {
             expect(() => h.transport.acceptPayload(payload)).not.toThrow();
             expect(h.transport.assemblyCount).toBeLessThanOrEqual(32);
-            expect(h.transport.stagedBytes).toBeLessThanOrEqual(80 * 1_048_576 + 64 * 1_048_576);
+            expect(h.transport.stagedBytes).toBeLessThanOrEqual(80 * 1_048_576);
           }
           await settle();
           const acks = h.acks();

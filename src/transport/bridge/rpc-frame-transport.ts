@@ -257,6 +257,11 @@ export class RpcFrameTransport {
       this._assemblies.set(messageSeq, assembly);
     }
     this._stagedBytes += assembly.add(fragmentIndex, fragment);
+    // The total counts on every fragment, not only when an assembly opens:
+    // assemblies that keep growing push out the oldest of the others.
+    while (this._stagedBytes > this._maxStagedBytes && this._evictOldestForRoom(assembly)) {
+      // evicted one; test again
+    }
     if (assembly.receivedBytes > messageBytes) {
       this._remove(assembly);
       this._log(`[rpc] dropped assembly ${messageSeq} (fragments exceed declared ${messageBytes} bytes)`);
@@ -326,14 +331,16 @@ export class RpcFrameTransport {
     }
   }
 
-  private _evictOldestForRoom(): void {
+  /** Evicts the oldest assembly other than `keep`; false when there is none. */
+  private _evictOldestForRoom(keep: Assembly | null = null): boolean {
     let oldest: Assembly | null = null;
     for (const assembly of this._assemblies.values()) {
-      if (oldest === null || assembly.startedAt < oldest.startedAt) oldest = assembly;
+      if (assembly !== keep && (oldest === null || assembly.startedAt < oldest.startedAt)) oldest = assembly;
     }
-    if (oldest === null) return;
+    if (oldest === null) return false;
     this._remove(oldest);
     this._log(`[rpc] evicted assembly ${oldest.messageSeq} for room (assemblies=${this._assemblies.size} staged=${this._stagedBytes})`);
+    return true;
   }
 
   private _purgeStale(): void {
