@@ -2,6 +2,7 @@ import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import { EventSource, type EventStream } from '../../core/event-stream';
+import { AssemblyPool, FragmentAssembly } from '../../core/fragment-pool';
 import type { LogSink } from '../../core/log';
 import { wholeNumberOf } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
@@ -22,55 +23,16 @@ export const DELIVERED_MEMORY = 512;
 
 // ---- Assemblies ------------------------------------------------------------
 
-/** One unfinished incoming message. */
-class Assembly {
-  readonly fragments: (Uint8Array | null)[];
-  received = 0;
-  receivedBytes = 0;
-
+/** One unfinished incoming message, with what its fragments declared. */
+class Assembly extends FragmentAssembly {
   constructor(
     readonly messageSeq: number,
-    readonly fragmentCount: number,
+    fragmentCount: number,
     readonly messageBytes: number,
     readonly checksum: string | null,
-    readonly startedAt: number,
+    startedAt: number,
   ) {
-    this.fragments = new Array<Uint8Array | null>(fragmentCount).fill(null);
-  }
-
-  has(index: number): boolean {
-    return this.fragments[index] != null;
-  }
-
-  /** Stores a fragment; returns the change in bytes held. */
-  add(index: number, bytes: Uint8Array): number {
-    if (index < 0 || index >= this.fragments.length) return 0;
-    const old = this.fragments[index];
-    let change: number;
-    if (old == null) {
-      this.received++;
-      change = bytes.length;
-    } else {
-      change = bytes.length - old.length;
-    }
-    this.fragments[index] = bytes;
-    this.receivedBytes += change;
-    return change;
-  }
-
-  get complete(): boolean {
-    return this.received === this.fragments.length;
-  }
-
-  assemble(): Uint8Array {
-    if (this.fragments.length === 1) return this.fragments[0] as Uint8Array;
-    const out = new Uint8Array(this.receivedBytes);
-    let o = 0;
-    for (const part of this.fragments) {
-      out.set(part as Uint8Array, o);
-      o += (part as Uint8Array).length;
-    }
-    return out;
+    super(fragmentCount, startedAt);
   }
 }
 
@@ -98,18 +60,19 @@ export class RpcFrameTransport {
   readonly recoveryId: string | null;
   private readonly _send: (payload: Record<string, unknown>) => void;
   readonly onLog: LogSink | null;
-  private readonly _maxAssemblies = MAX_ASSEMBLIES;
-  private readonly _maxStagedBytes = MAX_STAGED_BYTES;
   private _frameSeq = 0;
   private _lastSeq: number | null = null;
   private _messageSeq = 0;
   private readonly _delivered = new Set<number>();
   private _disposed = false;
   private readonly _messages = new EventSource<Uint8Array>();
-  private readonly _assemblies = new Map<number, Assembly>();
+  /** Unfinished incoming messages by messageSeq, within 32 assemblies and 80 MiB. */
+  private readonly _assemblies = new AssemblyPool<number, Assembly>(
+    { maxAssemblies: MAX_ASSEMBLIES, maxStagedBytes: MAX_STAGED_BYTES },
+    (messageSeq) => this._log(`[rpc] evicted assembly ${messageSeq} for room (assemblies=${this._assemblies.size} staged=${this._assemblies.stagedBytes})`),
+  );
   private readonly _clock: Clock;
   private _purgeTimer: unknown;
-  private _stagedBytes = 0;
   private _closed: Promise<void> | null = null;
 
   constructor(bridgeSessionId: string, send: (payload: Record<string, unknown>) => void, options: RpcFrameTransportOptions = {}) {
@@ -133,7 +96,7 @@ export class RpcFrameTransport {
 
   /** Fragment bytes held by unfinished assemblies. */
   get stagedBytes(): number {
-    return this._stagedBytes;
+    return this._assemblies.stagedBytes;
   }
 
   get assemblyCount(): number {
@@ -250,19 +213,13 @@ export class RpcFrameTransport {
       return true;
     }
     if (assembly === undefined) {
-      while ((this._assemblies.size >= this._maxAssemblies || this._stagedBytes >= this._maxStagedBytes) && this._assemblies.size > 0) {
-        this._evictOldestForRoom();
-      }
       assembly = new Assembly(messageSeq, fragmentCount, messageBytes, checksum, this._clock.now());
-      this._assemblies.set(messageSeq, assembly);
+      this._assemblies.add(messageSeq, assembly);
     }
-    this._stagedBytes += assembly.add(fragmentIndex, fragment);
     // The total counts on every fragment, not only when an assembly opens:
     // assemblies that keep growing push out the oldest of the others.
-    while (this._stagedBytes > this._maxStagedBytes && this._evictOldestForRoom(assembly)) {
-      // evicted one; test again
-    }
-    if (assembly.receivedBytes > messageBytes) {
+    this._assemblies.store(messageSeq, fragmentIndex, fragment);
+    if (assembly.totalBytes > messageBytes) {
       this._remove(assembly);
       this._log(`[rpc] dropped assembly ${messageSeq} (fragments exceed declared ${messageBytes} bytes)`);
       return true;
@@ -318,9 +275,7 @@ export class RpcFrameTransport {
   }
 
   private _remove(assembly: Assembly): void {
-    if (this._assemblies.get(assembly.messageSeq) !== assembly) return;
-    this._assemblies.delete(assembly.messageSeq);
-    this._stagedBytes -= assembly.receivedBytes;
+    this._assemblies.remove(assembly.messageSeq, assembly);
   }
 
   private _markDelivered(messageSeq: number): void {
@@ -331,22 +286,10 @@ export class RpcFrameTransport {
     }
   }
 
-  /** Evicts the oldest assembly other than `keep`; false when there is none. */
-  private _evictOldestForRoom(keep: Assembly | null = null): boolean {
-    let oldest: Assembly | null = null;
-    for (const assembly of this._assemblies.values()) {
-      if (assembly !== keep && (oldest === null || assembly.startedAt < oldest.startedAt)) oldest = assembly;
-    }
-    if (oldest === null) return false;
-    this._remove(oldest);
-    this._log(`[rpc] evicted assembly ${oldest.messageSeq} for room (assemblies=${this._assemblies.size} staged=${this._stagedBytes})`);
-    return true;
-  }
-
   private _purgeStale(): void {
     const now = this._clock.now();
-    for (const assembly of [...this._assemblies.values()]) {
-      if (Math.floor((now - assembly.startedAt) / 1000) > ASSEMBLY_MAX_AGE_SECONDS) {
+    for (const [, assembly] of this._assemblies.entries()) {
+      if (Math.floor((now - assembly.createdAt) / 1000) > ASSEMBLY_MAX_AGE_SECONDS) {
         this._remove(assembly);
         this._log(`[rpc] purged stale assembly ${assembly.messageSeq}`);
       }
@@ -359,7 +302,6 @@ export class RpcFrameTransport {
     this._disposed = true;
     this._clock.clearInterval(this._purgeTimer);
     this._assemblies.clear();
-    this._stagedBytes = 0;
     const closed = new Promise<void>((resolve) => {
       this._messages.stream.listen(
         () => {},

@@ -4,13 +4,15 @@ import { decodeUtf8 } from '../../core/bytes';
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { Clock } from '../../core/clock';
 import { StateError } from '../../core/errors';
+import { AssemblyPool, FragmentAssembly } from '../../core/fragment-pool';
 import { copyMap, mapFrom, mapOf, putEntry, wholeNumberOf, type TextMap } from '../../core/payload-guard';
 import { textOf } from '../../core/text';
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import {
-  LogicalFrameAssembly,
   MAX_ASSEMBLY_BYTES,
   MAX_FRAGMENT_COUNT,
+  MAX_OPEN_ASSEMBLIES,
+  MAX_STAGED_ASSEMBLY_BYTES,
   STALE_ASSEMBLY_SECONDS,
 } from './subscription-fragments';
 
@@ -100,7 +102,18 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   disposed = false;
   _parked = false;
   _staged: TextMap[] = [];
-  readonly _fragments = new Map<string, LogicalFrameAssembly>();
+  /**
+   * Open reassemblies by logicalFrameId. Like the frame transport below it, a
+   * subscription holds at most 32 of them and 80 MiB in all; the oldest goes
+   * first, and the frame it would have made is asked for again by a resync.
+   */
+  readonly _fragments = new AssemblyPool<string, FragmentAssembly>(
+    { maxAssemblies: MAX_OPEN_ASSEMBLIES, maxStagedBytes: MAX_STAGED_ASSEMBLY_BYTES },
+    (id) => {
+      this._log(`[${this._tag}] evicted fragment assembly ${id} for room (assemblies=${this._fragments.size} staged=${this._fragments.stagedBytes})`);
+      this._requestResync();
+    },
+  );
   _foreignFrames = 0;
   _notOwnedCount = 0;
   _lastFrameAt: number;
@@ -277,27 +290,30 @@ export abstract class SubscriptionBase<S extends MirroredState> {
     if (count < 1 || count > MAX_FRAGMENT_COUNT || index < 0 || index > count - 1) return;
     let assembly = this._fragments.get(id);
     if (assembly === undefined) {
-      assembly = new LogicalFrameAssembly(count, this.clock.now());
-      this._fragments.set(id, assembly);
+      assembly = new FragmentAssembly(count, this.clock.now());
+      this._fragments.add(id, assembly);
     }
     if (assembly.fragmentCount !== count) {
-      this._fragments.delete(id);
+      this._fragments.remove(id);
       return;
     }
+    let piece: Uint8Array;
     try {
-      assembly.add(index, fromBase64(data));
+      piece = fromBase64(data);
     } catch (error) {
-      this._fragments.delete(id);
+      this._fragments.remove(id);
       this._log(`[${this._tag}] bad fragment: ${textOf(error)}`);
       return;
     }
-    if (assembly.totalBytes > MAX_ASSEMBLY_BYTES) {
-      this._fragments.delete(id);
+    // An assembly that would pass its own 64 MiB goes before it can push others out.
+    if (assembly.totalBytes - (assembly.parts[index]?.length ?? 0) + piece.length > MAX_ASSEMBLY_BYTES) {
+      this._fragments.remove(id);
       this._log(`[${this._tag}] dropped oversized logical frame assembly`);
       return;
     }
+    this._fragments.store(id, index, piece);
     if (!assembly.complete) return;
-    this._fragments.delete(id);
+    this._fragments.remove(id);
     let frame: TextMap | null;
     try {
       frame = mapOf(JSON.parse(decodeUtf8(assembly.assemble())) as unknown);
@@ -311,9 +327,9 @@ export abstract class SubscriptionBase<S extends MirroredState> {
   _purgeFragments(): void {
     if (this.disposed) return;
     const now = this.clock.now();
-    for (const [id, assembly] of [...this._fragments]) {
+    for (const [id, assembly] of this._fragments.entries()) {
       if (Math.floor((now - assembly.createdAt) / 1000) > STALE_ASSEMBLY_SECONDS) {
-        this._fragments.delete(id);
+        this._fragments.remove(id);
         this._log(`[${this._tag}] purged stale fragment ${id}`);
       }
     }

@@ -14,12 +14,12 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function make(): { sub: ConversationSubscription; lines: string[] } {
+function make(): { sub: ConversationSubscription; lines: string[]; bridge: FakeBridge } {
   const bridge = new FakeBridge();
   const lines: string[] = [];
   const transport = new ConversationTransport(bridge, {}, (l) => lines.push(l));
   sub = new ConversationSubscription(transport, 's1', null);
-  return { sub, lines };
+  return { sub, lines, bridge };
 }
 
 function piece(index: number, count: number, data: string, id = 'f1'): Record<string, unknown> {
@@ -105,5 +105,31 @@ describe('fragment reassembly', () => {
     sub._handleWireFrame(piece(0, 2, 'AA=='));
     sub._handleWireFrame({ topic: TOPIC, kind: 'complete', frame: { a: 1 } });
     expect([sub._fragments.size, sub._staged.length]).toEqual([0, 0]);
+  });
+
+  it('holds at most 32 open reassemblies: a 33rd pushes out the oldest with a log line and a resync', async () => {
+    const { sub, lines, bridge } = make();
+    bridge.on('resyncConversationV4', () => ({ ok: true }));
+    sub.subscriptionId = 'sub-1';
+    for (let i = 0; i < 33; i++) sub._handleWireFrame(piece(0, 2, 'AA==', `f${i}`));
+    expect(sub._fragments.size).toBe(32);
+    expect(sub._fragments.has('f0')).toBe(false);
+    expect(lines).toContain('[v4] evicted fragment assembly f0 for room (assemblies=31 staged=31)');
+    await vi.waitFor(() => expect(bridge.commands('resyncConversationV4')).toHaveLength(1));
+    expect(bridge.commands('resyncConversationV4')[0].body).toMatchObject([{ subscriptionId: 'sub-1', forceSnapshot: true }]);
+    sub.subscriptionId = null;
+  });
+
+  it('holds at most 80 MiB in all its reassemblies, counted on every fragment', () => {
+    const { sub, lines } = make();
+    const mib = Buffer.alloc(1_048_576, 7).toString('base64');
+    let most = 0;
+    for (let i = 0; i < 63; i++) {
+      sub._handleWireFrame(piece(i, 64, mib, 'a'));
+      sub._handleWireFrame(piece(i, 64, mib, 'b'));
+      most = Math.max(most, sub._fragments.stagedBytes);
+    }
+    expect(most).toBe(80 * 1_048_576);
+    expect(lines).toContain('[v4] evicted fragment assembly b for room (assemblies=1 staged=42991616)');
   });
 });
