@@ -188,6 +188,11 @@ export class FaultyFiles implements AppFiles {
     this.faults = [];
   }
 
+  /** How many injected failures are still to come (of `op`, or of any operation). */
+  pendingFaults(op?: FileOp): number {
+    return this.faults.filter((f) => op === undefined || f.op === op).reduce((sum, f) => sum + f.times, 0);
+  }
+
   private take(op: FileOp, path: string): Fault | null {
     this.journal.push(`${op} ${path}`);
     const fault = this.faults.find((f) => f.op === op && f.times > 0 && f.match(path));
