@@ -27,6 +27,8 @@ export type { SendCommandOptions } from './conversation-commands';
 export const AGENT_CHANNEL = 'tovik-agent';
 export const PENDING_CREATE_SESSION = '__pendingCreateSession__';
 export const MISSING_LOG_EPOCH = '会话状态未就绪（缺 baseLogEpoch），请稍后重试';
+/** A greeting whose link was replaced twice while it ran. */
+export const GREETING_INTERRUPTED = 'handshake interrupted: the bridge was reopened twice while greeting';
 const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 const CREATE_SESSION_TIMEOUT_MS = 90_000;
 const QUERY_TIMEOUT_MS = 15_000;
@@ -120,6 +122,8 @@ export class ConversationTransport {
   private _handshakeInFlight: Promise<void> | null = null;
   /** Moves at every degradation and recovery, so a greeting can tell that its link changed under it. */
   private linkGeneration = 0;
+  /** Numbers the greetings, so a finishing one forgets only itself. */
+  private greetings = 0;
   _parked = false;
   readonly _subscriptions = new Map<string, TrackedSubscription>();
   private readonly _revisionFloors = new Map<string, number>();
@@ -175,47 +179,78 @@ export class ConversationTransport {
   handshake(): Promise<void> {
     if (this._handshakeDone) return Promise.resolve();
     if (this._handshakeInFlight) return this._handshakeInFlight;
-    const greeting = this.greet();
+    const greeting = this.greet(++this.greetings);
     this._handshakeInFlight = greeting;
     return greeting;
   }
 
-  private async greet(): Promise<void> {
-    const generation = this.linkGeneration;
-    // The listeners forget a greeting when the link changes; its callers then
-    // join the greeting of the new link instead of trusting this one.
-    const moved = (): boolean => generation !== this.linkGeneration;
-    try {
-      this._log('[v4] handshake begin');
-      const hello = await this._channels.call(AGENT_CHANNEL, 'helloConversationV4', []);
-      if (moved()) return this.handshake();
-      this._log(`[v4] hello: ${textOf(hello)}`);
-      const helloMap = mapOf(hello);
-      if (helloMap !== null) {
-        const id = helloMap.connectionId;
-        if (id !== undefined && id !== null && typeof id !== 'string') {
-          throw new StateError(`helloConversationV4: connectionId is not a text: ${textOf(id)}`);
+  /**
+   * One greeting: "helloConversationV4", then "initializeConversationV4".
+   * A degraded bridge forgets the greeting (later callers start their own)
+   * but does not end it: its calls succeed or fail within their own limits,
+   * so no health flip can keep a caller waiting. Only a completed recovery
+   * replaces the link under it; the greeting then starts once more on the
+   * new link, and fails if that one is replaced too.
+   */
+  private async greet(id: number): Promise<void> {
+    const recoveries = (): number => this.bridgeSession.recoveries.value;
+    let restarted = false;
+    for (;;) {
+      const generation = this.linkGeneration;
+      const link = recoveries();
+      const replaced = (): boolean => recoveries() !== link;
+      try {
+        this._log('[v4] handshake begin');
+        const hello = await this._channels.call(AGENT_CHANNEL, 'helloConversationV4', []);
+        if (!replaced()) {
+          this._log(`[v4] hello: ${textOf(hello)}`);
+          const helloMap = mapOf(hello);
+          if (helloMap !== null) {
+            const connection = helloMap.connectionId;
+            if (connection !== undefined && connection !== null && typeof connection !== 'string') {
+              throw new StateError(`helloConversationV4: connectionId is not a text: ${textOf(connection)}`);
+            }
+            this.connectionId = connection ?? null;
+          }
+          const clientHello = mapFrom([
+            ['kind', 'clientHello'],
+            ['protocolVersion', 3],
+            ['clientId', this.clientId],
+            ['clientKind', 'mobileApp'],
+            ['appVersion', this.appVersion],
+          ]);
+          await this._channels.call(AGENT_CHANNEL, 'initializeConversationV4', [clientHello]);
         }
-        this.connectionId = id ?? null;
+      } catch (error) {
+        if (!replaced() || restarted) {
+          this.endGreeting(id);
+          this._log(`[v4] handshake failed: ${textOf(error)}`);
+          throw error;
+        }
       }
-      const clientHello = mapFrom([
-        ['kind', 'clientHello'],
-        ['protocolVersion', 3],
-        ['clientId', this.clientId],
-        ['clientKind', 'mobileApp'],
-        ['appVersion', this.appVersion],
-      ]);
-      await this._channels.call(AGENT_CHANNEL, 'initializeConversationV4', [clientHello]);
-      if (moved()) return this.handshake();
-      this._handshakeDone = true;
-      this._handshakeInFlight = null;
+      if (replaced()) {
+        if (restarted) {
+          this.endGreeting(id);
+          const error = new StateError(GREETING_INTERRUPTED);
+          this._log(`[v4] handshake failed: ${textOf(error)}`);
+          throw error;
+        }
+        restarted = true;
+        this._log('[v4] bridge recovered during the handshake, greeting the new link');
+        continue;
+      }
+      // A greeting that outlived a degradation greeted a link that may be
+      // gone by now: its callers go on, the next operation greets again.
+      if (generation === this.linkGeneration) this._handshakeDone = true;
+      this.endGreeting(id);
       this._log('[v4] handshake done');
-    } catch (error) {
-      if (moved()) return this.handshake();
-      this._handshakeInFlight = null;
-      this._log(`[v4] handshake failed: ${textOf(error)}`);
-      throw error;
+      return;
     }
+  }
+
+  /** Forgets the greeting in flight, unless a newer one took its place. */
+  private endGreeting(id: number): void {
+    if (this.greetings === id) this._handshakeInFlight = null;
   }
 
   /** Starts reading a conversation's live state for its revision bases. */
