@@ -1,8 +1,76 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The theme module is the app's own TypeScript: load it through Vite's runner.
+const { module: themeCss } = await runnerImport<typeof import('./src/core/theme-css')>('/src/core/theme-css.ts', { configFile: false });
+const { appThemeStylesheet, themeBootScript, themeColorOf } = themeCss;
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+/** The build's version: the package's, unless a deployment names its own. */
+const version = process.env.BREVANE_BUILD_VERSION || pkg.version;
+const background = themeColorOf('light');
+
+/**
+ * Puts the theme's generated stylesheet and its boot script in the head of
+ * every page, so the right theme shows from the first paint.
+ */
+function themeInHead(): Plugin {
+  return {
+    name: 'brevane-theme',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        { tag: 'script', children: themeBootScript(), injectTo: 'head' },
+        { tag: 'style', attrs: { id: 'app-theme' }, children: appThemeStylesheet(), injectTo: 'head' },
+      ],
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true },
+  define: { __BREVANE_VERSION__: JSON.stringify(version) },
+  plugins: [
+    react(),
+    themeInHead(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/sw',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      // main.tsx registers the worker itself, in production builds only.
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Brevane',
+        short_name: 'Brevane',
+        description: 'Tovik 桌面端的手机遥控器',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: background,
+        theme_color: background,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The glob below already takes every icon; the manifest is added by the plugin.
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        globIgnores: ['.vite/**', '**/*.map'],
+        // Only bundler output carries a content hash in its name; every other
+        // file (icons, brand logos) is checked by revision.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  build: { outDir: 'dist', sourcemap: true, manifest: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startPeer, type PeerServer } from '../testing/peer/server';
@@ -36,7 +36,7 @@ export interface Harness {
   devUrl: string;
   peer: PeerServer;
   /** A fresh page (own context, so storage never leaks between tests) at the given width. */
-  page(width?: number, height?: number): Promise<Page>;
+  page(width?: number, height?: number, options?: BrowserContextOptions): Promise<Page>;
 }
 
 /** Starts the built app, the test peer and a browser for one test file. */
@@ -71,8 +71,8 @@ export function useHarness(): Harness {
         '--ignore-certificate-errors',
       ],
     });
-    harness.page = async (width = WIDTHS.phone, height = 844) => {
-      const context = await harness.browser.newContext({ viewport: { width, height }, ignoreHTTPSErrors: true });
+    harness.page = async (width = WIDTHS.phone, height = 844, options = {}) => {
+      const context = await harness.browser.newContext({ viewport: { width, height }, ignoreHTTPSErrors: true, ...options });
       contexts.push(context);
       const page = await context.newPage();
       pages.push(page);

@@ -4,12 +4,15 @@ import { App } from './app';
 import { browserSocketFactory } from './platform/browser-socket';
 import { requestPersistentStorage } from './platform/browser-storage';
 import type { PlatformServices } from './platform/platform-services';
+import { browserShellPlatform } from './platform/shell-platform';
 import { fireAndForget } from './core/async';
 
 // The browser's implementations of the platform seams, composed here only.
 const services: PlatformServices = {
   socketFactory: browserSocketFactory,
 };
+// Only the production build registers the service worker.
+const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
 
 // Drafts and queued messages must not be evicted silently; the answer only goes to the log.
 const debugLog = (line: string) => console.debug(line);
@@ -19,6 +22,6 @@ const root = document.getElementById('root');
 if (!root) throw new Error('root element missing');
 createRoot(root).render(
   <StrictMode>
-    <App services={services} />
+    <App services={services} shell={shell} />
   </StrictMode>,
 );

@@ -7,9 +7,9 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+type IterableDirectoryHandle = FileSystemDirectoryHandle & {
   keys(): AsyncIterableIterator<string>;
-}
+};
 
 /** A copy backed by a plain ArrayBuffer, as the writable stream requires. */
 function chunkOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {

@@ -84,6 +84,19 @@ function readLanguage(): string {
   return L10n.changes.value;
 }
 
+/**
+ * `tr` for texts that are not shown through `Text` (labels, titles of
+ * controls): follows the language like `Text` does, and the scope above.
+ */
+export function useTr(): (text: string) => string {
+  useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
+  return useL10nScopeEnabled() ? tr : untranslated;
+}
+
+function untranslated(text: string): string {
+  return text;
+}
+
 /** The app's text view: translates through `tr` and follows the language, unless `translate` is false. */
 export function Text(props: TextProps): ReactNode {
   if (props.translate === false) return buildText(props, false);

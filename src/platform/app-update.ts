@@ -1,0 +1,189 @@
+import { ValueNotifier } from '../core/change-notifier';
+import type { Listener } from '../core/change-notifier';
+import { textOf } from '../core/text';
+import type { LogSink } from '../core/log';
+import { BUILD_VERSION } from './build-info';
+import { WORKER_MESSAGES } from './sw/worker-messages';
+
+/** A value to read and follow; only its owner sets it. */
+export interface Listenable<T> {
+  readonly value: T;
+  subscribe(listener: Listener): () => void;
+}
+
+/**
+ * Updates of the installed web app. The shell's service worker precaches each
+ * build; a newly deployed build installs in the background and waits. This
+ * service reports the waiting build's version and, on request, lets it take
+ * over, which reloads every open tab of the app into it.
+ */
+export interface AppUpdateService {
+  /** The version of the running build. */
+  readonly currentVersion: string;
+  /** The version of an installed build waiting to take over, or null. */
+  readonly waitingVersion: Listenable<string | null>;
+  /** Asks the browser to look for a newly deployed build now. */
+  checkForUpdate(): Promise<void>;
+  /** Lets the waiting build take over; false when none waits. Every tab then reloads. */
+  activateWaiting(): Promise<boolean>;
+  dispose(): void;
+}
+
+
+/** Where no worker is registered (development, tests): never an update. */
+export class NoAppUpdateService implements AppUpdateService {
+  readonly currentVersion = BUILD_VERSION;
+  private readonly waiting = new ValueNotifier<string | null>(null);
+  readonly waitingVersion: Listenable<string | null> = this.waiting;
+
+  async checkForUpdate(): Promise<void> {}
+
+  async activateWaiting(): Promise<boolean> {
+    return false;
+  }
+
+  dispose(): void {
+    this.waiting.dispose();
+  }
+}
+
+/** A scripted service for tests. */
+export class MemoryAppUpdateService implements AppUpdateService {
+  readonly waiting = new ValueNotifier<string | null>(null);
+  readonly waitingVersion: Listenable<string | null> = this.waiting;
+  checks = 0;
+  activations = 0;
+
+  constructor(readonly currentVersion = '1.0.0') {}
+
+  async checkForUpdate(): Promise<void> {
+    this.checks++;
+  }
+
+  async activateWaiting(): Promise<boolean> {
+    if (this.waiting.value == null) return false;
+    this.activations++;
+    return true;
+  }
+
+  dispose(): void {
+    this.waiting.dispose();
+  }
+}
+
+interface WorkboxLike {
+  register(options?: { immediate?: boolean }): Promise<ServiceWorkerRegistration | undefined>;
+  update(): Promise<void>;
+  addEventListener(type: 'waiting', listener: () => void): void;
+  removeEventListener(type: 'waiting', listener: () => void): void;
+}
+
+/** Asks a worker for its build version over a message channel; null when it does not answer. */
+function askVersion(worker: ServiceWorker, timeoutMs = 3000): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(null);
+    }, timeoutMs);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      const version = (event.data as { version?: unknown } | null)?.version;
+      resolve(typeof version === 'string' ? version : null);
+    };
+    worker.postMessage({ type: WORKER_MESSAGES.getVersion }, [channel.port2]);
+  });
+}
+
+/**
+ * Registers the shell's worker (`/sw.js`) with workbox-window, loaded apart
+ * from the first-load code. Only the production build registers it.
+ */
+export class BrowserAppUpdateService implements AppUpdateService {
+  readonly currentVersion = BUILD_VERSION;
+  private readonly waiting = new ValueNotifier<string | null>(null);
+  readonly waitingVersion: Listenable<string | null> = this.waiting;
+  private workbox: WorkboxLike | null = null;
+  private registration: ServiceWorkerRegistration | null = null;
+  private disposed = false;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    private readonly log: LogSink = (line) => console.debug(line),
+    private readonly scriptUrl = '/sw.js',
+  ) {}
+
+  /** Registers the worker; a browser without service workers leaves the service idle. */
+  async start(): Promise<void> {
+    if (this.workbox || this.disposed) return;
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const container = navigator.serviceWorker;
+    // An update taking over reloads this tab into the new build; the first
+    // worker ever taking over replaces nothing, so nothing reloads then.
+    let hadController = container.controller != null;
+    const onControllerChange = (): void => {
+      if (hadController) window.location.reload();
+      hadController = true;
+    };
+    container.addEventListener('controllerchange', onControllerChange);
+    this.cleanups.push(() => container.removeEventListener('controllerchange', onControllerChange));
+    try {
+      const { Workbox } = await import('workbox-window');
+      if (this.disposed) return;
+      const workbox: WorkboxLike = new Workbox(this.scriptUrl, { scope: '/' });
+      this.workbox = workbox;
+      const onWaiting = (): void => void this.readWaiting();
+      workbox.addEventListener('waiting', onWaiting);
+      this.cleanups.push(() => workbox.removeEventListener('waiting', onWaiting));
+      this.registration = (await workbox.register()) ?? null;
+      if (this.disposed || !this.registration) return;
+      const registration = this.registration;
+      // A build installed by another tab waits here too.
+      const onUpdateFound = (): void => {
+        const installing = registration.installing;
+        installing?.addEventListener('statechange', () => {
+          if (installing.state === 'installed') void this.readWaiting();
+        });
+      };
+      registration.addEventListener('updatefound', onUpdateFound);
+      this.cleanups.push(() => registration.removeEventListener('updatefound', onUpdateFound));
+      await this.readWaiting();
+    } catch (error) {
+      this.log(`[update] service worker registration failed (contained): ${textOf(error)}`);
+    }
+  }
+
+  private async readWaiting(): Promise<void> {
+    const worker = this.registration?.waiting;
+    if (!worker) {
+      this.waiting.value = null;
+      return;
+    }
+    const version = await askVersion(worker);
+    if (this.disposed || this.registration?.waiting !== worker) return;
+    this.waiting.value = version ?? 'unknown';
+  }
+
+  async checkForUpdate(): Promise<void> {
+    if (!this.workbox) return;
+    try {
+      await this.workbox.update();
+    } catch (error) {
+      this.log(`[update] update check failed (contained): ${textOf(error)}`);
+    }
+  }
+
+  async activateWaiting(): Promise<boolean> {
+    const worker = this.registration?.waiting;
+    if (!worker) return false;
+    worker.postMessage({ type: WORKER_MESSAGES.skipWaiting });
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.waiting.dispose();
+  }
+}

@@ -1,0 +1,67 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { I18nProvider } from 'react-aria-components';
+import type { Brightness } from '../core/theme';
+import { L10n } from '../core/l10n/state';
+import { resolveThemeMode, type DocumentTheme, type DocumentThemeMode } from '../platform/document-theme';
+import type { ShellPlatform } from '../platform/shell-platform';
+import { SnackBarContext, SnackBarController, SnackBarHost } from './components/snack-bar';
+import { PageStack } from './page-stack';
+import { PageStackHost } from './page-stack-view';
+import { ShellPlatformContext } from './shell-platform-context';
+import { AppThemeScope } from './theme';
+import './global.css';
+
+/**
+ * Shows the theme of `mode` on the document (following the system's changes
+ * while the mode is "system") and answers the brightness shown.
+ */
+export function useDocumentTheme(documentTheme: DocumentTheme, mode: DocumentThemeMode): Brightness {
+  const [brightness, setBrightness] = useState<Brightness>(() => resolveThemeMode(mode, documentTheme.systemBrightness()));
+  useEffect(() => {
+    setBrightness(documentTheme.apply(mode));
+    if (mode !== 'system') return;
+    return documentTheme.onSystemChange(() => setBrightness(documentTheme.apply('system')));
+  }, [documentTheme, mode]);
+  return brightness;
+}
+
+function useLanguageTag(): string {
+  return useSyncExternalStore(
+    (l) => L10n.changes.subscribe(l),
+    () => L10n.changes.value,
+    () => L10n.changes.value,
+  );
+}
+
+export interface AppShellProps {
+  readonly platform: ShellPlatform;
+  /** "light", "dark" or "system" (the default). */
+  readonly themeMode?: DocumentThemeMode;
+  /** The base screen, under every page, sheet and dialog. */
+  readonly children?: ReactNode;
+}
+
+/**
+ * The frame of every screen: the platform services, the theme, the language
+ * of the accessible widgets, the page stack and the one snack bar.
+ */
+export function AppShell({ platform, themeMode = 'system', children }: AppShellProps): ReactNode {
+  const brightness = useDocumentTheme(platform.documentTheme, themeMode);
+  const language = useLanguageTag();
+  const [stack] = useState(() => new PageStack(platform.history));
+  const [snackBar] = useState(() => new SnackBarController());
+  // Not disposed on unmount: a development double mount reuses them; hiding clears the timer.
+  useEffect(() => () => snackBar.hide(), [snackBar]);
+  return (
+    <ShellPlatformContext.Provider value={platform}>
+      <AppThemeScope brightness={brightness}>
+        <I18nProvider locale={language}>
+          <SnackBarContext.Provider value={snackBar}>
+            <PageStackHost stack={stack}>{children}</PageStackHost>
+            <SnackBarHost controller={snackBar} />
+          </SnackBarContext.Provider>
+        </I18nProvider>
+      </AppThemeScope>
+    </ShellPlatformContext.Provider>
+  );
+}
