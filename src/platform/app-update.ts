@@ -1,3 +1,4 @@
+import { fireAndForget } from '../core/async';
 import { ValueNotifier } from '../core/change-notifier';
 import type { Listener } from '../core/change-notifier';
 import { textOf } from '../core/text';
@@ -133,7 +134,7 @@ export class BrowserAppUpdateService implements AppUpdateService {
       if (this.disposed) return;
       const workbox: WorkboxLike = new Workbox(this.scriptUrl, { scope: '/' });
       this.workbox = workbox;
-      const onWaiting = (): void => void this.readWaiting();
+      const onWaiting = (): void => fireAndForget(this.readWaiting(), this.log, '[update] reading the waiting version');
       workbox.addEventListener('waiting', onWaiting);
       this.cleanups.push(() => workbox.removeEventListener('waiting', onWaiting));
       this.registration = (await workbox.register()) ?? null;
@@ -143,7 +144,7 @@ export class BrowserAppUpdateService implements AppUpdateService {
       const onUpdateFound = (): void => {
         const installing = registration.installing;
         installing?.addEventListener('statechange', () => {
-          if (installing.state === 'installed') void this.readWaiting();
+          if (installing.state === 'installed') fireAndForget(this.readWaiting(), this.log, '[update] reading the waiting version');
         });
       };
       registration.addEventListener('updatefound', onUpdateFound);

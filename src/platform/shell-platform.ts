@@ -1,3 +1,4 @@
+import { fireAndForget } from '../core/async';
 import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './app-update';
 import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard';
 import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from './document-theme';
@@ -18,7 +19,7 @@ export function browserShellPlatform(options: { serviceWorker: boolean }): Shell
   let updates: AppUpdateService = new NoAppUpdateService();
   if (options.serviceWorker) {
     const service = new BrowserAppUpdateService();
-    void service.start();
+    fireAndForget(service.start(), (line) => console.debug(line), '[update] service worker start');
     updates = service;
   }
   return {

@@ -15,7 +15,9 @@ function rig() {
     return { result, close: (v?: T) => close(v) };
   };
   // Views render routes; the tests render each route once to get its handle.
-  const render = () => stack.snapshot.open.forEach((e) => e.render());
+  const render = (): void => {
+    for (const e of stack.snapshot.open) void e.render();
+  };
   return { history, stack, open, render };
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { fireAndForget } from '../core/async';
 import { ChangeNotifier } from '../core/change-notifier';
 import { textOf } from '../core/text';
 import type { NavigationHistory } from '../platform/navigation-history';
@@ -286,7 +287,7 @@ export class PageStack extends ChangeNotifier {
 
   private run(op: () => void | Promise<void>): void {
     this.queue.push(op);
-    if (!this.running) void this.drain();
+    if (!this.running) fireAndForget(this.drain(), this.log, '[nav] page stack');
   }
 
   private async drain(): Promise<void> {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Check, Copy } from 'lucide-react';
+import { fireAndForget } from '../../core/async';
 import { useShellPlatform } from '../shell-platform-context';
 import { Text, useTr } from '../text';
 import { useSnackBar } from './snack-bar';
@@ -66,7 +67,7 @@ export function CopyIconButton({ text, message, tooltip, iconSize = 14, compact 
         className={`${styles.button} ${compact ? styles.compact : styles.regular}`}
         aria-label={t(tooltip)}
         isDisabled={text === ''}
-        onPress={() => void copy()}
+        onPress={() => fireAndForget(copy())}
         data-copied={copied || undefined}
         data-testid="copy-icon-button"
       >
