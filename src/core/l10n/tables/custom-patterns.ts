@@ -177,6 +177,9 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^1 次重置额度 · 剩余 ([\\s\\S]+)$', '1 reset credit · {t} left', ['t']],
   ['^套餐额度剩余 (\\d+)%（低额度提醒）$', '{p}% of plan quota remaining (low quota warning)', ['p']],
 
+  // Workflow event logs and dashboards
+  ['^加载更多失败：([\\s\\S]+)$', 'Load more failed: {detail}', ['detail']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];
