@@ -1,3 +1,4 @@
+import { textOrNull } from '../../core/payload-guard';
 /**
  * Messages of relay protocol version 1: what the phone builds (keys in wire
  * order, "type" first) and how it reads what the relay sends.
@@ -40,11 +41,9 @@ export function closeCodeName(code: number): string | null {
   return CLOSE_CODE_NAMES.get(code) ?? null;
 }
 
-/** An own field that holds a text; anything else counts as absent. */
+/** A field that holds a text; anything else counts as absent (an inherited member is never a text). */
 export function textField(message: Record<string, unknown>, key: string): string | null {
-  if (!Object.hasOwn(message, key)) return null;
-  const value = message[key];
-  return typeof value === 'string' ? value : null;
+  return textOrNull(message[key]);
 }
 
 /** Phrases of socket errors that a retry after a short wait is likely to cure. */
