@@ -41,6 +41,13 @@ export interface OpenedBridge {
   retired: boolean;
 }
 
+/** One timed event of the desktop's companion endpoint, for tests of order and timing. */
+export interface CompanionEvent {
+  at: number;
+  kind: 'bridge-open' | 'bridge-refused' | 'bridge-retired' | 'view-state' | 'request';
+  detail: Payload;
+}
+
 /** One scripted answer for the next request of a type. */
 export type ScriptedReply =
   | { kind: 'app-error'; reason?: string; error?: string }
@@ -63,6 +70,13 @@ export class DesktopCompanion {
   startBeforeReady = false;
   readonly received: Payload[] = [];
   readonly viewStates: Payload[] = [];
+  /** Opens, refusals and retirements of bridges, view states and requests, with their times. */
+  readonly timeline: CompanionEvent[] = [];
+  /** Bridge opens wait for `releaseBridgeOpens` while set. */
+  holdBridgeOpens = false;
+  /** Project ids whose bridge opens serve this workspace key (for projects opened without a root). */
+  readonly projectWorkspaces = new Map<string, string>();
+  private heldOpens: (() => void)[] = [];
   readonly bridges = new Map<string, OpenedBridge>();
   /** Phone frames for ids the desktop does not know or has retired. */
   readonly strayFrames: Payload[] = [];
@@ -81,6 +95,26 @@ export class DesktopCompanion {
   /** Sends a payload to the phone that spoke last. */
   push(payload: Payload): void {
     this.lastReply?.(payload);
+  }
+
+  /** The next workspace listing answers with these workspaces instead of the current ones. */
+  scriptListing(workspaces: DesktopWorkspace[], tasks: unknown[] = this.tasks): void {
+    this.script('workspace-list-request', {
+      kind: 'custom',
+      run: (payload, reply) =>
+        reply({ tovik_type: 'workspace-list-response', requestId: payload.requestId, result: { workspaces: workspaces.map((w) => ({ ...w })), tasks } }),
+    });
+  }
+
+  /** Answers the bridge opens held back by `holdBridgeOpens`. */
+  releaseBridgeOpens(): void {
+    this.holdBridgeOpens = false;
+    for (const release of this.heldOpens.splice(0)) release();
+  }
+
+  /** Events of one kind from the timeline. */
+  events(kind: CompanionEvent['kind']): CompanionEvent[] {
+    return this.timeline.filter((e) => e.kind === kind);
   }
 
   pushWorkspaceList(): void {
@@ -107,8 +141,10 @@ export class DesktopCompanion {
     }
     if (type === 'mobile-view-state-update') {
       this.viewStates.push(payload);
+      this.note('view-state', isObj(payload.viewState) ? payload.viewState : {});
       return;
     }
+    this.note('request', { type });
     const scripted = this.scripts.get(type)?.shift();
     if (scripted) {
       this.runScript(scripted, payload, reply);
@@ -187,7 +223,8 @@ export class DesktopCompanion {
         return;
       }
       case 'workspace-bridge-open':
-        this.openBridge(payload, reply);
+        if (this.holdBridgeOpens) this.heldOpens.push(() => this.openBridge(payload, reply));
+        else this.openBridge(payload, reply);
         return;
       default:
         break;
@@ -198,8 +235,14 @@ export class DesktopCompanion {
   private openBridge(payload: Payload, reply: Reply): void {
     const bridgeSessionId = payload.bridgeSessionId;
     const key = payload.workspaceKey;
-    const workspace = this.workspaces.find((w) => w.workspaceKey === key);
+    // A workspace is named by its key, identity or path; a project by its intent.
+    const projectId = isObj(payload.project) ? payload.project.projectId : undefined;
+    const projectKey = typeof projectId === 'string' ? this.projectWorkspaces.get(projectId) : undefined;
+    const workspace =
+      this.workspaces.find((w) => w.workspaceKey === key || w.workspaceIdentity === key || w.workspacePath === key) ??
+      this.workspaces.find((w) => projectKey !== undefined && w.workspaceKey === projectKey);
     if (typeof bridgeSessionId !== 'string' || !workspace) {
+      this.note('bridge-refused', { bridgeSessionId, workspaceKey: key });
       reply({ tovik_type: 'workspace-bridge-error', bridgeSessionId, error: `workspace not found: ${String(key)}` });
       return;
     }
@@ -220,6 +263,7 @@ export class DesktopCompanion {
     };
     const opened: OpenedBridge = { info, endpoint: this.endpointFactory(info, send), retired: false };
     this.bridges.set(bridgeSessionId, opened);
+    this.note('bridge-open', { bridgeSessionId, workspaceKey: workspace.workspaceKey, taskId: info.taskId, project: payload.project ?? null });
     for (const frame of this.framesBeforeReady) reply({ ...frame, bridgeSessionId });
     if (this.startBeforeReady) opened.endpoint.start?.();
     reply({
@@ -249,15 +293,24 @@ export class DesktopCompanion {
     bridge.endpoint.onFrame(payload);
   }
 
+  private note(kind: CompanionEvent['kind'], detail: Payload): void {
+    this.timeline.push({ at: Date.now(), kind, detail });
+  }
+
   private retire(bridge: OpenedBridge): void {
     if (bridge.retired) return;
     bridge.retired = true;
+    this.note('bridge-retired', { bridgeSessionId: bridge.info.bridgeSessionId });
     bridge.endpoint.close();
   }
 
   private listResult(): Payload {
     return { workspaces: this.workspaces.map((w) => ({ ...w })), tasks: this.tasks };
   }
+}
+
+function isObj(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function appError(requestId: unknown, reason?: string, error?: string): Payload {

@@ -115,8 +115,8 @@ export class DesktopSubscriptions {
   readonly sessionsIndexes = new Map<string, PeerSessionsIndex>();
   readonly tasks: PeerTasksIndex;
   readonly subscriptions = new Map<string, PeerSubscription>();
-  /** Subscription calls received, in order. */
-  readonly calls: { command: string; args: Obj }[] = [];
+  /** Subscription calls received, in order, with their time and the bridge's server. */
+  readonly calls: { command: string; args: Obj; at: number; server: SubscriptionServer }[] = [];
   readonly faults: FrameFaults = { fragmentBytes: null, reverseFragments: false, drop: 0, duplicate: 0, reorder: 0, silent: false, innerEpochPrefix: '' };
   /** Resync calls to answer with a "notOwned" error. */
   notOwnedResyncs = 0;
@@ -124,10 +124,16 @@ export class DesktopSubscriptions {
   subscribeErrors: string[] = [];
   /** Subscribe answers wait until `releaseSubscribes`. */
   holdSubscribes = false;
+  /** Only conversation subscribe answers wait until `releaseSubscribes`. */
+  holdConversationSubscribes = false;
   /** Pushes the first frame before the subscribe answer (the phone stages it). */
   pushBeforeAck = false;
   /** The workspace's agent runtime is down: sessions-index subscribes fail. */
   runtimeDown = false;
+  /** The runtime starts when a conversation is subscribed (as opening a task starts it). */
+  runtimeStartsOnConversation = false;
+  /** Sessions-index subscribes get no answer at all. */
+  silentSessionsIndex = false;
   private readonly held: (() => void)[] = [];
   private heldBack: (() => void)[] = [];
   private nextId = 1;
@@ -167,13 +173,15 @@ export class DesktopSubscriptions {
     const on = (channel: string, command: string, fn: (args: Obj) => unknown): void =>
       server.registerHandler(channel, command, (body) => {
         const args = argsOf(body);
-        this.calls.push({ command, args });
+        this.calls.push({ command, args, at: Date.now(), server });
         return fn(args);
       });
-    on('tovik-agent', 'subscribeConversationV4', (args) =>
-      this.subscribe(server, 'conversation', () => this.conversation(text(args.sessionId)).stream, args),
-    );
+    on('tovik-agent', 'subscribeConversationV4', (args) => {
+      if (this.runtimeStartsOnConversation) this.runtimeDown = false;
+      return this.subscribe(server, 'conversation', () => this.conversation(text(args.sessionId)).stream, args);
+    });
     on('tovik-agent', 'subscribeSessionsIndexV4', (args) => {
+      if (this.silentSessionsIndex) return new Promise(() => {});
       if (this.runtimeDown) throw new Error('agent runtime is not running for this workspace');
       return this.subscribe(server, 'sessions', () => this.sessionsIndex(workspaceKey(args)).stream, args);
     });
@@ -247,7 +255,7 @@ export class DesktopSubscriptions {
         ),
       );
     }
-    if (!this.holdSubscribes) {
+    if (!this.holdSubscribes && !(kind === 'conversation' && this.holdConversationSubscribes)) {
       afterAnswer(push);
       return answer;
     }

@@ -1,0 +1,748 @@
+import { fireAndForget } from '../core/async';
+import { systemClock, type Clock } from '../core/clock';
+import { StateError } from '../core/errors';
+import type { LogSink } from '../core/log';
+import { emptyMap, listOf, mapFrom, mapOf, mapsIn, putEntry, textForm, type TextMap } from '../core/payload-guard';
+import { textOf } from '../core/text';
+import type { BridgeSession } from '../transport/bridge/bridge-session';
+import type { CompanionClient } from '../transport/bridge/companion-client';
+import { isTimeout } from '../transport/conversation/conversation-bridge';
+import type { ConversationTransport } from '../transport/conversation/conversation-transport';
+import {
+  CONVERSATIONS_PROJECT_ID,
+  isUnclassifiedTask,
+  primaryRootOf,
+  projectIntentOf,
+  rootPathsOf,
+  taskWorkspaceKey,
+  workspaceFromBridgePayload,
+  workspaceKeyOf,
+} from '../transport/conversation/project-tree';
+import type { SessionsIndexSubscription } from '../transport/conversation/sessions-index-subscription';
+import { isRuntimeUnavailableError } from '../transport/conversation/subscribe-operations';
+import { noteProtocolDrift } from '../transport/relay/protocol-drift';
+import type { ConversationRegistry } from './conversation-registry';
+import type { DeviceProfile } from './device-profile';
+import { workspaceScopeOf, type TaskCatalog } from './task-catalog';
+
+export const RESTORE_RETRY_MS = 2_000;
+export const BRIDGE_OPEN_RETRY_MS = 2_000;
+export const SI_TRANSIENT_RETRY_MS = 2_000;
+export const SI_RETRY_PERIOD_MS = 60_000;
+export const REDRIVE_FAST_MS = 3_000;
+export const REDRIVE_SLOW_MS = 30_000;
+/** Redrives after this many attempts wait the slow delay. */
+export const REDRIVE_FAST_ATTEMPTS = 10;
+
+export const OPEN_TIMEOUT_TEXT = '打开工作区超时：电脑未及时响应，请确认电脑端 Tovik 正在运行后重试';
+export const OPEN_RUNTIME_TEXT = '打开工作区失败：桌面端运行时未就绪，稍后会自动重试';
+export const OPEN_REFUSED_TEXT = '打开工作区失败：桌面端拒绝了打开请求，请稍后重试或切换工作区';
+export const OPEN_FAILED_TEXT = '打开工作区失败：连接异常，请重试';
+export const READY_WITHOUT_KEY = 'ready 桥载荷缺少 workspaceKey/workspacePath';
+export const SWITCH_SUPERSEDED = 'switch superseded';
+
+/** What the controller needs of the computer's companion client. */
+export type WorkspaceClient = Pick<CompanionClient, 'bootstrap' | 'listWorkspaces' | 'openBridge' | 'sendMobileViewState' | 'relay'>;
+
+/** Builds the conversation transport of the open workspace on its bridge. */
+export type WorkspaceTransportFactory = (bridge: BridgeSession, workspace: TextMap, onLog: LogSink) => ConversationTransport;
+
+/** Getters and callbacks the owning computer stack hands the controller; it holds no stack. */
+export interface WorkspaceControllerHost {
+  registry: Pick<ConversationRegistry, 'demote'>;
+  catalog: TaskCatalog;
+  currentClient(): WorkspaceClient | null;
+  isDisposed(): boolean;
+  readProfile(): DeviceProfile;
+  replaceProfile(profile: DeviceProfile): void;
+  persistProfile(profile: DeviceProfile): Promise<void>;
+  log: LogSink;
+  notify(): void;
+  scheduleDeviceCacheWrite(): void;
+  cancelDeviceCacheWrite(): void;
+  flushDeviceCache(options?: { awaitWrites?: boolean }): Promise<void>;
+  /** Live data was asked for: a device-cache preview still being read is not applied. */
+  markLiveBootstrap(): void;
+  /** Re-subscribes the stack to the client's workspace-list events. */
+  listenWorkspaceList(client: WorkspaceClient): void;
+  transportFactory: WorkspaceTransportFactory;
+  clock?: Clock;
+}
+
+export interface CloseOptions {
+  invalidateInFlightOpens?: boolean;
+  keepHomePreview?: boolean;
+}
+
+export interface SwitchOptions {
+  keepHomePreview?: boolean;
+}
+
+type Open = () => Promise<void>;
+type Gone = () => boolean;
+
+/** The workspaces of a listing, or null when it holds no list. */
+function workspaceListOf(answer: unknown): TextMap[] | null {
+  const map = mapOf(answer);
+  if (map === null || listOf(map.workspaces) === null) return null;
+  return mapsIn(map.workspaces);
+}
+
+function keyOf(workspace: TextMap | null): string | null {
+  return workspace === null ? null : workspaceKeyOf(workspace);
+}
+
+function typeName(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  if (mapOf(value) !== null) return 'Map';
+  return typeof value;
+}
+
+/** A workspace map the phone builds itself, before the bridge says what it is. */
+function provisionalWorkspace(path: string, label: string | null): TextMap {
+  const workspace = mapFrom([['workspacePath', path]]);
+  if (label !== null && label.trim() !== '') putEntry(workspace, 'label', label);
+  putEntry(workspace, 'kind', 'local');
+  return workspace;
+}
+
+/** The text a failed open shows; the first matching kind wins. */
+export function _workspaceOpenErrorMessage(error: unknown): string {
+  if (isTimeout(error)) return OPEN_TIMEOUT_TEXT;
+  const text = textOf(error);
+  if (text.includes('runtime is not running')) return OPEN_RUNTIME_TEXT;
+  if (text.includes('workspace-bridge-error') || text.includes('ChannelRpcError')) return OPEN_REFUSED_TEXT;
+  return OPEN_FAILED_TEXT;
+}
+
+/**
+ * The workspaces of one computer and everything of the one that is open: its
+ * bridge, conversation transport and sessions index. Bootstraps after
+ * pairing and reopens the last workspace, switches, redrives a failed open
+ * while the relay stays paired, degrades a sessions index whose runtime is
+ * down and revives it later, and closes everything in order.
+ */
+export class WorkspaceController {
+  workspaces: readonly TextMap[] = [];
+  activeWorkspace: TextMap | null = null;
+  desktopAppVersion: string | null = null;
+  bridge: BridgeSession | null = null;
+  conv: ConversationTransport | null = null;
+  sessionsIndex: SessionsIndexSubscription | null = null;
+  workspaceOpening = false;
+  workspaceError: string | null = null;
+  siDormant = false;
+  private readonly host: WorkspaceControllerHost;
+  private readonly clock: Clock;
+  private _siRetryTimer: unknown = null;
+  private _siRetrying = false;
+  private _bootstrapInFlight = false;
+  private _pendingOpen: Open | null = null;
+  private _redriveAttempts = 0;
+  private _redriving = false;
+  private _redriveTimer: unknown = null;
+  private _switchGeneration = 0;
+  private _openGeneration = 0;
+  /** The wait for pairing armed by `startBootstrapWhenPaired`. */
+  private _pairWatch: (() => void) | null = null;
+  /** Pauses in progress; ended early when the stack suspends or goes away. */
+  private readonly _sleeps = new Set<() => void>();
+
+  constructor(host: WorkspaceControllerHost) {
+    this.host = host;
+    this.clock = host.clock ?? systemClock;
+  }
+
+  private get catalog(): TaskCatalog {
+    return this.host.catalog;
+  }
+
+  private log(line: string): void {
+    try {
+      this.host.log(line);
+    } catch {
+      // A log sink never breaks the controller.
+    }
+  }
+
+  /** Redrives since the last successful open. */
+  get redriveAttempts(): number {
+    return this._redriveAttempts;
+  }
+
+  get hasPendingOpen(): boolean {
+    return this._pendingOpen !== null;
+  }
+
+  /** Waits `ms`; false when the wait was ended early because the stack stops. */
+  private sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        this.clock.clearTimeout(timer);
+        this._sleeps.delete(wake);
+        resolve(false);
+      };
+      const timer = this.clock.setTimeout(() => {
+        this._sleeps.delete(wake);
+        resolve(true);
+      }, ms);
+      this._sleeps.add(wake);
+    });
+  }
+
+  // Bootstrap.
+
+  prepareBootstrap(client: WorkspaceClient): void {
+    this.host.listenWorkspaceList(client);
+    this._pendingOpen = this.bootstrapOf(client);
+  }
+
+  private bootstrapOf(client: WorkspaceClient): Open {
+    return async () => {
+      if (this.host.isDisposed() || this.host.currentClient() !== client) return;
+      await this.bootstrapWorkspace(client);
+    };
+  }
+
+  async bootstrapWorkspace(client: WorkspaceClient): Promise<void> {
+    if (this._bootstrapInFlight) {
+      this.log('[workspace] bootstrap skipped: another bootstrap in flight');
+      return;
+    }
+    this._bootstrapInFlight = true;
+    try {
+      await this._doBootstrapWorkspace(client);
+    } finally {
+      this._bootstrapInFlight = false;
+    }
+  }
+
+  /** Bootstraps once the relay is paired, for a start whose first wait for pairing failed. */
+  startBootstrapWhenPaired(client: WorkspaceClient): void {
+    this._pairWatch?.();
+    const listenable = client.relay.stateListenable;
+    const stop = (): void => {
+      listenable.removeListener(listener);
+      if (this._pairWatch === stop) this._pairWatch = null;
+    };
+    const listener = (): void => {
+      if (client.relay.state !== 'paired') return;
+      stop();
+      if (this.host.isDisposed() || this.host.currentClient() !== client) return;
+      this.host.listenWorkspaceList(client);
+      const open = this.bootstrapOf(client);
+      this._pendingOpen = open;
+      open().catch((error: unknown) => {
+        this.log(`[workspace] bootstrap failed (startWhenPaired): ${textOf(error)}`);
+        this.maybeScheduleWorkspaceRedrive();
+      });
+    };
+    this._pairWatch = stop;
+    listenable.addListener(listener);
+    // The relay may have become paired between the failed wait and now.
+    listener();
+  }
+
+  private async _doBootstrapWorkspace(client: WorkspaceClient): Promise<void> {
+    const generation = this._switchGeneration;
+    this.host.markLiveBootstrap();
+    if (this.activeWorkspace !== null && this.bridge !== null) {
+      this.log('[workspace] bootstrap skipped: workspace already active');
+      return;
+    }
+    const gone = (): boolean => this.host.isDisposed() || this.host.currentClient() !== client;
+    const answer = await client.bootstrap();
+    if (gone()) return;
+    const version = mapOf(answer)?.desktopAppVersion;
+    if (version !== undefined && version !== null && typeof version !== 'string') {
+      this.log(`[workspace] desktopAppVersion type drift: ${typeName(version)}（按空处理）`);
+    }
+    this.desktopAppVersion = typeof version === 'string' ? version : null;
+
+    const listed = await client.listWorkspaces();
+    if (gone()) return;
+    this.workspaces = workspaceListOf(listed) ?? [];
+    this.catalog.storeWorkspaceTasks(mapOf(listed)?.tasks ?? null);
+    this.host.notify();
+    if (this.workspaces.length === 0) {
+      this.activeWorkspace = null;
+      this.host.notify();
+      return;
+    }
+    const lastKey = this.host.readProfile().lastWorkspaceKey;
+    const find = (): TextMap | undefined => this.workspaces.find((w) => lastKey !== null && workspaceKeyOf(w) === lastKey);
+    let target = find();
+    if (target === undefined && lastKey !== null) {
+      const keys = this.workspaces.map((w) => keyOf(w) ?? 'null').join(', ');
+      this.log(`restore miss: key=${lastKey} list=[${keys}] -> retry`);
+      if (!(await this.sleep(RESTORE_RETRY_MS)) || gone()) return;
+      try {
+        const again = await client.listWorkspaces();
+        if (gone()) return;
+        const list = workspaceListOf(again);
+        if (list !== null && list.length > 0) {
+          this.workspaces = list;
+          this.host.notify();
+          target = find();
+        }
+      } catch {
+        // The first listing stands.
+      }
+    }
+    target ??= this.workspaces[0];
+    if (this._switchGeneration !== generation) {
+      this.log('[workspace] bootstrap abandoned: workspace switched while bootstrapping');
+      return;
+    }
+    await this.switchWorkspace(target);
+  }
+
+  onWorkspaceList(payload: unknown): void {
+    const map = mapOf(payload);
+    if (this.host.isDisposed() || map === null) return;
+    noteProtocolDrift('workspace-list-updated', map, ['workspaces'], this.host.log);
+    const list = workspaceListOf(map);
+    if (list !== null) this.workspaces = list;
+    this.catalog.storeWorkspaceTasks(map.tasks);
+    this.catalog.applyWorkspaceListTasks(map.tasks);
+    this.host.scheduleDeviceCacheWrite();
+    this.host.notify();
+  }
+
+  /** Lists the workspaces again; never fails. */
+  async refreshWorkspaces(): Promise<void> {
+    const client = this.host.currentClient();
+    if (client === null) return;
+    if (this.bridge !== null) fireAndForget(this.catalog.loadProjects(), this.host.log, '[projects] reload');
+    try {
+      const answer = await client.listWorkspaces();
+      const list = workspaceListOf(answer);
+      if (list === null || this.host.isDisposed() || this.host.currentClient() !== client) return;
+      this.workspaces = list;
+      this.catalog.storeWorkspaceTasks(mapOf(answer)?.tasks ?? null);
+      this.host.notify();
+    } catch (error) {
+      this.log(`refresh workspaces failed: ${textOf(error)}`);
+    }
+  }
+
+  // Switches.
+
+  private opener(isGone: Gone, retryLine: string, open: () => Promise<BridgeSession>): () => Promise<BridgeSession> {
+    return async () => {
+      try {
+        return await open();
+      } catch (error) {
+        this.log(`${retryLine}): ${textOf(error)}`);
+        const slept = await this.sleep(BRIDGE_OPEN_RETRY_MS);
+        if (!slept || isGone()) throw new StateError(SWITCH_SUPERSEDED);
+        return open();
+      }
+    };
+  }
+
+  /** Starts a reopen: the switch's supersession check, with this switch as the one to repeat. */
+  private beginReopen(client: WorkspaceClient, repeat: Open): Gone {
+    const generation = ++this._switchGeneration;
+    this._pendingOpen = repeat;
+    return () => this.host.isDisposed() || this.host.currentClient() !== client || this._switchGeneration !== generation;
+  }
+
+  async switchWorkspace(workspace: TextMap, options: SwitchOptions = {}): Promise<void> {
+    const client = this.host.currentClient();
+    if (client === null) return;
+    const key = workspaceKeyOf(workspace);
+    if (key === null) return;
+    if (key === keyOf(this.activeWorkspace) && this.bridge !== null && this.sessionsIndex !== null) return;
+    const isGone = this.beginReopen(client, () => this.switchWorkspace(workspace));
+    await this.close(false, { invalidateInFlightOpens: false, keepHomePreview: options.keepHomePreview ?? false });
+    if (isGone()) return;
+    this.activeWorkspace = workspace;
+    this.catalog.selectedProjectId = null;
+    this.catalog.refreshActiveProject();
+    await this.openActiveWorkspace(isGone, key, this.opener(isGone, `[workspace] bridge open retry (${key}`, () => client.openBridge(key)));
+  }
+
+  /** The project the open bridge serves: a task bridge serves the tasks of no project. */
+  private effectiveBridgeProject(): string | null {
+    const bridge = this.bridge;
+    if (bridge === null) return null;
+    if (bridge.taskTarget !== null) return CONVERSATIONS_PROJECT_ID;
+    const intent = bridge.project?.projectId;
+    if (typeof intent === 'string' && intent.trim() !== '') return intent;
+    const activeKey = keyOf(this.activeWorkspace);
+    if (activeKey === null) return null;
+    for (const project of this.catalog.projects) {
+      const id = textForm(project.id).trim();
+      if (id !== '' && rootPathsOf(project).includes(activeKey)) return id;
+    }
+    return null;
+  }
+
+  async switchToProject(project: TextMap, options: SwitchOptions = {}): Promise<void> {
+    const client = this.host.currentClient();
+    if (client === null) return;
+    const id = textForm(project.id).trim();
+    if (id === '') return;
+    const catalog = this.catalog;
+    const record = catalog.projects.find((p) => textForm(p.id).trim() === id) ?? project;
+    const activeKey = keyOf(this.activeWorkspace);
+    const inRoots = activeKey !== null && rootPathsOf(record).includes(activeKey);
+    const sameBridge = this.effectiveBridgeProject() === id;
+    const reopen = (!inRoots && catalog.selectedProjectId !== id) || !sameBridge || this.bridge === null || this.sessionsIndex === null;
+    if (!reopen) {
+      if (catalog.selectedProjectId === id && catalog.activeProjectId === id) return;
+      catalog.selectedProjectId = id;
+      catalog.activeProjectId = id;
+      this.host.notify();
+      return;
+    }
+    const isGone = this.beginReopen(client, () => this.switchToProject(project));
+    await this.close(false, { invalidateInFlightOpens: false, keepHomePreview: options.keepHomePreview ?? false });
+    if (isGone()) return;
+    catalog.selectedProjectId = id;
+    catalog.activeProjectId = id;
+    const path = primaryRootOf(project) ?? 'project-navigation';
+    const name = textForm(project.name).trim();
+    this.activeWorkspace = provisionalWorkspace(path, name);
+    const intent = projectIntentOf(project);
+    await this.openActiveWorkspace(
+      isGone,
+      `project:${id}`,
+      this.opener(isGone, `[workspace] project bridge open retry (${id}`, () => client.openBridge(path, { project: intent })),
+      (payload) => workspaceFromBridgePayload(payload, name),
+    );
+  }
+
+  async switchToTask(task: TextMap, label: string | null, options: SwitchOptions = {}): Promise<void> {
+    const client = this.host.currentClient();
+    if (client === null) return;
+    const taskId = textForm(task.taskId).trim();
+    const key = taskWorkspaceKey(task);
+    if (taskId === '' || key === null) return;
+    const catalog = this.catalog;
+    const unclassified = isUnclassifiedTask(task);
+    if (key === keyOf(this.activeWorkspace) && this.bridge !== null && this.sessionsIndex !== null) {
+      const selected = catalog.selectedProjectId;
+      const active = catalog.activeProjectId;
+      catalog.selectedProjectId = unclassified ? CONVERSATIONS_PROJECT_ID : null;
+      if (unclassified) catalog.activeProjectId = CONVERSATIONS_PROJECT_ID;
+      else catalog.refreshActiveProject();
+      if (catalog.selectedProjectId !== selected || catalog.activeProjectId !== active) this.host.notify();
+      return;
+    }
+    const isGone = this.beginReopen(client, () => this.switchToTask(task, label));
+    await this.close(false, { invalidateInFlightOpens: false, keepHomePreview: options.keepHomePreview ?? false });
+    if (isGone()) return;
+    const hostId = textForm(task.hostId).trim() || 'local';
+    catalog.selectedProjectId = unclassified ? CONVERSATIONS_PROJECT_ID : null;
+    catalog.activeProjectId = unclassified ? CONVERSATIONS_PROJECT_ID : null;
+    this.activeWorkspace = provisionalWorkspace(key, label);
+    await this.openActiveWorkspace(
+      isGone,
+      `task:${taskId}`,
+      this.opener(isGone, `[workspace] task bridge open retry (${taskId}`, () => client.openBridge(key, { taskId, taskHostId: hostId })),
+      (payload) => workspaceFromBridgePayload(payload, label),
+    );
+    if (unclassified || isGone()) return;
+    const before = catalog.activeProjectId;
+    catalog.refreshActiveProject();
+    if (catalog.activeProjectId !== before) this.host.notify();
+  }
+
+  // Opening.
+
+  private goDormant(conv: ConversationTransport): { sub: SessionsIndexSubscription; timer: unknown } {
+    this.siDormant = true;
+    const sub = conv.dormantSessionsIndex();
+    this.cancelSiRetryTimer();
+    const timer = this.startSiRetryTimer();
+    return { sub, timer };
+  }
+
+  private startSiRetryTimer(): unknown {
+    this._siRetryTimer = this.clock.setInterval(() => {
+      fireAndForget(this.retrySessionsIndex(), this.host.log, '[workspace] si retry');
+    }, SI_RETRY_PERIOD_MS);
+    return this._siRetryTimer;
+  }
+
+  private cancelSiRetryTimer(): void {
+    if (this._siRetryTimer !== null) this.clock.clearInterval(this._siRetryTimer);
+    this._siRetryTimer = null;
+  }
+
+  /**
+   * Opens bridge, conversation transport and sessions index for the active
+   * workspace. Never fails: a failure becomes the shown error and a redrive.
+   */
+  async openActiveWorkspace(
+    isGone: Gone,
+    label: string,
+    openBridge: () => Promise<BridgeSession>,
+    workspaceFromBridge?: (payload: TextMap) => TextMap,
+  ): Promise<void> {
+    const generation = ++this._openGeneration;
+    const mine = (): boolean => this._openGeneration === generation;
+    this.workspaceOpening = true;
+    this.workspaceError = null;
+    this.log(`[workspace] opening… ${label} (spinner on)`);
+    this.host.notify();
+    let indexInstalled = false;
+    const abandon = (bridge: BridgeSession): void => {
+      if (mine()) this.workspaceOpening = false;
+      if (this.bridge === bridge) {
+        this.bridge = null;
+        this.conv = null;
+      }
+      bridge.dispose();
+    };
+    try {
+      const opened = await openBridge();
+      if (isGone()) {
+        abandon(opened);
+        return;
+      }
+      this.bridge = opened;
+      if (workspaceFromBridge !== undefined) this.activeWorkspace = workspaceFromBridge(opened.bridge);
+      const workspace = this.activeWorkspace;
+      const key = keyOf(workspace);
+      if (workspace === null || key === null) throw new StateError(READY_WITHOUT_KEY);
+      const conv = opened.conversation(workspaceScopeOf(workspace), this.host.log, this.host.transportFactory);
+      this.conv = conv;
+      this.host.notify();
+      fireAndForget(this.catalog.loadProjects(), this.host.log, '[projects] load');
+      fireAndForget(this.catalog.subscribeTasksIndex(), this.host.log, '[tasks-index] subscribe');
+
+      let sub: SessionsIndexSubscription;
+      let dormantTimer: unknown = null;
+      try {
+        sub = await conv.subscribeSessionsIndex({ maxAttempts: 1 });
+        this.siDormant = false;
+      } catch (error) {
+        if (textOf(error).includes('ChannelRpcError')) {
+          this.log(`[workspace] si transient (${textOf(error)}), one more attempt`);
+          if (!(await this.sleep(SI_TRANSIENT_RETRY_MS)) || isGone()) {
+            abandon(opened);
+            return;
+          }
+          try {
+            sub = await conv.subscribeSessionsIndex({ maxAttempts: 1 });
+            this.siDormant = false;
+          } catch (again) {
+            if (isGone()) {
+              abandon(opened);
+              return;
+            }
+            this.log(`[workspace] si retry failed -> dormant degrade: ${textOf(again)}`);
+            ({ sub, timer: dormantTimer } = this.goDormant(conv));
+          }
+        } else if (isRuntimeUnavailableError(error) || isTimeout(error)) {
+          if (isGone()) {
+            abandon(opened);
+            return;
+          }
+          this.log(`[workspace] si dormant（runtime 未运行，冷工作区降级只读）: ${textOf(error)}`);
+          ({ sub, timer: dormantTimer } = this.goDormant(conv));
+        } else {
+          throw error;
+        }
+      }
+
+      if (isGone()) {
+        if (mine()) this.workspaceOpening = false;
+        if (dormantTimer !== null && this._siRetryTimer === dormantTimer) this.cancelSiRetryTimer();
+        await sub.dispose();
+        if (this.bridge === opened) {
+          this.bridge = null;
+          this.conv = null;
+          opened.dispose();
+        }
+        return;
+      }
+      this.sessionsIndex = sub;
+      indexInstalled = true;
+      this.catalog.replaceTaskList(sub, key, this.siDormant);
+      fireAndForget(this.catalog.loadTaskIndex(), this.host.log, '[task-list] load');
+      this.catalog.attachBridge(opened);
+
+      if (mine()) this.workspaceOpening = false;
+      this._pendingOpen = null;
+      this._redriveAttempts = 0;
+      this.cancelRedriveTimer();
+      this.host.notify();
+      const si = this.siDormant ? 'dormant' : `${sub.state.list.length} sessions`;
+      this.log(`[workspace] opened ${key} (si ${si}) (spinner off)`);
+      fireAndForget(this._persistLastWorkspace(key), this.host.log, 'persist last workspace');
+      this.host.scheduleDeviceCacheWrite();
+    } catch (error) {
+      this.log(`open workspace failed: ${textOf(error)}`);
+      if (isGone()) return;
+      if (!indexInstalled && this.bridge !== null) {
+        const bridge = this.bridge;
+        this.bridge = null;
+        this.conv = null;
+        bridge.dispose();
+      }
+      this.workspaceOpening = false;
+      this.workspaceError = _workspaceOpenErrorMessage(error);
+      this.host.notify();
+      this.maybeScheduleWorkspaceRedrive();
+    }
+  }
+
+  async retryWorkspaceOpen(): Promise<void> {
+    const pending = this._pendingOpen;
+    if (pending !== null) {
+      await pending();
+      return;
+    }
+    if (this.activeWorkspace !== null) await this.switchWorkspace(this.activeWorkspace);
+  }
+
+  // Redrive.
+
+  private redriveDelay(): number {
+    if (this._redriveAttempts === 0) return 0;
+    return this._redriveAttempts <= REDRIVE_FAST_ATTEMPTS ? REDRIVE_FAST_MS : REDRIVE_SLOW_MS;
+  }
+
+  /** Arms the next redrive while the relay is paired, no bridge is up and an open is pending. */
+  maybeScheduleWorkspaceRedrive(): void {
+    if (this.host.isDisposed() || this._redriving || this._redriveTimer !== null || this.bridge !== null || this.workspaceOpening) return;
+    const client = this.host.currentClient();
+    const open = this._pendingOpen;
+    if (client === null || client.relay.state !== 'paired' || open === null) return;
+    this._redriveTimer = this.clock.setTimeout(() => {
+      this._redriveTimer = null;
+      if (this.host.isDisposed() || this.bridge !== null || this.workspaceOpening) {
+        this.log('[workspace] redrive skipped: workspace already open/opening');
+        return;
+      }
+      fireAndForget(this._runWorkspaceRedrive(open), this.host.log, '[workspace] redrive');
+    }, this.redriveDelay());
+  }
+
+  private async _runWorkspaceRedrive(open: Open): Promise<void> {
+    this._redriving = true;
+    this._redriveAttempts++;
+    this.log(`[workspace] redrive open (attempt ${this._redriveAttempts})`);
+    try {
+      await open();
+    } catch (error) {
+      this.log(`[workspace] redrive open failed: ${textOf(error)}`);
+    }
+    this._redriving = false;
+    if (!this.host.isDisposed() && this.bridge === null) this.maybeScheduleWorkspaceRedrive();
+  }
+
+  private cancelRedriveTimer(): void {
+    if (this._redriveTimer !== null) this.clock.clearTimeout(this._redriveTimer);
+    this._redriveTimer = null;
+  }
+
+  /**
+   * Stops redriving and forgets the pending open; called when the stack
+   * suspends or goes away, so the wait for pairing and any pause end too.
+   */
+  cancelRedrive(): void {
+    this.cancelRedriveTimer();
+    this._pendingOpen = null;
+    this._pairWatch?.();
+    for (const wake of [...this._sleeps]) wake();
+  }
+
+  onRelayState(): void {
+    if (this.host.isDisposed()) return;
+    if (this.host.currentClient()?.relay.state === 'paired') this.maybeScheduleWorkspaceRedrive();
+    this.host.notify();
+  }
+
+  // The sessions index.
+
+  /** Tries once to replace a dormant sessions index with a live one. */
+  async retrySessionsIndex(): Promise<void> {
+    const conv = this.conv;
+    if (this.host.isDisposed() || this._siRetrying || !this.siDormant || conv === null) return;
+    this._siRetrying = true;
+    const remembered = this.sessionsIndex;
+    try {
+      const sub = await conv.subscribeSessionsIndex();
+      if (this.host.isDisposed() || this.sessionsIndex !== remembered) {
+        await sub.dispose();
+        return;
+      }
+      this.sessionsIndex = sub;
+      this.siDormant = false;
+      this.cancelSiRetryTimer();
+      if (remembered !== null) fireAndForget(remembered.dispose().catch(() => undefined));
+      const key = keyOf(this.activeWorkspace);
+      if (key !== null) {
+        this.catalog.replaceTaskList(sub, key, false);
+        fireAndForget(this.catalog.loadTaskIndex(), this.host.log, '[task-list] load');
+      }
+      this.host.notify();
+      this.log(`[workspace] si revived (${sub.state.list.length} sessions)`);
+    } catch {
+      if (!this.host.isDisposed() && this.siDormant && this._siRetryTimer === null) this.startSiRetryTimer();
+    } finally {
+      this._siRetrying = false;
+    }
+  }
+
+  // Closing.
+
+  /** Closes the open workspace: conversations, caches, task lists, sessions index, bridge, in this order. */
+  async close(awaitWrites: boolean, options: CloseOptions = {}): Promise<void> {
+    if (options.invalidateInFlightOpens ?? true) this._switchGeneration++;
+    this.workspaceOpening = false;
+    this.host.cancelDeviceCacheWrite();
+    this.cancelSiRetryTimer();
+    this.siDormant = false;
+    await this.host.registry.demote({ awaitWrites });
+    this.conv = null;
+    await this.host.flushDeviceCache({ awaitWrites });
+    const sub = this.sessionsIndex;
+    this.sessionsIndex = null;
+    await this.catalog.detach(async () => {
+      if (sub !== null) await sub.dispose();
+    }, options.keepHomePreview ?? false);
+    const bridge = this.bridge;
+    this.bridge = null;
+    bridge?.dispose();
+    this.activeWorkspace = null;
+  }
+
+  private async _persistLastWorkspace(key: string): Promise<void> {
+    const profile = this.host.readProfile().copyWith({ lastWorkspaceKey: key });
+    this.host.replaceProfile(profile);
+    try {
+      await this.host.persistProfile(profile);
+    } catch (error) {
+      this.log(`persist last workspace failed (contained): ${textOf(error)}`);
+    }
+  }
+
+  /** Tells the desktop which task the phone shows; none means no task is on screen. */
+  reportViewState(taskId: string | null): void {
+    const client = this.host.currentClient();
+    if (client === null || this.bridge === null) return;
+    const key = workspaceKeyOf(this.activeWorkspace ?? emptyMap());
+    if (key === null) return;
+    client.sendMobileViewState(taskId, key).catch(() => undefined);
+  }
+
+  pauseTasksIndexForBackground(): Promise<void> {
+    return this.catalog.pauseTasksIndexForBackground();
+  }
+
+  resumeTasksIndexFromBackground(): Promise<void> {
+    return this.catalog.resumeTasksIndexFromBackground();
+  }
+
+  sessionSubagents(sessionId: string, endedCursor: string | null = null): Promise<TextMap> {
+    const conv = this.conv;
+    if (conv === null) return Promise.reject(new StateError('no active workspace'));
+    return conv.queries.listSessionSubagents(sessionId, endedCursor);
+  }
+}
