@@ -1,3 +1,4 @@
+import { fireAndForget } from '../core/async';
 import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
 import { copyMap, emptyMap, type TextMap } from '../core/payload-guard';
@@ -78,7 +79,7 @@ export class StackPreviewCache {
     this.cancel();
     this._cacheWriteTimer = this.host.clock.setTimeout(() => {
       this._cacheWriteTimer = null;
-      if (!this.host.isDisposed()) void this.writeNow();
+      if (!this.host.isDisposed()) fireAndForget(this.writeNow(), this.host.log, '[cache] device write');
     }, DEVICE_CACHE_DEBOUNCE_MS);
   }
 
@@ -91,7 +92,7 @@ export class StackPreviewCache {
   async flush(options: { awaitWrites?: boolean } = {}): Promise<void> {
     if (this.host.catalog.taskList === null) return;
     if (options.awaitWrites ?? true) await this.writeNow();
-    else void this.writeNow();
+    else fireAndForget(this.writeNow(), this.host.log, '[cache] device write');
   }
 
   private buildEntry(): DeviceCacheEntry | null {
