@@ -9,6 +9,7 @@ import {
   mapOf,
   mapsIn,
   FLOAT_LITERAL,
+  isTextMap,
   numOf,
   strictIntField,
   strictTextField,
@@ -128,6 +129,19 @@ describe('intOf and intOrZero', () => {
 });
 
 describe('mapOf', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a parsed JSON object', JSON.parse('{"a":1,"__proto__":2}'), true],
+    ['a map without prototype', Object.create(null), true],
+    ['a list', [], false],
+    ['a byte string', new Uint8Array(2), false],
+    ['a Map', new Map(), false],
+    ['a date', new Date(0), false],
+    ['null', null, false],
+    ['a text', 'x', false],
+  ])('isTextMap of %s is %s', (_name, value, expected) => {
+    expect(isTextMap(value)).toBe(expected);
+  });
+
   it('gives the very same plain object, so changes through it are shared', () => {
     const m: Record<string, unknown> = { a: 1 };
     const out = mapOf(m)!;

@@ -121,7 +121,8 @@ export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function isPlainObject(value: unknown): value is TextMap {
+/** A plain text-keyed map, as JSON and the value codec produce them (not a `Map`, list or byte string). */
+export function isTextMap(value: unknown): value is TextMap {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
@@ -132,7 +133,7 @@ function isPlainObject(value: unknown): value is TextMap {
  * text-keyed map in its order, or gives null if any key is not a text.
  */
 export function mapOf(value: unknown): TextMap | null {
-  if (isPlainObject(value)) return value;
+  if (isTextMap(value)) return value;
   if (value instanceof Map) {
     const out = emptyMap();
     for (const [key, entry] of value as Map<unknown, unknown>) {

@@ -2,7 +2,7 @@ import { SerialQueue } from '../core/async';
 import { decodeUtf8 } from '../core/bytes';
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { mapOf } from '../core/payload-guard';
+import { isTextMap, mapOf, textForm } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import type { AppFiles } from '../platform/files';
 import type { SecureStore } from '../platform/secure-store';
@@ -31,20 +31,12 @@ export function storedFailureText(error: unknown): string {
  * a number or boolean in its printed form.
  */
 export function storedText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
+  return textForm(value);
 }
 
+/** A JSON object (what `JSON.parse` gives for "{…}"). */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isTextMap(value);
 }
 
 /** Deletes the entries that `test` picks; true when any went. */

@@ -33,10 +33,6 @@ export function rowTaskId(row: TextMap): string {
   return '';
 }
 
-/** A frame's sequence number; -1 when absent, and a value of another type fails the frame. */
-function seqOf(frame: TextMap, key: string): number {
-  return strictIntField(frame, key, 'tasks-index frame') ?? -1;
-}
 
 
 /** The mirrored task index of the desktop: one row per task, keyed by its address. */
@@ -52,8 +48,9 @@ export class TasksIndexState extends ChangeNotifier {
     if (payload === null) return NOTHING;
     const subscriptionId = textForm(frame.subscriptionId);
     const epoch = textForm(frame.logEpoch);
-    const fromSeq = seqOf(frame, 'fromSeq');
-    const seq = seqOf(frame, 'toSeq');
+    // Sequence numbers are -1 when absent; a value of another type fails the frame.
+    const fromSeq = strictIntField(frame, 'fromSeq', 'tasks-index frame') ?? -1;
+    const seq = strictIntField(frame, 'toSeq', 'tasks-index frame') ?? -1;
     const kind = payload.kind;
     if (kind === 'snapshot') {
       this.rows.clear();
