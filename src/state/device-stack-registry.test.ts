@@ -16,10 +16,10 @@ import {
   PARSE_LINK_FAILED,
   V2_SID_MISSING,
   diagnosisFor,
-  type LinkPhase,
   type RegistryCoordinator,
   type StackInputs,
 } from './device-stack-registry';
+import type { LinkPhase } from './link-phase';
 import { PROFILE_ACTIVE_KEY, ProfileStore } from './profile-store';
 import type { TaskListModel } from './task-list-model';
 

@@ -8,6 +8,7 @@ import type { RelayFailure } from '../transport/relay/relay-connection';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
 import type { AccountStore } from './account-store';
 import { AccountV2Profile, DEFAULT_RELAY_LABEL, RelayProfile, type DeviceProfile } from './device-profile';
+import type { LinkPhase } from './link-phase';
 import type { LocalCacheStore } from './local-cache';
 import type { NotifyWatchedStack } from './notify-coordinator';
 import type { ProfileStore } from './profile-store';
@@ -21,9 +22,6 @@ import type { ProfileStore } from './profile-store';
  * active computer into a diagnosis for the screens. It is not observable
  * itself: it calls its owner's `notify` wherever the screens would see a change.
  */
-
-/** A computer's link as the screens see it. */
-export type LinkPhase = 'offline' | 'connecting' | 'waitingDesktop' | 'online' | 'reconnecting' | 'kicked' | 'invalid' | 'error';
 
 /** A failure stays recorded, and shown, this long. */
 export const RELAY_FAILURE_SHOWN_MS = 120_000;
