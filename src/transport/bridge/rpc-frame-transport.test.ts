@@ -375,20 +375,25 @@ describe('assembly limits', () => {
     expect(h.acks()).toEqual([33]);
   });
 
-  it('evicts the oldest when the assemblies hold 80 MiB', () => {
-    const h = harness();
+  /** Puts 1 MiB fragments of messages declared as `fragmentCount` MiB. */
+  const mibPutter = (h: Harness, fragmentCount: number): ((messageSeq: number, fragmentIndex: number) => void) => {
     const mib = toBase64(new Uint8Array(1_048_576));
-    const put = (messageSeq: number, fragmentIndex: number): void => {
+    return (messageSeq, fragmentIndex) => {
       h.transport.acceptPayload({
         tovik_type: 'rpc-frame',
         bridgeSessionId: BRIDGE,
         messageSeq,
         fragmentIndex,
-        fragmentCount: 40,
-        messageBytes: 40 * 1_048_576,
+        fragmentCount,
+        messageBytes: fragmentCount * 1_048_576,
         dataBase64: mib,
       });
     };
+  };
+
+  it('evicts the oldest when the assemblies hold 80 MiB', () => {
+    const h = harness();
+    const put = mibPutter(h, 40);
     for (let i = 0; i < 40; i++) put(1, i === 39 ? 38 : i); // 39 distinct slots
     for (let i = 0; i < 39; i++) put(2, i);
     put(3, 0); // 78 MiB held before it: room enough
@@ -401,18 +406,7 @@ describe('assembly limits', () => {
 
   it('counts the 80 MiB on every fragment: assemblies that grow push out the oldest other one instead of staging more', () => {
     const h = harness();
-    const mib = toBase64(new Uint8Array(1_048_576));
-    const put = (messageSeq: number, fragmentIndex: number): void => {
-      h.transport.acceptPayload({
-        tovik_type: 'rpc-frame',
-        bridgeSessionId: BRIDGE,
-        messageSeq,
-        fragmentIndex,
-        fragmentCount: 64,
-        messageBytes: 64 * 1_048_576,
-        dataBase64: mib,
-      });
-    };
+    const put = mibPutter(h, 64);
     let most = 0;
     for (let i = 0; i < 63; i++) {
       put(1, i);
