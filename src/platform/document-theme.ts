@@ -16,6 +16,8 @@ export interface DocumentTheme {
   onSystemChange(listener: (brightness: Brightness) => void): () => void;
   /** Shows the theme of `mode` and remembers the mode for the next start; returns the brightness shown. */
   apply(mode: DocumentThemeMode): Brightness;
+  /** The brightness the document shows now (what the boot script chose before the app knew the mode). */
+  shown(): Brightness;
 }
 
 export function resolveThemeMode(mode: string | null | undefined, system: Brightness): Brightness {
@@ -39,6 +41,11 @@ export class BrowserDocumentTheme implements DocumentTheme {
     return () => query.removeEventListener('change', handler);
   }
 
+  shown(): Brightness {
+    const attribute = document.documentElement.getAttribute('data-theme');
+    return attribute === 'dark' || attribute === 'light' ? attribute : this.systemBrightness();
+  }
+
   apply(mode: DocumentThemeMode): Brightness {
     const brightness = resolveThemeMode(mode, this.systemBrightness());
     document.documentElement.setAttribute('data-theme', brightness);
@@ -55,7 +62,7 @@ export class BrowserDocumentTheme implements DocumentTheme {
 
 export class MemoryDocumentTheme implements DocumentTheme {
   system: Brightness = 'light';
-  shown: Brightness | null = null;
+  applied: Brightness | null = null;
   private listeners: ((b: Brightness) => void)[] = [];
 
   systemBrightness(): Brightness {
@@ -75,7 +82,11 @@ export class MemoryDocumentTheme implements DocumentTheme {
   }
 
   apply(mode: DocumentThemeMode): Brightness {
-    this.shown = resolveThemeMode(mode, this.system);
-    return this.shown;
+    this.applied = resolveThemeMode(mode, this.system);
+    return this.applied;
+  }
+
+  shown(): Brightness {
+    return this.applied ?? this.system;
   }
 }

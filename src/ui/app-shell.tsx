@@ -13,11 +13,16 @@ import './global.css';
 
 /**
  * Shows the theme of `mode` on the document (following the system's changes
- * while the mode is "system") and answers the brightness shown.
+ * while the mode is "system") and answers the brightness shown. Without a
+ * mode (not known yet) the document keeps the theme its boot script chose.
  */
-export function useDocumentTheme(documentTheme: DocumentTheme, mode: DocumentThemeMode): Brightness {
-  const [brightness, setBrightness] = useState<Brightness>(() => resolveThemeMode(mode, documentTheme.systemBrightness()));
+export function useDocumentTheme(documentTheme: DocumentTheme, mode: DocumentThemeMode | undefined): Brightness {
+  const [brightness, setBrightness] = useState<Brightness>(() => (mode === undefined ? documentTheme.shown() : resolveThemeMode(mode, documentTheme.systemBrightness())));
   useEffect(() => {
+    if (mode === undefined) {
+      setBrightness(documentTheme.shown());
+      return;
+    }
     setBrightness(documentTheme.apply(mode));
     if (mode !== 'system') return;
     return documentTheme.onSystemChange(() => setBrightness(documentTheme.apply('system')));
@@ -35,7 +40,7 @@ function useLanguageTag(): string {
 
 export interface AppShellProps {
   readonly platform: ShellPlatform;
-  /** "light", "dark" or "system" (the default). */
+  /** "light", "dark" or "system"; absent while not known, keeping the theme the page started with. */
   readonly themeMode?: DocumentThemeMode;
   /** The base screen, under every page, sheet and dialog. */
   readonly children?: ReactNode;
@@ -45,7 +50,7 @@ export interface AppShellProps {
  * The frame of every screen: the platform services, the theme, the language
  * of the accessible widgets, the page stack and the one snack bar.
  */
-export function AppShell({ platform, themeMode = 'system', children }: AppShellProps): ReactNode {
+export function AppShell({ platform, themeMode, children }: AppShellProps): ReactNode {
   const brightness = useDocumentTheme(platform.documentTheme, themeMode);
   const language = useLanguageTag();
   const [stack] = useState(() => new PageStack(platform.history));
