@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CompanionRig } from '../../../testing/companion-rig';
+import { ensureNoLeaks } from '../../../testing/leaks';
 import type { BridgeSession } from '../bridge/bridge-session';
 import type { ConversationTransport } from './conversation-transport';
 
@@ -12,6 +13,7 @@ const QUERY_S = GREETING_S + 15;
 /** Greeting, healthy bridge, the send, and on a time-out during a drop: healthy bridge, the resend and the query. */
 const commandLimit = (sendS: number): number => GREETING_S + WAIT_HEALTHY_S + sendS + WAIT_HEALTHY_S + sendS + QUERY_S;
 
+const leaks = ensureNoLeaks();
 let rig: CompanionRig | null = null;
 
 beforeEach(() => {
@@ -27,6 +29,7 @@ afterEach(async () => {
 async function openRig(): Promise<{ rig: CompanionRig; bridge: BridgeSession; transport: ConversationTransport }> {
   const r = new CompanionRig();
   rig = r;
+  leaks.trackNotifier(r.relay.stateListenable);
   const opening = r.client.openBridge('ws-demo');
   await vi.advanceTimersByTimeAsync(0);
   const bridge = await opening;
