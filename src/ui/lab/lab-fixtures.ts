@@ -1,7 +1,10 @@
 import type { LabFixture } from './lab-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
+import { usageDisconnectedFixture, usageFixture } from './fixtures/usage-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'shared-views': sharedViewsFixture,
+  usage: usageFixture,
+  'usage-disconnected': usageDisconnectedFixture,
 };

@@ -996,6 +996,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["网络连接不可用，请检查网络", "Network unavailable. Check your connection"],
   ["加载失败，请稍后重试", "Failed to load. Try again later"],
   ["使用统计", "Usage stats"],
+  ["返回", "Back"],
   ["个人套餐", "Individual Plan"],
   ["应用用量", "App usage"],
   ["今日", "Today"],
