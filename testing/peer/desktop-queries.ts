@@ -18,11 +18,41 @@ export interface QueryRegistry {
   registerHandler(channel: string, command: string, handler: QueryHandler): void;
 }
 
+/**
+ * How the desktop hands out a structured artifact's data, for the phone's
+ * paging to meet every kind of answer. Request numbers count the artifact's
+ * data requests from 1.
+ */
+export interface ArtifactDataScript {
+  /** Items per page (50 when not given). */
+  pageSize?: number;
+  /** Answers every request from the start, as a desktop that drops the cursor. */
+  ignoreCursor?: boolean;
+  /** Requests answered with the desktop's error. */
+  failOn?: number[];
+  /** Requests answered with "items" that is no list. */
+  malformedOn?: number[];
+  /** Requests that get no answer at all. */
+  hangOn?: number[];
+  /** Every page announces more, with new items after the cursor, without end. */
+  endless?: boolean;
+}
+
+export interface ScriptedArtifact {
+  meta: Obj;
+  /** Data entries ("sequence", "item", "siteId", "ordinal"), in sequence order. */
+  data: Obj[];
+  versions: Record<number, string>;
+  dataScript?: ArtifactDataScript;
+  /** Data requests received so far. */
+  dataRequests?: number;
+}
+
 export interface ScriptedRun {
   run: Obj;
   /** Events, each with a numeric "sequence". */
   events: Obj[];
-  artifacts: Record<string, { meta: Obj; data: Obj[]; versions: Record<number, string> }>;
+  artifacts: Record<string, ScriptedArtifact>;
 }
 
 export interface ScriptedSession {
@@ -138,7 +168,7 @@ export class DesktopQueries {
     return run;
   }
 
-  private artifact(args: Obj): ScriptedRun['artifacts'][string] {
+  private artifact(args: Obj): ScriptedArtifact {
     const id = need(args, 'artifactId', 'string') as string;
     const artifact = this.run(args).artifacts[id];
     if (!artifact) throw new Error(`unknown artifact ${id}`);
@@ -200,6 +230,26 @@ export class DesktopQueries {
     if (!('afterSequence' in args)) return list;
     const after = need(args, 'afterSequence', 'number') as number;
     return list.filter((e) => (e.sequence as number) > after);
+  }
+
+  /** One page of an artifact's data after the cursor: "items" and "hasMore". */
+  private artifactData(args: Obj): unknown {
+    only(args, ['sessionId', 'runId', 'artifactId', 'afterSequence']);
+    const artifact = this.artifact(args);
+    const script = artifact.dataScript ?? {};
+    const request = (artifact.dataRequests = (artifact.dataRequests ?? 0) + 1);
+    if (script.hangOn?.includes(request)) return new Promise(() => {});
+    if (script.failOn?.includes(request)) throw new Error(`artifact data page ${request} failed`);
+    if (script.malformedOn?.includes(request)) return { items: 'not a list', hasMore: true };
+    const size = script.pageSize ?? 50;
+    const after = 'afterSequence' in args ? (need(args, 'afterSequence', 'number') as number) : null;
+    if (script.endless) {
+      const start = after === null ? 0 : after;
+      const items = Array.from({ length: size }, (_, i) => ({ sequence: start + i + 1, item: { n: start + i + 1 }, siteId: 'endless', ordinal: start + i + 1 }));
+      return { items, hasMore: true };
+    }
+    const rest = after === null || script.ignoreCursor ? artifact.data : artifact.data.filter((e) => (e.sequence as number) > after);
+    return { items: rest.slice(0, size), hasMore: rest.length > size };
   }
 
   private artifactRead(args: Obj): unknown {
@@ -266,10 +316,7 @@ export class DesktopQueries {
         only(args, ['sessionId', 'runId']);
         return { artifacts: Object.values(this.run(args).artifacts).map((a) => a.meta) };
       }),
-      agent('conversationWorkflowRunArtifactDataV4', (args) => {
-        only(args, ['sessionId', 'runId', 'artifactId', 'afterSequence']);
-        return { data: this.afterSequence(this.artifact(args).data, args) };
-      }),
+      agent('conversationWorkflowRunArtifactDataV4', (args) => this.artifactData(args)),
       agent('conversationWorkflowRunArtifactReadV4', (args) => this.artifactRead(args)),
       agent('conversationRowsRangeV4', (args) => this.rowsRange(args)),
     ];

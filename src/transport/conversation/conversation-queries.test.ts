@@ -143,7 +143,7 @@ const cases: QueryCase[] = [
     run: (q) => q.workflowRunArtifactData('s1', 'r1', 'a1', { afterSequence: 2 }),
     channel: 'tovik-agent', command: 'conversationWorkflowRunArtifactDataV4',
     args: { ...scope, sessionId: 's1', runId: 'r1', artifactId: 'a1', afterSequence: 2 }, timeout: undefined,
-    result: { data: [{ sequence: 5 }] },
+    result: { items: [{ sequence: 5 }], hasMore: false },
   },
   {
     name: 'workflowRunArtifactRead',

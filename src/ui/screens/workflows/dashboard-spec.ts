@@ -174,25 +174,45 @@ export function parseDashboardSpec(kind: string, spec: unknown): DashboardSpec |
 
 const LIST_INDEX = /^[+-]?[0-9]+$/;
 
+/** Reads one dotted path out of any value; see `readArtifactField`. */
+export type FieldReader = (value: unknown) => unknown;
+
 /**
- * The value at a dotted path, or null. Every "." splits, empty segments
- * included; a map step takes an own key only, a list step an index in range.
+ * The reader of one path, split once: views that read a path from every item
+ * make it once per derivation. Every "." splits, empty segments included; a
+ * map step takes an own key only, a list step an index in range.
  */
-export function readArtifactField(value: unknown, path: string): unknown {
-  let current: unknown = value;
-  for (const segment of path.split('.')) {
-    if (Array.isArray(current)) {
-      if (!LIST_INDEX.test(segment)) return null;
-      const index = Number(segment);
-      if (!(index >= 0 && index < current.length)) return null;
-      current = current[index] as unknown;
-      continue;
+export function fieldReader(path: string): FieldReader {
+  const segments = path.split('.');
+  const indexes = segments.map((segment) => (LIST_INDEX.test(segment) ? Number(segment) : -1));
+  return (value) => {
+    let current: unknown = value;
+    for (let i = 0; i < segments.length; i++) {
+      if (typeof current !== 'object' || current === null) return null;
+      if (Array.isArray(current)) {
+        const index = indexes[i];
+        if (!(index >= 0 && index < current.length)) return null;
+        current = current[index] as unknown;
+        continue;
+      }
+      const segment = segments[i];
+      if (current instanceof Map) {
+        const entries = current as Map<unknown, unknown>;
+        if (!entries.has(segment)) return null;
+        current = entries.get(segment);
+        continue;
+      }
+      // Own keys only: nothing inherited ("constructor", "toString") is an entry.
+      if (!Object.hasOwn(current, segment)) return null;
+      current = (current as TextMap)[segment];
     }
-    const map = mapOf(current);
-    if (map === null || !Object.hasOwn(map, segment)) return null;
-    current = map[segment];
-  }
-  return current ?? null;
+    return current ?? null;
+  };
+}
+
+/** The value at a dotted path, or null (see `fieldReader`). */
+export function readArtifactField(value: unknown, path: string): unknown {
+  return fieldReader(path)(value);
 }
 
 /**

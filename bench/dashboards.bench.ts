@@ -1,0 +1,64 @@
+import { bench, describe } from 'vitest';
+import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboard-chart-geometry';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-spec';
+import { buildBoardCards, buildBoardColumns, buildTableRows, memoOnItems } from '../src/ui/screens/workflows/dashboard-views-model';
+
+/**
+ * What a dashboard derives from its items on a render, over 10,000 items
+ * (a long drain): table rows merged by key, board cards and columns, chart
+ * rows and the painted scene. Aim: under 10 ms each in Node; a re-render with
+ * the same items array derives nothing (the memoised call).
+ */
+const SIZE = 10_000;
+const STATUSES = ['todo', 'doing', 'done', 'blocked', ''];
+
+const items: ArtifactDataItem[] = Array.from({ length: SIZE }, (_, i) => ({
+  sequence: i + 1,
+  siteId: `site-${i % 7}`,
+  ordinal: i,
+  item: {
+    id: i % 4_000,
+    t: i,
+    name: `task ${i}`,
+    metrics: { latency: (i * 37) % 900, errors: i % 13, ratio: (i % 100) / 100 },
+    status: STATUSES[i % STATUSES.length],
+    owner: { name: `owner ${i % 50}` },
+  },
+}));
+
+function spec(kind: DashboardKind, raw: Record<string, unknown>): DashboardSpec {
+  const parsed = parseDashboardSpec(kind, raw);
+  if (parsed === null) throw new Error('bench spec does not parse');
+  return parsed;
+}
+
+const table = spec('table', {
+  key: 'id',
+  columns: ['id', 'name', { field: 'metrics.latency', unit: 'ms' }, 'metrics.errors', 'metrics.ratio', 'owner.name', 'status'],
+});
+const board = spec('board', { key: 'id', status: 'status', cardTitle: 'name', columns: ['todo', 'doing', 'done'], detail: ['owner.name', { field: 'metrics.latency', label: 'Latency' }] });
+const chart = spec('chart', { x: 't', y: [{ field: 'metrics.latency', unit: 'ms' }, 'metrics.errors', 'metrics.ratio'], type: 'line' });
+
+const memoTable = memoOnItems(buildTableRows);
+const memoBoard = memoOnItems((s, list) => buildBoardColumns(s, buildBoardCards(s, list)));
+const memoChart = memoOnItems(buildChartData);
+memoTable(table, items);
+memoBoard(board, items);
+memoChart(chart, items);
+
+describe('dashboards over 10,000 items', () => {
+  bench('table rows merged by row key', () => {
+    buildTableRows(table, items);
+  });
+  bench('board cards and columns', () => {
+    buildBoardColumns(board, buildBoardCards(board, items));
+  });
+  bench('chart rows and the painted scene', () => {
+    paintDashboardChart(buildChartData(chart, items), 360, 164, fixedWidthMeasure);
+  });
+  bench('a re-render with the same items array (all three, memoised)', () => {
+    memoTable(table, items);
+    memoBoard(board, items);
+    memoChart(chart, items);
+  });
+});

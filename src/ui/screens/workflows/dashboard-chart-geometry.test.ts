@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildChartData,
+  chartTickLabels,
+  fitLabel,
+  fixedWidthMeasure,
+  fmtChartNum,
+  paintDashboardChart,
+  splitChartLineSegments,
+  type ChartData,
+} from './dashboard-chart-geometry';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardSpec } from './dashboard-spec';
+
+const W = 300;
+const H = 164;
+
+function chartSpec(spec: Record<string, unknown>): DashboardSpec {
+  const parsed = parseDashboardSpec('chart', spec);
+  if (parsed === null) throw new Error('fixture spec does not parse');
+  return parsed;
+}
+
+function items(...payloads: (Record<string, unknown> | null)[]): ArtifactDataItem[] {
+  return payloads.map((item, i) => ({ sequence: i + 1, item, siteId: '', ordinal: 0 }));
+}
+
+function scene(spec: Record<string, unknown>, ...payloads: (Record<string, unknown> | null)[]) {
+  const data = buildChartData(chartSpec(spec), items(...payloads));
+  return { data, scene: paintDashboardChart(data, W, H, fixedWidthMeasure) };
+}
+
+const tickTexts = (s: ReturnType<typeof scene>['scene']) => s.labels.slice(0, 4).map((l) => l.text);
+const endLabels = (s: ReturnType<typeof scene>['scene']) => s.labels.slice(4).map((l) => l.text);
+
+describe('chart rows', () => {
+  it('items without an x value are skipped; y texts parse, other values are null', () => {
+    const { data } = scene({ x: 't', y: ['a', 'b'] }, { t: 2, a: '1.5', b: true }, { a: 9 }, null, { t: 1, a: 'x', b: 4 });
+    expect(data.positions).toEqual([1, 2]);
+    expect(data.series).toEqual([
+      [null, 1.5],
+      [4, null],
+    ]);
+  });
+
+  it('a numeric axis orders rows by position; numeric texts count as numbers', () => {
+    const { data } = scene({ x: 't', y: 'v', type: 'scatter' }, { t: '30', v: 3 }, { t: 10, v: 1 }, { t: ' 20 ', v: 2 });
+    expect(data).toMatchObject({ positions: [10, 20, 30], series: [[1, 2, 3]], type: 'scatter' });
+  });
+
+  it.each([
+    ['date texts', ['2024-01-02', '2024-01-01', '2024-01-03']],
+    ['one text that does not parse among numbers', [1, 'two', 3]],
+  ])('%s make a bar chart by row index in item order, whatever the type', (_name, xs) => {
+    const { data, scene: s } = scene({ x: 't', y: 'v', type: 'line' }, ...xs.map((t, i) => ({ t, v: i + 1 })));
+    expect(data).toMatchObject({ positions: [0, 1, 2], series: [[1, 2, 3]], type: 'bar' });
+    expect(endLabels(s)).toEqual(['0', '2']);
+    expect(s.bars).toHaveLength(3);
+  });
+
+  it('the unit is the first non-empty one among the y fields; legend texts are trimmed captions', () => {
+    const { data } = scene(
+      { x: 't', y: ['plain', { field: 'a', unit: 'ms', label: ' Latency ' }, { field: 'b', unit: 's' }] },
+      { t: 1 },
+    );
+    expect(data.unit).toBe('ms');
+    expect(data.legend).toEqual(['plain', 'Latency', 'b']);
+  });
+
+  it('values that are not finite are not drawn', () => {
+    const { data } = scene({ x: 't', y: 'v' }, { t: 1, v: 'Infinity' }, { t: 2, v: 'NaN' }, { t: 3, v: 5 });
+    expect(data.series).toEqual([[null, null, 5]]);
+  });
+});
+
+describe('chart painting', () => {
+  it('no item with an x value draws nothing at all', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, { v: 1 }, { v: 2 });
+    expect(s.grid).toEqual([]);
+    expect(s.labels).toEqual([]);
+  });
+
+  it.each([
+    ['all zero', [0, 0, 0], ''],
+    ['all null', [null, null], ''],
+    ['all zero with a unit', [0, 0], 'ms'],
+  ])('%s: the y range is 0 to 1 with ticks 1, 0.7, 0.3, 0', (_name, values, unit) => {
+    const { scene: s } = scene({ x: 't', y: { field: 'v', unit } }, ...values.map((v, i) => ({ t: i, v })));
+    expect([s.lowest, s.highest]).toEqual([0, 1]);
+    expect(tickTexts(s)).toEqual([unit === '' ? '1' : `1${unit}`, '0.7', '0.3', '0']);
+  });
+
+  it('values from 10 to 40: range 0 to 40, ticks 40, 26.7, 13.3, 0, and no zero line', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, ...[10, 20, 40].map((v, t) => ({ t, v })));
+    expect(tickTexts(s)).toEqual(['40', '26.7', '13.3', '0']);
+    expect(s.zeroLine).toBeNull();
+  });
+
+  it('values from −5 to 10 draw a zero line at the place of 0, over the plot width', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, { t: 0, v: -5 }, { t: 1, v: 10 });
+    const L = s.grid[0].x1;
+    const PH = H - 22;
+    expect(s.zeroLine).toEqual({ x1: L, x2: W - 8, y1: PH + 8 - (5 / 15) * PH, y2: PH + 8 - (5 / 15) * PH });
+  });
+
+  it('grid lines run from the label column to the plot end at four heights; labels end 4 left of the plot', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, { t: 0, v: 3 }, { t: 1, v: 9 });
+    const L = s.grid[0].x1;
+    expect(L).toBeGreaterThanOrEqual(30);
+    expect(s.grid.map((g) => g.y1)).toEqual([8, 8 + 142 / 3, 8 + (142 * 2) / 3, 150]);
+    expect(s.grid.every((g) => g.x2 === W - 8)).toBe(true);
+    expect(s.labels.slice(0, 4).every((l) => l.x === L - 4 && l.anchor === 'end')).toBe(true);
+  });
+
+  it('a single row draws only the start label, its point at the left edge of the plot', () => {
+    const { scene: s } = scene({ x: 't', y: 'v', type: 'scatter' }, { t: 5, v: 2 });
+    expect(endLabels(s)).toEqual(['5']);
+    expect(s.dots[0].cx).toBe(s.grid[0].x1);
+  });
+
+  it('several rows with the same x end the range at that x plus 1', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, { t: 7, v: 1 }, { t: 7, v: 2 });
+    expect(endLabels(s)).toEqual(['7', '8']);
+  });
+
+  it('a line whose values alternate with nulls draws nothing; as scatter every dot shows', () => {
+    const payloads = [1, null, 2, null, 3].map((v, t) => ({ t, v }));
+    expect(scene({ x: 't', y: 'v', type: 'line' }, ...payloads).scene.paths).toEqual([]);
+    expect(scene({ x: 't', y: 'v', type: 'scatter' }, ...payloads).scene.dots).toHaveLength(3);
+  });
+
+  it('a null breaks a line into its runs', () => {
+    const { scene: s } = scene({ x: 't', y: 'v' }, ...[1, 2, null, 3, 4, 5].map((v, t) => ({ t, v })));
+    expect(s.paths.map((p) => p.points.length)).toEqual([2, 3]);
+  });
+
+  it('bars rise from the bottom of the plot area (the lowest value), clamped 4 to 24 wide', () => {
+    const data: ChartData = { positions: [0, 1], series: [[-2, 4]], type: 'bar', unit: '', legend: ['v'] };
+    const s = paintDashboardChart(data, W, H, fixedWidthMeasure);
+    expect(s.bars.map((b) => b.y + b.height)).toEqual([150, 150]);
+    expect(s.bars[0].width).toBe(24);
+    const many: ChartData = { ...data, positions: Array.from({ length: 200 }, (_, i) => i), series: [Array.from({ length: 200 }, () => 1)] };
+    expect(paintDashboardChart(many, W, H, fixedWidthMeasure).bars[0].width).toBe(4);
+  });
+
+  it('a value whose row has no position is skipped', () => {
+    const data: ChartData = { positions: [0, 1], series: [[1, 2, 3]], type: 'scatter', unit: '', legend: ['v'] };
+    expect(paintDashboardChart(data, W, H, fixedWidthMeasure).dots).toHaveLength(2);
+  });
+
+  it('the label column is the widest tick plus 6, kept within 30 to 56; a tick wider than 54 is cut with "…"', () => {
+    const wide: ChartData = { positions: [0, 1], series: [[0, 123456]], type: 'line', unit: ' requests per second', legend: ['v'] };
+    const s = paintDashboardChart(wide, W, H, fixedWidthMeasure);
+    expect(s.grid[0].x1).toBe(56);
+    const top = s.labels[0].text;
+    expect(top.endsWith('…')).toBe(true);
+    expect(fixedWidthMeasure(top)).toBeLessThanOrEqual(54);
+    expect(top.startsWith('123.5k')).toBe(true);
+    const narrow = paintDashboardChart({ ...wide, unit: '', series: [[0, 1]] }, W, H, fixedWidthMeasure);
+    expect(narrow.grid[0].x1).toBe(30);
+  });
+});
+
+describe('chart texts', () => {
+  it.each([
+    [0, '0'],
+    [12, '12'],
+    [-3, '-3'],
+    [2.5, '2.5'],
+    [0.6666, '0.7'],
+    [999, '999'],
+    [1000, '1k'],
+    [1500, '1.5k'],
+    [2000, '2k'],
+    [12345, '12.3k'],
+    [1960, '2.0k'],
+    [-1960, '-2.0k'],
+    [2.5e6, '2500k'],
+  ])('fmtChartNum(%d) is %j', (x, text) => {
+    expect(fmtChartNum(x)).toBe(text);
+  });
+
+  it('tick labels run top to bottom and only the top one carries the unit, without a space', () => {
+    expect(chartTickLabels('ms', 0, 3000)).toEqual(['3kms', '2k', '1k', '0']);
+    expect(chartTickLabels('', -5, 10)).toEqual(['10', '5', '0', '-5']);
+  });
+
+  it('line segments are the runs of consecutive values with their row indexes', () => {
+    expect(splitChartLineSegments([null, 1, 2, null, null, 3])).toEqual([
+      [
+        [1, 1],
+        [2, 2],
+      ],
+      [[5, 3]],
+    ]);
+    expect(splitChartLineSegments([null, null])).toEqual([]);
+  });
+
+  it('a label that fits stays whole; a longer one keeps the longest prefix that fits with "…"', () => {
+    const measure = (t: string) => t.length * 10;
+    expect(fitLabel('abcd', 40, measure)).toBe('abcd');
+    expect(fitLabel('abcdef', 40, measure)).toBe('abc…');
+    expect(fitLabel('abcdef', 5, measure)).toBe('…');
+  });
+});

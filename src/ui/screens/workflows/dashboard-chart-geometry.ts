@@ -1,0 +1,256 @@
+/**
+ * The chart of a "chart" dashboard as plain data: rows read from the items,
+ * then the scene the painter draws (grid, labels, bars, lines, dots, zero
+ * line) for one drawing area. No DOM here: the view turns the scene into SVG,
+ * and label widths come from the measure it passes in.
+ */
+import { numOf } from '../../../core/payload-guard';
+import type { ArtifactDataItem, ChartType, DashboardSpec } from './dashboard-spec';
+import { fieldReader } from './dashboard-spec';
+
+/** What the painter is given: one position per row, one value list per series. */
+export interface ChartData {
+  readonly positions: readonly number[];
+  readonly series: readonly (readonly (number | null)[])[];
+  /** The spec's type on a numeric axis, else "bar". */
+  readonly type: ChartType;
+  readonly unit: string;
+  /** One per y field: its caption, trimmed. */
+  readonly legend: readonly string[];
+}
+
+/** The width of a label at the chart's font size, on one line. */
+export type MeasureLabel = (text: string) => number;
+
+export const CHART_FONT_SIZE = 11;
+
+/** A width stand-in where no text layout exists (Node, tests): a fixed advance per character. */
+export const fixedWidthMeasure: MeasureLabel = (text) => text.length * CHART_FONT_SIZE * 0.55;
+
+/** A y value: a number, or a text that parses as one; anything that cannot be drawn (not finite) is null. */
+function yValueOf(value: unknown): number | null {
+  const n = typeof value === 'number' || typeof value === 'string' ? numOf(value) : null;
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+function finiteXOf(value: unknown): number | null {
+  const n = typeof value === 'number' || typeof value === 'string' ? numOf(value) : null;
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+/** Rows, positions, series, unit and legend of a chart spec over the items. */
+export function buildChartData(spec: DashboardSpec, items: readonly ArtifactDataItem[]): ChartData {
+  const readX = fieldReader(spec.x?.field ?? '');
+  const readers = spec.y.map((f) => fieldReader(f.field));
+  const xs: unknown[] = [];
+  const rowValues: (number | null)[][] = readers.map(() => []);
+  let numeric = true;
+  const numericX: number[] = [];
+  for (const entry of items) {
+    const x = readX(entry.item);
+    if (x === null) continue;
+    xs.push(x);
+    for (let j = 0; j < readers.length; j++) rowValues[j].push(yValueOf(readers[j](entry.item)));
+    if (numeric) {
+      const n = finiteXOf(x);
+      if (n === null) numeric = false;
+      else numericX.push(n);
+    }
+  }
+  let positions: number[];
+  let series: (number | null)[][];
+  if (numeric) {
+    // Stable, so rows with equal positions keep item order.
+    const order = numericX.map((_, i) => i);
+    let sorted = true;
+    for (let i = 1; i < numericX.length && sorted; i++) sorted = numericX[i - 1] <= numericX[i];
+    if (!sorted) order.sort((a, b) => numericX[a] - numericX[b]);
+    positions = sorted ? numericX : order.map((i) => numericX[i]);
+    series = sorted ? rowValues : rowValues.map((values) => order.map((i) => values[i]));
+  } else {
+    positions = xs.map((_, i) => i);
+    series = rowValues;
+  }
+  const unit = spec.y.find((f) => f.unit !== null && f.unit !== '')?.unit ?? '';
+  return {
+    positions,
+    series,
+    type: numeric ? spec.chartType : 'bar',
+    unit,
+    legend: spec.y.map((f) => (f.label ?? f.field).trim()),
+  };
+}
+
+function oneDecimalOrWhole(x: number): string {
+  return Number.isInteger(x) ? String(x) : x.toFixed(1);
+}
+
+/** A compact chart number: one decimal unless whole, thousands as "k" (no larger unit). */
+export function fmtChartNum(x: number): string {
+  if (Math.abs(x) < 1000) return oneDecimalOrWhole(x);
+  return `${oneDecimalOrWhole(x / 1000)}k`;
+}
+
+/** The four y-axis labels, top first; the top one carries the unit. */
+export function chartTickLabels(unit: string, lowest: number, highest: number): string[] {
+  const labels: string[] = [];
+  for (let k = 3; k >= 0; k--) labels.push(fmtChartNum(lowest + ((highest - lowest) * k) / 3));
+  if (unit !== '') labels[0] = `${labels[0]}${unit}`;
+  return labels;
+}
+
+/** Runs of consecutive non-null values as (row index, value) pairs. */
+export function splitChartLineSegments(series: readonly (number | null)[]): [number, number][][] {
+  const runs: [number, number][][] = [];
+  let open: [number, number][] | null = null;
+  series.forEach((v, i) => {
+    if (v === null) {
+      open = null;
+      return;
+    }
+    if (open === null) {
+      open = [];
+      runs.push(open);
+    }
+    open.push([i, v]);
+  });
+  return runs;
+}
+
+/** The text cut with "…" so that it measures at most `maxWidth`; unchanged when it fits. */
+export function fitLabel(text: string, maxWidth: number, measure: MeasureLabel): string {
+  if (maxWidth <= 0 || measure(text) <= maxWidth) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length - 1;
+  // The longest prefix that still fits with the ellipsis after it.
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(`${chars.slice(0, mid).join('')}…`) <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, lo).join('')}…`;
+}
+
+export interface ChartLabel {
+  readonly text: string;
+  readonly x: number;
+  /** Vertical centre. */
+  readonly y: number;
+  readonly anchor: 'start' | 'end';
+}
+
+export interface ChartLine {
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+}
+
+export interface ChartBar {
+  readonly series: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ChartPath {
+  readonly series: number;
+  readonly points: readonly (readonly [number, number])[];
+}
+
+export interface ChartDot {
+  readonly series: number;
+  readonly cx: number;
+  readonly cy: number;
+}
+
+/** Everything one paint draws, in drawing order: grid and labels, series, zero line. */
+export interface ChartScene {
+  readonly grid: readonly ChartLine[];
+  readonly labels: readonly ChartLabel[];
+  readonly bars: readonly ChartBar[];
+  readonly paths: readonly ChartPath[];
+  readonly dots: readonly ChartDot[];
+  readonly zeroLine: ChartLine | null;
+  /** The y range drawn, for the chart's description. */
+  readonly lowest: number;
+  readonly highest: number;
+}
+
+export const EMPTY_SCENE: ChartScene = { grid: [], labels: [], bars: [], paths: [], dots: [], zeroLine: null, lowest: 0, highest: 0 };
+
+/** The painter's paint operation for an area `width` by `height`. */
+export function paintDashboardChart(data: ChartData, width: number, height: number, measure: MeasureLabel): ChartScene {
+  const { positions, series, type } = data;
+  if (positions.length === 0 || series.length === 0) return EMPTY_SCENE;
+  let lowest = 0;
+  let highest = 0;
+  for (const s of series) {
+    for (const v of s) {
+      if (v === null) continue;
+      if (v < lowest) lowest = v;
+      if (v > highest) highest = v;
+    }
+  }
+  if (lowest === highest) highest = lowest + 1;
+
+  const ticks = chartTickLabels(data.unit, lowest, highest);
+  const widest = Math.max(...ticks.map((t) => measure(t)));
+  const L = Math.min(56, Math.max(30, widest + 6));
+  const PW = width - L - 8;
+  const PH = height - 8 - 14;
+  const B = PH + 8;
+
+  const grid: ChartLine[] = [];
+  const labels: ChartLabel[] = [];
+  for (let k = 0; k <= 3; k++) {
+    const y = (PH * k) / 3 + 8;
+    grid.push({ x1: L, y1: y, x2: L + PW, y2: y });
+    labels.push({ text: fitLabel(ticks[k], L - 2, measure), x: L - 4, y, anchor: 'end' });
+  }
+
+  const start = positions[0];
+  const last = positions[positions.length - 1];
+  const end = last === start ? start + 1 : last;
+  labels.push({ text: fmtChartNum(start), x: L, y: height - 5, anchor: 'start' });
+  if (positions.length >= 2) labels.push({ text: fmtChartNum(end), x: L + PW, y: height - 5, anchor: 'end' });
+
+  const xOf = (p: number): number => L + ((p - start) / (end - start)) * PW;
+  const yOf = (v: number): number => B - ((v - lowest) / (highest - lowest)) * PH;
+
+  const bars: ChartBar[] = [];
+  const paths: ChartPath[] = [];
+  const dots: ChartDot[] = [];
+  series.forEach((values, s) => {
+    switch (type) {
+      case 'bar': {
+        const w = Math.min(24, Math.max(4, PW / positions.length));
+        const n = Math.min(values.length, positions.length);
+        for (let j = 0; j < n; j++) {
+          const v = values[j];
+          if (v === null) continue;
+          const top = yOf(v);
+          bars.push({ series: s, x: xOf(positions[j]) - w / 2, y: top, width: w, height: B - top });
+        }
+        break;
+      }
+      case 'line':
+        for (const run of splitChartLineSegments(values)) {
+          const points: (readonly [number, number])[] = [];
+          for (const [i, v] of run) if (i < positions.length) points.push([xOf(positions[i]), yOf(v)]);
+          if (points.length >= 2) paths.push({ series: s, points });
+        }
+        break;
+      case 'scatter':
+        values.forEach((v, j) => {
+          if (v !== null && j < positions.length) dots.push({ series: s, cx: xOf(positions[j]), cy: yOf(v) });
+        });
+        break;
+    }
+  });
+
+  const zeroLine = lowest < 0 && highest > 0 ? { x1: L, y1: yOf(0), x2: L + PW, y2: yOf(0) } : null;
+  return { grid, labels, bars, paths, dots, zeroLine, lowest, highest };
+}
