@@ -1,16 +1,22 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { UsagePageController, UsagePageSnapshot } from '../../../state/usage-page-controller';
-import { UsagePageView } from './usage-page-view';
+import type { LogSink } from '../../../core/log';
+import type { TimeZoneSource } from '../../../core/usage-timezone';
+import type { AppLifecycleHost } from '../../../state/battery-journal';
+import { UsagePageController, type UsageAppSource, type UsagePageSnapshot } from '../../../state/usage-page-controller';
+import type { PageStack } from '../../page-stack';
+import { USAGE_PAGE_TITLE, UsagePageView } from './usage-page-view';
+
+export type UsageTabBody = (snapshot: UsagePageSnapshot, controller: UsagePageController) => ReactNode;
 
 export interface UsagePageProps {
   /**
-   * Builds the page's controller over the application state; called in an
-   * effect, and the controller is disposed when the page goes (StrictMode's
-   * second run builds a fresh one).
+   * Builds the page's controller; called in an effect, and the controller is
+   * disposed when the page goes (StrictMode's second run builds a fresh one).
+   * Keep it the same function for the page's life.
    */
   readonly createController: () => UsagePageController;
-  readonly planTab: (snapshot: UsagePageSnapshot, controller: UsagePageController) => ReactNode;
-  readonly appTab: (snapshot: UsagePageSnapshot, controller: UsagePageController) => ReactNode;
+  readonly planTab: UsageTabBody;
+  readonly appTab: UsageTabBody;
   readonly onBack?: () => void;
 }
 
@@ -35,4 +41,40 @@ export function UsagePage({ createController, planTab, appTab, onBack }: UsagePa
       appTab={(snapshot) => appTab(snapshot, controller)}
     />
   );
+}
+
+/** Whether the route `id` is the top entry of the stack: no page, sheet or dialog lies over it. */
+export function isTopRoute(stack: PageStack, id: number): boolean {
+  const open = stack.snapshot.open;
+  return open.length > 0 && open[open.length - 1].id === id;
+}
+
+export interface UsagePageDeps {
+  readonly app: UsageAppSource;
+  readonly lifecycle: AppLifecycleHost;
+  readonly timeZone: TimeZoneSource;
+  readonly planTab: UsageTabBody;
+  readonly appTab: UsageTabBody;
+  readonly log?: LogSink;
+}
+
+/** Pushes the usage page (the settings hub's entry); resolves when it closes. */
+export function pushUsagePage(stack: PageStack, deps: UsagePageDeps): Promise<unknown> {
+  let routeId = -1;
+  const createController = (): UsagePageController =>
+    new UsagePageController({
+      app: deps.app,
+      lifecycle: deps.lifecycle,
+      timeZone: deps.timeZone,
+      log: deps.log,
+      isCurrentRoute: () => isTopRoute(stack, routeId),
+    });
+  return stack.push({
+    kind: 'page',
+    label: USAGE_PAGE_TITLE,
+    render: (handle) => {
+      routeId = handle.id;
+      return <UsagePage createController={createController} planTab={deps.planTab} appTab={deps.appTab} onBack={() => handle.close()} />;
+    },
+  });
 }
