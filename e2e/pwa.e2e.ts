@@ -1,0 +1,213 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { expect, findChromium } from './harness';
+
+// Two production builds of the app, A and B, differing only in their version,
+// served in turn from one origin, as a deployment would replace one build with
+// the next. Both carry a probe page that drives the app's update service.
+
+const ROOT = join(import.meta.dirname, '..');
+const VERSION_A = '0.1.0-test-a';
+const VERSION_B = '0.1.0-test-b';
+
+async function buildApp(outDir: string, version: string): Promise<void> {
+  const before = { version: process.env.BREVANE_BUILD_VERSION, nodeEnv: process.env.NODE_ENV };
+  process.env.BREVANE_BUILD_VERSION = version;
+  // The test runner sets NODE_ENV=test, which would give a development build.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { input: { index: join(ROOT, 'index.html'), probe: join(ROOT, 'e2e/fixtures/update-probe.html') } },
+      },
+    });
+  } finally {
+    for (const [key, value] of [['BREVANE_BUILD_VERSION', before.version], ['NODE_ENV', before.nodeEnv]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+/** A static server of one build directory at a time; `down` refuses every request. */
+class Deployment {
+  dir = '';
+  down = false;
+  requests = 0;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor() {
+    this.server = createServer((req, res) => this.serve(req.url ?? '/', res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** Takes the site down: open connections are cut, new ones get nothing. */
+  takeDown(): void {
+    this.down = true;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  private serve(url: string, res: ServerResponse): void {
+    this.requests++;
+    if (this.down) {
+      res.socket?.destroy();
+      return;
+    }
+    const path = decodeURIComponent(new URL(url, 'http://x').pathname);
+    let file = normalize(join(this.dir, path));
+    if (!file.startsWith(this.dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+    } catch {
+      file = extname(path) === '' ? join(this.dir, 'index.html') : file;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+describe('installable app and its service worker', () => {
+  const work = mkdtempSync(join(tmpdir(), 'brevane-pwa-'));
+  const dirA = join(work, 'a');
+  const dirB = join(work, 'b');
+  const deployment = new Deployment();
+  let origin = '';
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    await buildApp(dirA, VERSION_A);
+    await buildApp(dirB, VERSION_B);
+    deployment.dir = dirA;
+    origin = await deployment.listen();
+    // A persistent profile, as an installed app has (installability is not judged in incognito).
+    context = await chromium.launchPersistentContext(join(work, 'profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await deployment.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function controlled(page: Page): Promise<void> {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  }
+
+  const versionOf = (page: Page) => page.getByTestId('app-root').getAttribute('data-version');
+
+  it('has no installability errors, and its manifest names the app with colours from bg', async () => {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByTestId('app-root').waitFor();
+    await controlled(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = JSON.parse(readFileSync(join(dirA, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Brevane', display: 'standalone', background_color: '#f8f8f8', theme_color: '#f8f8f8' });
+    expect(await versionOf(page)).toBe(VERSION_A);
+  });
+
+  it('after one visit the app reloads offline', async () => {
+    const page = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
+    if (!page.url().startsWith(origin)) await page.goto(origin);
+    await controlled(page);
+    deployment.takeDown();
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByTestId('app-root').waitFor();
+      expect(await versionOf(page)).toBe(VERSION_A);
+      // A deep link of the app is the shell too.
+      await page.goto(`${origin}tasks/42?shortcut=new_task`);
+      await page.getByTestId('app-root').waitFor();
+    } finally {
+      await context.setOffline(false);
+      deployment.down = false;
+    }
+  });
+
+  it('a new build at the same origin installs and is reported waiting; activating it reloads every tab into it', async () => {
+    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
+    await app.goto(origin);
+    await controlled(app);
+    const probe = await context.newPage();
+    await probe.goto(`${origin}e2e/fixtures/update-probe.html`);
+    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+    await controlled(probe);
+    expect(await probe.locator('#current').textContent()).toBe(VERSION_A);
+    expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe('');
+
+    deployment.dir = dirB;
+    await probe.locator('#check').click();
+    await probe.waitForFunction((v) => document.body.dataset.waiting === v, VERSION_B, { timeout: 20_000 });
+    // Waiting, not taking over: both tabs still run build A.
+    expect(await versionOf(app)).toBe(VERSION_A);
+    await app.reload();
+    expect(await versionOf(app)).toBe(VERSION_A);
+
+    const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
+    const probeReloaded = probe.waitForEvent('load', { timeout: 20_000 });
+    await probe.locator('#activate').click();
+    await Promise.all([appReloaded, probeReloaded]);
+    await app.getByTestId('app-root').waitFor();
+    expect(await versionOf(app)).toBe(VERSION_B);
+    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+    expect(await probe.locator('#current').textContent()).toBe(VERSION_B);
+    expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe('');
+    // Only the new build's cache is left.
+    const caches = await app.evaluate(async () => (await window.caches.keys()).filter((k) => k.startsWith('brevane-shell-')));
+    expect(caches).toHaveLength(1);
+    expect(caches[0]).toContain(VERSION_B);
+  });
+});
