@@ -138,10 +138,39 @@ describe('shared views of the shell in Chromium', () => {
     expect(await still.evaluate(() => document.getAnimations().length)).toBe(0);
 
     const moving = await lab(WIDTHS.phone, { context: { reducedMotion: 'no-preference' } });
-    const names = await moving.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
-    expect(names.some((n) => n.includes('shimmer'))).toBe(true);
-    expect(names.some((n) => n.includes('turn'))).toBe(true);
-    expect(names.some((n) => n.includes('spin'))).toBe(true);
+    const running = () =>
+      moving.evaluate(() =>
+        document.getAnimations().map((a) => ({
+          name: (a as CSSAnimation).animationName,
+          state: a.playState,
+          duration: a.effect?.getTiming().duration,
+        })),
+      );
+    const byName = (list: Awaited<ReturnType<typeof running>>, part: string) => list.filter((a) => a.name.includes(part));
+    const first = await running();
+    expect(byName(first, 'shimmer')[0]).toMatchObject({ state: 'running', duration: 4000 });
+    expect(byName(first, 'turn')[0]).toMatchObject({ state: 'running', duration: 1600 });
+    expect(byName(first, 'spin')).not.toHaveLength(0);
+    // The entry animations run once: finished after their 250 and 200 ms, and a re-render does not start them again.
+    await moving.waitForTimeout(400);
+    await moving.getByTestId('press-scale-button').click();
+    await expect.poll(() => moving.getByTestId('press-count').textContent()).toBe('1');
+    const after = await running();
+    expect(byName(after, 'slide-in').filter((a) => a.state === 'running')).toEqual([]);
+    expect(byName(after, 'entry-fade-slide').filter((a) => a.state === 'running')).toEqual([]);
+  });
+
+  it('PressScale draws its child at 92 % while pressed and at full size once released, even outside it', async () => {
+    const page = await lab(WIDTHS.phone, { context: { reducedMotion: 'no-preference' } });
+    const button = page.getByTestId('press-scale-button');
+    const scale = () => button.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el.parentElement!).transform).a);
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(scale).toBeCloseTo(0.92, 3);
+    await page.mouse.move(box.x + 200, box.y + 300);
+    await page.mouse.up();
+    await expect.poll(scale).toBeCloseTo(1, 3);
   });
 
   describe('showConfirmDialog', () => {

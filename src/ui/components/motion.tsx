@@ -33,7 +33,8 @@ export function PressScale({ children, className, style }: { children?: ReactNod
   };
 
   return (
-    <div className={[styles.pressScale, className].filter(Boolean).join(' ')} style={style} data-pressed={pressed || undefined} onPointerDown={onPointerDown}>
+    // Capture phase: pressable children stop their pointer events from bubbling.
+    <div className={[styles.pressScale, className].filter(Boolean).join(' ')} style={style} data-pressed={pressed || undefined} onPointerDownCapture={onPointerDown}>
       {children}
     </div>
   );
