@@ -5,6 +5,7 @@
  * module walks its parse tree, colours it and caches the results.
  */
 import { textForm } from './payload-guard';
+import type { Brightness } from './theme';
 import { createSyntaxHighlighter, type ParseNode, type SyntaxHighlighter } from './code-grammars';
 import {
   DARK_DEFAULT_COLOR,
@@ -19,7 +20,6 @@ import {
   type SupportedLanguage,
 } from './code-highlight-tables';
 
-export type Brightness = 'light' | 'dark';
 
 /** A run of code with its foreground colour (32-bit ARGB) and nothing else. */
 export interface CodeSpan {
@@ -238,4 +238,4 @@ export function highlightDiffLines(lines: readonly unknown[], language: string |
   return sharedHighlighter().highlightDiffLines(lines, language, brightness);
 }
 
-export { SUPPORTED_LANGUAGES, type SupportedLanguage };
+export { SUPPORTED_LANGUAGES, type Brightness, type SupportedLanguage };

@@ -22,9 +22,9 @@ describe('code runs', () => {
     );
     const runs = [...container.querySelectorAll('span')];
     expect(runs.map((s) => [s.textContent, s.getAttribute('style')])).toEqual([
-      ['const', 'color: rgb(215, 58, 73);'],
-      [' x', 'color: rgb(36, 41, 46);'],
-      [';', 'color: rgba(16, 32, 48, 0.502);'],
+      ['const', 'color: rgb(215 58 73 / 1);'],
+      [' x', 'color: rgb(36 41 46 / 1);'],
+      [';', 'color: rgb(16 32 48 / 0.502);'],
     ]);
   });
 

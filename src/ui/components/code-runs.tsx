@@ -1,14 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import type { CodeSpan } from '../../core/code-highlight';
-
-/** A 32-bit ARGB colour as CSS. */
-function cssColorOf(argb: number): string {
-  const a = Math.floor(argb / 0x1000000) % 256;
-  const r = Math.floor(argb / 0x10000) % 256;
-  const g = Math.floor(argb / 0x100) % 256;
-  const b = argb % 256;
-  return a === 255 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
+import { cssColor } from '../theme';
 
 export interface CodeRunsProps {
   /** The highlighted spans; null shows `text` plain. */
@@ -31,7 +23,7 @@ export const CodeRuns = memo(function CodeRuns({ spans, text = '' }: CodeRunsPro
     else runs.push({ text: span.text, color: span.color });
   }
   return runs.map((run, i) => (
-    <span key={i} style={{ color: cssColorOf(run.color) }}>
+    <span key={i} style={{ color: cssColor(run.color) }}>
       {run.text}
     </span>
   ));

@@ -1,4 +1,6 @@
 import type { LabFixture } from './lab-fixture';
+import { chatItemsFixture } from './fixtures/chat-items-fixture';
+import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageDisconnectedFixture, usageFixture } from './fixtures/usage-fixture';
 
@@ -7,4 +9,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'shared-views': sharedViewsFixture,
   usage: usageFixture,
   'usage-disconnected': usageDisconnectedFixture,
+  'chat-items': chatItemsFixture,
+  'code-sample': codeSampleFixture,
 };

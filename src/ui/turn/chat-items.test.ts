@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setActiveLanguage, tr } from '../../core/l10n/l10n';
 import { RowWindow } from '../../transport/conversation/conversation-rows';
 import { header, marker, reasoning, reply, subagent, tool, user } from '../../../testing/turn-rows';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from './chat-item-types';
@@ -263,6 +264,22 @@ describe('timeline marker labels', () => {
     ['compact', null],
   ])('%j gives %j', (value, label) => {
     expect(timelineMarkerLabelOf({ kind: 'timelineMarker', marker: value })).toBe(label);
+  });
+});
+
+describe('marker labels in English', () => {
+  afterEach(() => {
+    setActiveLanguage('zh-CN');
+  });
+
+  it.each([
+    ['running', 'Iteration 4 · Verifying goal'],
+    ['pass', 'Iteration 4 · Goal completed, task finished'],
+    ['fail', 'Iteration 4 · Goal not met, task continues'],
+  ])('an iteration label with outcome %s is translated whole', (outcome, english) => {
+    const label = timelineMarkerLabelOf({ kind: 'timelineMarker', marker: { type: 'goalVerify', outcome, iteration: 4 } })!;
+    setActiveLanguage('en-US');
+    expect(tr(label)).toBe(english);
   });
 });
 

@@ -102,6 +102,10 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^已保存；下发桌面端失败：([\\s\\S]+)$", "Saved; failed to push to desktop: {error}", ["error"]],
   ["^模型已切换 ([\\s\\S]+) → ([\\s\\S]+)$", "Model switched {from} → {to}", ["from", "to"]],
   ["^正在使用 ([\\s\\S]+)$", "Using {to}", ["to"]],
+  // The label after an iteration is an interface text too; the general row keeps any other label as it is.
+  ["^第 (\\d+) 次迭代 · 目标校验中$", "Iteration {iteration} · Verifying goal", ["iteration"]],
+  ["^第 (\\d+) 次迭代 · 目标已完成，任务结束$", "Iteration {iteration} · Goal completed, task finished", ["iteration"]],
+  ["^第 (\\d+) 次迭代 · 目标未完成，任务继续$", "Iteration {iteration} · Goal not met, task continues", ["iteration"]],
   ["^第 (\\d+) 次迭代 · ([\\s\\S]+)$", "Iteration {iteration} · {label}", ["iteration", "label"]],
   ["^工作中 ([\\s\\S]+)$", "Working for {duration}", ["duration"]],
   ["^已工作 ([\\s\\S]+)$", "Worked for {duration}", ["duration"]],

@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import type { LabCall } from '../src/ui/lab/lab-recorder';
+import type { Harness } from './harness';
+
+export type LabTheme = 'light' | 'dark';
+export type LabLanguage = 'zh-CN' | 'en-US';
+
+export interface LabViewOptions {
+  readonly view: string;
+  readonly width: number;
+  readonly height?: number;
+  readonly theme?: LabTheme;
+  readonly lang?: LabLanguage;
+  /** A selector that is there once the view has rendered. */
+  readonly ready?: string;
+}
+
+const SCREENS = join(import.meta.dirname, 'artifacts', 'screens');
+
+// Screenshots hold still: no animation, transition or blinking caret.
+const STILL = '*, *::before, *::after { animation: none !important; transition: none !important; caret-color: transparent !important; }';
+
+/** Opens a view of the lab (a page of the dev server) at a width, in a theme and a language. */
+export async function openLabView(h: Harness, options: LabViewOptions): Promise<Page> {
+  const { view, width, height = 844, theme = 'light', lang = 'zh-CN', ready = 'main' } = options;
+  const page = await h.page(width, height, { reducedMotion: 'reduce', colorScheme: theme });
+  const query = new URLSearchParams({ view, theme, lang });
+  await page.goto(`${h.devUrl}src/ui/lab/index.html?${query.toString()}`);
+  await page.waitForSelector(ready);
+  await page.addStyleTag({ content: STILL });
+  return page;
+}
+
+/** Saves a full-page screenshot as e2e/artifacts/screens/NAME.png and gives its path. */
+export async function saveLabScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS, { recursive: true });
+  const path = join(SCREENS, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** Every callback the lab view fired, oldest first. */
+export async function labCalls(page: Page): Promise<LabCall[]> {
+  return page.evaluate(() => [...(window.__labCalls ?? [])]);
+}
+
+/** The axe violations of the page, as "rule: target" lines; `exclude` leaves regions out. */
+export async function axeViolations(page: Page, options: { exclude?: readonly string[]; disableRules?: readonly string[] } = {}): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  if (options.disableRules) builder = builder.disableRules([...options.disableRules]);
+  const result = await builder.analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
