@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../core/async';
+import { tr } from '../core/l10n/l10n';
+import { L10n } from '../core/l10n/state';
 import { ChangeNotifier } from '../core/change-notifier';
 import { FormatError } from '../core/errors';
 import { MemoryAppFiles } from '../platform/memory-files';
@@ -416,6 +418,19 @@ describe('DeviceStackRegistry', () => {
         detail: `${host} 解析不出服务器地址。若在用 VPN：切换节点、把 ${domain} 设为直连或暂时关闭；网络恢复后约 1 秒自动重连`,
       });
     });
+  });
+
+  it('the two VPN details read in English', () => {
+    L10n._setResolved('en-US');
+    try {
+      const dns = diagnosisFor('network-dns', null).detail;
+      expect(tr(dns)).toBe(
+        `${officialRelayHost()} cannot be resolved; with a VPN, switch node, route ${officialRelayHost().split('.').slice(-2).join('.')} directly or turn the VPN off; reconnects about 1 second after the network returns`,
+      );
+      expect(tr(diagnosisFor('network-timeout', null).detail)).toBe('With a VPN, try another node; reconnects about 1 second after the network returns');
+    } finally {
+      L10n._setResolved('zh-CN');
+    }
   });
 
   describe('computers', () => {

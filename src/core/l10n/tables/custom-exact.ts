@@ -48,6 +48,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["域名解析失败，正在重试", "Name resolution failed, retrying"],
   ["设为直连或暂时关闭；网络恢复后约 1 秒自动重连", "The host cannot be resolved; with a VPN, switch node, route the domain directly or turn the VPN off; reconnects about 1 second after the network returns"],
   ["连接中继服务器超时，正在重试", "Relay server timed out, retrying"],
+  ["若在用 VPN：试试切换节点；网络恢复后约 1 秒自动重连", "With a VPN, try another node; reconnects about 1 second after the network returns"],
   ["连接被拒绝，正在重试", "Connection refused, retrying"],
   ["中继服务或当前网络路径不可用，稍候自动重连", "Relay service or network path unavailable; reconnects shortly"],
   ["账号鉴权失败", "Account authentication failed"],

@@ -155,6 +155,11 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
 
   // Relay network errors
   ['^域名解析失败（([\\s\\S]+) 无法解析出服务器地址）$', 'Name resolution failed ({host} could not be resolved to a server address)', ['host']],
+  [
+    '^([\\s\\S]+) 解析不出服务器地址。若在用 VPN：切换节点、把 ([\\s\\S]+) 设为直连或暂时关闭；网络恢复后约 1 秒自动重连$',
+    '{host} cannot be resolved; with a VPN, switch node, route {domain} directly or turn the VPN off; reconnects about 1 second after the network returns',
+    ['host', 'domain'],
+  ],
   ['^网络错误：([\\s\\S]+)$', 'Network error: {error}', ['error']],
 
   // Automation schedules: whole labels with numbers
