@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../testing/leaks';
 import { StateError } from '../core/errors';
 import { desktopAgentOf } from '../../testing/peer/desktop-agent-layer';
 import { SECOND_WORKSPACE, settle, StackRig, startStackPeer, until, type StackPeer } from '../../testing/stack-harness';
@@ -8,6 +9,7 @@ import { DETAIL_INVALID, DETAIL_KICKED, DETAIL_RESTORING, DETAIL_WAITING, type L
 import { SessionCreatedSubscriptionError } from './stack-errors';
 
 let desk: StackPeer;
+const leaks = ensureNoLeaks();
 const rigs: StackRig[] = [];
 
 beforeEach(async () => {
@@ -15,13 +17,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.stack.disposeStack();
+  for (const rig of rigs.splice(0)) {
+    await rig.stack.disposeStack();
+    expect(rig.clock.pending, 'timers left after dispose').toBe(0);
+  }
   await desk.peer.close();
 });
 
 async function rig(options: Parameters<typeof StackRig.build>[1] = {}): Promise<StackRig> {
   const r = await StackRig.build(desk, options);
   rigs.push(r);
+  leaks.trackNotifier(r.stack);
   return r;
 }
 
@@ -65,7 +71,7 @@ describe('one computer end to end', () => {
   it('follows the link through a drop, a desktop that goes away and an invalid profile', async () => {
     const r = await rig();
     const phases: LinkPhase[] = [];
-    r.stack.addListener(() => {
+    const stop = r.stack.subscribe(() => {
       const phase = r.stack.computeStatus();
       if (phases.at(-1) !== phase) phases.push(phase);
     });
@@ -90,6 +96,7 @@ describe('one computer end to end', () => {
     r.stack.profile = r.stack.profile.copyWith({ invalid: true });
     expect([r.stack.computeStatus(), r.stack.computeStatusDetail()]).toEqual(['invalid', DETAIL_INVALID]);
     expect(phases).toEqual(expect.arrayContaining(['connecting', 'online', 'reconnecting', 'waitingDesktop']));
+    stop();
   });
 
   it('shows the relay failure\'s message in the error phase', async () => {

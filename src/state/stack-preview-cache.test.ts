@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../testing/leaks';
 import { HeldReadFiles, settle, StackRig, startStackPeer, until, type StackPeer } from '../../testing/stack-harness';
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
 import { DeviceCacheEntry } from './local-cache';
 import { _sanitizePreviewSessions, DEVICE_CACHE_DEBOUNCE_MS } from './stack-preview-cache';
 
 let desk: StackPeer;
+const leaks = ensureNoLeaks();
 const rigs: StackRig[] = [];
 
 beforeEach(async () => {
@@ -12,13 +14,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.stack.disposeStack();
+  for (const rig of rigs.splice(0)) {
+    await rig.stack.disposeStack();
+    expect(rig.clock.pending, 'timers left after dispose').toBe(0);
+  }
   await desk.peer.close();
 });
 
 async function rig(options: Parameters<typeof StackRig.build>[1] = {}): Promise<StackRig> {
   const r = await StackRig.build(desk, options);
   rigs.push(r);
+  leaks.trackNotifier(r.stack);
   return r;
 }
 

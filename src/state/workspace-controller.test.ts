@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../testing/leaks';
 import { ValueNotifier } from '../core/change-notifier';
 import { StateError, TimeoutError } from '../core/errors';
 import { ChannelRpcError } from '../transport/bridge/channel-client';
@@ -20,6 +21,7 @@ import {
 } from './workspace-controller';
 
 let desk: StackPeer;
+const leaks = ensureNoLeaks();
 const rigs: StackRig[] = [];
 
 beforeEach(async () => {
@@ -27,13 +29,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.stack.disposeStack();
+  for (const rig of rigs.splice(0)) {
+    await rig.stack.disposeStack();
+    expect(rig.clock.pending, 'timers left after dispose').toBe(0);
+  }
   await desk.peer.close();
 });
 
 async function rig(options: Parameters<typeof StackRig.build>[1] = {}): Promise<StackRig> {
   const r = await StackRig.build(desk, options);
   rigs.push(r);
+  leaks.trackNotifier(r.stack);
   return r;
 }
 
@@ -133,8 +139,9 @@ describe('workspace switches', () => {
     await r.stack.start();
     await online(r);
     let notified = 0;
-    r.stack.addListener(() => notified++);
+    const stop = r.stack.subscribe(() => notified++);
     await r.stack.switchWorkspace({ workspaceIdentity: ' id-demo ', workspacePath: '/other' });
+    stop();
     expect([notified, opens()]).toEqual([0, ['ws-demo']]);
   });
 

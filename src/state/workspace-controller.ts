@@ -176,6 +176,7 @@ export class WorkspaceController {
 
   /** Waits `ms`; false when the wait was ended early because the stack stops. */
   private sleep(ms: number): Promise<boolean> {
+    if (this.host.isDisposed()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const wake = (): void => {
         this.clock.clearTimeout(timer);
@@ -334,6 +335,7 @@ export class WorkspaceController {
         return await open();
       } catch (error) {
         this.log(`${retryLine}): ${textOf(error)}`);
+        if (isGone()) throw new StateError(SWITCH_SUPERSEDED);
         const slept = await this.sleep(BRIDGE_OPEN_RETRY_MS);
         if (!slept || isGone()) throw new StateError(SWITCH_SUPERSEDED);
         return open();
