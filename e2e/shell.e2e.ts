@@ -391,6 +391,15 @@ describe('the built app', () => {
     expect(seen).toEqual({ early: expected, theme: expected, meta: themeColorOf(expected) });
   });
 
+  it('with no mode stored, a change of the system theme while the app is open is followed', async () => {
+    const page = await h.page(WIDTHS.phone, HEIGHT, { colorScheme: 'light' });
+    await page.goto(h.appUrl);
+    await page.getByTestId('app-root').waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe(themeColorOf('dark'));
+  });
+
   it('the production build holds no view lab', () => {
     const dist = join(import.meta.dirname, '..', 'dist');
     const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, unknown>;

@@ -16,8 +16,8 @@ export interface DocumentTheme {
   onSystemChange(listener: (brightness: Brightness) => void): () => void;
   /** Shows the theme of `mode` and remembers the mode for the next start; returns the brightness shown. */
   apply(mode: DocumentThemeMode): Brightness;
-  /** The brightness the document shows now (what the boot script chose before the app knew the mode). */
-  shown(): Brightness;
+  /** The mode applied last time (what the boot script went by), "system" when none is remembered. */
+  rememberedMode(): DocumentThemeMode;
 }
 
 export function resolveThemeMode(mode: string | null | undefined, system: Brightness): Brightness {
@@ -41,9 +41,14 @@ export class BrowserDocumentTheme implements DocumentTheme {
     return () => query.removeEventListener('change', handler);
   }
 
-  shown(): Brightness {
-    const attribute = document.documentElement.getAttribute('data-theme');
-    return attribute === 'dark' || attribute === 'light' ? attribute : this.systemBrightness();
+  rememberedMode(): DocumentThemeMode {
+    let stored: string | null = null;
+    try {
+      stored = localStorage.getItem(THEME_MODE_STORAGE_KEY);
+    } catch {
+      // Storage refused: nothing remembered.
+    }
+    return stored === 'light' || stored === 'dark' ? stored : 'system';
   }
 
   apply(mode: DocumentThemeMode): Brightness {
@@ -82,11 +87,14 @@ export class MemoryDocumentTheme implements DocumentTheme {
   }
 
   apply(mode: DocumentThemeMode): Brightness {
+    this.remembered = mode;
     this.applied = resolveThemeMode(mode, this.system);
     return this.applied;
   }
 
-  shown(): Brightness {
-    return this.applied ?? this.system;
+  remembered: DocumentThemeMode = 'system';
+
+  rememberedMode(): DocumentThemeMode {
+    return this.remembered;
   }
 }

@@ -13,20 +13,18 @@ import './global.css';
 
 /**
  * Shows the theme of `mode` on the document (following the system's changes
- * while the mode is "system") and answers the brightness shown. Without a
- * mode (not known yet) the document keeps the theme its boot script chose.
+ * while the mode is "system") and answers the brightness shown. Until the
+ * mode is known (`undefined`), the one applied last time holds, as it did for
+ * the boot script.
  */
 export function useDocumentTheme(documentTheme: DocumentTheme, mode: DocumentThemeMode | undefined): Brightness {
-  const [brightness, setBrightness] = useState<Brightness>(() => (mode === undefined ? documentTheme.shown() : resolveThemeMode(mode, documentTheme.systemBrightness())));
+  const effective = mode ?? documentTheme.rememberedMode();
+  const [brightness, setBrightness] = useState<Brightness>(() => resolveThemeMode(effective, documentTheme.systemBrightness()));
   useEffect(() => {
-    if (mode === undefined) {
-      setBrightness(documentTheme.shown());
-      return;
-    }
-    setBrightness(documentTheme.apply(mode));
-    if (mode !== 'system') return;
+    setBrightness(documentTheme.apply(effective));
+    if (effective !== 'system') return;
     return documentTheme.onSystemChange(() => setBrightness(documentTheme.apply('system')));
-  }, [documentTheme, mode]);
+  }, [documentTheme, effective]);
   return brightness;
 }
 
