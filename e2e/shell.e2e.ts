@@ -331,6 +331,11 @@ describe('shared views of the shell in Chromium', () => {
           Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }, configurable: true });
         },
       });
+      // The pointer comes in from outside, as a mouse does; the tooltip follows its delay.
+      const target = (await page.getByTestId('copy-icon-button').nth(1).boundingBox())!;
+      await page.mouse.move(target.x - 20, target.y - 20);
+      await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 4 });
+      await expect.poll(() => page.getByRole('tooltip').textContent({ timeout: 2000 })).toBe('复制');
       await page.getByTestId('copy-icon-button').nth(1).click();
       await expect.poll(() => snack(page).textContent()).toBe('复制失败，请重试');
       expect(await icon(page, 1)).toBe('copy');
