@@ -146,6 +146,22 @@ describe('AppState.load', () => {
     expect(r.app.logLines.some((l) => l.startsWith('loaded '))).toBe(false);
   });
 
+  it('a dispose while loading closes the stores that open afterwards and activates nothing', async () => {
+    const files = new MemoryAppFiles();
+    const r = await appRig({ profiles: [relay('A')], active: 'A' }, { files });
+    rigs.push(r);
+    const loading = r.app.load();
+    r.app.dispose();
+    await loading;
+    await r.app.whenDisposed();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([r.app.draftStore, r.app.sendQueueStore, r.app.localCache, r.app.registry.stacks.size]).toEqual([null, null, null, 0]);
+    // Nothing holds the store folders: a later instance opens them.
+    for (const open of [() => DraftStore.createDefault(files), () => SendQueueStore.createDefault(files), () => LocalCacheStore.createDefault(files)]) {
+      await (await open()).close();
+    }
+  });
+
   it('a failing launch-argument reader gives no arguments', async () => {
     const r = await appRig({ profiles: [relay('A')] });
     rigs.push(r);

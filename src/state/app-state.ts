@@ -135,6 +135,7 @@ export class AppState extends ChangeNotifier {
       channel: services.appLockChannel,
       clock: this.clock,
       attempts: new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log),
+      log: this._log,
     });
     this._profileStore = new ProfileStore(services.secureStore, services.files);
     this.accountStore = new AccountStore(services.secureStore);
