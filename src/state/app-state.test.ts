@@ -226,6 +226,14 @@ describe('notification taps', () => {
     expect([r.app.pendingDeepLinkTarget, notified]).toEqual([null, 1]);
   });
 
+  it('a tap after dispose arms no timer and activates nothing', async () => {
+    const r = await loaded({ profiles: [relay('A'), relay('B')], active: 'A' });
+    r.app.dispose();
+    await r.app.whenDisposed();
+    r.app.openTaskFromNotification('B', 'task-b', { atMs: 1 });
+    expect([r.clock.pending, r.app.switchNotice, r.app.registry.stacks.size]).toEqual([0, null, 0]);
+  });
+
   it('no task counts as viewed while the app is locked', async () => {
     const r = await loaded();
     r.app.viewedTaskId = 't';

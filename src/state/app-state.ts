@@ -560,6 +560,8 @@ export class AppState extends ChangeNotifier {
 
   /** Opens a task a notification named: switches computer when needed and leaves the open to the task center. */
   openTaskFromNotification(sid: string, taskId: string, options: { atMs?: number } = {}): void {
+    // A tap delivered during shut-down would arm a timer and start an activation nobody ends.
+    if (this._disposed) return;
     const atMs = options.atMs ?? 0;
     const profile = this.profileOf(sid);
     const usable = profile !== null && !profile.invalid;

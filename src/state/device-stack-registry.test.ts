@@ -552,6 +552,9 @@ describe('DeviceStackRegistry', () => {
       const before = r.notifications();
       await r.built[1].fail('network-dns');
       expect(r.notifications()).toBe(before + 1); // updateRelayFailure only; the policy's own notify is skipped
+      // A late activation (a notification tap after shut-down) builds nothing that would outlive the app.
+      await r.registry.activate(relay('C'));
+      expect(r.built).toHaveLength(2);
     });
   });
 });

@@ -201,6 +201,8 @@ export class DeviceStackRegistry<S extends RegistryStack = RegistryStack> {
   }
 
   private async _doActivate(profile: DeviceProfile): Promise<void> {
+    // After shut-down nobody would dispose a stack built now.
+    if (this.disposed) return;
     const sid = profile.sid;
     if (profile.invalid) {
       // No stack for a computer whose credentials no longer work.
@@ -236,6 +238,7 @@ export class DeviceStackRegistry<S extends RegistryStack = RegistryStack> {
       stack = null;
     }
 
+    if (this.disposed) return;
     if (stack === null || stack.disposed) {
       this.stacks.delete(sid);
       const built = this._createStack(fresh);
