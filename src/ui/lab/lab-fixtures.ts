@@ -3,6 +3,7 @@ import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageDisconnectedFixture, usageFixture } from './fixtures/usage-fixture';
+import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -11,4 +12,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'usage-disconnected': usageDisconnectedFixture,
   'chat-items': chatItemsFixture,
   'code-sample': codeSampleFixture,
+  ...workflowDashboardFixtures,
 };

@@ -1,0 +1,132 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { ArtifactDataItem, DashboardSpec } from './dashboard-spec';
+import { buildBoardCards, buildBoardColumns, buildMetricTiles, buildTableRows, memoOnItems, tableHeaders } from './dashboard-views-model';
+import styles from './dashboard-views.module.css';
+
+interface ViewProps {
+  readonly spec: DashboardSpec;
+  readonly items: readonly ArtifactDataItem[];
+}
+
+/** One tile per metric with its latest value. Labels and values come from the data: untranslated. */
+export function MetricsView({ spec, items }: ViewProps): ReactNode {
+  const [derive] = useState(() => memoOnItems(buildMetricTiles));
+  const tiles = derive(spec, items);
+  return (
+    <div className={styles.tiles}>
+      {tiles.map((tile, i) => (
+        // Two metrics may share a label; the index keeps their React keys apart.
+        <div key={i} className={styles.tile} data-testid={`metric-${tile.label}`}>
+          <span className={`${styles.oneLine} ${styles.tileLabel}`} title={tile.label}>
+            {tile.label}
+          </span>
+          <span className={`${styles.oneLine} ${styles.tileValue}`}>{tile.value}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** One row per item or row key, in a card that scrolls sideways and keeps its offset while rows arrive. */
+export function TableView({ spec, items }: ViewProps): ReactNode {
+  const [derive] = useState(() => memoOnItems(buildTableRows));
+  const rows = derive(spec, items);
+  const scroller = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  if (rows.length === 0) return null;
+  const headers = tableHeaders(spec);
+  return (
+    <div className={styles.tableCard}>
+      <div ref={scroller} className={styles.tableScroller} tabIndex={0} data-testid="dashboard-table">
+        <table ref={table} className={styles.table}>
+          <thead>
+            <tr>
+              {headers.map((h, c) => (
+                <th key={c} scope="col">
+                  {h}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row, r) => (
+              <tr key={row.key ?? `#${r}`}>
+                {row.cells.map((cell, c) => (
+                  <td key={c} title={cell.length > 24 ? cell : undefined}>
+                    {cell}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <TableRightFade scroller={scroller} content={table} />
+    </div>
+  );
+}
+
+/**
+ * The fade at the table's right edge while content lies beyond it. Checked
+ * after the first frame, on every scroll, and whenever the scroller or the
+ * table changes size (new rows that widen it included).
+ */
+export function TableRightFade({ scroller, content }: { scroller: RefObject<HTMLElement | null>; content: RefObject<HTMLElement | null> }): ReactNode {
+  const [shown, setShown] = useState(false);
+  const update = useCallback(() => {
+    const el = scroller.current;
+    if (!el || el.clientWidth === 0) return;
+    // Half a pixel of slack: scroll offsets are fractional on dense screens.
+    setShown(el.scrollWidth - el.clientWidth - el.scrollLeft > 0.5);
+  }, [scroller]);
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(update);
+    return () => cancelAnimationFrame(frame);
+  }, [update]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    el.addEventListener('scroll', update, { passive: true });
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(update);
+      observer.observe(el);
+      if (content.current) observer.observe(content.current);
+    }
+    return () => {
+      el.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+  }, [scroller, content, update]);
+  if (!shown) return null;
+  return <div className={styles.fade} aria-hidden="true" data-testid="dashboard-table-right-fade" />;
+}
+
+/** Cards in status columns; the column and card texts come from the data and stay untranslated. */
+export function BoardView({ spec, items }: ViewProps): ReactNode {
+  const [derive] = useState(() => memoOnItems((s: DashboardSpec, list: readonly ArtifactDataItem[]) => buildBoardColumns(s, buildBoardCards(s, list))));
+  const columns = derive(spec, items);
+  return (
+    <div className={styles.board} tabIndex={0} data-testid="dashboard-board">
+      {columns.map((column, c) => (
+        <section key={c} className={styles.column} aria-label={column.name}>
+          <h2 className={`${styles.oneLine} ${styles.columnHeader}`}>{column.name}</h2>
+          {column.cards.length > 0 ? (
+            <ul className={styles.cards} tabIndex={0}>
+              {column.cards.map((card) => (
+                <li key={card.key} className={styles.card}>
+                  <div className={styles.cardTitle}>{card.title}</div>
+                  {card.lines.map((line, l) => (
+                    <div key={l} className={`${styles.oneLine} ${styles.cardLine}`}>
+                      {line}
+                    </div>
+                  ))}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </section>
+      ))}
+    </div>
+  );
+}
