@@ -94,6 +94,37 @@ export const filesContractCases: readonly FilesContractCase[] = [
     },
   },
   {
+    name: 'a writer streams pieces into an emptied file, its parents created; a prefix reads at most its length',
+    async run(files) {
+      await files.write(`${dir}/w/old.bin`, 'a much longer old content');
+      const writer = await files.openWriter(`${dir}/w/old.bin`);
+      await writer.append(new Uint8Array([1, 2, 3]));
+      await writer.append(new Uint8Array(0));
+      await writer.append(new Uint8Array([250, 251]));
+      await writer.close();
+      await writer.close();
+      same(Array.from((await files.readBytes(`${dir}/w/old.bin`)) ?? []), [1, 2, 3, 250, 251], 'content');
+      await fails(() => writer.append(new Uint8Array([9])), 'append after close');
+      same(Array.from((await files.readPrefix(`${dir}/w/old.bin`, 2)) ?? []), [1, 2], 'prefix');
+      same(Array.from((await files.readPrefix(`${dir}/w/old.bin`, 1024)) ?? []), [1, 2, 3, 250, 251], 'short file');
+      same(await files.readPrefix(`${dir}/w/none.bin`, 4), null, 'missing');
+      const fresh = await files.openWriter(`${dir}/w2/deep/new.bin`);
+      await fresh.close();
+      same((await files.stat(`${dir}/w2/deep/new.bin`))?.size, 0, 'empty file');
+    },
+  },
+  {
+    name: 'an aborted writer can be deleted and leaves no file behind',
+    async run(files) {
+      const writer = await files.openWriter(`${dir}/a/part.bin`);
+      await writer.append(new Uint8Array(100));
+      await writer.abort();
+      await writer.abort();
+      await files.delete(`${dir}/a/part.bin`);
+      same(await files.list(`${dir}/a`), [], 'folder');
+    },
+  },
+  {
     name: 'rename moves over an existing file and creates the target folder',
     async run(files) {
       await files.write(`${dir}/from.txt`, 'new');

@@ -1,5 +1,5 @@
 import { Deferred } from '../src/core/async';
-import type { AppFiles, FileStat } from '../src/platform/files';
+import type { AppFiles, FileStat, FileWriter } from '../src/platform/files';
 import { MemoryAppFiles } from '../src/platform/memory-files';
 import { nodeSocketFactory } from '../src/platform/node-socket';
 import { CompanionConnectionParams } from '../src/transport/relay/connection-params';
@@ -52,6 +52,13 @@ export class HeldReadFiles implements AppFiles {
   }
   append(path: string, text: string): Promise<void> {
     return this.inner.append(path, text);
+  }
+  openWriter(path: string): Promise<FileWriter> {
+    return this.inner.openWriter(path);
+  }
+  async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
+    await this.pass();
+    return this.inner.readPrefix(path, length);
   }
   delete(path: string): Promise<void> {
     return this.inner.delete(path);

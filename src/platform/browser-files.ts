@@ -1,5 +1,5 @@
 import { decodeUtf8, encodeUtf8 } from '../core/bytes';
-import { type AppFiles, FileError, type FileStat, pathSegments } from './files';
+import { type AppFiles, FileError, type FileStat, type FileWriter, pathSegments } from './files';
 
 // The File System Access types of the DOM library lag the platform; these are
 // the few members used here.
@@ -152,6 +152,52 @@ export class BrowserAppFiles implements AppFiles {
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.fileHandle(path, true);
+    if (handle === null) throw new FileError(`cannot create: ${path}`);
+    // The stream writes to a copy that replaces the file at close, so a
+    // download is never seen half-written under its own name.
+    const stream = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      append: async (bytes) => {
+        if (!open) throw new FileError(`writer closed: ${path}`);
+        await stream.write(chunkOf(bytes));
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await stream.close();
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await stream.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
+    const file = await this.fileOf(path);
+    if (file === null) return null;
+    return new Uint8Array(await file.slice(0, Math.max(0, length)).arrayBuffer());
+  }
+
+  /**
+   * The file as the browser holds it, backed by the disk rather than memory:
+   * what a download link or the share sheet is handed. Null when missing.
+   */
+  async fileOf(path: string): Promise<File | null> {
+    const handle = await this.fileHandle(path, false);
+    if (handle === null) return null;
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      if (isMissing(error)) return null;
       throw error;
     }
   }

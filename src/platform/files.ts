@@ -12,6 +12,19 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/**
+ * A file opened for streaming bytes into it, one piece after another. The
+ * file holds every appended byte once `close` has resolved; after `abort`
+ * what it holds is unspecified and the caller deletes it.
+ */
+export interface FileWriter {
+  append(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; closing twice is not an error. */
+  close(): Promise<void>;
+  /** Closes without keeping the promise that the bytes arrived; never fails. */
+  abort(): Promise<void>;
+}
+
 export interface AppFiles {
   /** The file's text, or null when it does not exist. Invalid UTF-8 fails. */
   readText(path: string): Promise<string | null>;
@@ -26,6 +39,13 @@ export interface AppFiles {
   write(path: string, data: string | Uint8Array): Promise<void>;
   /** Appends to the file, creating it (and its parents) when missing. */
   append(path: string, text: string): Promise<void>;
+  /**
+   * Opens the file for writing, empty, creating it and its parents: for
+   * downloads that arrive in pieces and must not be held in memory whole.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+  /** At most the first `length` bytes of the file, or null when it does not exist. */
+  readPrefix(path: string, length: number): Promise<Uint8Array | null>;
   /** Deleting a file that does not exist is not an error. */
   delete(path: string): Promise<void>;
   /** Deletes a folder and everything in it; a missing folder is not an error. */

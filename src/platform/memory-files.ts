@@ -1,5 +1,5 @@
 import { decodeUtf8, encodeUtf8 } from '../core/bytes';
-import { type AppFiles, FileError, type FileStat, pathSegments, writeViaTemp } from './files';
+import { type AppFiles, FileError, type FileStat, type FileWriter, pathSegments, writeViaTemp } from './files';
 
 interface FileNode {
   kind: 'file';
@@ -82,15 +82,43 @@ export class MemoryAppFiles implements AppFiles {
   }
 
   async append(path: string, text: string): Promise<void> {
+    await this.appendBytes(path, encodeUtf8(text));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    await this.write(path, new Uint8Array(0));
+    let open = true;
+    return {
+      append: async (bytes) => {
+        if (!open) throw new FileError(`writer closed: ${path}`);
+        // Appends land at once, as on a disk, so a reader sees the file grow.
+        await this.appendBytes(path, bytes);
+      },
+      close: async () => {
+        open = false;
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+
+  private async appendBytes(path: string, added: Uint8Array): Promise<void> {
     const [dir, name] = this.parentOf(path, true);
     const existing = dir.children.get(name);
     if (existing?.kind === 'dir') throw new FileError(`is a folder: ${path}`);
-    const added = encodeUtf8(text);
     const old = existing?.data ?? new Uint8Array(0);
     const data = new Uint8Array(old.length + added.length);
     data.set(old);
     data.set(added, old.length);
     dir.children.set(name, { kind: 'file', data, modifiedMs: this.now() });
+  }
+
+  async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
+    const node = this.node(path);
+    if (node === null) return null;
+    if (node.kind !== 'file') throw new FileError(`is a folder: ${path}`);
+    return node.data.slice(0, Math.max(0, length));
   }
 
   async delete(path: string): Promise<void> {
@@ -143,7 +171,7 @@ export class MemoryAppFiles implements AppFiles {
   }
 }
 
-export type FileOp = 'readText' | 'write' | 'append' | 'delete' | 'deleteTree' | 'rename' | 'list' | 'stat' | 'ensureDir';
+export type FileOp = 'readText' | 'write' | 'append' | 'delete' | 'deleteTree' | 'rename' | 'list' | 'stat' | 'ensureDir' | 'openWriter' | 'readPrefix';
 
 export class InjectedFileFailure extends FileError {
   override readonly name: string = 'InjectedFileFailure';
@@ -233,6 +261,25 @@ export class FaultyFiles implements AppFiles {
   async append(path: string, text: string): Promise<void> {
     this.check('append', path);
     await this.inner.append(path, text);
+  }
+
+  /** A fault of "append" on the path fails the writer's next append. */
+  async openWriter(path: string): Promise<FileWriter> {
+    this.check('openWriter', path);
+    const inner = await this.inner.openWriter(path);
+    return {
+      append: async (bytes) => {
+        this.check('append', path);
+        await inner.append(bytes);
+      },
+      close: () => inner.close(),
+      abort: () => inner.abort(),
+    };
+  }
+
+  async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
+    this.check('readPrefix', path);
+    return this.inner.readPrefix(path, length);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { decodeUtf8, encodeUtf8 } from '../core/bytes';
-import { type AppFiles, type FileStat, pathSegments } from './files';
+import { type AppFiles, FileError, type FileStat, type FileWriter, pathSegments } from './files';
 
 let tmpSeq = 0;
 
@@ -62,6 +62,52 @@ export class NodeAppFiles implements AppFiles {
     const full = this.resolve(path);
     await fs.mkdir(nodePath.dirname(full), { recursive: true });
     await fs.appendFile(full, text, 'utf8');
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const full = this.resolve(path);
+    await fs.mkdir(nodePath.dirname(full), { recursive: true });
+    const handle = await fs.open(full, 'w');
+    let open = true;
+    const finish = async (): Promise<void> => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      append: async (bytes) => {
+        if (!open) throw new FileError(`writer closed: ${path}`);
+        let done = 0;
+        while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+      },
+      close: async () => {
+        if (open) await handle.sync();
+        await finish();
+      },
+      abort: () => finish().catch(() => undefined),
+    };
+  }
+
+  async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.resolve(path), 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const buffer = new Uint8Array(Math.max(0, length));
+      let got = 0;
+      while (got < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, got, buffer.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buffer.subarray(0, got);
+    } finally {
+      await handle.close();
+    }
   }
 
   async delete(path: string): Promise<void> {
