@@ -155,6 +155,17 @@ describe('the page over the test peer', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Pages');
   });
 
+  it('a parent that renders again with a new entry object and a new request function does not reload', async () => {
+    const peer = peerLoader(3);
+    const page = (loader: ArtifactDataLoader) => <WorkflowDashboardPage sessionId="s1" runId="r1" artifact={{ ...ARTIFACT }} loadArtifactData={loader} />;
+    const view = render(page((...args) => peer.loader(...args)));
+    await waitFor(() => expect(within(screen.getByTestId('dashboard-table')).getAllByRole('row')).toHaveLength(4));
+    view.rerender(page((...args) => peer.loader(...args)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(peer.desktop.calls('conversationWorkflowRunArtifactDataV4')).toHaveLength(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('closing the page mid-request drops the answer', async () => {
     const peer = peerLoader(3);
     peer.hold(true);

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
 import { ArrowLeft } from 'lucide-react';
 import { AppButton } from '../../components/app-button';
@@ -44,12 +44,18 @@ export interface WorkflowDashboardPageProps {
  */
 export function WorkflowDashboardPage({ sessionId, runId, artifact, loadArtifactData, onClose, log }: WorkflowDashboardPageProps): ReactNode {
   const [model, setModel] = useState<WorkflowDashboardModel | null>(null);
+  // The page keeps the values it opened with: a parent that renders again with
+  // a new entry object or a new request function neither reloads nor restarts
+  // the drain. Requests always go through the latest function.
+  const opened = useRef({ artifact, log });
+  const loader = useRef(loadArtifactData);
+  loader.current = loadArtifactData;
   useEffect(() => {
-    const created = new WorkflowDashboardModel(sessionId, runId, artifact, loadArtifactData, log);
+    const created = new WorkflowDashboardModel(sessionId, runId, opened.current.artifact, (...args) => loader.current(...args), opened.current.log);
     setModel(created);
     created.start();
     return () => created.dispose();
-  }, [sessionId, runId, artifact, loadArtifactData, log]);
+  }, [sessionId, runId]);
   if (model === null) {
     return (
       <DashboardFrame title={dashboardTitleOf(artifact)} onClose={onClose}>
