@@ -236,13 +236,22 @@ export function paintDashboardChart(data: ChartData, width: number, height: numb
         }
         break;
       }
-      case 'line':
-        for (const run of splitChartLineSegments(values)) {
-          const points: (readonly [number, number])[] = [];
-          for (const [i, v] of run) if (i < positions.length) points.push([xOf(positions[i]), yOf(v)]);
+      case 'line': {
+        // The runs of `splitChartLineSegments`, walked in place: long series
+        // make no pairs on the way to their points.
+        let points: (readonly [number, number])[] = [];
+        const close = (): void => {
           if (points.length >= 2) paths.push({ series: s, points });
+          points = [];
+        };
+        for (let i = 0; i < values.length; i++) {
+          const v = values[i];
+          if (v === null) close();
+          else if (i < positions.length) points.push([xOf(positions[i]), yOf(v)]);
         }
+        close();
         break;
+      }
       case 'scatter':
         values.forEach((v, j) => {
           if (v !== null && j < positions.length) dots.push({ series: s, cx: xOf(positions[j]), cy: yOf(v) });
