@@ -1,5 +1,4 @@
 import { fireAndForget } from '../core/async';
-import { ChangeNotifier } from '../core/change-notifier';
 import { type Clock, systemClock } from '../core/clock';
 import { AppLog, type LogSink } from '../core/log';
 import { textOf } from '../core/text';
@@ -11,11 +10,12 @@ import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
+import { AppStateOperations } from './app-state-operations';
 import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
 import { ComputerStack, type StackLinkServices } from './computer-stack';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from './device-stack-registry';
-import { DraftStore } from './draft-store';
+import { DraftStore, debugConsole } from './draft-store';
 import type { LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
@@ -53,6 +53,8 @@ export interface AppStateServices {
   clock?: Clock;
   /** Where the application log prints; the debug console by default. */
   print?: (line: string) => void;
+  /** Debug lines that stay out of the application log; the debug console by default. */
+  debug?: LogSink;
 }
 
 /** The launch arguments of the process: texts by name, any of them absent. */
@@ -76,11 +78,12 @@ export interface PendingNotificationOpen {
   taskId: string;
 }
 
-export class AppState extends ChangeNotifier {
+export class AppState extends AppStateOperations {
   readonly clock: Clock;
   private readonly appLog: AppLog;
   /** The application log's sink, handed to the registry, the stacks and the battery journal. */
   readonly _log: LogSink;
+  protected readonly _debug: LogSink;
   private readonly services: AppStateServices;
 
   readonly prefs: UiPrefs;
@@ -130,6 +133,7 @@ export class AppState extends ChangeNotifier {
     this.clock = services.clock ?? systemClock;
     this.appLog = new AppLog({ print: services.print });
     this._log = this.appLog.sink;
+    this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
     this.appLock = new AppLockController({
       channel: services.appLockChannel,

@@ -77,6 +77,10 @@ export class DesktopAgent {
   /** Statuses to answer the next commands with instead of judging them. */
   readonly forcedStatuses: string[] = [];
   connectionIdOnHello: string | null = 'conn-peer';
+  /** Sessions whose commands get the desktop's error answer instead of a judgement. */
+  readonly failingSessions = new Set<string>();
+  /** Told of every command envelope as it arrives, before it is judged. */
+  onCommand: ((envelope: Obj) => void) | null = null;
   /** Commands whose answer is withheld: applied, but the caller never hears back. */
   private withhold = 0;
   private readonly answers = new Map<string, Obj>();
@@ -191,6 +195,10 @@ export class DesktopAgent {
     const keys = Object.keys(envelope);
     if (keys.some((k) => !ENVELOPE_KEYS.includes(k))) throw new Error(`unknown envelope key in ${keys.join(',')}`);
     this.envelopes.push(envelope);
+    this.onCommand?.(envelope);
+    if (typeof envelope.sessionId === 'string' && this.failingSessions.has(envelope.sessionId)) {
+      throw new Error(`session ${envelope.sessionId} is unavailable`);
+    }
     const answer = this.judge(envelope);
     if (this.withhold > 0) {
       this.withhold--;

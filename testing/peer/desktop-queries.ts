@@ -116,6 +116,8 @@ export class DesktopQueries {
   fileSearchAnswer: unknown;
   projectTree: unknown;
   private readonly hanging = new Map<string, number>();
+  private readonly holding = new Map<string, number>();
+  private readonly held: { command: string; release: () => void }[] = [];
 
   constructor(script: QueryScript = {}) {
     this.modelSelectionView = script.modelSelectionView ?? { providers: [] };
@@ -148,6 +150,24 @@ export class DesktopQueries {
   /** The next `count` calls of `command` get no answer at all. */
   hangNext(command: string, count: number): void {
     this.hanging.set(command, (this.hanging.get(command) ?? 0) + count);
+  }
+
+  /** The next `count` calls of `command` are answered only at `release`, as they stand then. */
+  holdNext(command: string, count = 1): void {
+    this.holding.set(command, (this.holding.get(command) ?? 0) + count);
+  }
+
+  /** Answers the held calls of `command` (or of every command), oldest first. */
+  release(command?: string): void {
+    for (const h of this.held.filter((x) => command === undefined || x.command === command)) {
+      this.held.splice(this.held.indexOf(h), 1);
+      h.release();
+    }
+  }
+
+  /** Calls held back and not yet released. */
+  heldCount(command?: string): number {
+    return this.held.filter((x) => command === undefined || x.command === command).length;
   }
 
   calls(command: string): Obj[] {
@@ -333,7 +353,21 @@ export class DesktopQueries {
       return new Promise(() => {}); // the answer never comes
     }
     if (args === null) throw new Error(`${command}: the argument list must hold one map`);
-    return fn(args);
+    const hold = this.holding.get(command) ?? 0;
+    if (hold === 0) return fn(args);
+    this.holding.set(command, hold - 1);
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        command,
+        release: () => {
+          try {
+            resolve(fn(args));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      });
+    });
   }
 }
 

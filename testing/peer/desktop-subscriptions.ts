@@ -30,6 +30,8 @@ interface Stream {
 export interface PeerConversation {
   sessionId: string;
   rows: Obj[];
+  /** Rows of the log before the window a snapshot carries, oldest first; the phone pages them in. */
+  older?: Obj[];
   /** The state document without its rows and epoch. */
   doc: Obj;
   stream: Stream;
@@ -108,6 +110,12 @@ function afterAnswer(fn: () => void): void {
     .then(() => undefined)
     .then(() => undefined)
     .then(fn);
+}
+
+/** The whole log's row count and first row id, the window and the rows before it together. */
+function logExtent(c: PeerConversation): { totalCount: number; firstRowId: unknown } {
+  const log = [...(c.older ?? []), ...c.rows];
+  return { totalCount: log.length, firstRowId: log.length > 0 ? log[0].rowId : null };
 }
 
 export class DesktopSubscriptions {
@@ -275,7 +283,7 @@ export class DesktopSubscriptions {
       snapshot = {
         ...c.doc,
         logEpoch: this.faults.innerEpochPrefix + stream.logEpoch,
-        rows: { window: c.rows.map((r) => ({ ...r })), totalCount: c.rows.length, firstRowId: c.rows.length > 0 ? c.rows[0].rowId : null },
+        rows: { window: c.rows.map((r) => ({ ...r })), ...logExtent(c) },
       };
     } else if (sub.kind === 'sessions') {
       const s = [...this.sessionsIndexes.values()].find((x) => x.stream === stream)!;

@@ -76,6 +76,7 @@ export class DesktopTasks {
   readonly rootConfirmation = new Set<string>();
   readonly received: TaskCall[] = [];
   private readonly failures = new Map<string, string[]>();
+  private readonly scripted = new Map<string, unknown[]>();
   private readonly holding = new Map<string, number>();
   private readonly held: Held[] = [];
 
@@ -92,6 +93,14 @@ export class DesktopTasks {
   /** The next calls of `command` fail with these messages, one each. */
   failNext(command: string, ...messages: string[]): void {
     this.failures.set(command, [...(this.failures.get(command) ?? []), ...messages]);
+  }
+
+  /**
+   * The next calls of `command` are answered with these values, one each,
+   * instead of the desktop's own judgement (which then changes nothing).
+   */
+  answerNext(command: string, ...answers: unknown[]): void {
+    this.scripted.set(command, [...(this.scripted.get(command) ?? []), ...answers]);
   }
 
   /** The next `count` calls of `command` are answered only at `release`. */
@@ -124,6 +133,8 @@ export class DesktopTasks {
       const failure = this.failures.get(command)?.shift();
       if (failure !== undefined) throw new Error(failure);
       if (args === null) throw new Error(`${command}: the argument list must hold one map`);
+      const scripted = this.scripted.get(command);
+      if (scripted !== undefined && scripted.length > 0) return scripted.shift();
       return fn(args);
     };
     const hold = this.holding.get(command) ?? 0;

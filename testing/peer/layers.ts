@@ -6,6 +6,7 @@ import { registerDesktopAgentLayer } from './desktop-agent-layer';
 import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer';
 import { registerDesktopTasksLayer } from './desktop-tasks-layer';
 import { registerDesktopUsageStatsLayer } from './desktop-usage-stats';
+import { registerDesktopGitLayer } from './desktop-git';
 import { seedFixtureConversations } from './fixture-conversations';
 
 /**
@@ -20,4 +21,5 @@ export function registerAllLayers(peer: PeerServer): void {
   seedFixtureConversations(registerDesktopSubscriptionsLayer(peer));
   registerDesktopTasksLayer(peer);
   registerDesktopUsageStatsLayer(peer);
+  registerDesktopGitLayer(peer);
 }
