@@ -2,6 +2,7 @@ import type { LabFixture } from './lab-fixture';
 import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
+import { usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageDisconnectedFixture, usageFixture } from './fixtures/usage-fixture';
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
 
@@ -13,4 +14,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'chat-items': chatItemsFixture,
   'code-sample': codeSampleFixture,
   ...workflowDashboardFixtures,
+  'usage-charts': usageChartsFixture,
 };

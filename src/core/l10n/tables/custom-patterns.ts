@@ -189,6 +189,16 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   // Workflow event logs and dashboards
   ['^加载更多失败：([\\s\\S]+)$', 'Load more failed: {detail}', ['detail']],
 
+  // Activity heat map: a day's or a week's turns and tool calls, singulars first
+  ['^1 轮 · 1 次工具调用$', '1 turn · 1 tool call', []],
+  ['^1 轮 · (\\d+) 次工具调用$', '1 turn · {tools} tool calls', ['tools']],
+  ['^(\\d+) 轮 · 1 次工具调用$', '{turns} turns · 1 tool call', ['turns']],
+  ['^(\\d+) 轮 · (\\d+) 次工具调用$', '{turns} turns · {tools} tool calls', ['turns', 'tools']],
+  ['^本周 1 轮 · 1 次工具调用$', 'This week: 1 turn · 1 tool call', []],
+  ['^本周 1 轮 · (\\d+) 次工具调用$', 'This week: 1 turn · {tools} tool calls', ['tools']],
+  ['^本周 (\\d+) 轮 · 1 次工具调用$', 'This week: {turns} turns · 1 tool call', ['turns']],
+  ['^本周 (\\d+) 轮 · (\\d+) 次工具调用$', 'This week: {turns} turns · {tools} tool calls', ['turns', 'tools']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];

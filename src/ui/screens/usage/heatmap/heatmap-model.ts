@@ -1,0 +1,309 @@
+import { listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../../core/payload-guard';
+import { chartSeriesColor, CHART_SERIES_COUNT, heatLevelColor, roleColor, withAlpha, type ChartColor } from '../charts/chart-colors';
+import { normDate } from './norm-date';
+
+/** Granularity of the heat map, in the order of its chips. */
+export type _HeatGran = 'daily' | 'weekly' | 'cumulative';
+export const HEAT_GRANS: readonly _HeatGran[] = ['daily', 'weekly', 'cumulative'];
+
+/** Colouring of the daily tiles, in the order of its chips. */
+export type _Heatmode = 'total' | 'model';
+export const HEAT_MODES: readonly _Heatmode[] = ['total', 'model'];
+
+/** A missing model id reads so. */
+export const UNKNOWN_MODEL = '未知';
+
+/** The most-used model of one day. */
+export interface DayTop {
+  readonly colorIndex: number;
+  readonly name: string;
+  readonly share: number;
+}
+
+/** One week column as its detail card and bar read it. */
+export interface WeekRecord {
+  readonly first: string;
+  readonly last: string;
+  readonly tools: number;
+  /** The week's tokens; in the cumulative granularity the running sum up to this week. */
+  readonly total: number;
+  readonly turns: number;
+}
+
+/** One model row of a detail card. */
+export interface ModelRecord {
+  readonly name: string;
+  readonly tokens: number;
+}
+
+/** A count as the heat map reads it: a number or numeric text, 0 when missing or not finite. */
+export function countOf(value: unknown): number {
+  const n = numOf(value);
+  return n !== null && Number.isFinite(n) ? n : 0;
+}
+
+function modelIdOf(model: TextMap): string {
+  return textForm(model.modelId, UNKNOWN_MODEL);
+}
+
+/** The week maps of the heat-map map, oldest first; other entries are ignored. */
+export function weekMapsOf(heatmap: unknown): TextMap[] {
+  return mapsIn(mapOf(heatmap)?.weeks);
+}
+
+/** The day map in row d of a week, or null (past the list, or not a map). */
+export function dayMapAt(week: TextMap, d: number): TextMap | null {
+  const days = listOf(week.days);
+  if (days === null || d < 0 || d >= days.length) return null;
+  return mapOf(days[d]);
+}
+
+/** Every day map of a week. */
+export function dayMapsOf(week: TextMap): TextMap[] {
+  return mapsIn(week.days);
+}
+
+/** The day's level when it is an integer, else 0. */
+export function dayLevel(day: TextMap): number {
+  const level = day.level;
+  if (typeof level === 'number' && Number.isInteger(level)) return level;
+  if (typeof level === 'bigint') return Number(level);
+  return 0;
+}
+
+/**
+ * Each day's most-used model from the daily model usage list, by normalised
+ * date. The colour index is the top model's place among that day's own sorted
+ * model ids, so one model can take different colours on different days.
+ */
+export function buildDayTops(dailyModelUsage: unknown): Map<string, DayTop> {
+  const tops = new Map<string, DayTop>();
+  for (const entry of mapsIn(dailyModelUsage)) {
+    const date = normDate(entry.date);
+    if (date === '') continue;
+    let best = 0;
+    let top: string | null = null;
+    let sum = 0;
+    const ids: string[] = [];
+    for (const model of mapsIn(entry.models)) {
+      const tokens = countOf(model.totalTokens);
+      const id = modelIdOf(model);
+      // Strictly greater: a tie keeps the earlier model, and 0 never tops.
+      if (tokens > best) {
+        best = tokens;
+        top = id;
+      }
+      ids.push(id);
+      sum += tokens;
+    }
+    if (top === null || top === '') continue;
+    const unique = [...new Set(ids.sort())];
+    tops.set(date, {
+      colorIndex: unique.indexOf(top) % CHART_SERIES_COUNT,
+      name: top,
+      share: sum > 0 ? best / sum : 0,
+    });
+  }
+  return tops;
+}
+
+/** The week records in order; the cumulative granularity carries running totals. */
+export function buildWeekRecords(weeks: readonly TextMap[], gran: _HeatGran): WeekRecord[] {
+  const out: WeekRecord[] = [];
+  let running = 0;
+  for (const week of weeks) {
+    let first = '';
+    let last = '';
+    let tools = 0;
+    let turns = 0;
+    let total = 0;
+    for (const day of dayMapsOf(week)) {
+      const date = textForm(day.date);
+      if (date !== '') {
+        if (first === '') first = date;
+        last = date;
+      }
+      tools += countOf(day.toolCallCount);
+      turns += countOf(day.turnCount);
+      total += countOf(day.totalTokens);
+    }
+    running += total;
+    out.push({ first, last, tools: Math.trunc(tools), turns: Math.trunc(turns), total: gran === 'cumulative' ? running : total });
+  }
+  return out;
+}
+
+/** The largest week total, at least 0. */
+export function largestWeekTotal(records: readonly WeekRecord[]): number {
+  let max = 0;
+  for (const r of records) if (r.total > max) max = r.total;
+  return max;
+}
+
+// ---- geometry ----
+
+/** Height of one day slot and the gap below it. */
+export const HEAT_SLOT_HEIGHT = 22;
+export const HEAT_GAP = 2.5;
+/** Seven slots with their gaps. */
+export const HEAT_BOX_HEIGHT = 7 * (HEAT_SLOT_HEIGHT + HEAT_GAP);
+/** A week bar's slot: the box less one gap. */
+export const HEAT_BAR_HEIGHT = HEAT_BOX_HEIGHT - HEAT_GAP;
+/** The pitch of a week column when the width is unbounded. */
+export const HEAT_UNBOUNDED_PITCH = 24.5;
+
+export interface HeatGeometry {
+  readonly weeks: number;
+  /** The column width P. */
+  readonly columnWidth: number;
+  /** The cell size C. */
+  readonly cellSize: number;
+  /** Width a week column takes: P + 2.5. */
+  readonly pitch: number;
+  readonly contentWidth: number;
+  /** A daily tile: C wide, never higher than its slot. */
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+}
+
+/** The grid for n weeks in a width (unbounded when null). */
+export function heatGeometry(n: number, width: number | null): HeatGeometry {
+  const W = width ?? n * HEAT_UNBOUNDED_PITCH;
+  const P = Math.max(22, W / n - HEAT_GAP);
+  let C = Math.max(11, P - 4);
+  if (n > 8) C = Math.min(C, 28);
+  const pitch = P + HEAT_GAP;
+  return {
+    weeks: n,
+    columnWidth: P,
+    cellSize: C,
+    pitch,
+    contentWidth: Math.max(W, n * pitch),
+    tileWidth: C,
+    tileHeight: Math.min(C, HEAT_SLOT_HEIGHT),
+  };
+}
+
+// ---- colours ----
+
+export type HeatColor =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'level'; readonly level: number }
+  | { readonly kind: 'model'; readonly colorIndex: number; readonly alpha: number };
+
+const EMPTY: HeatColor = Object.freeze({ kind: 'empty' });
+
+function levelColor(level: number): HeatColor {
+  return level >= 1 && level <= 4 ? { kind: 'level', level } : EMPTY;
+}
+
+/** The colour of the tile in row d of week w, daily granularity. */
+export function dayTileColor(week: TextMap, d: number, mode: _Heatmode, dayTops: ReadonlyMap<string, DayTop>): HeatColor {
+  const day = dayMapAt(week, d);
+  if (day === null) return EMPTY;
+  const level = dayLevel(day);
+  if (mode === 'model' && level >= 1 && level <= 4) {
+    const top = dayTops.get(normDate(day.date));
+    if (top !== undefined) {
+      return { kind: 'model', colorIndex: top.colorIndex, alpha: Math.min(1, Math.max(0.35, 0.35 + 0.65 * top.share)) };
+    }
+  }
+  return levelColor(level);
+}
+
+/** A week bar's level: 0 without tokens, else 1 to 4 by its share of the largest total. */
+export function weekBarLevel(total: number, largest: number): number {
+  if (largest <= 0 || total <= 0) return 0;
+  return Math.min(4, Math.max(1, Math.trunc((total * 3.999) / largest) + 1));
+}
+
+export function weekBarColor(total: number, largest: number): HeatColor {
+  return levelColor(weekBarLevel(total, largest));
+}
+
+/** The theme's divider colour at opacity 0.06. */
+export const HEAT_EMPTY_COLOR: ChartColor = withAlpha(roleColor('divider'), 0.06);
+
+export function heatColorCss(color: HeatColor): ChartColor {
+  switch (color.kind) {
+    case 'empty':
+      return HEAT_EMPTY_COLOR;
+    case 'level':
+      return heatLevelColor(color.level);
+    case 'model':
+      return withAlpha(chartSeriesColor(color.colorIndex), color.alpha);
+  }
+}
+
+// ---- detail cards ----
+
+function byTokensDescending(records: ModelRecord[]): ModelRecord[] {
+  // Stable: equal counts keep their order of appearance.
+  return records.sort((a, b) => b.tokens - a.tokens);
+}
+
+/** The selected day's models: the first usage entry of its date, tokens above 0, largest first. */
+export function dayModelList(day: TextMap, dailyModelUsage: unknown): ModelRecord[] {
+  const date = normDate(day.date);
+  if (date === '') return [];
+  const entry = mapsIn(dailyModelUsage).find((e) => normDate(e.date) === date);
+  if (entry === undefined) return [];
+  const out: ModelRecord[] = [];
+  for (const model of mapsIn(entry.models)) {
+    const tokens = countOf(model.totalTokens);
+    if (tokens > 0) out.push({ name: modelIdOf(model), tokens });
+  }
+  return byTokensDescending(out);
+}
+
+/** The selected week's models: tokens above 0 summed per id over the week's own dates, largest first. */
+export function weekModelList(week: TextMap, dailyModelUsage: unknown): ModelRecord[] {
+  const dates = new Set<string>();
+  for (const day of dayMapsOf(week)) {
+    const date = normDate(day.date);
+    if (date !== '') dates.add(date);
+  }
+  if (dates.size === 0) return [];
+  const sums = new Map<string, number>();
+  for (const entry of mapsIn(dailyModelUsage)) {
+    if (!dates.has(normDate(entry.date))) continue;
+    for (const model of mapsIn(entry.models)) {
+      const tokens = countOf(model.totalTokens);
+      if (tokens > 0) {
+        const id = modelIdOf(model);
+        sums.set(id, (sums.get(id) ?? 0) + tokens);
+      }
+    }
+  }
+  return byTokensDescending([...sums].map(([name, tokens]) => ({ name, tokens })));
+}
+
+// ---- selection ----
+
+export interface HeatSelection {
+  /** (week index, day index) */
+  readonly day: readonly [number, number] | null;
+  readonly week: number | null;
+}
+
+export const NO_SELECTION: HeatSelection = Object.freeze({ day: null, week: null });
+
+/** A tap on a daily tile: selects its day, or clears it when it was selected; a tile without a day map does nothing. */
+export function tapDay(sel: HeatSelection, weeks: readonly TextMap[], w: number, d: number): HeatSelection {
+  if (w < 0 || w >= weeks.length || dayMapAt(weeks[w], d) === null) return sel;
+  const same = sel.day !== null && sel.day[0] === w && sel.day[1] === d;
+  return { ...sel, day: same ? null : [w, d] };
+}
+
+/** A tap on a week bar: selects its week, or clears it when it was selected. */
+export function tapWeek(sel: HeatSelection, w: number): HeatSelection {
+  return { ...sel, week: sel.week === w ? null : w };
+}
+
+/** New values: another range clears both; a week or day that no longer exists is dropped. */
+export function reconcileSelection(sel: HeatSelection, weeks: readonly TextMap[], rangeChanged: boolean): HeatSelection {
+  if (rangeChanged) return sel.day === null && sel.week === null ? sel : NO_SELECTION;
+  const week = sel.week !== null && sel.week >= weeks.length ? null : sel.week;
+  const day = sel.day !== null && (sel.day[0] >= weeks.length || dayMapAt(weeks[sel.day[0]], sel.day[1]) === null) ? null : sel.day;
+  return week === sel.week && day === sel.day ? sel : { day, week };
+}

@@ -1,0 +1,46 @@
+import { textForm } from '../../../../core/payload-guard';
+
+// A date, optionally with a time of day and a zone: "2025-03-01",
+// "20250301", "2025-03-01T10:00", "2025-03-01 10:00:00.5Z",
+// "2025-03-01T23:30:00-05:00". Our own reading rather than `Date.parse`,
+// which takes a bare date as UTC but a zone-less time as local time.
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)? ?([zZ]|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function pad(n: number, width: number): string {
+  const digits = String(Math.abs(n)).padStart(width, '0');
+  return n < 0 ? `-${digits}` : digits;
+}
+
+/**
+ * The calendar date of a date text, "yyyy-MM-dd"; a time with a zone offset
+ * counts in UTC, one without a zone as written. Out-of-range fields roll
+ * over (the 30th of February is the 2nd of March), as a lenient reader does.
+ * Null when the text is no such date.
+ */
+export function parseIsoDay(text: string): string | null {
+  const m = ISO.exec(text);
+  if (m === null) return null;
+  const year = parseInt(m[1], 10);
+  const month = parseInt(m[2], 10);
+  const day = parseInt(m[3], 10);
+  const hour = m[4] === undefined ? 0 : parseInt(m[4], 10);
+  const minute = m[5] === undefined ? 0 : parseInt(m[5], 10);
+  const second = m[6] === undefined ? 0 : parseInt(m[6], 10);
+  let offsetMinutes = 0;
+  if (m[8] !== undefined) {
+    const sign = m[8] === '-' ? -1 : 1;
+    offsetMinutes = sign * (parseInt(m[9], 10) * 60 + (m[10] === undefined ? 0 : parseInt(m[10], 10)));
+  }
+  // Fields are set one by one so that years 0 to 99 stay themselves.
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  at.setUTCHours(hour, minute - offsetMinutes, second, 0);
+  if (Number.isNaN(at.getTime())) return null;
+  return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}`;
+}
+
+/** The date under which the heat map matches days of its two inputs: a parsed date, else the trimmed text. */
+export function normDate(value: unknown): string {
+  const text = textForm(value).trim();
+  return parseIsoDay(text) ?? text;
+}
