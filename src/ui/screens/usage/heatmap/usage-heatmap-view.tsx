@@ -57,6 +57,8 @@ export interface UsageHeatmapViewProps {
   readonly range: string;
   /** The section title the grid stands under (an interface text), for its accessible name. */
   readonly title: string;
+  /** The width to lay the grid out in before it is first measured (rendering without a layout). */
+  readonly initialWidth?: number;
 }
 
 interface SeenValues {
@@ -70,7 +72,7 @@ interface SeenValues {
  * day's top model, or as one bar per week (its own total or the running one).
  * A tap, or Enter on the keyboard, on a cell shows its details below the grid.
  */
-export function UsageHeatmapView({ heatmap, dailyModelUsage, range, title }: UsageHeatmapViewProps): ReactNode {
+export function UsageHeatmapView({ heatmap, dailyModelUsage, range, title, initialWidth = 0 }: UsageHeatmapViewProps): ReactNode {
   const t = useTr();
   const [mode, setMode] = useState<_Heatmode>('total');
   const [gran, setGran] = useState<_HeatGran>('daily');
@@ -121,6 +123,7 @@ export function UsageHeatmapView({ heatmap, dailyModelUsage, range, title }: Usa
         selection={selection}
         onSelection={setSelection}
         label={t(title)}
+        initialWidth={initialWidth}
       />
       <div className={styles.chips}>
         <ToggleButtonGroup
@@ -202,12 +205,13 @@ interface HeatGridProps {
   readonly selection: HeatSelection;
   readonly onSelection: (next: HeatSelection) => void;
   readonly label: string;
+  readonly initialWidth: number;
 }
 
 /** The scrolling grid with one tab stop; jumps to its newest weeks when their number changes. */
-function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onSelection, label }: HeatGridProps): ReactNode {
+function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onSelection, label, initialWidth }: HeatGridProps): ReactNode {
   const id = useId();
-  const { ref: measure, width } = useLaidOutWidth<HTMLDivElement>();
+  const { ref: measure, width } = useLaidOutWidth<HTMLDivElement>(initialWidth);
   const scroller = useRef<HTMLDivElement | null>(null);
   const shownWeeks = useRef(0);
   const [active, setActive] = useState<HeatCell | null>(null);
