@@ -1,4 +1,4 @@
-import { coord } from './monotone-path';
+import { coordText } from './monotone-path';
 
 /** Height of the band under the plot area that holds the x labels. */
 export const X_LABEL_BAND = 16;
@@ -54,11 +54,11 @@ export function dashSegments(width: number): [number, number][] {
 
 /** Path data of dashed horizontal lines at the given heights. */
 export function dashedLinesPath(width: number, ys: readonly number[]): string {
-  const dashes = dashSegments(width);
+  const dashes = dashSegments(width).map(([a, b]) => [coordText(a), coordText(b)]);
   let d = '';
   for (const y of ys) {
-    const cy = coord(y);
-    for (const [a, b] of dashes) d += `M${coord(a)} ${cy}H${coord(b)}`;
+    const cy = coordText(y);
+    for (const [a, b] of dashes) d += `M${a} ${cy}H${b}`;
   }
   return d;
 }
@@ -66,6 +66,6 @@ export function dashedLinesPath(width: number, ys: readonly number[]): string {
 /** Path data of solid horizontal lines across the width. */
 export function solidLinesPath(width: number, ys: readonly number[]): string {
   let d = '';
-  for (const y of ys) d += `M0 ${coord(y)}H${coord(width)}`;
+  for (const y of ys) d += `M0 ${coordText(y)}H${coordText(width)}`;
   return d;
 }

@@ -8,7 +8,7 @@ import { chartSeriesColor, roleColor, withAlpha } from './chart-colors';
 import { ChartSeries, lineRangeTotal } from './chart-series';
 import { DonutPainter } from './donut-painter';
 import { LineChartPainter, type LineChartPainterFields } from './line-chart-painter';
-import { cubicPoint, monotoneShape, monotoneTangents, _monotonePath, type ChartPoint } from './monotone-path';
+import { coordText, cubicPoint, evenMonotonePath, evenXTexts, monotoneShape, monotoneTangents, _monotonePath, type ChartPoint } from './monotone-path';
 
 afterEach(() => setActiveLanguage('zh-CN'));
 
@@ -152,6 +152,44 @@ describe('monotone path', () => {
     expect(first.c2).toEqual({ x: 20, y: 30 - 1.5 * 10 });
   });
 
+  it('the chart’s smooth-curve path of evenly spaced points is the same curve as the monotone path', () => {
+    const values = [3, 9, 9, 2, 40, 38, 0, 5];
+    const points = pointsOf(values, 350);
+    const d = evenMonotonePath(evenXTexts(points.map((p) => p.x), points.length), points.map((p) => p.y), points.length, points.map((p) => p.x));
+    // Read the pieces back: an S piece's first control point mirrors the last one before it.
+    const nums = (text: string): number[] => text.trim().split(/[ ,]+/).map(Number);
+    const pieces = d.split(/(?=[MCS])/);
+    let last = { x: 0, y: 0 };
+    let prevC2 = { x: 0, y: 0 };
+    const read: number[][] = [];
+    for (const piece of pieces) {
+      const v = nums(piece.slice(1));
+      if (piece[0] === 'M') last = { x: v[0], y: v[1] };
+      else {
+        const c1 = piece[0] === 'C' ? { x: v[0], y: v[1] } : { x: 2 * last.x - prevC2.x, y: 2 * last.y - prevC2.y };
+        const rest = piece[0] === 'C' ? v.slice(2) : v;
+        read.push([c1.x, c1.y, rest[0], rest[1], rest[2], rest[3]]);
+        prevC2 = { x: rest[0], y: rest[1] };
+        last = { x: rest[2], y: rest[3] };
+      }
+    }
+    const expected = monotoneShape(points).curves.map((c) => [c.c1.x, c.c1.y, c.c2.x, c.c2.y, c.to.x, c.to.y]);
+    expect(read).toHaveLength(expected.length);
+    read.flat().forEach((v, i) => expect(Math.abs(v - expected.flat()[i])).toBeLessThanOrEqual(0.021));
+  });
+
+  it.each([
+    [0.004, '0'],
+    [-0.004, '0'],
+    [12, '12'],
+    [12.5, '12.5'],
+    [12.05, '12.05'],
+    [-3.456, '-3.46'],
+    [0.999, '1'],
+  ])('path numbers have at most two decimals: %d → %s', (v, text) => {
+    expect(coordText(v)).toBe(text);
+  });
+
   it.each([
     [[], ''],
     [[{ x: 1, y: 2 }], 'M1 2'],
@@ -204,7 +242,7 @@ describe('line chart geometry', () => {
 
   it('a series shorter than its labels stops at its last value', () => {
     const g = new LineChartPainter(lineFields({ series: [new ChartSeries('a', 'c', [1, 2, 3])], labels: ['1', '2', '3', '4', '5'] })).layout(400, 150);
-    expect(g.lines[0].d.match(/C/g)).toHaveLength(2);
+    expect(g.lines[0].d.match(/[CS]/g)).toHaveLength(2);
     expect(g.lines[0].d.endsWith(' 200 0')).toBe(true);
   });
 
@@ -212,7 +250,7 @@ describe('line chart geometry', () => {
     setActiveLanguage('en-US');
     const g = new LineChartPainter(lineFields({ series: [new ChartSeries('a', 'c', [0, 0, 0])] })).layout(100, 150);
     expect(g.maxY).toBe(1);
-    expect(g.lines[0].d).toBe('M0 134C16.67 134 33.33 134 50 134C66.67 134 83.33 134 100 134');
+    expect(g.lines[0].d).toBe('M0 134C16.67 134 33.33 134 50 134S83.33 134 100 134');
     expect(g.topLabel).toEqual({ text: '1', x: 2, y: -1 });
   });
 

@@ -4,7 +4,7 @@ import { withAlpha, type ChartColor } from './chart-colors';
 import { shortChartDate } from './chart-labels';
 import { labelStylesEqual, type ChartLabelStyle, type ChartPainter } from './chart-painter';
 import { seriesListEqual, textsEqual, type ChartSeries } from './chart-series';
-import { _monotonePath, coord, type ChartPoint } from './monotone-path';
+import { coord, evenMonotonePath, evenXTexts, type EvenXTexts } from './monotone-path';
 
 export interface LineChartPainterFields {
   readonly series: readonly ChartSeries[];
@@ -92,13 +92,17 @@ export class LineChartPainter implements ChartPainter<LineChartGeometry>, LineCh
 
     const lines: { color: ChartColor; d: string }[] = [];
     if (n >= 2) {
+      const xs = new Float64Array(n);
+      for (let i = 0; i < n; i++) xs[i] = LineChartPainter.xOf(i, n, w);
+      let xTexts: EvenXTexts | null = null;
+      const ys = new Float64Array(n);
       for (const s of this.series) {
         const count = Math.min(s.values.length, n);
         // One point draws nothing: a path needs a segment.
         if (count < 2) continue;
-        const points = new Array<ChartPoint>(count);
-        for (let i = 0; i < count; i++) points[i] = { x: LineChartPainter.xOf(i, n, w), y: yOf(s.values[i]) };
-        lines.push({ color: s.color, d: _monotonePath(points) });
+        for (let i = 0; i < count; i++) ys[i] = yOf(s.values[i]);
+        xTexts ??= evenXTexts(xs, n);
+        lines.push({ color: s.color, d: evenMonotonePath(xTexts, ys, count, xs) });
       }
     }
 
