@@ -29,6 +29,8 @@ import {
   getForgePlanResetStatus,
   getForgePlanUsageSnapshot,
   requestForgePlanResetOpportunity,
+  useForgePlanReset,
+  type ForgePlanResetType,
 } from './usage-stats-channel';
 
 export type PlanRange = 'today' | '7d' | '30d';
@@ -84,6 +86,14 @@ export interface UsagePageOptions {
   readonly random?: ResetKeyRandom;
   readonly log?: LogSink;
 }
+
+/**
+ * How one spend of a reset credit ended: the desktop answered that it used
+ * the credit (`used`) or not (`notUsed`); the call failed without an answer
+ * (`failed`); nothing was sent because there is no bridge (`noBridge`) or a
+ * spend is already in flight (`busy`); or the page went away meanwhile (`gone`).
+ */
+export type ResetOutcome = 'used' | 'notUsed' | 'failed' | 'noBridge' | 'busy' | 'gone';
 
 /** Everything the two tabs draw, as one immutable value per change. */
 export interface UsagePageSnapshot {
@@ -485,6 +495,55 @@ export class UsagePageController extends ChangeNotifier implements AppLifecycleO
     this._resetStatus = reply !== null ? ForgePlanResetStatus.parse(reply) : null;
     this._resetStatusAt = this._clock.now();
     this._changed();
+  }
+
+  /** A fresh idempotency key for one intended reset. */
+  newResetKey(): string {
+    return createResetIdempotencyKey(this._random, this._clock.now());
+  }
+
+  /**
+   * Spends one reset credit of `resetType` under `idempotencyKey`. While the
+   * call runs `resetBusy` is true and a second spend does nothing. Whatever
+   * the desktop answers, the reset status is read again by a forced plan
+   * load; a call that fails without an answer changes nothing.
+   */
+  async spendReset(resetType: ForgePlanResetType, idempotencyKey: string): Promise<ResetOutcome> {
+    if (this._gone) return 'gone';
+    const bridge = this._app.bridge;
+    if (bridge === null) return 'noBridge';
+    if (this.resetBusy.value) return 'busy';
+    this.resetBusy.value = true;
+    try {
+      let used: boolean;
+      try {
+        used = await useForgePlanReset(bridge.channel, this.resetScope, idempotencyKey, resetType);
+      } catch (error) {
+        this._log(`[usage] reset ${resetType} failed: ${textOf(error)}`);
+        return this._gone ? 'gone' : 'failed';
+      }
+      if (this._gone) return 'gone';
+      this._resetStatusAt = null;
+      this._run(this.loadPlan({ force: true }), 'plan load');
+      return used ? 'used' : 'notUsed';
+    } finally {
+      if (!this._gone) this.resetBusy.value = false;
+    }
+  }
+
+  /** The clock the page reads time from (the reset badge counts down with it). */
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  /** The application lifecycle the page observes. */
+  get lifecycle(): AppLifecycleHost {
+    return this._lifecycleHost;
+  }
+
+  /** Whether the page is the top entry of the page stack. */
+  isCurrentRoute(): boolean {
+    return this._isCurrentRoute();
   }
 
   /** Switches the plan kind: what was shown for the old kind goes, and the plan tab loads afresh. */

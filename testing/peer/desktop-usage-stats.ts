@@ -1,6 +1,7 @@
 import { DesktopError, NO_ANSWER } from './desktop-channel';
 import { registerDesktopCompanion } from './desktop-companion-layer';
 import type { PeerServer } from './server';
+import { appUsageFixture, planEntitlementFixture, planUsageFixture } from '../fixtures/views/usage-replies';
 
 /**
  * The desktop's "usage-stats" channel as the test peer plays it: usage
@@ -91,6 +92,33 @@ export function sampleEntitlement(providerId: string, now = Date.now()): Obj {
     subscription: { details: [{ productName: 'Forge Pro', billingCycle: 'monthly', renewTime: now + 10 * 86_400_000 }] },
     serverTime: now,
   };
+}
+
+/**
+ * Answers of "useForgePlanReset" that tests script by name: the credit used,
+ * refused, "used" sent as the text "true", no "used" at all, and no answer.
+ */
+export const USE_RESET_ANSWERS = {
+  used: { used: true },
+  notUsed: { used: false },
+  textTrue: { used: 'true' },
+  noUsed: { status: 'ok' },
+  hang: HANG,
+} as const;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Serves the fixtures of both usage tabs: an entitlement with all four quota
+ * windows, a plan usage and an app usage of the asked range, and three reset
+ * credits (two 5-hour, one weekly) that "useForgePlanReset" spends.
+ */
+export function serveUsageFixtures(stats: DesktopUsageStats, now = Date.now()): void {
+  const days = (range: unknown): number => (range === 'today' ? 1 : range === '7d' ? 7 : 30);
+  stats.reply('getEntitlementSnapshot', () => planEntitlementFixture(now));
+  stats.reply('getForgePlanUsageSnapshot', (args: Obj) => planUsageFixture(days(args.range)));
+  stats.reply('getAppUsageSnapshot', (args: Obj) => appUsageFixture(String(args.range), days(args.range)));
+  stats.credits = { fiveHour: [now + 2 * DAY_MS, now + 5 * DAY_MS], week: [now + 3 * DAY_MS + 4 * 3_600_000] };
 }
 
 export class DesktopUsageStats {

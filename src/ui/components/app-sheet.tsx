@@ -8,6 +8,8 @@ import styles from './app-sheet.module.css';
 /** What a sheet's content gets: the way to close the sheet with a value. */
 export interface AppSheetContext<T> {
   close(value?: T): void;
+  /** The sheet's own entry of the page stack. */
+  readonly handle: RouteHandle<T>;
 }
 
 export interface AppSheetOptions {
@@ -42,7 +44,7 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true }: AppSheetO
   const [dragOffset, setDragOffset] = useState(0);
   const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastTime: number; velocity: number } | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  const context = useRef<AppSheetContext<T>>({ close: (value) => handle.close(value) });
+  const context = useRef<AppSheetContext<T>>({ close: (value) => handle.close(value), handle });
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;

@@ -3,7 +3,7 @@ import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageChartsFixture } from './fixtures/usage-charts-fixture';
-import { usageDisconnectedFixture, usageFixture } from './fixtures/usage-fixture';
+import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
@@ -15,4 +15,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'code-sample': codeSampleFixture,
   ...workflowDashboardFixtures,
   'usage-charts': usageChartsFixture,
+  'usage-app': usageAppFixture,
+  'usage-one-credit': usageOneCreditFixture,
 };

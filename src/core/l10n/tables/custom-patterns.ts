@@ -185,6 +185,11 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^获得(\\d+)次重置额度$', 'Get {n} reset quotas', ['n']],
   ['^1 次重置额度 · 剩余 ([\\s\\S]+)$', '1 reset credit · {t} left', ['t']],
   ['^套餐额度剩余 (\\d+)%（低额度提醒）$', '{p}% of plan quota remaining (low quota warning)', ['p']],
+  // Usage tabs: the refresh time, products beyond the shown lines, the reset confirmation
+  ['^刷新于 ([\\s\\S]+)$', 'Refreshed at {t}', ['t']],
+  ['^等 (\\d+) 项$', '{n} items in total', ['n']],
+  ['^重置([\\s\\S]+)？$', 'Reset {label}?', ['label']],
+  ['^将消耗 1 次重置机会，立即重置([\\s\\S]+)的已用额度。$', 'Uses 1 reset to immediately refill the used quota for {label}.', ['label']],
 
   // Workflow event logs and dashboards
   ['^加载更多失败：([\\s\\S]+)$', 'Load more failed: {detail}', ['detail']],

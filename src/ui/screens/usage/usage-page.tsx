@@ -4,9 +4,15 @@ import type { TimeZoneSource } from '../../../core/usage-timezone';
 import type { AppLifecycleHost } from '../../../state/battery-journal';
 import { UsagePageController, type UsageAppSource, type UsagePageSnapshot } from '../../../state/usage-page-controller';
 import type { PageStack } from '../../page-stack';
+import { _buildAppTab } from './app-tab';
+import { _buildPlanTab } from './plan-tab';
 import { USAGE_PAGE_TITLE, UsagePageView } from './usage-page-view';
 
 export type UsageTabBody = (snapshot: UsagePageSnapshot, controller: UsagePageController) => ReactNode;
+
+/** The page's own tabs. */
+export const defaultPlanTab: UsageTabBody = (snapshot, controller) => _buildPlanTab(snapshot, controller);
+export const defaultAppTab: UsageTabBody = (snapshot, controller) => _buildAppTab(snapshot, controller);
 
 export interface UsagePageProps {
   /**
@@ -15,13 +21,14 @@ export interface UsagePageProps {
    * Keep it the same function for the page's life.
    */
   readonly createController: () => UsagePageController;
-  readonly planTab: UsageTabBody;
-  readonly appTab: UsageTabBody;
+  /** The tab bodies; the page's own tabs unless a test gives others. */
+  readonly planTab?: UsageTabBody;
+  readonly appTab?: UsageTabBody;
   readonly onBack?: () => void;
 }
 
 /** The usage statistics screen: owns its controller for as long as it is shown. */
-export function UsagePage({ createController, planTab, appTab, onBack }: UsagePageProps): ReactNode {
+export function UsagePage({ createController, planTab = defaultPlanTab, appTab = defaultAppTab, onBack }: UsagePageProps): ReactNode {
   const [controller, setController] = useState<UsagePageController | null>(null);
   useEffect(() => {
     const made = createController();
@@ -53,8 +60,8 @@ export interface UsagePageDeps {
   readonly app: UsageAppSource;
   readonly lifecycle: AppLifecycleHost;
   readonly timeZone: TimeZoneSource;
-  readonly planTab: UsageTabBody;
-  readonly appTab: UsageTabBody;
+  readonly planTab?: UsageTabBody;
+  readonly appTab?: UsageTabBody;
   readonly log?: LogSink;
 }
 

@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLifecycle, FakeUsageApp, PeerUsageBridge } from '../../../../testing/usage-harness';
+import { serveUsageFixtures, USE_RESET_ANSWERS } from '../../../../testing/peer/desktop-usage-stats';
+import { oneCreditStatus } from '../../../../testing/fixtures/views/usage-replies';
+import { L10n } from '../../../core/l10n/state';
+import { MemoryNavigationHistory } from '../../../platform/navigation-history';
+import { MemoryTimeZoneChannel } from '../../../platform/timezone-channel';
+import { SnackBarContext, SnackBarController, SnackBarHost } from '../../components/snack-bar';
+import { OVERLAY_EXIT_MS, PageStack } from '../../page-stack';
+import { PageStackHost } from '../../page-stack-view';
+import { _buildPlanTab } from './plan-tab';
+import { pushUsagePage } from './usage-page';
+
+/** Closed overlays stay for their exit animation. */
+const EXIT = OVERLAY_EXIT_MS + 50;
+const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-[0-9a-z]+$/;
+
+interface Rig {
+  bridge: PeerUsageBridge;
+  stack: PageStack;
+  history: MemoryNavigationHistory;
+  snack: SnackBarController;
+  planRenders: { count: number };
+}
+
+let rig: Rig | null = null;
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function openPage(script: (bridge: PeerUsageBridge) => void = () => {}): Promise<Rig> {
+  const bridge = new PeerUsageBridge();
+  serveUsageFixtures(bridge.stats, Date.now());
+  script(bridge);
+  const history = new MemoryNavigationHistory();
+  const stack = new PageStack(history, () => {});
+  const snack = new SnackBarController();
+  const planRenders = { count: 0 };
+  render(
+    <SnackBarContext.Provider value={snack}>
+      <PageStackHost stack={stack} />
+      <SnackBarHost controller={snack} />
+    </SnackBarContext.Provider>,
+  );
+  act(() => {
+    void pushUsagePage(stack, {
+      app: new FakeUsageApp(bridge),
+      lifecycle: new FakeLifecycle(),
+      timeZone: new MemoryTimeZoneChannel('Asia/Shanghai'),
+      planTab: (snapshot, controller) => {
+        planRenders.count++;
+        return _buildPlanTab(snapshot, controller);
+      },
+    });
+  });
+  await settle();
+  rig = { bridge, stack, history, snack, planRenders };
+  return rig;
+}
+
+const resetCalls = (r: Rig) => r.bridge.stats.callsOf('useForgePlanReset');
+const badge = () => screen.getByTestId('reset-opportunity-badge');
+const rowButton = (type: string) => screen.getByTestId(`reset-row-button-${type}`) as HTMLButtonElement;
+
+async function openSheet(): Promise<void> {
+  fireEvent.click(badge());
+  await settle();
+}
+
+async function confirmFor(type: string): Promise<void> {
+  fireEvent.click(rowButton(type));
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 14, 9, 0, 0));
+});
+
+afterEach(() => {
+  cleanup();
+  rig?.stack.dispose();
+  rig?.history.dispose();
+  rig?.snack.dispose();
+  rig?.bridge.dispose();
+  rig = null;
+  vi.useRealTimers();
+  act(() => L10n._setResolved('zh-CN'));
+});
+
+describe('quota reset flow over the test peer', () => {
+  it('the badge opens the sheet of both windows; the confirmation names the window', async () => {
+    await openPage();
+    expect(badge().textContent).toBe('获得3次重置额度');
+    await openSheet();
+    expect(screen.getByRole('dialog', { name: '可重置额度' })).toBeTruthy();
+    expect(screen.getByTestId('reset-row-FIVE_HOUR').textContent).toBe('5 小时额度重置2 次 · 最快 2 天后过期重置');
+    expect(screen.getByTestId('reset-row-WEEK').textContent).toBe('周额度重置1 次 · 最快 3 天 4 小时后过期重置');
+    await confirmFor('WEEK');
+    const confirm = screen.getByRole('alertdialog', { name: '重置周？' });
+    expect(confirm.textContent).toContain('将消耗 1 次重置机会，立即重置周的已用额度。');
+    act(() => L10n._setResolved('en-US'));
+    expect(screen.getByRole('alertdialog', { name: 'Reset week?' }).textContent).toContain('Uses 1 reset to immediately refill the used quota for week.');
+  });
+
+  it('a success closes dialog and sheet, says so, reloads the plan and drops the badge when no credit is left', async () => {
+    const r = await openPage((b) => {
+      b.stats.credits = { fiveHour: [], week: [Date.now() + 3_600_000 * 30] };
+    });
+    await openSheet();
+    await confirmFor('WEEK');
+    const entitlementCalls = r.bridge.stats.callsOf('getEntitlementSnapshot').length;
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(EXIT);
+    expect(resetCalls(r).map((c) => [c.args.resetType, KEY.test(String(c.args.idempotencyKey))])).toEqual([['WEEK', true]]);
+    expect(Object.keys(resetCalls(r)[0].args)).toEqual(['preferredProviderId', 'accountAccess', 'idempotencyKey', 'resetType']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByTestId('reset-sheet')).toBeNull();
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置成功');
+    expect(r.bridge.stats.callsOf('getEntitlementSnapshot').length).toBe(entitlementCalls + 1);
+    expect(r.bridge.stats.callsOf('getForgePlanResetStatus').length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByTestId('reset-opportunity-badge')).toBeNull();
+    await settle(4_000);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it.each([
+    ['{"used": false}', USE_RESET_ANSWERS.notUsed],
+    ['"used" as the text true', USE_RESET_ANSWERS.textTrue],
+    ['no "used"', USE_RESET_ANSWERS.noUsed],
+  ])('an answer with %s closes dialog and sheet, reports the failure and reloads the plan', async (_name, answer) => {
+    const r = await openPage((b) => b.stats.replyNext('useForgePlanReset', answer));
+    await openSheet();
+    await confirmFor('FIVE_HOUR');
+    const entitlementCalls = r.bridge.stats.callsOf('getEntitlementSnapshot').length;
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(EXIT);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByTestId('reset-sheet')).toBeNull();
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置失败，请重试');
+    expect(r.bridge.stats.callsOf('getEntitlementSnapshot').length).toBe(entitlementCalls + 1);
+  });
+
+  it('two quick taps send one request; a 15-s time-out closes only the dialog, and the retry carries the same key; after an answer the next spend has a new key', async () => {
+    const r = await openPage((b) => b.stats.replyNext('useForgePlanReset', USE_RESET_ANSWERS.hang, USE_RESET_ANSWERS.used));
+    await openSheet();
+    await confirmFor('FIVE_HOUR');
+    const ok = screen.getByTestId('reset-confirm-ok') as HTMLButtonElement;
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await settle();
+    expect(resetCalls(r)).toHaveLength(1);
+    // While the call is in flight nothing can be pressed.
+    expect(ok.disabled).toBe(true);
+    expect((screen.getByTestId('reset-confirm-cancel') as HTMLButtonElement).disabled).toBe(true);
+    expect(rowButton('FIVE_HOUR').disabled).toBe(true);
+    expect(rowButton('WEEK').disabled).toBe(true);
+
+    const entitlementCalls = r.bridge.stats.callsOf('getEntitlementSnapshot').length;
+    await settle(15_000);
+    await settle(EXIT);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByTestId('reset-sheet')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置失败，请重试');
+    expect(rowButton('FIVE_HOUR').disabled).toBe(false);
+    expect(rowButton('WEEK').disabled).toBe(false);
+    expect(r.bridge.stats.callsOf('getEntitlementSnapshot').length).toBe(entitlementCalls);
+
+    await confirmFor('FIVE_HOUR');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(EXIT);
+    const [first, retry] = resetCalls(r);
+    expect(retry.args.idempotencyKey).toBe(first.args.idempotencyKey);
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置成功');
+    expect(screen.queryByTestId('reset-sheet')).toBeNull();
+
+    await openSheet();
+    await confirmFor('FIVE_HOUR');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle();
+    const third = resetCalls(r)[2];
+    expect(third.args.idempotencyKey).not.toBe(first.args.idempotencyKey);
+  });
+
+  it('a window with no credit shows "0 次" and a disabled button; cancelling the dialog sends nothing', async () => {
+    const r = await openPage((b) => {
+      b.stats.credits = { fiveHour: [], week: [Date.now() + 86_400_000] };
+    });
+    await openSheet();
+    expect(screen.getByTestId('reset-row-FIVE_HOUR').textContent).toContain('0 次');
+    expect(rowButton('FIVE_HOUR').disabled).toBe(true);
+    await confirmFor('WEEK');
+    fireEvent.click(screen.getByTestId('reset-confirm-cancel'));
+    await settle(EXIT);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByTestId('reset-sheet')).toBeTruthy();
+    expect(resetCalls(r)).toHaveLength(0);
+  });
+
+  it('a failed call with the sheet closed in between forgets the key: the next attempt is a new request', async () => {
+    const r = await openPage((b) => b.stats.replyNext('useForgePlanReset', USE_RESET_ANSWERS.hang));
+    await openSheet();
+    await confirmFor('WEEK');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(15_000);
+    act(() => r.history.back());
+    await settle(500);
+    expect(screen.queryByTestId('reset-sheet')).toBeNull();
+    await openSheet();
+    await confirmFor('WEEK');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle();
+    const [first, second] = resetCalls(r);
+    expect(second.args.idempotencyKey).not.toBe(first.args.idempotencyKey);
+  });
+});
+
+describe('reset badge ticker', () => {
+  it('one credit within the hour re-renders the badge every second, and never the page', async () => {
+    const r = await openPage((b) => b.stats.reply('getForgePlanResetStatus', oneCreditStatus(Date.now())));
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 30 分 0 秒');
+    const renders = r.planRenders.count;
+    await settle(1_000);
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 29 分 59 秒');
+    await settle(2_000);
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 29 分 57 秒');
+    expect(r.planRenders.count).toBe(renders);
+  });
+
+  it('a credit further away re-renders only at :00 and :30', async () => {
+    vi.setSystemTime(new Date(2025, 2, 14, 9, 0, 10));
+    await openPage((b) => b.stats.reply('getForgePlanResetStatus', { availableWeekResets: [{ expireAt: Date.now() + 5_415_000 }] }));
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 1 小时 30 分');
+    // At :26 the countdown is below 1 h 30 min, but the label waits for :30.
+    await settle(16_000);
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 1 小时 30 分');
+    await settle(4_000);
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 1 小时 29 分');
+  });
+
+  it('does not tick while the sheet lies over the page', async () => {
+    await openPage((b) => b.stats.reply('getForgePlanResetStatus', oneCreditStatus(Date.now())));
+    await openSheet();
+    await settle(3_000);
+    expect(badge().textContent).toBe('1 次重置额度 · 剩余 30 分 0 秒');
+  });
+});
