@@ -71,7 +71,7 @@ export function AppTab({ snapshot, model }: { snapshot: UsagePageSnapshot; model
             {reply !== null ? <div className={styles.sectionsTop}>{_buildAppSections(reply, { range: snapshot.appRange, selections, onSelections: setSelections })}</div> : null}
             {!snapshot.appLoading && snapshot.appError !== null ? (
               <div className={styles.appError} data-testid="app-error">
-                <span className={styles.appErrorText}>{`${t('加载失败：')}${english ? ' ' : ''}${snapshot.appError}`}</span>
+                <span className={styles.appErrorText}>{`${t('加载失败：')}${english ? ' ' : ''}${t(snapshot.appError)}`}</span>
                 <Button className={styles.textButton} onPress={() => fireAndForget(model.loadApp(), undefined, 'app load')} data-testid="app-retry">
                   <Text text="重试" />
                 </Button>

@@ -1,66 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLifecycle, FakeUsageApp, PeerUsageBridge } from '../../../../testing/usage-harness';
-import { serveUsageFixtures, USE_RESET_ANSWERS } from '../../../../testing/peer/desktop-usage-stats';
+import type { PeerUsageBridge } from '../../../../testing/usage-harness';
+import { USE_RESET_ANSWERS } from '../../../../testing/peer/desktop-usage-stats';
+import { openUsageView, settleUsage, type UsageViewRig } from '../../../../testing/usage-view-rig';
 import { oneCreditStatus } from '../../../../testing/fixtures/views/usage-replies';
 import { L10n } from '../../../core/l10n/state';
-import { MemoryNavigationHistory } from '../../../platform/navigation-history';
-import { MemoryTimeZoneChannel } from '../../../platform/timezone-channel';
-import { SnackBarContext, SnackBarController, SnackBarHost } from '../../components/snack-bar';
-import { OVERLAY_EXIT_MS, PageStack } from '../../page-stack';
-import { PageStackHost } from '../../page-stack-view';
-import { _buildPlanTab } from './plan-tab';
-import { pushUsagePage } from './usage-page';
+import { OVERLAY_EXIT_MS } from '../../page-stack';
 
 /** Closed overlays stay for their exit animation. */
 const EXIT = OVERLAY_EXIT_MS + 50;
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-[0-9a-z]+$/;
 
-interface Rig {
-  bridge: PeerUsageBridge;
-  stack: PageStack;
-  history: MemoryNavigationHistory;
-  snack: SnackBarController;
-  planRenders: { count: number };
-}
+type Rig = UsageViewRig;
 
 let rig: Rig | null = null;
+const settle = settleUsage;
 
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
-async function openPage(script: (bridge: PeerUsageBridge) => void = () => {}): Promise<Rig> {
-  const bridge = new PeerUsageBridge();
-  serveUsageFixtures(bridge.stats, Date.now());
-  script(bridge);
-  const history = new MemoryNavigationHistory();
-  const stack = new PageStack(history, () => {});
-  const snack = new SnackBarController();
-  const planRenders = { count: 0 };
-  render(
-    <SnackBarContext.Provider value={snack}>
-      <PageStackHost stack={stack} />
-      <SnackBarHost controller={snack} />
-    </SnackBarContext.Provider>,
-  );
-  act(() => {
-    void pushUsagePage(stack, {
-      app: new FakeUsageApp(bridge),
-      lifecycle: new FakeLifecycle(),
-      timeZone: new MemoryTimeZoneChannel('Asia/Shanghai'),
-      planTab: (snapshot, controller) => {
-        planRenders.count++;
-        return _buildPlanTab(snapshot, controller);
-      },
-    });
-  });
-  await settle();
-  rig = { bridge, stack, history, snack, planRenders };
+async function openPage(script?: (bridge: PeerUsageBridge) => void): Promise<Rig> {
+  rig = await openUsageView(script);
   return rig;
 }
 
@@ -85,10 +43,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  rig?.stack.dispose();
-  rig?.history.dispose();
-  rig?.snack.dispose();
-  rig?.bridge.dispose();
+  rig?.dispose();
   rig = null;
   vi.useRealTimers();
   act(() => L10n._setResolved('zh-CN'));
@@ -225,12 +180,12 @@ describe('reset badge ticker', () => {
   it('one credit within the hour re-renders the badge every second, and never the page', async () => {
     const r = await openPage((b) => b.stats.reply('getForgePlanResetStatus', oneCreditStatus(Date.now())));
     expect(badge().textContent).toBe('1 次重置额度 · 剩余 30 分 0 秒');
-    const renders = r.planRenders.count;
+    const renders = r.renders.plan;
     await settle(1_000);
     expect(badge().textContent).toBe('1 次重置额度 · 剩余 29 分 59 秒');
     await settle(2_000);
     expect(badge().textContent).toBe('1 次重置额度 · 剩余 29 分 57 秒');
-    expect(r.planRenders.count).toBe(renders);
+    expect(r.renders.plan).toBe(renders);
   });
 
   it('a credit further away re-renders only at :00 and :30', async () => {

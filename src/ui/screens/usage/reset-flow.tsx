@@ -145,14 +145,15 @@ function closed(stack: PageStack, handle: RouteHandle<never> | RouteHandle<unkno
 }
 
 /**
- * Closes the route of `handle` only while it is the top route (and not the
- * first route of the stack); resolves once it has gone. A route the user
- * already closed, or one something else now covers, is left alone.
+ * Closes the route of `handle` only while it is the top route; resolves once
+ * it has gone. A route the user already closed, or one something else now
+ * covers, is left alone. (The stack's base screen is no route, so it can
+ * never be popped this way.)
  */
 export async function popRouteIfCurrent(stack: PageStack, handle: RouteHandle<never> | RouteHandle<unknown>): Promise<void> {
   if (!handle.isOpen) return;
   const open = stack.snapshot.open;
-  if (open.length === 0 || open[0].id === handle.id || open[open.length - 1].id !== handle.id) return;
+  if (open.length === 0 || open[open.length - 1].id !== handle.id) return;
   handle.close();
   await closed(stack, handle);
 }
