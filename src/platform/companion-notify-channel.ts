@@ -5,6 +5,18 @@
  * goes back to the platform.
  */
 export const COMPANION_NOTIFY_CHANNEL = 'companion/notify';
+/** The tag of the one ongoing notice that stands for the background connection. */
+export const FOREGROUND_NOTICE_TAG = 'fgs';
+
+/** The argument of "startForeground" and "updateForeground". */
+export interface ForegroundNoticeArgs {
+  text: string;
+}
+
+/** The ongoing notice could not be shown (no permission, no service worker, or told to fail). */
+export class ForegroundNoticeError extends Error {
+  override readonly name = 'ForegroundNoticeError';
+}
 
 export type NativeCallHandler = (method: string, argument: unknown) => unknown;
 
@@ -13,6 +25,12 @@ export interface CompanionNotifyChannel {
   currentSystemInset(): Promise<unknown>;
   /** Installs the handler of calls from the platform side; null removes it. */
   setNativeCallHandler(handler: NativeCallHandler | null): void;
+  /** Shows the ongoing notice that keeps background alerts alive; fails when it cannot. */
+  startForeground(args: ForegroundNoticeArgs): Promise<void>;
+  /** Replaces the notice's text. */
+  updateForeground(args: ForegroundNoticeArgs): Promise<void>;
+  /** Takes the notice away. */
+  stopForeground(): Promise<void>;
 }
 
 /** A scripted channel for tests; `nativeCall` plays the platform side. */
@@ -21,6 +39,12 @@ export class MemoryCompanionNotifyChannel implements CompanionNotifyChannel {
   insetAnswer: unknown = null;
   handler: NativeCallHandler | null = null;
   handlersInstalled = 0;
+  /** The texts of "startForeground" and "updateForeground" calls, in order, with their method. */
+  readonly foreground: { method: 'startForeground' | 'updateForeground' | 'stopForeground'; text: string | null }[] = [];
+  /** Methods told to fail from now on. */
+  readonly failing = new Set<'startForeground' | 'updateForeground' | 'stopForeground'>();
+  /** The text the notice shows, null while none is shown. */
+  noticeText: string | null = null;
 
   async currentSystemInset(): Promise<unknown> {
     this.calls.push('currentSystemInset');
@@ -32,6 +56,27 @@ export class MemoryCompanionNotifyChannel implements CompanionNotifyChannel {
   setNativeCallHandler(handler: NativeCallHandler | null): void {
     if (handler !== null) this.handlersInstalled++;
     this.handler = handler;
+  }
+
+  async startForeground(args: ForegroundNoticeArgs): Promise<void> {
+    this.record('startForeground', args.text);
+    this.noticeText = args.text;
+  }
+
+  async updateForeground(args: ForegroundNoticeArgs): Promise<void> {
+    this.record('updateForeground', args.text);
+    if (this.noticeText !== null) this.noticeText = args.text;
+  }
+
+  async stopForeground(): Promise<void> {
+    this.record('stopForeground', null);
+    this.noticeText = null;
+  }
+
+  private record(method: 'startForeground' | 'updateForeground' | 'stopForeground', text: string | null): void {
+    this.calls.push(method);
+    this.foreground.push({ method, text });
+    if (this.failing.has(method)) throw new ForegroundNoticeError(`${method} refused`);
   }
 
   /** What the platform side does when it calls the app; null without a handler. */

@@ -4,12 +4,14 @@ import { AppLog, type LogSink } from '../core/log';
 import { textOf } from '../core/text';
 import type { AppLockChannel } from '../platform/app-lock-channel';
 import type { BatteryChannel } from '../platform/battery-channel';
+import type { CompanionNotifyChannel } from '../platform/companion-notify-channel';
 import type { AppFiles } from '../platform/files';
 import type { SecureStore } from '../platform/secure-store';
 import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
+import { AppLifecyclePolicy } from './app-state-lifecycle';
 import { AppStateOperations } from './app-state-operations';
 import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
 import { ComputerStack, type StackLinkServices } from './computer-stack';
@@ -22,6 +24,7 @@ import type { NotifyCoordinator } from './notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
 import { ProfileStore } from './profile-store';
 import { SendQueueStore } from './send-queue-store';
+import { refreshSystemInset } from './system-inset';
 import { UiPrefs } from './ui-prefs';
 
 /**
@@ -50,6 +53,8 @@ export interface AppStateServices {
   batteryChannel: BatteryChannel;
   /** Where lifecycle observers (the battery journal) register; none in tests. */
   lifecycle?: AppLifecycleHost | null;
+  /** The "companion/notify" channel, whose ongoing notice keeps background alerts on; none means alerts cannot go on. */
+  companionNotify?: CompanionNotifyChannel | null;
   clock?: Clock;
   /** Where the application log prints; the debug console by default. */
   print?: (line: string) => void;
@@ -71,6 +76,8 @@ export interface PendingLaunchTap {
 export interface AlertsPermissionSource {
   /** False when notifications are refused; null when the platform cannot tell. */
   notificationsPermitted(): Promise<boolean | null>;
+  /** Asks the user for the permission when needed; true once it is granted. */
+  ensurePermission(): Promise<boolean>;
 }
 
 export interface PendingNotificationOpen {
@@ -116,13 +123,9 @@ export class AppState extends AppStateOperations {
   private _accountLabelInFlight = false;
   private _accountLabelGeneration = 0;
   viewedTaskId: string | null = null;
-  alertsError: string | null = null;
 
-  // The pause and resume policy keeps its state here; `dispose` releases it.
-  protected _paused = false;
-  protected _backgroundDisconnectTimer: unknown = null;
-  protected readonly _onlineAtPause = new Set<string>();
-  protected readonly _keepAliveWatchers = new Map<string, () => void>();
+  /** The pause, resume and background policy; it keeps what lives between a pause and the next resume. */
+  private readonly _lifecycle: AppLifecyclePolicy;
   protected _approvalActionPoll: unknown = null;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
@@ -156,6 +159,23 @@ export class AppState extends AppStateOperations {
       removeDeviceData: (sid) => this._removeDeviceData(sid),
       createStack: (inputs) => new ComputerStack({ ...inputs, links: services.links, clock: this.clock }),
       clock: this.clock,
+    });
+    this._lifecycle = new AppLifecyclePolicy({
+      clock: this.clock,
+      log: this._log,
+      isDisposed: () => this._disposed,
+      notify: () => this.notifyListeners(),
+      stacks: () => this._stacks,
+      active: () => this._active,
+      phase: () => this.phase,
+      relayDiagnosis: () => this.relayDiagnosis,
+      prefs: this.prefs,
+      flushables: () => [this.draftStore, this.sendQueueStore].filter((store) => store !== null),
+      coordinator: () => this.notifyCoordinator,
+      permission: () => this.notificationService,
+      viewedTaskId: () => this.viewedTaskId,
+      channel: services.companionNotify ?? null,
+      refreshSystemInset,
     });
   }
 
@@ -217,6 +237,13 @@ export class AppState extends AppStateOperations {
   }
   get relayDiagnosis(): RelayDiagnosis | null {
     return this._deviceRegistry.relayDiagnosis();
+  }
+  /** The active computer's status detail; null without one. */
+  get phaseDetail(): string | null {
+    return this._active?.computeStatusDetail() ?? null;
+  }
+  get lastRelayFailReason(): string | null {
+    return this._deviceRegistry.lastRelayFailReason;
   }
   profileOf(sid: string): DeviceProfile | null {
     return this._deviceRegistry.profileOf(sid);
@@ -337,9 +364,7 @@ export class AppState extends AppStateOperations {
       this.notifyListeners();
       return;
     }
-    try {
-      await this._startForegroundService();
-    } catch {
+    if (!(await this._lifecycle._fgStart())) {
       await this._setAlertsOff();
       this._log('[notify] startup FGS failed - alerts reverted to off');
     }
@@ -435,7 +460,7 @@ export class AppState extends AppStateOperations {
     this.openTaskFromNotification(tap.sid, tap.taskId, { atMs: tap.atMs });
   }
 
-  // Hooks of the notification engine and the background policy, which build on this class.
+  // Hooks of the notification engine, which builds on this class.
 
   /** Sets `notificationService`, `_pendingLaunchTap` and `notifyCoordinator` as far as it succeeds. */
   protected async _initNotify(): Promise<void> {}
@@ -443,13 +468,54 @@ export class AppState extends AppStateOperations {
   /** Hands the notification preferences to the engine at every change of the preferences. */
   protected _syncNotifyPrefs(): void {}
 
-  /** Starts the foreground service that keeps alerts alive; fails when it cannot. */
-  protected async _startForegroundService(): Promise<void> {}
+  // Pause, resume and the background policy.
 
-  protected _stopForegroundService(): void {}
+  /** The app went to the background. */
+  onAppPaused(): void {
+    this._lifecycle.onAppPaused();
+  }
 
-  /** Keeps the foreground notification's text in step with the active computer. */
-  protected _refreshForegroundText(): void {}
+  /** The app came back to the foreground. */
+  onAppResumed(): void {
+    this._lifecycle.onAppResumed();
+  }
+
+  /** Every relay probes its link now. */
+  poke(): void {
+    this._lifecycle.poke();
+  }
+
+  /** Takes the connection back after another phone took it over. */
+  takeoverConnection(): void {
+    this._active?.retryAfterKicked();
+  }
+
+  /** Turns background alerts on (asking for notification permission first) or off. */
+  setAlertsEnabled(enabled: boolean): Promise<void> {
+    return this._lifecycle.setAlertsEnabled(enabled);
+  }
+
+  /** Shown by the notification settings when alerts were turned off for lack of permission. */
+  get alertsError(): string | null {
+    return this._lifecycle.alertsError;
+  }
+  set alertsError(text: string | null) {
+    this._lifecycle.alertsError = text;
+  }
+
+  clearAlertsError(): void {
+    this._lifecycle.clearAlertsError();
+  }
+
+  /** What the background policy holds now, for the screens and for tests. */
+  get backgroundPolicy(): AppLifecyclePolicy {
+    return this._lifecycle;
+  }
+
+  /** Keeps the ongoing notice's text in step with every computer. */
+  protected _refreshForegroundText(): void {
+    this._lifecycle._updateForegroundText();
+  }
 
   // Computers and accounts.
 
@@ -597,7 +663,7 @@ export class AppState extends AppStateOperations {
 
   /** No task counts as on screen while the app is paused or locked. */
   isTaskBeingViewed(taskId: string): boolean {
-    if (this._paused || this.appLock.locked) return false;
+    if (this._lifecycle.paused || this.appLock.locked) return false;
     return this.viewedTaskId === taskId;
   }
 
@@ -682,13 +748,10 @@ export class AppState extends AppStateOperations {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelSwitchNoticeTimer();
-    if (this._backgroundDisconnectTimer !== null) this.clock.clearTimeout(this._backgroundDisconnectTimer);
-    this._backgroundDisconnectTimer = null;
     if (this._approvalActionPoll !== null) this.clock.clearInterval(this._approvalActionPoll);
     this._approvalActionPoll = null;
-    for (const [sid, listener] of this._keepAliveWatchers) this._stacks.get(sid)?.removeListener(listener);
-    this._keepAliveWatchers.clear();
-    this._onlineAtPause.clear();
+    // The 90-second timer and the keep-alive watchers.
+    this._lifecycle.dispose();
     this.prefs.removeListener(this._onPrefsChanged);
     this._batteryJournal?.stop();
     this._batteryJournal = null;
@@ -700,7 +763,7 @@ export class AppState extends AppStateOperations {
     ];
     if (this.draftStore !== null) steps.push(this.draftStore.close());
     if (this.sendQueueStore !== null) steps.push(this.sendQueueStore.close());
-    this._stopForegroundService();
+    steps.push(this._lifecycle._fgStop());
     const store = this.notifyCoordinator?.store;
     if (store !== undefined) steps.push(store.flush());
     for (const step of steps) fireAndForget(step, this._log, 'shut-down step');

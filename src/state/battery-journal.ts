@@ -1,6 +1,7 @@
 import { fireAndForget, SerialQueue, withTimeout } from '../core/async';
 import type { LogSink } from '../core/log';
 import { mapOf } from '../core/payload-guard';
+import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle';
 import { type BatteryChannel, PlatformChannelError } from '../platform/battery-channel';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
 import { relayRxBytes, relayTxBytes } from '../transport/relay/relay-connection';
@@ -13,18 +14,8 @@ export const BACKGROUND_TICK_MS = 300_000;
 export const BATTERY_READ_TIMEOUT_MS = 10_000;
 const UNAVAILABLE_SKIPS = 10;
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-export const APP_LIFECYCLE_STATES: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
-
-export interface AppLifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
-}
-
-/** Where lifecycle observers register (the user-interface binding). */
-export interface AppLifecycleHost {
-  addObserver(observer: AppLifecycleObserver): void;
-  removeObserver(observer: AppLifecycleObserver): void;
-}
+// The life-cycle types live with the platform's hosts; they are named here too for the state layer.
+export { APP_LIFECYCLE_STATES, type AppLifecycleHost, type AppLifecycleObserver, type AppLifecycleState } from '../platform/app-lifecycle';
 
 export interface BatterySample {
   timeMs: number;

@@ -208,6 +208,14 @@ export class RelayV1Control {
       .map((r) => r.message as Message);
   }
 
+  /** When messages of one type came in from the phones of a device (of every device without a sid), in order. */
+  arrivals(type: string, sid?: string): number[] {
+    const sids = new Map(this.phones.map((p) => [p.id, p.sid]));
+    return this.records
+      .filter((r) => r.direction === 'in' && isObject(r.message) && r.message.type === type && (sid === undefined || sids.get(r.phone) === sid))
+      .map((r) => r.at);
+  }
+
   /** Resolves once `test` holds, checked after every message and connection change. */
   waitFor(test: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
     if (test()) return Promise.resolve();

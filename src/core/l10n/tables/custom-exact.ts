@@ -87,6 +87,8 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["系统通知权限未开启，审批提醒无法生效；请在系统设置中允许通知后重试", "Notification permission is off, so approval alerts cannot work; allow notifications in the system settings and try again"],
   ["无任务运行", "No tasks running"],
   [" 个任务运行中", " n tasks running"],
+  ["1 个任务运行中", "1 task running"],
+  ["已连接 · 保持后台实时通知", "Connected · keeping live notifications in the background"],
   ["已连接", "Connected"],
   ["连接中…", "Connecting…"],
   ["等待桌面端", "Waiting for the desktop"],

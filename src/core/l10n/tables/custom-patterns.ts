@@ -204,6 +204,11 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^本周 (\\d+) 轮 · 1 次工具调用$', 'This week: {turns} turns · 1 tool call', ['turns']],
   ['^本周 (\\d+) 轮 · (\\d+) 次工具调用$', 'This week: {turns} turns · {tools} tool calls', ['turns', 'tools']],
 
+  // The ongoing notice of background alerts: running tasks, the single one first
+  ['^(\\d+) 个任务运行中$', '{n} tasks running', ['n']],
+  ['^「([\\s\\S]+)」等 1 个任务运行中$', '1 task running: “{title}”', ['title']],
+  ['^「([\\s\\S]+)」等 (\\d+) 个任务运行中$', '{n} tasks running, incl. “{title}”', ['title', 'n']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];
