@@ -5,19 +5,14 @@ import { listOf, type TextMap } from '../../../core/payload-guard';
 import { formatTokens } from '../../../core/usage-format';
 import { Text } from '../../text';
 import { buildModelPieSlices, buildModelTrendSeries, dailyUsage, OTHER_SLICE, slicePercent, UNKNOWN_MODEL, type SeriesData } from './app-tab-model';
-import {
-  ChartSeries,
-  chartDayLabel,
-  _chartLegend,
-  chartXLabel,
-  _DonutView,
-  lineRangeTotal,
-  _TrendSummary,
-  UsageBarChartView,
-  UsageHeatmapView,
-  UsageLineChartView,
-  type SummaryRow,
-} from './chart-slots';
+import { ChartSeries, lineRangeTotal, type SummaryRow } from './charts/chart-series';
+import { chartDayLabel, chartXLabel } from './charts/chart-labels';
+import { _chartLegend } from './charts/chart-legend';
+import { _DonutView } from './charts/donut-view';
+import { _TrendSummary } from './charts/trend-summary';
+import { UsageBarChartView } from './charts/usage-bar-chart-view';
+import { UsageLineChartView } from './charts/usage-line-chart-view';
+import { UsageHeatmapView } from './heatmap/usage-heatmap-view';
 import { SERIES_PALETTE } from './plan-charts';
 import { shownTrendIndex, tapTrend, type TrendSelection } from './trend-selection';
 import { SectionCard } from './usage-sections';

@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
 import type { TextMap } from '../../../core/payload-guard';
 import { formatTokens, _fmtNum } from '../../../core/usage-format';
-import { ChartSeries, _chartLegend, chartXLabel, lineRangeTotal, _TrendSummary, UsageHeatmapView, UsageLineChartView, type SummaryRow } from './chart-slots';
+import { ChartSeries, lineRangeTotal, type SummaryRow } from './charts/chart-series';
+import { chartXLabel } from './charts/chart-labels';
+import { _chartLegend } from './charts/chart-legend';
+import { _TrendSummary } from './charts/trend-summary';
+import { UsageLineChartView } from './charts/usage-line-chart-view';
+import { UsageHeatmapView } from './heatmap/usage-heatmap-view';
 import type { PlanTrend } from './plan-tab-model';
 import { seriesColor } from './series-color';
 import { shownTrendIndex, tapTrend, type TrendSelection } from './trend-selection';

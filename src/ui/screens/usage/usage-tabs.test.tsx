@@ -18,13 +18,16 @@ const appPanel = () => within(screen.getByTestId('usage-panel-1'));
 const summaryOf = (section: string) => within(screen.getByTestId(section)).getByTestId('trend-summary').textContent ?? '';
 const pressed = (id: string) => screen.getByTestId(id).getAttribute('aria-pressed');
 
-/** A tap on the newest position of a chart (the one a fresh chart shows). */
+/** Selecting the newest position of a chart from the keyboard, as a tap on it does. */
 function tapNewest(section: string): void {
-  const chart = within(screen.getByTestId(section)).getByTestId(/^chart-placeholder-/);
-  fireEvent.click(chart);
+  const chart = within(screen.getByTestId(section)).getByRole('listbox');
+  fireEvent.keyDown(chart, { key: 'End' });
+  fireEvent.keyDown(chart, { key: 'Enter' });
 }
 
 beforeEach(() => {
+  // The charts draw at their laid-out width, which happy-dom does not compute.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, top: 0, left: 0, bottom: 150, right: 360, width: 360, height: 150, toJSON: () => ({}) });
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 14, 9, 0, 0));
 });
@@ -34,6 +37,7 @@ afterEach(() => {
   rig?.dispose();
   rig = null;
   vi.useRealTimers();
+  vi.restoreAllMocks();
   act(() => L10n._setResolved('zh-CN'));
 });
 
