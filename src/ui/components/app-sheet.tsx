@@ -16,6 +16,8 @@ export interface AppSheetOptions {
   /** Names the sheet; shown in its header unless `showTitle` is false. */
   readonly title: string;
   readonly showTitle?: boolean;
+  /** The most of the viewport's height the sheet takes (0.7 when not given). */
+  readonly maxHeightFraction?: number;
 }
 
 /** The close button's label. */
@@ -27,7 +29,7 @@ const DRAG_CLOSE_FRACTION = 0.3;
 const DRAG_CLOSE_VELOCITY = 0.8;
 
 /**
- * A modal bottom sheet at most 70 % of the viewport tall, with a drag handle,
+ * A modal bottom sheet at most 70 % of the viewport tall (or the share asked for), with a drag handle,
  * a visible close button and scrolling content. Resolves with the value it is
  * closed with, or `undefined` when dismissed (close button, backdrop, Escape,
  * Back, or dragged down).
@@ -39,7 +41,7 @@ export function showAppSheet<T>(stack: PageStack, builder: (sheet: AppSheetConte
   });
 }
 
-function AppSheetView<T>({ handle, builder, title, showTitle = true }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
+function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFraction }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
   const t = useTr();
   const [dragOffset, setDragOffset] = useState(0);
   const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastTime: number; velocity: number } | null>(null);
@@ -82,7 +84,10 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true }: AppSheetO
       <Modal
         ref={sheet}
         className={styles.sheet}
-        style={dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : undefined}
+        style={{
+          ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
+          ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
+        }}
       >
         <Dialog className={styles.dialog} data-testid="app-sheet">
           <div
