@@ -1,6 +1,7 @@
 import type { LabFixture } from './lab-fixture';
 import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
+import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
@@ -9,6 +10,10 @@ import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixtur
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'shared-views': sharedViewsFixture,
+  automations: automationListFixture,
+  'automations-loading': automationLoadingFixture,
+  'automations-error': automationErrorFixture,
+  'automation-edit': automationEditFixture,
   usage: usageFixture,
   'usage-disconnected': usageDisconnectedFixture,
   'chat-items': chatItemsFixture,
