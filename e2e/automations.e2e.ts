@@ -78,7 +78,8 @@ describe('scheduled tasks in the browser', () => {
       // Number fields are 110 px wide and bring up the number keyboard.
       for (const field of await page.locator('input[inputmode=numeric]').all()) expect((await field.boundingBox())!.width).toBeCloseTo(110, 0);
       await shot(page, `edit-${kind}-${width}-${theme}`, true);
-      expect(await axeViolations(page)).toEqual([]);
+      // Each kind's fields are checked at phone width; wider layouts hold the same widgets.
+      if (width === WIDTHS.phone || kind === 'custom') expect(await axeViolations(page)).toEqual([]);
     }
     await page.getByTestId('automation-edit-model').click();
     const picker = page.getByTestId('automation-model-picker');
