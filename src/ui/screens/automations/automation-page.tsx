@@ -7,6 +7,7 @@ import type { AutomationEntry } from '../../../transport/conversation/automation
 import { AppButton } from '../../components/app-button';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';
+import { PullToRefresh } from '../../components/pull-to-refresh';
 import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
@@ -32,7 +33,6 @@ import {
   type MenuItemSpec,
   type StatusIcon,
 } from './automation-list-model';
-import { PullToRefresh } from './pull-to-refresh';
 import styles from './automation-page.module.css';
 
 export const AUTOMATION_PAGE_TITLE = '定时任务';
@@ -198,7 +198,7 @@ export function AutomationPageView({ model, onBack }: AutomationPageViewProps): 
     body = (
       <>
         <FilterRow snapshot={s} items={items} onFilter={(f) => model.setFilter(f)} />
-        <PullToRefresh onRefresh={reload} testId="automation-list">
+        <PullToRefresh onRefresh={() => model.load()} data-testid="automation-list">
           {shown.length === 0 ? (
             <div className={styles.empty}>
               <AppEmptyState icon={Clock} message={EMPTY_TEXT} />
