@@ -72,6 +72,23 @@ describe('the scheduled task editor page', () => {
     done();
   });
 
+  it('a tap on the already selected mode chip still sends "mode"', async () => {
+    const { desktop, closed, done } = mount({ providers: [] });
+    await settle();
+    const chip = screen.getByTestId('automation-mode-autonomous');
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip);
+    await settle();
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('automation-edit-save'));
+    await settle();
+    expect(await closed).toBe(true);
+    const [sent] = desktop.automations.callsOf('updateAutomation');
+    expect(Object.keys(sent)).toEqual(['workspacePath', 'workspaceIdentity', 'automationId', 'title', 'prompt', 'mode']);
+    expect(sent.mode).toBe('autonomous');
+    done();
+  });
+
   it('a validation message goes to the message bar and the page stays', async () => {
     const { snackBar, desktop, done } = mount({ providers: [] });
     await settle();
