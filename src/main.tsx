@@ -1,21 +1,27 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { BrowserCompanionNotifyChannel } from './platform/browser-companion-notify-channel';
+import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
 import { browserSocketFactory } from './platform/browser-socket';
 import { requestPersistentStorage } from './platform/browser-storage';
 import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
 import { fireAndForget } from './core/async';
 
+const debugLog = (line: string) => console.debug(line);
+
 // The browser's implementations of the platform seams, composed here only.
 const services: PlatformServices = {
   socketFactory: browserSocketFactory,
+  // Built before the first render, so that no visibility change is missed; it lives as long as the page.
+  lifecycle: new BrowserLifecycleHost(undefined, debugLog),
+  companionNotify: new BrowserCompanionNotifyChannel(debugLog),
 };
 // Only the production build registers the service worker.
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
 
 // Drafts and queued messages must not be evicted silently; the answer only goes to the log.
-const debugLog = (line: string) => console.debug(line);
 fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persistent storage request');
 
 const root = document.getElementById('root');

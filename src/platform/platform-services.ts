@@ -1,3 +1,5 @@
+import type { AppLifecycleHost } from './app-lifecycle';
+import type { CompanionNotifyChannel } from './companion-notify-channel';
 import type { SocketFactory } from './socket';
 
 /**
@@ -6,4 +8,8 @@ import type { SocketFactory } from './socket';
  */
 export interface PlatformServices {
   readonly socketFactory: SocketFactory;
+  /** The page's life-cycle, where the app state's pause and resume and the lock's observer attach. */
+  readonly lifecycle: AppLifecycleHost;
+  /** "companion/notify": the system inset and the ongoing notice of background alerts. */
+  readonly companionNotify: CompanionNotifyChannel;
 }
