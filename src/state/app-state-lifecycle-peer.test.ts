@@ -147,7 +147,12 @@ afterEach(async () => {
     const end = performance.now() + 8_000;
     while (!done && performance.now() < end) await pass(1_000);
     await disposed;
+    expect([app.hasListeners, ...[...app.registry.stacks.values()].map((stack) => stack.hasListeners)].every((has) => !has)).toBe(true);
   }
+  // Nothing the app started (heartbeats, the 90-second timer, probes) outlives its shut-down. A
+  // tasks-index subscribe cut short by the shut-down may still sit in its 2-second retry pause.
+  await pass(3_000);
+  expect(vi.getTimerCount(), 'timers left after dispose').toBe(0);
   vi.useRealTimers();
   vi.restoreAllMocks();
   overrideOfficialRelayHost(null);

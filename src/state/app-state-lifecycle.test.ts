@@ -273,6 +273,8 @@ describe('the life-cycle calls without a computer', () => {
     expect(clock.pending).toBe(pending);
     app.takeoverConnection();
     expect([app.phase, app.phaseDetail, app.lastRelayFailReason]).toEqual(['offline', null, null]);
+    // Shut down while paused: the 90-second timer goes with it, and a later pause arms nothing.
+    app.onAppPaused();
     app.dispose();
     app.onAppPaused();
     expect(clock.pending).toBe(0);
