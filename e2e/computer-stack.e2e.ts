@@ -52,7 +52,7 @@ describe('an account-reached computer in the browser', () => {
           }
           return true;
         };
-        const opened = await until(() => stack.computeStatus() === 'online' && (stack.taskList?.cards.length ?? 0) > 0);
+        const opened = await until(() => stack.computeStatus() === 'online' && (stack.taskList?.cards.length ?? 0) > 0 && stack.taskList!.hasChannelLists);
         const live = {
           opened,
           phase: stack.computeStatus(),
