@@ -367,6 +367,23 @@ describe('recovery after a relay drop', () => {
   });
 });
 
+describe('a relay that stopped for good', () => {
+  it('after a takeover, the return to paired reopens the open bridges as after a reconnect', async () => {
+    const bridge = await open('ws-a', { taskId: 't-a' });
+    const oldId = bridge.bridgeSessionId;
+    relay.setState('kicked');
+    relay.setState('connecting');
+    relay.setState('authenticating');
+    relay.setState('paired');
+    await flush();
+    expect(bridge.recoveries.value).toBe(1);
+    expect(bridge.health.value).toBeNull();
+    expect(bridge.bridgeSessionId).not.toBe(oldId);
+    expect(opens().at(-1)).toMatchObject({ bridgeSessionId: bridge.bridgeSessionId, recoveryId: 'rec-1', taskId: 't-a' });
+    expect(relay.sentOf('workspace-reconnect-request')).toHaveLength(1);
+  });
+});
+
 describe('recovery cadence', () => {
   /** Times (ms since the report) of each recovery attempt, read from the log. */
   function attemptTimes(start: number): number[] {

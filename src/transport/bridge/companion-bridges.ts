@@ -148,7 +148,9 @@ export class CompanionBridges {
 
   onRelayState(state: RelayState): void {
     if (this._closed) return;
-    if ((state === 'reconnecting' || state === 'error') && this._bridges.length > 0) {
+    // A takeover loses the bridges as surely as a drop does: after the user
+    // takes the desktop back, they are reopened like after a reconnect.
+    if ((state === 'reconnecting' || state === 'error' || state === 'kicked') && this._bridges.length > 0) {
       this._recoverOnPaired = true;
       for (const bridge of this._bridges) {
         if (bridge.health.value === null) bridge.setHealth('reconnecting');
