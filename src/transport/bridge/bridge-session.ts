@@ -48,6 +48,10 @@ export class BridgeSession {
   private _messageSub: Subscription | null = null;
   /** Ends waits and sleeps tied to this bridge when it is disposed. */
   private readonly _onDisposed = new Set<() => void>();
+  /** Set while the relay under this bridge is stopped for good. */
+  private _stoppedBy: Error | null = null;
+  /** Fails the waits for health when the relay stops. */
+  private readonly _onStopped = new Set<(error: Error) => void>();
 
   constructor(init: {
     bridge: Record<string, unknown>;
@@ -98,18 +102,29 @@ export class BridgeSession {
     return transport;
   }
 
-  /** Completes once healthy (at once when healthy or disposed). */
+  /**
+   * Completes once healthy (at once when healthy or disposed). While the
+   * relay is stopped for good it fails at once with the stop's failure: no
+   * recovery can come before the link is started again.
+   */
   waitHealthy(): Promise<void> {
-    if (this._disposed || this.health.value === null) return Promise.resolve();
+    if (this._disposed) return Promise.resolve();
+    if (this._stoppedBy !== null) return Promise.reject(this._stoppedBy);
+    if (this.health.value === null) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const end = (): void => {
         clearTimeout(timer);
         this.health.removeListener(listener);
         this._onDisposed.delete(finish);
+        this._onStopped.delete(fail);
       };
       const finish = (): void => {
         end();
         resolve();
+      };
+      const fail = (error: Error): void => {
+        end();
+        reject(error);
       };
       const listener = (): void => {
         if (this.health.value === null) finish();
@@ -121,6 +136,7 @@ export class BridgeSession {
       this.health.addListener(listener);
       // A disposed bridge no longer notifies: settle rather than hold a timer.
       this._onDisposed.add(finish);
+      this._onStopped.add(fail);
       listener();
     });
   }
@@ -154,6 +170,26 @@ export class BridgeSession {
     this.frames = frames;
     this.channel = channel;
     this._messageSub = messageSub;
+    if (this._stoppedBy !== null) channel.halt(this._stoppedBy);
+  }
+
+  /**
+   * The relay under this bridge stopped for good: the current channel's open
+   * and later calls, and every wait for health, fail with `error` at once.
+   */
+  linkStopped(error: Error): void {
+    if (this._disposed) return;
+    this._stoppedBy = error;
+    this.channel.halt(error);
+    for (const fail of [...this._onStopped]) fail(error);
+  }
+
+  /**
+   * The relay is connecting again: waits for health wait for the recovery
+   * again. The halted channel stays halted until a reopen replaces it.
+   */
+  linkResumed(): void {
+    this._stoppedBy = null;
   }
 
   markRecovered(): void {
@@ -169,6 +205,7 @@ export class BridgeSession {
     this.releaseStack();
     for (const end of [...this._onDisposed]) end();
     this._onDisposed.clear();
+    this._onStopped.clear();
     this._onDispose(this);
   }
 

@@ -6,7 +6,7 @@ import { RpcFrameTransport } from './rpc-frame-transport';
 export type BridgeFrames = Pick<RpcFrameTransport, 'acceptPayload' | 'sendMessage' | 'messages' | 'onGap' | 'dispose'>;
 
 /** What a bridge and its users need of the channel client. */
-export type BridgeChannel = Pick<ChannelClient, 'call' | 'addEventListener' | 'handleMessage' | 'failPendingOnGap' | 'dispose'>;
+export type BridgeChannel = Pick<ChannelClient, 'call' | 'addEventListener' | 'handleMessage' | 'failPendingOnGap' | 'halt' | 'dispose'>;
 
 export interface BridgeStackSpec {
   bridgeSessionId: string;

@@ -226,6 +226,68 @@ describe('ChannelClient', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('dispose fails a call still waiting for Initialize at once as lost, and a later one without waiting', async () => {
+    const u = unit();
+    const waiting = outcome(u.client.call('c', 'a', []));
+    await vi.advanceTimersByTimeAsync(1_000);
+    u.client.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(((await waiting) as { error: Error }).error).toMatchObject({ name: 'ChannelRpcError', message: 'response frame lost (relay seq gap)' });
+    await expect(u.client.call('c', 'b', [])).rejects.toBeInstanceOf(ChannelRpcError);
+    expect([u.sent, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
+  it('a halt over a stopped link fails open calls with its error at once, and every later call; listeners fall silent', async () => {
+    const stopped = new Error('relay stopped');
+    const u = unit();
+    const early = outcome(u.client.call('c', 'early', [])); // id 0, sent once Initialize came
+    u.reply(INIT);
+    await vi.advanceTimersByTimeAsync(0);
+    const events: unknown[] = [];
+    const stop = u.client.addEventListener('c', 'e', (p) => events.push(p)); // id 1
+    const open = outcome(u.client.call('c', 'open', [])); // id 2
+    await vi.advanceTimersByTimeAsync(0);
+    const sentBefore = u.sent.length;
+    expect(sentBefore).toBe(3);
+
+    u.client.halt(stopped);
+    u.client.halt(new Error('a second stop'));
+    expect([((await early) as { error: Error }).error, ((await open) as { error: Error }).error]).toEqual([stopped, stopped]);
+    expect(u.logs).toContain('[ipc] link stopped: failing 2 in-flight call(s)');
+    u.reply([201, 2, 'c', 'open'], 'late'); // no handler any more
+    u.reply([204, 1, 'c', 'e'], 'event');
+    await expect(u.client.call('c', 'later', [])).rejects.toBe(stopped);
+    const later = u.client.addEventListener('c', 'e2', () => {});
+    stop();
+    later();
+    // Nothing more leaves: neither the later call and listen nor a stop message.
+    expect(u.sent).toHaveLength(sentBefore);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('a halt fails a call waiting for Initialize at once, without sending it', async () => {
+    const stopped = new Error('relay stopped');
+    const u = unit();
+    const waiting = outcome(u.client.call('c', 'a', []));
+    await vi.advanceTimersByTimeAsync(1_000);
+    u.client.halt(stopped);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(((await waiting) as { error: Error }).error).toBe(stopped);
+    u.reply(INIT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([u.sent, vi.getTimerCount(), u.client.haltedBy]).toEqual([[], 0, stopped]);
+  });
+
+  it('a desktop message typed like the internal halt mark fails its call as lost, never with its body', async () => {
+    const u = unit();
+    u.reply(INIT);
+    const call = outcome(u.client.call('c', 'd', []));
+    await vi.advanceTimersByTimeAsync(0);
+    u.reply([-2, 0, 'c', 'd'], 'desktop text');
+    expect(((await call) as { error: Error }).error).toMatchObject({ name: 'ChannelRpcError', message: 'response frame lost (relay seq gap)' });
+  });
+
   it('random and mutated messages never throw out of handleMessage', () => {
     vi.useRealTimers();
     const u = unit();

@@ -19,6 +19,8 @@ export const CHANNEL_MESSAGE = {
 
 /** Marks an answer that will never come (a frame gap, an undecodable body, dispose). */
 const LOST = -1;
+/** Marks a call failed because the link stopped; the body is the failure. */
+const HALTED = -2;
 
 export const CHANNEL_INIT_TIMEOUT_MS = 30_000;
 export const CHANNEL_CALL_TIMEOUT_MS = 30_000;
@@ -77,6 +79,10 @@ export class ChannelClient {
   private readonly _handlers = new Map<number, Handler>();
   private readonly _listenerIds = new Set<number>();
   private _disposed = false;
+  /** Set once the link under this client stopped for good: every call fails with it at once. */
+  private _haltedBy: Error | null = null;
+  /** Calls waiting for Initialize, to be failed when the client is halted or disposed. */
+  private readonly _readyWaits = new Set<(error: Error) => void>();
 
   constructor(send: (message: Uint8Array) => void, options: { onLog?: LogSink | null } = {}) {
     this._send = send;
@@ -89,6 +95,11 @@ export class ChannelClient {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** The failure every call gets at once, while the link under this client is stopped; else null. */
+  get haltedBy(): Error | null {
+    return this._haltedBy;
   }
 
   private _log(line: string): void {
@@ -113,8 +124,11 @@ export class ChannelClient {
    */
   async call(channel: string, command: string, body: unknown, options: ChannelCallOptions = {}): Promise<unknown> {
     const timeout = options.timeout ?? CHANNEL_CALL_TIMEOUT_MS;
+    // Over a stopped link, or a replaced client, no answer can come: say so now, not after a time-out.
+    if (this._haltedBy !== null) throw this._haltedBy;
+    if (this._disposed) throw new ChannelRpcError(LOST_ANSWER_MESSAGE);
     if (!this._ready.isCompleted) await this._waitReady();
-    // A client replaced while this call waited has no road to the desktop.
+    if (this._haltedBy !== null) throw this._haltedBy;
     if (this._disposed) throw new ChannelRpcError(LOST_ANSWER_MESSAGE);
     const id = this._nextId++;
     const answer = new Deferred<unknown>();
@@ -129,6 +143,14 @@ export class ChannelClient {
           return;
         case CHANNEL_MESSAGE.errorValue:
           answer.reject(new ChannelRpcError(textOf(body)));
+          return;
+        case HALTED:
+          // Only the client's own halt passes its failure; a desktop message of this type counts as lost.
+          if (body === this._haltedBy && body !== null) {
+            answer.reject(body);
+            return;
+          }
+          answer.reject(new ChannelRpcError(LOST_ANSWER_MESSAGE));
           return;
         default:
           answer.reject(new ChannelRpcError(LOST_ANSWER_MESSAGE));
@@ -157,16 +179,31 @@ export class ChannelClient {
 
   private _waitReady(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new ChannelTimeoutError(INIT_TIMEOUT_MESSAGE, CHANNEL_INIT_TIMEOUT_MS)), CHANNEL_INIT_TIMEOUT_MS);
+      let done = false;
+      const end = (): boolean => {
+        if (done) return false;
+        done = true;
+        clearTimeout(timer);
+        this._readyWaits.delete(abort);
+        return true;
+      };
+      const abort = (error: Error): void => {
+        if (end()) reject(error);
+      };
+      const timer = setTimeout(() => abort(new ChannelTimeoutError(INIT_TIMEOUT_MESSAGE, CHANNEL_INIT_TIMEOUT_MS)), CHANNEL_INIT_TIMEOUT_MS);
+      this._readyWaits.add(abort);
       fireAndForget(
         this._ready.promise.then(() => {
-          clearTimeout(timer);
-          resolve();
+          if (end()) resolve();
         }),
         this._log,
         '[ipc] wait for Initialize',
       );
     });
+  }
+
+  private _abortReadyWaits(error: Error): void {
+    for (const abort of [...this._readyWaits]) abort(error);
   }
 
   /**
@@ -176,7 +213,7 @@ export class ChannelClient {
    * An argument that cannot be encoded fails here, before anything is kept.
    */
   addEventListener(channel: string, event: string, onEvent: (payload: unknown) => void, argument: unknown = null): () => void {
-    if (this._disposed) return () => {};
+    if (this._disposed || this._haltedBy !== null) return () => {};
     const id = this._nextId++;
     const listen = this._encode(CHANNEL_MESSAGE.listen, id, channel, event, argument);
     let started = false;
@@ -186,7 +223,7 @@ export class ChannelClient {
       if (type === CHANNEL_MESSAGE.event) onEvent(body);
     });
     const start = (): void => {
-      if (stopped || this._disposed) return;
+      if (stopped || this._disposed || this._haltedBy !== null) return;
       started = true;
       this._log(`[ipc] listen ${channel}.${event} id=${id}`);
       try {
@@ -203,7 +240,8 @@ export class ChannelClient {
       stopped = true;
       this._listenerIds.delete(id);
       this._handlers.delete(id);
-      if (!started) return;
+      // Over a stopped link the desktop's side of this client is gone with it.
+      if (!started || this._haltedBy !== null) return;
       try {
         this._sendRequest(CHANNEL_MESSAGE.unlisten, id, channel, event, null);
       } catch (error) {
@@ -258,11 +296,35 @@ export class ChannelClient {
     }
   }
 
-  /** Fails open calls as lost and forgets every handler and listener. */
+  /**
+   * The link under this client stopped for good (the relay was refused,
+   * taken over or closed): open calls and calls waiting for Initialize fail
+   * with `error` now, and so does every later call, instead of each waiting
+   * out its time-out. Listeners fall silent. Only a new client (a reopened
+   * bridge) talks to the desktop again. The first error stays.
+   */
+  halt(error: Error): void {
+    if (this._haltedBy !== null) return;
+    this._haltedBy = error;
+    this._abortReadyWaits(error);
+    const ids = [...this._handlers.keys()].filter((id) => !this._listenerIds.has(id));
+    if (ids.length > 0) this._log(`[ipc] link stopped: failing ${ids.length} in-flight call(s)`);
+    for (const id of ids) {
+      const handler = this._handlers.get(id);
+      this._handlers.delete(id);
+      handler?.(HALTED, error);
+    }
+    // Their owners subscribe again on the reopened bridge.
+    for (const id of this._listenerIds) this._handlers.delete(id);
+    this._listenerIds.clear();
+  }
+
+  /** Fails open calls, and calls still waiting for Initialize, as lost and forgets every handler and listener. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this.failPendingOnGap();
+    this._abortReadyWaits(new ChannelRpcError(LOST_ANSWER_MESSAGE));
     this._handlers.clear();
     this._listenerIds.clear();
   }

@@ -31,11 +31,15 @@ class FakeFrames implements BridgeFrames {
 
 class FakeChannel implements BridgeChannel {
   disposed = false;
+  haltedBy: Error | null = null;
   handled: Uint8Array[] = [];
   handleMessage(message: Uint8Array): void {
     this.handled.push(message);
   }
   failPendingOnGap(): void {}
+  halt(error: Error): void {
+    this.haltedBy ??= error;
+  }
   call(): Promise<unknown> {
     return Promise.reject(new Error('not wired'));
   }
@@ -368,6 +372,46 @@ describe('recovery after a relay drop', () => {
 });
 
 describe('a relay that stopped for good', () => {
+  const channelOf = (bridge: BridgeSession) => bridge.channel as unknown as FakeChannel;
+  const waitOutcome = (bridge: BridgeSession) =>
+    bridge.waitHealthy().then(
+      () => 'healthy',
+      (error: unknown) => error,
+    );
+
+  it.each([
+    ['error', true],
+    ['kicked', true],
+    ['closed', false],
+  ] as const)('in %s, halts every bridge: calls and waits for health fail at once with a RelayStoppedError', async (state, comesBack) => {
+    const healthy = await open('ws-a');
+    const failing = await open('ws-b');
+    failing.setHealth('reopen-failed: earlier');
+    const waiting = waitOutcome(failing);
+    const oldChannels = [channelOf(healthy), channelOf(failing)];
+
+    relay.setState(state);
+    await flush();
+
+    expect(await waiting).toMatchObject({ name: 'RelayStoppedError', state, message: `relay stopped (RelayState.${state})` });
+    expect(oldChannels.map((c) => c.haltedBy?.name)).toEqual(['RelayStoppedError', 'RelayStoppedError']);
+    expect([healthy.health.value, failing.health.value]).toEqual(['reconnecting', 'reopen-failed: earlier']);
+    expect(await waitOutcome(healthy)).toMatchObject({ name: 'RelayStoppedError' });
+    expect(vi.getTimerCount()).toBe(0);
+    if (!comesBack) return;
+
+    // Started again, the link may come back: a wait for health waits for the recovery again.
+    relay.setState('connecting');
+    const again = waitOutcome(healthy);
+    await vi.advanceTimersByTimeAsync(1_000);
+    relay.setState('paired');
+    await flush();
+    expect(await again).toBe('healthy');
+    expect([healthy.recoveries.value, failing.recoveries.value]).toEqual([1, 1]);
+    expect([channelOf(healthy).haltedBy, channelOf(failing).haltedBy]).toEqual([null, null]);
+    expect(oldChannels.every((c) => c.disposed)).toBe(true);
+  });
+
   it('after a takeover, the return to paired reopens the open bridges as after a reconnect', async () => {
     const bridge = await open('ws-a', { taskId: 't-a' });
     const oldId = bridge.bridgeSessionId;
@@ -381,6 +425,24 @@ describe('a relay that stopped for good', () => {
     expect(bridge.bridgeSessionId).not.toBe(oldId);
     expect(opens().at(-1)).toMatchObject({ bridgeSessionId: bridge.bridgeSessionId, recoveryId: 'rec-1', taskId: 't-a' });
     expect(relay.sentOf('workspace-reconnect-request')).toHaveLength(1);
+  });
+
+  it('a bridge whose ready answer is handled after the link stopped is halted with the others and reopened with them', async () => {
+    bridgeReply = null;
+    const opening = client.openBridge('ws-late');
+    await flush();
+    const [sent] = opens();
+    relay.setState('kicked');
+    relay.push(readyFor(sent));
+    await flush();
+    const bridge = await opening;
+    expect(channelOf(bridge).haltedBy).toMatchObject({ name: 'RelayStoppedError', state: 'kicked' });
+    expect(bridge.health.value).toBe('reconnecting');
+    bridgeReply = (o) => readyFor(o);
+    relay.setState('connecting');
+    relay.setState('paired');
+    await flush();
+    expect([bridge.recoveries.value, bridge.health.value, channelOf(bridge).haltedBy]).toEqual([1, null, null]);
   });
 });
 

@@ -3,6 +3,7 @@ import { StateError } from '../../core/errors';
 import type { LogSink } from '../../core/log';
 import { textOf } from '../../core/text';
 import { mapOf, textOrNull, wholeNumberOf } from '../../core/payload-guard';
+import { RelayStoppedError } from './companion-errors';
 import { BridgeSession, TAKEN_OVER_HEALTH, type BridgeTaskTarget, type ConversationFactory } from './bridge-session';
 import type { BridgeStackFactory } from './bridge-stack';
 import { generateRequestId } from '../relay/id';
@@ -41,6 +42,11 @@ export function isTerminalOwnerDegradeReason(reason: string | null): boolean {
   return reason === 'terminal-owner-ended' || reason === 'source-session-replaced';
 }
 
+/** Relay states out of which the link does not come back by itself. */
+export function isStoppedRelayState(state: RelayState): boolean {
+  return state === 'error' || state === 'kicked' || state === 'closed';
+}
+
 function bridgeErrorOf(answer: Payload): StateError {
   const error = answer.error;
   return new StateError(`workspace-bridge-error: ${textOf(error === undefined || error === null ? answer : error)}`);
@@ -62,6 +68,8 @@ export class CompanionBridges {
   /** Bridge ids an open or reopen request still waits for: only these buffer frames. */
   private readonly _awaitedIds = new Set<string>();
   private _closed = false;
+  /** Set while the relay is stopped for good; every bridge's calls fail with it. */
+  private _stopped: RelayStoppedError | null = null;
 
   constructor(private readonly host: BridgeHost) {}
 
@@ -117,6 +125,12 @@ export class CompanionBridges {
     });
     this._attachStack(bridge, bridgeSessionId, bridgeMap);
     this._bridges.push(bridge);
+    if (this._stopped !== null) {
+      // Answered just before the link stopped: it is lost with the others and reopened with them.
+      this._recoverOnPaired = true;
+      bridge.setHealth('reconnecting');
+      bridge.linkStopped(this._stopped);
+    }
     const viewTask = textOrNull(bridgeMap.initialTaskId) ?? taskId;
     const viewKey = textOrNull(bridgeMap.workspaceKey) ?? workspaceKey;
     await this.host.sendMobileViewState(viewTask, viewKey);
@@ -148,13 +162,23 @@ export class CompanionBridges {
 
   onRelayState(state: RelayState): void {
     if (this._closed) return;
+    if (isStoppedRelayState(state)) {
+      this._stopped = new RelayStoppedError(state);
+    } else if (this._stopped !== null) {
+      this._stopped = null;
+      for (const bridge of this._bridges) bridge.linkResumed();
+    }
     // A takeover loses the bridges as surely as a drop does: after the user
     // takes the desktop back, they are reopened like after a reconnect.
-    if ((state === 'reconnecting' || state === 'error' || state === 'kicked') && this._bridges.length > 0) {
+    if ((state === 'reconnecting' || this._stopped !== null) && this._bridges.length > 0) {
       this._recoverOnPaired = true;
       for (const bridge of this._bridges) {
         if (bridge.health.value === null) bridge.setHealth('reconnecting');
       }
+    }
+    // Nothing answers over a stopped link: its calls fail now rather than at their time-outs.
+    if (this._stopped !== null) {
+      for (const bridge of [...this._bridges]) bridge.linkStopped(this._stopped);
       return;
     }
     if (state === 'paired' && this._recoverOnPaired) {

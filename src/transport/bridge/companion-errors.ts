@@ -1,3 +1,5 @@
+import { relayStateText, type RelayState } from '../relay/relay-connection';
+
 /**
  * The desktop answered a companion request with "app-error". `reason` is its
  * machine-readable reason when it gave one; `error` its text ("" when none).
@@ -15,5 +17,21 @@ export class RemoteAppError extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/**
+ * The relay link under a bridge stopped and will not come back by itself
+ * (refused, taken over by another phone, or closed): calls on the bridge
+ * fail with this at once instead of waiting out their time-outs. `state` is
+ * the relay state that stopped it.
+ */
+export class RelayStoppedError extends Error {
+  override readonly name: string = 'RelayStoppedError';
+  readonly state: RelayState;
+
+  constructor(state: RelayState) {
+    super(`relay stopped (${relayStateText(state)})`);
+    this.state = state;
   }
 }
