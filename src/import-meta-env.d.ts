@@ -5,6 +5,8 @@
 interface ImportMetaEnv {
   /** Host name of the official relay service, e.g. "relay.example.com". */
   readonly VITE_OFFICIAL_RELAY_HOST?: string;
+  /** Hosts an HTML preview may load from, separated by commas or blanks. */
+  readonly VITE_PREVIEW_HOSTS?: string;
 }
 
 interface ImportMeta {

@@ -1,7 +1,10 @@
 import { fireAndForget } from '../core/async';
 import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './app-update';
 import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard';
+import { BrowserAppFiles } from './browser-files';
+import { browserFileTransferPlatform } from './browser-file-transfers';
 import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from './document-theme';
+import { memoryFileTransferPlatform, type FileTransferPlatform, type MemoryFileTransferPlatform } from './file-transfer-platform';
 import { BrowserHaptics, MemoryHaptics, type Haptics } from './haptics';
 import { BrowserNavigationHistory, MemoryNavigationHistory, type NavigationHistory } from './navigation-history';
 
@@ -12,10 +15,16 @@ export interface ShellPlatform {
   readonly history: NavigationHistory;
   readonly documentTheme: DocumentTheme;
   readonly updates: AppUpdateService;
+  /** Saving files to the phone and sharing them. */
+  readonly transfers: FileTransferPlatform;
 }
 
-/** The browser's services; `serviceWorker` registers the shell's worker (production builds only). */
-export function browserShellPlatform(options: { serviceWorker: boolean }): ShellPlatform {
+/**
+ * The browser's services; `serviceWorker` registers the shell's worker
+ * (production builds only); `files` are the app's files, where saves and
+ * shares are staged.
+ */
+export function browserShellPlatform(options: { serviceWorker: boolean; files?: BrowserAppFiles }): ShellPlatform {
   let updates: AppUpdateService = new NoAppUpdateService();
   if (options.serviceWorker) {
     const service = new BrowserAppUpdateService();
@@ -28,6 +37,7 @@ export function browserShellPlatform(options: { serviceWorker: boolean }): Shell
     history: new BrowserNavigationHistory(),
     documentTheme: new BrowserDocumentTheme(),
     updates,
+    transfers: browserFileTransferPlatform(options.files ?? new BrowserAppFiles()),
   };
 }
 
@@ -37,6 +47,7 @@ export interface MemoryShellPlatform extends ShellPlatform {
   readonly history: MemoryNavigationHistory;
   readonly documentTheme: MemoryDocumentTheme;
   readonly updates: MemoryAppUpdateService;
+  readonly transfers: MemoryFileTransferPlatform;
 }
 
 export function memoryShellPlatform(): MemoryShellPlatform {
@@ -46,5 +57,6 @@ export function memoryShellPlatform(): MemoryShellPlatform {
     history: new MemoryNavigationHistory(),
     documentTheme: new MemoryDocumentTheme(),
     updates: new MemoryAppUpdateService(),
+    transfers: memoryFileTransferPlatform(),
   };
 }
