@@ -58,6 +58,31 @@ export interface StoredAttachment {
   fileName: string;
 }
 
+/** How much of a text file the desktop's text read sends; the rest is left out and marked truncated. */
+export const TEXT_READ_LIMIT_BYTES = 262_144;
+
+/**
+ * A workspace file known by its size alone, whose bytes are made as they are
+ * read (byte i is (i * 31 + 7) mod 251), so a large file never sits in memory.
+ */
+export class SyntheticPeerFile {
+  constructor(readonly length: number) {}
+
+  static byteAt(i: number): number {
+    return (i * 31 + 7) % 251;
+  }
+
+  subarray(start: number, end: number): Buffer {
+    const from = Math.max(0, Math.min(start, this.length));
+    const to = Math.max(from, Math.min(end, this.length));
+    const out = Buffer.allocUnsafe(to - from);
+    for (let i = 0; i < out.length; i++) out[i] = SyntheticPeerFile.byteAt(from + i);
+    return out;
+  }
+}
+
+export type PeerFile = Buffer | SyntheticPeerFile;
+
 export interface ScriptedFrame {
   sessionId: string;
   fromSeq: number;
@@ -71,7 +96,8 @@ export class DesktopAgent {
   readonly envelopes: Obj[] = [];
   readonly sessions = new Map<string, AgentSession>();
   readonly attachments = new Map<string, StoredAttachment>();
-  readonly files = new Map<string, Buffer>();
+  /** Workspace files by absolute path. */
+  readonly files = new Map<string, PeerFile>();
   /** Times each commandId was applied (a duplicate is not applied again). */
   readonly applied = new Map<string, number>();
   /** Statuses to answer the next commands with instead of judging them. */
@@ -161,7 +187,7 @@ export class DesktopAgent {
       agent('attachmentReadV4', (args) => this.readAttachment(args)),
       file('checkFilesExist', (args) => {
         const paths = Array.isArray(args.paths) ? args.paths : [];
-        return paths.map((p) => ({ path: p, exists: this.files.has(String(p)) }));
+        return paths.map((p) => ({ path: p, exists: this.exists(String(p)) }));
       }),
       file('stat', (args) => {
         const f = this.files.get(String(args.path));
@@ -177,10 +203,20 @@ export class DesktopAgent {
       file('readTextFile', (args) => {
         const f = this.files.get(String(args.path));
         if (!f) throw new Error(`ENOENT: ${String(args.path)}`);
-        const binary = f.includes(0);
-        return { content: binary ? '' : f.toString('utf8'), totalBytes: f.length, truncated: false, isBinary: binary };
+        const head = f.subarray(0, TEXT_READ_LIMIT_BYTES);
+        const binary = f instanceof SyntheticPeerFile || head.includes(0);
+        const truncated = !binary && f.length > TEXT_READ_LIMIT_BYTES;
+        return { content: binary ? '' : Buffer.from(head).toString('utf8'), totalBytes: f.length, truncated, isBinary: binary };
       }),
     ];
+  }
+
+  /** An absolute path names one file; a relative one is looked for under every workspace the desktop holds. */
+  private exists(path: string): boolean {
+    if (this.files.has(path)) return true;
+    if (/^([A-Za-z]:)?\//.test(path)) return false;
+    for (const key of this.files.keys()) if (key.endsWith(`/${path}`)) return true;
+    return false;
   }
 
   private record(channel: string, command: string, body: unknown, fn: (args: Obj, body: unknown) => unknown): unknown {

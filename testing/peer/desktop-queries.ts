@@ -38,11 +38,35 @@ export interface ArtifactDataScript {
   endless?: boolean;
 }
 
+/**
+ * How the desktop hands out an artifact's content block by block. Without a
+ * script the blocks are the version's text, in UTF-8, whole and announced.
+ */
+export interface ArtifactReadScript {
+  /** A content of this many bytes made as it is read (byte i is i mod 251), never held whole. */
+  syntheticBytes?: number;
+  /** Deliver only this many bytes, though the whole size is announced. */
+  deliverBytes?: number;
+  /** Announce no "totalBytes". */
+  omitTotal?: boolean;
+  /** Blocks of `limit` bytes without end, each pointing past itself. */
+  endless?: boolean;
+  /** Answer every block with this "nextOffset" instead. */
+  nextOffset?: number;
+  /** Requests (counted from 1) answered with the desktop's error. */
+  failOn?: number[];
+  /** Requests that get no answer at all. */
+  hangOn?: number[];
+}
+
 export interface ScriptedArtifact {
   meta: Obj;
   /** Data entries ("sequence", "item", "siteId", "ordinal"), in sequence order. */
   data: Obj[];
   versions: Record<number, string>;
+  readScript?: ArtifactReadScript;
+  /** Block reads received so far. */
+  readRequests?: number;
   dataScript?: ArtifactDataScript;
   /** Data requests received so far. */
   dataRequests?: number;
@@ -272,16 +296,45 @@ export class DesktopQueries {
     return { items: rest.slice(0, size), hasMore: rest.length > size };
   }
 
+  /** One block of the artifact's content: {"totalBytes", "dataBase64", "nextOffset"}. */
   private artifactRead(args: Obj): unknown {
     only(args, ['sessionId', 'runId', 'artifactId', 'version', 'offset', 'limit']);
     const [version, offset, limit] = ['version', 'offset', 'limit'].map((k) => {
       const v = need(args, k, 'number') as number;
-      if (!Number.isInteger(v)) throw new Error(`${k} is not an integer`);
+      if (!Number.isInteger(v) || v < 0) throw new Error(`${k} is not a whole number`);
       return v;
     });
-    const content = this.artifact(args).versions[version];
-    if (content === undefined) throw new Error(`unknown version ${version}`);
-    return { version, offset, content: content.slice(offset, offset + limit), totalLength: content.length, hasMore: offset + limit < content.length };
+    const artifact = this.artifact(args);
+    const script = artifact.readScript ?? {};
+    const request = (artifact.readRequests = (artifact.readRequests ?? 0) + 1);
+    if (script.hangOn?.includes(request)) return new Promise(() => {});
+    if (script.failOn?.includes(request)) throw new Error(`artifact block ${request} failed`);
+    if (script.endless) {
+      const block = Buffer.alloc(limit, request % 251);
+      return { dataBase64: block.toString('base64'), nextOffset: offset + limit };
+    }
+    let size: number;
+    let slice: (from: number, to: number) => Buffer;
+    if (script.syntheticBytes !== undefined) {
+      size = script.syntheticBytes;
+      slice = (from, to) => {
+        const out = Buffer.allocUnsafe(Math.max(0, Math.min(to, size) - from));
+        for (let i = 0; i < out.length; i++) out[i] = (from + i) % 251;
+        return out;
+      };
+    } else {
+      const content = artifact.versions[version];
+      if (content === undefined) throw new Error(`unknown version ${version}`);
+      const bytes = Buffer.from(content, 'utf8');
+      size = bytes.length;
+      slice = (from, to) => bytes.subarray(from, to);
+    }
+    const delivered = Math.min(size, script.deliverBytes ?? size);
+    const block = offset < delivered ? slice(offset, Math.min(delivered, offset + limit)) : Buffer.alloc(0);
+    const answer: Obj = { dataBase64: block.toString('base64') };
+    if (!script.omitTotal) answer.totalBytes = size;
+    if (block.length > 0) answer.nextOffset = script.nextOffset ?? offset + block.length;
+    return answer;
   }
 
   /** The handlers by channel and command. */

@@ -8,6 +8,7 @@ import { registerDesktopTasksLayer } from './desktop-tasks-layer';
 import { registerDesktopUsageStatsLayer } from './desktop-usage-stats';
 import { registerDesktopGitLayer } from './desktop-git';
 import { seedFixtureConversations } from './fixture-conversations';
+import { seedPreviewFixtures } from './fixture-previews';
 
 /**
  * Every protocol layer the peer speaks, registered in one place so that
@@ -17,8 +18,10 @@ export function registerAllLayers(peer: PeerServer): void {
   registerRelayV1(peer);
   registerRelayV2(peer);
   registerDesktopCompanion(peer);
-  registerDesktopAgentLayer(peer);
-  seedFixtureConversations(registerDesktopSubscriptionsLayer(peer));
+  const agent = registerDesktopAgentLayer(peer);
+  const subscriptions = registerDesktopSubscriptionsLayer(peer);
+  seedFixtureConversations(subscriptions);
+  seedPreviewFixtures(agent, subscriptions);
   registerDesktopTasksLayer(peer);
   registerDesktopUsageStatsLayer(peer);
   registerDesktopGitLayer(peer);

@@ -150,7 +150,7 @@ const cases: QueryCase[] = [
     run: (q) => q.workflowRunArtifactRead('s1', 'r1', 'a1', { limit: 5, offset: 6, version: 2 }),
     channel: 'tovik-agent', command: 'conversationWorkflowRunArtifactReadV4',
     args: { ...scope, sessionId: 's1', runId: 'r1', artifactId: 'a1', version: 2, offset: 6, limit: 5 }, timeout: undefined,
-    result: { version: 2, offset: 6, content: 'world', totalLength: 11, hasMore: false },
+    result: { dataBase64: 'd29ybGQ=', totalBytes: 11, nextOffset: 11 },
   },
   {
     name: 'rowsRange from the newest',

@@ -6,7 +6,7 @@ import { textOf } from '../../../core/text';
 import { fileNameOf, looksLikeTextFile, pathCandidates } from '../../../core/workspace-paths';
 import { showAppSheet } from '../../components/app-sheet';
 import { AppLoading } from '../../components/app-loading';
-import type { RouteHandle } from '../../page-stack';
+import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
 import { saveBytesToPhone } from './file-save';
 import type { PreviewActionEnv } from './preview-env';
@@ -129,11 +129,14 @@ export async function saveWorkspaceFile(env: PreviewActionEnv, source: Workspace
 
 function openTextPreview(env: PreviewActionEnv, source: WorkspaceFileSource, path: string): void {
   if (!env.isMounted()) return;
-  fireAndForget(env.stack.push({
-    kind: 'page',
-    label: fileNameOf(path),
-    render: (handle) => <WorkspaceTextPreviewPage path={path} source={source} handle={handle} />,
-  }));
+  fireAndForget(openWorkspaceTextPreview(env.stack, source, path));
+}
+
+/** Pushes the text preview of a workspace file, read through `source` for as long as it is shown. */
+export function openWorkspaceTextPreview(stack: PageStack, source: WorkspaceFileSource, path: string): Promise<void> {
+  return stack
+    .push({ kind: 'page', label: fileNameOf(path), render: (handle) => <WorkspaceTextPreviewPage path={path} source={source} handle={handle} /> })
+    .then(() => undefined);
 }
 
 interface TextPreviewState {
