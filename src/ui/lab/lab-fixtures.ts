@@ -5,6 +5,7 @@ import { automationEditFixture, automationErrorFixture, automationListFixture, a
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
+import { previewFixtures } from './fixtures/previews-fixture';
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
@@ -22,4 +23,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'usage-charts': usageChartsFixture,
   'usage-app': usageAppFixture,
   'usage-one-credit': usageOneCreditFixture,
+  ...previewFixtures,
 };

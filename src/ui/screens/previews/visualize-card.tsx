@@ -106,7 +106,7 @@ export function VisualizeCard({ path, sessionId, header }: VisualizeCardProps): 
         <Text text={LABEL} />
       </span>
       <span className={styles.name}>
-        <Text text={name} translate={false} />
+        <Text text={name} translate={false} maxLines={1} overflow="ellipsis" />
       </span>
       <ChevronRight size={18} aria-hidden="true" className={styles.chevron} />
     </Button>
