@@ -16,7 +16,9 @@ import { saveBytesToPhone } from './file-save';
 import { htmlSaveName, openHtmlPreview } from './html-preview-page';
 import type { PreviewActionEnv } from './preview-env';
 import type { WorkspaceFileSource } from './preview-sources';
-import { artifactShareErrorText, shareArtifactRemotely, shareBytesAsFile } from './share-flow';
+import { ArtifactShareRun, artifactShareErrorText, shareArtifactRemotely, shareBytesAsFile } from './share-flow';
+import { MemoryAppFiles } from '../../../platform/memory-files';
+import { ensureNoLeaks } from '../../../../testing/leaks';
 import { openTextFilePreview } from './text-file-preview-page';
 import { transportPreviewSources } from './transport-preview-sources';
 import { PreviewSourcesContext, VisualizeCard, type PreviewSources } from './visualize-card';
@@ -123,6 +125,30 @@ function peerBlocks(content: string, readScript: Record<string, unknown> = {}) {
   });
   return (offset: number) => rig.queries.workflowRunArtifactRead('s1', 'r1', 'a1', { limit: 524_288, offset, version: 1 });
 }
+
+describe('one remote share run', () => {
+  const leaks = ensureNoLeaks();
+
+  it('fails, retries from the start, then closes once with false on cancel and leaves no listener', async () => {
+    const closes: boolean[] = [];
+    const run = new ArtifactShareRun(peerBlocks('q'.repeat(10), { deliverBytes: 5 }), 'temp/artifacts/q.txt', new MemoryAppFiles(), (ok) => closes.push(ok));
+    leaks.trackNotifier(run);
+    const seen: (string | null)[] = [];
+    const unsubscribe = run.subscribe(() => seen.push(run.snapshot.error));
+    run.begin();
+    run.begin();
+    await waitFor(() => expect(run.snapshot.error).toBe('产物内容不完整，已丢弃'));
+    run.start();
+    expect(run.snapshot).toEqual({ received: 0, error: null });
+    await waitFor(() => expect(run.snapshot.error).toBe('产物内容不完整，已丢弃'));
+    run.cancel();
+    run.cancel();
+    expect(closes).toEqual([false]);
+    expect(seen.filter((e) => e !== null)).toHaveLength(2);
+    unsubscribe();
+    run.dispose();
+  });
+});
 
 describe('shareArtifactRemotely', () => {
   it.each<[string, string]>([
