@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { memoryShellPlatform } from '../../../platform/shell-platform';
+import { SnackBarContext, SnackBarController } from '../../components/snack-bar';
+import { ShellPlatformContext } from '../../shell-platform-context';
+import { MarkdownBlockSources, MarkdownBlockSplitter } from './markdown-blocks';
+import { MarkdownBlock, type MarkdownBlockEnv } from './markdown-renderer';
+import { encodeLocalLinks, fenceLanguages, STREAMING_CARET } from './markdown-source';
+
+const platform = memoryShellPlatform();
+const snackBar = new SnackBarController();
+
+function Frame({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <ShellPlatformContext.Provider value={platform}>
+      <SnackBarContext.Provider value={snackBar}>{children}</SnackBarContext.Provider>
+    </ShellPlatformContext.Provider>
+  );
+}
+
+function envOf(text: string, highlight: boolean): MarkdownBlockEnv {
+  return { highlight, fenceLanguages: highlight ? fenceLanguages(text) : new Map(), brightness: 'light', copyTooltip: 'Copy code', onLinkTap: () => {} };
+}
+
+/**
+ * The markup of a render with the line feeds between top-level blocks left
+ * out (white space there collapses: it shows nothing).
+ */
+function markupOf(node: ReactNode): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = renderToStaticMarkup(<Frame>{node}</Frame>);
+  holder.normalize();
+  for (const child of [...holder.childNodes]) {
+    if (child.nodeType !== 3) continue;
+    const text = (child.textContent ?? '').replace(/^\n+|\n+$/g, '');
+    if (text === '') child.remove();
+    else child.textContent = text;
+  }
+  // Ids of the accessible widgets count up from render to render.
+  return holder.innerHTML.replace(/ id="react-aria-[^"]*"/g, '');
+}
+
+function wholeMarkup(text: string, streaming: boolean): string {
+  const source = encodeLocalLinks(streaming ? text + STREAMING_CARET : text);
+  return markupOf(<MarkdownBlock source={source} env={envOf(text, !streaming)} />);
+}
+
+function blockMarkup(blocks: readonly string[], text: string, streaming: boolean): string {
+  const env = envOf(text, !streaming);
+  return markupOf(
+    <>
+      {blocks.map((source, i) => (
+        <MarkdownBlock key={i} source={source} env={env} />
+      ))}
+    </>,
+  );
+}
+
+const TRICKY: Readonly<Record<string, string>> = {
+  'nested and unclosed fences': 'Intro `src/a.ts` here.\n\n````md\n```js\nlet a = 1;\n```\n````\n\nAfter.\n\n- item\n  ```sh\n  echo hi\n\n  echo there\n  ```\n- next\n\n```py\nprint(1)\n\nprint(2)\n',
+  'loose lists': '- one\n- two\n\n- three\n\n  still three\n\n1. first\n2. second\n\n   inside\n\nafter the list\n\n* star\n+ plus\n\ntext\n-\n\nfoo\n#\n#x',
+  tables: '| a | b |\n|:--|--:|\n| 1 | 2 |\n| `src/x.ts` | ~~gone~~ |\n\nnext\npara|with|pipes\n-|-|-\n1|2|3\n\n- [ ] todo\n- [x] done\n',
+  quotes: '> quoted\n> more\n\n> second\n\n>     code in quote\n\nlazy\n> quote\ncontinued\n\n> ```\n> fenced in quote\n\nout\n\nHeading\n===\n\n<div>\n\nhtml `b`\n\n</div>\n\n<!-- a\n\nb -->\nend',
+  'nested lists with code': '1. Step one:\n   ```bash\n   npm i\n\n   npm test\n   ```\n2. Step two\n   - sub\n\n     sub para\n\n   back in two\n\n---\n\n***both*** and ~~strike~~ www.example.com\nTitle\n---\n',
+  'spans across blocks': 'a `open span\n\nstill `src/b.ts` text\n\n[n](/home/u/my notes.md) and [w](C:\\Work\\x.txt)\n\n    indented\n\n    more indented\n\nend ```inline``` `c:/x.ts`',
+};
+
+describe('markdown cut into blocks', () => {
+  it.each(Object.entries(TRICKY))('every prefix of a text with %s renders block by block as it does whole', (_name, text) => {
+    const sources = new MarkdownBlockSources();
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      const blocks = sources.update(prefix, true);
+      expect(blockMarkup(blocks, prefix, true), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, true));
+    }
+    // The finished reply, highlighted, and a fresh cut of it, the same again.
+    expect(blockMarkup(sources.update(text, false), text, false)).toBe(wholeMarkup(text, false));
+    expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
+  });
+
+  it('a growing reply is parsed from its last block on, and the finished blocks keep their sources', () => {
+    const splitter = new MarkdownBlockSplitter();
+    const text = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with some words.\n\n`).join('');
+    let previous: readonly string[] = [];
+    for (let n = 1; n <= text.length; n += 7) {
+      const blocks = splitter.split(text.slice(0, n));
+      // Everything but the last block is what it was.
+      expect(blocks.slice(0, previous.length - 1)).toEqual(previous.slice(0, -1));
+      expect(blocks.join('')).toBe(text.slice(0, n));
+      previous = blocks;
+    }
+    expect(splitter.split(text).length).toBe(30);
+  });
+
+  it('a text with a link definition renders as one block; a rewritten text is cut afresh', () => {
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.split('see [x]\n\nmore\n\n[x]: /a\n')).toEqual(['see [x]\n\nmore\n\n[x]: /a\n']);
+    expect(splitter.split('one\n\ntwo\n\nthree\n')).toEqual(['one\n\n', 'two\n\n', 'three\n']);
+    // Until its first line is whole, the last block's start may still change the one before.
+    expect(splitter.split('one\n\n2\n\nthree')).toEqual(['one\n\n', '2\n\nthree']);
+    expect(splitter.split('one\n\n2\n\nthree\n\n[^1]: note')).toEqual(['one\n\n2\n\nthree\n\n[^1]: note']);
+  });
+});
