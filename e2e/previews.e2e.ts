@@ -60,19 +60,21 @@ const CASES = ([WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide] as const).flatMap((wid
 const STILL = '*, *::before, *::after { animation: none !important; transition: none !important; caret-color: transparent !important; }';
 
 /**
- * A lab view with an optional script run before the page's own. The HTML
- * preview's document reports its blocked fetches as policy violations, which
- * a style tag added meanwhile would be taken to have caused: its probe is
- * waited for first.
+ * Shows a lab view, still. The HTML preview's document reports its blocked
+ * fetches as policy violations, which a style tag added meanwhile would be
+ * taken to have caused: its probe is waited for first.
  */
-async function openView(h: Harness, view: string, options: { width?: number; theme?: LabTheme; lang?: LabLanguage; ready: string; init?: string }): Promise<Page> {
-  const theme = options.theme ?? 'light';
-  const page = await h.page(options.width ?? WIDTHS.phone, 844, { reducedMotion: 'reduce', colorScheme: theme, acceptDownloads: true });
-  if (options.init !== undefined) await page.addInitScript(options.init);
-  await page.goto(`${h.devUrl}src/ui/lab/index.html?${new URLSearchParams({ view, theme, lang: options.lang ?? 'zh-CN' }).toString()}`);
+async function showView(page: Page, h: Harness, view: string, options: { theme?: LabTheme; lang?: LabLanguage; ready: string }): Promise<void> {
+  await page.goto(`${h.devUrl}src/ui/lab/index.html?${new URLSearchParams({ view, theme: options.theme ?? 'light', lang: options.lang ?? 'zh-CN' }).toString()}`);
   await page.waitForSelector(options.ready);
   if (view === 'html-preview') await probe(await previewFrame(page));
   await page.addStyleTag({ content: STILL });
+}
+
+async function openView(h: Harness, view: string, options: { width?: number; theme?: LabTheme; lang?: LabLanguage; ready: string; init?: string }): Promise<Page> {
+  const page = await h.page(options.width ?? WIDTHS.phone, 844, { reducedMotion: 'reduce', colorScheme: options.theme ?? 'light', acceptDownloads: true });
+  if (options.init !== undefined) await page.addInitScript(options.init);
+  await showView(page, h, view, options);
   return page;
 }
 
@@ -80,13 +82,14 @@ describe('file previews, saving and sharing in Chromium', () => {
   const h = useHarness();
 
   it.each(CASES)('previews, the path sheet and the share dialog at %i px, %s, with no accessibility violation', async (width, theme) => {
+    // One page visits every view: a reload is cheaper than a new browser context.
+    const page = await h.page(width, 844, { reducedMotion: 'reduce', colorScheme: theme });
     for (const screen of SCREENS.filter((s) => s.everyWidth || width === WIDTHS.phone)) {
-      const page = await openView(h, screen.view, { width, theme, ready: screen.ready });
+      await showView(page, h, screen.view, { theme, ready: screen.ready });
       await saveLabScreenshot(page, `previews-${screen.view}-${width}-${theme}`);
       // The preview document is the desktop's content, not the app's; its frames are named.
       const violations = await axeViolations(page, { exclude: ['[data-testid="html-preview-frame"]'] });
       expect([screen.view, violations]).toEqual([screen.view, []]);
-      await page.context().close();
     }
   });
 

@@ -199,6 +199,17 @@ describe('shareArtifactRemotely', () => {
     expect(platform.transfers.share.calls).toEqual([]);
   });
 
+  it('Escape counts as "取消"', async () => {
+    const { platform, env } = mount();
+    let sharing!: Promise<void>;
+    act(() => {
+      sharing = shareArtifactRemotely(env(), 'a.bin', () => new Promise(() => {}));
+    });
+    fireEvent.keyDown(await screen.findByRole('alertdialog'), { key: 'Escape' });
+    await act(() => sharing);
+    expect(platform.transfers.share.calls).toEqual([]);
+  });
+
   it('Back counts as "取消"', async () => {
     const { platform, env } = mount();
     const block = new Deferred<unknown>();

@@ -149,7 +149,7 @@ function useLanguageTag(): string {
 
 /**
  * The modal progress dialog of a remote share. A tap outside does not close
- * it; Back counts as "取消".
+ * it; Back and Escape count as "取消".
  */
 export function ArtifactShareDialogView({ handle, run }: { handle: RouteHandle<boolean>; run: ArtifactShareRun }): ReactNode {
   const snapshot = useSyncExternalStore(
@@ -167,7 +167,10 @@ export function ArtifactShareDialogView({ handle, run }: { handle: RouteHandle<b
       className={styles.overlay}
       isOpen={handle.isOpen}
       isDismissable={false}
-      isKeyboardDismissDisabled
+      onOpenChange={(open) => {
+        // Escape, like Back, counts as "取消".
+        if (!open) run.cancel();
+      }}
     >
       <Modal className={styles.modal}>
         <Dialog role="alertdialog" className={styles.dialog} data-testid="artifact-share-dialog">
