@@ -15,6 +15,10 @@ import { buildDayTops, buildWeekRecords, dayTileColor, heatColorCss, heatGeometr
 import { UsageHeatmapView } from '../src/ui/screens/usage/heatmap/usage-heatmap-view';
 import { dayLabels, FIXTURE_MODELS, heatmapFixture, modelSeries } from '../testing/fixtures/views/usage-charts-fixtures';
 
+// Rendering is measured with React's production build, as the app ships it
+// (`npm run bench` sets NODE_ENV=production; the development build's checks
+// cost several times the rendering itself).
+
 // A year of daily data, the largest range the usage page shows.
 const YEAR = dayLabels('2024-03-30', 366);
 const yearSeries = (): ChartSeries[] => modelSeries(YEAR, FIXTURE_MODELS, 3);

@@ -36,17 +36,29 @@ async function tapAt(target: Locator, fx: number, fy: number): Promise<void> {
   await target.page().mouse.click(box.x + box.width * fx, box.y + box.height * fy);
 }
 
+/** Role, name and description of an element as Chromium's accessibility tree holds them. */
+async function axNode(page: Page, selector: string): Promise<{ role: string; name: string; description: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+  const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+  const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as {
+    nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+  };
+  await cdp.detach();
+  return { role: nodes[0].role?.value ?? '', name: nodes[0].name?.value ?? '', description: nodes[0].description?.value ?? '' };
+}
+
 const chart = (page: Page, card: string): Locator => page.getByTestId(card).locator('svg').first();
 const summaryOf = (page: Page, card: string): Locator => page.getByTestId(card).getByTestId('trend-summary');
 
 describe('usage charts and the heat map in Chromium', () => {
   const h = useHarness();
 
-  async function lab(width: number, theme: Theme = 'light', lang: Lang = 'zh-CN'): Promise<Page> {
+  async function lab(width: number, theme: Theme = 'light', lang: Lang = 'zh-CN', view = 'usage-charts'): Promise<Page> {
     const page = await h.page(width, 900, { reducedMotion: 'reduce' });
-    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=usage-charts&theme=${theme}&lang=${lang}`);
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=${view}&theme=${theme}&lang=${lang}`);
     await page.getByTestId('charts-grid').waitFor();
-    await chart(page, 'lab-line').waitFor();
+    await page.locator('[data-testid="charts-grid"] svg').first().waitFor();
     return page;
   }
 
@@ -74,8 +86,9 @@ describe('usage charts and the heat map in Chromium', () => {
       await heat.getByTestId('heat-week-cell-9').click();
       await expect.poll(() => heat.getByTestId('heat-week-detail').isVisible()).toBe(true);
       await shoot(heat, `heatmap-${gran}-${width}-${theme}`);
-      await expectNoAxeViolations(page, '[data-testid="lab-heatmap"]');
     }
+    // The bars and the week card, with a week selected.
+    await expectNoAxeViolations(page, '[data-testid="lab-heatmap"]');
   });
 
   it.each(['light', 'dark'] as const)('in English (%s) the charts, summaries and heat map read in English and pass axe', async (theme) => {
@@ -96,8 +109,8 @@ describe('usage charts and the heat map in Chromium', () => {
     await expectNoAxeViolations(page);
   });
 
-  it('degenerate data: zeros give the formatted 1 and nothing to select; short series stop early; values past the labels raise the scale', async () => {
-    const page = await lab(WIDTHS.tablet);
+  it.each(['light', 'dark'] as const)('degenerate data (%s): zeros give the formatted 1 and nothing to select; short series stop early; values past the labels raise the scale', async (theme) => {
+    const page = await lab(WIDTHS.phone, theme, 'zh-CN', 'usage-charts-edge');
     const topLabel = (card: string): Promise<string | null> => chart(page, card).locator('g[data-part=drawing] text').last().textContent();
 
     // All zeros: the scale is 1, the line runs along the bottom, no bar is drawn.
@@ -135,6 +148,8 @@ describe('usage charts and the heat map in Chromium', () => {
     expect(await one.locator('g[data-part=drawing] text').first().getAttribute('x')).toBe('0');
     await tapAt(one, 0.9, 0.5);
     await expect.poll(() => summaryOf(page, 'lab-line-one').textContent()).toContain('3月1日');
+    await shoot(page, `edge-${theme}`);
+    await expectNoAxeViolations(page);
   });
 
   it('Tab reaches each chart; arrows move across the bars, Enter selects and the summary follows', async () => {
@@ -174,20 +189,12 @@ describe('usage charts and the heat map in Chromium', () => {
 
   it('the accessibility tree shows each chart’s title and description', async () => {
     const page = await lab(WIDTHS.phone);
-    const cdp = await page.context().newCDPSession(page);
-    const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
-    const node = async (selector: string): Promise<{ role: string; name: string; description: string }> => {
-      const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
-      const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as {
-        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
-      };
-      return { role: nodes[0].role?.value ?? '', name: nodes[0].name?.value ?? '', description: nodes[0].description?.value ?? '' };
-    };
-    expect(await node('[data-testid="lab-bars"] svg')).toEqual({ role: 'listbox', name: '每日 Token 趋势', description: `区间合计：${formatTokens(MONTH_TOTALS.reduce((a, b) => a + b, 0))}` });
-    expect(await node('[data-testid="lab-line"] svg')).toMatchObject({ role: 'listbox', name: '按模型趋势' });
-    expect(await node('[data-testid="lab-donut"] svg')).toMatchObject({ role: 'listbox', name: '模型用量分布', description: '1000万 tokens' });
-    expect(await node('[data-testid="lab-donut-zero"] svg')).toEqual({ role: 'image', name: '模型用量分布', description: '0 tokens' });
-    expect(await node('[data-testid="lab-heatmap"] [role=listbox]')).toMatchObject({ role: 'listbox', name: '活动热力图' });
+    expect(await axNode(page, '[data-testid="lab-bars"] svg')).toEqual({ role: 'listbox', name: '每日 Token 趋势', description: `区间合计：${formatTokens(MONTH_TOTALS.reduce((a, b) => a + b, 0))}` });
+    expect(await axNode(page, '[data-testid="lab-line"] svg')).toMatchObject({ role: 'listbox', name: '按模型趋势' });
+    expect(await axNode(page, '[data-testid="lab-donut"] svg')).toEqual({ role: 'listbox', name: '模型用量分布', description: '1000万 tokens' });
+    expect(await axNode(page, '[data-testid="lab-heatmap"] [role=listbox]')).toMatchObject({ role: 'listbox', name: '活动热力图' });
+    const edge = await lab(WIDTHS.phone, 'light', 'zh-CN', 'usage-charts-edge');
+    expect(await axNode(edge, '[data-testid="lab-donut-zero"] svg')).toEqual({ role: 'image', name: '模型用量分布', description: '0 tokens' });
   });
 });
 

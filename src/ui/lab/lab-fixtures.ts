@@ -3,7 +3,7 @@ import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
-import { usageChartsFixture } from './fixtures/usage-charts-fixture';
+import { usageChartsEdgeFixture, usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
 import { previewFixtures } from './fixtures/previews-fixture';
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
@@ -21,6 +21,7 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'code-sample': codeSampleFixture,
   ...workflowDashboardFixtures,
   'usage-charts': usageChartsFixture,
+  'usage-charts-edge': usageChartsEdgeFixture,
   'usage-app': usageAppFixture,
   'usage-one-credit': usageOneCreditFixture,
   ...previewFixtures,

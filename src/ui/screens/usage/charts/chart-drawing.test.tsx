@@ -104,27 +104,38 @@ describe('a rebuild with equal inputs draws nothing again', () => {
 });
 
 describe('chart surface', () => {
-  it('names every position by its day and values, marks the selected one, and selects from the keyboard as a tap does', () => {
+  it('names each position by its day and values, marks the selected one, and selects from the keyboard as a tap does', () => {
     const onSelect = vi.fn();
     const view = render(<LineChartDrawing painter={linePainter([10_000, 2, 3], 2)} width={300} title="按模型趋势" summary="区间合计：1万" language="zh-CN" onSelect={onSelect} />);
     const svg = view.container.querySelector('svg')!;
     expect(svg.getAttribute('role')).toBe('listbox');
     expect(svg.querySelector('title')?.textContent).toBe('按模型趋势');
     expect(svg.querySelector('desc')?.textContent).toBe('区间合计：1万');
-    const options = [...svg.querySelectorAll('[role=option]')];
-    expect(options.map((o) => o.getAttribute('aria-label'))).toEqual(['3月1日：orrin-4 1万，gpt-5 3', '3月2日：orrin-4 2，gpt-5 0', '3月3日：orrin-4 3，gpt-5 1']);
-    expect(options.map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true']);
-    // Focus starts on the selection; Home moves the ring, Enter selects it.
-    expect(svg.getAttribute('aria-activedescendant')).toBe(options[2].id);
+    const options = () =>
+      [...svg.querySelectorAll('[role=option]')].map((o) => ({
+        label: o.getAttribute('aria-label'),
+        selected: o.getAttribute('aria-selected'),
+        at: `${o.getAttribute('aria-posinset')}/${o.getAttribute('aria-setsize')}`,
+        active: svg.getAttribute('aria-activedescendant') === o.id,
+      }));
+    // Focus starts on the selection: only that option is in the document.
+    expect(options()).toEqual([{ label: '3月3日：orrin-4 3，gpt-5 1', selected: 'true', at: '3/3', active: true }]);
     fireEvent.keyDown(svg, { key: 'Home' });
-    expect(svg.getAttribute('aria-activedescendant')).toBe(options[0].id);
+    expect(options()).toEqual([
+      { label: '3月1日：orrin-4 1万，gpt-5 3', selected: 'false', at: '1/3', active: true },
+      { label: '3月3日：orrin-4 3，gpt-5 1', selected: 'true', at: '3/3', active: false },
+    ]);
     expect(onSelect).not.toHaveBeenCalled();
     fireEvent.keyDown(svg, { key: 'ArrowRight' });
+    expect(options()[0]).toMatchObject({ label: '3月2日：orrin-4 2，gpt-5 0', active: true });
     fireEvent.keyDown(svg, { key: 'Enter' });
     expect(onSelect).toHaveBeenLastCalledWith(1);
     fireEvent.keyDown(svg, { key: 'End' });
     fireEvent.keyDown(svg, { key: ' ' });
     expect(onSelect).toHaveBeenLastCalledWith(2);
+    // Keys that move nothing leave the page's own handling alone.
+    expect(fireEvent.keyDown(svg, { key: 'Tab' })).toBe(true);
+    expect(fireEvent.keyDown(svg, { key: 'ArrowRight' })).toBe(false);
   });
 
   it('a donut with nothing to draw is a picture without a tab stop', () => {

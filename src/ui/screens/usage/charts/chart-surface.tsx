@@ -28,8 +28,10 @@ export interface ChartSurfaceProps {
   /** The section title the chart stands under. */
   readonly title: string;
   readonly description: string;
-  /** In keyboard order. */
-  readonly options: readonly ChartOption[];
+  /** The selectable indices, in keyboard order. */
+  readonly indices: readonly number[];
+  /** The option of one selectable index, made only for the indices in the document. */
+  readonly option: (index: number) => ChartOption;
   readonly selectedIndex: number | null;
   readonly hitTest: (x: number, y: number, width: number, height: number) => number | null;
   readonly onSelect: (index: number) => void;
@@ -42,15 +44,22 @@ export interface ChartSurfaceProps {
  * one tab stop whose arrow keys, Home and End move a focus ring across the
  * selectable indices, Enter or Space selecting as a tap does, and taps taken
  * on release and turned into an index by the chart's hit test.
+ *
+ * Only the focused option and the selected one are in the document, each
+ * with its place among all of them (`aria-posinset` of `aria-setsize`): a
+ * year of days would otherwise put hundreds of options into every chart.
  */
-export function ChartSurface({ width, height, title, description, options, selectedIndex, hitTest, onSelect, testId, children }: ChartSurfaceProps): ReactNode {
+export function ChartSurface({ width, height, title, description, indices, option, selectedIndex, hitTest, onSelect, testId, children }: ChartSurfaceProps): ReactNode {
   const id = useId();
   const [active, setActive] = useState<number | null>(null);
   const pressed = useRef<number | null>(null);
-  const indices = options.map((o) => o.index);
-  const focused = active !== null && indices.includes(active) ? active : selectedIndex !== null && indices.includes(selectedIndex) ? selectedIndex : (indices[0] ?? null);
+  const has = (i: number | null): i is number => i !== null && indices.includes(i);
+  const focused = has(active) ? active : has(selectedIndex) ? selectedIndex : (indices[0] ?? null);
   const optionId = (index: number): string => `${id}-option-${index}`;
-  const interactive = options.length > 0;
+  const interactive = indices.length > 0;
+  const present: ChartOption[] = [];
+  if (focused !== null) present.push(option(focused));
+  if (has(selectedIndex) && selectedIndex !== focused) present.push(option(selectedIndex));
 
   const onKeyDown = (e: KeyboardEvent<SVGSVGElement>): void => {
     if (isSelectKey(e.key)) {
@@ -78,7 +87,7 @@ export function ChartSurface({ width, height, title, description, options, selec
     onSelect(index);
   };
 
-  const ring = options.find((o) => o.index === focused)?.ring;
+  const ring = present.length > 0 ? present[0].ring : undefined;
   return (
     <svg
       className={styles.surface}
@@ -101,8 +110,16 @@ export function ChartSurface({ width, height, title, description, options, selec
       <g aria-hidden="true" data-part="drawing">
         {children}
       </g>
-      {options.map((o) =>
-        renderShape(o.area, o.index, { id: optionId(o.index), role: 'option', 'aria-label': o.label, 'aria-selected': o.index === selectedIndex, className: styles.option }),
+      {present.map((o) =>
+        renderShape(o.area, o.index, {
+          id: optionId(o.index),
+          role: 'option',
+          'aria-label': o.label,
+          'aria-selected': o.index === selectedIndex,
+          'aria-setsize': indices.length,
+          'aria-posinset': indices.indexOf(o.index) + 1,
+          className: styles.option,
+        }),
       )}
       {ring !== undefined && (
         <g className={styles.ring} aria-hidden="true">

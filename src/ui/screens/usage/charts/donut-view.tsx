@@ -10,7 +10,7 @@ import type { ChartSeries } from './chart-series';
 import { ChartSurface, type ChartOption } from './chart-surface';
 import styles from './chart-kit.module.css';
 import donut from './donut-view.module.css';
-import { DonutPainter, sectorPath, type DonutGeometry } from './donut-painter';
+import { DonutPainter, sectorPath, type DonutArc, type DonutGeometry } from './donut-painter';
 
 export const DONUT_HEIGHT = 150;
 
@@ -53,14 +53,15 @@ interface DrawingProps {
 export const DonutDrawing = memo(
   function DonutDrawing({ painter, width, title, center, onSelect }: DrawingProps): ReactNode {
     const g = useMemo(() => painter.layout(width, DONUT_HEIGHT), [painter, width]);
-    const options = useMemo(() => donutOptions(painter, g), [painter, g]);
+    const indices = useMemo(() => g.arcs.map((a) => a.index), [g]);
     return (
       <ChartSurface
         width={width}
         height={DONUT_HEIGHT}
         title={title}
         description={`${center} tokens`}
-        options={options}
+        indices={indices}
+        option={(i) => donutOption(painter, g, i)}
         selectedIndex={painter.selectedIndex}
         hitTest={(x, y, w, h) => donutHitIndex({ x, y }, { width: w, height: h }, painter.slices)}
         onSelect={onSelect}
@@ -74,18 +75,16 @@ export const DonutDrawing = memo(
   (a, b) => a.width === b.width && a.title === b.title && a.center === b.center && a.language === b.language && a.onSelect === b.onSelect && !b.painter.shouldRepaint(a.painter),
 );
 
-/** Every drawn slice as an option: its name and its tokens. */
-function donutOptions(painter: DonutPainter, g: DonutGeometry): ChartOption[] {
-  const english = L10n.isEnglish;
-  return g.arcs.map((a) => {
-    const slice = painter.slices[a.index];
-    const inner = g.radius - a.strokeWidth / 2;
-    const outer = g.radius + a.strokeWidth / 2;
-    return {
-      index: a.index,
-      label: labelled(tr(slice.name), tr(formatTokens(slice.values[0])), english),
-      area: { kind: 'path', d: sectorPath(g.cx, g.cy, inner, outer, a.start, a.end) },
-      ring: { kind: 'path', d: sectorPath(g.cx, g.cy, inner - 2.5, outer + 2.5, a.start, a.end) },
-    };
-  });
+/** A drawn slice as an option: its name and its tokens. */
+function donutOption(painter: DonutPainter, g: DonutGeometry, index: number): ChartOption {
+  const a = g.arcs.find((arc) => arc.index === index) as DonutArc;
+  const slice = painter.slices[index];
+  const inner = g.radius - a.strokeWidth / 2;
+  const outer = g.radius + a.strokeWidth / 2;
+  return {
+    index,
+    label: labelled(tr(slice.name), tr(formatTokens(slice.values[0])), L10n.isEnglish),
+    area: { kind: 'path', d: sectorPath(g.cx, g.cy, inner, outer, a.start, a.end) },
+    ring: { kind: 'path', d: sectorPath(g.cx, g.cy, inner - 2.5, outer + 2.5, a.start, a.end) },
+  };
 }

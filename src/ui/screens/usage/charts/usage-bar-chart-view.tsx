@@ -67,15 +67,16 @@ interface DrawingProps {
 export const BarChartDrawing = memo(
   function BarChartDrawing({ painter, width, title, summary, onSelect }: DrawingProps): ReactNode {
     const g = useMemo(() => painter.layout(width, BAR_CHART_HEIGHT), [painter, width]);
-    const options = useMemo(() => barOptions(painter, g), [painter, g]);
     const n = painter.values.length;
+    const indices = useMemo(() => Array.from({ length: n }, (_, i) => i), [n]);
     return (
       <ChartSurface
         width={width}
         height={BAR_CHART_HEIGHT}
         title={title}
         description={summary ?? g.topLabel.text}
-        options={options}
+        indices={indices}
+        option={(j) => barOption(painter, g, j)}
         selectedIndex={painter.selectedIndex}
         hitTest={(x, _y, w) => barHitIndex(n, x, w)}
         onSelect={onSelect}
@@ -92,18 +93,15 @@ export const BarChartDrawing = memo(
     a.width === b.width && a.title === b.title && a.summary === b.summary && a.language === b.language && a.onSelect === b.onSelect && !b.painter.shouldRepaint(a.painter),
 );
 
-/** Every slot as an option, bars of 0 included: a tap on one selects it too. */
-function barOptions(painter: BarChartPainter, g: BarChartGeometry): ChartOption[] {
-  const english = L10n.isEnglish;
+/** A slot as an option, bars of 0 included: a tap on one selects it too. */
+function barOption(painter: BarChartPainter, g: BarChartGeometry, j: number): ChartOption {
   const slot = g.slotWidth;
-  return painter.values.map((v, j) => {
-    const label = j < painter.labels.length ? chartXLabel(painter.labels[j]) : String(j + 1);
-    const inset = Math.min(2, slot / 4);
-    return {
-      index: j,
-      label: labelled(label, tr(painter.formatValue(v)), english),
-      area: { kind: 'rect', x: slot * j, y: 0, width: slot, height: g.plotHeight },
-      ring: { kind: 'rect', x: slot * j + inset, y: 1, width: slot - 2 * inset, height: g.plotHeight - 2, radius: 3 },
-    };
-  });
+  const label = j < painter.labels.length ? chartXLabel(painter.labels[j]) : String(j + 1);
+  const inset = Math.min(2, slot / 4);
+  return {
+    index: j,
+    label: labelled(label, tr(painter.formatValue(painter.values[j])), L10n.isEnglish),
+    area: { kind: 'rect', x: slot * j, y: 0, width: slot, height: g.plotHeight },
+    ring: { kind: 'rect', x: slot * j + inset, y: 1, width: slot - 2 * inset, height: g.plotHeight - 2, radius: 3 },
+  };
 }

@@ -77,15 +77,16 @@ interface DrawingProps {
 export const LineChartDrawing = memo(
   function LineChartDrawing({ painter, width, title, summary, onSelect }: DrawingProps): ReactNode {
     const g = useMemo(() => painter.layout(width, LINE_CHART_HEIGHT), [painter, width]);
-    const options = useMemo(() => lineOptions(painter, g), [painter, g]);
     const n = painter.labels.length;
+    const indices = useMemo(() => Array.from({ length: n }, (_, i) => i), [n]);
     return (
       <ChartSurface
         width={width}
         height={LINE_CHART_HEIGHT}
         title={title}
         description={summary ?? g.topLabel?.text ?? ''}
-        options={options}
+        indices={indices}
+        option={(i) => lineOption(painter, g, i)}
         selectedIndex={painter.selectedIndex}
         hitTest={(x, _y, w) => linePointHitIndex(n, x, w)}
         onSelect={onSelect}
@@ -113,34 +114,30 @@ export const LineChartDrawing = memo(
     a.width === b.width && a.title === b.title && a.summary === b.summary && a.language === b.language && a.onSelect === b.onSelect && !b.painter.shouldRepaint(a.painter),
 );
 
-/** Every position as an option: its day and the value of each series there. */
-function lineOptions(painter: LineChartPainter, g: LineChartGeometry): ChartOption[] {
+/** A position as an option: its day and the value of each series there. */
+function lineOption(painter: LineChartPainter, g: LineChartGeometry, i: number): ChartOption {
   const n = painter.labels.length;
   const english = L10n.isEnglish;
   const w = g.width;
   const H = g.plotHeight;
   const step = n > 1 ? w / (n - 1) : w;
   const half = Math.max(5, Math.min(12, step / 2));
-  const options: ChartOption[] = [];
-  for (let i = 0; i < n; i++) {
-    const x = n > 1 ? LineChartPainter.xOf(i, n, w) : 0;
-    const values: string[] = [];
-    for (const s of painter.series) {
-      if (s.values.length <= i) continue;
-      const v = tr(painter.formatValue(s.values[i]));
-      values.push(painter.series.length === 1 ? v : `${s.name} ${v}`);
-    }
-    const value = values.length > 0 ? values.join(english ? ', ' : '，') : tr(painter.formatValue(0));
-    const left = n > 1 ? Math.max(0, x - step / 2) : 0;
-    const right = n > 1 ? Math.min(w, x + step / 2) : w;
-    const ringLeft = n > 1 ? Math.max(1, x - half) : 1;
-    const ringRight = n > 1 ? Math.min(w - 1, x + half) : w - 1;
-    options.push({
-      index: i,
-      label: labelled(chartXLabel(painter.labels[i]), value, english),
-      area: { kind: 'rect', x: left, y: 0, width: right - left, height: H },
-      ring: { kind: 'rect', x: ringLeft, y: 1, width: ringRight - ringLeft, height: H - 2, radius: 4 },
-    });
+  const x = n > 1 ? LineChartPainter.xOf(i, n, w) : 0;
+  const values: string[] = [];
+  for (const s of painter.series) {
+    if (s.values.length <= i) continue;
+    const v = tr(painter.formatValue(s.values[i]));
+    values.push(painter.series.length === 1 ? v : `${s.name} ${v}`);
   }
-  return options;
+  const value = values.length > 0 ? values.join(english ? ', ' : '，') : tr(painter.formatValue(0));
+  const left = n > 1 ? Math.max(0, x - step / 2) : 0;
+  const right = n > 1 ? Math.min(w, x + step / 2) : w;
+  const ringLeft = n > 1 ? Math.max(1, x - half) : 1;
+  const ringRight = n > 1 ? Math.min(w - 1, x + half) : w - 1;
+  return {
+    index: i,
+    label: labelled(chartXLabel(painter.labels[i]), value, english),
+    area: { kind: 'rect', x: left, y: 0, width: right - left, height: H },
+    ring: { kind: 'rect', x: ringLeft, y: 1, width: ringRight - ringLeft, height: H - 2, radius: 4 },
+  };
 }

@@ -78,14 +78,21 @@ export function dayLevel(day: TextMap): number {
  */
 export function buildDayTops(dailyModelUsage: unknown): Map<string, DayTop> {
   const tops = new Map<string, DayTop>();
-  for (const entry of mapsIn(dailyModelUsage)) {
+  const entries = listOf(dailyModelUsage);
+  if (entries === null) return tops;
+  const ids: string[] = [];
+  for (const item of entries) {
+    const entry = mapOf(item);
+    if (entry === null) continue;
     const date = normDate(entry.date);
     if (date === '') continue;
     let best = 0;
     let top: string | null = null;
     let sum = 0;
-    const ids: string[] = [];
-    for (const model of mapsIn(entry.models)) {
+    ids.length = 0;
+    for (const value of listOf(entry.models) ?? []) {
+      const model = mapOf(value);
+      if (model === null) continue;
       const tokens = countOf(model.totalTokens);
       const id = modelIdOf(model);
       // Strictly greater: a tie keeps the earlier model, and 0 never tops.
@@ -97,14 +104,19 @@ export function buildDayTops(dailyModelUsage: unknown): Map<string, DayTop> {
       sum += tokens;
     }
     if (top === null || top === '') continue;
-    const unique = [...new Set(ids.sort())];
-    tops.set(date, {
-      colorIndex: unique.indexOf(top) % CHART_SERIES_COUNT,
-      name: top,
-      share: sum > 0 ? best / sum : 0,
-    });
+    tops.set(date, { colorIndex: sortedUniquePosition(ids, top) % CHART_SERIES_COUNT, name: top, share: sum > 0 ? best / sum : 0 });
   }
   return tops;
+}
+
+/** The place of `id` among the ids sorted in text order with repeats dropped: the number of other ids before it. */
+export function sortedUniquePosition(ids: readonly string[], id: string): number {
+  let before = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const other = ids[i];
+    if (other < id && ids.indexOf(other) === i) before++;
+  }
+  return before;
 }
 
 /** The week records in order; the cumulative granularity carries running totals. */

@@ -39,8 +39,44 @@ export function parseIsoDay(text: string): string | null {
   return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}`;
 }
 
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days;
+}
+
+/** The value of `count` ASCII digits at `at`, or -1. */
+function digitsAt(text: string, at: number, count: number): number {
+  let v = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+// A time of day within its day and without an offset, after a "yyyy-MM-dd".
+const TIME_WITHOUT_OFFSET = /[Tt ](?:[01]\d|2[0-3])(?::?[0-5]\d(?::?[0-5]\d(?:[.,]\d+)?)?)? ?[zZ]?$/y;
+
+/**
+ * The common cases without a date object: "yyyy-MM-dd" of a real day, alone
+ * or with a time of that day and no offset. Null when the full reading must decide.
+ */
+function sameDay(text: string): string | null {
+  if (text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0 || !isCalendarDay(year, month, day)) return null;
+  if (text.length === 10) return text;
+  TIME_WITHOUT_OFFSET.lastIndex = 10;
+  return TIME_WITHOUT_OFFSET.test(text) ? text.slice(0, 10) : null;
+}
+
 /** The date under which the heat map matches days of its two inputs: a parsed date, else the trimmed text. */
 export function normDate(value: unknown): string {
-  const text = textForm(value).trim();
-  return parseIsoDay(text) ?? text;
+  const text = typeof value === 'string' ? value.trim() : textForm(value).trim();
+  return sameDay(text) ?? parseIsoDay(text) ?? text;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { ToggleButton, ToggleButtonGroup, type Key } from 'react-aria-components';
 import { tr } from '../../../../core/l10n/l10n';
 import { L10n } from '../../../../core/l10n/state';
@@ -17,10 +17,8 @@ import {
   dayMapAt,
   dayModelList,
   dayTileColor,
-  HEAT_BAR_HEIGHT,
   HEAT_BOX_HEIGHT,
   HEAT_EMPTY_COLOR,
-  HEAT_GAP,
   HEAT_GRANS,
   HEAT_MODES,
   HEAT_SLOT_HEIGHT,
@@ -36,7 +34,6 @@ import {
   weekModelList,
   type _HeatGran,
   type _Heatmode,
-  type HeatGeometry,
   type HeatSelection,
   type ModelRecord,
   type WeekRecord,
@@ -260,6 +257,20 @@ function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onS
   };
 
   const geometry = width > 0 ? heatGeometry(weeks.length, width) : null;
+  // Every tile shares one geometry: custom properties of the grid place them,
+  // so a tile carries only its colour.
+  const gridStyle =
+    geometry === null
+      ? undefined
+      : ({
+          width: geometry.contentWidth,
+          height: HEAT_BOX_HEIGHT,
+          '--heat-pitch': `${geometry.pitch}px`,
+          '--heat-tile-left': `${(geometry.columnWidth - geometry.tileWidth) / 2}px`,
+          '--heat-tile-top': `${(HEAT_SLOT_HEIGHT - geometry.tileHeight) / 2}px`,
+          '--heat-tile-width': `${geometry.tileWidth}px`,
+          '--heat-tile-height': `${geometry.tileHeight}px`,
+        } as CSSProperties);
   return (
     <div ref={measure} className={styles.gridFrame}>
       <div ref={scroller} className={styles.scroller}>
@@ -271,31 +282,18 @@ function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onS
             aria-activedescendant={focused === null ? undefined : cellId(focused)}
             tabIndex={0}
             onKeyDown={onKeyDown}
-            style={{ width: geometry.contentWidth, height: HEAT_BOX_HEIGHT }}
+            style={gridStyle}
           >
             {weeks.map((week, w) => (
-              <div key={w} role="group" aria-label={weekRange(records[w])} className={styles.column} style={{ left: w * geometry.pitch, width: geometry.pitch }}>
+              <div key={w} role="group" aria-label={weekRange(records[w])} className={styles.column} style={{ left: w * geometry.pitch }}>
                 {gran === 'daily'
                   ? Array.from({ length: ROWS }, (_, d) => {
                       const day = dayMapAt(week, d);
                       const selected = selection.day !== null && selection.day[0] === w && selection.day[1] === d;
-                      const tile = (
-                        <span
-                          className={styles.tile}
-                          data-selected={selected || undefined}
-                          style={{
-                            left: (geometry.columnWidth - geometry.tileWidth) / 2,
-                            top: (HEAT_SLOT_HEIGHT - geometry.tileHeight) / 2,
-                            width: geometry.tileWidth,
-                            height: geometry.tileHeight,
-                            background: heatColorCss(dayTileColor(week, d, mode, dayTops)),
-                          }}
-                        />
-                      );
-                      const slotStyle = { top: d * (HEAT_SLOT_HEIGHT + HEAT_GAP), width: geometry.pitch, height: HEAT_SLOT_HEIGHT + HEAT_GAP };
+                      const tile = <span className={styles.tile} data-selected={selected || undefined} style={{ background: heatColorCss(dayTileColor(week, d, mode, dayTops)) }} />;
                       if (day === null) {
                         return (
-                          <div key={d} className={styles.slot} style={slotStyle} aria-hidden="true">
+                          <div key={d} className={styles.slot} data-row={d} aria-hidden="true">
                             {tile}
                           </div>
                         );
@@ -309,8 +307,8 @@ function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onS
                           aria-selected={selected}
                           aria-label={dayName(day, english)}
                           className={`${styles.slot} ${styles.tappable}`}
+                          data-row={d}
                           data-active={isFocused || undefined}
-                          style={slotStyle}
                           onClick={() => choose([w, d])}
                         >
                           {tile}
@@ -327,12 +325,11 @@ function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onS
                           aria-selected={selected}
                           aria-label={labelled(weekRange(records[w]), tr(formatTokens(records[w].total)), english)}
                           data-testid={`heat-week-cell-${w}`}
-                          className={`${styles.slot} ${styles.tappable}`}
+                          className={`${styles.slot} ${styles.barSlot} ${styles.tappable}`}
                           data-active={isFocused || undefined}
-                          style={{ top: 0, width: geometry.pitch, height: HEAT_BOX_HEIGHT }}
                           onClick={() => choose([w, 0])}
                         >
-                          <WeekBar geometry={geometry} color={heatColorCss(weekBarColor(records[w].total, largest))} selected={selected} />
+                          <span className={styles.tile} data-selected={selected || undefined} style={{ background: heatColorCss(weekBarColor(records[w].total, largest)) }} />
                         </div>
                       );
                     })()}
@@ -343,16 +340,6 @@ function HeatGrid({ weeks, gran, mode, dayTops, records, largest, selection, onS
         {geometry === null && <div style={{ height: HEAT_BOX_HEIGHT }} />}
       </div>
     </div>
-  );
-}
-
-function WeekBar({ geometry, color, selected }: { geometry: HeatGeometry; color: string; selected: boolean }): ReactNode {
-  return (
-    <span
-      className={styles.tile}
-      data-selected={selected || undefined}
-      style={{ left: (geometry.columnWidth - geometry.tileWidth) / 2, top: 0, width: geometry.tileWidth, height: HEAT_BAR_HEIGHT, background: color }}
-    />
   );
 }
 
