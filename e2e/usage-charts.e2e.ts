@@ -17,8 +17,11 @@ const SHOTS = join(import.meta.dirname, 'artifacts', 'usage-charts');
 async function shoot(target: Page | Locator, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   const path = join(SHOTS, `${name}.png`);
-  if ('goto' in target) await target.screenshot({ path, fullPage: true, animations: 'disabled' });
-  else await target.screenshot({ path, animations: 'disabled' });
+  // Pages run with reduced motion, so nothing animates. The screenshot's own
+  // "animations: disabled" is left out: with a full page it shrinks the
+  // viewport for a moment, and the capture catches the charts re-measuring.
+  if ('goto' in target) await target.screenshot({ path, fullPage: true });
+  else await target.screenshot({ path });
 }
 
 async function expectNoAxeViolations(page: Page, within?: string): Promise<void> {
