@@ -15,6 +15,7 @@ const unlock = async (m: ChannelModule, step: string): Promise<unknown> => {
       read: async (key: string) => values.get(key) ?? null,
       write: async (key: string, value: string) => void values.set(key, value),
       delete: async (key: string) => void values.delete(key),
+      deleteIfEquals: async () => false,
       keys: async () => [...values.keys()],
     };
     w.lockChannel = new m.BrowserAppLockChannel(store, () => {});

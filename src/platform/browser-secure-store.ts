@@ -44,6 +44,12 @@ function isSealedRecord(value: unknown): value is SealedRecord {
   return r.v === RECORD_VERSION && r.iv instanceof Uint8Array && r.iv.length === IV_BYTES && r.data instanceof Uint8Array;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class BrowserSecureStore implements SecureStore {
   private db: Promise<Db> | null = null;
   private masterKey: Promise<CryptoKey> | null = null;
@@ -56,19 +62,7 @@ export class BrowserSecureStore implements SecureStore {
     return this.onKey(key, async () => {
       const record: unknown = await (await this.open()).get('values', key);
       if (record === undefined) return null;
-      if (!isSealedRecord(record)) throw new SecureStoreError(`secure-store entry malformed: ${key}`);
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: additionalData(key) },
-          await this.key(),
-          record.data as Uint8Array<ArrayBuffer>,
-        );
-      } catch (error) {
-        // A wrong tag: tampered, moved from another key, or sealed under another key.
-        throw new SecureStoreError(`secure-store entry failed to open: ${key}`, { cause: error });
-      }
-      return decodeUtf8(new Uint8Array(plain));
+      return this.unseal(key, record);
     });
   }
 
@@ -89,6 +83,44 @@ export class BrowserSecureStore implements SecureStore {
     return this.onKey(key, async () => {
       await (await this.open()).delete('values', key);
     });
+  }
+
+  /**
+   * Opening a value needs WebCrypto, which would end an IndexedDB transaction,
+   * so the value is opened first and the deletion then checks, in one
+   * read-write transaction, that the entry is still the very record opened:
+   * every write seals under a fresh IV, so a newer write never matches.
+   */
+  deleteIfEquals(key: string, expected: string): Promise<boolean> {
+    return this.onKey(key, async () => {
+      const db = await this.open();
+      const record: unknown = await db.get('values', key);
+      if (record === undefined) return false;
+      if ((await this.unseal(key, record)) !== expected) return false;
+      const opened = record as SealedRecord;
+      const tx = db.transaction('values', 'readwrite');
+      const current: unknown = await tx.store.get(key);
+      const same = isSealedRecord(current) && sameBytes(current.iv, opened.iv) && sameBytes(current.data, opened.data);
+      if (same) await tx.store.delete(key);
+      await tx.done;
+      return same;
+    });
+  }
+
+  private async unseal(key: string, record: unknown): Promise<string> {
+    if (!isSealedRecord(record)) throw new SecureStoreError(`secure-store entry malformed: ${key}`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: additionalData(key) },
+        await this.key(),
+        record.data as Uint8Array<ArrayBuffer>,
+      );
+    } catch (error) {
+      // A wrong tag: tampered, moved from another key, or sealed under another key.
+      throw new SecureStoreError(`secure-store entry failed to open: ${key}`, { cause: error });
+    }
+    return decodeUtf8(new Uint8Array(plain));
   }
 
   async keys(): Promise<string[]> {

@@ -7,6 +7,13 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Deletes the entry only while it still holds `expected`, as one step that
+   * no other writer (another tab, the service worker) can come between; true
+   * when it deleted. A newer write of the same text is not the same entry and
+   * stays.
+   */
+  deleteIfEquals(key: string, expected: string): Promise<boolean>;
   /** Every key present, for stores that scan a prefix. */
   keys(): Promise<string[]>;
 }
@@ -15,7 +22,7 @@ export class SecureStoreError extends Error {
   override readonly name: string = 'SecureStoreError';
 }
 
-type Op = 'read' | 'write' | 'delete';
+type Op = 'read' | 'write' | 'delete' | 'deleteIfEquals';
 
 /** In-memory store for tests; failures can be injected per operation and key. */
 export class MemorySecureStore implements SecureStore {
@@ -54,6 +61,14 @@ export class MemorySecureStore implements SecureStore {
     this.log.push(`delete ${key}`);
     this.check('delete', key);
     this.values.delete(key);
+  }
+
+  async deleteIfEquals(key: string, expected: string): Promise<boolean> {
+    this.log.push(`deleteIfEquals ${key}`);
+    this.check('deleteIfEquals', key);
+    if (this.values.get(key) !== expected) return false;
+    this.values.delete(key);
+    return true;
   }
 
   async keys(): Promise<string[]> {

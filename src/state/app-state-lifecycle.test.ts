@@ -3,6 +3,7 @@ import { Deferred } from '../core/async';
 import { setActiveLanguage, type LanguageTag } from '../core/l10n/l10n';
 import { MemoryCompanionNotifyChannel } from '../platform/companion-notify-channel';
 import { appRig } from '../../testing/app-state-harness';
+import type { NotificationService } from '../notify/notification-service';
 import { ALERTS_PERMISSION_REVOKED, type AlertsPermissionSource, type AppState } from './app-state';
 import { ALERTS_PERMISSION_DENIED, foregroundTextOf, type ForegroundTextInput, type RunningCardLike } from './app-state-lifecycle';
 
@@ -82,7 +83,8 @@ async function alertsRig(options: { storedAlerts?: boolean; service?: AlertsPerm
   if (options.failStart === true) channel.failing.add('startForeground');
   const rig = await appRig({}, { services: { companionNotify: channel } });
   if (options.storedAlerts === true) await rig.secure.write('ui.alertsEnabled', 'true');
-  rig.app.notificationService = options.service ?? null;
+  // Only the permission calls of the service take part here.
+  rig.app.notificationService = (options.service ?? null) as NotificationService | null;
   let notified = 0;
   rig.app.addListener(() => notified++);
   if (options.load !== false) await rig.app.load();

@@ -33,7 +33,8 @@ export const STALE_ROWS_LINE = '[history] stale rowsRange discarded session=';
 /** The answer statuses that mean the desktop took a command. */
 const APPLIED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'duplicate', 'noop']);
 
-function applied(answer: unknown): boolean {
+/** Whether a command answer says the desktop took the command. */
+export function commandApplied(answer: unknown): boolean {
   const status = mapOf(answer)?.status;
   return typeof status === 'string' && APPLIED_STATUSES.has(status);
 }
@@ -531,14 +532,14 @@ export abstract class AppStateOperations extends ChangeNotifier {
   async deleteQueueItem(sessionId: string, queueItemId: string): Promise<unknown> {
     const conv = this._requireTransport();
     const answer = await conv.deleteQueueItem(sessionId, queueItemId);
-    if (applied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
+    if (commandApplied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
     return answer;
   }
   /** Sends a queued message at once; the row leaves the mirrored queue as with a deletion. */
   async sendQueuedNow(sessionId: string, queueItemId: string): Promise<unknown> {
     const conv = this._requireTransport();
     const answer = await conv.sendQueuedNow(sessionId, queueItemId);
-    if (applied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
+    if (commandApplied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
     return answer;
   }
 

@@ -6,9 +6,12 @@ import type { AppLockChannel } from '../platform/app-lock-channel';
 import type { BatteryChannel } from '../platform/battery-channel';
 import type { CompanionNotifyChannel } from '../platform/companion-notify-channel';
 import type { AppFiles } from '../platform/files';
+import type { LocalNotificationsBackend } from '../platform/local-notifications';
 import type { SecureStore } from '../platform/secure-store';
 import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
+import { AppNotifyEngine } from '../notify/app-notify';
+import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
 import { AppLifecyclePolicy } from './app-state-lifecycle';
@@ -55,6 +58,8 @@ export interface AppStateServices {
   lifecycle?: AppLifecycleHost | null;
   /** The "companion/notify" channel, whose ongoing notice keeps background alerts on; none means alerts cannot go on. */
   companionNotify?: CompanionNotifyChannel | null;
+  /** The platform's local notifications; none means the app runs without notifications. */
+  notifications?: LocalNotificationsBackend | null;
   clock?: Clock;
   /** Where the application log prints; the debug console by default. */
   print?: (line: string) => void;
@@ -102,7 +107,7 @@ export class AppState extends AppStateOperations {
   localCache: LocalCacheStore | null = null;
   draftStore: DraftStore | null = null;
   sendQueueStore: SendQueueStore | null = null;
-  notificationService: AlertsPermissionSource | null = null;
+  notificationService: NotificationService | null = null;
   notifyCoordinator: NotifyCoordinator | null = null;
   private _batteryJournal: BatteryJournal | null = null;
   launchArgsReader: (() => Promise<LaunchArgs | null>) | null = null;
@@ -126,7 +131,8 @@ export class AppState extends AppStateOperations {
 
   /** The pause, resume and background policy; it keeps what lives between a pause and the next resume. */
   private readonly _lifecycle: AppLifecyclePolicy;
-  protected _approvalActionPoll: unknown = null;
+  /** The notification engine's start-up and the approval-action poll. */
+  private readonly _notifyEngine: AppNotifyEngine;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
 
@@ -177,6 +183,29 @@ export class AppState extends AppStateOperations {
       channel: services.companionNotify ?? null,
       refreshSystemInset,
     });
+    this._notifyEngine = new AppNotifyEngine({
+      clock: this.clock,
+      log: this._log,
+      debug: this._debug,
+      files: services.files,
+      secureStore: services.secureStore,
+      backend: services.notifications ?? null,
+      prefs: this.prefs,
+      appLock: this.appLock,
+      isDisposed: () => this._disposed,
+      service: () => this.notificationService,
+      setService: (service) => (this.notificationService = service),
+      coordinator: () => this.notifyCoordinator,
+      setCoordinator: (coordinator) => (this.notifyCoordinator = coordinator),
+      setPendingLaunchTap: (tap) => (this._pendingLaunchTap = tap),
+      openTaskFromNotification: (sid, taskId, options) => this.openTaskFromNotification(sid, taskId, options),
+      isTaskBeingViewed: (taskId) => this.isTaskBeingViewed(taskId),
+      deviceLabelOf: (sid) => this.deviceLabelOf(sid),
+      hasConversation: () => this.conversation !== null,
+      activeSid: () => this._activeSid,
+      resolveInteraction: (taskId, interactionId, decision) => this.resolveInteraction(taskId, interactionId, decision),
+      notify: () => this.notifyListeners(),
+    });
   }
 
   /** Moves on every notification; the scope's external-store snapshot. */
@@ -188,6 +217,8 @@ export class AppState extends AppStateOperations {
     if (this._disposed) return;
     this._revision++;
     super.notifyListeners();
+    // A workspace transport may have opened or closed: the approval poll follows.
+    this._syncApprovalActionPoll();
   }
 
   get disposed(): boolean {
@@ -460,13 +491,31 @@ export class AppState extends AppStateOperations {
     this.openTaskFromNotification(tap.sid, tap.taskId, { atMs: tap.atMs });
   }
 
-  // Hooks of the notification engine, which builds on this class.
+  // Hooks of the notification engine.
 
   /** Sets `notificationService`, `_pendingLaunchTap` and `notifyCoordinator` as far as it succeeds. */
-  protected async _initNotify(): Promise<void> {}
+  protected async _initNotify(): Promise<void> {
+    await this._notifyEngine.init();
+  }
 
   /** Hands the notification preferences to the engine at every change of the preferences. */
-  protected _syncNotifyPrefs(): void {}
+  protected _syncNotifyPrefs(): void {
+    this._notifyEngine.syncPrefs();
+  }
+
+  /** Starts or stops the 3-second poll that carries out approval buttons pressed outside the app. */
+  _syncApprovalActionPoll(): void {
+    this._notifyEngine.approvalPoll.sync();
+  }
+
+  get _staleApprovalStripVisible(): boolean {
+    return this._notifyEngine.approvalPoll.visible;
+  }
+
+  /** One tick of the approval-action poll. */
+  _processApprovalActionIntent(): Promise<void> {
+    return this._notifyEngine.approvalPoll.tick();
+  }
 
   // Pause, resume and the background policy.
 
@@ -478,6 +527,7 @@ export class AppState extends AppStateOperations {
   /** The app came back to the foreground. */
   onAppResumed(): void {
     this._lifecycle.onAppResumed();
+    this._syncApprovalActionPoll();
   }
 
   /** Every relay probes its link now. */
@@ -748,8 +798,7 @@ export class AppState extends AppStateOperations {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelSwitchNoticeTimer();
-    if (this._approvalActionPoll !== null) this.clock.clearInterval(this._approvalActionPoll);
-    this._approvalActionPoll = null;
+    this._notifyEngine.dispose();
     // The 90-second timer and the keep-alive watchers.
     this._lifecycle.dispose();
     this.prefs.removeListener(this._onPrefsChanged);

@@ -110,6 +110,7 @@ describe('UiPrefs load', () => {
       },
       write: async () => {},
       delete: async () => {},
+      deleteIfEquals: async () => false,
       keys: async () => [],
     };
     const prefs = new UiPrefs(store, { debugLog: () => {} });

@@ -3,9 +3,11 @@
  * build injects as `self.__WB_MANIFEST`) and serves it offline. A newly
  * deployed build installs beside the running one and waits until a page asks
  * it to take over; it then claims every tab, whose pages reload into it.
+ * It also answers clicks on the app's notifications.
  */
 import { fnv1a32 } from '../../core/fnv-hash';
 import { BUILD_VERSION } from '../build-info';
+import { installNotificationHandlers, type NotifyWorkerScope } from './notification-worker';
 import { WORKER_MESSAGES } from './worker-messages';
 
 interface PrecacheEntry {
@@ -141,3 +143,5 @@ worker.addEventListener('message', (event) => {
     event.waitUntil(worker.skipWaiting());
   }
 });
+
+installNotificationHandlers(self as unknown as NotifyWorkerScope);

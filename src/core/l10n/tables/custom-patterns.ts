@@ -212,6 +212,10 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^「([\\s\\S]+)」等 1 个任务运行中$', '1 task running: “{title}”', ['title']],
   ['^「([\\s\\S]+)」等 (\\d+) 个任务运行中$', '{n} tasks running, incl. “{title}”', ['title', 'n']],
 
+  // The away summary of system notifications, the single task first
+  ['^你不在时完成了 1 个任务$', '1 task completed while you were away', []],
+  ['^你不在时完成了 (\\d+) 个任务$', '{n} tasks completed while you were away', ['n']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
 ];

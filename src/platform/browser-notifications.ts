@@ -1,0 +1,221 @@
+import { withTimeout } from '../core/async';
+import type { LogSink } from '../core/log';
+import { textOf } from '../core/text';
+import {
+  NotifyTapPayload,
+  type LocalNotificationsBackend,
+  type NotifyActiveEntry,
+  type NotifyShowOptions,
+} from './local-notifications';
+import {
+  APPROVAL_ACTION_STORED_MESSAGE,
+  NOTIFY_BROADCAST_CHANNEL,
+  NOTIFY_LAUNCH_PARAM,
+  isNotifyTapMessage,
+  notificationDataOf,
+  type NotifyTapReply,
+} from './sw/notification-messages';
+import { appNotificationOptions } from './sw/notification-options';
+
+/** How long `initialize` waits for a registered worker to become active. */
+const WORKER_READY_MS = 5_000;
+
+export interface BrowserNotificationsOptions {
+  /**
+   * The registration to show through; by default the one of the page's
+   * scope (the shell's own worker), once it has an active worker.
+   */
+  registration?: () => Promise<ServiceWorkerRegistration | null>;
+  log?: LogSink;
+}
+
+/**
+ * Local notifications through the Notifications API and the app's service
+ * worker. A notification's id is its tag; its channel and payload ride in its
+ * data; approval buttons are its actions, where the browser shows any. The
+ * worker hands taps to the page by message (answered on a port, so that it
+ * knows which tab to bring forward) or opens the app with the payload in the
+ * address, which this backend takes as the launch payload and removes from
+ * the address at once, so a reload does not open it again.
+ *
+ * A browser has no notification channels: importance, sound and automatic
+ * removal are not the app's to set, and nothing shows while no page or
+ * worker runs (there is no push server).
+ */
+export class BrowserNotificationsBackend implements LocalNotificationsBackend {
+  onTap: ((payload: NotifyTapPayload) => void) | null = null;
+  onActionStored: (() => void) | null = null;
+
+  private readonly log: LogSink;
+  private readonly findRegistration: () => Promise<ServiceWorkerRegistration | null>;
+  private registration: ServiceWorkerRegistration | null = null;
+  private initialized = false;
+  private launch: string | null;
+  private launchRead = false;
+  private broadcast: BroadcastChannel | null = null;
+
+  private readonly onWorkerMessage = (event: MessageEvent): void => {
+    if (!isNotifyTapMessage(event.data)) return;
+    const reply: NotifyTapReply = { taken: this.takeTap(event.data.payload) };
+    event.ports[0]?.postMessage(reply);
+  };
+
+  private readonly onBroadcast = (event: MessageEvent): void => {
+    if ((event.data as { type?: unknown } | null)?.type !== APPROVAL_ACTION_STORED_MESSAGE) return;
+    try {
+      this.onActionStored?.();
+    } catch (error) {
+      this.log(`[notify] action nudge (contained): ${textOf(error)}`);
+    }
+  };
+
+  constructor(options: BrowserNotificationsOptions = {}) {
+    this.log = options.log ?? ((line) => console.debug(line));
+    this.findRegistration = options.registration ?? (() => this.pageRegistration());
+    this.launch = this.takeLaunchFromAddress();
+    // Listening from the start: a tap the worker sends while the app still loads is not lost.
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.addEventListener('message', this.onWorkerMessage);
+    }
+    if (typeof BroadcastChannel !== 'undefined') {
+      this.broadcast = new BroadcastChannel(NOTIFY_BROADCAST_CHANNEL);
+      this.broadcast.addEventListener('message', this.onBroadcast);
+    }
+  }
+
+  /** Stops listening to the worker and to other tabs. */
+  dispose(): void {
+    if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.removeEventListener('message', this.onWorkerMessage);
+    }
+    this.broadcast?.close();
+    this.broadcast = null;
+  }
+
+  async initialize(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    let registration: ServiceWorkerRegistration | null;
+    try {
+      registration = await this.findRegistration();
+    } catch (error) {
+      this.log(`[notify] no service worker for notifications: ${textOf(error)}`);
+      return false;
+    }
+    if (registration === null) return false;
+    this.registration = registration;
+    this.initialized = true;
+    // Messages the worker sent before now are delivered from here on.
+    navigator.serviceWorker.startMessages();
+    return true;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    try {
+      return (await Notification.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async checkPermission(): Promise<boolean | null> {
+    if (typeof Notification === 'undefined') return null;
+    // "default" (never asked, or reset) allows nothing either.
+    return Notification.permission === 'granted';
+  }
+
+  async show(id: number, title: string, body: string, channelId: string, payload: string | null, options: NotifyShowOptions = {}): Promise<void> {
+    const registration = this.requireRegistration();
+    const maxActions = (Notification as unknown as { maxActions?: number }).maxActions ?? 0;
+    const actions = maxActions > 0 ? (options.actions ?? []).slice(0, maxActions) : [];
+    await registration.showNotification(
+      title,
+      appNotificationOptions({
+        scope: registration.scope,
+        tag: String(id),
+        body,
+        data: { channel: channelId, payload },
+        now: Date.now(),
+        actions,
+        requireInteraction: channelId === 'approvals',
+      }) as NotificationOptions,
+    );
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = this.requireRegistration();
+    for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+  }
+
+  async activeNotifications(): Promise<NotifyActiveEntry[]> {
+    const registration = this.registration;
+    if (registration === null) return [];
+    try {
+      const entries: NotifyActiveEntry[] = [];
+      for (const shown of await registration.getNotifications()) {
+        // Notifications of other parts of the app (the ongoing notice) carry no numeric id.
+        if (!/^\d{1,15}$/.test(shown.tag)) continue;
+        const data = notificationDataOf(shown.data);
+        entries.push({ id: Number(shown.tag), channelId: data === null || data.channel === '' ? null : data.channel, payload: data?.payload ?? null });
+      }
+      return entries;
+    } catch {
+      return [];
+    }
+  }
+
+  async launchPayload(): Promise<string | null> {
+    this.launchRead = true;
+    return this.launch;
+  }
+
+  private requireRegistration(): ServiceWorkerRegistration {
+    if (this.registration === null) throw new Error('notifications are not initialised');
+    return this.registration;
+  }
+
+  /**
+   * A tap from the worker. Once initialised it goes to `onTap`; before that,
+   * while the launch payload was not read yet, it becomes the launch payload.
+   */
+  private takeTap(payload: string | null): boolean {
+    if (this.initialized) {
+      const decoded = NotifyTapPayload.decode(payload);
+      if (decoded !== null) {
+        try {
+          this.onTap?.(decoded);
+        } catch (error) {
+          this.log(`[notify] tap handler (contained): ${textOf(error)}`);
+        }
+      }
+      return true;
+    }
+    if (this.launchRead) return false;
+    if (payload !== null && payload !== '') this.launch = payload;
+    return true;
+  }
+
+  private takeLaunchFromAddress(): string | null {
+    if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+    let url: URL;
+    try {
+      url = new URL(location.href);
+    } catch {
+      return null;
+    }
+    const payload = url.searchParams.get(NOTIFY_LAUNCH_PARAM);
+    if (payload === null) return null;
+    url.searchParams.delete(NOTIFY_LAUNCH_PARAM);
+    try {
+      history.replaceState(history.state, '', url.href);
+    } catch {}
+    return payload === '' ? null : payload;
+  }
+
+  private async pageRegistration(): Promise<ServiceWorkerRegistration | null> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    const registration = (await navigator.serviceWorker.getRegistration()) ?? null;
+    if (registration === null || registration.active !== null) return registration;
+    return withTimeout(navigator.serviceWorker.ready, WORKER_READY_MS, 'service worker not ready');
+  }
+}
