@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { BrowserCompanionNotifyChannel } from './platform/browser-companion-notify-channel';
 import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
+import { BrowserNotificationsBackend } from './platform/browser-notifications';
 import { browserSocketFactory } from './platform/browser-socket';
 import { requestPersistentStorage } from './platform/browser-storage';
 import type { PlatformServices } from './platform/platform-services';
@@ -17,6 +18,8 @@ const services: PlatformServices = {
   // Built before the first render, so that no visibility change is missed; it lives as long as the page.
   lifecycle: new BrowserLifecycleHost(undefined, debugLog),
   companionNotify: new BrowserCompanionNotifyChannel(debugLog),
+  // Built before the first render: it takes a tap's payload out of the address and listens to the worker from the start.
+  notifications: new BrowserNotificationsBackend({ log: debugLog }),
 };
 // Only the production build registers the service worker.
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });

@@ -1,5 +1,6 @@
 import type { AppLifecycleHost } from './app-lifecycle';
 import type { CompanionNotifyChannel } from './companion-notify-channel';
+import type { LocalNotificationsBackend } from './local-notifications';
 import type { SocketFactory } from './socket';
 
 /**
@@ -12,4 +13,6 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycleHost;
   /** "companion/notify": the system inset and the ongoing notice of background alerts. */
   readonly companionNotify: CompanionNotifyChannel;
+  /** System notifications through the shell's service worker. */
+  readonly notifications: LocalNotificationsBackend;
 }
