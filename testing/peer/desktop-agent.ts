@@ -102,6 +102,8 @@ export class DesktopAgent {
   readonly applied = new Map<string, number>();
   /** Statuses to answer the next commands with instead of judging them. */
   readonly forcedStatuses: string[] = [];
+  /** Whole answers to give the next commands, as they are (maps, other values, maps without a status). */
+  readonly scriptedAnswers: unknown[] = [];
   connectionIdOnHello: string | null = 'conn-peer';
   /** Sessions whose commands get the desktop's error answer instead of a judgement. */
   readonly failingSessions = new Set<string>();
@@ -235,7 +237,7 @@ export class DesktopAgent {
     if (typeof envelope.sessionId === 'string' && this.failingSessions.has(envelope.sessionId)) {
       throw new Error(`session ${envelope.sessionId} is unavailable`);
     }
-    const answer = this.judge(envelope);
+    const answer = this.scriptedAnswers.length > 0 ? this.scriptedAnswers.shift() : this.judge(envelope);
     if (this.withhold > 0) {
       this.withhold--;
       return new Promise(() => {}); // the answer is lost on the way back

@@ -248,11 +248,9 @@ export class DesktopQueries {
     const start = 'endedCursor' in args ? Number(need(args, 'endedCursor', 'string')) : 0;
     const page = session.endedSubagents.slice(start, start + limit);
     const next = start + page.length;
-    return {
-      active: session.activeSubagents,
-      ended: page,
-      endedCursor: next < session.endedSubagents.length ? String(next) : null,
-    };
+    const ended: Obj = { items: page, total: session.endedSubagents.length };
+    if (next < session.endedSubagents.length) ended.nextCursor = String(next);
+    return { running: session.activeSubagents, ended };
   }
 
   private rowsRange(args: Obj): unknown {

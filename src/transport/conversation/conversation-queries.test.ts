@@ -106,13 +106,13 @@ const cases: QueryCase[] = [
     name: 'listSessionSubagents without a cursor',
     run: (q) => q.listSessionSubagents('s1'),
     channel: 'tovik-agent', command: 'listSessionSubagents', args: { ...scope, sessionId: 's1', endedLimit: 20 }, timeout: undefined,
-    result: { active: [], ended: [{ taskId: 'x1' }], endedCursor: null },
+    result: { running: [], ended: { items: [{ taskId: 'x1' }], total: 1 } },
   },
   {
     name: 'listSessionSubagents with a cursor',
     run: (q) => q.listSessionSubagents('s1', '1'),
     channel: 'tovik-agent', command: 'listSessionSubagents', args: { ...scope, sessionId: 's1', endedCursor: '1', endedLimit: 20 }, timeout: undefined,
-    result: { active: [], ended: [], endedCursor: null },
+    result: { running: [], ended: { items: [], total: 1 } },
   },
   {
     name: 'workflowRuns',

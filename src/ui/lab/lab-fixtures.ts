@@ -2,6 +2,7 @@ import type { LabFixture } from './lab-fixture';
 import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
+import { conversationPanelFixtures } from './fixtures/conversation-panels-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageChartsEdgeFixture, usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
@@ -25,4 +26,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'usage-app': usageAppFixture,
   'usage-one-credit': usageOneCreditFixture,
   ...previewFixtures,
+  ...conversationPanelFixtures,
 };

@@ -655,6 +655,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["未连接电脑，暂不能压缩上下文", "Not connected to the desktop — cannot compact context yet"],
   ["压缩被拒绝：", "Compaction rejected:"],
   ["停止失败：", "Stop failed:"],
+  ["停止中", "Stopping"],
   ["已取消发送", "Send cancelled"],
   ["发送结果未知（连接抖动），稍后可点「重新核对」确认", "Send result unknown (connection hiccup) — tap Recheck later to confirm"],
   ["发送结果未知，稍后会自动重试", "Send result unknown; it will retry automatically"],

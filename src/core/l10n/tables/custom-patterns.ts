@@ -85,6 +85,16 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
     ['events', 'hooks', 'pending', 'due'],
   ],
   ['^([\\s\\S]+) · 后台 · 超时 (\\d+)s$', '{event} · background · timeout {n}s', ['event', 'n']],
+  ['^([\\s\\S]+) · 前台 · 超时 (\\d+)s$', '{event} · foreground · timeout {n}s', ['event', 'n']],
+  ['^(\\d+) 分钟内$', 'within {n} min', ['n']],
+  ['^信任所选（(\\d+)）$', 'Trust selected ({n})', ['n']],
+  ['^信任未生效（([\\s\\S]+)）——审核已更新，请返回重进$', 'Trust not in effect ({reason}) — the review was updated, go back and re-enter', ['reason']],
+  ['^信任失败：([\\s\\S]+)$', 'Trust failed: {detail}', ['detail']],
+
+  // Sub-agents of a conversation and its background works
+  ['^已结束 (\\d+)$', 'Ended ({n})', ['n']],
+  ['^加载更多（(\\d+)/(\\d+)）$', 'Load more ({loaded}/{total})', ['loaded', 'total']],
+  ['^后台工作（(\\d+) 项）$', 'Background tasks ({n})', ['n']],
 
   // Screens, dialogs, notices and messages
   ["^切换失败（([\\s\\S]+)）$", "Switch failed ({code})", ["code"]],

@@ -1,0 +1,51 @@
+import { describe, it } from 'vitest';
+import { expect, useHarness, WIDTHS } from './harness';
+import { axeViolations, labCalls, openLabView, saveLabScreenshot, type LabTheme } from './lab-views';
+
+const looks = (['light', 'dark'] as const).flatMap((theme: LabTheme) => Object.values(WIDTHS).map((width) => ({ theme, width })));
+
+describe('conversation side panels in the browser', () => {
+  const h = useHarness();
+
+  it.each(looks)('the sub-agents sheet lists, pages and stops at $width px, $theme, and passes axe', async ({ theme, width }) => {
+    const page = await openLabView(h, { view: 'subagents', width, theme, ready: '[data-testid=subagents-list]' });
+    expect(await page.getByTestId('subagents-list').locator('[data-testid=subagents-section]').allTextContents()).toEqual(['运行中', '已结束 24']);
+    // The sheet keeps to 65 % of the height.
+    const sheet = await page.getByTestId('app-sheet').boundingBox();
+    expect(sheet!.height).toBeLessThanOrEqual(844 * 0.65 + 1);
+    // Only the row whose live control has both ids can be stopped.
+    expect(await page.getByTestId('subagent-stop-child-review').count()).toBe(1);
+    expect(await page.getByTestId('subagent-stop-child-docs').count()).toBe(0);
+    expect(await page.getByTestId('subagent-type-child-review').textContent()).toBe('code-reviewer');
+    expect(await page.getByTestId('subagent-child-ended-1').textContent()).toContain('Ended task 1 · 失败');
+    expect(await page.getByTestId('subagent-child-ended-2').textContent()).toContain('Ended task 2 · 已取消');
+    expect(await page.getByTestId('subagents-load-more').textContent()).toBe('加载更多（20/24）');
+    await saveLabScreenshot(page, `subagents-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByTestId('subagent-stop-child-review').click();
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'stopSubagent').map((c) => c.args)).toEqual([['sess-main', 'task-1', 'exec-1']]);
+    await page.getByTestId('subagent-open-child-ended-0').click();
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'openConversationSession').map((c) => c.args[0])).toEqual([{ sessionId: 'child-ended-0', title: 'explorer', readOnly: true }]);
+  });
+
+  it.each(looks)('the empty and failed sheets at $width px, $theme, pass axe', async ({ theme, width }) => {
+    const page = await openLabView(h, { view: 'subagents-error', width, theme, ready: '[data-testid=subagents-error]' });
+    expect(await page.getByTestId('subagents-error').textContent()).toContain('子智能体加载失败');
+    await saveLabScreenshot(page, `subagents-error-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    const empty = await openLabView(h, { view: 'subagents-empty', width, theme, ready: '[data-testid=subagents-empty]' });
+    await saveLabScreenshot(empty, `subagents-empty-${width}-${theme}`);
+    expect(await axeViolations(empty)).toEqual([]);
+    await empty.getByTestId('subagents-empty-close').click();
+    await empty.getByTestId('app-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('the English sheet at 390 px', async () => {
+    const page = await openLabView(h, { view: 'subagents', width: WIDTHS.phone, theme: 'dark', lang: 'en-US', ready: '[data-testid=subagents-list]' });
+    expect(await page.getByTestId('subagents-list').locator('[data-testid=subagents-section]').allTextContents()).toEqual(['Running', 'Ended (24)']);
+    expect(await page.getByTestId('subagents-load-more').textContent()).toBe('Load more (20/24)');
+    await saveLabScreenshot(page, 'subagents-390-dark-en');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
