@@ -41,11 +41,30 @@ describe('conversation side panels in the browser', () => {
     await empty.getByTestId('app-sheet').waitFor({ state: 'detached' });
   });
 
+  it.each(looks)('the background works at $width px, $theme, pass axe', async ({ theme, width }) => {
+    const page = await openLabView(h, { view: 'background-works', width, theme, ready: '[data-testid=background-works-list]' });
+    expect(await page.getByRole('heading').textContent()).toBe('后台工作（6 项）');
+    expect(await page.locator('[data-testid^=background-work-cancel-]').count()).toBe(1);
+    // A long title keeps to one line inside the row.
+    const row = await page.getByTestId('background-work-w-bash').boundingBox();
+    expect(row!.x + row!.width).toBeLessThanOrEqual(width);
+    await saveLabScreenshot(page, `background-works-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByTestId('background-work-cancel-w-bash').click();
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'cancelBackgroundWork').map((c) => c.args)).toEqual([['sess-main', 'w-bash']]);
+    const empty = await openLabView(h, { view: 'background-works-empty', width, theme, ready: '[data-testid=background-works-empty]' });
+    await saveLabScreenshot(empty, `background-works-empty-${width}-${theme}`);
+    expect(await axeViolations(empty)).toEqual([]);
+  });
+
   it('the English sheet at 390 px', async () => {
     const page = await openLabView(h, { view: 'subagents', width: WIDTHS.phone, theme: 'dark', lang: 'en-US', ready: '[data-testid=subagents-list]' });
     expect(await page.getByTestId('subagents-list').locator('[data-testid=subagents-section]').allTextContents()).toEqual(['Running', 'Ended (24)']);
     expect(await page.getByTestId('subagents-load-more').textContent()).toBe('Load more (20/24)');
     await saveLabScreenshot(page, 'subagents-390-dark-en');
     expect(await axeViolations(page)).toEqual([]);
+    const works = await openLabView(h, { view: 'background-works', width: WIDTHS.phone, theme: 'light', lang: 'en-US', ready: '[data-testid=background-works-list]' });
+    expect(await works.getByRole('heading').textContent()).toBe('Background tasks (6)');
+    expect(await works.getByTestId('background-work-status-w-flow').textContent()).toBe('Done, awaiting delivery');
   });
 });
