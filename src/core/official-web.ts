@@ -1,0 +1,71 @@
+/**
+ * The official service's web pages the app shows in a web view: the sign-in
+ * page, the web remote-control page, and the hosts a framed page may lead to.
+ * The two hosts of the desktop product's maker are build settings
+ * (VITE_MAKER_CHAT_HOST, VITE_MAKER_PLATFORM_HOST), compared exactly.
+ */
+
+/** Path of the sign-in page on the official host (no closing slash). */
+export const OFFICIAL_SIGN_IN_PATH = '/remote/v4';
+/** Path of the web remote-control page on the official host (with the closing slash). */
+export const OFFICIAL_WEB_REMOTE_PATH = '/remote/v4/';
+
+export const DEFAULT_MAKER_CHAT_HOST = 'chat.tovik.app';
+export const DEFAULT_MAKER_PLATFORM_HOST = 'platform.tovik.app';
+
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? '').trim().toLowerCase();
+  return trimmed === '' ? fallback : trimmed;
+}
+
+const BUILD_MAKER_HOSTS: readonly [string, string] = [
+  setting(import.meta.env?.VITE_MAKER_CHAT_HOST, DEFAULT_MAKER_CHAT_HOST),
+  setting(import.meta.env?.VITE_MAKER_PLATFORM_HOST, DEFAULT_MAKER_PLATFORM_HOST),
+];
+
+let makerHostsNow: readonly [string, string] = BUILD_MAKER_HOSTS;
+
+/** The maker's chat service and model platform hosts. */
+export function makerHosts(): readonly [string, string] {
+  return makerHostsNow;
+}
+
+/** Tests point the maker hosts at the test peer; null restores the build settings. */
+export function overrideMakerHosts(hosts: readonly [string, string] | null): void {
+  makerHostsNow = hosts === null ? BUILD_MAKER_HOSTS : [hosts[0].trim().toLowerCase(), hosts[1].trim().toLowerCase()];
+}
+
+/**
+ * The same-origin path under which the app's own server passes requests on to
+ * the official host (VITE_OFFICIAL_WEB_PATH, such as "/official/"), so that the
+ * sign-in page can read what the official page stores. Null when the build
+ * has none: account sign-in then cannot load in a browser.
+ */
+export function officialWebPathSetting(): string | null {
+  return normalizeWebPath(import.meta.env?.VITE_OFFICIAL_WEB_PATH);
+}
+
+/** "/x/" for "x", "/x" or "/x/"; null for a blank text or "/" (the app's own pages). */
+export function normalizeWebPath(path: string | null | undefined): string | null {
+  const trimmed = (path ?? '').trim().replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? null : `/${trimmed}/`;
+}
+
+/** Whether `host` (lower case, port included when not the default) is the official host or one of its subdomains. */
+export function isOfficialWebHost(host: string, officialHost: string): boolean {
+  const h = host.toLowerCase();
+  const official = officialHost.toLowerCase();
+  return official !== '' && (h === official || h.endsWith(`.${official}`));
+}
+
+/**
+ * The sources of the app's frame policy: the app's own pages (the sign-in
+ * page comes through them), the official host and its subdomains, the two
+ * maker hosts, and data and blob addresses. About addresses need no entry.
+ */
+export function framePolicySources(officialHost: string, makers: readonly string[] = makerHosts()): string[] {
+  const sources = ["'self'", `https://${officialHost}`, `https://*.${officialHost}`];
+  for (const host of makers) if (host !== '') sources.push(`https://${host}`);
+  sources.push('data:', 'blob:');
+  return sources;
+}
