@@ -39,7 +39,8 @@ let open: Chooser[] = [];
 afterEach(async () => {
   for (const c of open) {
     c.model.dispose();
-    await c.app.dispose();
+    c.app.dispose();
+    await c.app.whenDisposed();
   }
   open = [];
   layer.service.clearScripts();
