@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { officialWebProxy } from './scripts/official-web-proxy';
 
 // The theme module is the app's own TypeScript: load it through Vite's runner.
 const { module: themeCss } = await runnerImport<typeof import('./src/core/theme-css')>('/src/core/theme-css.ts', { configFile: false });
@@ -34,6 +35,8 @@ export default defineConfig({
   plugins: [
     react(),
     themeInHead(),
+    // Account sign-in reads the official page's storage: the page must come from the app's origin.
+    officialWebProxy(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/sw',

@@ -59,12 +59,12 @@ export function isOfficialWebHost(host: string, officialHost: string): boolean {
 }
 
 /**
- * The sources of the app's frame policy: the app's own pages (the sign-in
- * page comes through them), the official host and its subdomains, the two
- * maker hosts, and data and blob addresses. About addresses need no entry.
+ * The sources of the fallback page's frame policy: the official host and its
+ * subdomains, the two maker hosts, and data and blob addresses. About
+ * addresses need no entry.
  */
 export function framePolicySources(officialHost: string, makers: readonly string[] = makerHosts()): string[] {
-  const sources = ["'self'", `https://${officialHost}`, `https://*.${officialHost}`];
+  const sources = [`https://${officialHost}`, `https://*.${officialHost}`];
   for (const host of makers) if (host !== '') sources.push(`https://${host}`);
   sources.push('data:', 'blob:');
   return sources;

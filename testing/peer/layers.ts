@@ -7,6 +7,7 @@ import { registerDesktopSubscriptionsLayer } from './desktop-subscriptions-layer
 import { registerDesktopTasksLayer } from './desktop-tasks-layer';
 import { registerDesktopUsageStatsLayer } from './desktop-usage-stats';
 import { registerDesktopGitLayer } from './desktop-git';
+import { registerOfficialWeb } from './official-web';
 import { seedFixtureConversations } from './fixture-conversations';
 import { seedPreviewFixtures } from './fixture-previews';
 
@@ -25,4 +26,5 @@ export function registerAllLayers(peer: PeerServer): void {
   registerDesktopTasksLayer(peer);
   registerDesktopUsageStatsLayer(peer);
   registerDesktopGitLayer(peer);
+  registerOfficialWeb(peer);
 }

@@ -108,7 +108,6 @@ describe('fallback navigation', () => {
 
   it('the frame policy admits the same hosts', () => {
     expect(framePolicySources(OFFICIAL, hosts.makers)).toEqual([
-      "'self'",
       `https://${OFFICIAL}`,
       `https://*.${OFFICIAL}`,
       'https://chat.maker.test',

@@ -1,0 +1,154 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { beforeAll, describe, it } from 'vitest';
+import { officialWebOf, SIGN_IN_PATH, WEB_REMOTE_PATH } from '../testing/peer/official-web';
+import { OFFICIAL_WEB_TEST_PATH } from '../testing/official-web-path';
+import { axeViolations } from './lab-views';
+import { expect, runModule, useHarness, WIDTHS } from './harness';
+
+type Fixture = typeof import('./fixtures/accounts-fixture');
+const FIXTURE = '/e2e/fixtures/accounts-fixture.tsx';
+const SHOTS = join(import.meta.dirname, 'artifacts', 'accounts');
+
+function jwtFor(sub: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub, iat: 1 })}.c2lnbmF0dXJl`;
+}
+
+async function frameWhere(page: Page, test: (url: string) => boolean, what: string): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => test(f.url())), { timeout: 10_000, message: what }).toBe(true);
+  return page.frames().find((f) => test(f.url()))!;
+}
+
+async function fixtureState(page: Page): Promise<{ closed: boolean; result: unknown; logs: string[] }> {
+  return page.evaluate(() => {
+    const s = window.__accountsFixture!;
+    return { closed: s.closed, result: s.result, logs: [...s.logs] };
+  });
+}
+
+describe('account sign-in and the web fallback in Chromium', () => {
+  const h = useHarness();
+
+  beforeAll(() => {
+    // The dev server passes its same-origin path on to this peer.
+    process.env.BREVANE_OFFICIAL_WEB_TARGET = h.peer.httpsOrigin;
+  });
+
+  it('signs in through the real official page in a frame: the page closes, the secure store holds the token and nothing else of the origin does', async () => {
+    const web = officialWebOf(h.peer);
+    const token = jwtFor('peer-account-7');
+    web.signIn = { token, provider: 'peer', userInfo: '{"id":"u-7"}' };
+    const before = web.of(SIGN_IN_PATH).length;
+    const page = await h.page(WIDTHS.phone);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    const stale = jwtFor('stale-account');
+    await page.evaluate((t) => {
+      localStorage.setItem('tovikjwttoken', t);
+      localStorage.setItem('brevane.themeMode', 'light');
+    }, stale);
+    await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), {
+      officialHost: h.peer.host,
+      path: OFFICIAL_WEB_TEST_PATH,
+      storeName: 'signin-e2e',
+      theme: 'light' as const,
+      qrParams: { sid: 'desk-7', mid: 'mid-7', name: 'Studio' },
+    });
+    const signInFrame = await frameWhere(page, (u) => u.includes(`${OFFICIAL_WEB_TEST_PATH}remote/v4?`), 'the sign-in page in its frame');
+    // Loaded, wiped and loaded again: the second page arms the extraction.
+    await expect.poll(() => web.of(SIGN_IN_PATH).length - before).toBe(2);
+    expect(web.of(SIGN_IN_PATH).at(-1)?.query).toBe('?sid=desk-7&mid=mid-7&name=Studio');
+    await signInFrame.locator('#sign-in-peer').waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => localStorage.getItem('tovikjwttoken'))).toBeNull();
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'sign-in-live-390-light.png') });
+    expect(await axeViolations(page, { exclude: ['iframe'] })).toEqual([]);
+
+    await signInFrame.locator('#sign-in-peer').click();
+    const provider = await frameWhere(page, (u) => u.includes('/oauth/authorize'), 'the provider page on another host');
+    await provider.locator('#allow').click();
+    await expect.poll(async () => (await fixtureState(page)).closed, { timeout: 10_000 }).toBe(true);
+    const state = await fixtureState(page);
+    expect(state.result).toEqual({ jwt: token, provider: 'peer', accountId: 'peer-account-7' });
+    expect(await runModule(page, FIXTURE, (m: Fixture, id) => m.storedToken('signin-e2e', id), 'peer-account-7')).toBe(token);
+    const origin = await page.evaluate(() => ({
+      local: Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`),
+      session: Object.keys(sessionStorage).map((k) => `${k}=${sessionStorage.getItem(k)}`),
+      cookie: document.cookie,
+      href: location.href,
+      state: JSON.stringify(history.state),
+      frames: document.querySelectorAll('iframe').length,
+    }));
+    for (const part of [origin.local.join(';'), origin.session.join(';'), origin.cookie, origin.href, origin.state]) expect(part).not.toContain(token);
+    // The app's own item survives the sign-in pages clearing their storage.
+    expect(origin.local).toEqual(['brevane.themeMode=light']);
+    expect(origin.frames).toBe(0);
+    for (const frame of page.frames()) expect(frame.url()).not.toContain(token);
+    for (const line of state.logs) expect(line).not.toContain(token);
+  });
+
+  it('without a same-origin path the sign-in page shows its load error', async () => {
+    const page = await h.page(WIDTHS.phone);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), { officialHost: h.peer.host, path: null, storeName: 'signin-e2e-none', theme: 'dark' as const });
+    await expect.poll(() => page.getByTestId('login-load-error-text').textContent()).toBe('页面加载失败（WebViewUnavailable: 此版本未配置官方页面的同源路径，无法在浏览器中登录）');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'sign-in-no-path-390-dark.png') });
+  });
+
+  async function openFallback(width: number, theme: 'light' | 'dark'): Promise<{ page: Page; frame: () => Frame | undefined }> {
+    const page = await h.page(width);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    const port = h.peer.port;
+    await runModule(page, FIXTURE, (m: Fixture, o) => m.openWebFallback(o), {
+      officialHost: h.peer.host,
+      makers: [`localhost:${port}`, `platform.localhost:${port}`] as [string, string],
+      theme,
+    });
+    const remote = (): Frame | undefined => page.frames().find((f) => f.url().includes(`${h.peer.host}${WEB_REMOTE_PATH}`) || f.url().includes('/remote/v4/maker'));
+    return { page, frame: remote };
+  }
+
+  it('the fallback page follows an allowed link, stays where it was on a refused one, and refresh loads the start address', async () => {
+    const web = officialWebOf(h.peer);
+    web.refuseFraming = false;
+    const { page, frame } = await openFallback(WIDTHS.phone, 'light');
+    await expect.poll(async () => (await frame()?.locator('#where').textContent().catch(() => null)) ?? null, { timeout: 10_000 }).toBe('/remote/v4/');
+    const historyBefore = await page.evaluate(() => window.history.length);
+    await frame()!.locator('#to-refused').click();
+    await page.waitForTimeout(600);
+    await expect.poll(async () => (await frame()?.locator('#where').textContent().catch(() => null)) ?? null).toBe('/remote/v4/');
+    await frame()!.locator('#to-http').click();
+    await page.waitForTimeout(600);
+    await expect.poll(async () => (await frame()?.locator('#where').textContent().catch(() => null)) ?? null).toBe('/remote/v4/');
+    expect(await page.getByTestId('web-fallback-error').count()).toBe(0);
+    await frame()!.locator('#to-official').click();
+    await expect.poll(async () => (await frame()?.locator('#where').textContent().catch(() => null)) ?? null).toBe('/remote/v4/sessions');
+    await frame()!.locator('#to-maker').click();
+    await expect.poll(() => page.frames().some((f) => f.url() === `https://localhost:${h.peer.port}/remote/v4/maker`)).toBe(true);
+    await page.getByTestId('web-fallback-refresh').click();
+    await expect.poll(async () => (await frame()?.locator('#where').textContent().catch(() => null)) ?? null).toBe('/remote/v4/');
+    expect(await page.evaluate(() => window.history.length)).toBeGreaterThanOrEqual(historyBefore);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'web-fallback-live-390-light.png') });
+    expect(await axeViolations(page, { exclude: ['iframe'] })).toEqual([]);
+  });
+
+  it('a page refusing framing shows "加载异常：" and its error', async () => {
+    const web = officialWebOf(h.peer);
+    web.refuseFraming = true;
+    try {
+      const { page } = await openFallback(WIDTHS.tablet, 'dark');
+      await expect.poll(() => page.getByTestId('web-fallback-error').textContent(), { timeout: 10_000 }).toBe(
+        "加载异常：-27: net::ERR_BLOCKED_BY_RESPONSE (Content-Security-Policy: frame-ancestors 'none')",
+      );
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'web-fallback-refused-700-dark.png') });
+      expect(await axeViolations(page, { exclude: ['iframe'] })).toEqual([]);
+    } finally {
+      web.refuseFraming = false;
+    }
+  });
+});
