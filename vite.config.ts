@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { officialWebProxy } from './scripts/official-web-proxy';
 
 // The theme module is the app's own TypeScript: load it through Vite's runner.
 const { module: themeCss } = await runnerImport<typeof import('./src/core/theme-css')>('/src/core/theme-css.ts', { configFile: false });
 const { appThemeStylesheet, themeBootScript, themeColorOf } = themeCss;
+const { module: officialWeb } = await runnerImport<typeof import('./scripts/official-web-proxy')>('/scripts/official-web-proxy.ts', { configFile: false });
+const { officialWebProxy } = officialWeb;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */

@@ -1,4 +1,5 @@
 import type { LabFixture } from './lab-fixture';
+import { accountsFixtures } from './fixtures/accounts-fixture';
 import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
@@ -27,4 +28,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'usage-one-credit': usageOneCreditFixture,
   ...previewFixtures,
   ...conversationPanelFixtures,
+  ...accountsFixtures,
 };

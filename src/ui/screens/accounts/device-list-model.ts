@@ -16,6 +16,7 @@ import {
 } from '../../../transport/relay/relay-service';
 
 export const AUTH_EXPIRED_TEXT = '账号凭据失效，请重新登录';
+export const CONNECT_FAILED_PREFIX = '连接失败：';
 export const AUTO_PICK_NONE = '无（多台/全离线/刷新）';
 
 /** The sid of the only online computer, or null when none or several are online. */
@@ -245,7 +246,7 @@ export class DeviceListModel extends ChangeNotifier implements DeviceListViewMod
       this.deps.log(`[v2-ui] connect failed: ${textOf(error)}`);
       if (!this.disposed) {
         this.connecting = false;
-        this.connectError = `连接失败：${friendlyError(error)}`;
+        this.connectError = `${CONNECT_FAILED_PREFIX}${friendlyError(error)}`;
         this.publish();
       }
     }

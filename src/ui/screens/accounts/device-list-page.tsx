@@ -5,9 +5,9 @@ import type { RelayV2Device } from '../../../transport/relay/relay-service';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
 import type { PageStack } from '../../page-stack';
-import { Text } from '../../text';
+import { Text, useTr } from '../../text';
 import { AccountsAppBar, AppBarAction } from './accounts-app-bar';
-import { DeviceListModel, deviceCardName, devicePlatformOf, type DeviceListDeps, type DeviceListViewModel } from './device-list-model';
+import { CONNECT_FAILED_PREFIX, DeviceListModel, deviceCardName, devicePlatformOf, type DeviceListDeps, type DeviceListViewModel } from './device-list-model';
 import { showRebindDialog } from './rebind-dialog';
 import styles from './accounts-pages.module.css';
 
@@ -25,10 +25,12 @@ function DeviceCard({ device, onTap }: { device: RelayV2Device; onTap: (() => vo
     <>
       <Monitor size={24} className={`${styles.cardIcon} ${device.online ? styles.cardOnline : styles.cardOffline}`} aria-hidden="true" />
       <span className={styles.cardText}>
-        <span className={styles.cardName}>{name === null ? <Text text={UNNAMED_COMPUTER} /> : <Text text={name} translate={false} />}</span>
+        <span className={styles.cardName}>
+          {name === null ? <Text text={UNNAMED_COMPUTER} softWrap={false} /> : <Text text={name} translate={false} softWrap={false} />}
+        </span>
         {platform !== '' ? (
           <span className={styles.cardPlatform}>
-            <Text text={platform} translate={false} />
+            <Text text={platform} translate={false} softWrap={false} />
           </span>
         ) : null}
       </span>
@@ -50,6 +52,13 @@ function DeviceCard({ device, onTap }: { device: RelayV2Device; onTap: (() => vo
       {content}
     </Button>
   );
+}
+
+/** "连接失败：{reason}" with the reason, one of the app's own texts, translated before the join. */
+function ConnectError({ text }: { text: string }): ReactNode {
+  const t = useTr();
+  if (!text.startsWith(CONNECT_FAILED_PREFIX)) return <Text text={text} />;
+  return <span>{t(`${CONNECT_FAILED_PREFIX}${t(text.slice(CONNECT_FAILED_PREFIX.length))}`)}</span>;
 }
 
 /** The chooser over any model of its snapshot (the lab hands in static ones). */
@@ -102,7 +111,7 @@ export function DeviceListView({ model, onBack }: { model: DeviceListViewModel; 
           {s.connectError !== null ? (
             <div className={styles.connectError} role="alert" data-testid="device-connect-error">
               <CircleAlert size={18} className={styles.bannerIcon} aria-hidden="true" />
-              <Text text={s.connectError} />
+              <ConnectError text={s.connectError} />
             </div>
           ) : null}
           {(s.devices ?? []).map((device) => (
@@ -121,7 +130,7 @@ export function DeviceListView({ model, onBack }: { model: DeviceListViewModel; 
         <Button className={styles.chip} onPress={() => model.openAccounts()} data-testid="device-list-account-chip">
           <UserRound size={12} aria-hidden="true" />
           <span className={styles.chipText}>
-            <Text text={`以 ${s.accountLabel} 拉取`} />
+            <Text text={`以 ${s.accountLabel} 拉取`} softWrap={false} />
           </span>
         </Button>
       ) : null}

@@ -4,7 +4,7 @@ import type { LogSink } from '../../../core/log';
 import { makerHosts } from '../../../core/official-web';
 import type { WebViewController } from '../../../platform/web-view';
 import type { PageStack } from '../../page-stack';
-import { Text } from '../../text';
+import { Text, useTr } from '../../text';
 import { AccountsAppBar, AppBarAction } from './accounts-app-bar';
 import { WebFallbackModel, type WebFallbackViewModel } from './web-fallback-model';
 import { isWebFallbackNavAllowed, webFallbackStartUrl } from './web-fallback-nav';
@@ -12,6 +12,12 @@ import { WebViewHost } from './web-view-host';
 import styles from './accounts-pages.module.css';
 
 export const WEB_FALLBACK_TITLE = '网页版远控（备用通道）';
+
+/** "加载异常：", with a space after the English colon. */
+function LoadErrorLabel(): ReactNode {
+  const label = useTr()('加载异常：');
+  return <span>{label.endsWith('：') ? label : `${label} `}</span>;
+}
 
 /** The fallback page over any model of its snapshot (the lab hands in static ones). */
 export function WebFallbackView({ model, onBack }: { model: WebFallbackViewModel; onBack?: () => void }): ReactNode {
@@ -45,7 +51,7 @@ export function WebFallbackView({ model, onBack }: { model: WebFallbackViewModel
             <WebViewHost controller={snapshot.controller} testId="web-fallback-web-view" />
             {snapshot.error !== null ? (
               <div className={styles.loadBanner} role="status" data-testid="web-fallback-error">
-                <Text text="加载异常：" />
+                <LoadErrorLabel />
                 <Text text={snapshot.error} translate={false} />
               </div>
             ) : null}
