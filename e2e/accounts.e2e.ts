@@ -98,7 +98,7 @@ describe('account sign-in and the web fallback in Chromium', () => {
     await page.screenshot({ path: join(SHOTS, 'sign-in-no-path-390-dark.png') });
   });
 
-  async function openFallback(width: number, theme: 'light' | 'dark'): Promise<{ page: Page; frame: () => Frame | undefined }> {
+  async function openFallback(width: number, theme: 'light' | 'dark', loadTimeoutMs?: number): Promise<{ page: Page; frame: () => Frame | undefined }> {
     const page = await h.page(width);
     await page.goto(`${h.devUrl}e2e/blank.html`);
     const port = h.peer.port;
@@ -106,6 +106,7 @@ describe('account sign-in and the web fallback in Chromium', () => {
       officialHost: h.peer.host,
       makers: [`localhost:${port}`, `platform.localhost:${port}`] as [string, string],
       theme,
+      loadTimeoutMs,
     });
     const remote = (): Frame | undefined => page.frames().find((f) => f.url().includes(`${h.peer.host}${WEB_REMOTE_PATH}`) || f.url().includes('/remote/v4/maker'));
     return { page, frame: remote };
@@ -149,6 +150,19 @@ describe('account sign-in and the web fallback in Chromium', () => {
       expect(await axeViolations(page, { exclude: ['iframe'] })).toEqual([]);
     } finally {
       web.refuseFraming = false;
+    }
+  });
+
+  it('a page that never finishes loading counts as a failed main frame once its time is up', async () => {
+    const web = officialWebOf(h.peer);
+    web.hangRemote = true;
+    try {
+      const { page } = await openFallback(WIDTHS.wide, 'light', 1_500);
+      await expect.poll(() => page.getByTestId('web-fallback-error').textContent(), { timeout: 10_000 }).toBe('加载异常：-7: net::ERR_TIMED_OUT');
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'web-fallback-timeout-1100-light.png') });
+    } finally {
+      web.hangRemote = false;
     }
   });
 });

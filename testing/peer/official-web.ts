@@ -33,6 +33,8 @@ export class OfficialWebLayer {
   signIn: FakeSignIn = { token: 'not-set.not-set.not-set', provider: 'peer', userInfo: '{"id":"peer-user"}' };
   /** The remote-control page answers with headers that refuse every frame. */
   refuseFraming = false;
+  /** The remote-control page never answers (until the peer closes). */
+  hangRemote = false;
   /** Host of the fake sign-in provider (another host than the official one); the peer's "localhost" name by default. */
   providerHost: string | null = null;
   /** A maker host the remote page links to. */
@@ -61,6 +63,7 @@ export class OfficialWebLayer {
     if (url.pathname === SIGN_IN_CALLBACK_PATH) return page(res, req, callbackPage(this.signIn));
     if (url.pathname === PROVIDER_PATH) return page(res, req, providerPage(url.searchParams.get('redirect_uri') ?? '', this.providerBait));
     if (url.pathname.startsWith(WEB_REMOTE_PATH)) {
+      if (this.hangRemote) return;
       const refusing: Record<string, string> = this.refuseFraming
         ? { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }
         : {};
