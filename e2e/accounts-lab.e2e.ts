@@ -6,24 +6,30 @@ import { expect, useHarness, WIDTHS } from './harness';
 
 const SHOTS = join(import.meta.dirname, 'artifacts', 'accounts');
 
-const GALLERIES = {
-  'accounts-login': ['login-plain', 'login-save-failed', 'login-load-error'],
-  'accounts-fallback': ['fallback-plain', 'fallback-error', 'fallback-unavailable'],
-  'accounts-devices': ['devices-list', 'devices-loading', 'devices-empty', 'devices-auth-expired', 'devices-load-failed'],
-} as const;
+const STATES = [
+  'login-plain',
+  'login-save-failed',
+  'login-load-error',
+  'fallback-plain',
+  'fallback-error',
+  'fallback-unavailable',
+  'devices-list',
+  'devices-loading',
+  'devices-empty',
+  'devices-auth-expired',
+  'devices-load-failed',
+] as const;
 
 describe('sign-in, web fallback and computer chooser pages in Chromium', () => {
   const h = useHarness();
 
-  const cases = Object.keys(GALLERIES).flatMap((view) =>
-    Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ view: view as keyof typeof GALLERIES, width, theme }))),
-  );
+  const cases = Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme })));
 
-  it.each(cases)('$view at $width px in $theme: every state fits its width and passes axe', async ({ view, width, theme }) => {
-    const page = await openLabView(h, { view, width, theme, ready: `[data-testid="accounts-state-${GALLERIES[view][0]}"]` });
+  it.each(cases)('every state of the three pages at $width px in $theme fits its width and passes axe', async ({ width, theme }) => {
+    const page = await openLabView(h, { view: 'accounts-pages', width, theme, ready: `[data-testid="accounts-state-${STATES.at(-1)}"]` });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     mkdirSync(SHOTS, { recursive: true });
-    for (const state of GALLERIES[view]) {
+    for (const state of STATES) {
       const frame = page.getByTestId(`accounts-state-${state}`);
       // No title or button runs past the page's edge.
       const overflow = await frame.evaluate((el) => {

@@ -158,7 +158,7 @@ describe('account sign-in and the web fallback in Chromium', () => {
     web.hangRemote = true;
     try {
       const { page } = await openFallback(WIDTHS.wide, 'light', 1_500);
-      await expect.poll(() => page.getByTestId('web-fallback-error').textContent(), { timeout: 10_000 }).toBe('加载异常：-7: net::ERR_TIMED_OUT');
+      await expect.poll(() => page.getByTestId('web-fallback-error').textContent({ timeout: 1_000 }).catch(() => null), { timeout: 10_000 }).toBe('加载异常：-7: net::ERR_TIMED_OUT');
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, 'web-fallback-timeout-1100-light.png') });
     } finally {

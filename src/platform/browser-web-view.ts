@@ -452,3 +452,26 @@ export class BrowserWebViewController implements WebViewController {
     }
   }
 }
+
+export interface BrowserAccountWebViewOptions {
+  readonly officialHost: string;
+  /** The build's same-origin path to the official host, or null. */
+  readonly officialPath: string | null;
+  /** The fallback page's frame policy sources. */
+  readonly fallbackSources: readonly string[];
+  readonly titles: { readonly signIn: string; readonly fallback: string };
+  readonly log?: LogSink;
+}
+
+/** The browser's web views of the sign-in and fallback pages. */
+export function browserAccountWebViews(options: BrowserAccountWebViewOptions): { signIn: () => WebViewController; fallback: () => WebViewController } {
+  return {
+    signIn: () =>
+      new BrowserWebViewController({
+        title: options.titles.signIn,
+        sameOrigin: { officialOrigin: `https://${options.officialHost}`, path: options.officialPath },
+        log: options.log,
+      }),
+    fallback: () => new BrowserWebViewController({ title: options.titles.fallback, frameSources: options.fallbackSources, log: options.log }),
+  };
+}
