@@ -59,18 +59,33 @@ describe('sign-in, web fallback and computer chooser pages in Chromium', () => {
     await login.getByTestId('accounts-state-login-save-failed').screenshot({ path: join(SHOTS, 'login-save-failed-390-dark-en.png') });
   });
 
-  it('only online cards react to a tap; the chip opens the accounts page; the actions call the page', async () => {
-    const page = await openLabView(h, { view: 'accounts-devices', width: WIDTHS.tablet, ready: '[data-testid="accounts-state-devices-list"]' });
+  it('only online cards react to a tap; the chip opens the accounts page; every button calls its page', async () => {
+    const page = await openLabView(h, { view: 'accounts-pages', width: WIDTHS.tablet, ready: '[data-testid="accounts-state-devices-list"]' });
     const list = page.getByTestId('accounts-state-devices-list');
     await list.getByTestId('device-card-office').click();
     await list.getByTestId('device-card-studio').click();
     await list.getByTestId('device-list-account-chip').click();
     await list.getByTestId('web-fallback-entry').click();
     await list.getByTestId('device-list-refresh').click();
-    await page.getByTestId('accounts-state-devices-auth-expired').getByTestId('device-list-relogin').click();
-    await page.getByTestId('accounts-state-devices-auth-expired').getByTestId('web-fallback-entry-error').click();
+    const expired = page.getByTestId('accounts-state-devices-auth-expired');
+    await expired.getByTestId('device-list-relogin').click();
+    await expired.getByTestId('web-fallback-entry-error').click();
+    await page.getByTestId('accounts-state-login-save-failed').getByTestId('login-save-retry').click();
+    await page.getByTestId('accounts-state-login-load-error').getByTestId('login-load-retry').click();
+    await page.getByTestId('accounts-state-fallback-error').getByTestId('web-fallback-refresh').click();
+    expect(await page.getByTestId('accounts-state-fallback-unavailable').getByTestId('web-fallback-refresh').count()).toBe(0);
     const calls = await labCalls(page);
-    expect(calls.map((c) => c.name)).toEqual(['devices.connect', 'devices.openAccounts', 'devices.openWebFallback', 'devices.load', 'devices.relogin', 'devices.openWebFallback']);
+    expect(calls.map((c) => c.name)).toEqual([
+      'devices.connect',
+      'devices.openAccounts',
+      'devices.openWebFallback',
+      'devices.load',
+      'devices.relogin',
+      'devices.openWebFallback',
+      'login.retrySave',
+      'login.retryLoad',
+      'fallback.refresh',
+    ]);
     expect((calls[0].args[0] as { deviceSid: string }).deviceSid).toBe('studio');
     expect(await list.getByRole('button', { name: '用网页版打开（备用通道）' }).count()).toBe(1);
   });
