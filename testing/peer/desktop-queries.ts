@@ -76,6 +76,8 @@ export interface ScriptedRun {
   run: Obj;
   /** Events, each with a numeric "sequence". */
   events: Obj[];
+  /** When set, events are answered in pages of this many with "hasMore". */
+  eventsPageSize?: number;
   artifacts: Record<string, ScriptedArtifact>;
 }
 
@@ -381,7 +383,10 @@ export class DesktopQueries {
       }),
       agent('conversationWorkflowRunEventsV4', (args) => {
         only(args, ['sessionId', 'runId', 'afterSequence']);
-        return { events: this.afterSequence(this.run(args).events, args) };
+        const run = this.run(args);
+        const events = this.afterSequence(run.events, args);
+        if (run.eventsPageSize === undefined) return { events };
+        return { events: events.slice(0, run.eventsPageSize), hasMore: events.length > run.eventsPageSize };
       }),
       agent('conversationWorkflowRunArtifactsV4', (args) => {
         only(args, ['sessionId', 'runId']);
