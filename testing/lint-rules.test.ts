@@ -90,7 +90,9 @@ describe('lint keeps browser globals out of the headless layers', () => {
   });
 });
 
-describe('type-aware lint catches promise and switch faults', () => {
+// The first typed probe builds the whole program's types, which takes tens of
+// seconds on a busy machine; the later probes reuse it.
+describe('type-aware lint catches promise and switch faults', { timeout: 180_000 }, () => {
   const head = 'export async function save(): Promise<void> {}\n';
   const withHelper = `import { fireAndForget } from './async';\n${head}`;
   it.each([
