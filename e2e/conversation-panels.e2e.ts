@@ -57,6 +57,24 @@ describe('conversation side panels in the browser', () => {
     expect(await axeViolations(empty)).toEqual([]);
   });
 
+  it.each(looks)('the hook review at $width px, $theme, shows every command whole and passes axe', async ({ theme, width }) => {
+    const page = await openLabView(h, { view: 'hook-review', width, theme, ready: '[data-testid=hook-review-body]' });
+    expect(await page.getByTestId('hook-review-trust').textContent()).toBe('信任所选（1）');
+    expect(await page.getByTestId('hook-review-counts').textContent()).toBe('3 类事件 · 8 个钩子 · 2 待审 · 截止 26 分钟内');
+    // The 600-character command wraps inside its card and nothing of it is cut off.
+    const command = page.getByTestId('hook-item-command-format');
+    expect((await command.textContent())!.length).toBe(600);
+    const fits = await command.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1 && el.getBoundingClientRect().right <= window.innerWidth);
+    expect(fits).toBe(true);
+    expect(await page.getByTestId('hook-item-switch-policy').locator('input').isDisabled()).toBe(true);
+    await saveLabScreenshot(page, `hook-review-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByTestId('hook-item-switch-stale').click();
+    await page.getByTestId('hook-review-trust').click();
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'respondWorkspaceHookReview').map((c) => c.args[2])).toEqual([['format', 'stale']]);
+    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('信任未生效（generation_mismatch）——审核已更新，请返回重进');
+  });
+
   it('the English sheet at 390 px', async () => {
     const page = await openLabView(h, { view: 'subagents', width: WIDTHS.phone, theme: 'dark', lang: 'en-US', ready: '[data-testid=subagents-list]' });
     expect(await page.getByTestId('subagents-list').locator('[data-testid=subagents-section]').allTextContents()).toEqual(['Running', 'Ended (24)']);
@@ -66,5 +84,10 @@ describe('conversation side panels in the browser', () => {
     const works = await openLabView(h, { view: 'background-works', width: WIDTHS.phone, theme: 'light', lang: 'en-US', ready: '[data-testid=background-works-list]' });
     expect(await works.getByRole('heading').textContent()).toBe('Background tasks (6)');
     expect(await works.getByTestId('background-work-status-w-flow').textContent()).toBe('Done, awaiting delivery');
+    const review = await openLabView(h, { view: 'hook-review', width: WIDTHS.phone, theme: 'dark', lang: 'en-US', ready: '[data-testid=hook-review-body]' });
+    expect(await review.getByTestId('hook-review-counts').textContent()).toBe('3 event types · 8 hooks · 2 pending · due within 26 min');
+    expect(await review.getByTestId('hook-review-trust').textContent()).toBe('Trust selected (1)');
+    await saveLabScreenshot(review, 'hook-review-390-dark-en');
+    expect(await axeViolations(review)).toEqual([]);
   });
 });
