@@ -13,6 +13,16 @@ interface ImportMetaEnv {
   readonly VITE_MAKER_PLATFORM_HOST?: string;
   /** Same-origin path that the app's server passes on to the official host, e.g. "/official/"; none by default. */
   readonly VITE_OFFICIAL_WEB_PATH?: string;
+  /** "1" or "true" only in a build for tests: a pairing link in the address then pairs that computer. */
+  readonly VITE_TEST_PAIRING?: string;
+  /** Origin of the app's update server (serves "/updates/manifest.json"); the app's own origin by default. */
+  readonly VITE_UPDATE_SERVER?: string;
+  /** Base address of the code-hosting service's REST API, e.g. "https://api.github.com". */
+  readonly VITE_UPDATE_API_BASE?: string;
+  /** Owner of the "brevane-mobile" release repository on the code-hosting service. */
+  readonly VITE_UPDATE_REPO_OWNER?: string;
+  /** Base address of the dictation clean-up providers, by provider id, for test builds: "id=https://host,…". */
+  readonly VITE_VOICE_REFINE_HOSTS?: string;
 }
 
 interface ImportMeta {

@@ -1,7 +1,7 @@
 import { AppThemeSpec, type AppColorRole, type Brightness } from './theme';
 
 /**
- * A colour of the built theme: a role of the spec (so that forced colours and
+ * A colour of the built theme: a role of the theme table (so that forced colours and
  * a scoped theme flow through it), the terminal selection colour, or a fixed
  * ARGB value where the theme keeps a value of its own.
  */

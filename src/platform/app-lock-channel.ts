@@ -14,6 +14,12 @@ export interface AppLockChannel {
   /** True when the device has a secure screen lock the prompt can use. */
   isDeviceSecure(): Promise<unknown>;
   openSecuritySettings(): Promise<void>;
+  /**
+   * Sets up what the system unlock needs when the user chooses it, true when
+   * ready (a browser creates its platform credential here, verifying the
+   * user). A phone needs nothing: it has no such step.
+   */
+  prepareSystemUnlock?(): Promise<unknown>;
 }
 
 type Scripted = unknown | Error | (() => unknown);
@@ -31,6 +37,7 @@ export class MemoryAppLockChannel implements AppLockChannel {
   unlockAnswer: Scripted = true;
   deviceSecureAnswer: Scripted = true;
   secureFlagAnswer: Scripted = undefined;
+  prepareAnswer: Scripted = true;
 
   async setSecureFlag(on: boolean): Promise<void> {
     this.calls.push(`setSecureFlag ${on}`);
@@ -50,5 +57,10 @@ export class MemoryAppLockChannel implements AppLockChannel {
 
   async openSecuritySettings(): Promise<void> {
     this.calls.push('openSecuritySettings');
+  }
+
+  async prepareSystemUnlock(): Promise<unknown> {
+    this.calls.push('prepareSystemUnlock');
+    return play(this.prepareAnswer);
   }
 }

@@ -25,6 +25,12 @@ export interface AppUpdateService {
   readonly waitingVersion: Listenable<string | null>;
   /** Asks the browser to look for a newly deployed build now. */
   checkForUpdate(): Promise<void>;
+  /**
+   * Fetches and installs the newly deployed build, or finds it already
+   * waiting. True only when a build installed completely and waits; a build
+   * with any file failing to load is dropped by the browser and gives false.
+   */
+  downloadUpdate(): Promise<boolean>;
   /** Lets the waiting build take over; false when none waits. Every tab then reloads. */
   activateWaiting(): Promise<boolean>;
   dispose(): void;
@@ -38,6 +44,10 @@ export class NoAppUpdateService implements AppUpdateService {
   readonly waitingVersion: Listenable<string | null> = this.waiting;
 
   async checkForUpdate(): Promise<void> {}
+
+  async downloadUpdate(): Promise<boolean> {
+    return false;
+  }
 
   async activateWaiting(): Promise<boolean> {
     return false;
@@ -54,11 +64,27 @@ export class MemoryAppUpdateService implements AppUpdateService {
   readonly waitingVersion: Listenable<string | null> = this.waiting;
   checks = 0;
   activations = 0;
+  downloads = 0;
+  /** What each download gives, in turn (the last one repeats); a version installs as the waiting build. */
+  downloadAnswers: (string | null | Error)[] = [null];
+  /** Settles the download in flight when set; tests hold a download with it. */
+  downloadGate: Promise<void> | null = null;
 
   constructor(readonly currentVersion = '1.0.0') {}
 
   async checkForUpdate(): Promise<void> {
     this.checks++;
+  }
+
+  async downloadUpdate(): Promise<boolean> {
+    this.downloads++;
+    if (this.waiting.value != null) return true;
+    const answer = this.downloadAnswers.length > 1 ? this.downloadAnswers.shift()! : this.downloadAnswers[0];
+    if (this.downloadGate) await this.downloadGate;
+    if (answer instanceof Error) throw answer;
+    if (answer === null) return false;
+    this.waiting.value = answer;
+    return true;
   }
 
   async activateWaiting(): Promise<boolean> {
@@ -173,6 +199,40 @@ export class BrowserAppUpdateService implements AppUpdateService {
     } catch (error) {
       this.log(`[update] update check failed (contained): ${textOf(error)}`);
     }
+  }
+
+  async downloadUpdate(): Promise<boolean> {
+    const registration = this.registration;
+    if (!registration || this.disposed) return false;
+    if (registration.waiting) return true;
+    try {
+      // Settles once the new worker script is fetched and its install began.
+      await registration.update();
+    } catch (error) {
+      this.log(`[update] fetching the new build failed (contained): ${textOf(error)}`);
+      return false;
+    }
+    const installing = registration.installing;
+    if (!installing) return registration.waiting != null;
+    const installed = await new Promise<boolean>((resolve) => {
+      const settle = (): void => {
+        if (installing.state === 'installed' || installing.state === 'activating' || installing.state === 'activated') {
+          installing.removeEventListener('statechange', settle);
+          resolve(true);
+        } else if (installing.state === 'redundant') {
+          installing.removeEventListener('statechange', settle);
+          resolve(false);
+        }
+      };
+      installing.addEventListener('statechange', settle);
+      settle();
+    });
+    if (!installed) {
+      this.log('[update] the new build failed to install; nothing switched');
+      return false;
+    }
+    await this.readWaiting();
+    return registration.waiting === installing;
   }
 
   async activateWaiting(): Promise<boolean> {

@@ -7,12 +7,14 @@ import { COSE_ES256, COSE_RS256, authenticatorDataVerified, clientDataMatches, v
 /**
  * The browser's "companion/app_lock" channel. The phone's own screen lock is
  * reached through the platform authenticator (fingerprint, face or device
- * PIN) with WebAuthn: the first unlock enrols a credential of this app, every
- * later one asks the authenticator to verify the user and sign a fresh
+ * PIN) with WebAuthn: choosing the system lock enrols a credential of this app;
+ * every unlock asks the authenticator to verify the user and sign a fresh
  * challenge, which is checked here against the enrolled key. Without a
  * platform authenticator (or outside a secure context) unlocking answers
- * false and the device counts as having no secure lock. Screen protection and
- * the system's security settings have no web counterpart and do nothing.
+ * false and the device counts as having no secure lock. The credential is
+ * created when the user chooses the system lock; an unlock with no credential
+ * stored (the store was cleared) enrols again, which verifies the user too,
+ * rather than locking the user out.
  */
 
 export const WEBAUTHN_CREDENTIAL_KEY = 'appLock.webauthnCredential';
@@ -39,11 +41,34 @@ export class BrowserAppLockChannel implements AppLockChannel {
   constructor(
     private readonly store: SecureStore,
     private readonly log: (line: string) => void = (line) => console.debug(line),
+    /** A page cannot open the system's settings: it shows how to set a screen lock instead. */
+    private readonly showSecurityHelp: () => void = () => {},
   ) {}
 
-  async setSecureFlag(_on: boolean): Promise<void> {}
+  /**
+   * Screenshots and the task switcher's thumbnail cannot be blocked from a
+   * page; what it can do is not draw the app under the lock screen at all
+   * while the lock is up, so nothing shows through or during a transition.
+   */
+  async setSecureFlag(on: boolean): Promise<void> {
+    if (typeof document === 'undefined') return;
+    document.documentElement.toggleAttribute('data-secure-lock', on);
+  }
 
-  async openSecuritySettings(): Promise<void> {}
+  async openSecuritySettings(): Promise<void> {
+    this.showSecurityHelp();
+  }
+
+  /** Choosing the system lock creates this app's platform credential, verifying the user once; false when that did not happen. */
+  async prepareSystemUnlock(): Promise<boolean> {
+    if (!(await this.isDeviceSecure())) return false;
+    try {
+      return await this.enrol();
+    } catch (error) {
+      this.log(`[app-lock] platform credential not created: ${error instanceof Error ? error.name : 'error'}`);
+      return false;
+    }
+  }
 
   async isDeviceSecure(): Promise<boolean> {
     const api = platformAuthenticatorApi();

@@ -19,6 +19,12 @@ import { appNotificationOptions } from './sw/notification-options';
 
 /** How long `initialize` waits for a registered worker to become active. */
 const WORKER_READY_MS = 5_000;
+/**
+ * How long start-up waits for the worker before it goes on: a worker still
+ * installing on a first visit (it caches the whole app first) is then waited
+ * for by the first notification, not by the app's loading.
+ */
+const START_WAIT_MS = 250;
 
 export interface BrowserNotificationsOptions {
   /**
@@ -26,6 +32,12 @@ export interface BrowserNotificationsOptions {
    * scope (the shell's own worker), once it has an active worker.
    */
   registration?: () => Promise<ServiceWorkerRegistration | null>;
+  /**
+   * The page registers the shell's worker itself (production builds): on a
+   * first visit it may not be registered yet when notifications start, so
+   * they wait a few seconds for it rather than stay off for the session.
+   */
+  workerExpected?: boolean;
   log?: LogSink;
 }
 
@@ -48,7 +60,10 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
 
   private readonly log: LogSink;
   private readonly findRegistration: () => Promise<ServiceWorkerRegistration | null>;
+  private readonly workerExpected: boolean;
   private registration: ServiceWorkerRegistration | null = null;
+  /** The worker being waited for when start-up went on without it. */
+  private pending: Promise<ServiceWorkerRegistration | null> | null = null;
   private initialized = false;
   private launch: string | null;
   private launchRead = false;
@@ -71,6 +86,7 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
 
   constructor(options: BrowserNotificationsOptions = {}) {
     this.log = options.log ?? ((line) => console.debug(line));
+    this.workerExpected = options.workerExpected ?? false;
     this.findRegistration = options.registration ?? (() => this.pageRegistration());
     this.launch = this.takeLaunchFromAddress();
     // Listening from the start: a tap the worker sends while the app still loads is not lost.
@@ -94,15 +110,24 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
 
   async initialize(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
-    let registration: ServiceWorkerRegistration | null;
-    try {
-      registration = await this.findRegistration();
-    } catch (error) {
-      this.log(`[notify] no service worker for notifications: ${textOf(error)}`);
-      return false;
-    }
-    if (registration === null) return false;
-    this.registration = registration;
+    const found = this.findRegistration().then(
+      (registration) => {
+        this.registration = registration;
+        return registration;
+      },
+      (error: unknown) => {
+        this.log(`[notify] no service worker for notifications: ${textOf(error)}`);
+        return null;
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const still = new Promise<'pending'>((resolve) => {
+      timer = setTimeout(() => resolve('pending'), START_WAIT_MS);
+    });
+    const early = await Promise.race([found, still]);
+    clearTimeout(timer);
+    if (early === null) return false;
+    if (early === 'pending') this.pending = found;
     this.initialized = true;
     // Messages the worker sent before now are delivered from here on.
     navigator.serviceWorker.startMessages();
@@ -125,7 +150,7 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
   }
 
   async show(id: number, title: string, body: string, channelId: string, payload: string | null, options: NotifyShowOptions = {}): Promise<void> {
-    const registration = this.requireRegistration();
+    const registration = await this.requireRegistration();
     const maxActions = (Notification as unknown as { maxActions?: number }).maxActions ?? 0;
     const actions = maxActions > 0 ? (options.actions ?? []).slice(0, maxActions) : [];
     await registration.showNotification(
@@ -143,7 +168,7 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
   }
 
   async cancel(id: number): Promise<void> {
-    const registration = this.requireRegistration();
+    const registration = await this.requireRegistration();
     for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
   }
 
@@ -169,9 +194,10 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
     return this.launch;
   }
 
-  private requireRegistration(): ServiceWorkerRegistration {
-    if (this.registration === null) throw new Error('notifications are not initialised');
-    return this.registration;
+  private async requireRegistration(): Promise<ServiceWorkerRegistration> {
+    const registration = this.registration ?? (this.pending === null ? null : await this.pending);
+    if (registration === null) throw new Error('notifications are not initialised');
+    return registration;
   }
 
   /**
@@ -215,7 +241,8 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
   private async pageRegistration(): Promise<ServiceWorkerRegistration | null> {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     const registration = (await navigator.serviceWorker.getRegistration()) ?? null;
-    if (registration === null || registration.active !== null) return registration;
+    if (registration !== null && registration.active !== null) return registration;
+    if (registration === null && !this.workerExpected) return null;
     return withTimeout(navigator.serviceWorker.ready, WORKER_READY_MS, 'service worker not ready');
   }
 }

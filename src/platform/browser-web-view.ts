@@ -20,6 +20,8 @@ export const NET_ERROR = {
 } as const;
 
 export const WEB_VIEW_LOAD_TIMEOUT_MS = 30_000;
+/** How long closing waits for the frame to step back over its own history entries. */
+const RELEASE_WAIT_MS = 1_000;
 export const NO_SAME_ORIGIN_PATH = '此版本未配置官方页面的同源路径，无法在浏览器中登录';
 
 export interface BrowserWebViewOptions {
@@ -78,7 +80,8 @@ function wrapperDocument(sources: readonly string[]): string {
  * headers refuse framing is reported as blocked. A navigation that the app's
  * frame policy refuses leaves the frame on the page it was showing. The
  * controller's own loads replace the frame's history entry, so they add no
- * step to the app's Back.
+ * step to the app's Back; the entries that the pages' own navigations add
+ * are stepped over before the screen closes (`releaseHistory`).
  */
 export class BrowserWebViewController implements WebViewController {
   private readonly win: Window;
@@ -100,6 +103,10 @@ export class BrowserWebViewController implements WebViewController {
   /** Entries after the current one that the frame left behind (a restored refusal leaves its error page). */
   private forwardEntries = 0;
   private restoring = false;
+  /** The session history's length when the frame went on screen: later entries are the frame's. */
+  private historyAtAttach: number | null = null;
+  /** The frame is stepping back over its own entries before the screen closes: no more page events. */
+  private releasing = false;
   private known = new Map<string, string>();
   private disposed = false;
 
@@ -230,7 +237,26 @@ export class BrowserWebViewController implements WebViewController {
 
   attach(container: object): void {
     if (this.disposed || !(container instanceof HTMLElement)) return;
+    this.historyAtAttach ??= this.win.history.length;
     if (this.frame.parentElement !== container) container.append(this.frame);
+  }
+
+  async releaseHistory(): Promise<void> {
+    if (this.disposed || this.historyAtAttach === null || this.page === null) return;
+    const steps = this.win.history.length - this.historyAtAttach - this.forwardEntries;
+    if (steps <= 0) return;
+    this.releasing = true;
+    const page = this.page;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        page.removeEventListener('load', done);
+        resolve();
+      };
+      const timer = setTimeout(done, RELEASE_WAIT_MS);
+      page.addEventListener('load', done);
+      this.win.history.go(-steps);
+    });
   }
 
   detach(): void {
@@ -381,7 +407,7 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   private readonly onLoad = (): void => {
-    if (this.disposed) return;
+    if (this.disposed || this.releasing) return;
     const pending = this.pending;
     if (this.refusedNavigation) {
       // The browser shows its error page for a navigation the frame policy refused.

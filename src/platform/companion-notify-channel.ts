@@ -84,3 +84,77 @@ export class MemoryCompanionNotifyChannel implements CompanionNotifyChannel {
     return this.handler === null ? null : this.handler(method, argument);
   }
 }
+
+/** A method the platform side has no handler for. */
+export class MissingNativeHandler extends Error {
+  override readonly name = 'MissingNativeHandler';
+}
+
+export const NOTIFY_GUIDE_METHODS = ['manufacturer', 'isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimizations', 'openNotificationSettings', 'openStartupManage'] as const;
+export type NotifyGuideMethod = (typeof NOTIFY_GUIDE_METHODS)[number];
+
+/**
+ * The five methods of "companion/notify" behind the background guide: the
+ * phone's maker, the battery-optimisation exemption and its request, and the
+ * jumps to the notification settings and the maker's startup manager.
+ */
+export interface NotifyGuideChannel {
+  manufacturer(): Promise<unknown>;
+  isIgnoringBatteryOptimizations(): Promise<unknown>;
+  requestIgnoreBatteryOptimizations(): Promise<unknown>;
+  openNotificationSettings(): Promise<unknown>;
+  openStartupManage(): Promise<unknown>;
+}
+
+/**
+ * A page has none of these: each fails as a missing handler does, and the
+ * guide shows its manual steps.
+ */
+export class NoNotifyGuideChannel implements NotifyGuideChannel {
+  private missing(method: NotifyGuideMethod): Promise<never> {
+    return Promise.reject(new MissingNativeHandler(`no handler for ${method} on ${COMPANION_NOTIFY_CHANNEL}`));
+  }
+  manufacturer(): Promise<unknown> {
+    return this.missing('manufacturer');
+  }
+  isIgnoringBatteryOptimizations(): Promise<unknown> {
+    return this.missing('isIgnoringBatteryOptimizations');
+  }
+  requestIgnoreBatteryOptimizations(): Promise<unknown> {
+    return this.missing('requestIgnoreBatteryOptimizations');
+  }
+  openNotificationSettings(): Promise<unknown> {
+    return this.missing('openNotificationSettings');
+  }
+  openStartupManage(): Promise<unknown> {
+    return this.missing('openStartupManage');
+  }
+}
+
+/** Scripted answers per method (an Error is thrown; absent means a missing handler), and the calls made. */
+export class MemoryNotifyGuideChannel implements NotifyGuideChannel {
+  readonly calls: NotifyGuideMethod[] = [];
+  constructor(public answers: Partial<Record<NotifyGuideMethod, unknown>> = {}) {}
+  private async answer(method: NotifyGuideMethod): Promise<unknown> {
+    this.calls.push(method);
+    if (!(method in this.answers)) throw new MissingNativeHandler(method);
+    const value = this.answers[method];
+    if (value instanceof Error) throw value;
+    return value;
+  }
+  manufacturer(): Promise<unknown> {
+    return this.answer('manufacturer');
+  }
+  isIgnoringBatteryOptimizations(): Promise<unknown> {
+    return this.answer('isIgnoringBatteryOptimizations');
+  }
+  requestIgnoreBatteryOptimizations(): Promise<unknown> {
+    return this.answer('requestIgnoreBatteryOptimizations');
+  }
+  openNotificationSettings(): Promise<unknown> {
+    return this.answer('openNotificationSettings');
+  }
+  openStartupManage(): Promise<unknown> {
+    return this.answer('openStartupManage');
+  }
+}

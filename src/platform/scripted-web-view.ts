@@ -106,6 +106,10 @@ export class ScriptedWebViewController implements WebViewController {
     return had;
   }
 
+  async releaseHistory(): Promise<void> {
+    this.calls.push('releaseHistory');
+  }
+
   attach(container: object): void {
     this.attachedTo = container;
   }

@@ -47,6 +47,12 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** The cookie manager's "clear all cookies"; true when there were any. */
   clearCookies(): Promise<boolean>;
+  /**
+   * Before the screen closes: steps back over the history entries that
+   * navigations inside the web view added, so the screen's own entry is the
+   * current one again. Resolves when done (at once when there are none).
+   */
+  releaseHistory(): Promise<void>;
   /** Shows the web view inside `container` (an element of the screen); one container at a time. */
   attach(container: object): void;
   detach(): void;

@@ -247,8 +247,8 @@ export abstract class AppStateOperations extends ChangeNotifier {
     return this._requireStack().ensureConversation(sessionId, { seedCacheEntry });
   }
   /** Creates a conversation in the open workspace; it is already subscribed when this completes. */
-  async createSession(firstText: string | null, config: TextMap | null): Promise<string> {
-    return this._requireStack().createSession(firstText, config);
+  async createSession(firstText: string | null, config: TextMap | null, commandId: string | null = null): Promise<string> {
+    return this._requireStack().createSession(firstText, config, commandId);
   }
   async sessionSubagents(sessionId: string, options: { endedCursor?: string | null } = {}): Promise<TextMap | null> {
     const stack = this._active;

@@ -136,6 +136,11 @@ export class AppState extends AppStateOperations {
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
 
+  /** Where pages that follow the app's foreground and background register (the usage page's refresh); none in tests. */
+  get lifecycleHost(): AppLifecycleHost | null {
+    return this.services.lifecycle ?? null;
+  }
+
   constructor(services: AppStateServices) {
     super();
     this.services = services;

@@ -368,7 +368,7 @@ export class ComputerStack extends ChangeNotifier {
   // Conversations.
 
   /** Creates a conversation in the open workspace and subscribes to it. */
-  async createSession(firstText: string | null = null, config: TextMap | null = null): Promise<string> {
+  async createSession(firstText: string | null = null, config: TextMap | null = null, commandId: string | null = null): Promise<string> {
     const conv = this._workspaceController.conv;
     const workspace = this._workspaceController.activeWorkspace;
     const key = workspace === null ? null : workspaceKeyOf(workspace);
@@ -380,7 +380,7 @@ export class ComputerStack extends ChangeNotifier {
     } else {
       projectId = createSessionProjectId(bridge.project);
     }
-    const sessionId = await conv.createSession(key, { config, firstText, projectId });
+    const sessionId = await conv.createSession(key, { config, firstText, projectId, replayCommandId: commandId });
     try {
       await this.ensureConversation(sessionId);
     } catch (error) {

@@ -136,6 +136,8 @@ export interface ComposerDraftInit {
   updatedAt: number;
   revision: number;
   submissionInFlight?: boolean;
+  /** The command id the submission in flight was sent with, so its delivery can be asked about. */
+  submissionCommandId?: string | null;
 }
 
 /** What the user has typed into one composer and not yet sent. */
@@ -147,6 +149,7 @@ export class ComposerDraft {
   readonly updatedAt: number;
   readonly revision: number;
   readonly submissionInFlight: boolean;
+  readonly submissionCommandId: string | null;
 
   constructor(init: ComposerDraftInit) {
     this.identity = init.identity;
@@ -156,6 +159,7 @@ export class ComposerDraft {
     this.updatedAt = init.updatedAt;
     this.revision = init.revision;
     this.submissionInFlight = init.submissionInFlight ?? false;
+    this.submissionCommandId = init.submissionCommandId ?? null;
   }
 
   get hasRecoverableContent(): boolean {
@@ -185,6 +189,8 @@ export class ComposerDraft {
       updatedAt: truncInt(updatedAt),
       revision: truncInt(revision),
       submissionInFlight: json.submissionInFlight === true,
+      // Older files have none.
+      submissionCommandId: typeof json.submissionCommandId === 'string' && json.submissionCommandId !== '' ? json.submissionCommandId : null,
     });
     return draft.hasRecoverableContent ? draft : null;
   }
@@ -196,6 +202,7 @@ export class ComposerDraft {
     out.updatedAt = this.updatedAt;
     out.revision = this.revision;
     if (this.submissionInFlight) out.submissionInFlight = true;
+    if (this.submissionCommandId !== null) out.submissionCommandId = this.submissionCommandId;
     return out;
   }
 }

@@ -309,3 +309,25 @@ describe('OfflineSendQueueController', () => {
   });
 });
 
+
+describe('OfflineSendQueueController across a promotion', () => {
+  it('a replay that creates the conversation moves the rest to its bucket: the second entry goes to it, nothing is replayed twice', async () => {
+    const draft = new SendQueueBucket('sid', 'legacy', 'ws', 'draft:ws');
+    const session = new SendQueueBucket('sid', 'legacy', 'ws', 'session:new-1');
+    host.bucket = draft;
+    await queue('first', 'second');
+    host.onReplay = async () => {
+      if (host.bucket === draft) {
+        await store.moveEntries(draft, session);
+        host.bucket = session;
+      }
+    };
+    app.goOnline();
+    const c = controller();
+    c.arm(app);
+    await run(0);
+    await run(3 * c.entryGapMs);
+    expect(host.replayed.map((r) => r.text)).toEqual(['first', 'second']);
+    expect([await store.entries(draft), await store.entries(session), c.entries]).toEqual([[], [], []]);
+  });
+});

@@ -167,9 +167,12 @@ export class OfflineSendQueueController {
   }
 
   /** The drain's loop; true when it stopped on a replay that did not deliver. */
-  private async _replayAll(store: SendQueueStore, bucket: SendQueueBucket): Promise<boolean> {
+  private async _replayAll(store: SendQueueStore, first: SendQueueBucket): Promise<boolean> {
+    let bucket = first;
     for (;;) {
       if (!this.host.isMounted || this._disposed) return false;
+      // A replay that created the conversation moved the rest of the queue to its bucket: go on there.
+      bucket = this.host.bucket ?? bucket;
       const list = await store.entries(bucket);
       if (list.length === 0) return false;
       let head = list[0];
@@ -195,6 +198,8 @@ export class OfflineSendQueueController {
       if (!delivered) return true;
       try {
         await store.remove(bucket, head.id);
+        const moved = this.host.bucket;
+        if (moved !== null && moved.key !== bucket.key) await store.remove(moved, head.id);
       } catch {
         // Removal failed: the entry is replayed again later under the same id.
       }

@@ -207,6 +207,43 @@ export class SendQueueStore {
     return started === null ? false : started.write;
   }
 
+  /** The buckets that hold entries, in no particular order; empty on any failure. */
+  queuedBuckets(): Promise<readonly SendQueueBucket[]> {
+    const none: readonly SendQueueBucket[] = Object.freeze([]);
+    return this.file.run(() => {
+      const found: SendQueueBucket[] = [];
+      for (const [key, list] of this.buckets) {
+        const parts = parseKey(key);
+        if (parts !== null && list.length > 0) found.push(new SendQueueBucket(parts[0], parts[1], parts[2], parts[3]));
+      }
+      return Object.freeze(found);
+    }, none);
+  }
+
+  /**
+   * Moves every entry of one bucket behind those of another, in their order
+   * and with their command ids: a draft that became a conversation hands on
+   * what is still queued, so no later draft replays it. Entries past the
+   * limit stay where they were rather than being dropped. The number moved.
+   */
+  moveEntries(from: SendQueueBucket, to: SendQueueBucket): Promise<number> {
+    return this.file.run(() => {
+      if (this.refusesChanges || from.key === to.key) return 0;
+      const source = this.buckets.get(from.key);
+      if (source === undefined || source.length === 0) return 0;
+      const target = this.buckets.get(to.key) ?? [];
+      const room = Math.max(0, SEND_QUEUE_BUCKET_LIMIT - target.length);
+      const moved = source.slice(0, room);
+      if (moved.length === 0) return 0;
+      const left = source.slice(moved.length);
+      this.buckets.set(to.key, [...target, ...moved]);
+      if (left.length === 0) this.buckets.delete(from.key);
+      else this.buckets.set(from.key, left);
+      fireAndForget(this.scheduleWrite(), this.debug, '[send-queue] write');
+      return moved.length;
+    }, 0);
+  }
+
   removeSession(deviceSid: string, sessionId: string): Promise<void> {
     const scope = `session:${sessionId}`;
     return this.removeWhere((parts) => parts[0] === deviceSid && parts[3] === scope);

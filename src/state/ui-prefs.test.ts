@@ -36,6 +36,7 @@ const KEY_CASES: [string, Read, unknown, [string, unknown], [string, unknown], R
   ['ui.voiceApiKey', (p) => p.voiceApiKey, null, ['sk-123', 'sk-123'], ['', '']],
   ['ui.voiceRefine', (p) => p.voiceRefineEnabled, true, ['false', false], ['no', true]],
   ['ui.voiceApiProvider', (p) => p.voiceApiProvider, 'harlund', ['other', 'other'], ['', 'harlund']],
+  ['ui.voiceApiKeyProvider', (p) => p.voiceApiKeyProvider, null, ['kimi', 'kimi'], ['', null]],
   ['ui.themeMode', (p) => p.themeMode, 'system', ['dark', 'dark'], ['DARK', 'system']],
   ['ui.localePreference', (p) => p.localePreference, 'system', ['en-US', 'en-US'], ['en', 'system']],
   ['ui.codeHighlight', (p) => p.codeHighlightEnabled, true, ['false', false], ['0', true]],
@@ -59,9 +60,9 @@ const KEY_CASES: [string, Read, unknown, [string, unknown], [string, unknown], R
 ];
 
 describe('UiPrefs load', () => {
-  it('the table covers all 30 keys, in load order', () => {
+  it('the table covers all 31 keys, in load order', () => {
     expect(KEY_CASES.map((c) => c[0])).toEqual([...UI_PREF_KEYS]);
-    expect(UI_PREF_KEYS).toHaveLength(30);
+    expect(UI_PREF_KEYS).toHaveLength(31);
   });
 
   describe.each(KEY_CASES)('%s', (key, read, absent, [validText, validValue], [invalidText, invalidValue], others = {}) => {
@@ -100,7 +101,7 @@ describe('UiPrefs load', () => {
     expect(s.store.log).toEqual(UI_PREF_KEYS.map((k) => `read ${k}`));
   });
 
-  it('reads all 30 keys at once and applies nothing until every read is in', async () => {
+  it('reads all 31 keys at once and applies nothing until every read is in', async () => {
     const gates = new Map<string, Deferred<string | null>>();
     const store: SecureStore = {
       read: (key) => {
@@ -128,16 +129,16 @@ describe('UiPrefs load', () => {
     // Once finished, the next call reads every key again.
     const second = prefs.load();
     expect(second).not.toBe(first);
-    expect(gates.size).toBe(30);
+    expect(gates.size).toBe(31);
   });
 
   it('two loads while pending share one read; a load after it reads again', async () => {
     const s = setup({ 'ui.themeMode': 'light' });
     await Promise.all([s.prefs.load(), s.prefs.load()]);
-    expect(s.store.log).toHaveLength(30);
+    expect(s.store.log).toHaveLength(31);
     expect(s.notifications()).toBe(1);
     await s.prefs.load();
-    expect(s.store.log).toHaveLength(60);
+    expect(s.store.log).toHaveLength(62);
   });
 
   it('a failed read counts as absent', async () => {
@@ -180,7 +181,7 @@ describe('UiPrefs load', () => {
     await s.prefs.load();
     expect([s.prefs.appLockPinSalt, s.prefs.appLockPinHash]).toEqual(['ab', 'cd']);
     await new Promise((r) => setTimeout(r, 0));
-    expect(s.store.log.slice(30)).toEqual(['write ui.appLockPinMaterial', 'delete ui.appLockPinSalt', 'delete ui.appLockPinHash']);
+    expect(s.store.log.slice(31)).toEqual(['write ui.appLockPinMaterial', 'delete ui.appLockPinSalt', 'delete ui.appLockPinHash']);
     expect(Object.fromEntries(s.store.values)).toEqual({ 'ui.appLockPinMaterial': '{"salt":"ab","hash":"cd"}' });
     expect(s.notifications()).toBe(1);
   });

@@ -38,6 +38,7 @@ export const UI_PREF_KEYS = [
   'ui.voiceApiKey',
   'ui.voiceRefine',
   'ui.voiceApiProvider',
+  'ui.voiceApiKeyProvider',
   'ui.themeMode',
   'ui.localePreference',
   'ui.codeHighlight',
@@ -121,6 +122,7 @@ export class UiPrefs extends ChangeNotifier {
   private _voiceApiKey: string | null = null;
   private _voiceRefineEnabled = true;
   private _voiceApiProvider = 'harlund';
+  private _voiceApiKeyProvider: string | null = null;
   private _themeMode: ThemeMode = 'system';
   private _localePreference: LocalePreference = 'system';
   private _codeHighlightEnabled = true;
@@ -193,6 +195,10 @@ export class UiPrefs extends ChangeNotifier {
   }
   get voiceApiProvider(): string {
     return this._voiceApiProvider;
+  }
+  /** The provider the stored key was saved for; null for a key saved before this was kept. */
+  get voiceApiKeyProvider(): string | null {
+    return this._voiceApiKeyProvider;
   }
   get themeMode(): ThemeMode {
     return this._themeMode;
@@ -309,6 +315,7 @@ export class UiPrefs extends ChangeNotifier {
     row('ui.voiceApiKey', (t) => (this._voiceApiKey = t));
     row('ui.voiceRefine', (t) => (this._voiceRefineEnabled = flagOnUnlessFalse(t)));
     row('ui.voiceApiProvider', (t) => (this._voiceApiProvider = nonEmpty(t) ?? this._voiceApiProvider));
+    row('ui.voiceApiKeyProvider', (t) => (this._voiceApiKeyProvider = nonEmpty(t)));
     row('ui.themeMode', (t) => (this._themeMode = oneOf(['light', 'dark'] as const, t) ?? this._themeMode));
     row('ui.localePreference', (t) => (this._localePreference = oneOf(['zh-CN', 'en-US'] as const, t) ?? this._localePreference));
     row('ui.codeHighlight', (t) => (this._codeHighlightEnabled = flagOnUnlessFalse(t)));
@@ -550,6 +557,17 @@ export class UiPrefs extends ChangeNotifier {
     this._voiceApiKey = trimmed === '' ? null : trimmed;
     this.notifyListeners();
     await this._persist('ui.voiceApiKey', this._voiceApiKey);
+  }
+
+  /**
+   * Stores the key together with the provider it was saved for, so that it
+   * is only ever sent to that provider; a blank key clears both.
+   */
+  async setVoiceApiKeyFor(key: string, providerId: string): Promise<void> {
+    await this.setVoiceApiKey(key);
+    this._voiceApiKeyProvider = this._voiceApiKey === null ? null : providerId;
+    this.notifyListeners();
+    await this._persist('ui.voiceApiKeyProvider', this._voiceApiKeyProvider);
   }
 
   /** Always notifies and writes for a known channel; any other channel does nothing. */

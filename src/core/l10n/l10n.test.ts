@@ -179,6 +179,13 @@ describe('pattern rows', () => {
     expect(r.apply('甲 和 乙')).toBe('{} {second-x} 乙 then 甲');
   });
 
+  it('a {name:tr} capture is resolved item by item between "、"; a plain one stays as written', () => {
+    const r = row('^([\\s\\S]+) 对 ([\\s\\S]+)$', '{a:tr} vs {b}', ['a', 'b']);
+    const resolve = (part: string): string => ({ 周一: 'Mon', 周二: 'Tue' })[part] ?? part;
+    expect(r.apply('周一、周二 对 周一、周二', resolve)).toBe('Mon, Tue vs 周一、周二');
+    expect(r.apply('周一 对 周二')).toBe('周一 vs 周二');
+  });
+
   it('no match gives null, and a match must cover the whole text', () => {
     const r = row('^(\\d+) 秒$', '{n}s', ['n']);
     expect(r.apply('共 5 秒')).toBeNull();

@@ -32,7 +32,7 @@ export class _L10nPattern {
   private static placeholderRe: RegExp | null = null;
 
   private static get _placeholder(): RegExp {
-    return (_L10nPattern.placeholderRe ??= /\{(\w+)\}/g);
+    return (_L10nPattern.placeholderRe ??= /\{(\w+)(:tr)?\}/g);
   }
 
   /** Number of capture groups of `regex`; a placeholder beyond it shows literally. */
@@ -47,15 +47,23 @@ export class _L10nPattern {
     this.groupCount = (new RegExp(`${regex.source}|`).exec('') as RegExpExecArray).length - 1;
   }
 
-  /** The filled template, or null when the row does not match the text. */
-  apply(text: string): string | null {
+  /**
+   * The filled template, or null when the row does not match the text. A
+   * placeholder written `{name:tr}` holds an interface text of its own (a
+   * relative time, weekday names joined with "、"): it goes through `resolve`
+   * item by item. Plain placeholders keep the capture as it is, since they
+   * usually hold what the user or the desktop wrote.
+   */
+  apply(text: string, resolve?: (part: string) => string): string | null {
     const match = this.regex.exec(text);
     if (match === null) return null;
     // A replacer function, so that captured "$&" or "$1" goes in literally.
-    return this.template.replace(_L10nPattern._placeholder, (whole: string, name: string) => {
+    return this.template.replace(_L10nPattern._placeholder, (whole: string, name: string, tr?: string) => {
       const group = this.groups.get(name);
       if (group === undefined || group > this.groupCount) return whole;
-      return match[group] ?? '';
+      const value = match[group] ?? '';
+      if (tr === undefined || resolve === undefined) return value;
+      return value.split('、').map(resolve).join(', ');
     });
   }
 }
@@ -104,11 +112,11 @@ export function _resolveEn(text: string): string {
   const unit = _englishUnitsAndDates(text);
   if (unit !== null) return unit;
   for (const row of (customPatterns ??= buildPatterns(CUSTOM_PATTERNS))) {
-    const hit = row.apply(text);
+    const hit = row.apply(text, _resolveEn);
     if (hit !== null) return hit;
   }
   for (const row of (officialPatterns ??= buildPatterns(OFFICIAL_PATTERNS))) {
-    const hit = row.apply(text);
+    const hit = row.apply(text, _resolveEn);
     if (hit !== null) return hit;
   }
   return text;

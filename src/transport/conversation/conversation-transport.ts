@@ -80,6 +80,8 @@ export interface CreateSessionOptions {
   config?: TextMap | null;
   firstText?: string | null;
   projectId?: string | null;
+  /** A queued message that creates its conversation keeps its command id, so a retry after a lost answer is a duplicate, not a second conversation. */
+  replayCommandId?: string | null;
 }
 
 /** The argument map of "sendConversationCommandV4": the scope, then the envelope, then the project. */
@@ -448,6 +450,7 @@ export class ConversationTransport {
     const answer = await this.sendCommand(null, 'createSession', payload, {
       timeout: CREATE_SESSION_TIMEOUT_MS,
       projectId: options.projectId ?? null,
+      replayCommandId: options.replayCommandId ?? null,
     });
     const map = mapOf(answer);
     const status = statusOf(answer);

@@ -23,11 +23,16 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^(\\d+) 个文件\\s*$', '{n} files', ['n']],
   ['^已归档的任务 \\((\\d+)\\)$', 'Archived tasks ({n})', ['n']],
   ['^页面加载失败（([\\s\\S]+)）$', 'Page failed to load ({detail})', ['detail']],
-  ['^下次运行 ([\\s\\S]+)$', 'Next run: {time}', ['time']],
+  ['^下次运行 ([\\s\\S]+)$', 'Next run: {time:tr}', ['time']],
+  ['^已运行 1 次$', 'Ran once', []],
+  ['^已运行 (\\d+) 次$', 'Ran {n} times', ['n']],
 
   // Relative times and durations
   ['^(\\d+) 秒$', '{count}s', ['count']],
   ['^(\\d+) 分钟后$', 'In {count} min', ['count']],
+  ['^(\\d+) 小时后$', 'In {count} hr', ['count']],
+  ['^1 天后$', 'In 1 day', []],
+  ['^(\\d+) 天后$', 'In {count} days', ['count']],
   ['^(\\d+) 分钟前$', '{count} min ago', ['count']],
   ['^(\\d+) 小时前$', '{count} hr ago', ['count']],
   ['^(\\d+) 天前$', '{count} days ago', ['count']],
@@ -145,6 +150,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^读取失败：([\\s\\S]+)$", "Read failed: {error}", ["error"]],
   ["^渲染失败：([\\s\\S]+)$", "Rendering failed: {error}", ["error"]],
   ["^压缩失败：([\\s\\S]+)$", "Compaction failed: {error}", ["error"]],
+  ['^压缩发起失败：([\\s\\S]+)$', 'Failed to start compaction: {error}', ['error']],
   ["^目录获取失败：([\\s\\S]+)$", "Failed to load the catalogue: {error}", ["error"]],
   ["^还有 (\\d+) 个待处理，处理完当前后依次出现$", "There are {count} more pending; they appear one after another once the current one is handled", ["count"]],
   ["^应答发送失败，请重试：([\\s\\S]+)$", "Failed to send the answer, please retry: {error}", ["error"]],
@@ -156,6 +162,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^([\\s\\S]+) 秒后自动结束$", "Ends automatically in {remaining}s", ["remaining"]],
   ["^验证 (\\d+)/(\\d+)$", "Verification {passed}/{total}", ["passed", "total"]],
   ["^操作失败：([\\s\\S]+)$", "Operation failed: {error}", ["error"]],
+  ["^保存失败：([\\s\\S]+)$", "Save failed: {error}", ["error"]],
   ["^分支信息加载失败：([\\s\\S]+)$", "Failed to load branch info: {error}", ["error"]],
   ["^该工作区有 (\\d+) 个运行中任务。切分支对整个工作区全局生效（官方语义），运行中的会话也会受影响。确定切换到「([\\s\\S]+)」？$", "This workspace has {count} running tasks; switching branches applies to the whole workspace (official semantics), and running sessions are affected too; switch to {branch}?", ["count", "branch"]],
   ["^切换失败，请重试：([\\s\\S]+)$", "Switch failed, please retry: {error}", ["error"]],
@@ -182,6 +189,13 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^每天 (\\d+):(\\d+)$', 'Every day at {hh}:{mm}', ['hh', 'mm']],
   ['^每 (\\d+) 天 (\\d+):(\\d+)$', 'Every {n} days at {hh}:{mm}', ['n', 'hh', 'mm']],
   ['^每 (\\d+) 周$', 'Every {n} weeks', ['n']],
+  ['^每周 ([\\s\\S]+) (\\d+):(\\d+)$', 'Weekly on {days:tr} at {hh}:{mm}', ['days', 'hh', 'mm']],
+  ['^每周 ([\\s\\S]+)$', 'Weekly on {days:tr}', ['days']],
+  ['^每 (\\d+) 周 ([\\s\\S]+)$', 'Every {n} weeks on {days:tr}', ['n', 'days']],
+  ['^每月 (\\d+) 日 (\\d+):(\\d+)$', 'Monthly on day {d} at {hh}:{mm}', ['d', 'hh', 'mm']],
+  ['^每月 ([\\d、]+) 日$', 'Monthly on day {days:tr}', ['days']],
+  ['^每 (\\d+) 月 ([\\d、]+) 日$', 'Every {n} months on day {days:tr}', ['n', 'days']],
+  ['^按 cron 表达式 ([\\s\\S]+)$', 'By cron expression {cron}', ['cron']],
   ['^每 (\\d+) 月$', 'Every {n} months', ['n']],
   ['^每 (\\d+) 月（按周几）$', 'Every {n} months (by weekday)', ['n']],
 
@@ -226,6 +240,57 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^你不在时完成了 1 个任务$', '1 task completed while you were away', []],
   ['^你不在时完成了 (\\d+) 个任务$', '{n} tasks completed while you were away', ['n']],
 
+  // Workflow runs, their event log and artifacts, and the off-peak card
+  ['^产物（(\\d+)）$', 'Artifacts ({n})', ['n']],
+  ['^最早 (\\d+) 条 · 仍有更晚事件未加载$', 'Earliest {n} · later events not loaded', ['n']],
+  ['^最早 (\\d+) 条$', 'Earliest {n}', ['n']],
+  ['^事件（最新 (\\d+) 条）$', 'Events (latest {n})', ['n']],
+  ['^已加载至 #(\\d+) · 更晚事件未加载$', 'Loaded up to #{n} · later events not loaded', ['n']],
+  ['^调整自 run ([\\s\\S]+)$', 'Amends run {id}', ['id']],
+  ['^读取产物失败：([\\s\\S]+)$', 'Failed to read artifact: {detail}', ['detail']],
+  ['^已加入闲时队列（第 (\\d+) 位） · ([\\s\\S]+)$', 'Queued for off-peak execution (#{n}) · {rest}', ['n', 'rest']],
+  ['^已加入闲时队列 · ([\\s\\S]+)$', 'Queued for off-peak execution · {rest}', ['rest']],
+
+  // Voice input and its settings
+  ['^已按口语整理（([\\s\\S]+)）$', 'Cleaned up by {provider}', ['provider']],
+  ['^语音服务不可用：([\\s\\S]+)$', 'Voice service unavailable: {error}', ['error']],
+  ['^([\\s\\S]+) API key（整理用）$', '{label} API key (for clean-up)', ['label']],
+  ['^([\\s\\S]+)（免费档模型）$', '{label} (free-tier model)', ['label']],
+  ['^([\\s\\S]+)（按量计费（极便宜））$', '{label} (billed by use, very cheap)', ['label']],
+  ['^([\\s\\S]+) 的 API key（国内站）$', 'API key from {host} (mainland site)', ['host']],
+  ['^([\\s\\S]+) 的 API key$', 'API key from {host}', ['host']],
+
+  // Task center home
+  ['^展开剩余 (\\d+) 项$', 'Show the remaining {n}', ['n']],
+  ['^(\\d+) 项$', '{n} items', ['n']],
+  ['^置顶 \\((\\d+)\\)$', 'Pinned ({n})', ['n']],
+  ['^运行中 \\((\\d+)\\)$', 'Running ({n})', ['n']],
+  ['^全部 \\((\\d+)\\)$', 'All ({n})', ['n']],
+  ['^其他工作区 \\((\\d+)\\)$', 'Other workspaces ({n})', ['n']],
+  ['^没有匹配「([\\s\\S]*)」的任务，换个关键词试试$', 'No tasks match “{q}”. Try another keyword', ['q']],
+  ['^对话内容搜索暂不可用，已按标题/预览匹配\\n没有匹配「([\\s\\S]*)」的任务$', 'Full-text search unavailable; matched by title/preview\nNo tasks match “{q}”', ['q']],
+  ['^打开任务失败：([\\s\\S]+)$', 'Could not open the task: {error}', ['error']],
+
   // Same source as an earlier row: kept for the wording, never reached
   ['^已归档的任务 \\((\\d+)\\)$', '{count} archived tasks', ['count']],
+
+  // Pairing, computers sheet and accounts page
+  ['^删除「([\\s\\S]+)」？$', 'Delete "{name}"?', ['name']],
+  ['^删除账号 ([\\s\\S]+)？$', 'Delete account {shortLabel}?', ['shortLabel']],
+  ['^有 (\\d+) 个档案数据损坏已跳过（重扫该电脑可恢复）$', '{count} damaged profiles were skipped; rescanning that computer restores it', ['count']],
+  ['^该账号名下有 (\\d+) 台电脑档案。删除后这些电脑将无法连接（档案保留，重新登录该账号即可恢复）。$', 'This account has {count} computer profiles. After deletion they cannot connect; the profiles remain and signing in to this account again restores them.', ['count']],
+  ['^重命名失败：([\\s\\S]+)$', 'Rename failed: {error}', ['error']],
+
+  // Live turns: a terminal group with failed commands, a rewind without unsafe files
+  ['^终端 · (\\d+) 个命令，(\\d+) 个失败$', 'Terminal · {n} commands, {failed} failed', ['n', 'failed']],
+  ['^将把本轮对 (\\d+) 个文件的修改恢复到本轮开始前。聊天记录不受影响。$', 'Changes to {safe} files will be restored to the state before this turn. Chat history is not affected.', ['safe']],
+  // Row actions, the desktop turn queue and the context card of a conversation.
+  ["^操作未生效（([\\s\\S]+)）$", "Not applied ({reason})", ["reason"]],
+  ["^排队中 \\((\\d+)\\) · 回合结束后自动发送$", "Queued ({count}) · auto-send when the turn ends", ["count"]],
+  ["^排队中 \\((\\d+)\\)$", "Queued ({count})", ["count"]],
+  ["^… 还有 (\\d+) 条$", "… {count} more", ["count"]],
+  ["^排队操作失败：([\\s\\S]+)$", "Queue action failed: {error}", ["error"]],
+  ["^编辑失败：([\\s\\S]+)$", "Edit failed: {error}", ["error"]],
+  ["^重置失败：([\\s\\S]+)$", "Reset failed: {error}", ["error"]],
+  ["^上下文 (\\d+)%$", "Context {percent}%", ["percent"]],
 ];

@@ -49,7 +49,7 @@ describe.each([
     const groups = (new RegExp(`${source}|`).exec('') as RegExpExecArray).length - 1;
     expect(names.length).toBe(groups);
     expect(new Set(names).size).toBe(names.length);
-    for (const [, name] of template.matchAll(/\{(\w+)\}/g)) expect(names).toContain(name);
+    for (const [, name] of template.matchAll(/\{(\w+)(?::tr)?\}/g)) expect(names).toContain(name);
   });
 });
 
@@ -75,6 +75,18 @@ describe('translations through the tables', () => {
     ['每小时（05 分）', 'Every hour at :05'],
     ['每 2 天 09:30', 'Every 2 days at 09:30'],
     ['每 3 月（按周几）', 'Every 3 months (by weekday)'],
+    ['下次运行 3 小时后', 'Next run: In 3 hr'],
+    ['下次运行 1 天后', 'Next run: In 1 day'],
+    ['下次运行 即将运行', 'Next run: Due soon'],
+    ['已运行 1 次', 'Ran once'],
+    ['已运行 12 次', 'Ran 12 times'],
+    ['每周 周一、周三 09:30', 'Weekly on Mon, Wed at 09:30'],
+    ['每周 周六', 'Weekly on Sat'],
+    ['每 2 周 周日、周五', 'Every 2 weeks on Sun, Fri'],
+    ['每月 15 日 08:00', 'Monthly on day 15 at 08:00'],
+    ['每月 1、15 日', 'Monthly on day 1, 15'],
+    ['周六', 'Sat'],
+    ['按 cron 表达式 */5 * * * *', 'By cron expression */5 * * * *'],
     ['连接被其他终端关闭（4009）', 'The connection was closed by another device (4009)'],
     ['5 分钟', '5 min'],
     ['3 天前', '3 days ago'],

@@ -1,0 +1,185 @@
+import { fireAndForget } from '../core/async';
+import type { Clock } from '../core/clock';
+import type { LogSink } from '../core/log';
+import { generateUuid } from '../transport/relay/id';
+import type { LinkPhase } from './link-phase';
+import type { SendQueueDrainLocks } from './send-queue-drain-locks';
+import { isDefiniteRefusal, queueRetryDelay } from './send-queue-retry';
+import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
+
+const SESSION_SCOPE = 'session:';
+
+/** What the drainer reads of the application state and asks it to do. */
+export interface BackgroundDrainHost {
+  readonly phase: LinkPhase;
+  readonly bridge: object | null;
+  readonly sendQueueStore: SendQueueStore | null;
+  /** The device sid of the active computer; only its buckets drain. */
+  readonly activeDeviceSid: string | null;
+  /** A conversation page shows this bucket: its own controller drains it. */
+  isPageOpen(bucket: SendQueueBucket): boolean;
+  /** The conversation still exists and is not archived; other buckets stay put. */
+  isSessionLive(sessionId: string): boolean;
+  /** Sends one queued text under the entry's command id; the desktop's answer. */
+  send(sessionId: string, text: string, commandId: string): Promise<unknown>;
+  /** A definite refusal: the text becomes the conversation's unsent text so nothing is lost. */
+  keepRefused(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<void>;
+}
+
+export interface BackgroundDrainOptions {
+  entryGapMs?: number;
+}
+
+/**
+ * Replays the offline queues of existing conversations whose page is not
+ * open, under the same rules as the page: one entry at a time, its command
+ * id stored and flushed before its first attempt, removed only when the
+ * desktop took it. A definite refusal is final (the text is kept as the
+ * conversation's unsent text and the queue goes on); a transient failure
+ * stops that bucket until `queueRetryDelay` of its failure count has
+ * passed. Entries that create a conversation (draft buckets) wait for their
+ * page. Every bucket drains under its lock; the page takes precedence.
+ */
+export class BackgroundSendQueueDrainer {
+  private readonly _failures = new Map<string, number>();
+  private readonly _timers = new Map<string, unknown>();
+  private _running = false;
+  private _again = false;
+  private _disposed = false;
+  private readonly _entryGapMs: number;
+
+  constructor(
+    private readonly host: BackgroundDrainHost,
+    private readonly locks: SendQueueDrainLocks,
+    private readonly clock: Clock,
+    private readonly log: LogSink,
+    options: BackgroundDrainOptions = {},
+  ) {
+    this._entryGapMs = options.entryGapMs ?? 120;
+  }
+
+  /** A retry of the bucket is waiting for its time. */
+  retryPending(bucket: SendQueueBucket): boolean {
+    return this._timers.has(bucket.key);
+  }
+
+  /** Looks at every queued bucket and drains those it may; called when the link comes back and on retries. */
+  poke(): void {
+    if (this._disposed) return;
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    fireAndForget(this._run(), this.log, '[send-queue] background drain');
+  }
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const timer of this._timers.values()) this.clock.clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  private _online(): boolean {
+    return this.host.bridge !== null && this.host.phase === 'online';
+  }
+
+  private async _run(): Promise<void> {
+    this._running = true;
+    try {
+      do {
+        this._again = false;
+        await this._pass();
+      } while (this._again && !this._disposed);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _pass(): Promise<void> {
+    const store = this.host.sendQueueStore;
+    const sid = this.host.activeDeviceSid;
+    if (store === null || sid === null || !this._online()) return;
+    for (const bucket of await store.queuedBuckets()) {
+      if (this._disposed || !this._online()) return;
+      if (bucket.deviceSid !== sid || !bucket.scopeId.startsWith(SESSION_SCOPE)) continue;
+      const sessionId = bucket.scopeId.slice(SESSION_SCOPE.length);
+      if (sessionId === '' || !this.host.isSessionLive(sessionId)) continue;
+      if (this._timers.has(bucket.key) || this.host.isPageOpen(bucket)) continue;
+      const lease = this.locks.acquire(bucket, 'background');
+      if (lease === null) continue;
+      try {
+        await this._drainBucket(store, bucket, sessionId, () => lease.yieldRequested || this.host.isPageOpen(bucket));
+      } finally {
+        lease.release();
+      }
+    }
+  }
+
+  private async _drainBucket(store: SendQueueStore, bucket: SendQueueBucket, sessionId: string, yielded: () => boolean): Promise<void> {
+    for (;;) {
+      if (this._disposed || !this._online() || yielded()) return;
+      const list = await store.entries(bucket);
+      if (list.length === 0) {
+        this._failures.delete(bucket.key);
+        return;
+      }
+      let head = list[0];
+      // Text-only entries of an existing conversation: a config belongs to a new draft and waits for its page.
+      if (head.config !== null) return;
+      if (head.commandId === null) {
+        const commandId = generateUuid();
+        try {
+          await store.setCommandId(bucket, head.id, commandId);
+          await store.flush();
+        } catch {
+          // The send still carries the id; the store logs its own failures.
+        }
+        head = head.withCommandId(commandId);
+      }
+      const again = await store.entries(bucket);
+      if (again.length === 0 || again[0].id !== head.id) return;
+      let answer: unknown = null;
+      let failed = false;
+      try {
+        answer = await this.host.send(sessionId, head.text, head.commandId!);
+      } catch {
+        failed = true;
+      }
+      if (!failed && isDefiniteRefusal(answer)) {
+        this.log(`[send-queue] refused in background (${bucket.scopeId})`);
+        await this.host.keepRefused(bucket, head);
+      } else if (failed || !delivered(answer)) {
+        this._scheduleRetry(bucket);
+        return;
+      }
+      this._failures.delete(bucket.key);
+      try {
+        await store.remove(bucket, head.id);
+      } catch {
+        // Removal failed: the entry goes again later under the same id.
+      }
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this._entryGapMs));
+    }
+  }
+
+  private _scheduleRetry(bucket: SendQueueBucket): void {
+    if (this._disposed) return;
+    const failures = (this._failures.get(bucket.key) ?? 0) + 1;
+    this._failures.set(bucket.key, failures);
+    const timer = this.clock.setTimeout(() => {
+      this._timers.delete(bucket.key);
+      this.poke();
+    }, queueRetryDelay(failures));
+    this._timers.set(bucket.key, timer);
+  }
+}
+
+function delivered(answer: unknown): boolean {
+  const status = (answer as { status?: unknown } | null)?.status;
+  return status === 'accepted' || status === 'duplicate' || status === 'noop';
+}
