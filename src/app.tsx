@@ -1,24 +1,101 @@
-import type { ReactNode } from 'react';
-import type { PlatformServices } from './platform/platform-services';
-import type { ShellPlatform } from './platform/shell-platform';
+import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { ValueListenable } from './core/change-notifier';
+import { L10n } from './core/l10n/state';
+import type { LogSink } from './core/log';
+import type { AppLockChannel } from './platform/app-lock-channel';
 import { BUILD_VERSION } from './platform/build-info';
+import type { ShellPlatform } from './platform/shell-platform';
 import { AppShell } from './ui/app-shell';
+import { AppStateScope, useAppState } from './ui/app-state-scope';
+import { AppLockChannelScope, AppLockGate } from './ui/components/app-lock-gate';
+import type { AppRoot } from './ui/root/app-root';
+import { AutomaticUpdateCheck } from './ui/root/automatic-update-check';
+import { HomeShell } from './ui/root/home-shell';
+import { OtherTabNotice } from './ui/root/other-tab-notice';
+import { ErrorViewLogContext, RenderErrorBoundary } from './ui/root/render-error-boundary';
+import { useListenable } from './ui/root/use-listenable';
+import { cameralessPairingPlatform, PairingPlatformScope, type PairingPlatform } from './ui/screens/pairing/pairing-platform';
 import styles from './app.module.css';
 
-export interface AppProps {
-  /** The platform implementations composed in `main.tsx`. */
-  services: PlatformServices;
-  /** What the app shell's views need of the platform, composed in `main.tsx` too. */
+export interface TovikCompanionAppProps {
+  /** The tab's app: ownership, the application state and its wiring, composed in `main.tsx`. */
+  root: AppRoot;
+  /** What the app shell's views need of the platform. */
   shell: ShellPlatform;
+  /** "companion/app_lock", for the lock screen and the security settings. */
+  appLockChannel: AppLockChannel;
+  /** Moves when the platform asks to show how to set a screen lock. */
+  securityHelp?: ValueListenable<number> | null;
+  /** Where the error view logs (the debug console). */
+  log: LogSink;
+  /** The camera, surface and web views of the pairing screens. */
+  pairing?: PairingPlatform;
 }
 
-/** The root view; start-up and the home screen build on it. */
-export function App({ shell }: AppProps): ReactNode {
+function useLanguageTag(): string {
+  return useSyncExternalStore(
+    (l) => L10n.changes.subscribe(l),
+    () => L10n.changes.value,
+    () => L10n.changes.value,
+  );
+}
+
+/**
+ * The root view: while this tab owns the app, the application state above
+ * every screen, and the shell (theme, language, app lock, home screen); while
+ * another tab has it, the notice that says so; before that is known, an empty
+ * surface.
+ */
+const NO_PAIRING_PLATFORM = cameralessPairingPlatform();
+
+export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = null, log, pairing = NO_PAIRING_PLATFORM }: TovikCompanionAppProps): ReactNode {
+  const snapshot = useSyncExternalStore(
+    (l) => root.subscribe(l),
+    () => root.snapshot,
+    () => root.snapshot,
+  );
+  if (snapshot.role !== 'owner') {
+    return (
+      <AppShell key="idle" platform={shell}>
+        {snapshot.role === 'other' ? <OtherTabNotice onTakeOver={() => root.takeOver()} /> : <div className={styles.surface} data-testid="app-pending" />}
+      </AppShell>
+    );
+  }
   return (
-    <AppShell platform={shell}>
-      <main data-testid="app-root" data-version={BUILD_VERSION} className={styles.root}>
-        <h1 className={styles.title}>Brevane</h1>
-      </main>
+    <ErrorViewLogContext.Provider value={log}>
+      <AppLockChannelScope channel={appLockChannel} securityHelp={securityHelp}>
+        {/* A new app state starts a new shell: pages of the old one must not outlive it. */}
+        <AppStateScope key={snapshot.generation} appState={snapshot.app}>
+          <PairingPlatformScope platform={pairing}>
+            <AppFrame shell={shell} />
+          </PairingPlatformScope>
+        </AppStateScope>
+      </AppLockChannelScope>
+    </ErrorViewLogContext.Provider>
+  );
+}
+
+/** Rebuilt whenever the preferences or the language change. */
+function AppFrame({ shell }: { shell: ShellPlatform }): ReactNode {
+  const app = useAppState();
+  useListenable(app.prefs);
+  const language = useLanguageTag();
+  useLayoutEffect(() => {
+    L10n.refresh();
+  });
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  // Until the preferences are read, the theme of the last start holds.
+  const themeMode = app.prefs.loaded ? app.prefs.themeMode : undefined;
+  return (
+    <AppShell platform={shell} themeMode={themeMode} frame={(content) => <AppLockGate>{content}</AppLockGate>}>
+      <div className={styles.root} data-testid="app-root" data-version={BUILD_VERSION}>
+        <RenderErrorBoundary>
+          <HomeShell />
+        </RenderErrorBoundary>
+        <AutomaticUpdateCheck />
+      </div>
     </AppShell>
   );
 }

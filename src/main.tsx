@@ -1,36 +1,143 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { TovikCompanionApp } from './app';
+import { fireAndForget } from './core/async';
+import { ValueNotifier } from './core/change-notifier';
+import { BrowserAppFiles } from './platform/browser-files';
+import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
+import { BrowserCameraQrScanner } from './platform/browser-camera-qr-scanner';
+import { browserAccountWebViews } from './platform/browser-web-view';
+import { framePolicySources, officialWebPathSetting } from './core/official-web';
+import { officialRelayHost } from './transport/relay/relay-hosts';
+import type { PairingPlatform } from './ui/screens/pairing/pairing-platform';
+import { BrowserBatteryChannel } from './platform/browser-battery-channel';
 import { BrowserCompanionNotifyChannel } from './platform/browser-companion-notify-channel';
 import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
 import { BrowserNotificationsBackend } from './platform/browser-notifications';
+import { BrowserSecureStore } from './platform/browser-secure-store';
 import { browserSocketFactory } from './platform/browser-socket';
+import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } from './platform/browser-start-up-hooks';
 import { requestPersistentStorage } from './platform/browser-storage';
+import { browserLaunchArgsReader, browserShortcutOfAddress } from './platform/browser-launch-args';
 import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
-import { fireAndForget } from './core/async';
+import { NoSurfaceChannel } from './platform/start-up-hooks';
+import { BrowserTabOwnership } from './platform/browser-tab-ownership';
+import { AppState } from './state/app-state';
+import { SystemAsr } from './state/speech-recognisers';
+import { WebSpeechAsrChannel } from './platform/web-speech-asr-channel';
+import { initSystemInsetBridge, refreshSystemInset } from './state/system-inset';
+import { AppRoot } from './ui/root/app-root';
+import { installForensicProbes } from './ui/root/forensic-probes';
+import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 
+// The process entry: the platform's implementations are composed here and
+// nowhere else. What is logged here goes to the debug console only.
 const debugLog = (line: string) => console.debug(line);
 
-// The browser's implementations of the platform seams, composed here only.
+// 1. The user-interface binding: the page's life-cycle, built before anything
+// renders so that no visibility change is missed; it lives as long as the page.
+const lifecycle = new BrowserLifecycleHost(undefined, debugLog);
 const services: PlatformServices = {
   socketFactory: browserSocketFactory,
-  // Built before the first render, so that no visibility change is missed; it lives as long as the page.
-  lifecycle: new BrowserLifecycleHost(undefined, debugLog),
+  lifecycle,
   companionNotify: new BrowserCompanionNotifyChannel(debugLog),
   // Built before the first render: it takes a tap's payload out of the address and listens to the worker from the start.
-  notifications: new BrowserNotificationsBackend({ log: debugLog }),
+  notifications: new BrowserNotificationsBackend({ workerExpected: import.meta.env.PROD, log: debugLog }),
 };
-// Only the production build registers the service worker.
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
+
+// 2. The system inset.
+fireAndForget(initSystemInsetBridge(services.companionNotify), debugLog, '[app] system inset');
+
+// 3. The error probes.
+const probes = installForensicProbes(browserUncaughtErrorHooks, debugLog, (error) => console.error(error));
+
+// 4.
+debugLog('[perf] main_start');
+
+// 5. The frame watchdog, for the life of the page.
+new FrameWatchdog({ frames: browserFrameHooks, surface: new NoSurfaceChannel(), lifecycleState: () => lifecycle.state, log: debugLog }).install();
+
+// 6. Slow frames.
+browserFrameHooks.onFrameTimings((frames) => {
+  for (const frame of frames) {
+    const line = slowFrameLine(frame);
+    if (line !== null) debugLog(line);
+  }
+});
+
+// 7. The speech probe: the system recogniser is the browser's Web Speech; the
+// phone maker's kit has no web counterpart and reads as missing.
+SystemAsr.channel = new WebSpeechAsrChannel(undefined, debugLog);
+debugLog('[voice] build probe bv-voice-hms:');
+fireAndForget(SystemAsr.probe(), debugLog, '[voice] probe');
 
 // Drafts and queued messages must not be evicted silently; the answer only goes to the log.
 fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persistent storage request');
 
-const root = document.getElementById('root');
-if (!root) throw new Error('root element missing');
-createRoot(root).render(
+// 8. The root view over the one app of this browser.
+const secureStore = new BrowserSecureStore();
+const files = new BrowserAppFiles();
+// A page cannot open the system's security settings: the root view shows how to set a screen lock.
+const securityHelp = new ValueNotifier(0);
+const appLockChannel = new BrowserAppLockChannel(secureStore, debugLog, () => (securityHelp.value += 1));
+const root = new AppRoot({
+  ownership: new BrowserTabOwnership({}, debugLog),
+  createAppState: () =>
+    new AppState({
+      secureStore,
+      files,
+      links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
+      appLockChannel,
+      batteryChannel: new BrowserBatteryChannel(),
+      lifecycle: services.lifecycle,
+      companionNotify: services.companionNotify,
+      notifications: services.notifications,
+    }),
+  lifecycle: services.lifecycle,
+  systemLocale: browserSystemLocale,
+  launchArgsReader: browserLaunchArgsReader({ testPairing: isOn(import.meta.env.VITE_TEST_PAIRING) }),
+  openedForShortcut: browserShortcutOfAddress(),
+  log: debugLog,
+});
+// The lock is given up with the page itself; the root lives as long as the page.
+root.start();
+
+// The pairing screens' camera, surface and the official pages' web views.
+const pairing: PairingPlatform = {
+  createQrScanner: () => new BrowserCameraQrScanner(undefined, debugLog),
+  surface: new NoSurfaceChannel(),
+  webViews: browserAccountWebViews({
+    officialHost: officialRelayHost(),
+    officialPath: officialWebPathSetting(),
+    fallbackSources: framePolicySources(officialRelayHost()),
+    titles: { signIn: '官方登录页', fallback: '网页版远控' },
+    log: debugLog,
+  }),
+};
+
+const element = document.getElementById('root');
+if (!element) throw new Error('root element missing');
+createRoot(element, {
+  onCaughtError: (error) => probes.renderError(error),
+  onUncaughtError: (error) => probes.renderError(error),
+  onRecoverableError: (error) => probes.renderError(error),
+}).render(
   <StrictMode>
-    <App services={services} shell={shell} />
+    <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
   </StrictMode>,
 );
+
+// 9. After the first frame (an animation frame runs before its paint; the task after it, after).
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    debugLog('[perf] first_frame');
+    fireAndForget(refreshSystemInset(), debugLog, '[app] system inset refresh');
+  }, 0),
+);
+
+function isOn(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  return text === '1' || text === 'true';
+}

@@ -42,13 +42,15 @@ export interface AppShellProps {
   readonly themeMode?: DocumentThemeMode;
   /** The base screen, under every page, sheet and dialog. */
   readonly children?: ReactNode;
+  /** Wraps the page stack and the snack bar together (the app lock covers them all). */
+  readonly frame?: (content: ReactNode) => ReactNode;
 }
 
 /**
  * The frame of every screen: the platform services, the theme, the language
  * of the accessible widgets, the page stack and the one snack bar.
  */
-export function AppShell({ platform, themeMode, children }: AppShellProps): ReactNode {
+export function AppShell({ platform, themeMode, children, frame }: AppShellProps): ReactNode {
   const brightness = useDocumentTheme(platform.documentTheme, themeMode);
   const language = useLanguageTag();
   const [stack] = useState(() => new PageStack(platform.history));
@@ -60,8 +62,12 @@ export function AppShell({ platform, themeMode, children }: AppShellProps): Reac
       <AppThemeScope brightness={brightness}>
         <I18nProvider locale={language}>
           <SnackBarContext.Provider value={snackBar}>
-            <PageStackHost stack={stack}>{children}</PageStackHost>
-            <SnackBarHost controller={snackBar} />
+            {(frame ?? ((content: ReactNode) => content))(
+              <>
+                <PageStackHost stack={stack}>{children}</PageStackHost>
+                <SnackBarHost controller={snackBar} />
+              </>,
+            )}
           </SnackBarContext.Provider>
         </I18nProvider>
       </AppThemeScope>

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
 import type { PageStack, StackEntry } from './page-stack';
+import { RenderErrorBoundary } from './root/render-error-boundary';
 import { useTr } from './text';
 import styles from './page-stack-view.module.css';
 
@@ -67,11 +68,12 @@ function PageLayer({ entry, covered }: { entry: StackEntry; covered: boolean }):
       inert={covered}
       data-testid="stack-page"
     >
-      {entry.render()}
+      {/* A page that fails to render shows the error view in its place; the rest of the app goes on. */}
+      <RenderErrorBoundary>{entry.render()}</RenderErrorBoundary>
     </section>
   );
 }
 
 function OverlayLayer({ entry }: { entry: StackEntry }): ReactNode {
-  return <>{entry.render()}</>;
+  return <RenderErrorBoundary>{entry.render()}</RenderErrorBoundary>;
 }

@@ -21,6 +21,11 @@ export interface Route<T = unknown> {
   /** Names a full page for assistive technology (overlays are named by their title). */
   readonly label?: string;
   render(handle: RouteHandle<T>): ReactNode;
+  /**
+   * Back (or the back gesture) on this route, when it is on top, runs this
+   * instead of closing it; the route then closes itself when it is ready.
+   */
+  readonly onBack?: () => void;
 }
 
 export interface StackEntry {
@@ -61,6 +66,7 @@ interface MutableEntry extends StackEntry {
   returnFocus: HTMLElement | null;
   settle(value: unknown): void;
   open: boolean;
+  onBack: (() => void) | undefined;
 }
 
 /** How long a closed overlay stays mounted for its exit animation. */
@@ -185,6 +191,7 @@ export class PageStack extends ChangeNotifier {
       closingRequested: false,
       returnFocus,
       open: true,
+      onBack: route.onBack,
       settle(value) {
         if (settled) return;
         settled = true;
@@ -256,6 +263,13 @@ export class PageStack extends ChangeNotifier {
       // Forward into routes that no longer exist: return to where the stack is.
       this.history.go(this.openEntries.length - depth);
     } else {
+      const top = this.openEntries[this.openEntries.length - 1];
+      if (waiting === null && depth === this.openEntries.length - 1 && top.onBack !== undefined && !top.closingRequested) {
+        // The user's Back on a route that closes itself: keep its entry and let it decide.
+        this.history.push(this.marker(this.openEntries.length));
+        top.onBack();
+        return;
+      }
       this.applyDepth(depth);
     }
     waiting?.();

@@ -18,6 +18,8 @@ export interface AppSheetOptions {
   readonly showTitle?: boolean;
   /** The most of the viewport's height the sheet takes (0.7 when not given). */
   readonly maxHeightFraction?: number;
+  /** The widest the sheet grows, in px (640 when not given). */
+  readonly maxWidth?: number;
 }
 
 /** The close button's label. */
@@ -41,7 +43,7 @@ export function showAppSheet<T>(stack: PageStack, builder: (sheet: AppSheetConte
   });
 }
 
-function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFraction }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
+function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFraction, maxWidth }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
   const t = useTr();
   const [dragOffset, setDragOffset] = useState(0);
   const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastTime: number; velocity: number } | null>(null);
@@ -86,6 +88,7 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
         className={styles.sheet}
         style={{
           ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
+          ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
           ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
         }}
       >

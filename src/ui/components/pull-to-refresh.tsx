@@ -19,6 +19,8 @@ export interface PullToRefreshProps {
   /** Classes of the scrolling element (its padding, for instance). */
   readonly className?: string;
   readonly 'data-testid'?: string;
+  /** Hands out the scrolling element (a virtualised list inside scrolls it as its own). */
+  readonly scrollerRef?: (element: HTMLDivElement | null) => void;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface PullToRefreshProps {
  * with a finger: an indicator follows the pull and spins while the refresh
  * runs. Dragging the list also puts the soft keyboard away.
  */
-export function PullToRefresh({ onRefresh, children, className, 'data-testid': testId }: PullToRefreshProps): ReactNode {
+export function PullToRefresh({ onRefresh, children, className, 'data-testid': testId, scrollerRef }: PullToRefreshProps): ReactNode {
   const t = useTr();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -109,7 +111,12 @@ export function PullToRefresh({ onRefresh, children, className, 'data-testid': t
       >
         <RefreshCw size={18} aria-hidden="true" style={refreshing ? undefined : { transform: `rotate(${pull * 4}deg)` }} className={styles.icon} />
       </div>
-      <div ref={scroller} className={[styles.scroller, className].filter(Boolean).join(' ')} data-testid={testId} data-refreshing={refreshing || undefined}>
+      <div
+        ref={(element) => {
+          scroller.current = element;
+          scrollerRef?.(element);
+        }}
+        className={[styles.scroller, className].filter(Boolean).join(' ')} data-testid={testId} data-refreshing={refreshing || undefined}>
         {children}
       </div>
     </div>

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { L10n } from '../../core/l10n/state';
+import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from '../../platform/app-lifecycle';
+import { launchArgsFromQuery } from '../../platform/launch-args';
+import { MemoryAppFiles } from '../../platform/memory-files';
+import { MemorySecureStore } from '../../platform/secure-store';
+import { MemorySystemLocale } from '../../platform/start-up-hooks';
+import { MemoryTabHub, type MemoryTabOwnership } from '../../platform/tab-ownership';
+import { AppState } from '../../state/app-state';
+import { appServices } from '../../../testing/app-state-harness';
+import { ManualClock } from '../../../testing/peer/relay-v2-manual-clock';
+import { AppRoot } from './app-root';
+
+class ScriptedLifecycle implements AppLifecycleHost {
+  readonly observers = new Set<AppLifecycleObserver>();
+  addObserver(observer: AppLifecycleObserver): void {
+    this.observers.add(observer);
+  }
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+  tell(...states: AppLifecycleState[]): void {
+    for (const state of states) for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+  }
+}
+
+interface Tab {
+  root: AppRoot;
+  ownership: MemoryTabOwnership;
+  lifecycle: ScriptedLifecycle;
+  built: AppState[];
+}
+
+const roots: AppRoot[] = [];
+
+/** One tab of the app over its own memory stores (files of one browser are shared: `files`). */
+function openTab(hub: MemoryTabHub, options: { query?: string; files?: MemoryAppFiles; secure?: MemorySecureStore } = {}): Tab {
+  const ownership = hub.tab();
+  const lifecycle = new ScriptedLifecycle();
+  const built: AppState[] = [];
+  const secure = options.secure ?? new MemorySecureStore();
+  const files = options.files ?? new MemoryAppFiles();
+  const query = options.query ?? '';
+  let read = false;
+  const root = new AppRoot({
+    ownership,
+    createAppState: () => {
+      const app = new AppState(appServices(secure, files, new ManualClock(), { lifecycle }));
+      built.push(app);
+      return app;
+    },
+    lifecycle,
+    systemLocale: new MemorySystemLocale('en-US'),
+    launchArgsReader: async () => {
+      if (read) return null;
+      read = true;
+      return launchArgsFromQuery(query, { testPairing: false });
+    },
+    openedForShortcut: new URLSearchParams(query).get('shortcut'),
+    log: () => {},
+  });
+  roots.push(root);
+  root.start();
+  return { root, ownership, lifecycle, built };
+}
+
+const loadedApp = async (tab: Tab): Promise<AppState> => {
+  await vi.waitFor(() => expect(tab.root.app?.loaded).toBe(true));
+  return tab.root.app!;
+};
+
+afterEach(async () => {
+  await Promise.all(roots.splice(0).map((root) => root.stop()));
+  L10n.detach();
+});
+
+describe('one app per browser', () => {
+  it('only the tab holding the lock builds an application state; another tab shows that the app is open elsewhere', async () => {
+    const hub = new MemoryTabHub();
+    const first = openTab(hub);
+    const app = await loadedApp(first);
+    const second = openTab(hub);
+    expect(second.root.snapshot.role).toBe('other');
+    expect(second.built).toHaveLength(0);
+    expect(first.built).toEqual([app]);
+    expect(first.root.snapshot).toMatchObject({ role: 'owner', app });
+  });
+
+  it('a shortcut a second tab was opened for reaches the owner\'s application state', async () => {
+    const hub = new MemoryTabHub();
+    const first = openTab(hub);
+    const app = await loadedApp(first);
+    expect(app.pendingShortcutAction).toBeNull();
+    openTab(hub, { query: '?shortcut=last_session' });
+    await vi.waitFor(() => expect(app.pendingShortcutAction).toBe('last_session'));
+  });
+
+  it('the address\'s shortcut is read by loading; a pairing link in it pairs nothing without the test flag', async () => {
+    const hub = new MemoryTabHub();
+    const tab = openTab(hub, { query: '?shortcut=new_task&pairingUrl=https%3A%2F%2Flocalhost%2Fpair%3Fsid%3Dx%26hash%3Dy' });
+    const app = await loadedApp(tab);
+    expect(app.pendingShortcutAction).toBe('new_task');
+    expect(app.profiles).toEqual([]);
+  });
+
+  it('taking over ends the old tab\'s app first; the new owner builds its own once the old one let go of its stores', async () => {
+    const hub = new MemoryTabHub();
+    const files = new MemoryAppFiles();
+    const secure = new MemorySecureStore();
+    const first = openTab(hub, { files, secure });
+    const oldApp = await loadedApp(first);
+    const second = openTab(hub, { files, secure });
+    let oldDisposedWhenNewBuilt: boolean | null = null;
+    const released = vi.spyOn(first.ownership, 'announceReleased');
+    const settled = oldApp.whenDisposed.bind(oldApp);
+    let oldShutDown = false;
+    second.root.addListener(() => {
+      if (second.root.snapshot.role === 'owner' && oldDisposedWhenNewBuilt === null) oldDisposedWhenNewBuilt = oldShutDown;
+    });
+    second.root.takeOver();
+    expect(first.root.snapshot.role).toBe('other');
+    expect(oldApp.disposed).toBe(true);
+    await settled().then(() => (oldShutDown = true));
+    const newApp = await loadedApp(second);
+    expect(released).toHaveBeenCalledTimes(1);
+    // The same files under one process would be refused: opening them before the old app closed them fails.
+    expect(oldDisposedWhenNewBuilt).toBe(true);
+    expect(newApp.draftStore).not.toBeNull();
+    expect(newApp.sendQueueStore).not.toBeNull();
+    expect(first.lifecycle.observers.size).toBe(0);
+  });
+
+  it('when the owner\'s tab closes the waiting tab takes the app', async () => {
+    const hub = new MemoryTabHub();
+    const first = openTab(hub);
+    await loadedApp(first);
+    const second = openTab(hub);
+    expect(second.root.snapshot.role).toBe('other');
+    await first.root.stop();
+    const app = await loadedApp(second);
+    expect(second.root.snapshot).toMatchObject({ role: 'owner', app });
+  });
+});
+
+describe('the root\'s wiring of the application state', () => {
+  it('pause and resume reach the app state and its lock while it runs, and nothing after its end', async () => {
+    const hub = new MemoryTabHub();
+    const tab = openTab(hub);
+    const app = await loadedApp(tab);
+    const paused = vi.spyOn(app, 'onAppPaused');
+    const resumed = vi.spyOn(app, 'onAppResumed');
+    const lock = vi.spyOn(app.appLock, 'didChangeAppLifecycleState');
+    tab.lifecycle.tell('hidden', 'paused', 'resumed');
+    expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1]);
+    expect(lock.mock.calls.map((c) => c[0])).toEqual(['hidden', 'paused', 'resumed']);
+    await tab.root.stop();
+    expect(tab.lifecycle.observers.size).toBe(0);
+    tab.lifecycle.tell('hidden', 'paused');
+    expect(paused).toHaveBeenCalledTimes(1);
+  });
+
+  it('the language follows the preference, else the system\'s language', async () => {
+    const hub = new MemoryTabHub();
+    const tab = openTab(hub);
+    const app = await loadedApp(tab);
+    expect(L10n.resolved).toBe('en-US');
+    await app.prefs.setLocalePreference('zh-CN');
+    expect(L10n.resolved).toBe('zh-CN');
+    await app.prefs.setLocalePreference('system');
+    expect(L10n.resolved).toBe('en-US');
+  });
+});

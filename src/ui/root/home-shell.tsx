@@ -1,0 +1,63 @@
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import { AppLoading } from '../components/app-loading';
+import { useAppState } from '../app-state-scope';
+import { usePageStack } from '../page-stack-view';
+import { PairingRoot } from '../screens/pairing/pairing-composition';
+import { usePairingPlatform } from '../screens/pairing/pairing-platform';
+import { Text } from '../text';
+import styles from './home-shell.module.css';
+
+export const LOADING_TEXT = '加载中…';
+export const TASK_CENTER_PERF_LINE = '[pairing-perf] home shell -> TaskCenterPage';
+
+// The task center is a chunk of its own, fetched while the state loads.
+const TaskCenterPage = lazy(() => import('../screens/task-center/task-center-page').then((m) => ({ default: m.TaskCenterPage })));
+
+/**
+ * The home route: a spinner until the application state has loaded, the
+ * pairing page while no computer is stored and nothing is connecting, and
+ * otherwise the task center. Switching to the task center is logged once
+ * per change from the pairing page (or the start).
+ */
+export function HomeShell({ debug = (line: string) => console.debug(line) }: { debug?: (line: string) => void }): ReactNode {
+  const app = useAppState();
+  const stack = usePageStack();
+  const pairing = usePairingPlatform();
+  const loggedTaskCenter = useRef(false);
+  // The app's name over the spinner: the page keeps its heading while the state loads.
+  const spinner = (
+    <div className={styles.loading}>
+      <h1 className={styles.title}>
+        <Text text="Brevane" translate={false} />
+      </h1>
+      <div className={styles.center}>
+        <AppLoading message={LOADING_TEXT} />
+      </div>
+    </div>
+  );
+  if (app.loaded && app.profiles.length === 0 && app.phase === 'offline') {
+    loggedTaskCenter.current = false;
+    return (
+      <main className={styles.pairing} data-testid="home-shell" data-loaded="true">
+        <PairingRoot app={app} stack={stack} platform={pairing} />
+      </main>
+    );
+  }
+  let content: ReactNode = spinner;
+  if (app.loaded) {
+    if (!loggedTaskCenter.current) {
+      loggedTaskCenter.current = true;
+      debug(TASK_CENTER_PERF_LINE);
+    }
+    content = (
+      <Suspense fallback={spinner}>
+        <TaskCenterPage />
+      </Suspense>
+    );
+  }
+  return (
+    <main className={styles.home} data-testid="home-shell" data-loaded={app.loaded ? 'true' : 'false'}>
+      {content}
+    </main>
+  );
+}
