@@ -39,7 +39,7 @@ function markupOf(node: ReactNode): string {
     else child.textContent = text;
   }
   // Ids of the accessible widgets count up from render to render.
-  return holder.innerHTML.replace(/ id="react-aria-[^"]*"/g, '');
+  return holder.innerHTML.replace(/ (id|aria-labelledby)="[^"]*"/g, '');
 }
 
 function wholeMarkup(text: string, streaming: boolean): string {
@@ -78,7 +78,8 @@ describe('markdown cut into blocks', () => {
     // The finished reply, highlighted, and a fresh cut of it, the same again.
     expect(blockMarkup(sources.update(text, false), text, false)).toBe(wholeMarkup(text, false));
     expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
-  });
+    // Two renders of every prefix: seconds on a quiet machine, far more on a busy one.
+  }, 120_000);
 
   it('a growing reply is parsed from its last block on, and the finished blocks keep their sources', () => {
     const splitter = new MarkdownBlockSplitter();

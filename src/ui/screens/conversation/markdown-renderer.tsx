@@ -4,7 +4,7 @@
  * blocks, tappable links that carry no address, and images that are never
  * fetched. Raw HTML in the source stays text.
  */
-import { createContext, memo, useContext, useMemo, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useId, useMemo, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { highlightCode, type Brightness } from '../../../core/code-highlight';
@@ -92,6 +92,23 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
   );
 }
 
+const TaskItemContext = createContext<string | null>(null);
+
+function TaskListItem({ className, children, ...props }: ComponentProps<'li'>): ReactNode {
+  const id = useId();
+  if (className?.includes('task-list-item') !== true) return <li className={className} {...props}>{children}</li>;
+  return (
+    <li className={className} {...props} id={id}>
+      <TaskItemContext.Provider value={id}>{children}</TaskItemContext.Provider>
+    </li>
+  );
+}
+
+function TaskBox({ checked }: { checked: boolean }): ReactNode {
+  const item = useContext(TaskItemContext);
+  return <input type="checkbox" checked={checked} disabled readOnly className={styles.task} aria-labelledby={item ?? undefined} />;
+}
+
 function onActivate(action: () => void): { onClick: () => void; onKeyDown: (e: KeyboardEvent) => void } {
   return {
     onClick: action,
@@ -127,8 +144,9 @@ function buildComponents(env: MarkdownBlockEnv): Components {
         <table className={styles.table}>{children}</table>
       </div>
     ),
-    input: (props: ComponentProps<'input'>) =>
-      props.type === 'checkbox' ? <input type="checkbox" checked={props.checked === true} disabled readOnly className={styles.task} /> : null,
+    // A task's box is named by its item's text.
+    li: ({ node: _node, children, ...props }) => <TaskListItem {...props}>{children}</TaskListItem>,
+    input: (props: ComponentProps<'input'>) => (props.type === 'checkbox' ? <TaskBox checked={props.checked === true} /> : null),
   };
 }
 

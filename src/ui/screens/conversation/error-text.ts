@@ -1,0 +1,21 @@
+import { mapOf, textForm } from '../../../core/payload-guard';
+import { textOf } from '../../../core/text';
+
+/** A failure as the user reads it after a fixed prefix: its message. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+/** A command answer the desktop took: a map whose "status" is "accepted" or "duplicate". */
+export function ackOk(answer: unknown): boolean {
+  const status = mapOf(answer)?.status;
+  return status === 'accepted' || status === 'duplicate';
+}
+
+/** Why the desktop did not take a command: its "reasonCode", else its "status"; "rejected" for an answer that is no map. */
+export function refusalReason(answer: unknown): string {
+  const map = mapOf(answer);
+  if (map === null) return 'rejected';
+  const code = textForm(map.reasonCode);
+  return code !== '' ? code : textForm(map.status);
+}
