@@ -327,7 +327,7 @@ describe('sign-in page', () => {
     expect(r.closed).toHaveLength(1);
   });
 
-  it('leaving before the account is saved clears the storage and leaves no timer', async () => {
+  it('leaving the page clears the storage and leaves no timer', async () => {
     const r = make();
     await openArmed(r);
     signIn(r.web);
@@ -349,6 +349,7 @@ describe('sign-in page', () => {
     await advance(1_000);
     expect(r.closed).toEqual([]);
     expect(await r.accounts.listAccounts()).toHaveLength(1);
+    expect(r.web.calls.at(-1)).toBe('clearLocalStorage');
   });
 });
 

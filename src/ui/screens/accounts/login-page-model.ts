@@ -121,7 +121,6 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
   private showSaveFailed = false;
   readonly hygiene = new LoginSessionHygiene();
   private started = false;
-  private saved = false;
   private disposed = false;
   private current: LoginPageSnapshot = { controller: null, loadError: null, showSaveFailed: false };
 
@@ -179,6 +178,16 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
     this.startPoll();
   }
 
+  /** The back arrow: the web view's own history steps go first, then the page closes without a result. */
+  leave(close: () => void): void {
+    const controller = this.controller;
+    if (controller === null || this.disposed) {
+      close();
+      return;
+    }
+    controller.releaseHistory().then(close, close);
+  }
+
   retrySave(): void {
     if (this.disposed) return;
     this.showSaveFailed = false;
@@ -207,9 +216,10 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
     const controller = this.controller;
     this.controller = null;
     if (controller !== null) {
-      // Leaving without a saved account may leave a token in the page's
-      // storage, which a browser keeps under the app's own origin: clear it.
-      if (!this.saved) controller.clearLocalStorage().catch(() => undefined);
+      // A browser keeps the sign-in pages' storage under the app's own
+      // origin: whatever a page stored (a token saved or not, or one a page
+      // wrote again while the page closed) goes with the page.
+      controller.clearLocalStorage().catch(() => undefined);
       controller.dispose();
     }
     super.dispose();
@@ -327,7 +337,6 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
         return;
       }
       this.stopped = true;
-      this.saved = true;
       this.cancelPoll();
       if (!this.shown) return;
       // The pages share the app's origin in a browser: the token must not stay in their storage.
@@ -337,6 +346,8 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
       await sleep(CLOSE_AFTER_BLANK_MS);
       if (!this.shown) return;
       await (this.deps.nextFrame ?? (() => sleep(0)))();
+      if (!this.shown) return;
+      await controller.releaseHistory();
       if (!this.shown) return;
       this.deps.close({ jwt: token, provider, accountId });
     } catch (error) {

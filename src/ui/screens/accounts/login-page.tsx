@@ -95,7 +95,7 @@ export function LoginPage({
     made.start();
     return () => made.dispose();
   }, [opened]);
-  return model === null ? null : <LoginPageView model={model} onBack={onBack} />;
+  return model === null ? null : <LoginPageView model={model} onBack={onBack ? () => model.leave(onBack) : undefined} />;
 }
 
 /**

@@ -86,6 +86,16 @@ export class WebFallbackModel extends ChangeNotifier implements WebFallbackViewM
     this.load(controller);
   }
 
+  /** The back arrow: the web view's own history steps go first, then the page closes. */
+  leave(close: () => void): void {
+    const controller = this.controller;
+    if (controller === null || this.disposed) {
+      close();
+      return;
+    }
+    controller.releaseHistory().then(close, close);
+  }
+
   refresh(): void {
     if (this.controller !== null && !this.disposed) this.load(this.controller);
   }

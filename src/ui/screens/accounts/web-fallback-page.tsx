@@ -84,7 +84,7 @@ export function WebFallbackPage({ deps, onBack }: { deps: WebFallbackDeps; onBac
     made.start();
     return () => made.dispose();
   }, [opened]);
-  return model === null ? null : <WebFallbackView model={model} onBack={onBack} />;
+  return model === null ? null : <WebFallbackView model={model} onBack={onBack ? () => model.leave(onBack) : undefined} />;
 }
 
 export function pushWebFallbackPage(stack: PageStack, deps: WebFallbackDeps): Promise<unknown> {
