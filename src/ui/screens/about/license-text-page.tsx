@@ -1,0 +1,90 @@
+import { ArrowLeft } from 'lucide-react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { AppAssets } from '../../../platform/app-assets';
+import { AppButton } from '../../components/app-button';
+import { AppLoading } from '../../components/app-loading';
+import { Text, useTr } from '../../text';
+import { MarkdownView } from '../conversation/markdown-view';
+import styles from './about-brevane-page.module.css';
+
+type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly text: string } | { readonly state: 'failed' };
+
+/** One load of an asset text, observable by the view. */
+class TextLoad {
+  private current: Load = { state: 'loading' };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(assets: AppAssets, key: string) {
+    assets.loadText(key).then(
+      (text) => this.set(text.trim() === '' ? { state: 'failed' } : { state: 'loaded', text }),
+      () => this.set({ state: 'failed' }),
+    );
+  }
+
+  get snapshot(): Load {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: Load): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface LicenseTextPageProps {
+  readonly assetKey: string;
+  readonly title: string;
+  /** Markdown through the app's Markdown view; otherwise selectable monospace text. */
+  readonly markdown: boolean;
+  readonly assets: AppAssets;
+  readonly onBack?: () => void;
+}
+
+/** One licence text of the app: loaded when the page opens, once more per "重试". */
+export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: LicenseTextPageProps): ReactNode {
+  const t = useTr();
+  const [load, setLoad] = useState(() => new TextLoad(assets, assetKey));
+  const snapshot = useSyncExternalStore(load.subscribe, () => load.snapshot, () => load.snapshot);
+  return (
+    <div className={styles.page} data-testid="license-text-page" data-state={snapshot.state}>
+      <header className={styles.appBar}>
+        {onBack ? (
+          <Button className={styles.back} aria-label={t('返回')} onPress={onBack}>
+            <ArrowLeft size={22} aria-hidden="true" />
+          </Button>
+        ) : null}
+        <h1 className={styles.title}>
+          <Text text={title} />
+        </h1>
+      </header>
+      {snapshot.state === 'loading' ? (
+        <div className={styles.center}>
+          <AppLoading message="加载中…" />
+        </div>
+      ) : snapshot.state === 'failed' ? (
+        <div className={styles.center} data-testid="license-text-failed">
+          <p className={styles.failed}>
+            <Text text="读取失败" />
+          </p>
+          <AppButton variant="text" onPress={() => setLoad(new TextLoad(assets, assetKey))} data-testid="license-text-retry">
+            <Text text="重试" />
+          </AppButton>
+        </div>
+      ) : markdown ? (
+        <div className={styles.markdownBody} data-testid="license-text-markdown">
+          <MarkdownView text={snapshot.text} streaming={false} codeHighlight={false} />
+        </div>
+      ) : (
+        <pre className={styles.plainBody} data-testid="license-text-plain">
+          {snapshot.text}
+        </pre>
+      )}
+    </div>
+  );
+}

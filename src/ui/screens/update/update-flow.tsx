@@ -1,0 +1,268 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Deferred, fireAndForget } from '../../../core/async';
+import type { LogSink } from '../../../core/log';
+import { textOf } from '../../../core/text';
+import { isNewerVersion, type UpdateInfo } from '../../../core/update-release';
+import type { AppUpdateService } from '../../../platform/app-update';
+import { fetchLatestRelease, type UpdateCheckDeps } from '../../../state/update-check';
+import type { UiPrefs } from '../../../state/ui-prefs';
+import { AppButton } from '../../components/app-button';
+import type { PageStack, RouteHandle } from '../../page-stack';
+import { Text, useTr } from '../../text';
+import styles from './update-flow.module.css';
+
+export const CHECK_FAILED = '检查更新失败，请稍后再试';
+export const UP_TO_DATE = '已是最新版本';
+export const IN_APP_OFF = '应用内更新已关闭，请到 GitHub Releases 手动下载';
+export const DOWNLOAD_FAILED_LATER = '下载失败，请稍后重试（重试会从断点继续）';
+export const DAY_MS = 86_400_000;
+
+/**
+ * What the update flow needs of the screen it runs over: the preferences,
+ * the page stack for its dialogs, the snack bar, the shell's update service
+ * and whether the screen is still shown.
+ */
+export interface UpdateFlowContext {
+  readonly prefs: UiPrefs;
+  readonly stack: PageStack;
+  readonly snack: (text: string) => void;
+  readonly updates: AppUpdateService;
+  readonly mounted: () => boolean;
+  readonly log?: LogSink;
+  readonly checkDeps?: UpdateCheckDeps;
+  readonly now?: () => number;
+}
+
+/** The installed version: the running build's. */
+async function _currentVersionName(context: UpdateFlowContext): Promise<string | null> {
+  const version = context.updates.currentVersion.trim();
+  return version === '' ? null : version;
+}
+
+/**
+ * Checks the feed and offers a newer release. An automatic check runs at most
+ * once per 24 hours and says nothing unless it has something to offer; a
+ * manual check always runs and always reports its outcome.
+ */
+export async function checkAndPrompt(context: UpdateFlowContext, manual: boolean): Promise<void> {
+  const { prefs } = context;
+  const now = (context.now ?? Date.now)();
+  if (!manual && now - prefs.updateLastCheckAt < DAY_MS) return;
+  let release: UpdateInfo;
+  try {
+    release = await fetchLatestRelease(prefs.updateSource, context.checkDeps);
+  } catch (error) {
+    context.log?.(`[update] check failed: ${textOf(error)}`);
+    // The last check time stays, so a failed automatic check is tried at the next start.
+    if (manual) context.snack(CHECK_FAILED);
+    return;
+  }
+  await prefs.setUpdateLastCheckAt(now);
+  const installed = await _currentVersionName(context);
+  if (installed === null) {
+    if (manual) context.snack(CHECK_FAILED);
+    return;
+  }
+  if (isNewerVersion(release.version, installed)) {
+    if (context.mounted()) await _showUpdateDialog(context, release);
+  } else if (manual) {
+    context.snack(UP_TO_DATE);
+  }
+}
+
+/** The offer; only "立即更新" goes on, a tap outside counts as "稍后". */
+export async function _showUpdateDialog(context: UpdateFlowContext, release: UpdateInfo): Promise<void> {
+  const accepted = await context.stack.push<boolean>({
+    kind: 'dialog',
+    render: (handle) => <UpdateOfferDialog handle={handle} release={release} />,
+  });
+  if (accepted === true && context.mounted()) await _runUpdate(context, release);
+}
+
+export type DownloadOutcome = 'done' | 'failed' | 'cancelled';
+
+/**
+ * The web update: the shell's worker fetches and installs the new build (or
+ * finds it already waiting) under the download dialog; only a build that
+ * installed whole takes over, and every tab then reloads into it.
+ */
+export async function _runUpdate(context: UpdateFlowContext, release: UpdateInfo): Promise<void> {
+  if (!context.prefs.updateInAppEnabled) {
+    context.snack(IN_APP_OFF);
+    return;
+  }
+  const outcome = await showDownloadDialog(context.stack, () => context.updates.downloadUpdate());
+  if (outcome === 'cancelled') return;
+  if (outcome === 'failed') {
+    if (context.mounted()) context.snack(DOWNLOAD_FAILED_LATER);
+    return;
+  }
+  context.log?.(`[update] ${release.version} installed; switching`);
+  const switched = await context.updates.activateWaiting();
+  if (!switched && context.mounted()) context.snack(DOWNLOAD_FAILED_LATER);
+}
+
+/**
+ * The download dialog until one of its callbacks closes it: done, failed
+ * after the dialog was gone, or cancelled ("取消", "关闭", Back).
+ */
+export function showDownloadDialog(stack: PageStack, download: () => Promise<boolean>): Promise<DownloadOutcome> {
+  const outcome = new Deferred<DownloadOutcome>();
+  const closed = stack.push<DownloadOutcome>({
+    kind: 'dialog',
+    render: (handle) => (
+      <_DownloadDialog
+        handle={handle}
+        download={download}
+        onDone={() => {
+          outcome.resolve('done');
+          handle.close('done');
+        }}
+        onFailed={() => {
+          outcome.resolve('failed');
+          handle.close('failed');
+        }}
+        onCancel={() => {
+          outcome.resolve('cancelled');
+          handle.close('cancelled');
+        }}
+      />
+    ),
+  });
+  // Closed from outside (a change of the whole screen): nothing more to wait for.
+  closed.then(
+    () => outcome.resolve('cancelled'),
+    () => outcome.resolve('cancelled'),
+  );
+  return outcome.promise;
+}
+
+function UpdateOfferDialog({ handle, release }: { handle: RouteHandle<boolean>; release: UpdateInfo }): ReactNode {
+  return (
+    <ModalOverlay
+      className={styles.overlay}
+      isOpen={handle.isOpen}
+      isDismissable
+      onOpenChange={(open) => {
+        if (!open) handle.close(false);
+      }}
+    >
+      <Modal className={styles.modal}>
+        <Dialog className={styles.dialog} data-testid="update-dialog">
+          <Heading slot="title" className={styles.title}>
+            <Text text="发现新版本" />
+          </Heading>
+          <p className={styles.version} data-testid="update-dialog-version">
+            <Text text={`v${release.version}`} translate={false} />
+          </p>
+          {release.notes !== '' ? (
+            <div className={styles.notes} tabIndex={0} role="region" aria-label={release.version} data-testid="update-dialog-notes">
+              {/* Release notes come from the feed, untranslated. */}
+              <Text text={release.notes} translate={false} />
+            </div>
+          ) : null}
+          <div className={styles.actions}>
+            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="update-dialog-later">
+              <Text text="稍后" />
+            </AppButton>
+            <AppButton onPress={() => handle.close(true)} data-testid="update-dialog-update">
+              <Text text="立即更新" />
+            </AppButton>
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
+
+export interface DownloadDialogProps {
+  readonly handle: RouteHandle<DownloadOutcome>;
+  readonly download: () => Promise<boolean>;
+  readonly onDone: () => void;
+  readonly onFailed: () => void;
+  readonly onCancel: () => void;
+}
+
+/** "正在下载更新": the new build being fetched; a failure offers "重试". A tap outside does not close it. */
+export function _DownloadDialog({ handle, download, onDone, onFailed, onCancel }: DownloadDialogProps): ReactNode {
+  const t = useTr();
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  const callbacks = useRef({ download, onDone, onFailed });
+  callbacks.current = { download, onDone, onFailed };
+  const attempt = useRef(0);
+
+  const start = (): void => {
+    const mine = ++attempt.current;
+    setError('');
+    fireAndForget(
+      callbacks.current.download().then(
+        (installed) => {
+          if (mine !== attempt.current) return;
+          if (installed) {
+            callbacks.current.onDone();
+          } else if (shown.current) {
+            setError('failed');
+          } else {
+            callbacks.current.onFailed();
+          }
+        },
+        (failure: unknown) => {
+          if (mine !== attempt.current) return;
+          if (shown.current) setError('failed');
+          else callbacks.current.onFailed();
+          throw failure;
+        },
+      ),
+      undefined,
+      '[update] download',
+    );
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    start();
+    return () => {
+      shown.current = false;
+    };
+    // Runs once per showing of the dialog; `start` reads its callbacks through a ref.
+  }, []);
+
+  const failed = error !== '';
+  return (
+    <ModalOverlay
+      className={styles.overlay}
+      isOpen={handle.isOpen}
+      isDismissable={false}
+      onOpenChange={(open) => {
+        if (!open) onCancel();
+      }}
+    >
+      <Modal className={styles.modal}>
+        <Dialog className={styles.dialog} data-testid="update-download-dialog" data-state={failed ? 'failed' : 'downloading'}>
+          <Heading slot="title" className={styles.title}>
+            <Text text="正在下载更新" />
+          </Heading>
+          {/* The browser reports no progress of a worker's install: the bar runs until it ends. */}
+          <div className={styles.progress} role="progressbar" aria-label={t('正在下载更新')}>
+            <div className={failed ? styles.progressStopped : styles.progressRunning} />
+          </div>
+          <p className={failed ? styles.statusError : styles.status} data-testid="update-download-status" aria-live="polite">
+            <Text text={failed ? '下载失败' : '准备中…'} />
+          </p>
+          <div className={styles.actions}>
+            {failed ? (
+              <AppButton variant="text" onPress={start} data-testid="update-download-retry">
+                <Text text="重试" />
+              </AppButton>
+            ) : null}
+            <AppButton variant="text" onPress={onCancel} data-testid="update-download-close">
+              <Text text={failed ? '关闭' : '取消'} />
+            </AppButton>
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
