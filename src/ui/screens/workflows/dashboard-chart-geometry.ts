@@ -12,7 +12,7 @@ import { fieldReader } from './dashboard-spec';
 export interface ChartData {
   readonly positions: readonly number[];
   readonly series: readonly (readonly (number | null)[])[];
-  /** The spec's type on a numeric axis, else "bar". */
+  /** The layout's type on a numeric axis, else "bar". */
   readonly type: ChartType;
   readonly unit: string;
   /** One per y field: its caption, trimmed. */

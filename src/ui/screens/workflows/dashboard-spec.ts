@@ -102,7 +102,7 @@ function isKind(kind: string): kind is DashboardKind {
 }
 
 /**
- * The spec of an artifact of `kind` (compared exactly, no trimming), or null
+ * The layout of an artifact of `kind` (compared exactly, no trimming), or null
  * when it cannot be shown: no map, an unknown kind, or a member the kind
  * needs is missing.
  */

@@ -118,7 +118,7 @@ describe('board cards and columns', () => {
     expect(columns.map((c) => [c.name, c.cards.length])).toEqual([['其他', 2]]);
   });
 
-  it('with no cards the spec columns stand alone and no "其他" is added', () => {
+  it('with no cards the layout columns stand alone and no "其他" is added', () => {
     const s = board({ columns: ['todo'] });
     expect(buildBoardColumns(s, new Map())).toEqual([{ name: 'todo', cards: [] }]);
   });

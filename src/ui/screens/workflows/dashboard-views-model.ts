@@ -33,7 +33,7 @@ export function buildMetricTiles(spec: DashboardSpec, items: readonly ArtifactDa
 }
 
 export interface TableRow {
-  /** The row key text; null without a row key in the spec. */
+  /** The row key text; null without a row key in the layout. */
   readonly key: string | null;
   readonly cells: readonly string[];
 }
@@ -120,7 +120,7 @@ export function buildBoardCards(spec: DashboardSpec, items: readonly ArtifactDat
 }
 
 /**
- * The spec's columns, plus "其他" when a card's status is empty or none of
+ * The layout's columns, plus "其他" when a card's status is empty or none of
  * them; a card stands under every column named as its status, and every
  * column named "其他" also takes the cards no spec column names.
  */

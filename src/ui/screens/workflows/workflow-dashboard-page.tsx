@@ -155,7 +155,7 @@ export interface DashboardBodyProps {
   readonly actions: WorkflowDashboardActions;
 }
 
-/** The view of the spec's kind, with the description, the empty text and the load-more area. */
+/** The view of the layout's kind, with the description, the empty text and the load-more area. */
 export function DashboardBody({ spec, items, hasMore, draining, loadMoreError, actions }: DashboardBodyProps): ReactNode {
   let view: ReactNode;
   switch (spec.kind) {
