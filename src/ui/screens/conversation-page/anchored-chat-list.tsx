@@ -1,0 +1,243 @@
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatItem } from '../../turn/chat-item-types';
+import { chatItemKey, migrateAnchorIndexAfterPrepend } from '../../turn/chat-items';
+import type { ChatListPort } from './conversation-page-controller';
+import styles from './conversation-page.module.css';
+
+/** Virtuoso counts items from here, so every prepend can lower the first index and keep the view still. */
+export const FIRST_ITEM_INDEX = 1_000_000;
+
+export interface ChatEntry {
+  readonly key: string;
+  readonly item: ChatItem;
+}
+
+/** The entries of a list of chat items, each with its stable key. */
+export function chatEntriesOf(items: readonly ChatItem[]): ChatEntry[] {
+  return items.map((item, i) => ({ key: chatItemKey(item, i), item }));
+}
+
+/**
+ * How far the first index moves for new entries: by how many places the
+ * previous first item moved down (found by its key, or through the turn bar
+ * that took in its tail), never by row counts. Zero when it is gone.
+ */
+export function prependShift(previousFirstKey: string | null, entries: readonly ChatEntry[]): number {
+  if (previousFirstKey === null || entries.length === 0) return 0;
+  let index = entries.findIndex((entry) => entry.key === previousFirstKey);
+  if (index < 0) {
+    index = migrateAnchorIndexAfterPrepend(
+      previousFirstKey,
+      entries.map((entry) => entry.item),
+    );
+  }
+  return index > 0 ? index : 0;
+}
+
+/** What the list reports to the page: the user's scrolls by the page's rules. */
+export interface ChatListEvents {
+  onFingerDragDown(): void;
+  onFingerDrag(): void;
+  onUserScrollSettled(distanceFromEnd: number): void;
+  onScrollPosition(distanceFromTop: number, viewportHeight: number): void;
+}
+
+export interface AnchoredChatListProps {
+  readonly entries: readonly ChatEntry[];
+  readonly renderItem: (entry: ChatEntry, index: number) => ReactNode;
+  /** The list sticks to its end and follows new content. */
+  readonly follow: boolean;
+  /** The key of the item to open at when a remembered place is restored; null opens at the end. */
+  readonly restoreKey: string | null;
+  readonly header?: ReactNode;
+  readonly footer?: ReactNode;
+  readonly events: ChatListEvents;
+  /** Hands the page its scroll position (and null when the list goes). */
+  readonly attach: (port: ChatListPort | null) => void;
+}
+
+/**
+ * The conversation's message list: a virtualised list (only the items in
+ * view are in the document) that keeps what the user reads in place when
+ * older rows are prepended, follows the end while asked to, and tells the
+ * user's scrolls from the page's own moves.
+ */
+export function AnchoredChatList({ entries, renderItem, follow, restoreKey, header, footer, events, attach }: AnchoredChatListProps): ReactNode {
+  const handle = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const firstIndex = useRef({ entries: null as readonly ChatEntry[] | null, firstKey: null as string | null, index: FIRST_ITEM_INDEX });
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  const eventsRef = useRef(events);
+  eventsRef.current = events;
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+
+  // The first index for these entries, worked out once per entry list (so a repeated render gives the same).
+  const memo = firstIndex.current;
+  if (memo.entries !== entries) {
+    memo.index -= prependShift(memo.firstKey, entries);
+    memo.entries = entries;
+    memo.firstKey = entries.length > 0 ? entries[0].key : null;
+  }
+  const firstItemIndex = memo.index;
+
+  const initial = useMemo(() => {
+    if (restoreKey !== null) {
+      const index = entries.findIndex((entry) => entry.key === restoreKey);
+      if (index >= 0) return { index, align: 'start' as const };
+    }
+    return { index: 'LAST' as const, align: 'end' as const };
+    // Only the first layout takes it.
+  }, []);
+
+  // Scroll bookkeeping: the page's own moves are flagged until they settle; only moves the user started count.
+  const gesture = useRef({ programmatic: false, userIntent: false, touching: false, lastY: 0 });
+
+  const distanceFromEnd = useCallback((): number => {
+    const el = scroller.current;
+    return el === null ? 0 : Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+  }, []);
+
+  useEffect(() => {
+    const port: ChatListPort = {
+      hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
+      distanceFromEnd,
+      jumpToEnd: () => {
+        const el = scroller.current;
+        if (el === null) return;
+        if (distanceFromEnd() <= 0) return;
+        gesture.current.programmatic = true;
+        el.scrollTop = el.scrollHeight;
+      },
+      animateToEnd: () => {
+        gesture.current.userIntent = true;
+        handle.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      },
+      restore: (anchorKey, offset) => {
+        const list = entriesRef.current;
+        const found = anchorKey === null ? -1 : list.findIndex((entry) => entry.key === anchorKey);
+        gesture.current.programmatic = true;
+        handle.current?.scrollToIndex({ index: Math.max(0, found), align: 'start', offset });
+      },
+      topAnchor: () => {
+        const el = scroller.current;
+        if (el === null) return null;
+        const top = el.getBoundingClientRect().top;
+        for (const node of el.querySelectorAll<HTMLElement>('[data-chat-key]')) {
+          const box = node.getBoundingClientRect();
+          if (box.bottom > top) return { key: node.dataset.chatKey ?? '', offset: top - box.top };
+        }
+        return null;
+      },
+    };
+    attach(port);
+    return () => attach(null);
+  }, [attach, distanceFromEnd]);
+
+  const bindScroller = useCallback(
+    (ref: HTMLElement | Window | null) => {
+      const previous = scroller.current;
+      const el = ref instanceof HTMLElement ? ref : null;
+      if (previous === el) return;
+      scroller.current = el;
+      if (el === null) return;
+      const g = gesture.current;
+      const intent = (): void => {
+        g.userIntent = true;
+        g.programmatic = false;
+      };
+      el.addEventListener('pointerdown', intent, { passive: true });
+      el.addEventListener('wheel', intent, { passive: true });
+      el.addEventListener('keydown', intent);
+      el.addEventListener(
+        'touchstart',
+        (event) => {
+          intent();
+          g.touching = true;
+          g.lastY = event.touches[0]?.clientY ?? 0;
+        },
+        { passive: true },
+      );
+      el.addEventListener(
+        'touchmove',
+        (event) => {
+          const y = event.touches[0]?.clientY ?? g.lastY;
+          const delta = y - g.lastY;
+          g.lastY = y;
+          if (delta > 0) eventsRef.current.onFingerDragDown();
+          else eventsRef.current.onFingerDrag();
+        },
+        { passive: true },
+      );
+      const endTouch = (): void => {
+        g.touching = false;
+      };
+      el.addEventListener('touchend', endTouch, { passive: true });
+      el.addEventListener('touchcancel', endTouch, { passive: true });
+      el.addEventListener(
+        'scroll',
+        () => {
+          eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
+        },
+        { passive: true },
+      );
+      el.addEventListener('scrollend', () => {
+        if (g.programmatic) {
+          g.programmatic = false;
+          return;
+        }
+        if (!g.userIntent) return;
+        if (!g.touching) g.userIntent = false;
+        eventsRef.current.onUserScrollSettled(Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop));
+        // Following may have just stopped near the top: that place loads older rows too.
+        eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
+      });
+    },
+    [],
+  );
+
+  const followOutput = useCallback(() => (followRef.current ? ('auto' as const) : false), []);
+
+  // Stable components: a new Header or Footer type would remount them and move the content.
+  const headerRef = useRef(header);
+  headerRef.current = header;
+  const footerRef = useRef(footer);
+  footerRef.current = footer;
+  const components = useMemo(
+    () => ({
+      Header: function ListHeader() {
+        const content = headerRef.current;
+        return content === undefined || content === null ? <div className={styles.listTop} /> : <div className={styles.listHeader}>{content}</div>;
+      },
+      Footer: function ListFooter() {
+        return <div className={styles.listFooter}>{footerRef.current}</div>;
+      },
+    }),
+    [],
+  );
+
+  return (
+    <Virtuoso
+      ref={handle}
+      className={styles.chatList}
+      data-testid="chat-scroll"
+      data={entries as ChatEntry[]}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={initial}
+      computeItemKey={(_, entry) => entry.key}
+      itemContent={(index, entry) => (
+        <div className={styles.itemFrame} data-chat-key={entry.key}>
+          {renderItem(entry, index - firstItemIndex)}
+        </div>
+      )}
+      followOutput={followOutput}
+      atBottomThreshold={48}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      scrollerRef={bindScroller}
+      components={components}
+      tabIndex={0}
+    />
+  );
+}

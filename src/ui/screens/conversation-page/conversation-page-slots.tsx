@@ -1,0 +1,286 @@
+import { ShieldAlert, ShieldCheck, Hand } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { fireAndForget } from '../../../core/async';
+import { ValueNotifier } from '../../../core/change-notifier';
+import { mapOf, textForm } from '../../../core/payload-guard';
+import type { AppState } from '../../../state/app-state';
+import { useAppState } from '../../app-state-scope';
+import type { PageStack } from '../../page-stack';
+import { usePageStack } from '../../page-stack-view';
+import { useListenable } from '../../root/use-listenable';
+import { useColors } from '../../theme';
+import { brandLogoAsset } from '../../components/brand-logo-asset';
+import { ConversationPanels } from '../conversation-actions/conversation-panels-slot';
+import { ConversationUsageCard } from '../conversation-actions/usage-card-controller';
+import { ConversationQuotaBanner, UsageCardPanel } from '../conversation-actions/usage-card-panel';
+import { contextUsageProgress, effectiveModeOf, modeLabelOf, planEnabledOf, selectionMainOf, selectionSubOf, statusDotColor } from '../composer/composer-labels';
+import { InfoRow } from '../composer/composer-meta';
+import { ComposerTextController } from '../composer/composer-text-controller';
+import { InputBar } from '../composer/input-bar';
+import { showModelSheet } from '../composer/model-sheet';
+import { showBranchSheet } from '../interactions/branch-sheet';
+import type { ConversationPageController } from './conversation-page-controller';
+
+/**
+ * The page's usage card, shared by the status ring in the composer and the
+ * card above it. Made when the panels mount and disposed when they leave.
+ */
+const usageCards = new WeakMap<ConversationPageController, ValueNotifier<ConversationUsageCard | null>>();
+
+function usageCardSlot(controller: ConversationPageController): ValueNotifier<ConversationUsageCard | null> {
+  let slot = usageCards.get(controller);
+  if (slot === undefined) {
+    slot = new ValueNotifier<ConversationUsageCard | null>(null);
+    usageCards.set(controller, slot);
+  }
+  return slot;
+}
+
+function useUsageCard(controller: ConversationPageController): ConversationUsageCard | null {
+  const slot = usageCardSlot(controller);
+  return useSyncExternalStore(
+    useCallback((fn: () => void) => slot.subscribe(fn), [slot]),
+    () => slot.value,
+    () => slot.value,
+  );
+}
+
+/** Owns the usage card for as long as the page shows its panels. */
+function useOwnedUsageCard(app: AppState, controller: ConversationPageController): ConversationUsageCard | null {
+  const slot = usageCardSlot(controller);
+  useEffect(() => {
+    const card = new ConversationUsageCard({
+      source: { get bridge() { return app.bridge; }, conversationStates: app.conversationStates, uiPrefs: app.prefs },
+      sessionId: controller.sessionId,
+      pendingProvider: () => controller.held.provider,
+      log: app._log,
+    });
+    slot.value = card;
+    return () => {
+      if (slot.value === card) slot.value = null;
+      card.dispose();
+    };
+  }, [app, controller, controller.sessionId, slot]);
+  return useUsageCard(controller);
+}
+
+/** Between the messages and the composer: the quota banner, the open usage card, then the goal panel, the interaction banner and the queue. */
+function AboveComposer({ controller }: { controller: ConversationPageController }): ReactNode {
+  const app = useAppState();
+  useListenable(controller);
+  const card = useOwnedUsageCard(app, controller);
+  const state = controller.liveState;
+  const sessionId = controller.sessionId;
+  const frame = useRef<HTMLDivElement | null>(null);
+  // A tap on the messages puts the open card away.
+  useEffect(() => {
+    if (card === null) return;
+    const area = frame.current?.closest('[data-testid=conversation-page]')?.querySelector('[data-testid=message-area]');
+    if (!area) return;
+    const close = (): void => {
+      if (card.snapshot.open) card.close();
+    };
+    area.addEventListener('pointerdown', close);
+    return () => area.removeEventListener('pointerdown', close);
+  }, [card]);
+  return (
+    <div ref={frame} style={{ display: 'contents' }}>
+      {card !== null ? <ConversationQuotaBanner card={card} state={state} /> : null}
+      {card !== null && state !== null ? (
+        <UsageCardPanel card={card} state={state} onCompact={sessionId !== null ? () => fireAndForget(app.compact(sessionId), app._log, '[compact]') : null} />
+      ) : null}
+      <ConversationPanels app={app} controller={controller} />
+    </div>
+  );
+}
+
+/**
+ * Keeps the input bar's text and the page's input in step, both ways. The
+ * text controller holds nothing but its listeners, which the effect removes,
+ * so it is left to be collected: disposing it in a cleanup would silence it
+ * after the strict mode's trial unmount.
+ */
+function useComposerText(controller: ConversationPageController): ComposerTextController {
+  const text = useMemo(() => new ComposerTextController(controller.input.value), [controller]);
+  useEffect(() => {
+    const fromPage = (): void => {
+      const value = controller.input.value;
+      if (value !== text.text) text.setFromInput(value, value.length);
+    };
+    const fromBar = (): void => {
+      if (text.text !== controller.input.value) controller.setInput(text.text);
+    };
+    fromPage();
+    const unsubscribe = controller.input.subscribe(fromPage);
+    text.addListener(fromBar);
+    return () => {
+      unsubscribe();
+      text.removeListener(fromBar);
+    };
+  }, [controller, text]);
+  return text;
+}
+
+const MODE_ICONS = { build: ShieldCheck, yolo: ShieldAlert, ask: Hand } as const;
+
+/** The bottom bar: the info row over the input bar, over the page's controller and the application state. */
+function Composer({ controller }: { controller: ConversationPageController }): ReactNode {
+  const app = useAppState();
+  const stack = usePageStack();
+  const colors = useColors();
+  useListenable(controller);
+  const state = controller.displayedState;
+  useListenable(state ?? controller);
+  const text = useComposerText(controller);
+  const card = useUsageCard(controller);
+  const focusRef = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => controller.onFocusRequest(() => focusRef.current?.focus()), [controller]);
+  const config = mapOf(state?.config) ?? null;
+  const held = controller.held;
+  const mode = effectiveModeOf(config, held);
+  const sessionId = controller.sessionId;
+  const running = state?.isRunning === true;
+  return (
+    <div data-testid="conversation-composer">
+      {state !== null ? (
+        <InfoRow
+          state={state}
+          sessionId={sessionId}
+          modeLabel={modeLabelOf(config, held)}
+          modeIcon={MODE_ICONS[mode as keyof typeof MODE_ICONS] ?? ShieldCheck}
+          modeColor={mode === 'yolo' ? colors.warning : null}
+          modeLabelColor={mode === 'yolo' ? colors.warning : null}
+          modePending={held.mode !== null}
+          planEnabled={planEnabledOf(config, held)}
+          onModeTap={() => {}}
+          appState={app}
+        />
+      ) : null}
+      <InputBar
+        controller={text}
+        focusRef={focusRef}
+        running={running}
+        sending={controller.sending}
+        onSend={() => fireAndForget(controller.send(), app._log, '[send]')}
+        onStop={() => {
+          if (sessionId !== null) fireAndForget(app.stop(sessionId), app._log, '[stop]');
+        }}
+        modelLabel={selectionMainOf(config, held)}
+        thoughtLabel={selectionSubOf(config, held)}
+        logoAsset={brandLogoAsset(held.model ?? textForm(config?.model))}
+        hasPendingSelection={held.model !== null || held.thought !== null}
+        onModelTap={() => {
+          if (state === null) return;
+          const changed = (): void => {
+            // Another model may be of another plan: the card's snapshot is reloaded.
+            card?.forgetEntitlement();
+            controller.render();
+          };
+          fireAndForget(
+            showModelSheet(stack, app, {
+              sessionId,
+              state,
+              pendingProvider: held.provider,
+              pendingModel: held.model,
+              pendingThought: held.thought,
+              onModelPicked: (provider, model) => {
+                held.provider = provider;
+                held.model = model;
+                changed();
+              },
+              onThoughtPicked: (value) => {
+                held.thought = value;
+                changed();
+              },
+              onThoughtCleared: () => {
+                held.thought = null;
+                changed();
+              },
+              onClearPending: () => {
+                held.provider = null;
+                held.model = null;
+                held.thought = null;
+                changed();
+              },
+            }),
+            app._log,
+            '[model sheet]',
+          );
+        }}
+        onAdd={null}
+        attachmentStrip={null}
+        onVoice={null}
+        statusColor={statusDotColor(app.phase, colors)}
+        contextFraction={contextUsageProgress(mapOf(state?.usage) ?? null)}
+        onStatusTap={() => card?.toggle()}
+      />
+    </div>
+  );
+}
+
+function openBranchSheet(app: AppState, stack: PageStack, controller: ConversationPageController): void {
+  const workspace = app.activeWorkspace;
+  const path = textForm(workspace?.path);
+  if (path === '') return;
+  const running = app.workspaceTasks.filter((task) => task.isRunning === true).length;
+  fireAndForget(
+    showBranchSheet(stack, {
+      gitCall: app.gitChannelCall,
+      workspacePath: path,
+      workspaceLabel: textForm(workspace?.label) || path,
+      runningTaskCount: running,
+      onCurrentBranch: (branch) => controller.setBranchName(branch),
+    }),
+    app._log,
+    '[branch sheet]',
+  );
+}
+
+function BranchSheetOpener({ request }: { request: ValueNotifier<ConversationPageController | null> }): ReactNode {
+  const app = useAppState();
+  const stack = usePageStack();
+  useEffect(() => {
+    const open = (): void => {
+      const controller = request.value;
+      if (controller === null) return;
+      request.value = null;
+      openBranchSheet(app, stack, controller);
+    };
+    return request.subscribe(open);
+  }, [app, stack, request]);
+  return null;
+}
+
+/** The slots this module fills; the page's own slot list takes them as they are. */
+export interface AppConversationSlots {
+  readonly composer: (controller: ConversationPageController) => ReactNode;
+  readonly aboveComposer: (controller: ConversationPageController) => ReactNode;
+  readonly onOpenBranchSheet: (controller: ConversationPageController) => void;
+}
+
+/**
+ * What the running app puts into the conversation page's slots: the whole
+ * composer, the panels above it and the app bar's branch entry, all over the
+ * application state.
+ */
+export function appConversationSlots(): AppConversationSlots {
+  const branchRequest = new ValueNotifier<ConversationPageController | null>(null);
+  return {
+    composer: (controller) => <Composer controller={controller} />,
+    aboveComposer: (controller) => (
+      <>
+        <BranchSheetOpener request={branchRequest} />
+        <AboveComposer controller={controller} />
+      </>
+    ),
+    onOpenBranchSheet: (controller) => {
+      branchRequest.value = controller;
+    },
+  };
+}
+
+/** For callers that hold the slots in state. */
+export function useAppConversationSlots(): AppConversationSlots {
+  const [slots] = useState(appConversationSlots);
+  return slots;
+}

@@ -1,0 +1,506 @@
+import { fireAndForget } from '../../../core/async';
+import { StateError, TimeoutError } from '../../../core/errors';
+import { L10n } from '../../../core/l10n/state';
+import { tr } from '../../../core/l10n/l10n';
+import { mapOf, mapsIn, textForm, type TextMap } from '../../../core/payload-guard';
+import type { AppState } from '../../../state/app-state';
+import type { SendQueueEntry } from '../../../state/send-queue-store';
+import { SessionCreatedSubscriptionError } from '../../../state/stack-errors';
+import type { ConversationState } from '../../../transport/conversation/conversation-state';
+import { generateUuid } from '../../../transport/relay/id';
+import type { ComposerDraftSync } from './composer-draft-sync';
+import { emptyHeldSelection, type ComposerState, type HeldSelection, type PendingAttachment } from './composer-state';
+import { humanizeError } from './page-texts';
+
+/** The user dismissed the held-queue question: nothing is sent. */
+export class SendCancelled extends Error {
+  override readonly name = 'SendCancelled';
+  constructor() {
+    super('send cancelled');
+  }
+}
+
+export type HeldDisposition = 'clearQueueAndSend' | 'keepQueueAndSend';
+
+export const LOST_RESULT = '发送结果未知（连接抖动），稍后可点「重新核对」确认';
+export const LOST_RESULT_REPLAY = '发送结果未知，稍后会自动重试';
+export const NOT_SENT_RESTORED = '连接中断，消息未发出，正文已放回输入框';
+export const SEND_FAILED = '发送失败：';
+export const NO_VALID_STATUS = '发送结果缺少有效状态，请核对会话后再试';
+export const NOT_CONNECTED = '未连接电脑';
+export const MAX_ATTACHMENTS = 8;
+export const ATTACHMENT_WAIT_MS = 300_000;
+export const PLAN_ECHO_MS = 15_000;
+
+/** What the send path uses of the application state. */
+export type SendPathHost = Pick<AppState, 'bridge' | 'conversation' | 'phase' | 'sendText' | 'createSession' | 'modelSelectionOptions' | 'compact' | 'stop' | 'prefs' | '_log' | 'viewedTaskId'>;
+
+/** What the send path uses of the page. */
+export interface SendPathPage {
+  sessionId: string | null;
+  sending: boolean;
+  error: string | null;
+  followBottom: boolean;
+  readonly disposed: boolean;
+  readonly composer: ComposerState;
+  held: HeldSelection;
+  readonly drafts: ComposerDraftSync;
+  /** The live state, else the cached preview. */
+  readonly conversationState: ConversationState | null;
+  readonly liveState: ConversationState | null;
+  render(): void;
+  /** The page's own change of the input (not counted as the user's). */
+  replaceInput(text: string): void;
+  snack(message: string, durationMs: number): void;
+  /** The held-queue question; none when dismissed. */
+  askHeldDisposition(): Promise<HeldDisposition | undefined>;
+  subscribeSession(sessionId: string): Promise<void>;
+  /** The offline queue takes the text (none: there is no queue and the send goes on as usual). */
+  readonly enqueueOffline: ((text: string, clearInput: boolean) => Promise<void>) | null;
+  /** Starts the uploads of the composer's attachments for a conversation. */
+  pumpUploads(sessionId: string): void;
+  /** Waits a short while (the attachment poll); the page's timers. */
+  wait(ms: number): Promise<void>;
+  armPlanEcho(ms: number, fire: () => void): void;
+}
+
+/** Throws unless the answer says the message was taken: "accepted", "duplicate" or "noop". */
+export function throwIfSendRejected(answer: unknown): void {
+  const map = mapOf(answer);
+  const status = map?.status;
+  if (map === null || typeof status !== 'string') throw new StateError(NO_VALID_STATUS);
+  if (status === 'accepted' || status === 'duplicate' || status === 'noop') return;
+  const code = typeof map.reasonCode === 'string' && map.reasonCode !== '' ? map.reasonCode : status;
+  throw new StateError(`${code} ${textForm(map.message)}`);
+}
+
+/** The ids of the desktop's queued inputs, in order. */
+export function snapshotQueueIds(state: ConversationState | null): string[] {
+  const queue = mapOf(state?.snapshot?.queue);
+  const ids: string[] = [];
+  for (const item of mapsIn(queue?.items)) {
+    const id = textForm(item.queueItemId ?? item.id);
+    if (id !== '') ids.push(id);
+  }
+  return ids;
+}
+
+function appendUnsent(composer: ComposerState, text: string): void {
+  composer.unsentText = composer.unsentText === null ? text : `${composer.unsentText}\n\n${text}`;
+}
+
+/**
+ * Turns a typed text into a message of the conversation: compact, the
+ * offline queue, or a send (creating a new draft's conversation first), with
+ * one command id per message from before its first attempt, so that a lost
+ * answer can be checked later and never makes a second copy.
+ */
+export class ConversationSendPath {
+  private enqueueing = false;
+
+  constructor(
+    private readonly host: SendPathHost,
+    private readonly page: SendPathPage,
+  ) {}
+
+  /** The send control: the input's trimmed text, the input cleared. */
+  async send(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (text === '') return false;
+    return this.sendText(text, { clearInput: true });
+  }
+
+  async sendText(text: string, options: { clearInput?: boolean; fromQueue?: SendQueueEntry | null } = {}): Promise<boolean> {
+    const page = this.page;
+    const composer = page.composer;
+    const clearInput = options.clearInput === true;
+    const fromQueue = options.fromQueue ?? null;
+    const trimmed = text.trim();
+    if (trimmed === '') return false;
+    if (page.sending || this.enqueueing) {
+      // Text that arrives meanwhile (dictation, the collect sender) is kept for the user, never reported as sent.
+      if (fromQueue === null && !clearInput) this.keepArrivedText(text);
+      return false;
+    }
+    if (fromQueue === null && trimmed === '/compact') {
+      if (clearInput || composer.mirror.trim() === '/compact') {
+        page.replaceInput('');
+        composer.mirror = '';
+        composer.revision++;
+        fireAndForget(page.drafts.save(), this.host._log, '[draft] save');
+      }
+      await this.sendCompact();
+      return true;
+    }
+    if (fromQueue === null && composer.attachments.length === 0 && (this.host.bridge === null || this.host.phase === 'reconnecting') && page.enqueueOffline !== null) {
+      if (this.enqueueing) return true;
+      this.enqueueing = true;
+      try {
+        await page.enqueueOffline(text, clearInput);
+      } finally {
+        this.enqueueing = false;
+      }
+      return true;
+    }
+    // Step 4 of a send: an open unknown result is not overwritten, its text moves aside first.
+    if (composer.unknownResult && composer.inFlightText !== null && fromQueue === null) appendUnsent(composer, composer.inFlightText);
+    composer.inFlightText = text;
+    composer.unknownResult = false;
+    composer.submissionCommandId = fromQueue?.commandId ?? generateUuid();
+    const commandId = composer.submissionCommandId;
+    fireAndForget(page.drafts.save(), this.host._log, '[draft] save');
+    page.sending = true;
+    page.error = null;
+    page.followBottom = true;
+    page.render();
+    if (clearInput) {
+      page.replaceInput('');
+      composer.mirror = '';
+    }
+    try {
+      await page.drafts.pendingRestore;
+      composer.submittedRevision = composer.revision;
+      await page.drafts.save();
+      const submitted = [...composer.attachments];
+      if (page.sessionId === null) await this.sendToNewConversation(text, submitted, commandId);
+      else await this.sendToConversation(page.sessionId, text, submitted, commandId);
+      page.sending = false;
+      if (!page.disposed) page.render();
+      return true;
+    } catch (error) {
+      await this.onFailure(error, text, fromQueue !== null).finally(() => {
+        page.sending = false;
+        if (!page.disposed) page.render();
+      });
+      return false;
+    }
+  }
+
+  private async sendToNewConversation(text: string, submitted: PendingAttachment[], commandId: string): Promise<void> {
+    const page = this.page;
+    const held = page.held;
+    if (held.provider !== null || held.model !== null) {
+      let keep = false;
+      if (held.provider !== null && held.model !== null) {
+        try {
+          const wanted = `${held.provider}/${held.model}`;
+          keep = (await this.host.modelSelectionOptions()).some((option) => option.options.some((value) => value.value === wanted));
+        } catch {
+          keep = true;
+        }
+      }
+      if (!keep) {
+        this.host._log(`[draft] drop stale selection: ${held.provider ?? ''}/${held.model ?? ''}`);
+        held.provider = null;
+        held.model = null;
+      }
+    }
+    const options: TextMap = {};
+    if (held.provider !== null) options.provider = held.provider;
+    if (held.model !== null) options.model = held.model;
+    if (held.thought !== null) options.thought = held.thought;
+    if (held.mode !== null) options.mode = held.mode;
+    if (held.planEnabled !== null) options.planEnabled = held.planEnabled;
+    options.followupMode = this.host.prefs.followupMode;
+    let id: string;
+    try {
+      id = await this.host.createSession(submitted.length === 0 ? text : null, options, submitted.length === 0 ? commandId : null);
+    } catch (error) {
+      if (!(error instanceof SessionCreatedSubscriptionError)) throw error;
+      id = error.sessionId;
+    }
+    if (page.disposed) {
+      page.held = emptyHeldSelection();
+      if (submitted.length > 0) {
+        // The message itself never left: it is kept as unsent text with its attachments, offered back rather than checked.
+        appendUnsent(page.composer, text);
+        page.composer.inFlightText = null;
+      }
+      await page.drafts.promoteToSession(id);
+      if (submitted.length === 0) await this.finish();
+      return;
+    }
+    this.host.viewedTaskId = id;
+    page.sessionId = id;
+    page.render();
+    await page.drafts.promoteToSession(id);
+    await page.subscribeSession(id);
+    if (submitted.length === 0) {
+      page.held = emptyHeldSelection();
+      page.render();
+      await this.finish();
+      return;
+    }
+    const staged = await this.awaitAttachments(id, submitted);
+    const [disposition, ids] = await this.resolveHeldDisposition();
+    const answer = await this.host.sendText(id, text, { attachments: staged, expectedHeldQueueItemIds: ids, heldQueueDisposition: disposition, replayCommandId: commandId });
+    throwIfSendRejected(answer);
+    if (!page.disposed) {
+      page.held = emptyHeldSelection();
+    }
+    this.clearSubmitted(submitted);
+    page.render();
+    await this.finish();
+  }
+
+  private async sendToConversation(sessionId: string, text: string, submitted: PendingAttachment[], commandId: string): Promise<void> {
+    const page = this.page;
+    const held = page.held;
+    const config = page.liveState?.config ?? null;
+    const provider = held.provider ?? textForm(config?.provider);
+    let model = held.model;
+    if (model === null) {
+      const configured = textForm(config?.model);
+      const slash = configured.indexOf('/');
+      model = slash >= 0 ? configured.slice(slash + 1) : configured;
+    }
+    const thought = held.thought ?? textForm(config?.thought);
+    const modelSelection =
+      (held.model !== null || held.thought !== null) && provider !== '' && model !== '' && thought !== ''
+        ? { providerId: provider, modelId: model, options: { reasoningLevel: thought } }
+        : null;
+    const mode = held.mode;
+    let planEnabled = held.planEnabled;
+    if (planEnabled === null && mode !== null) planEnabled = this.planEnabledOf(page.liveState);
+    const staged = await this.awaitAttachments(sessionId, submitted);
+    const [disposition, ids] = await this.resolveHeldDisposition();
+    const answer = await this.host.sendText(sessionId, text, {
+      attachments: staged.length > 0 ? staged : null,
+      expectedHeldQueueItemIds: ids,
+      heldQueueDisposition: disposition,
+      replayCommandId: commandId,
+      modelSelection,
+      mode,
+      planEnabled,
+    });
+    throwIfSendRejected(answer);
+    const state = page.conversationState;
+    let written = false;
+    if (state !== null) {
+      const values: TextMap = {};
+      if (mode !== null) values.mode = mode;
+      if (planEnabled !== null) values.planEnabled = planEnabled;
+      if (modelSelection !== null) {
+        values.provider = provider;
+        values.model = model;
+        values.thought = thought;
+      }
+      written = state.writeBackConfig(values);
+    }
+    if (!page.disposed) {
+      if (written) page.held = emptyHeldSelection();
+      else if (page.held.planEnabled !== null) {
+        page.armPlanEcho(PLAN_ECHO_MS, () => {
+          if (!page.disposed && page.held.planEnabled !== null) {
+            page.held.planEnabled = null;
+            page.render();
+          }
+        });
+      }
+    }
+    this.clearSubmitted(submitted);
+    page.render();
+    await this.finish();
+  }
+
+  planEnabledOf(state: ConversationState | null): boolean {
+    if (this.page.held.planEnabled !== null) return this.page.held.planEnabled;
+    const config = state?.config ?? null;
+    if (config?.planEnabled === true) return true;
+    return textForm(config?.mode) === 'plan';
+  }
+
+  /** The question the desktop's input routing asks: refuse, ask about its queue, or start now. */
+  async resolveHeldDisposition(): Promise<[HeldDisposition | null, string[] | null]> {
+    const state = this.page.conversationState;
+    const routing = mapOf(state?.snapshot?.inputRouting);
+    const mode = routing === null ? 'startNow' : routing.mode === undefined ? 'startNow' : textForm(routing.mode);
+    if (mode === 'reject') {
+      const reason = textForm(routing?.reasonCode);
+      if (reason === '') throw new StateError(tr('当前回合不接受新输入'));
+      const close = L10n.resolved === 'en-US' ? ')' : '）';
+      throw new StateError(`${tr('当前回合不接受新输入（')}${reason}${close}`);
+    }
+    if (mode === 'choice') {
+      const ids = snapshotQueueIds(state);
+      const chosen = await this.page.askHeldDisposition();
+      if (chosen === undefined) throw new SendCancelled();
+      return [chosen, ids];
+    }
+    return [null, null];
+  }
+
+  /** The staged references of the submitted attachments still in the composer, once all are uploaded. */
+  async awaitAttachments(sessionId: string, submitted: PendingAttachment[]): Promise<TextMap[]> {
+    if (submitted.length === 0) return [];
+    if (submitted.length > MAX_ATTACHMENTS) throw new StateError(tr('附件超过 8 个，请先移除多余附件'));
+    const gone = submitted.filter((a) => a.sourceGone && a.staged === null);
+    if (gone.length > 0) throw new StateError(`${tr('附件需重新选择：')}${gone.map((a) => a.fileName).join('、')}${tr('（请先移除失效附件）')}`);
+    // Without a conversation transport nothing can upload: fail at once, text and attachments kept.
+    if (this.host.conversation === null) throw new StateError(NOT_CONNECTED);
+    this.page.pumpUploads(sessionId);
+    const deadline = Date.now() + ATTACHMENT_WAIT_MS;
+    for (;;) {
+      const current = this.page.composer.attachments;
+      const still = submitted.map((a) => current.find((c) => c.id === a.id)).filter((a): a is PendingAttachment => a !== undefined);
+      if (still.some((a) => a.error === null && a.staged === null)) {
+        if (Date.now() > deadline) break;
+        await this.page.wait(120);
+        continue;
+      }
+      const failed = still.filter((a) => a.error !== null);
+      if (failed.length > 0) throw new StateError(`${tr('附件上传失败：')}${failed.map((a) => a.fileName).join('、')}${tr('（在输入框上方点重试）')}`);
+      return still.map((a) => a.staged as TextMap);
+    }
+    throw new StateError(tr('附件上传超时'));
+  }
+
+  private clearSubmitted(submitted: readonly PendingAttachment[]): void {
+    const ids = new Set(submitted.map((a) => a.id));
+    const composer = this.page.composer;
+    composer.attachments = composer.attachments.filter((a) => !ids.has(a.id));
+  }
+
+  /** The message arrived: nothing is in flight, and an untouched empty draft goes. */
+  private async finish(): Promise<void> {
+    const composer = this.page.composer;
+    composer.inFlightText = null;
+    composer.unknownResult = false;
+    composer.submissionCommandId = null;
+    await this.page.drafts.deleteIfUntouched(!this.page.disposed);
+  }
+
+  /** After a failed replay (its text was the draft's in-flight text): an untouched draft goes, else it is stored. */
+  private async retractQueuedDraftPollution(): Promise<void> {
+    const composer = this.page.composer;
+    if (composer.submittedRevision === composer.revision && composer.mirror.trim() === '' && (composer.unsentText === null || composer.unsentText.trim() === '')) {
+      await this.page.drafts.deleteIfUntouched(false);
+    } else {
+      composer.revision++;
+      await this.page.drafts.save();
+    }
+  }
+
+  /** Whether the command may have reached the desktop: its answer frame was lost, or the wait for it ran out. */
+  static unknownOutcome(error: unknown): boolean {
+    if (error instanceof TimeoutError) return true;
+    return error instanceof Error && error.message.includes('response frame lost');
+  }
+
+  private async onFailure(error: unknown, text: string, replay: boolean): Promise<void> {
+    const page = this.page;
+    const composer = page.composer;
+    if (error instanceof SendCancelled) {
+      composer.inFlightText = null;
+      composer.unknownResult = false;
+      composer.submissionCommandId = null;
+      if (!page.disposed) page.snack(tr('已取消发送'), 2000);
+      if (replay) {
+        await this.retractQueuedDraftPollution();
+        return;
+      }
+      this.putBack(text, true);
+      composer.revision++;
+      await page.drafts.save();
+      return;
+    }
+    if (ConversationSendPath.unknownOutcome(error)) {
+      if (!replay) {
+        // The command may have been applied: the text and its command id stay in flight until the re-check settles it.
+        composer.unknownResult = true;
+        if (!page.disposed) {
+          page.sending = false;
+          page.error = tr(LOST_RESULT);
+          page.render();
+        }
+        composer.revision++;
+        await page.drafts.save();
+        return;
+      }
+      composer.inFlightText = null;
+      composer.unknownResult = false;
+      composer.submissionCommandId = null;
+      page.error = tr(LOST_RESULT_REPLAY);
+      await this.retractQueuedDraftPollution();
+      return;
+    }
+    composer.inFlightText = null;
+    composer.unknownResult = false;
+    composer.submissionCommandId = null;
+    const message = `${tr(SEND_FAILED)}${humanizeError(error)}`;
+    if (replay) {
+      page.error = message;
+      if (!page.disposed) page.render();
+      await this.retractQueuedDraftPollution();
+      return;
+    }
+    page.error = message;
+    this.putBack(text, false);
+    composer.revision++;
+    await page.drafts.save();
+  }
+
+  /** A text that came while a send ran: into the empty input, else aside as unsent text; saved. */
+  private keepArrivedText(text: string): void {
+    const composer = this.page.composer;
+    if (composer.mirror.trim() === '') {
+      composer.mirror = text;
+      this.page.replaceInput(text);
+    } else {
+      appendUnsent(composer, text);
+    }
+    composer.revision++;
+    fireAndForget(this.page.drafts.save(), this.host._log, '[draft] save');
+    this.page.render();
+  }
+
+  /** The failed text back into an empty input (or one holding the same text); else aside as unsent text. */
+  private putBack(text: string, sameTextCounts: boolean): void {
+    const composer = this.page.composer;
+    const mirror = composer.mirror;
+    if (mirror !== '' && !(sameTextCounts && mirror === text)) {
+      appendUnsent(composer, text);
+      return;
+    }
+    composer.mirror = text;
+    if (!this.page.disposed) this.page.replaceInput(text);
+  }
+
+  async sendCompact(): Promise<void> {
+    const page = this.page;
+    const id = page.sessionId;
+    if (id === null || this.host.bridge === null) {
+      page.snack(tr('未连接电脑，暂不能压缩上下文'), 4000);
+      return;
+    }
+    try {
+      const result = mapOf(await this.host.compact(id));
+      const status = textForm(result?.status);
+      if (status === 'rejected' || status === 'failed') {
+        const reason = textForm(result?.reasonCode) || textForm(result?.reason);
+        page.snack(`${tr('压缩被拒绝：')}${reason !== '' ? reason : status}`, 4000);
+      }
+    } catch (error) {
+      page.snack(`${tr('压缩发起失败：')}${humanizeError(error)}`, 4000);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const page = this.page;
+    const id = page.sessionId;
+    if (id === null) return;
+    try {
+      const answer = await this.host.stop(id);
+      const map = mapOf(answer);
+      if (!page.disposed && map !== null && typeof map.status === 'string' && map.status !== 'accepted') {
+        const why = textForm(map.reasonCode) || textForm(map.message) || textForm(map.status);
+        page.snack(`${tr('停止未生效：')}${why}`, 2000);
+      }
+    } catch (error) {
+      if (!page.disposed) {
+        page.error = `${tr('停止失败：')}${humanizeError(error)}`;
+        page.render();
+      }
+    }
+  }
+}

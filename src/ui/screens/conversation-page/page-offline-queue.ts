@@ -1,0 +1,234 @@
+import { tr } from '../../../core/l10n/l10n';
+import { mapOf, textForm, type TextMap } from '../../../core/payload-guard';
+import type { AppState } from '../../../state/app-state';
+import { OfflineSendQueueController, type OfflineQueueApp } from '../../../state/offline-send-queue-controller';
+import { SendQueueBucket, SendQueueEntry } from '../../../state/send-queue-store';
+import { generateUuid } from '../../../transport/relay/id';
+import { acceptedStatus, type HeldSelection } from './composer-state';
+
+/** What the queue uses of the page. */
+export interface QueuePage {
+  readonly disposed: boolean;
+  readonly readOnly: boolean;
+  readonly sending: boolean;
+  sessionId: string | null;
+  error: string | null;
+  held: HeldSelection;
+  readonly composer: ComposerState;
+  readonly drafts: ComposerDraftSync;
+  readonly sendPath: ConversationSendPath;
+  readonly input: ValueNotifier<string>;
+  render(): void;
+  replaceInput(text: string): void;
+  setInput(text: string, options?: { focus?: boolean }): void;
+  snack(message: string, durationMs: number): void;
+  runAfterFrame(fn: () => void): void;
+  runLater(fn: () => void, ms: number): void;
+}
+import type { ValueNotifier } from '../../../core/change-notifier';
+import type { ComposerDraftSync } from './composer-draft-sync';
+import type { ComposerState } from './composer-state';
+import type { ConversationSendPath } from './conversation-send-path';
+
+export const QUEUE_RETRY_MS = 15_000;
+export const QUEUE_GAP_MS = 120;
+export const CONFIRMED_MS = 6_000;
+export const NOT_CONNECTED_TRY_LATER = '当前未连接电脑，稍后再试';
+export const QUEUE_REFUSED = '离线队列未能保存这条消息，正文仍在输入框中';
+
+/** What the page's offline queue uses of the application state. */
+export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase' | 'clock' | '_log' | 'addListener' | 'removeListener' | 'queryLastSentCommand' | 'hasLastCommandRecord'>;
+
+/**
+ * The page's side of the offline queue and the delivery check: the queue
+ * controller it hosts, the enqueue, the replay of one entry under its held
+ * choices, the re-check of an open result, and the unsent text's actions.
+ */
+export class PageOfflineQueue {
+  readonly controller: OfflineSendQueueController;
+  confirmedDelivery = false;
+  rechecking = false;
+  trayExpanded = false;
+
+  constructor(
+    private readonly host: PageQueueHost,
+    private readonly page: QueuePage,
+  ) {
+    const bucketOf = (): SendQueueBucket | null => this.bucket;
+    this.controller = new OfflineSendQueueController(
+      {
+        get bucket() {
+          return bucketOf();
+        },
+        get isMounted() {
+          return !page.disposed;
+        },
+        get isReadOnly() {
+          return page.readOnly;
+        },
+        get isSending() {
+          return page.sending;
+        },
+        replay: (entry) => this.replay(entry),
+        onChanged: () => page.render(),
+        afterFrame: (callback) => page.runAfterFrame(callback),
+      },
+      { retryDelayMs: QUEUE_RETRY_MS, entryGapMs: QUEUE_GAP_MS },
+    );
+  }
+
+  /** Named like the page's draft. */
+  get bucket(): SendQueueBucket | null {
+    const identity = this.page.drafts.identity;
+    return identity === null ? null : SendQueueBucket.of(identity);
+  }
+
+  /** Once per page, after the first draft restore. */
+  arm(): void {
+    if (this.page.readOnly) return;
+    this.controller.arm(this.host as unknown as OfflineQueueApp, this.page.drafts.pendingRestore);
+  }
+
+  async enqueue(text: string, clearInput: boolean): Promise<void> {
+    const page = this.page;
+    const store = this.host.sendQueueStore;
+    const bucket = this.bucket;
+    if (store === null || bucket === null) {
+      page.error = tr(NOT_CONNECTED_TRY_LATER);
+      page.render();
+      return;
+    }
+    let config: TextMap | null = null;
+    if (page.sessionId === null) {
+      config = {};
+      const held = page.held;
+      if (held.provider !== null) config.provider = held.provider;
+      if (held.model !== null) config.model = held.model;
+      if (held.thought !== null) config.thought = held.thought;
+      if (held.mode !== null) config.mode = held.mode;
+      if (held.planEnabled !== null) config.planEnabled = held.planEnabled;
+    }
+    const entry = new SendQueueEntry({ id: generateUuid(), text, config, queuedAt: this.host.clock.now(), commandId: null });
+    const result = await store.add(bucket, entry);
+    if (!result.queued) {
+      // Nothing queued is dropped, and nothing refused is lost: the text stays in the input.
+      if (!page.disposed) {
+        page.error = tr(QUEUE_REFUSED);
+        page.render();
+      }
+      return;
+    }
+    // Also when the page closed meanwhile: the queued text leaves the stored draft, so it cannot go twice.
+    if (clearInput) {
+      page.replaceInput('');
+      page.composer.mirror = '';
+    }
+    page.composer.revision++;
+    await page.drafts.save();
+    if (page.disposed) return;
+    await this.controller.refresh();
+    this.host._log(`[send-queue] queued offline (${bucket.scopeId})`);
+  }
+
+  /** One queued entry through the send path, under its own held choices for a new draft. */
+  async replay(entry: SendQueueEntry): Promise<boolean> {
+    const page = this.page;
+    const remembered: HeldSelection = { ...page.held };
+    const config = entry.config;
+    const draft = config !== null && page.sessionId === null;
+    if (draft) {
+      page.held = {
+        provider: typeof config.provider === 'string' ? config.provider : null,
+        model: typeof config.model === 'string' ? config.model : null,
+        thought: typeof config.thought === 'string' ? config.thought : null,
+        mode: typeof config.mode === 'string' ? config.mode : null,
+        planEnabled: typeof config.planEnabled === 'boolean' ? config.planEnabled : null,
+      };
+      page.render();
+    }
+    try {
+      return await page.sendPath.sendText(entry.text, { fromQueue: entry });
+    } finally {
+      if (draft && page.sessionId === null) {
+        page.held = remembered;
+        if (!page.disposed) page.render();
+      }
+    }
+  }
+
+  /** Asks the desktop whether the last message arrived, and settles the draft. */
+  async recheck(): Promise<void> {
+    const page = this.page;
+    const id = page.sessionId;
+    if (id === null || this.rechecking || this.host.bridge === null) return;
+    this.rechecking = true;
+    page.render();
+    try {
+      const hadRecord = this.host.hasLastCommandRecord(id);
+      const answer = mapOf(await this.host.queryLastSentCommand(id));
+      if (page.disposed) return;
+      const composer = page.composer;
+      if (answer !== null) {
+        const status = textForm(answer.status);
+        if (acceptedStatus(answer)) {
+          this.confirmedDelivery = true;
+          composer.unknownResult = false;
+          if (composer.mirror.trim() === '' || composer.mirror === composer.inFlightText) {
+            page.replaceInput('');
+            composer.mirror = '';
+          }
+          composer.inFlightText = null;
+          composer.submissionCommandId = null;
+          page.render();
+          await page.drafts.deleteIfUntouched(!page.disposed);
+          page.runLater(() => {
+            this.confirmedDelivery = false;
+            page.render();
+          }, CONFIRMED_MS);
+        } else if (['failed', 'discarded', 'rejected', 'stale'].includes(status)) {
+          const text = composer.inFlightText;
+          composer.unknownResult = false;
+          composer.inFlightText = null;
+          composer.submissionCommandId = null;
+          if (text !== null && text.trim() !== '' && text !== composer.mirror) {
+            if (composer.mirror.trim() !== '') composer.unsentText = composer.unsentText === null ? text : `${composer.unsentText}\n\n${text}`;
+            else {
+              composer.mirror = text;
+              page.replaceInput(text);
+            }
+          }
+          page.render();
+          composer.revision++;
+          await page.drafts.save();
+          if (!page.disposed) page.snack(tr('已确认上次发送未送达，草稿可重发'), 4000);
+        }
+      } else if (!hadRecord) {
+        page.snack(tr('重启后无法自动核对，请对照电脑端确认'), 4000);
+      }
+    } finally {
+      this.rechecking = false;
+      if (!page.disposed) page.render();
+    }
+  }
+
+  /** The unsent text back into the input, as an edit of the user's. */
+  restoreUnsent(): void {
+    const page = this.page;
+    const text = page.composer.unsentText;
+    if (text === null || text === '') return;
+    page.composer.unsentText = null;
+    const current = page.input.value;
+    page.setInput(current === '' ? text : `${current}${text}`, { focus: true });
+    page.render();
+  }
+
+  discardUnsent(): void {
+    this.page.composer.unsentText = null;
+    this.page.render();
+    this.page.drafts.onMutated();
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}

@@ -1,0 +1,327 @@
+import { CheckCircle2, Circle, CircleCheck, CircleStop, Clock, Flag, Folder, Hand, Moon, Network, Pencil, Pin, Search, AlertCircle } from 'lucide-react';
+import { memo, type ReactNode } from 'react';
+import { intOrZero, textForm, type TextMap } from '../../../core/payload-guard';
+import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
+import type { TaskCardData } from '../../../state/task-card';
+import { firstSearchSnippet } from '../../../state/task-search';
+import { RunningPulseDot } from '../../components/motion';
+import { useTr } from '../../text';
+import { cssColor, useColors } from '../../theme';
+import { taskPhaseBadge, taskPhaseMark, type PhaseBadge } from './status-badge';
+import { cardRuns, compactTaskRowHeight, runLine, stripMarkdown, UNTITLED_TASK } from './task-card-text';
+import { normalizeTaskStatus, taskHomeRelativeTime, taskRowWorkspaceLabel } from './task-home';
+import { useTickNow } from './minute-ticker';
+import { useTaskPress } from './task-press';
+import styles from './task-cards.module.css';
+
+/**
+ * One task in the task lists: a card on a phone (of the open workspace's
+ * task list, or a raw desktop row), or a dense one-line row beside a
+ * conversation. Every action is a callback of the list.
+ */
+
+const HISTORICAL_SUFFIX = ' · 冷启动需唤醒';
+
+/** The mark in front of a status label. */
+export function TaskPhaseIcon({ phase, color }: { phase: string; color: number }): ReactNode {
+  const mark = taskPhaseMark(phase);
+  if (mark === 'running') return <RunningPulseDot color={color} size={10} />;
+  const Icon = { check: CircleCheck, stopped: CircleStop, error: AlertCircle, draft: Pencil, waiting: Hand, idle: Clock }[mark];
+  return <Icon size={10} color={cssColor(color)} aria-hidden="true" />;
+}
+
+function StatusPill({ badge, phase }: { badge: PhaseBadge; phase: string }): ReactNode {
+  const t = useTr();
+  return (
+    <span className={styles.pill} style={{ background: cssColor(badge.background), color: cssColor(badge.color) }} data-testid="task-status-pill">
+      <TaskPhaseIcon phase={phase} color={badge.color} />
+      {/* The label is mixed toward the body text: the bare status colour is too light on its own tint. */}
+      <span style={{ color: `color-mix(in srgb, ${cssColor(badge.color)} 70%, var(--color-text-primary))` }}>{t(badge.label)}</span>
+    </span>
+  );
+}
+
+/** The first two runs of a task and "+N" for the rest. */
+export function WorkflowRunLines({ runs, compact }: { runs: readonly TextMap[]; compact: boolean }): ReactNode {
+  const size = compact ? 10 : 11;
+  return (
+    <div className={styles.runs} data-testid="workflow-run-lines">
+      {runs.slice(0, 2).map((run, i) => {
+        const running = textForm(run.status) === 'running';
+        return (
+          <div key={i} className={styles.runLine} data-running={running || undefined} style={{ fontSize: size }}>
+            <Network size={size} aria-hidden="true" />
+            <span className={styles.ellipsis}>{runLine(run)}</span>
+          </div>
+        );
+      })}
+      {runs.length > 2 ? (
+        <div className={styles.runMore} style={{ fontSize: size }}>
+          {`+${runs.length - 2}`}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function SelectMark({ selected }: { selected: boolean }): ReactNode {
+  return selected ? (
+    <CheckCircle2 size={20} className={styles.selectOn} aria-hidden="true" />
+  ) : (
+    <Circle size={20} className={styles.selectOff} aria-hidden="true" />
+  );
+}
+
+function TitleText({ title }: { title: string }): ReactNode {
+  const t = useTr();
+  // Only the placeholder is translated: a title is the user's own.
+  return <span className={styles.title}>{title === '' ? t(UNTITLED_TASK) : title}</span>;
+}
+
+/** The minute ticker's time: only the cards re-render on its tick. */
+const useNow = useTickNow;
+
+interface PressProps {
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly testId: string;
+  readonly className: string;
+  readonly style?: React.CSSProperties;
+  readonly children: ReactNode;
+  readonly label: string;
+}
+
+/** The pressable frame of a card or row: a button, a checkbox while selecting. */
+function PressFrame({ selecting, selected, onTap, onLongPress, testId, className, style, children, label }: PressProps): ReactNode {
+  const press = useTaskPress(onTap, onLongPress);
+  return (
+    <div
+      role={selecting ? 'checkbox' : 'button'}
+      aria-checked={selecting ? selected : undefined}
+      aria-label={label}
+      tabIndex={0}
+      className={className}
+      style={style}
+      data-testid={testId}
+      data-selected={selecting && selected ? true : undefined}
+      {...press}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface TaskCardProps {
+  readonly card: TaskCardData;
+  readonly onOpen: (card: TaskCardData) => void;
+  readonly snippet: string | null;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onToggle: () => void;
+  readonly onLongPress: (card: TaskCardData) => void;
+}
+
+/** A card of the open workspace's task list. */
+export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress }: TaskCardProps): ReactNode {
+  const colors = useColors();
+  const t = useTr();
+  const now = useNow();
+  const badge: PhaseBadge = card.pendingInteraction !== null ? { color: colors.pending, background: colors.pendingBg, label: '待处理' } : taskPhaseBadge(colors, card.status);
+  const phase = card.pendingInteraction !== null && card.status !== 'running' && card.status !== 'prewarming' ? 'waiting' : card.status;
+  const showPreview = snippet === null && card.preview !== null && card.preview !== '' && (card.unread || !card.previewMentionsRun);
+  return (
+    <PressFrame
+      selecting={selecting}
+      selected={selected}
+      onTap={() => (selecting ? onToggle() : onOpen(card))}
+      onLongPress={() => onLongPress(card)}
+      testId={`task-card-${card.taskId}`}
+      className={styles.card}
+      label={card.title === '' ? t(UNTITLED_TASK) : card.title}
+    >
+      <div className={styles.firstLine}>
+        {selecting ? <SelectMark selected={selected} /> : null}
+        {card.pinned ? <Pin size={13} className={styles.muted} aria-hidden="true" /> : null}
+        {card.unread ? <span className={styles.unreadDot} data-testid="unread-dot" /> : null}
+        {card.goalStatus !== null && card.goalStatus !== '' ? <Flag size={11} className={styles.muted} aria-hidden="true" /> : null}
+        {card.offPeakTaskId !== null && card.offPeakTaskId !== '' ? <Moon size={12} className={styles.muted} aria-hidden="true" /> : null}
+        {card.hasBackgroundWork && card.status !== 'running' ? <span className={styles.workDot} /> : null}
+        <TitleText title={card.title} />
+        <StatusPill badge={badge} phase={phase} />
+      </div>
+      {card.workflowRuns.length > 0 && card.unread ? <WorkflowRunLines runs={card.workflowRuns} compact={false} /> : null}
+      {snippet !== null ? (
+        <div className={styles.snippet}>
+          <Search size={12} aria-hidden="true" />
+          <span className={styles.clamp2}>{snippet}</span>
+        </div>
+      ) : showPreview ? (
+        <div className={styles.preview}>{stripMarkdown(card.preview ?? '')}</div>
+      ) : null}
+      {card.lastActivityAt > 0 ? (
+        <div className={styles.meta}>
+          <span>{t(taskHomeRelativeTime(card.lastActivityAt, now))}</span>
+          {card.historical ? <span>{t(HISTORICAL_SUFFIX)}</span> : null}
+        </div>
+      ) : null}
+    </PressFrame>
+  );
+});
+
+function rowUnread(row: TextMap): boolean {
+  return (row.unreadAt !== undefined && row.unreadAt !== null) || row.unread === true;
+}
+
+function rowUpdatedAt(row: TextMap): number {
+  return typeof row.updatedAt === 'number' ? intOrZero(row.updatedAt) : 0;
+}
+
+export interface CrossTaskCardProps {
+  readonly row: TextMap;
+  readonly onOpenRow: (row: TextMap) => void;
+  readonly showWorkspace: boolean;
+  readonly onRowActions: (row: TextMap) => void;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onToggleSelected: (taskId: string, workspaceKey: string | null) => void;
+}
+
+/** A card of a raw desktop task row (the home view, tasks of other workspaces). */
+export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected }: CrossTaskCardProps): ReactNode {
+  const colors = useColors();
+  const t = useTr();
+  const now = useNow();
+  const taskId = textForm(row.taskId);
+  const phase = normalizeTaskStatus(row);
+  const badge = taskPhaseBadge(colors, phase);
+  const title = textForm(row.title).trim();
+  const unread = rowUnread(row);
+  const runs = cardRuns(row);
+  const snippet = firstSearchSnippet(row);
+  const updatedAt = rowUpdatedAt(row);
+  const offPeak = typeof row.offPeakTaskId === 'string' && row.offPeakTaskId !== '';
+  return (
+    <PressFrame
+      selecting={selecting}
+      selected={selected}
+      onTap={() => (selecting ? onToggleSelected(taskId, taskWorkspaceKey(row)) : onOpenRow(row))}
+      onLongPress={() => onRowActions(row)}
+      testId={`cross-task-card-${taskId}`}
+      className={styles.card}
+      label={title === '' ? t(UNTITLED_TASK) : title}
+    >
+      <div className={styles.firstLine}>
+        {selecting ? <SelectMark selected={selected} /> : null}
+        {unread ? <span className={styles.unreadDot} data-testid="unread-dot" /> : null}
+        {offPeak ? <Moon size={12} className={styles.muted} aria-hidden="true" /> : null}
+        {row.hasBackgroundWork === true && phase !== 'running' ? <span className={styles.workDot} /> : null}
+        <TitleText title={title} />
+        <StatusPill badge={badge} phase={phase} />
+      </div>
+      {runs.length > 0 && unread ? <WorkflowRunLines runs={runs} compact={false} /> : null}
+      {snippet !== null ? (
+        <div className={styles.snippet}>
+          <Search size={12} aria-hidden="true" />
+          <span className={styles.clamp2}>{snippet}</span>
+        </div>
+      ) : null}
+      {showWorkspace || updatedAt > 0 ? (
+        <div className={styles.meta}>
+          {showWorkspace ? (
+            <span className={styles.workspace}>
+              <Folder size={11} aria-hidden="true" />
+              <span className={styles.ellipsis}>{taskRowWorkspaceLabel(row)}</span>
+            </span>
+          ) : null}
+          {updatedAt > 0 ? <span className={styles.time}>{t(taskHomeRelativeTime(updatedAt, now))}</span> : null}
+        </div>
+      ) : null}
+    </PressFrame>
+  );
+});
+
+export interface CompactTaskRowProps {
+  readonly taskId: string;
+  readonly title: string;
+  readonly running: boolean;
+  readonly unread: boolean;
+  readonly updatedAt: number;
+  readonly offPeakTaskId: string | null;
+  readonly runs: readonly TextMap[];
+  readonly activeTaskId: string | null;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onToggle: () => void;
+  /** The rendered size of a 10 px font under the text scale. */
+  readonly scaledTenPx: number;
+}
+
+/** The dense row of the two-pane layout; its height is fixed by its run count and the text scale. */
+export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRowProps): ReactNode {
+  const t = useTr();
+  const now = useNow();
+  const { taskId, title, running, unread, updatedAt, offPeakTaskId, runs, activeTaskId, selecting, selected } = props;
+  const height = compactTaskRowHeight(runs.length, props.scaledTenPx);
+  return (
+    <PressFrame
+      selecting={selecting}
+      selected={selected}
+      onTap={() => (selecting ? props.onToggle() : props.onTap())}
+      onLongPress={props.onLongPress}
+      testId={`compact-task-row-${taskId}`}
+      className={styles.compact}
+      style={{ height }}
+      label={title === '' ? t(UNTITLED_TASK) : title}
+    >
+      <div className={styles.compactLine} data-active={activeTaskId === taskId || undefined}>
+        <span className={styles.lead}>
+          {selecting ? (
+            <SelectMark selected={selected} />
+          ) : running ? (
+            <span className={styles.spinner} aria-hidden="true" />
+          ) : unread ? (
+            <span className={styles.smallDot} data-testid="unread-dot" />
+          ) : null}
+        </span>
+        <TitleText title={title} />
+        {offPeakTaskId !== null && offPeakTaskId !== '' ? <Moon size={12} className={styles.muted} aria-hidden="true" /> : null}
+        {updatedAt > 0 ? <span className={styles.compactTime}>{t(taskHomeRelativeTime(updatedAt, now))}</span> : null}
+      </div>
+      {runs.length > 0 && unread ? (
+        <div className={styles.compactRuns}>
+          <WorkflowRunLines runs={runs} compact />
+        </div>
+      ) : null}
+    </PressFrame>
+  );
+});
+
+/** A compact row of a card of the open workspace. */
+export function compactRowPropsFromEntry(card: TaskCardData): Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'> {
+  return {
+    taskId: card.taskId,
+    title: card.title.trim(),
+    running: card.status === 'running',
+    unread: card.unread,
+    updatedAt: card.lastActivityAt,
+    offPeakTaskId: card.offPeakTaskId,
+    runs: card.workflowRuns,
+  };
+}
+
+/** A compact row of a raw task row. */
+export function compactRowPropsFromCross(row: TextMap): Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'> {
+  return {
+    taskId: textForm(row.taskId),
+    title: textForm(row.title).trim(),
+    running: normalizeTaskStatus(row) === 'running',
+    unread: rowUnread(row),
+    updatedAt: rowUpdatedAt(row),
+    offPeakTaskId: typeof row.offPeakTaskId === 'string' ? row.offPeakTaskId : null,
+    runs: cardRuns(row),
+  };
+}

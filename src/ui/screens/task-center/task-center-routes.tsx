@@ -1,0 +1,170 @@
+import { Construction, MessageSquare } from 'lucide-react';
+import { createContext, lazy, Suspense, useContext, useMemo, type ReactNode } from 'react';
+import { fireAndForget } from '../../../core/async';
+import { AppEmptyState } from '../../components/app-empty-state';
+import type { PageStack } from '../../page-stack';
+import { usePageStack } from '../../page-stack-view';
+import { useAppState } from '../../app-state-scope';
+import { loginDepsOf } from '../accounts/accounts-composition';
+import { pushLoginPage } from '../accounts/login-page';
+import { AutomationAppBar } from '../automations/automation-app-bar';
+import { pushAutomationPage } from '../automations/automation-page';
+import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-composition';
+import { usePairingPlatform } from '../pairing/pairing-platform';
+import { openSettings, visibilityResume } from '../settings/settings-composition';
+import { buildAppInfoChannel } from '../../../platform/app-info-channel';
+import { NoNotifyGuideChannel } from '../../../platform/companion-notify-channel';
+import { useShellPlatform } from '../../shell-platform-context';
+import { useSnackBar } from '../../components/snack-bar';
+
+import styles from './task-center-routes.module.css';
+
+/** What the conversation screen is opened with. */
+export interface ConversationRouteProps {
+  readonly sessionId: string | null;
+  readonly title: string;
+  readonly readOnly: boolean;
+  readonly inDualPane: boolean;
+  readonly waitForWorkspace: string | null;
+  readonly deepLinkAtMs: number | null;
+}
+
+/** The login page's answer that the diagnosis acts on: a map whose "jwt" is a text. */
+export type LoginRouteResult = Readonly<Record<string, unknown>> | undefined;
+
+/**
+ * The screens the task center opens but does not own. The composition root
+ * passes the real ones; a screen not given shows its neutral placeholder, so
+ * the task center works before every screen of the app exists.
+ */
+export interface TaskCenterRoutes {
+  /** The conversation screen, pushed as a page (with its close) or drawn in the right pane (no close). */
+  readonly conversation?: (props: ConversationRouteProps, close: (() => void) | null) => ReactNode;
+  /** The pairing screen, as the home route (no close) or pushed. */
+  readonly pairing?: (close: (() => void) | null) => ReactNode;
+  readonly settings?: (close: () => void) => ReactNode;
+  readonly automations?: (stack: PageStack) => void;
+  readonly profilesSheet?: (stack: PageStack) => void;
+  readonly archivedTasks?: (close: () => void) => ReactNode;
+  /** The sign-in page with empty pairing parameters; resolves with its answer. */
+  readonly login?: (stack: PageStack) => Promise<LoginRouteResult>;
+}
+
+const TaskCenterRoutesContext = createContext<TaskCenterRoutes>({});
+
+// The conversation screen is a chunk of its own: the home shell's first load stays small.
+const LazyConversationPage = lazy(() => import('../conversation-page/conversation-page').then((m) => ({ default: m.AppConversationPage })));
+
+export function TaskCenterRoutesScope({ routes, children }: { routes: TaskCenterRoutes; children?: ReactNode }): ReactNode {
+  return <TaskCenterRoutesContext.Provider value={routes}>{children}</TaskCenterRoutesContext.Provider>;
+}
+
+export function useTaskCenterRoutes(): TaskCenterRoutes {
+  return useContext(TaskCenterRoutesContext);
+}
+
+/** The ways out of the task center, bound to the page stack; a screen not given opens its placeholder. */
+export interface TaskCenterNavigation {
+  openConversation(props: ConversationRouteProps): void;
+  renderConversation(props: ConversationRouteProps): ReactNode;
+  openPairing(): void;
+  openSettings(): void;
+  openAutomations(): void;
+  openProfilesSheet(): void;
+  openArchived(): void;
+  openProjectOrder(): void;
+  login(): Promise<LoginRouteResult>;
+}
+
+export function useTaskCenterNavigation(): TaskCenterNavigation {
+  const routes = useTaskCenterRoutes();
+  const stack = usePageStack();
+  const app = useAppState();
+  const pairing = usePairingPlatform();
+  const shell = useShellPlatform();
+  const snackBar = useSnackBar();
+  return useMemo(() => {
+    const page = (label: string, render: (close: () => void) => ReactNode): void => {
+      fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), undefined, '[home] open page');
+    };
+    const placeholder = (title: string) => (close: () => void): ReactNode => <PlaceholderPage title={title} onClose={close} />;
+    const given = routes.conversation;
+    return {
+      openConversation: (props) => {
+        if (given !== undefined) page(props.title, (close) => given(props, close));
+        else
+          fireAndForget(
+            stack.push({
+              kind: 'page',
+              label: '对话',
+              render: (handle) => (
+                <Suspense fallback={null}>
+                  <LazyConversationPage {...props} handle={handle} />
+                </Suspense>
+              ),
+            }),
+            undefined,
+            '[home] open conversation',
+          );
+      },
+      renderConversation: (props) =>
+        given !== undefined ? (
+          given(props, null)
+        ) : (
+          <Suspense fallback={null}>
+            <LazyConversationPage {...props} />
+          </Suspense>
+        ),
+      openPairing: () =>
+        routes.pairing ? page('添加电脑', routes.pairing) : fireAndForget(pushPairingPage(stack, app, pairing), app._log, '[home] pairing page'),
+      openSettings: () =>
+        routes.settings
+          ? page('设置', routes.settings)
+          : fireAndForget(
+              openSettings(stack, app, { shell, pairing, appInfo: buildAppInfoChannel, guide: new NoNotifyGuideChannel(), onResume: visibilityResume(document), snackBar }),
+              app._log,
+              '[home] settings',
+            ),
+      openAutomations: () =>
+        routes.automations ? routes.automations(stack) : fireAndForget(pushAutomationPage(stack, { host: app, log: app._log }), app._log, '[home] automations'),
+      openProfilesSheet: () =>
+        routes.profilesSheet ? routes.profilesSheet(stack) : fireAndForget(openProfilesSheet(stack, app, pairing), app._log, '[home] computers sheet'),
+      openArchived: () => page('已归档的任务', routes.archivedTasks ?? placeholder('已归档的任务')),
+      openProjectOrder: () => page('项目排序', placeholder('项目排序')),
+      login: async () => {
+        if (routes.login) return routes.login(stack);
+        const webViews = pairing.webViews;
+        if (webViews === null) return undefined;
+        const result = await pushLoginPage(stack, loginDepsOf(app, webViews), {});
+        return result === undefined ? undefined : { ...result };
+      },
+    };
+  }, [routes, stack, app, pairing, shell, snackBar]);
+}
+
+export const PLACEHOLDER_TEXT = '这一页还在路上';
+
+/** A page the app does not have yet: its title, a back button and a short note. */
+export function PlaceholderPage({ title, onClose }: { title: string; onClose: (() => void) | null }): ReactNode {
+  return (
+    <div className={styles.page} data-testid="placeholder-page">
+      <AutomationAppBar title={title} onBack={onClose ?? undefined} />
+      <div className={styles.body}>
+        <AppEmptyState icon={Construction} message={PLACEHOLDER_TEXT} />
+      </div>
+    </div>
+  );
+}
+
+/** A stand-in for the conversation screen where a real one cannot run (the view lab). */
+export function ConversationPlaceholder({ props, onClose }: { props: ConversationRouteProps; onClose: (() => void) | null }): ReactNode {
+  const { title, sessionId } = props;
+  return (
+    <div className={styles.page} data-testid={`conversation-placeholder-${sessionId ?? 'draft'}`} data-wait-for={props.waitForWorkspace ?? undefined}>
+      <AutomationAppBar title={title === '' ? '新任务' : title} onBack={onClose ?? undefined} />
+      <div className={styles.body}>
+        <AppEmptyState icon={MessageSquare} message={PLACEHOLDER_TEXT} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,408 @@
+import { Archive, ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, ListOrdered, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
+import { useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Button, Menu, MenuItem, Popover, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { Virtuoso } from 'react-virtuoso';
+import { fireAndForget } from '../../../core/async';
+import { activeLanguage } from '../../../core/l10n/l10n';
+import { textForm, type TextMap } from '../../../core/payload-guard';
+import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
+import type { AppState } from '../../../state/app-state';
+import type { TaskCardData } from '../../../state/task-card';
+import { useAppState } from '../../app-state-scope';
+import { AppEmptyState } from '../../components/app-empty-state';
+import { AppLoading } from '../../components/app-loading';
+import { PullToRefresh } from '../../components/pull-to-refresh';
+import type { PageStack } from '../../page-stack';
+import { usePageStack } from '../../page-stack-view';
+import { Text, useTr } from '../../text';
+import { MinuteTicker } from './minute-ticker';
+import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from './task-cards';
+import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
+import { buildTaskHomeItems, prepareTaskHomeRows, sanitizeTaskHomePreviewRows, taskHomeCardRow, taskHomeGroupDefaultVisible, CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeItem, type TaskHomeMode } from './task-home';
+import styles from './task-home-view.module.css';
+
+export const HOME_LOADING = '正在加载任务…';
+export const HOME_TREE_FAILED = '任务列表加载失败\n检查电脑端连接后重试';
+export const HOME_EMPTY_DUAL = '还没有任务\n点下方「新建任务」开始对话';
+export const HOME_EMPTY_COMPACT = '还没有任务\n点右下角「新建」开始对话';
+
+export interface TaskHomeViewProps {
+  readonly onOpenRow: (row: TextMap) => void;
+  readonly stale: boolean;
+  readonly dualPane: boolean;
+  readonly activeTaskId: string | null;
+  readonly showNewTaskRow: boolean;
+  readonly onNewTask: () => void;
+  readonly selecting: boolean;
+  readonly selectedIds: ReadonlySet<string>;
+  readonly onToggleSelected: (taskId: string, workspaceKey: string | null) => void;
+  readonly homeMode: TaskHomeMode;
+  readonly onHomeModeChanged: (mode: TaskHomeMode) => void;
+  /** Owned by the task center page; the view changes them in place, then calls `onHomeChanged`. */
+  readonly groupVisible: Map<string, number>;
+  readonly expandedGroups: Set<string>;
+  readonly onHomeChanged: () => void;
+  readonly onRowActions: (row: TextMap) => void;
+  readonly onTogglePane: (() => void) | null;
+  /** The page's menu entries that open other screens. */
+  readonly onOpenArchived: () => void;
+  readonly onOpenProjectOrder: () => void;
+}
+
+const EMPTY_ROWS: readonly TextMap[] = Object.freeze([]);
+const NO_CARDS: readonly TaskCardData[] = Object.freeze([]);
+
+interface RowsMemo {
+  readonly key: readonly unknown[];
+  readonly rows: TextMap[];
+}
+
+interface FallbackMemo {
+  readonly cards: readonly TaskCardData[];
+  readonly workspace: TextMap | null;
+  readonly rows: readonly TextMap[];
+}
+
+/**
+ * The home rows, prepared again only when one of the input lists changed
+ * identity. The card fallback is itself remembered on the task list's cards
+ * and the open workspace, so an unrelated notification prepares nothing.
+ */
+function usePreparedRows(app: AppState): TextMap[] {
+  const fallbackMemo = useRef<FallbackMemo | null>(null);
+  const rowsMemo = useRef<RowsMemo | null>(null);
+  const workspaceTasks = app.workspaceTasks;
+  let fallback: readonly TextMap[] = EMPTY_ROWS;
+  if (workspaceTasks.length === 0) {
+    const cards = app.taskList?.cards ?? NO_CARDS;
+    const workspace = app.activeWorkspace;
+    const memo = fallbackMemo.current;
+    if (memo !== null && memo.cards === cards && memo.workspace === workspace) fallback = memo.rows;
+    else {
+      fallback = cards.map((card) => taskHomeCardRow(card, workspace ?? {}));
+      fallbackMemo.current = { cards, workspace, rows: fallback };
+    }
+  }
+  const key = [workspaceTasks, app.projectTasks, app.sidebarProjects, fallback];
+  const memo = rowsMemo.current;
+  if (memo !== null && memo.key.every((part, i) => part === key[i])) return memo.rows;
+  const rows = prepareTaskHomeRows(fallback, app.projectTasks, app.sidebarProjects, workspaceTasks);
+  rowsMemo.current = { key, rows };
+  return rows;
+}
+
+export function TaskHomeView(props: TaskHomeViewProps): ReactNode {
+  const app = useAppState();
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(app.prefs.homeCollapsedGroups));
+  const prepared = usePreparedRows(app);
+  const rows = useMemo(() => (props.stale ? sanitizeTaskHomePreviewRows(prepared) : prepared), [prepared, props.stale]);
+  const toggleGroup = (key: string): void => {
+    const next = new Set(collapsed);
+    const nowCollapsed = !next.has(key);
+    if (nowCollapsed) next.add(key);
+    else next.delete(key);
+    setCollapsed(next);
+    fireAndForget(app.prefs.setHomeGroupCollapsed(key, nowCollapsed), app._log, '[home] collapse group');
+  };
+  return (
+    <div className={styles.view} data-testid="task-home-view" data-stale={props.stale || undefined}>
+      <HomeHeader {...props} />
+      {rows.length > 0 ? <HomeList {...props} rows={rows} collapsed={collapsed} onToggleGroup={toggleGroup} /> : <HomeEmptyBody app={app} {...props} />}
+    </div>
+  );
+}
+
+const MENU_LABEL = '更多';
+
+function HomeHeader({ homeMode, onHomeModeChanged, onTogglePane, onOpenArchived, onOpenProjectOrder }: TaskHomeViewProps): ReactNode {
+  const t = useTr();
+  const stack = usePageStack();
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const english = activeLanguage() === 'en-US';
+  const openMenu = async (): Promise<void> => {
+    const choice = await showHomeMenu(stack, menuButton);
+    if (choice === 'order') onOpenProjectOrder();
+    else if (choice === 'archived') onOpenArchived();
+  };
+  return (
+    <div className={styles.header}>
+      <ToggleButtonGroup
+        selectionMode="single"
+        disallowEmptySelection
+        selectedKeys={[homeMode]}
+        onSelectionChange={(keys) => {
+          const [mode] = [...keys];
+          if (mode === 'recent' || mode === 'projects') onHomeModeChanged(mode);
+        }}
+        className={styles.modeSwitch}
+        data-stretch={english || undefined}
+        aria-label={t('任务主页')}
+        data-testid="home-mode-switch"
+      >
+        <ToggleButton id="recent" className={styles.segment} data-testid="home-mode-recent">
+          {t('最近')}
+        </ToggleButton>
+        <ToggleButton id="projects" className={styles.segment} data-testid="home-mode-projects">
+          {t('项目')}
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <span className={styles.headerSpacer} />
+      <Button ref={menuButton} className={styles.iconButton} aria-label={t(MENU_LABEL)} onPress={() => fireAndForget(openMenu(), undefined, '[home] menu')} data-testid="home-more">
+        <MoreVertical size={20} aria-hidden="true" />
+      </Button>
+      {onTogglePane !== null ? (
+        <Button className={styles.iconButton} aria-label={t('收起任务列表')} onPress={onTogglePane} data-testid="toggle-pane-expanded">
+          <ChevronsLeft size={20} aria-hidden="true" />
+        </Button>
+      ) : null}
+    </div>
+  );
+}
+
+type HomeMenuChoice = 'order' | 'archived';
+
+function showHomeMenu(stack: PageStack, triggerRef: RefObject<HTMLElement | null>): Promise<HomeMenuChoice | undefined> {
+  return stack.push<HomeMenuChoice>({
+    kind: 'dialog',
+    render: (handle) => <HomeMenu triggerRef={triggerRef} isOpen={handle.isOpen} onClose={(value) => handle.close(value)} />,
+  });
+}
+
+function HomeMenu({ triggerRef, isOpen, onClose }: { triggerRef: RefObject<HTMLElement | null>; isOpen: boolean; onClose: (value?: HomeMenuChoice) => void }): ReactNode {
+  const t = useTr();
+  return (
+    <Popover
+      triggerRef={triggerRef}
+      isOpen={isOpen}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      placement="bottom end"
+      className={styles.menuPopover}
+    >
+      <Menu aria-label={t(MENU_LABEL)} autoFocus="first" className={styles.menu} onAction={(key) => onClose(key === 'order' ? 'order' : 'archived')} data-testid="home-menu">
+        <MenuItem id="order" textValue={t('项目排序')} className={styles.menuItem} data-testid="home-menu-order">
+          <ListOrdered size={16} aria-hidden="true" />
+          <Text text="项目排序" />
+        </MenuItem>
+        <MenuItem id="archived" textValue={t('已归档的任务')} className={styles.menuItem} data-testid="home-menu-archived">
+          <Archive size={16} aria-hidden="true" />
+          <Text text="已归档的任务" />
+        </MenuItem>
+      </Menu>
+    </Popover>
+  );
+}
+
+type HomeEntry = { kind: 'item'; item: TaskHomeItem } | { kind: 'newTask' };
+
+function entryKey(entry: HomeEntry): string {
+  if (entry.kind === 'newTask') return 'home-new-task';
+  const item = entry.item;
+  switch (item.kind) {
+    case 'section':
+      return `home-section-${item.id}`;
+    case 'group':
+      return `home-group-${item.groupKey ?? ''}`;
+    case 'task':
+      return `home-task-${textForm(item.row?.taskId)}`;
+    case 'more':
+      return `home-more-${item.groupKey ?? ''}`;
+  }
+}
+
+interface HomeListProps extends TaskHomeViewProps {
+  readonly rows: readonly TextMap[];
+  readonly collapsed: ReadonlySet<string>;
+  readonly onToggleGroup: (key: string) => void;
+}
+
+function HomeList(props: HomeListProps): ReactNode {
+  const app = useAppState();
+  const { rows, collapsed, expandedGroups, groupVisible, homeMode, showNewTaskRow } = props;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const bottom = useTaskListBottomInset();
+  const scaledTenPx = useScaledTenPx();
+  // The items are computed once per render of the view; the ticker's renders reuse them.
+  const entries = useMemo((): HomeEntry[] => {
+    const items = buildTaskHomeItems(collapsed, expandedGroups, groupVisible, homeMode, new Date(), rows);
+    const out: HomeEntry[] = items.map((item) => ({ kind: 'item', item }));
+    if (showNewTaskRow) out.push({ kind: 'newTask' });
+    return out;
+    // The paging map and set change in place: their contents are part of the key.
+  }, [rows, collapsed, homeMode, showNewTaskRow, expandedGroups, groupVisible, [...expandedGroups].join('\u0001'), [...groupVisible].join('\u0001')]);
+  return (
+    <PullToRefresh onRefresh={() => app.refreshWorkspaces()} className={styles.scroller} scrollerRef={setScroller} data-testid="home-list">
+      <MinuteTicker>
+        {scroller !== null ? (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={entries}
+            computeItemKey={(_, entry) => entryKey(entry)}
+            increaseViewportBy={{ top: 200, bottom: 400 }}
+            components={{ Footer: () => <div style={{ height: bottom }} /> }}
+            itemContent={(_, entry) => <HomeEntryView entry={entry} props={props} scaledTenPx={scaledTenPx} />}
+          />
+        ) : null}
+      </MinuteTicker>
+    </PullToRefresh>
+  );
+}
+
+function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props: HomeListProps; scaledTenPx: number }): ReactNode {
+  const t = useTr();
+  if (entry.kind === 'newTask') return <NewTaskRow onNewTask={props.onNewTask} spaced />;
+  const item = entry.item;
+  switch (item.kind) {
+    case 'section':
+      return (
+        <div className={styles.section} data-testid={`home-section-${item.id}`}>
+          {`${t(item.title)} ${item.count}`}
+        </div>
+      );
+    case 'group':
+      return <HomeGroupHeader item={item} onToggle={() => props.onToggleGroup(item.groupKey ?? '')} />;
+    case 'more':
+      return <MoreLine item={item} props={props} />;
+    case 'task': {
+      const row = item.row as TextMap;
+      const taskId = textForm(row.taskId);
+      const selected = props.selectedIds.has(taskId);
+      return (
+        <div className={props.dualPane ? styles.compactSlot : styles.cardSlot} data-testid={`home-task-${taskId}`}>
+          {props.dualPane ? (
+            <CompactTaskRow
+              {...compactRowPropsFromCross(row)}
+              activeTaskId={props.activeTaskId}
+              onTap={() => props.onOpenRow(row)}
+              onLongPress={() => props.onRowActions(row)}
+              selecting={props.selecting}
+              selected={selected}
+              onToggle={() => props.onToggleSelected(taskId, taskWorkspaceKey(row))}
+              scaledTenPx={scaledTenPx}
+            />
+          ) : (
+            <CrossTaskCard
+              row={row}
+              onOpenRow={props.onOpenRow}
+              showWorkspace={props.homeMode === 'recent'}
+              onRowActions={props.onRowActions}
+              selecting={props.selecting}
+              selected={selected}
+              onToggleSelected={props.onToggleSelected}
+            />
+          )}
+        </div>
+      );
+    }
+  }
+}
+
+function HomeGroupHeader({ item, onToggle }: { item: TaskHomeItem; onToggle: () => void }): ReactNode {
+  const t = useTr();
+  const key = item.groupKey ?? '';
+  const Icon = key === CONVERSATIONS_GROUP_KEY ? MessageSquare : key.startsWith(RECENT_GROUP_PREFIX) ? Clock : Folder;
+  const translated = key === CONVERSATIONS_GROUP_KEY || key.startsWith(RECENT_GROUP_PREFIX);
+  return (
+    <div className={styles.groupSlot} data-testid={`home-group-${key}`}>
+      <Button className={styles.group} onPress={onToggle} aria-expanded={!item.collapsed} data-testid={`home-${item.id}`}>
+        <Icon size={15} className={styles.groupIcon} aria-hidden="true" />
+        <span className={styles.groupTitle}>{translated ? t(item.title) : item.title}</span>
+        {item.runningCount > 0 ? (
+          <span className={styles.running} aria-label={`${t('运行中')} ${item.runningCount}`}>
+            <PlayCircle size={13} aria-hidden="true" />
+            {item.runningCount}
+          </span>
+        ) : null}
+        {item.waitingCount > 0 ? (
+          <span className={styles.waiting} aria-label={`${t('待处理')} ${item.waitingCount}`}>
+            <Hand size={13} aria-hidden="true" />
+            {item.waitingCount}
+          </span>
+        ) : null}
+        <span className={styles.groupCount}>{t(`${item.count} 项`)}</span>
+        {item.collapsed ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronUp size={16} aria-hidden="true" />}
+      </Button>
+    </div>
+  );
+}
+
+function MoreLine({ item, props }: { item: TaskHomeItem; props: HomeListProps }): ReactNode {
+  const t = useTr();
+  const key = item.groupKey ?? '';
+  const expand = (): void => {
+    props.expandedGroups.add(key);
+    props.onHomeChanged();
+  };
+  const showFive = (): void => {
+    const current = props.groupVisible.get(key) ?? taskHomeGroupDefaultVisible(key);
+    if (current < 0) props.expandedGroups.add(key);
+    else props.groupVisible.set(key, current + 5);
+    props.onHomeChanged();
+  };
+  return (
+    <div className={styles.moreLine}>
+      {item.count <= 5 ? (
+        <Button className={styles.moreButton} onPress={expand} data-testid={`home-show-more-${key}`}>
+          <UnfoldVertical size={15} aria-hidden="true" />
+          {t(`展开剩余 ${item.count} 项`)}
+        </Button>
+      ) : (
+        <>
+          <Button className={styles.moreButton} onPress={showFive} data-testid={`home-show-more-${key}`}>
+            <ChevronsUpDown size={15} aria-hidden="true" />
+            {t('再显示 5 个')}
+          </Button>
+          <Button className={styles.moreButton} onPress={expand} data-testid={`home-expand-all-${key}`}>
+            {t('全部展开')}
+          </Button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function NewTaskRow({ onNewTask, spaced }: { onNewTask: () => void; spaced: boolean }): ReactNode {
+  const t = useTr();
+  return (
+    <div className={styles.newTaskSlot} style={spaced ? { paddingTop: 12 } : undefined} data-testid="home-new-task">
+      <Button className={styles.newTask} onPress={onNewTask} data-testid="home-new-task-nav">
+        <Plus size={18} aria-hidden="true" />
+        {t('新建任务')}
+      </Button>
+    </div>
+  );
+}
+
+function HomeEmptyBody({ app, dualPane, showNewTaskRow, onNewTask }: TaskHomeViewProps & { app: AppState }): ReactNode {
+  const t = useTr();
+  const bottom = useTaskListBottomInset();
+  const treeFailed = app.readTreeStatus === 'failed';
+  const error = app.workspaceError ?? (treeFailed ? HOME_TREE_FAILED : null);
+  const loading = error === null && (app.workspaceOpening || (app.readTreeStatus === 'loading' && app.taskList === null));
+  return (
+    <PullToRefresh onRefresh={() => app.refreshWorkspaces()} className={styles.emptyScroller} data-testid="home-empty-body">
+      <div className={styles.emptyBody} style={{ paddingBottom: bottom }}>
+        {error !== null ? (
+          <div className={styles.errorState} data-testid="home-error">
+            <CloudOff size={40} className={styles.errorIcon} aria-hidden="true" />
+            <Text text={error} textAlign="center" style={{ fontSize: 13, lineHeight: 1.6 }} />
+            <Button
+              className={styles.outlined}
+              onPress={() => fireAndForget(treeFailed ? app.refreshWorkspaces() : app.retryWorkspaceOpen(), app._log, '[home] retry')}
+              data-testid="home-retry"
+            >
+              <RefreshCw size={16} aria-hidden="true" />
+              {t('重试')}
+            </Button>
+          </div>
+        ) : loading ? (
+          <AppLoading message={HOME_LOADING} />
+        ) : (
+          <AppEmptyState icon={MessageSquare} message={dualPane ? HOME_EMPTY_DUAL : HOME_EMPTY_COMPACT} />
+        )}
+        {showNewTaskRow ? <NewTaskRow onNewTask={onNewTask} spaced /> : null}
+      </div>
+    </PullToRefresh>
+  );
+}
