@@ -104,9 +104,15 @@ export class DesktopAgent {
   readonly forcedStatuses: string[] = [];
   /** Whole answers to give the next commands, as they are (maps, other values, maps without a status). */
   readonly scriptedAnswers: unknown[] = [];
+  /** Whole answers for the next commands of a type, taken in order, instead of judging them (nothing is applied). */
+  readonly scriptedAnswersByType = new Map<string, Obj[]>();
+  /** Told of every command the desktop took, after it was applied. */
+  readonly appliedListeners = new Set<(envelope: Obj) => void>();
   connectionIdOnHello: string | null = 'conn-peer';
   /** Sessions whose commands get the desktop's error answer instead of a judgement. */
   readonly failingSessions = new Set<string>();
+  /** Error messages for the next commands of a type, taken in order: each gets the desktop's error answer. */
+  readonly failuresByType = new Map<string, string[]>();
   /** Told of every command envelope as it arrives, before it is judged. */
   onCommand: ((envelope: Obj) => void) | null = null;
   /** Commands whose answer is withheld: applied, but the caller never hears back. */
@@ -237,6 +243,8 @@ export class DesktopAgent {
     if (typeof envelope.sessionId === 'string' && this.failingSessions.has(envelope.sessionId)) {
       throw new Error(`session ${envelope.sessionId} is unavailable`);
     }
+    const failure = this.failuresByType.get(String(envelope.type))?.shift();
+    if (failure !== undefined) throw new Error(failure);
     const answer = this.scriptedAnswers.length > 0 ? this.scriptedAnswers.shift() : this.judge(envelope);
     if (this.withhold > 0) {
       this.withhold--;
@@ -253,8 +261,11 @@ export class DesktopAgent {
     const sessionId = typeof envelope.sessionId === 'string' ? envelope.sessionId : null;
     let session = sessionId ? this.sessions.get(sessionId) : undefined;
     const forced = this.forcedStatuses.shift();
+    const scripted = this.scriptedAnswersByType.get(type)?.shift();
     let answer: Obj;
-    if (forced !== undefined) {
+    if (scripted !== undefined) {
+      answer = scripted;
+    } else if (forced !== undefined) {
       answer = { status: forced, revisionAtDecision: session?.revision ?? 0 };
     } else if (type === 'createSession') {
       session = this.addSession(`session-${randomUUID()}`);
@@ -269,9 +280,13 @@ export class DesktopAgent {
       answer = { status: 'accepted', revisionAtDecision: session.revision };
       if (GUARDED.has(type)) session.revision += 1;
       if (type === 'sendText' && isObj(envelope.payload)) session.messages.push(envelope.payload);
+      // A branch is a new conversation of its own.
+      if (type === 'forkAssistant') answer.result = { sessionId: this.addSession(`fork-${randomUUID()}`).sessionId };
     }
-    if (answer.status === 'accepted') this.applied.set(commandId, (this.applied.get(commandId) ?? 0) + 1);
+    const applied = answer.status === 'accepted' && scripted === undefined;
+    if (applied) this.applied.set(commandId, (this.applied.get(commandId) ?? 0) + 1);
     this.answers.set(commandId, answer);
+    if (applied) for (const listener of this.appliedListeners) listener(envelope);
     return answer;
   }
 

@@ -142,6 +142,7 @@ export class DesktopQueries {
   fileSearchAnswer: unknown;
   projectTree: unknown;
   private readonly hanging = new Map<string, number>();
+  private readonly failing = new Map<string, string[]>();
   private readonly holding = new Map<string, number>();
   private readonly held: { command: string; release: () => void }[] = [];
 
@@ -176,6 +177,11 @@ export class DesktopQueries {
   /** The next `count` calls of `command` get no answer at all. */
   hangNext(command: string, count: number): void {
     this.hanging.set(command, (this.hanging.get(command) ?? 0) + count);
+  }
+
+  /** The next call of `command` gets the desktop's error answer with `message`, once per call queued. */
+  failNext(command: string, message: string): void {
+    this.failing.set(command, [...(this.failing.get(command) ?? []), message]);
   }
 
   /** The next `count` calls of `command` are answered only at `release`, as they stand then. */
@@ -409,6 +415,8 @@ export class DesktopQueries {
       return new Promise(() => {}); // the answer never comes
     }
     if (args === null) throw new Error(`${command}: the argument list must hold one map`);
+    const failure = this.failing.get(command)?.shift();
+    if (failure !== undefined) throw new Error(failure);
     const hold = this.holding.get(command) ?? 0;
     if (hold === 0) return fn(args);
     this.holding.set(command, hold - 1);

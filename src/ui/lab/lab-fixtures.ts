@@ -1,14 +1,32 @@
 import type { LabFixture } from './lab-fixture';
+import { aboutFixtures } from './fixtures/about-fixture';
+import { voiceFixtures } from './fixtures/voice-fixture';
 import { accountsFixtures } from './fixtures/accounts-fixture';
+import { appLockFixtures } from './fixtures/app-lock-fixture';
 import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
+import { composerFixtures } from './fixtures/composer-fixture';
 import { conversationPanelFixtures } from './fixtures/conversation-panels-fixture';
+import { conversationPageFixtures } from './fixtures/conversation-page-fixture';
+import { interactionsFixtures } from './fixtures/interactions-fixture';
+import { conversationActionsFixtures } from './fixtures/conversation-actions-fixture';
+import { subagentsEmptyFixture, subagentsErrorFixture, subagentsFixture, subagentsLoadingFixture } from './fixtures/subagents-fixture';
 import { sharedViewsFixture } from './fixtures/shared-views-fixture';
 import { usageChartsEdgeFixture, usageChartsFixture } from './fixtures/usage-charts-fixture';
 import { usageAppFixture, usageDisconnectedFixture, usageFixture, usageOneCreditFixture } from './fixtures/usage-fixture';
+import { pairingFixtures } from './fixtures/pairing-fixture';
+import { settingsFixtures } from './fixtures/settings-fixture';
 import { previewFixtures } from './fixtures/previews-fixture';
+import { turnViewsFixtures } from './fixtures/turn-views-fixture';
+import { liveTurnsFixtures } from './fixtures/live-turns-fixture';
+import { conversationSearchFixtures } from './fixtures/conversation-search-fixture';
+import { jumpButtonFixtures } from './fixtures/jump-button-fixture';
+import { attachmentViewerFixtures } from './fixtures/attachment-viewers-fixture';
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
+import { workflowRunsFixtures } from './fixtures/workflow-runs-fixture';
+import { renderErrorFixtures } from './fixtures/render-error-fixture';
+import { taskCenterFixtures } from './fixtures/task-center-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -17,16 +35,37 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   'automations-loading': automationLoadingFixture,
   'automations-error': automationErrorFixture,
   'automation-edit': automationEditFixture,
+  'subagent-definitions': subagentsFixture,
+  'subagent-definitions-empty': subagentsEmptyFixture,
+  'subagent-definitions-loading': subagentsLoadingFixture,
+  'subagent-definitions-error': subagentsErrorFixture,
   usage: usageFixture,
   'usage-disconnected': usageDisconnectedFixture,
   'chat-items': chatItemsFixture,
   'code-sample': codeSampleFixture,
   ...workflowDashboardFixtures,
+  ...turnViewsFixtures,
   'usage-charts': usageChartsFixture,
   'usage-charts-edge': usageChartsEdgeFixture,
   'usage-app': usageAppFixture,
   'usage-one-credit': usageOneCreditFixture,
   ...previewFixtures,
   ...conversationPanelFixtures,
+  ...interactionsFixtures,
+  ...conversationActionsFixtures,
+  ...composerFixtures,
   ...accountsFixtures,
+  ...appLockFixtures,
+  ...conversationPageFixtures,
+  ...aboutFixtures,
+  ...workflowRunsFixtures,
+  ...pairingFixtures,
+  ...liveTurnsFixtures,
+  ...renderErrorFixtures,
+  ...settingsFixtures,
+  ...conversationSearchFixtures,
+  ...jumpButtonFixtures,
+  ...voiceFixtures,
+  ...taskCenterFixtures,
+  ...attachmentViewerFixtures,
 };
