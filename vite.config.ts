@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -8,6 +9,8 @@ const { module: themeCss } = await runnerImport<typeof import('./src/core/theme-
 const { appThemeStylesheet, themeBootScript, themeColorOf } = themeCss;
 const { module: officialWeb } = await runnerImport<typeof import('./scripts/official-web-proxy')>('/scripts/official-web-proxy.ts', { configFile: false });
 const { officialWebProxy } = officialWeb;
+const { module: licenses } = await runnerImport<typeof import('./scripts/dependency-licenses')>('/scripts/dependency-licenses.ts', { configFile: false });
+const { dependencyLicenses } = licenses;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
@@ -32,12 +35,14 @@ function themeInHead(): Plugin {
 }
 
 export default defineConfig({
-  define: { __BREVANE_VERSION__: JSON.stringify(version) },
+  define: { __BREVANE_VERSION__: JSON.stringify(version), __BREVANE_VOICE_HMS__: JSON.stringify(process.env.VOICE_HMS ?? '') },
   plugins: [
     react(),
     themeInHead(),
     // Account sign-in reads the official page's storage: the page must come from the app's origin.
     officialWebProxy(),
+    // The about page lists the licences of the runtime dependencies, read from the installed packages.
+    dependencyLicenses(fileURLToPath(new URL('.', import.meta.url))),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/sw',
@@ -61,6 +66,11 @@ export default defineConfig({
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Home-screen shortcuts: the address carries the action the task center acts on.
+        shortcuts: [
+          { name: '新建任务', short_name: '新建任务', url: '/?shortcut=new_task', icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+          { name: '最近会话', short_name: '最近会话', url: '/?shortcut=last_session', icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
         ],
       },
       // The glob below already takes every icon; the manifest is added by the plugin.

@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive a real headless Chromium against the built app; they run
-// one file at a time so browsers do not compete for the machine.
+// Browser tests drive a real headless Chromium against the built app. Every
+// file starts its own servers on free ports, so a few files run side by side;
+// more would only make the browsers compete for the machine.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -9,6 +10,7 @@ export default defineConfig({
     setupFiles: ['testing/setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

@@ -21,6 +21,12 @@ async function frameWhere(page: Page, test: (url: string) => boolean, what: stri
   return page.frames().find((f) => test(f.url()))!;
 }
 
+/** The page stack's depth in a history state (the base entry may carry none). */
+function stackDepthOf(state: string): number {
+  const parsed = JSON.parse(state) as { 'brevane.pageStack'?: { depth?: number } } | null;
+  return parsed?.['brevane.pageStack']?.depth ?? 0;
+}
+
 async function fixtureState(page: Page): Promise<{ closed: boolean; result: unknown; logs: string[] }> {
   return page.evaluate(() => {
     const s = window.__accountsFixture!;
@@ -85,6 +91,8 @@ describe('account sign-in and the web fallback in Chromium', () => {
     // The app's own item survives the sign-in pages clearing their storage.
     expect(origin.local).toEqual(['brevane.themeMode=light']);
     expect(origin.frames).toBe(0);
+    // The frame's own steps were stepped over: the base entry is current again, not a step of a removed frame.
+    expect(stackDepthOf(origin.state)).toBe(0);
     for (const frame of page.frames()) expect(frame.url()).not.toContain(token);
     for (const line of state.logs) expect(line).not.toContain(token);
   });
@@ -135,6 +143,11 @@ describe('account sign-in and the web fallback in Chromium', () => {
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, 'web-fallback-live-390-light.png') });
     expect(await axeViolations(page, { exclude: ['iframe'] })).toEqual([]);
+    // Back leaves the page, not a step of the frame: the base entry is current again.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await fixtureState(page)).closed).toBe(true);
+    expect(stackDepthOf(await page.evaluate(() => JSON.stringify(window.history.state)))).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(0);
   });
 
   it('a page refusing framing shows "加载异常：" and its error', async () => {

@@ -49,7 +49,8 @@ describe('system notifications in the browser', () => {
   /** Polls the notifications on show until `check` passes; the last list either way. */
   async function shownWhen(page: Page, check: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
     let shown: ShownNotification[] = [];
-    for (let i = 0; i < 200; i++) {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
       shown = await onProbe(page, (p) => p.shown());
       if (check(shown)) break;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -173,7 +174,9 @@ describe('system notifications in the browser', () => {
         return (await scope.registration.getNotifications()).map((n) => [n.tag, n.title, n.body]);
       });
     let confirmations: unknown[] = [];
-    for (let i = 0; i < 100 && confirmations.length === 0; i++) {
+    // The worker stores the choice before it confirms; on a busy machine that takes seconds.
+    const deadline = Date.now() + 15_000;
+    while (confirmations.length === 0 && Date.now() < deadline) {
       confirmations = (await inWorker()).filter((n) => n[1] === confirmation);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -213,6 +216,8 @@ describe('system notifications in the browser', () => {
     const page = await h.page();
     await page.context().grantPermissions(['notifications'], { origin: h.appUrl });
     await page.goto(h.appUrl);
+    // The app's own start-up (which adopts or clears what is on show) is over before the test shows one.
+    await page.locator('[data-testid=home-shell][data-loaded=true]').waitFor();
     const payload = JSON.stringify({ sid: 'S', task: 'built', kind: 'taskCompleted', at: 1 });
     await page.evaluate(async (text) => {
       const got: unknown[] = [];
@@ -235,6 +240,28 @@ describe('system notifications in the browser', () => {
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0);
     expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toContainEqual({ type: 'NOTIFY_TAP', payload });
     expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)).toBe(0);
+  });
+
+  it('notifications stay off without a worker, and wait for the one a production page is about to register', async () => {
+    const page = await h.page();
+    await page.context().grantPermissions(['notifications'], { origin: h.devUrl });
+    await page.goto(`${h.devUrl}e2e/fixtures/notify.html`);
+    type Mod = typeof import('../src/platform/browser-notifications');
+    const result = await runModule(
+      page,
+      '/src/platform/browser-notifications.ts',
+      async (m: Mod) => {
+        const without = await new m.BrowserNotificationsBackend().initialize();
+        const expecting = new m.BrowserNotificationsBackend({ workerExpected: true });
+        const ready = expecting.initialize();
+        setTimeout(() => void navigator.serviceWorker.register('/e2e/fixtures/notify-sw.ts', { type: 'module', scope: '/e2e/fixtures/' }), 200);
+        const withWorker = await ready;
+        await expecting.show(1000, 'ready', '', 'tasks', null);
+        return [without, withWorker, (await expecting.activeNotifications()).map((n) => n.id)];
+      },
+      null,
+    );
+    expect(result).toEqual([false, true, [1000]]);
   });
 
   it('the secure store deletes an entry only while it holds the expected text, across store instances', async () => {

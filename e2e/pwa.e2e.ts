@@ -155,6 +155,7 @@ describe('installable app and its service worker', () => {
     expect(installabilityErrors).toEqual([]);
     const manifest = JSON.parse(readFileSync(join(dirA, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Brevane', display: 'standalone', background_color: '#f8f8f8', theme_color: '#f8f8f8' });
+    expect((manifest.shortcuts as { url: string }[]).map((s) => s.url)).toEqual(['/?shortcut=new_task', '/?shortcut=last_session']);
     expect(await versionOf(page)).toBe(VERSION_A);
   });
 

@@ -6,6 +6,7 @@ import { describe, it } from 'vitest';
 import { alphaOf, APP_COLOR_ROLES, AppThemeSpec, blueOf, greenOf, redOf, type AppFormFactor, type Brightness } from '../src/core/theme';
 import { colorVar, themeColorOf } from '../src/core/theme-css';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
+import { appPage, seedAppStores } from './app-rig';
 
 type ShellFixture = typeof import('./fixtures/shell-fixture');
 
@@ -378,8 +379,12 @@ describe('the built app', () => {
     ['dark', 'light', 'light'],
     ['light', 'dark', 'dark'],
   ] as const)('with the system %s and the stored mode %s the page shows %s from the first paint, theme-color equal to bg', async (system, stored, expected) => {
-    const page = await h.page(WIDTHS.phone, HEIGHT, { colorScheme: system });
-    if (stored) await page.addInitScript((mode) => localStorage.setItem('brevane.themeMode', mode), stored);
+    const page = stored ? await appPage(h, WIDTHS.phone, { colorScheme: system }) : await h.page(WIDTHS.phone, HEIGHT, { colorScheme: system });
+    if (stored) {
+      // The app's own preference, and the copy of it the boot script reads before any code of the app runs.
+      await seedAppStores(page, h, { themeMode: stored });
+      await page.addInitScript((mode) => localStorage.setItem('brevane.themeMode', mode), stored);
+    }
     // What the boot script set before any of the app's code ran.
     await page.addInitScript(() => {
       document.addEventListener('readystatechange', () => {

@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { bridgeDevModules, seedAppStores } from '../e2e/app-rig';
+import { findChromium, type Harness } from '../e2e/harness';
+import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
+import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
+import { registerAllLayers } from '../testing/peer/layers';
+import { startPeer, type PeerServer } from '../testing/peer/server';
+
+// Start-up of the production build in Chromium over stores an earlier run
+// left behind (a paired computer of the test peer, the theme), installed (its
+// worker active, as after any earlier visit): the times from navigation to the app's "[perf] main_start", its first frame, and the
+// application state's load (the home leaving its loading view). The task
+// list is drawn by the task center; until it is there, "loaded" is the last
+// milestone. The aim is under 500 ms to the list.
+
+const AIM_MS = 500;
+const ROOT = join(import.meta.dirname, '..');
+const out = mkdtempSync(join(tmpdir(), 'brevane-start-up-'));
+
+interface StartTimes {
+  mainStart: number;
+  firstFrame: number;
+  loaded: number;
+}
+
+let peer: PeerServer;
+let server: PreviewServer;
+let dev: ViteDevServer;
+let browser: Browser;
+let rig: Pick<Harness, 'appUrl' | 'devUrl'>;
+const runs: StartTimes[] = [];
+const bareRuns: StartTimes[] = [];
+
+/** Notes, from before the app's first script, when each milestone happened (ms since navigation). */
+async function recordMilestones(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __startMarks: Record<string, number> }).__startMarks = marks;
+    const debug = console.debug.bind(console);
+    console.debug = (...args: unknown[]) => {
+      const line = String(args[0]);
+      if (line === '[perf] main_start') marks.mainStart ??= performance.now();
+      if (line === '[perf] first_frame') marks.firstFrame ??= performance.now();
+      debug(...args);
+    };
+    new MutationObserver(() => {
+      if (marks.loaded === undefined && document.querySelector('[data-testid=home-shell][data-loaded=true]') !== null) marks.loaded = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
+  });
+}
+
+async function coldStart(withComputer = true): Promise<StartTimes> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    await bridgeDevModules(page, rig as Harness);
+    const link = `https://${peer.host}/pair?sid=${PEER_DESKTOP_SID}&hash=${PEER_PAIRING_SECRET}&t=1&app_version=5.2.0`;
+    await seedAppStores(page, rig as Harness, withComputer ? { pairingLink: link, themeMode: 'dark' } : { themeMode: 'dark' });
+    // An installed app: the first visit registers the shell's worker; the start measured is the next one.
+    await page.goto(rig.appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await page.waitForSelector('[data-testid=home-shell][data-loaded=true]', { timeout: 30_000 });
+    await recordMilestones(page);
+    await page.reload();
+    await page.waitForSelector('[data-testid=home-shell][data-loaded=true]', { timeout: 30_000 });
+    return await page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+beforeAll(async () => {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, mode: 'production', logLevel: 'error', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  peer = await startPeer(registerAllLayers);
+  server = await preview({ root: ROOT, build: { outDir: out }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const address = server.httpServer.address();
+  dev = await createServer({ root: ROOT, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
+  await dev.listen();
+  const devAddress = dev.httpServer?.address();
+  rig = {
+    appUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}/`,
+    devUrl: `http://127.0.0.1:${typeof devAddress === 'object' && devAddress ? devAddress.port : 5173}/`,
+  };
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--ignore-certificate-errors'] });
+  // The dev server compiles the seeding modules on first use; that is no part of a start.
+  await coldStart();
+}, 180_000);
+
+afterAll(async () => {
+  for (const [what, list] of [
+    ['a paired computer of the test peer', runs],
+    ['no computer', bareRuns],
+  ] as const) {
+    if (list.length === 0) continue;
+    const m = (key: keyof StartTimes) => median(list.map((r) => r[key])).toFixed(0);
+    const loaded = median(list.map((r) => r.loaded));
+    console.log(
+      `[bench] start-up of the production build over seeded stores (${what}), median of ${list.length}: main_start ${m('mainStart')} ms → first frame ${m('firstFrame')} ms → loaded ${m('loaded')} ms after navigation; aim ≤ ${AIM_MS} ms to the task list${loaded > AIM_MS ? ' — OVER AIM' : ''} (the list itself comes with the task center)`,
+    );
+  }
+  await browser?.close();
+  await dev?.close();
+  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+  await peer?.close();
+  rmSync(out, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  bench(
+    'cold start of the production build to the loaded home',
+    async () => {
+      runs.push(await coldStart());
+    },
+    { iterations: 5, warmupIterations: 0, time: 0 },
+  );
+  bench(
+    'cold start without a computer to the loaded home',
+    async () => {
+      bareRuns.push(await coldStart(false));
+    },
+    { iterations: 5, warmupIterations: 0, time: 0 },
+  );
+});

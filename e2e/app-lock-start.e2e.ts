@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { appPage, seedAppStores } from './app-rig';
+import { expect, useHarness, WIDTHS } from './harness';
+
+const PIN = '4711';
+
+/** Records, from before the app's first script, whether app content ever showed outside an inert region. */
+async function watchForLeaks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __leaks: number; __unlocking: boolean };
+    w.__leaks = 0;
+    w.__unlocking = false;
+    const check = (): void => {
+      if (w.__unlocking) return;
+      const home = document.querySelector('[data-testid=home-shell]');
+      if (home !== null && home.closest('[inert]') === null) w.__leaks++;
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
+    const frame = (): void => {
+      check();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** The page's visibility is what the test says (a headless tab never hides). */
+async function controlVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    (window as unknown as { setVisibility: (s: DocumentVisibilityState) => void }).setVisibility = (s) => {
+      state = s;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+async function enterPin(page: Page, pin: string): Promise<string | null> {
+  await page.getByTestId('app-lock-pin-input').fill(pin);
+  await page.getByTestId('app-lock-pin-submit').click();
+  // Settled once the button reads "解锁" again, or the lock screen is gone.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('[data-testid=app-lock-pin-submit]')?.textContent ?? 'gone'), { timeout: 10_000 })
+    .not.toBe('验证中…');
+  return (await page.getByTestId('app-lock-error').count()) > 0 ? page.getByTestId('app-lock-error').textContent() : null;
+}
+
+const locked = (page: Page) => page.getByTestId('app-lock-screen').count().then((n) => n > 0);
+
+describe('the app lock of the built app', () => {
+  const h = useHarness();
+
+  it('with a PIN lock stored no app content shows before the unlock; a fifth wrong PIN and a right one in the cooldown are refused, also after a reload', async () => {
+    const page = await appPage(h, WIDTHS.phone, { locale: 'zh-CN' });
+    await seedAppStores(page, h, { pin: PIN, lockMode: 'pin' });
+    await page.clock.install();
+    await watchForLeaks(page);
+    await page.goto(h.appUrl);
+    await page.getByTestId('app-lock-pin-input').waitFor();
+    // Underneath, the app is there but inert: out of the accessibility tree.
+    expect(await page.locator('[data-testid=home-shell]').evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
+    // Whatever the home shows (the pairing page without a computer), none of its headings is exposed.
+    expect(await page.getByTestId('home-shell').getByRole('heading').count()).toBe(0);
+
+    for (let i = 1; i <= 4; i++) expect(await enterPin(page, '0000')).toBe('PIN 码不正确');
+    expect(await enterPin(page, '0000')).toBe('尝试次数过多，请稍后再试');
+    expect(await enterPin(page, PIN)).toBe('尝试次数过多，请稍后再试');
+
+    await page.reload();
+    await page.getByTestId('app-lock-pin-input').waitFor();
+    expect(await enterPin(page, PIN)).toBe('尝试次数过多，请稍后再试');
+    expect(await page.evaluate(() => (window as unknown as { __leaks: number }).__leaks)).toBe(0);
+
+    await page.clock.fastForward(31_000);
+    await page.evaluate(() => ((window as unknown as { __unlocking: boolean }).__unlocking = true));
+    expect(await enterPin(page, PIN)).toBeNull();
+    await page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('home-shell').getByRole('heading').count()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['hidden then visible after 60 s locks with a one-minute delay', 60, 60_000, true],
+    ['hidden then visible after 59 s does not lock with a one-minute delay', 60, 59_000, false],
+    ['a delay of 0 locks on hiding', 0, 0, true],
+  ] as const)('%s', async (_name, delay, awayMs, expectLocked) => {
+    const page = await appPage(h, WIDTHS.phone, { locale: 'zh-CN' });
+    await seedAppStores(page, h, { pin: PIN, lockMode: 'pin', autoLockSeconds: delay });
+    await page.clock.install();
+    await controlVisibility(page);
+    await page.goto(h.appUrl);
+    await page.getByTestId('app-lock-pin-input').waitFor();
+    expect(await enterPin(page, PIN)).toBeNull();
+    await page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+
+    // Focus changes alone never lock.
+    await page.evaluate(() => {
+      window.dispatchEvent(new FocusEvent('blur'));
+      window.dispatchEvent(new FocusEvent('focus'));
+    });
+    expect(await locked(page)).toBe(false);
+
+    await page.evaluate(() => (window as unknown as { setVisibility: (s: string) => void }).setVisibility('hidden'));
+    if (delay === 0) await page.getByTestId('app-lock-screen').waitFor();
+    await page.clock.fastForward(awayMs);
+    await page.evaluate(() => (window as unknown as { setVisibility: (s: string) => void }).setVisibility('visible'));
+    await page.waitForTimeout(100);
+    expect(await locked(page)).toBe(expectLocked);
+  });
+});

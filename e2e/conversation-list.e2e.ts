@@ -1,0 +1,86 @@
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { expect, useHarness } from './harness';
+import { labCalls } from './lab-views';
+
+/** The scroller's distance from its end and from its top. */
+async function place(page: Page): Promise<{ fromEnd: number; top: number; height: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    return { fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop, top: el.scrollTop, height: el.clientHeight };
+  });
+}
+
+const follow = (page: Page): Promise<string | null> => page.getByTestId('conversation-page').getAttribute('data-follow');
+
+/** A scroll the user makes (a wheel turn), ending at `to` pixels from the end. */
+async function userScrollTo(page: Page, fromEnd: number): Promise<void> {
+  await page.evaluate((distance) => {
+    const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+    el.scrollTop = el.scrollHeight - el.clientHeight - distance;
+  }, fromEnd);
+}
+
+describe('conversation message list in the browser', () => {
+  const h = useHarness();
+
+  async function open(): Promise<Page> {
+    const page = await h.page(390, 844, { reducedMotion: 'reduce', hasTouch: true });
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=conversation-page-paging&theme=light&lang=zh-CN`);
+    await page.locator('[data-chat-key]').first().waitFor();
+    await expect.poll(async () => (await place(page)).fromEnd, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+    return page;
+  }
+
+  it('streaming stays at the end; a finger drag down stops following; ending 48 px from the end resumes it, 49 px not', async () => {
+    const page = await open();
+    for (let i = 0; i < 8; i++) {
+      await page.evaluate((n) => window.__labConversation!.append(`\n\n第 ${n} 段：继续输出更多的内容，让回复一直变长。`), i);
+      await expect.poll(async () => (await place(page)).fromEnd, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+    }
+    expect(await follow(page)).toBe('true');
+
+    // The finger still on the glass: following stops at once, and new content no longer pulls the list.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 400 }] });
+    for (let y = 405; y <= 430; y += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+    await expect.poll(() => follow(page)).toBe('false');
+    await page.evaluate(() => window.__labConversation!.append('\n\n不再跟随时新增的内容。'));
+    await page.waitForTimeout(400);
+    expect((await place(page)).fromEnd).toBeGreaterThan(1);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await userScrollTo(page, 48);
+    await expect.poll(() => follow(page)).toBe('true');
+    await userScrollTo(page, 49);
+    await expect.poll(() => follow(page)).toBe('false');
+  });
+
+  it('three quick flings to the top ask for one page of older rows, and what the user reads keeps its place', async () => {
+    const page = await open();
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+        el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+        el.scrollTop = 0;
+      });
+      await page.waitForTimeout(30);
+    }
+    // The item at the top and its place before the older rows arrive (the request left at the first fling).
+    await page.waitForTimeout(150);
+    const before = await page.evaluate(() => {
+      const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+      const top = el.getBoundingClientRect().top;
+      const item = [...el.querySelectorAll<HTMLElement>('[data-chat-key]')].find((n) => n.getBoundingClientRect().bottom > top + 40)!;
+      return { key: item.dataset.chatKey!, y: item.getBoundingClientRect().top };
+    });
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
+    // The page of older rows lands 300 ms after the request.
+    await page.waitForTimeout(1_000);
+    const after = await page.evaluate((key) => document.querySelector<HTMLElement>(`[data-chat-key="${key}"]`)!.getBoundingClientRect().top, before.key);
+    // Within a pixel, as whole device pixels go (item sizes are fractional).
+    expect(Math.round(Math.abs(after - before.y))).toBeLessThanOrEqual(1);
+    expect((await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
+  });
+});
