@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboard-chart-geometry';
-import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-spec';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-definition';
 import { buildBoardCards, buildBoardColumns, buildTableRows, memoOnItems } from '../src/ui/screens/workflows/dashboard-views-model';
 
 /**

@@ -9,14 +9,14 @@ import {
   splitChartLineSegments,
   type ChartData,
 } from './dashboard-chart-geometry';
-import { parseDashboardSpec, type ArtifactDataItem, type DashboardSpec } from './dashboard-spec';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardSpec } from './dashboard-definition';
 
 const W = 300;
 const H = 164;
 
 function chartSpec(spec: Record<string, unknown>): DashboardSpec {
   const parsed = parseDashboardSpec('chart', spec);
-  if (parsed === null) throw new Error('fixture spec does not parse');
+  if (parsed === null) throw new Error('fixture definition does not parse');
   return parsed;
 }
 

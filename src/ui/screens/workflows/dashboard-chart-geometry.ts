@@ -5,8 +5,8 @@
  * and label widths come from the measure it passes in.
  */
 import { numOf } from '../../../core/payload-guard';
-import type { ArtifactDataItem, ChartType, DashboardSpec } from './dashboard-spec';
-import { fieldReader } from './dashboard-spec';
+import type { ArtifactDataItem, ChartType, DashboardSpec } from './dashboard-definition';
+import { fieldReader } from './dashboard-definition';
 
 /** What the painter is given: one position per row, one value list per series. */
 export interface ChartData {
@@ -38,7 +38,7 @@ function finiteXOf(value: unknown): number | null {
   return n !== null && Number.isFinite(n) ? n : null;
 }
 
-/** Rows, positions, series, unit and legend of a chart spec over the items. */
+/** Rows, positions, series, unit and legend of a chart definition over the items. */
 export function buildChartData(spec: DashboardSpec, items: readonly ArtifactDataItem[]): ChartData {
   const readX = fieldReader(spec.x?.field ?? '');
   const readers = spec.y.map((f) => fieldReader(f.field));

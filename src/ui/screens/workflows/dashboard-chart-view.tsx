@@ -3,7 +3,7 @@ import { CHART_VARS } from '../../../core/theme-css';
 import { Text } from '../../text';
 import { useCharts } from '../../theme';
 import { buildChartData, fmtChartNum, paintDashboardChart, type ChartData, type ChartScene } from './dashboard-chart-geometry';
-import type { ArtifactDataItem, DashboardSpec } from './dashboard-spec';
+import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
 import { memoOnItems } from './dashboard-views-model';
 import { createLabelMeasure } from './label-measure';
 import styles from './dashboard-chart-view.module.css';

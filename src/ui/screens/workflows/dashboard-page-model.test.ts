@@ -194,7 +194,7 @@ describe('the dashboard page model', () => {
     expect(model.snapshot.loadError).toBe('StateError: no active computer');
   });
 
-  it('a spec that does not parse still loads its data', async () => {
+  it('a definition that does not parse still loads its data', async () => {
     const { model } = track(dashboardAgainstPeer(entries(2), {}, { id: 'a1', kind: 'chart', spec: { y: 'v' } }));
     expect(model.snapshot.spec).toBeNull();
     model.start();

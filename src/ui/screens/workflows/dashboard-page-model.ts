@@ -16,7 +16,7 @@ import {
   type ArtifactDataItem,
   type ArtifactDataPage,
   type DashboardSpec,
-} from './dashboard-spec';
+} from './dashboard-definition';
 
 /**
  * One artifact-data request: the conversation, the run, the artifact and,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from './dashboard-spec';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from './dashboard-definition';
 import { buildBoardCards, buildBoardColumns, buildMetricTiles, buildTableRows, tableHeaders } from './dashboard-views-model';
 
 function spec(kind: DashboardKind, raw: Record<string, unknown>): DashboardSpec {
   const parsed = parseDashboardSpec(kind, raw);
-  if (parsed === null) throw new Error('fixture spec does not parse');
+  if (parsed === null) throw new Error('fixture definition does not parse');
   return parsed;
 }
 
@@ -112,7 +112,7 @@ describe('board cards and columns', () => {
     expect([...cards.values()].map((c) => c.title)).toEqual(['{a: 1}', '6']);
   });
 
-  it('without spec columns every card stands in a single "其他" column', () => {
+  it('without defined columns every card stands in a single "其他" column', () => {
     const s = board({});
     const columns = buildBoardColumns(s, buildBoardCards(s, items({ id: 'a', st: 'todo' }, { id: 'b' })));
     expect(columns.map((c) => [c.name, c.cards.length])).toEqual([['其他', 2]]);
@@ -132,7 +132,7 @@ describe('board cards and columns', () => {
     ]);
   });
 
-  it('a spec column named "其他" also takes the cards no spec column names', () => {
+  it('a defined column named "其他" also takes the cards no defined column names', () => {
     const s = board({ columns: ['todo', '其他'] });
     const columns = buildBoardColumns(s, buildBoardCards(s, items({ id: 'a', st: 'todo' }, { id: 'b', st: '其他' })));
     expect(columns.map((c) => [c.name, c.cards.map((k) => k.key)])).toEqual([

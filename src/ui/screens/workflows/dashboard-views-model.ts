@@ -4,7 +4,7 @@
  * of cards (merged by card key). Row keys and cards live in `Map`s, so any
  * key text, "__proto__" included, is just a key.
  */
-import { _cellText, fieldReader, plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashboard-spec';
+import { _cellText, fieldReader, plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashboard-definition';
 
 export interface MetricTile {
   readonly label: string;
@@ -12,7 +12,7 @@ export interface MetricTile {
 }
 
 export const NO_VALUE = '—';
-/** The column added for cards whose status no spec column names. */
+/** The column added for cards whose status no defined column names. */
 export const OTHER_COLUMN = '其他';
 
 function captionOf(field: { field: string; label: string | null }): string {
@@ -122,7 +122,7 @@ export function buildBoardCards(spec: DashboardSpec, items: readonly ArtifactDat
 /**
  * The layout's columns, plus "其他" when a card's status is empty or none of
  * them; a card stands under every column named as its status, and every
- * column named "其他" also takes the cards no spec column names.
+ * column named "其他" also takes the cards no defined column names.
  */
 export function buildBoardColumns(spec: DashboardSpec, cards: ReadonlyMap<string, BoardCard>): BoardColumn[] {
   const named = new Set(spec.boardColumns);
@@ -137,7 +137,7 @@ export function buildBoardColumns(spec: DashboardSpec, cards: ReadonlyMap<string
 }
 
 /**
- * A derivation that runs again only for another spec or another items array:
+ * A derivation that runs again only for another definition or another items array:
  * appends make a new array, so a re-render with the same items derives nothing.
  */
 export function memoOnItems<R>(derive: (spec: DashboardSpec, items: readonly ArtifactDataItem[]) => R): (spec: DashboardSpec, items: readonly ArtifactDataItem[]) => R {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { ArtifactDataItem, DashboardSpec } from './dashboard-spec';
+import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
 import { buildBoardCards, buildBoardColumns, buildMetricTiles, buildTableRows, memoOnItems, tableHeaders } from './dashboard-views-model';
 import styles from './dashboard-views.module.css';
 

@@ -5,7 +5,7 @@ import { AppButton } from '../../components/app-button';
 import { Text, useTr } from '../../text';
 import { ChartView } from './dashboard-chart-view';
 import { mapOf } from '../../../core/payload-guard';
-import { plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashboard-spec';
+import { plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashboard-definition';
 import { WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardActions, type WorkflowDashboardViewModel } from './dashboard-page-model';
 import { BoardView, MetricsView, TableView } from './dashboard-views';
 import styles from './workflow-dashboard-page.module.css';

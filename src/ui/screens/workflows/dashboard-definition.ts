@@ -1,11 +1,11 @@
 /**
  * Structured workflow artifacts ("chart", "table", "metrics", "board"): the
- * parsed spec that says how one is shown, the data items it streams, how a
+ * parsed definition that says how one is shown, the data items it streams, how a
  * dotted field path is read out of an item and how a value becomes text.
  *
  * All of it is synchronous and keeps no state. Input that does not fit gives
  * null, an empty text, no field or no item; only a malformed data page fails.
- * A spec is data: field paths are looked up as own keys and are never
+ * A definition is data: field paths are looked up as own keys and are never
  * evaluated, so "constructor" or "__proto__" find nothing that a map does not
  * itself hold.
  */

@@ -8,10 +8,10 @@ import {
   parseDashboardSpec,
   plainTextOf,
   readArtifactField,
-} from './dashboard-spec';
+} from './dashboard-definition';
 import { workflowRunStatusWord } from './run-status-word';
 
-describe('the dashboard spec', () => {
+describe('the dashboard definition', () => {
   it.each([
     ['a single path text', 'count', ['count']],
     ['a list of paths and field maps', ['a', { field: 'b', label: 'B', unit: 'ms' }, 5, { label: 'x' }], ['a', 'b']],
@@ -25,11 +25,11 @@ describe('the dashboard spec', () => {
     ['a list without a field', [3, { label: 'no path' }, '  ']],
     ['a blank text', '  '],
     ['absent', undefined],
-  ])('a chart whose "y" is %s has no spec', (_name, y) => {
+  ])('a chart whose "y" is %s has no definition', (_name, y) => {
     expect(parseDashboardSpec('chart', { x: 't', y })).toBeNull();
   });
 
-  it('a chart without an "x" field has no spec', () => {
+  it('a chart without an "x" field has no definition', () => {
     expect(parseDashboardSpec('chart', { y: 'v' })).toBeNull();
     expect(parseDashboardSpec('chart', { x: { label: 'T' }, y: 'v' })).toBeNull();
   });
@@ -44,11 +44,11 @@ describe('the dashboard spec', () => {
     expect(parseDashboardSpec('chart', { x: 't', y: 'v', type })?.chartType).toBe(expected);
   });
 
-  it.each(['Chart', 'graph', ' chart', ''])('the kind %j is none of the four and has no spec', (kind) => {
+  it.each(['Chart', 'graph', ' chart', ''])('the kind %j is none of the four and has no definition', (kind) => {
     expect(parseDashboardSpec(kind, { x: 't', y: 'v', columns: ['a'], metrics: ['a'], key: 'k', status: 's' })).toBeNull();
   });
 
-  it.each([null, 'text', [1, 2], 5])('a spec that is no map (%j) has no spec', (spec) => {
+  it.each([null, 'text', [1, 2], 5])('a spec that is no map (%j) has no definition', (spec) => {
     expect(parseDashboardSpec('table', spec)).toBeNull();
   });
 
@@ -74,7 +74,7 @@ describe('the dashboard spec', () => {
     expect(parseDashboardSpec('table', spec)?.rowKey).toBe(key);
   });
 
-  it('a table or metrics spec without a field list has no spec', () => {
+  it('a table or metrics definition without a field list has no definition', () => {
     expect(parseDashboardSpec('table', { columns: [] })).toBeNull();
     expect(parseDashboardSpec('table', { columns: 'a' })).toBeNull();
     expect(parseDashboardSpec('metrics', { metrics: [{}] })).toBeNull();
@@ -91,14 +91,14 @@ describe('the dashboard spec', () => {
     expect(parseDashboardSpec('board', { key: 'id', status: 's', columns: ['todo', ' ', 5, 'done'] })?.boardColumns).toEqual(['todo', 'done']);
   });
 
-  it('a board without a key or a status path has no spec; other members default', () => {
+  it('a board without a key or a status path has no definition; other members default', () => {
     expect(parseDashboardSpec('board', { status: 's' })).toBeNull();
     expect(parseDashboardSpec('board', { key: 'k' })).toBeNull();
     const spec = parseDashboardSpec('board', { key: 'k', status: 's', columns: 'todo', cardTitle: 'name', detail: ['owner'] });
     expect(spec).toMatchObject({ boardColumns: [], cardTitle: 'name', cardDetail: [{ field: 'owner', label: null, unit: null }] });
   });
 
-  it('a spec is read by its own keys only', () => {
+  it('a definition is read by its own keys only', () => {
     const inherited = Object.create({ metrics: ['a'] }) as object;
     expect(parseDashboardSpec('metrics', inherited)).toBeNull();
     expect(_parseFieldList(JSON.parse('[{"__proto__": {"field": "x"}}]'))).toBeNull();
