@@ -127,6 +127,37 @@ describe('acting on a conversation against the test peer', () => {
     expect(commandsOf(session, 'editUserQuery').at(-1)!.payload).toMatchObject({ target: { rowId: 1, entityId: 'user-1' } });
   });
 
+  it('a failed edit says "编辑失败：" without "Bad state: "; a refused one "操作未生效（code）"; a failed retry "操作失败："', async () => {
+    const { page } = await open();
+    const agent = desktopAgentOf(h.peer);
+    const resend = async (text: string): Promise<void> => {
+      await actionsOf(page, 1);
+      await page.getByTestId('row-action-edit').click();
+      await page.getByTestId('edit-message-input').fill(text);
+      await page.getByTestId('edit-message-resend').click();
+    };
+    const snackAfter = async (expected: string): Promise<void> => {
+      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain(expected);
+      await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 8000 });
+    };
+    agent.failuresByType.set('editUserQuery', ['Bad state: turn still running']);
+    await resend('再试一次');
+    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('编辑失败：');
+    const failed = (await page.getByTestId('snack-bar').textContent()) ?? '';
+    expect(failed).toContain('turn still running');
+    expect(failed).not.toContain('Bad state: ');
+    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 8000 });
+
+    agent.scriptedAnswersByType.set('editUserQuery', [{ status: 'rejected', reasonCode: 'rowNotEditable' }]);
+    await resend('再试一次');
+    await snackAfter('操作未生效（rowNotEditable）');
+
+    agent.failuresByType.set('retryTurn', ['desk asleep']);
+    await actionsOf(page, 4);
+    await page.getByTestId('row-action-retry').click();
+    await snackAfter('操作失败：');
+  });
+
   it('five queued: the header, two rows and "… 还有 3 条"; the toggle sends setAutoDrain false', async () => {
     const { page, session } = await open({ items: QUEUE });
     await page.getByTestId('queue-strip').waitFor();
