@@ -2,6 +2,8 @@ import { fireAndForget } from '../core/async';
 import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './app-update';
 import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard';
 import { BrowserAppFiles } from './browser-files';
+import { BrowserFilePicker } from './browser-file-picker';
+import { MemoryFilePicker, type FilePicker } from './file-picker';
 import { browserFileTransferPlatform } from './browser-file-transfers';
 import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from './document-theme';
 import { memoryFileTransferPlatform, type FileTransferPlatform, type MemoryFileTransferPlatform } from './file-transfer-platform';
@@ -17,6 +19,8 @@ export interface ShellPlatform {
   readonly updates: AppUpdateService;
   /** Saving files to the phone and sharing them. */
   readonly transfers: FileTransferPlatform;
+  /** The document and image pickers of the composer. */
+  readonly filePicker: FilePicker;
 }
 
 /**
@@ -38,6 +42,7 @@ export function browserShellPlatform(options: { serviceWorker: boolean; files?: 
     documentTheme: new BrowserDocumentTheme(),
     updates,
     transfers: browserFileTransferPlatform(options.files ?? new BrowserAppFiles()),
+    filePicker: new BrowserFilePicker(),
   };
 }
 
@@ -48,6 +53,7 @@ export interface MemoryShellPlatform extends ShellPlatform {
   readonly documentTheme: MemoryDocumentTheme;
   readonly updates: MemoryAppUpdateService;
   readonly transfers: MemoryFileTransferPlatform;
+  readonly filePicker: MemoryFilePicker;
 }
 
 export function memoryShellPlatform(): MemoryShellPlatform {
@@ -58,5 +64,6 @@ export function memoryShellPlatform(): MemoryShellPlatform {
     documentTheme: new MemoryDocumentTheme(),
     updates: new MemoryAppUpdateService(),
     transfers: memoryFileTransferPlatform(),
+    filePicker: new MemoryFilePicker(),
   };
 }

@@ -86,3 +86,14 @@ export function insertCompletion(text: string, cursor: number | null, chosen: st
   const inserted = chosen.endsWith(' ') ? chosen : `${chosen} `;
   return { text: text.slice(0, start) + inserted + text.slice(c), cursor: start + inserted.length };
 }
+
+/** Writes text at the caret (the end when the caret is missing or out of range); a selected range is kept. */
+export function insertAtCursor(text: string, cursor: number | null, inserted: string): TextWithCaret {
+  const c = cursor === null || cursor < 0 ? text.length : Math.min(cursor, text.length);
+  return { text: text.slice(0, c) + inserted + text.slice(c), cursor: c + inserted.length };
+}
+
+/** What the add sheet's context tile writes: "@" after nothing or a blank, else " @". */
+export function mentionStartFor(text: string): string {
+  return text === '' || /\s$/.test(text) ? '@' : ' @';
+}

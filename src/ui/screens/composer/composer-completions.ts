@@ -149,6 +149,7 @@ export class ComposerCompletions extends ChangeNotifier {
         this.candidates = found;
         const token = this.tokenAtCaret();
         if (token?.kind === 'slash') this.showCommands(token.query);
+        else if (token === null && this._commands.length > 0) this.showCommands('');
       },
       (error: unknown) => {
         this.candidatesLoading = false;
@@ -166,6 +167,13 @@ export class ComposerCompletions extends ChangeNotifier {
     this._files = [];
     this.controller.setValue(next.text, next.cursor);
     this.notifyListeners();
+  }
+
+  /** Every command and sub-agent without a "/" typed (the add sheet's capabilities tile). */
+  showAll(): void {
+    this.cancelSearch();
+    this.loadSubagentCandidates();
+    this.set(filterSlashCommands(this.sources.slashCommands(), '', this.candidates), []);
   }
 
   /** The panel's close action: empties both lists. */

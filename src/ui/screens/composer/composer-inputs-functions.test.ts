@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { addSheetTiles } from './add-sheet';
 import { admitPickedFiles, extensionOf, mimeOfExtension, normalizePhotoFileName } from './attachment-ingest';
+import { insertAtCursor, insertCompletion, mentionStartFor } from './completion-tokens';
+import { collectSubagentCandidates } from './composer-completions';
 import { effectiveModeOf, modeLabelOf, NO_HELD_CHOICES, pillModelLabel, planEnabledOf, selectionMainOf, selectionSubOf, thoughtLabelOf } from './composer-labels';
 
 describe('picked files', () => {
@@ -84,5 +87,44 @@ describe('composer labels', () => {
     expect([selectionMainOf({ thought: 'low' }, NO_HELD_CHOICES), selectionSubOf({ thought: 'low' }, NO_HELD_CHOICES)]).toEqual(['思考', null]);
     expect([selectionMainOf(null, NO_HELD_CHOICES), selectionSubOf(null, NO_HELD_CHOICES)]).toEqual(['模型', null]);
     expect(selectionMainOf({ model: 'a' }, { ...NO_HELD_CHOICES, model: 'glm-air' })).toBe('glmA');
+  });
+});
+
+describe('writing at the caret', () => {
+  it.each([
+    ['/rev', 4, '/review', '/review ', 8],
+    ['/rev tail', 4, '@helper ', '@helper  tail', 8],
+    ['see @sr', 7, 'src/main.ts', 'see src/main.ts ', 16],
+    ['see @sr and', 7, 'src/main.ts', 'see src/main.ts  and', 16],
+    ['plain wo', 8, 'x', 'plain wox ', 10],
+    ['ask /rev', 8, '/review', 'ask /rev/review ', 16],
+  ])('%s at %i + %s gives %s', (text, cursor, chosen, out, caret) => {
+    expect(insertCompletion(text, cursor, chosen)).toEqual({ text: out, cursor: caret });
+  });
+
+  it('inserts at the caret, at the end without one, and starts a mention after a blank', () => {
+    expect(insertAtCursor('ab', 1, '$x ')).toEqual({ text: 'a$x b', cursor: 4 });
+    expect(insertAtCursor('ab', null, '$x ')).toEqual({ text: 'ab$x ', cursor: 5 });
+    expect([mentionStartFor(''), mentionStartFor('hi '), mentionStartFor('hi')]).toEqual(['@', '@', ' @']);
+  });
+
+  it('collects enabled sub-agents, user before workspace before plugin, description else prompt', () => {
+    expect(
+      collectSubagentCandidates({
+        pluginAgents: [{ name: 'agent', description: 'plugin' }, { name: 'p' }],
+        userAgents: [{ name: ' agent ', description: 'user' }, { name: 'off', enabled: false }],
+        agents: [{ name: 'reviewer', prompt: 'review it' }, { name: '' }, 'x'],
+      }),
+    ).toEqual([
+      { name: 'agent', description: 'user' },
+      { name: 'reviewer', description: 'review it' },
+      { name: 'p', description: '' },
+    ]);
+    expect(collectSubagentCandidates([1])).toEqual([]);
+  });
+
+  it('the add sheet offers voice only with a recogniser', () => {
+    expect(addSheetTiles(false)).toEqual(['context', 'capabilities', 'skills', 'photos', 'files']);
+    expect(addSheetTiles(true).at(-1)).toBe('voice');
   });
 });

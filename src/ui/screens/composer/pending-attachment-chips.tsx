@@ -13,14 +13,20 @@ export interface PendingAttachmentChipsProps {
   readonly onAnnotate: (id: string) => Promise<void>;
 }
 
+/** What a thumbnail is drawn from: the bytes once read, else the picked file. */
+function pictureOf(a: PendingAttachment): Uint8Array | Blob | null {
+  if (a.bytes.length > 0) return a.bytes;
+  return a.source;
+}
+
 /**
- * One object URL per bytes array, made when first drawn and revoked when
- * that array is no longer shown, so a progress redraw never decodes again.
+ * One object URL per bytes array (or picked file), made when first drawn and
+ * revoked when it is no longer shown, so a progress redraw never decodes again.
  */
 function useObjectUrls(attachments: readonly PendingAttachment[]): (a: PendingAttachment) => string | null {
-  const urls = useRef(new Map<Uint8Array, string>());
+  const urls = useRef(new Map<Uint8Array | Blob, string>());
   useEffect(() => {
-    const live = new Set(attachments.map((a) => a.bytes));
+    const live = new Set(attachments.map(pictureOf));
     for (const [bytes, url] of urls.current) {
       if (!live.has(bytes)) {
         URL.revokeObjectURL(url);
@@ -36,11 +42,12 @@ function useObjectUrls(attachments: readonly PendingAttachment[]): (a: PendingAt
     };
   }, []);
   return (a) => {
-    if (a.bytes.length === 0) return null;
-    let url = urls.current.get(a.bytes);
+    const picture = pictureOf(a);
+    if (picture === null) return null;
+    let url = urls.current.get(picture);
     if (url === undefined) {
-      url = URL.createObjectURL(new Blob([a.bytes as Uint8Array<ArrayBuffer>], { type: a.mime }));
-      urls.current.set(a.bytes, url);
+      url = URL.createObjectURL(picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>], { type: a.mime }));
+      urls.current.set(picture, url);
     }
     return url;
   };
@@ -117,7 +124,7 @@ function ImageTile({ attachment: a, side, url, onRemove, onRetry, onAnnotate }: 
         </span>
       </div>
     );
-  } else if (a.bytes.length === 0 && a.stagedRef !== null) {
+  } else if (a.bytes.length === 0 && a.source === null && a.stagedRef !== null) {
     content = (
       <div className={styles.placeholder}>
         <CloudCheck size={20} aria-hidden="true" className={styles.infoIcon} />

@@ -36,6 +36,8 @@ export class PendingAttachment {
   stagedRef: TextMap | null;
   sourceGone: boolean;
   byteSize: number | null;
+  /** The picked file behind an entry whose bytes are not read yet (drawn as its thumbnail). */
+  source: Blob | null = null;
 
   constructor(init: PendingAttachmentInit) {
     this.id = init.id;
@@ -64,7 +66,7 @@ export class PendingAttachment {
   }
 
   get annotatable(): boolean {
-    return this.isImage && this.bytes.length > 0 && this.error === null;
+    return this.isImage && (this.bytes.length > 0 || this.source !== null) && this.error === null;
   }
 
   get state(): PendingAttachmentState {
