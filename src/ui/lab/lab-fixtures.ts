@@ -7,6 +7,7 @@ import { chatItemsFixture } from './fixtures/chat-items-fixture';
 import { codeSampleFixture } from './fixtures/code-sample-fixture';
 import { automationEditFixture, automationErrorFixture, automationListFixture, automationLoadingFixture } from './fixtures/automation-fixture';
 import { composerFixtures } from './fixtures/composer-fixture';
+import { composerInputsFixtures } from './fixtures/composer-inputs-fixture';
 import { conversationPanelFixtures } from './fixtures/conversation-panels-fixture';
 import { conversationPageFixtures } from './fixtures/conversation-page-fixture';
 import { interactionsFixtures } from './fixtures/interactions-fixture';
@@ -54,6 +55,7 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...interactionsFixtures,
   ...conversationActionsFixtures,
   ...composerFixtures,
+  ...composerInputsFixtures,
   ...accountsFixtures,
   ...appLockFixtures,
   ...conversationPageFixtures,

@@ -1217,4 +1217,11 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["电脑", "Computers"],
   ["这一页还在路上", "This page is not available yet"],
   ["连接未就绪", "Connection not ready"],
+
+  // Composer inputs: the mode sheet's descriptions
+  ["编辑前先出计划", "Plan before editing"],
+  ["改文件前先问我", "Ask me before changing files"],
+  ["自动编辑文件", "Edit files automatically"],
+  ["有风险时询问", "Ask when something is risky"],
+  ["减少确认次数", "Fewer confirmations"],
 ];

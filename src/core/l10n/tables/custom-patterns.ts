@@ -293,4 +293,8 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^编辑失败：([\\s\\S]+)$", "Edit failed: {error}", ["error"]],
   ["^重置失败：([\\s\\S]+)$", "Reset failed: {error}", ["error"]],
   ["^上下文 (\\d+)%$", "Context {percent}%", ["percent"]],
+  // Composer inputs: the mode switch and the skills list.
+  ["^「([\\s\\S]+)」将在下条消息时生效（会话正忙）$", "“{mode}” takes effect with the next message (the session is busy)", ["mode"]],
+  ["^切换失败（([\\s\\S]+)）；已挂起，将随下条消息提交$", "Switch failed ({error}); held, it goes with the next message", ["error"]],
+  ["^技能列表获取失败：([\\s\\S]+)$", "Could not load the skills: {error}", ["error"]],
 ];
