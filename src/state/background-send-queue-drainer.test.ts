@@ -19,6 +19,7 @@ class Host implements BackgroundDrainHost {
   refused: string[] = [];
   /** Answers per send, in order; 'throw' fails the call; beyond the list: accepted. */
   answers: unknown[] = [];
+  routingModeOf: ((sessionId: string) => string | null) | undefined = undefined;
   constructor(public sendQueueStore: SendQueueStore | null) {}
   isPageOpen(bucket: SendQueueBucket): boolean {
     return this.openPages.has(bucket.key);
@@ -159,5 +160,37 @@ describe('BackgroundSendQueueDrainer', () => {
     await run(500);
     expect([host.sent.map((s) => s.text), await texts(), page.lease?.holder]).toEqual([['one'], ['two'], 'page']);
     page.lease?.release();
+  });
+
+  it('dispose during the pause between entries leaves no timer behind and sends nothing more', async () => {
+    await queue(A, 'one', 'two');
+    drainer.poke();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.sent.map((s) => s.text)).toEqual(['one']);
+    expect(drainer.idle).toBe(false);
+    drainer.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await run(1_000);
+    expect([drainer.idle, drainer.isRunning, host.sent.map((s) => s.text), await texts()]).toEqual([true, false, ['one'], ['two']]);
+  });
+
+  it('dispose cancels a waiting retry', async () => {
+    await queue(A, 'one');
+    host.answers = ['throw'];
+    drainer.poke();
+    await run(100);
+    expect(drainer.retryPending(A)).toBe(true);
+    drainer.dispose();
+    expect([drainer.idle, vi.getTimerCount()]).toEqual([true, 0]);
+    await run(20_000);
+    expect(host.sent).toHaveLength(1);
+  });
+
+  it('a conversation whose input routing refuses new input gets nothing sent: the text is kept as unsent at once', async () => {
+    await queue(A, 'blocked', 'also');
+    host.routingModeOf = () => 'reject';
+    drainer.poke();
+    await run(500);
+    expect([host.sent, host.refused, await texts()]).toEqual([[], ['blocked', 'also'], []]);
   });
 });

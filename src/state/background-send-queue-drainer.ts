@@ -24,6 +24,8 @@ export interface BackgroundDrainHost {
   send(sessionId: string, text: string, commandId: string): Promise<unknown>;
   /** A definite refusal: the text becomes the conversation's unsent text so nothing is lost. */
   keepRefused(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<void>;
+  /** The conversation's input routing mode as last seen ("reject" refuses every new input); null when unknown. */
+  routingModeOf?(sessionId: string): string | null;
 }
 
 export interface BackgroundDrainOptions {
@@ -43,6 +45,8 @@ export interface BackgroundDrainOptions {
 export class BackgroundSendQueueDrainer {
   private readonly _failures = new Map<string, number>();
   private readonly _timers = new Map<string, unknown>();
+  private _gapTimer: unknown = null;
+  private _endGap: (() => void) | null = null;
   private _running = false;
   private _again = false;
   private _disposed = false;
@@ -82,6 +86,17 @@ export class BackgroundSendQueueDrainer {
     this._disposed = true;
     for (const timer of this._timers.values()) this.clock.clearTimeout(timer);
     this._timers.clear();
+    if (this._gapTimer !== null) this.clock.clearTimeout(this._gapTimer);
+    this._gapTimer = null;
+    // A drain pausing between entries goes on to its next check and stops there.
+    const endGap = this._endGap;
+    this._endGap = null;
+    endGap?.();
+  }
+
+  /** Nothing of the drainer is left waiting on the clock. */
+  get idle(): boolean {
+    return this._timers.size === 0 && this._gapTimer === null;
   }
 
   private _online(): boolean {
@@ -145,12 +160,16 @@ export class BackgroundSendQueueDrainer {
       if (again.length === 0 || again[0].id !== head.id) return;
       let answer: unknown = null;
       let failed = false;
-      try {
-        answer = await this.host.send(sessionId, head.text, head.commandId!);
-      } catch {
-        failed = true;
+      // A conversation that takes no new input refuses this one for good; nothing is sent.
+      const routing = this.host.routingModeOf?.(sessionId) ?? null;
+      if (routing !== 'reject') {
+        try {
+          answer = await this.host.send(sessionId, head.text, head.commandId!);
+        } catch {
+          failed = true;
+        }
       }
-      if (!failed && isDefiniteRefusal(answer)) {
+      if (!failed && isDefiniteRefusal(answer, routing)) {
         this.log(`[send-queue] refused in background (${bucket.scopeId})`);
         await this.host.keepRefused(bucket, head);
       } else if (failed || !delivered(answer)) {
@@ -163,8 +182,20 @@ export class BackgroundSendQueueDrainer {
       } catch {
         // Removal failed: the entry goes again later under the same id.
       }
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this._entryGapMs));
+      await this._pause();
     }
+  }
+
+  private _pause(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._endGap = resolve;
+      this._gapTimer = this.clock.setTimeout(() => {
+        this._gapTimer = null;
+        this._endGap = null;
+        resolve();
+      }, this._entryGapMs);
+    });
   }
 
   private _scheduleRetry(bucket: SendQueueBucket): void {
