@@ -15,6 +15,7 @@ import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
 import { AppLifecyclePolicy } from './app-state-lifecycle';
+import { AppSendQueue, type OpenQueuePage } from './app-state-send-queue';
 import { AppStateOperations } from './app-state-operations';
 import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
 import { ComputerStack, type StackLinkServices } from './computer-stack';
@@ -26,6 +27,7 @@ import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
 import { ProfileStore } from './profile-store';
+import type { SendQueueDrainLocks } from './send-queue-drain-locks';
 import { SendQueueStore } from './send-queue-store';
 import { refreshSystemInset } from './system-inset';
 import { UiPrefs } from './ui-prefs';
@@ -133,6 +135,8 @@ export class AppState extends AppStateOperations {
   private readonly _lifecycle: AppLifecyclePolicy;
   /** The notification engine's start-up and the approval-action poll. */
   private readonly _notifyEngine: AppNotifyEngine;
+  /** The drain locks of the offline queues and the drainer of queues whose page is closed. */
+  private readonly _sendQueue: AppSendQueue;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
 
@@ -211,6 +215,55 @@ export class AppState extends AppStateOperations {
       resolveInteraction: (taskId, interactionId, decision) => this.resolveInteraction(taskId, interactionId, decision),
       notify: () => this.notifyListeners(),
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the state as it is when asked
+    const app = this;
+    this._sendQueue = new AppSendQueue(
+      {
+        get phase() {
+          return app.phase;
+        },
+        get bridge() {
+          return app.bridge;
+        },
+        get sendQueueStore() {
+          return app.sendQueueStore;
+        },
+        get draftStore() {
+          return app.draftStore;
+        },
+        get activeDeviceSid() {
+          return app._activeSid;
+        },
+        get activeWorkspace() {
+          return app.activeWorkspace;
+        },
+        get archivedTasks() {
+          return app.archivedTasks;
+        },
+        taskLists: () => [app.workspaceTasks, app.projectTasks],
+        get conversationStates() {
+          return app.conversationStates;
+        },
+        sendText: (sessionId, text, commandId) => app.sendText(sessionId, text, { replayCommandId: commandId }),
+      },
+      this.clock,
+      this._log,
+    );
+  }
+
+  /** One drain per offline queue at a time: the open page's controller and the background drainer share these. */
+  get sendQueueLocks(): SendQueueDrainLocks {
+    return this._sendQueue.locks;
+  }
+
+  /** A conversation page opened its queue; the returned function closes it, and the background drains what it left. */
+  registerQueuePage(page: OpenQueuePage): () => void {
+    return this._sendQueue.registerPage(page);
+  }
+
+  /** The queues of conversations whose page is closed, for the screens and for tests. */
+  get sendQueue(): AppSendQueue {
+    return this._sendQueue;
   }
 
   /** Moves on every notification; the scope's external-store snapshot. */
@@ -224,6 +277,8 @@ export class AppState extends AppStateOperations {
     super.notifyListeners();
     // A workspace transport may have opened or closed: the approval poll follows.
     this._syncApprovalActionPoll();
+    // The link may have come back: queued messages of closed pages go out.
+    this._sendQueue.onAppChanged();
   }
 
   get disposed(): boolean {
@@ -803,6 +858,7 @@ export class AppState extends AppStateOperations {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelSwitchNoticeTimer();
+    this._sendQueue.dispose();
     this._notifyEngine.dispose();
     // The 90-second timer and the keep-alive watchers.
     this._lifecycle.dispose();

@@ -18,12 +18,16 @@ export interface BackgroundDrainHost {
   readonly activeDeviceSid: string | null;
   /** A conversation page shows this bucket: its own controller drains it. */
   isPageOpen(bucket: SendQueueBucket): boolean;
-  /** The conversation still exists and is not archived; other buckets stay put. */
-  isSessionLive(sessionId: string): boolean;
+  /** The conversation still exists, is not archived and can be reached now; other buckets stay put. */
+  isSessionLive(sessionId: string, bucket?: SendQueueBucket): boolean;
   /** Sends one queued text under the entry's command id; the desktop's answer. */
   send(sessionId: string, text: string, commandId: string): Promise<unknown>;
-  /** A definite refusal: the text becomes the conversation's unsent text so nothing is lost. */
-  keepRefused(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<void>;
+  /**
+   * A definite refusal: the text becomes the conversation's unsent text so
+   * nothing is lost. False when it could not be kept: the entry stays queued
+   * and is tried again later.
+   */
+  keepRefused(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<boolean | void>;
   /** The conversation's input routing mode as last seen ("reject" refuses every new input); null when unknown. */
   routingModeOf?(sessionId: string): string | null;
 }
@@ -123,7 +127,7 @@ export class BackgroundSendQueueDrainer {
       if (this._disposed || !this._online()) return;
       if (bucket.deviceSid !== sid || !bucket.scopeId.startsWith(SESSION_SCOPE)) continue;
       const sessionId = bucket.scopeId.slice(SESSION_SCOPE.length);
-      if (sessionId === '' || !this.host.isSessionLive(sessionId)) continue;
+      if (sessionId === '' || !this.host.isSessionLive(sessionId, bucket)) continue;
       if (this._timers.has(bucket.key) || this.host.isPageOpen(bucket)) continue;
       const lease = this.locks.acquire(bucket, 'background');
       if (lease === null) continue;
@@ -171,7 +175,10 @@ export class BackgroundSendQueueDrainer {
       }
       if (!failed && isDefiniteRefusal(answer, routing)) {
         this.log(`[send-queue] refused in background (${bucket.scopeId})`);
-        await this.host.keepRefused(bucket, head);
+        if ((await this.host.keepRefused(bucket, head)) === false) {
+          this._scheduleRetry(bucket);
+          return;
+        }
       } else if (failed || !delivered(answer)) {
         this._scheduleRetry(bucket);
         return;

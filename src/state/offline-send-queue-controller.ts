@@ -4,6 +4,7 @@ import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
 import { generateUuid } from '../transport/relay/id';
 import type { LinkPhase } from './link-phase';
+import type { SendQueueDrainLease, SendQueueDrainLocks } from './send-queue-drain-locks';
 import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
 
 export const QUEUE_RETRY_DELAY_MS = 15_000;
@@ -40,6 +41,8 @@ export interface OfflineQueueApp {
   readonly _log: LogSink;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Shared with the drainer of closed pages: one drain per bucket at a time, the page first. */
+  readonly sendQueueLocks?: SendQueueDrainLocks | null;
 }
 
 export interface OfflineSendQueueOptions {
@@ -76,6 +79,7 @@ export class OfflineSendQueueController {
   private _retryTimer: unknown = null;
   private _gapTimer: unknown = null;
   private _endGap: (() => void) | null = null;
+  private _lockWatch: { locks: SendQueueDrainLocks; listener: Listener } | null = null;
 
   constructor(host: OfflineQueueHost, options: OfflineSendQueueOptions = {}) {
     this.host = host;
@@ -149,11 +153,23 @@ export class OfflineSendQueueController {
     const store = app.sendQueueStore;
     const bucket = this.host.bucket;
     if (store === null || bucket === null) return;
+    const locks = app.sendQueueLocks ?? null;
+    let lease: SendQueueDrainLease | null = null;
+    if (locks !== null) {
+      // The background drainer is sending this bucket: it stops after its entry in flight, and the page drains then.
+      lease = locks.acquire(bucket, 'page');
+      if (lease === null) {
+        this._drainOnRelease(locks, bucket.key);
+        await this.refresh();
+        return;
+      }
+    }
     this._draining = true;
     let retry = false;
     try {
       retry = await this._replayAll(store, bucket);
     } finally {
+      lease?.release();
       this._draining = false;
       await this.refresh();
       this._cancelRetry();
@@ -216,6 +232,26 @@ export class OfflineSendQueueController {
     await this.refresh();
   }
 
+  /** Drains once the lock of the bucket is free again. */
+  private _drainOnRelease(locks: SendQueueDrainLocks, key: string): void {
+    if (this._lockWatch !== null || this._disposed) return;
+    const listener = (): void => {
+      if (locks.isHeld(key)) return;
+      this._stopLockWatch();
+      const app = this._app;
+      if (app === null || this._disposed) return;
+      this.host.afterFrame(() => fireAndForget(this.drain(), app._log, '[send-queue] drain'));
+    };
+    this._lockWatch = { locks, listener };
+    locks.addListener(listener);
+  }
+
+  private _stopLockWatch(): void {
+    const watch = this._lockWatch;
+    this._lockWatch = null;
+    watch?.locks.removeListener(watch.listener);
+  }
+
   toggleExpanded(): void {
     this.expanded = !this.expanded;
     this.host.onChanged();
@@ -225,6 +261,7 @@ export class OfflineSendQueueController {
     if (this._disposed) return;
     this._disposed = true;
     this._app?.removeListener(this._onAppChanged);
+    this._stopLockWatch();
     this._cancelRetry();
     if (this._gapTimer !== null) this._app?.clock.clearTimeout(this._gapTimer);
     this._gapTimer = null;

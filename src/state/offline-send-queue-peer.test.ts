@@ -78,6 +78,8 @@ async function offlineWithQueue(...texts: string[]) {
   const { app } = peerApp;
   await until(() => app.phase === 'waitingDesktop', 'the desktop away');
   const host = new PageHost(peerApp);
+  // An open page drains its own queue; the background drainer leaves it alone.
+  app.registerQueuePage({ bucket: host.bucket, sessionId: SESSION });
   for (const [i, text] of texts.entries()) {
     await app.sendQueueStore!.add(host.bucket, new SendQueueEntry({ id: `e${i + 1}`, text, queuedAt: i }));
   }

@@ -64,15 +64,15 @@ describe('SendQueueStore', () => {
     expect(bucket().key).toBe(identity.key);
   });
 
-  it('the 51st entry drops the oldest, logs the count and tells the caller what was dropped', async () => {
-    for (let i = 1; i <= 50; i++) expect((await store.add(bucket(), entry(`e${i}`))).dropped).toEqual([]);
-    const result = await store.add(bucket(), entry('e51'));
-    expect(result.queued).toBe(true);
-    expect(result.dropped.map((e) => e.text)).toEqual(['msg e1']);
-    expect(lines).toContain('[send-queue] bucket overflow (51); dropping oldest');
+  it('the 51st entry is refused as full and nothing queued is dropped; other buckets still take messages', async () => {
+    for (let i = 1; i <= 50; i++) expect(await store.add(bucket(), entry(`e${i}`))).toEqual({ queued: true, full: false });
+    expect(await store.add(bucket(), entry('e51'))).toEqual({ queued: false, full: true });
+    expect(lines).toContain('[send-queue] bucket full (50); message refused');
     const ids = (await store.entries(bucket())).map((e) => e.id);
-    expect(ids).toHaveLength(50);
-    expect(ids[0]).toBe('e2');
+    expect([ids.length, ids[0], ids[49]]).toEqual([50, 'e1', 'e50']);
+    expect((await store.add(bucket('A', 'session:s2'), entry('other'))).queued).toBe(true);
+    await store.remove(bucket(), 'e1');
+    expect((await store.add(bucket(), entry('e51'))).queued).toBe(true);
   });
 
   it('remove of an unknown id writes nothing; removing the last entry drops the bucket from the file', async () => {
@@ -172,7 +172,7 @@ describe('SendQueueStore', () => {
   it('an added message that cannot be taken in is reported, and the next operation loads again', async () => {
     await mem.write(SEND_QUEUE_FILE, 'garbage');
     files.failNext('rename', '.corrupt-*');
-    expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, dropped: [] });
+    expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, full: false });
     expect(lines[0]).toMatch(/^\[send-queue\] store corrupt; quarantine failed: /);
     expect((await store.add(bucket(), entry('e1'))).queued).toBe(true);
     expect(await store.entries(bucket())).toHaveLength(1);
@@ -181,7 +181,7 @@ describe('SendQueueStore', () => {
   it('a read error leaves the good file where it is, refuses the message, and the next operation reads it again', async () => {
     await mem.write(SEND_QUEUE_FILE, JSON.stringify({ version: 1, buckets: { [bucket().key]: [entry('e0').toJson()] } }));
     files.failNext('readText', SEND_QUEUE_FILE);
-    expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, dropped: [] });
+    expect(await store.add(bucket(), entry('e1'))).toEqual({ queued: false, full: false });
     expect(lines).toEqual([`[send-queue] store not read, kept for the next try: InjectedFileFailure: injected readText failure: ${SEND_QUEUE_FILE}`]);
     expect(await corruptCopies()).toEqual([]);
     expect((await store.entries(bucket())).map((e) => e.id)).toEqual(['e0']);

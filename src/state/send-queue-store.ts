@@ -82,14 +82,15 @@ export class SendQueueEntry {
 
 /**
  * What became of an added message. `queued` false means it was not taken in
- * (store closed, its file not readable just now or not movable aside, or
- * written by a newer version); `dropped`
- * lists the oldest messages pushed out by the cap. Either way the screen
- * must keep the text and tell the user, since nothing else holds it.
+ * (store closed, its file not readable just now or not movable aside,
+ * written by a newer version, or the bucket already full: `full`). Nothing
+ * queued is ever pushed out to make room; the screen keeps a refused text
+ * and tells the user, since nothing else holds it.
  */
 export interface SendQueueAddResult {
   queued: boolean;
-  dropped: readonly SendQueueEntry[];
+  /** The bucket already holds `SEND_QUEUE_BUCKET_LIMIT` messages. */
+  full: boolean;
 }
 
 function parseKey(key: string): string[] | null {
@@ -158,22 +159,21 @@ export class SendQueueStore {
   }
 
   add(bucket: SendQueueBucket, entry: SendQueueEntry): Promise<SendQueueAddResult> {
-    const refused: SendQueueAddResult = { queued: false, dropped: [] };
+    const refused: SendQueueAddResult = { queued: false, full: false };
     return this.file.run((): SendQueueAddResult => {
       if (this.refusesChanges) return refused;
       let list = this.buckets.get(bucket.key);
+      if (list !== undefined && list.length >= SEND_QUEUE_BUCKET_LIMIT) {
+        this.debug(`[send-queue] bucket full (${list.length}); message refused`);
+        return { queued: false, full: true };
+      }
       if (list === undefined) {
         list = [];
         this.buckets.set(bucket.key, list);
       }
       list.push(entry);
-      let dropped: SendQueueEntry[] = [];
-      if (list.length > SEND_QUEUE_BUCKET_LIMIT) {
-        this.debug(`[send-queue] bucket overflow (${list.length}); dropping oldest`);
-        dropped = list.splice(0, list.length - SEND_QUEUE_BUCKET_LIMIT);
-      }
       fireAndForget(this.scheduleWrite(), this.debug, '[send-queue] write');
-      return { queued: true, dropped };
+      return { queued: true, full: false };
     }, refused);
   }
 

@@ -357,7 +357,7 @@ async function runQueue(commands: readonly QueueCommand[]): Promise<void> {
         const loaded = h.load(memory);
         const added = [...entriesOf(loaded?.get(key)), { id, text: `message ${id}`, commandId: null }];
         if (flushing !== null) h.settledBeside(await flushing, quiet, before, key, loaded === null ? undefined : queueForm(added));
-        expect(result).toEqual({ queued: loaded !== null, dropped: [] });
+        expect(result).toEqual({ queued: loaded !== null, full: false });
         if (loaded === null) break;
         memory = new Map(loaded);
         setBucket(key, added);

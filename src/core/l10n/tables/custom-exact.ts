@@ -1156,6 +1156,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ['暂存消息', 'Unsent draft'],
   ['条', 'entries'],
   ['离线队列未能保存这条消息，正文仍在输入框中', 'The offline queue could not keep this message; the text is still in the input'],
+  ['离线队列已满 50 条，这条消息未排队，正文仍在输入框中', 'The offline queue is full (50 messages); this one was not queued and is still in the input'],
   ['结果未知', 'Unknown result'],
   ['重启后无法自动核对，请对照电脑端确认', 'Cannot auto-verify after restart. Please check on the desktop'],
 

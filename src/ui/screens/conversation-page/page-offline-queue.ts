@@ -35,9 +35,11 @@ export const QUEUE_GAP_MS = 120;
 export const CONFIRMED_MS = 6_000;
 export const NOT_CONNECTED_TRY_LATER = '当前未连接电脑，稍后再试';
 export const QUEUE_REFUSED = '离线队列未能保存这条消息，正文仍在输入框中';
+export const QUEUE_FULL = '离线队列已满 50 条，这条消息未排队，正文仍在输入框中';
 
 /** What the page's offline queue uses of the application state. */
-export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase' | 'clock' | '_log' | 'addListener' | 'removeListener' | 'queryLastSentCommand' | 'hasLastCommandRecord'>;
+export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase' | 'clock' | '_log' | 'addListener' | 'removeListener' | 'queryLastSentCommand' | 'hasLastCommandRecord'> &
+  Partial<Pick<AppState, 'sendQueueLocks' | 'registerQueuePage'>>;
 
 /**
  * The page's side of the offline queue and the delivery check: the queue
@@ -49,6 +51,7 @@ export class PageOfflineQueue {
   confirmedDelivery = false;
   rechecking = false;
   trayExpanded = false;
+  private unregister: (() => void) | null = null;
 
   constructor(
     private readonly host: PageQueueHost,
@@ -83,9 +86,21 @@ export class PageOfflineQueue {
     return identity === null ? null : SendQueueBucket.of(identity);
   }
 
-  /** Once per page, after the first draft restore. */
+  /** Once per page, after the first draft restore; the app then leaves this page's queue to it. */
   arm(): void {
-    if (this.page.readOnly) return;
+    if (this.page.readOnly || this.page.disposed) return;
+    if (this.unregister === null && this.host.registerQueuePage !== undefined) {
+      const page = this.page;
+      const bucketOf = (): SendQueueBucket | null => this.bucket;
+      this.unregister = this.host.registerQueuePage({
+        get bucket() {
+          return bucketOf();
+        },
+        get sessionId() {
+          return page.sessionId;
+        },
+      });
+    }
     this.controller.arm(this.host as unknown as OfflineQueueApp, this.page.drafts.pendingRestore);
   }
 
@@ -113,7 +128,7 @@ export class PageOfflineQueue {
     if (!result.queued) {
       // Nothing queued is dropped, and nothing refused is lost: the text stays in the input.
       if (!page.disposed) {
-        page.error = tr(QUEUE_REFUSED);
+        page.error = tr(result.full ? QUEUE_FULL : QUEUE_REFUSED);
         page.render();
       }
       return;
@@ -230,5 +245,8 @@ export class PageOfflineQueue {
 
   dispose(): void {
     this.controller.dispose();
+    const unregister = this.unregister;
+    this.unregister = null;
+    unregister?.();
   }
 }
