@@ -171,7 +171,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   readonly sendPath: ConversationSendPath;
   readonly queue: PageOfflineQueue;
   /** The offline queue's hand-over. */
-  readonly enqueueOffline: (text: string, clearInput: boolean) => Promise<void>;
+  readonly enqueueOffline: (text: string, clearInput: boolean) => Promise<boolean>;
   private snackSink: (message: string, durationMs: number) => void = () => {};
   private heldQuestion: () => Promise<HeldDisposition | undefined> = () => Promise.resolve(undefined);
   private planEchoTimer: unknown = null;

@@ -55,8 +55,8 @@ export interface SendPathPage {
   /** The held-queue question; none when dismissed. */
   askHeldDisposition(): Promise<HeldDisposition | undefined>;
   subscribeSession(sessionId: string): Promise<void>;
-  /** The offline queue takes the text (none: there is no queue and the send goes on as usual). */
-  readonly enqueueOffline: ((text: string, clearInput: boolean) => Promise<void>) | null;
+  /** The offline queue takes the text: true when queued (none: there is no queue and the send goes on as usual). */
+  readonly enqueueOffline: ((text: string, clearInput: boolean) => Promise<boolean>) | null;
   /** Starts the uploads of the composer's attachments for a conversation. */
   pumpUploads(sessionId: string): void;
   /** Waits a short while (the attachment poll); the page's timers. */
@@ -135,12 +135,15 @@ export class ConversationSendPath {
     if (fromQueue === null && composer.attachments.length === 0 && (this.host.bridge === null || this.host.phase === 'reconnecting') && page.enqueueOffline !== null) {
       if (this.enqueueing) return true;
       this.enqueueing = true;
+      let queued: boolean;
       try {
-        await page.enqueueOffline(text, clearInput);
+        queued = await page.enqueueOffline(text, clearInput);
       } finally {
         this.enqueueing = false;
       }
-      return true;
+      // Refused (no queue, a full bucket): a typed text is still in the input; a dictated one is put there.
+      if (!queued && !clearInput && !page.disposed) this.keepArrivedText(text);
+      return queued;
     }
     // Step 4 of a send: an open unknown result is not overwritten, its text moves aside first.
     if (composer.unknownResult && composer.inFlightText !== null && fromQueue === null) appendUnsent(composer, composer.inFlightText);

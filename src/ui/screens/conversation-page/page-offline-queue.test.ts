@@ -4,7 +4,8 @@ import { systemClock } from '../../../core/clock';
 import type { TextMap } from '../../../core/payload-guard';
 import { MemoryAppFiles } from '../../../platform/memory-files';
 import { DraftIdentity, DraftStore } from '../../../state/draft-store';
-import { SendQueueBucket, SendQueueStore } from '../../../state/send-queue-store';
+import { SendQueueDrainLocks } from '../../../state/send-queue-drain-locks';
+import { SEND_QUEUE_BUCKET_LIMIT, SendQueueBucket, SendQueueEntry, SendQueueStore } from '../../../state/send-queue-store';
 import { ConversationState } from '../../../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../../../transport/conversation/conversation-subscription';
 import { ConversationPageController, type ConversationPageHost } from './conversation-page-controller';
@@ -30,6 +31,8 @@ class QueueHost extends ChangeNotifier {
   /** How the next sends fail, in order (then they are judged). */
   failures: Error[] = [];
   lastCommand: string | null = null;
+  sendQueueLocks = new SendQueueDrainLocks();
+  openPages: { bucket: SendQueueBucket | null; sessionId: string | null }[] = [];
   state = new ConversationState();
   readonly _log = (): void => {};
   constructor(
@@ -72,6 +75,10 @@ class QueueHost extends ChangeNotifier {
     if (failure !== undefined) return Promise.reject(failure);
     return Promise.resolve({ status: seen ? 'duplicate' : 'accepted', text });
   }
+  registerQueuePage(page: { bucket: SendQueueBucket | null; sessionId: string | null }): () => void {
+    this.openPages.push(page);
+    return () => this.openPages.splice(this.openPages.indexOf(page), 1);
+  }
   hasLastCommandRecord(): boolean {
     return this.lastCommand !== null;
   }
@@ -88,7 +95,7 @@ describe('offline queue of the conversation page', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     files = new MemoryAppFiles();
-    host = new QueueHost(await DraftStore.createDefault(files), await SendQueueStore.createDefault(files));
+    host = new QueueHost(await DraftStore.createDefault(files, { debug: () => {} }), await SendQueueStore.createDefault(files, { debug: () => {} }));
   });
   afterEach(async () => {
     for (const page of pages.splice(0)) page.dispose();
@@ -165,5 +172,37 @@ describe('offline queue of the conversation page', () => {
     expect(page.composer.unsentText).toBe('lost one');
     expect(page.input.value).toBe('typed after');
     expect(snacks).toEqual(['已确认上次发送未送达，草稿可重发']);
+  });
+
+  it('the 51st message of a bucket is refused with a visible message: its text stays in the input and nothing queued is dropped', async () => {
+    for (let i = 0; i < SEND_QUEUE_BUCKET_LIMIT; i++) await host.sendQueueStore.add(BUCKET, new SendQueueEntry({ id: `q${i}`, text: `queued ${i}`, queuedAt: i }));
+    const page = await open();
+    page.setInput('one too many');
+    expect(await page.send()).toBe(false);
+    expect([page.input.value, page.error]).toEqual(['one too many', '离线队列已满 50 条，这条消息未排队，正文仍在输入框中']);
+    const stored = await host.sendQueueStore.entries(BUCKET);
+    expect([stored.length, stored[0].text, stored[49].text]).toEqual([50, 'queued 0', 'queued 49']);
+    // A dictated text refused the same way ends in the input rather than nowhere.
+    page.setInput('');
+    expect(await page.sendPath.sendText('dictated')).toBe(false);
+    expect(page.input.value).toBe('dictated');
+  });
+
+  it('the page registers its queue with the app and drains only under its lock: while the background holds it the page waits, then drains', async () => {
+    const page = await open();
+    page.setInput('mine');
+    await page.send();
+    expect(host.openPages.map((p) => p.bucket?.key)).toEqual([BUCKET.key]);
+    const background = host.sendQueueLocks.acquire(BUCKET, 'background')!;
+    host.online();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([host.sent, background.yieldRequested]).toEqual([[], true]);
+    background.release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(host.sent).toHaveLength(1);
+    expect(await host.sendQueueStore.entries(BUCKET)).toEqual([]);
+    expect(host.sendQueueLocks.isHeld(BUCKET)).toBe(false);
+    page.dispose();
+    expect(host.openPages).toEqual([]);
   });
 });

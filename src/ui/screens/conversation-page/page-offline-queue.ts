@@ -104,14 +104,15 @@ export class PageOfflineQueue {
     this.controller.arm(this.host as unknown as OfflineQueueApp, this.page.drafts.pendingRestore);
   }
 
-  async enqueue(text: string, clearInput: boolean): Promise<void> {
+  /** True when the text is queued; otherwise it stays in the input and the page says why. */
+  async enqueue(text: string, clearInput: boolean): Promise<boolean> {
     const page = this.page;
     const store = this.host.sendQueueStore;
     const bucket = this.bucket;
     if (store === null || bucket === null) {
       page.error = tr(NOT_CONNECTED_TRY_LATER);
       page.render();
-      return;
+      return false;
     }
     let config: TextMap | null = null;
     if (page.sessionId === null) {
@@ -131,7 +132,7 @@ export class PageOfflineQueue {
         page.error = tr(result.full ? QUEUE_FULL : QUEUE_REFUSED);
         page.render();
       }
-      return;
+      return false;
     }
     // Also when the page closed meanwhile: the queued text leaves the stored draft, so it cannot go twice.
     if (clearInput) {
@@ -140,9 +141,10 @@ export class PageOfflineQueue {
     }
     page.composer.revision++;
     await page.drafts.save();
-    if (page.disposed) return;
+    if (page.disposed) return true;
     await this.controller.refresh();
     this.host._log(`[send-queue] queued offline (${bucket.scopeId})`);
+    return true;
   }
 
   /** One queued entry through the send path, under its own held choices for a new draft. */
