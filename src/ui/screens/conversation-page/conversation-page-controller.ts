@@ -15,7 +15,7 @@ import { buildChatItems } from '../../turn/chat-items';
 import type { RowWindow } from '../../../transport/conversation/conversation-rows';
 import { ComposerDraftSync, DRAFT_REFUSED, type DraftSyncPage } from './composer-draft-sync';
 import { emptyComposerState, emptyHeldSelection, type ComposerState, type HeldSelection } from './composer-state';
-import { ConversationSendPath, type HeldDisposition, type SendPathPage } from './conversation-send-path';
+import { ConversationSendPath, type AttachmentUploadPump, type HeldDisposition, type SendPathPage } from './conversation-send-path';
 import { ConversationViewStore } from './conversation-view-store';
 import { PageOfflineQueue } from './page-offline-queue';
 import { ENSURE_TIMEOUT, humanizeError, openingFailureText, WORKSPACE_SWITCH_UNFINISHED, WORKSPACE_TIMEOUT } from './page-texts';
@@ -333,8 +333,19 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.render();
   }
 
-  pumpUploads(_sessionId: string): void {
-    // Uploads start with the attachments of the composer.
+  /** The composer's attachment uploads, once its view has made them. */
+  private uploadPump: AttachmentUploadPump | null = null;
+
+  /** The composer hands over its upload pump; the returned function takes it back. */
+  useAttachmentPump(pump: AttachmentUploadPump): () => void {
+    this.uploadPump = pump;
+    return () => {
+      if (this.uploadPump === pump) this.uploadPump = null;
+    };
+  }
+
+  pumpUploads(sessionId: string): void {
+    this.uploadPump?.pump(sessionId);
   }
 
   wait(ms: number): Promise<void> {

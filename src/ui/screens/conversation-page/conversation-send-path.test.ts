@@ -363,4 +363,131 @@ describe('send path', () => {
     expect(() => throwIfSendRejected(null)).toThrow('发送结果缺少有效状态');
     expect(new SendCancelled().message).toBe('send cancelled');
   });
+
+  describe('attachments through the upload pump', () => {
+    const waiting = (id: string): PendingAttachment => ({ id, fileName: `${id}.png`, mime: 'image/png', bytes: new Uint8Array(3), progress: -1, error: null, staged: null, sourceGone: false, byteSize: 3 });
+    /** Stages (or fails) each waiting attachment a little later, replacing the composer's list as the real pump does. */
+    function pumpInto(page: ConversationPageController, fail: ReadonlySet<string> = new Set()): string[] {
+      const pumped: string[] = [];
+      page.useAttachmentPump({
+        pump: (sessionId) => {
+          pumped.push(sessionId);
+          setTimeout(() => {
+            page.composer.attachments = page.composer.attachments.map((a) =>
+              a.staged !== null || a.error !== null ? a : fail.has(a.id) ? { ...a, error: 'upload failed' } : { ...a, progress: 1, staged: { ref: `ref-${a.id}`, fileName: a.fileName, mime: a.mime, bytes: 3 } },
+            );
+          }, 200);
+        },
+      });
+      return pumped;
+    }
+
+    it('waits until every submitted attachment is staged and sends their references in order; one removed meanwhile is left out', async () => {
+      const page = await open();
+      const pumped = pumpInto(page);
+      page.composer.attachments = [waiting('a1'), waiting('a2'), waiting('a3')];
+      page.setInput('three pictures');
+      const sending = page.send();
+      await settle();
+      expect(pumped).toEqual(['s1']);
+      page.composer.attachments = page.composer.attachments.filter((a) => a.id !== 'a2');
+      expect(await sending).toBe(true);
+      expect((host.sent[0].options.attachments as TextMap[]).map((a) => a.ref)).toEqual(['ref-a1', 'ref-a3']);
+      expect(page.composer.attachments).toEqual([]);
+    });
+
+    it('a failed upload stops the send with the names to retry; text and attachments stay', async () => {
+      const page = await open();
+      pumpInto(page, new Set(['a2']));
+      page.composer.attachments = [waiting('a1'), waiting('a2')];
+      page.setInput('with a bad one');
+      expect(await page.send()).toBe(false);
+      expect(page.error).toBe('发送失败：附件上传失败：a2.png（在输入框上方点重试）');
+      expect([page.input.value, page.composer.attachments.map((a) => a.id), host.sent]).toEqual(['with a bad one', ['a1', 'a2'], []]);
+    });
+
+    it('a new draft with attachments is created without its text, subscribed, uploaded to, and then sent the message', async () => {
+      const page = await open(null);
+      const pumped = pumpInto(page);
+      page.composer.attachments = [waiting('a1')];
+      page.setInput('look at this');
+      expect(await page.send()).toBe(true);
+      expect(host.created).toEqual([{ text: null, options: { followupMode: 'queue' } }]);
+      expect(pumped).toEqual(['new-1']);
+      expect(host.sent.map((s) => [s.sessionId, s.text, (s.options.attachments as TextMap[]).map((a) => a.ref)])).toEqual([['new-1', 'look at this', ['ref-a1']]]);
+      expect(page.composer.attachments).toEqual([]);
+      expect(await store.read(DraftIdentity.newDraft('legacy', 'pc-1', 'p1', WS))).toBeNull();
+    });
+  });
+
+  it('"reject" without a reason says only that the turn takes no new input', async () => {
+    host.state.applySeed({ rows: [], logEpoch: 'e', toSeq: 2, firstRowId: null, totalCount: 0, snapshot: { inputRouting: { mode: 'reject' } } });
+    const page = await open();
+    page.setInput('hello');
+    expect(await page.send()).toBe(false);
+    expect(page.error).toBe('发送失败：当前回合不接受新输入');
+  });
+
+  describe('what each outcome leaves behind', () => {
+    interface Row {
+      name: string;
+      answer?: () => Promise<unknown>;
+      text?: string;
+      replay?: boolean;
+      typedDuring?: string;
+      input: string;
+      unsent: string | null;
+      inFlight: string | null;
+      unknown: boolean;
+      heldMode: string | null;
+      sent: boolean;
+    }
+    const rows: Row[] = [
+      { name: 'accepted, written back', input: '', unsent: null, inFlight: null, unknown: false, heldMode: null, sent: true },
+      { name: 'compact', text: '/compact', input: '', unsent: null, inFlight: null, unknown: false, heldMode: 'plan', sent: true },
+      { name: 'cancelled in the held-queue dialog', answer: () => Promise.reject(new SendCancelled()), input: 'message', unsent: null, inFlight: null, unknown: false, heldMode: 'plan', sent: false },
+      { name: 'answer lost', answer: () => Promise.reject(new Error('response frame lost')), input: '', unsent: null, inFlight: 'message', unknown: true, heldMode: 'plan', sent: false },
+      { name: 'any other failure, input empty', answer: () => Promise.reject(new Error('boom')), input: 'message', unsent: null, inFlight: null, unknown: false, heldMode: 'plan', sent: false },
+      { name: 'any other failure, other text typed', answer: () => Promise.reject(new Error('boom')), typedDuring: 'typed', input: 'typed', unsent: 'message', inFlight: null, unknown: false, heldMode: 'plan', sent: false },
+      { name: 'a failed replay', answer: () => Promise.reject(new Error('boom')), replay: true, typedDuring: 'typed', input: 'typed', unsent: null, inFlight: null, unknown: false, heldMode: 'plan', sent: false },
+    ];
+    it.each(rows)('$name', async (row) => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const answer = row.answer ?? (() => Promise.resolve({ status: 'accepted' }));
+      host.answer = async () => {
+        await gate;
+        return answer();
+      };
+      const page = await open();
+      page.held.mode = 'plan';
+      const text = row.text ?? 'message';
+      let sending: Promise<boolean>;
+      if (row.replay === true) {
+        sending = page.sendPath.sendText(text, { fromQueue: new SendQueueEntry({ id: 'q', text, queuedAt: 1, commandId: 'cmd-q' }) });
+      } else {
+        page.setInput(text);
+        sending = page.send();
+      }
+      await settle();
+      if (row.typedDuring !== undefined) page.setInput(row.typedDuring);
+      release();
+      expect(await sending).toBe(row.sent);
+      await settle();
+      const c = page.composer;
+      expect({ input: page.input.value, unsent: c.unsentText, inFlight: c.inFlightText, unknown: c.unknownResult, heldMode: page.held.mode, sending: page.sending }).toEqual({
+        input: row.input,
+        unsent: row.unsent,
+        inFlight: row.inFlight,
+        unknown: row.unknown,
+        heldMode: row.heldMode,
+        sending: false,
+      });
+      const draft = await storedDraft();
+      const kept = row.input !== '' || row.unsent !== null || row.inFlight !== null;
+      expect(draft === null ? null : { text: draft.text, unsent: draft.unsentText, inFlight: draft.submissionInFlight }).toEqual(
+        kept ? { text: row.input !== '' ? row.input : (row.inFlight ?? ''), unsent: row.unsent, inFlight: row.inFlight !== null } : null,
+      );
+    });
+  });
 });

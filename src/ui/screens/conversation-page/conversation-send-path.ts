@@ -32,6 +32,16 @@ export const MAX_ATTACHMENTS = 8;
 export const ATTACHMENT_WAIT_MS = 300_000;
 export const PLAN_ECHO_MS = 15_000;
 
+/**
+ * What the send path asks of the composer's attachment uploads: start staging
+ * whatever waits, for this conversation, and return at once. The pump writes
+ * progress, errors and staged references into the composer's attachments
+ * (by id); the send path watches them there.
+ */
+export interface AttachmentUploadPump {
+  pump(sessionId: string): void;
+}
+
 /** What the send path uses of the application state. */
 export type SendPathHost = Pick<AppState, 'bridge' | 'conversation' | 'phase' | 'sendText' | 'createSession' | 'modelSelectionOptions' | 'compact' | 'stop' | 'prefs' | '_log' | 'viewedTaskId'>;
 
