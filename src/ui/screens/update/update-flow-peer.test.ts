@@ -89,7 +89,7 @@ describe('the check over the peer', () => {
     expect(snacks).toEqual([]);
   });
 
-  it.each(['selfhost', 'github', 'auto'])('a manual check with "%s" on the announced version says 已是最新版本 and offers nothing', async (source) => {
+  it.each(['selfhost', 'github', 'auto'] as const)('a manual check with "%s" on the announced version says 已是最新版本 and offers nothing', async (source) => {
     await prefs.setUpdateSource(source);
     await prefs.setUpdateLastCheckAt(NOW - 1_000);
     feedsLayer.announce('1.0.0', 'same');
