@@ -95,6 +95,12 @@ export class ConversationSearchController<S extends SearchedConversation = Searc
     if (previous !== null && next !== null && previous.itemKey !== next.itemKey) this.host.anchorMoved(previous.itemKey, next.itemKey);
   }
 
+  /** A refresh for new live rows: the bar hears of it, the page is not rebuilt. */
+  refreshQuietly(): void {
+    this.refresh();
+    this.notifyListeners();
+  }
+
   open(): void {
     if (this.closedForGood || this.host.state() === null) return;
     this.isOpen = true;
