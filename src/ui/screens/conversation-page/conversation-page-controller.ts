@@ -262,6 +262,11 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.list = list;
   }
 
+  /** The list's scroll position while it is laid out, for the page's jumps. */
+  get listPort(): ChatListPort | null {
+    return this.list;
+  }
+
   /** The user's change of the composer's text (counted and saved); with `focus`, the input takes the focus. */
   setInput(text: string, options: { focus?: boolean } = {}): void {
     if (this._disposed) return;

@@ -19,6 +19,7 @@ import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
 import { showModelSheet } from '../composer/model-sheet';
 import { showBranchSheet } from '../interactions/branch-sheet';
+import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openSubagentSheet } from '../conversation-nav/find-place-views';
 import type { ConversationPageController } from './conversation-page-controller';
 
 /**
@@ -256,6 +257,11 @@ export interface AppConversationSlots {
   readonly composer: (controller: ConversationPageController) => ReactNode;
   readonly aboveComposer: (controller: ConversationPageController) => ReactNode;
   readonly onOpenBranchSheet: (controller: ConversationPageController) => void;
+  readonly onOpenSearch: (controller: ConversationPageController) => void;
+  readonly onOpenSubagents: (controller: ConversationPageController) => void;
+  readonly aboveMessages: (controller: ConversationPageController) => ReactNode;
+  readonly overMessages: (controller: ConversationPageController) => ReactNode;
+  readonly chatContext: typeof findPlaceChatContext;
 }
 
 /**
@@ -276,6 +282,11 @@ export function appConversationSlots(): AppConversationSlots {
     onOpenBranchSheet: (controller) => {
       branchRequest.value = controller;
     },
+    onOpenSearch: openConversationSearch,
+    onOpenSubagents: openSubagentSheet,
+    aboveMessages: (controller) => <FindPlaceSearchBar controller={controller} />,
+    overMessages: (controller) => <FindPlaceOverlay controller={controller} />,
+    chatContext: findPlaceChatContext,
   };
 }
 

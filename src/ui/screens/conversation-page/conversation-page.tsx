@@ -41,6 +41,7 @@ import {
   THINKING,
 } from './page-texts';
 import { appConversationSlots, useAppConversationSlots } from './conversation-page-slots';
+import { PushConversationContext, type PushConversation } from '../conversation-nav/find-place-views';
 import { showHeldQueueDialog } from './held-queue-dialog';
 import { buildStatusTraySections, StatusTray } from './status-tray';
 import { OfflineSendQueueStrip } from '../composer/composer-meta';
@@ -58,6 +59,12 @@ export interface ConversationPageSlots {
   readonly onOpenSubagents?: (controller: ConversationPageController) => void;
   readonly onOpenBackgroundWorks?: (controller: ConversationPageController) => void;
   readonly onOpenBranchSheet?: (controller: ConversationPageController) => void;
+  /** Above the message list (the in-conversation search bar). */
+  readonly aboveMessages?: (controller: ConversationPageController) => ReactNode;
+  /** Over the message list (the jump button and its prompts). */
+  readonly overMessages?: (controller: ConversationPageController) => ReactNode;
+  /** What the message list marks and opens: the search hit and the attachment viewer. */
+  readonly chatContext?: (controller: ConversationPageController) => Partial<Pick<ChatItemContext, 'searchRowId' | 'searchQuery' | 'onOpenAttachment'>>;
 }
 
 export interface ConversationPageProps extends ConversationPageParams {
@@ -76,6 +83,9 @@ export function pushConversationPage(stack: PageStack, params: ConversationPageP
     render: (handle) => <ConversationPage {...params} handle={handle} slots={slots} />,
   });
 }
+
+/** A linked conversation (a sub-agent's) pushed from this page, with the app's slots. */
+const pushLinkedConversation: PushConversation = (stack, params) => pushConversationPage(stack, params);
 
 /** What the page's view reads of the application state besides what its controller uses. */
 export type ConversationPageViewHost = ConversationPageHost &
@@ -175,7 +185,9 @@ export function ConversationPageView(props: ConversationPageProps & { readonly h
   if (controller === null) return <div className={styles.page} />;
   return (
     <PageHostContext.Provider value={app}>
-      <PageBody controller={controller} props={props} />
+      <PushConversationContext.Provider value={pushLinkedConversation}>
+        <PageBody controller={controller} props={props} />
+      </PushConversationContext.Provider>
     </PageHostContext.Provider>
   );
 }
@@ -230,8 +242,10 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
       <LinkStrip controller={controller} />
       {controller.syncStripShown ? <SyncStrip controller={controller} /> : null}
       <ErrorStrip controller={controller} />
+      {slots.aboveMessages?.(controller)}
       <div className={styles.messageArea} data-testid="message-area">
-        {shown === null ? <LoadingOrDraft controller={controller} hour={props.hour} /> : <MessageList controller={controller} state={shown} />}
+        {shown === null ? <LoadingOrDraft controller={controller} hour={props.hour} /> : <MessageList controller={controller} state={shown} slots={slots} />}
+        {slots.overMessages?.(controller)}
       </div>
       <PageStatusTray controller={controller} />
       {slots.aboveComposer?.(controller)}
@@ -480,7 +494,7 @@ function Greeting({ controller, hour }: { controller: ConversationPageController
   );
 }
 
-function MessageList({ controller, state }: { controller: ConversationPageController; state: ConversationState }): ReactNode {
+function MessageList({ controller, state, slots }: { controller: ConversationPageController; state: ConversationState; slots: ConversationPageSlots }): ReactNode {
   const app = usePageHost();
   const showToolCalls = app.prefs.showToolCalls;
   const sessionId = controller.sessionId;
@@ -494,9 +508,14 @@ function MessageList({ controller, state }: { controller: ConversationPageContro
     }),
     [controller],
   );
+  const extra = slots.chatContext?.(controller) ?? {};
+  const searchRowId = extra.searchRowId ?? null;
+  const searchQuery = extra.searchQuery ?? null;
+  const openAttachment = useRef(extra.onOpenAttachment);
+  openAttachment.current = extra.onOpenAttachment;
   const context = useMemo<ChatItemContext>(
-    () => ({ sessionId, showToolCalls, searchRowId: null, searchQuery: null, onRowActions: () => {}, onOpenAttachment: () => {} }),
-    [sessionId, showToolCalls],
+    () => ({ sessionId, showToolCalls, searchRowId, searchQuery, onRowActions: () => {}, onOpenAttachment: (row, index) => openAttachment.current?.(row, index) }),
+    [sessionId, showToolCalls, searchRowId, searchQuery],
   );
   const restoreKeyRef = useRef(controller.followBottom ? null : controller.anchorKey);
 
