@@ -44,6 +44,8 @@ export interface ComposerInputsPage {
   snack(message: string, durationMs: number): void;
   readonly drafts: { onMutated(): void; save(): Promise<void> };
   readonly sendPath: { sendText(text: string, options: { clearInput?: boolean }): Promise<boolean> };
+  /** Hands the pump to the send path, for its "stage the attachments now"; gives the way to take it back. */
+  useAttachmentPump(pump: { pump(sessionId: string): void }): () => void;
 }
 
 /** What they use of the application state. */
@@ -299,6 +301,7 @@ export function useComposerInputs(options: {
   );
   useEffect(() => () => completions.dispose(), [completions]);
   useEffect(() => inputs.loadSlashCommands(), [inputs]);
+  useEffect(() => page.useAttachmentPump(inputs.pump), [page, inputs]);
   useEffect(() => {
     inputs.validateIfDue();
   });

@@ -1,10 +1,12 @@
 import { ShieldAlert, ShieldCheck, Hand } from 'lucide-react';
+import type { AppColors } from '../../../core/theme';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/async';
 import { ValueNotifier } from '../../../core/change-notifier';
 import { mapOf, textForm } from '../../../core/payload-guard';
 import type { AppState } from '../../../state/app-state';
 import { useAppState } from '../../app-state-scope';
+import { useShellPlatform } from '../../shell-platform-context';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../root/use-listenable';
@@ -14,6 +16,7 @@ import { ConversationPanels } from '../conversation-actions/conversation-panels-
 import { ConversationUsageCard } from '../conversation-actions/usage-card-controller';
 import { ConversationQuotaBanner, UsageCardPanel } from '../conversation-actions/usage-card-panel';
 import { contextUsageProgress, effectiveModeOf, modeLabelOf, planEnabledOf, selectionMainOf, selectionSubOf, statusDotColor } from '../composer/composer-labels';
+import { useComposerInputs } from '../composer/composer-inputs';
 import { InfoRow } from '../composer/composer-meta';
 import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
@@ -122,7 +125,13 @@ function useComposerText(controller: ConversationPageController): ComposerTextCo
   return text;
 }
 
-const MODE_ICONS = { build: ShieldCheck, yolo: ShieldAlert, ask: Hand } as const;
+/** The mode pill's icon and colours by the mode in effect. */
+function modePillLook(mode: string, colors: AppColors): { icon: typeof Hand; color: number | null; labelColor: number | null } {
+  if (mode === 'yolo') return { icon: ShieldAlert, color: colors.warning, labelColor: colors.warning };
+  if (mode === 'edit') return { icon: ShieldCheck, color: null, labelColor: null };
+  if (mode === 'guarded') return { icon: ShieldCheck, color: colors.accent, labelColor: null };
+  return { icon: Hand, color: null, labelColor: null };
+}
 
 /** The bottom bar: the info row over the input bar, over the page's controller and the application state. */
 function Composer({ controller }: { controller: ConversationPageController }): ReactNode {
@@ -141,19 +150,23 @@ function Composer({ controller }: { controller: ConversationPageController }): R
   const mode = effectiveModeOf(config, held);
   const sessionId = controller.sessionId;
   const running = state?.isRunning === true;
+  const { filePicker } = useShellPlatform();
+  const inputs = useComposerInputs({ page: controller, app, stack, picker: filePicker, text, focusRef, sending: controller.sending });
+  const look = modePillLook(mode, colors);
   return (
     <div data-testid="conversation-composer">
+      {inputs.panels}
       {state !== null ? (
         <InfoRow
           state={state}
           sessionId={sessionId}
           modeLabel={modeLabelOf(config, held)}
-          modeIcon={MODE_ICONS[mode as keyof typeof MODE_ICONS] ?? ShieldCheck}
-          modeColor={mode === 'yolo' ? colors.warning : null}
-          modeLabelColor={mode === 'yolo' ? colors.warning : null}
+          modeIcon={look.icon}
+          modeColor={look.color}
+          modeLabelColor={look.labelColor}
           modePending={held.mode !== null}
           planEnabled={planEnabledOf(config, held)}
-          onModeTap={() => {}}
+          onModeTap={inputs.onModeTap}
           appState={app}
         />
       ) : null}
@@ -185,11 +198,13 @@ function Composer({ controller }: { controller: ConversationPageController }): R
               pendingModel: held.model,
               pendingThought: held.thought,
               onModelPicked: (provider, model) => {
+                inputs.onModelPicked(provider, model);
                 held.provider = provider;
                 held.model = model;
                 changed();
               },
               onThoughtPicked: (value) => {
+                inputs.onThoughtPicked(value);
                 held.thought = value;
                 changed();
               },
@@ -208,9 +223,9 @@ function Composer({ controller }: { controller: ConversationPageController }): R
             '[model sheet]',
           );
         }}
-        onAdd={null}
-        attachmentStrip={null}
-        onVoice={null}
+        onAdd={inputs.onAdd}
+        attachmentStrip={inputs.attachmentStrip}
+        onVoice={inputs.onVoice}
         statusColor={statusDotColor(app.phase, colors)}
         contextFraction={contextUsageProgress(mapOf(state?.usage) ?? null)}
         onStatusTap={() => card?.toggle()}
