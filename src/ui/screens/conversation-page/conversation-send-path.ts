@@ -20,6 +20,11 @@ export class SendCancelled extends Error {
   }
 }
 
+/** The desktop said no for good: a refused status, or a conversation that takes no new input. */
+export class SendRefused extends StateError {
+  override readonly name = 'SendRefused';
+}
+
 export type HeldDisposition = 'clearQueueAndSend' | 'keepQueueAndSend';
 
 export const LOST_RESULT = '发送结果未知（连接抖动），稍后可点「重新核对」确认';
@@ -81,7 +86,7 @@ export function throwIfSendRejected(answer: unknown): void {
   if (map === null || typeof status !== 'string') throw new StateError(NO_VALID_STATUS);
   if (status === 'accepted' || status === 'duplicate' || status === 'noop') return;
   const code = typeof map.reasonCode === 'string' && map.reasonCode !== '' ? map.reasonCode : status;
-  throw new StateError(`${code} ${textForm(map.message)}`);
+  throw new SendRefused(`${code} ${textForm(map.message)}`);
 }
 
 /** The ids of the desktop's queued inputs, in order. */
@@ -107,6 +112,8 @@ function appendUnsent(composer: ComposerState, text: string): void {
  */
 export class ConversationSendPath {
   private enqueueing = false;
+  /** The last replay failed on a definite refusal (the queue then hands its text to the user instead of retrying). */
+  lastReplayRefused = false;
 
   constructor(
     private readonly host: SendPathHost,
@@ -125,6 +132,7 @@ export class ConversationSendPath {
     const composer = page.composer;
     const clearInput = options.clearInput === true;
     const fromQueue = options.fromQueue ?? null;
+    if (fromQueue !== null) this.lastReplayRefused = false;
     const trimmed = text.trim();
     if (trimmed === '') return false;
     if (page.sending || this.enqueueing) {
@@ -330,9 +338,9 @@ export class ConversationSendPath {
     const mode = routing === null ? 'startNow' : routing.mode === undefined ? 'startNow' : textForm(routing.mode);
     if (mode === 'reject') {
       const reason = textForm(routing?.reasonCode);
-      if (reason === '') throw new StateError(tr('当前回合不接受新输入'));
+      if (reason === '') throw new SendRefused(tr('当前回合不接受新输入'));
       const close = L10n.resolved === 'en-US' ? ')' : '）';
-      throw new StateError(`${tr('当前回合不接受新输入（')}${reason}${close}`);
+      throw new SendRefused(`${tr('当前回合不接受新输入（')}${reason}${close}`);
     }
     if (mode === 'choice') {
       const ids = snapshotQueueIds(state);
@@ -442,6 +450,7 @@ export class ConversationSendPath {
     composer.submissionCommandId = null;
     const message = `${tr(SEND_FAILED)}${humanizeError(error)}`;
     if (replay) {
+      this.lastReplayRefused = error instanceof SendRefused;
       page.error = message;
       if (!page.disposed) page.render();
       await this.retractQueuedDraftPollution();

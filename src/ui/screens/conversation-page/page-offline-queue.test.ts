@@ -65,8 +65,21 @@ class QueueHost extends ChangeNotifier {
     return Promise.resolve();
   }
   gitChannelCall = (): Promise<unknown> => Promise.resolve(null);
-  sendText(_: string, text: string, options: TextMap): Promise<unknown> {
+  /** Texts the desktop refuses for good. */
+  refusing = new Set<string>();
+  texts: [string, string][] = [];
+  created: { text: string | null; options: TextMap | null; commandId: string | null }[] = [];
+  createSession(text: string | null, options: TextMap | null, commandId: string | null = null): Promise<string> {
+    this.created.push({ text, options, commandId });
+    return Promise.resolve('created-1');
+  }
+  modelSelectionOptions(): Promise<unknown> {
+    return Promise.resolve([{ options: [{ value: 'acme/big' }] }]);
+  }
+  sendText(sessionId: string, text: string, options: TextMap): Promise<unknown> {
     const id = String(options.replayCommandId);
+    this.texts.push([sessionId, text]);
+    if (this.refusing.has(text)) return Promise.resolve({ status: 'rejected', reasonCode: 'turn_busy' });
     this.sent.push(id);
     this.lastCommand = id;
     const seen = this.applied.has(id);
@@ -103,8 +116,8 @@ describe('offline queue of the conversation page', () => {
     vi.useRealTimers();
   });
 
-  async function open(): Promise<ConversationPageController> {
-    const page = new ConversationPageController(host as unknown as ConversationPageHost, { sessionId: 's1' }, { scrollMemory: new ScrollMemory() });
+  async function open(sessionId: string | null = 's1'): Promise<ConversationPageController> {
+    const page = new ConversationPageController(host as unknown as ConversationPageHost, { sessionId }, { scrollMemory: new ScrollMemory() });
     pages.push(page);
     page.start();
     await vi.advanceTimersByTimeAsync(10);
@@ -204,5 +217,63 @@ describe('offline queue of the conversation page', () => {
     expect(host.sendQueueLocks.isHeld(BUCKET)).toBe(false);
     page.dispose();
     expect(host.openPages).toEqual([]);
+  });
+
+  async function queued(...texts: string[]): Promise<ConversationPageController> {
+    const page = await open();
+    for (const text of texts) {
+      page.setInput(text);
+      await page.send();
+    }
+    expect(page.queue.controller.entries.map((e) => e.text)).toEqual(texts);
+    return page;
+  }
+
+  it('two queued entries, the first refused for good: it goes to the unsent section and the second is sent', async () => {
+    const page = await queued('refused one', 'second');
+    host.refusing.add('refused one');
+    host.online();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(host.texts.map(([, text]) => text)).toEqual(['refused one', 'second']);
+    expect(page.composer.unsentText).toBe('refused one');
+    expect(await host.sendQueueStore.entries(BUCKET)).toEqual([]);
+    expect((await host.draftStore.read(DraftIdentity.session('legacy', 'pc-1', 's1', WS)))?.unsentText).toBe('refused one');
+  });
+
+  it('two queued entries, the first failing transiently: nothing after it until its retry 15 s later, under the same command id', async () => {
+    await queued('flaky', 'after');
+    host.failures.push(new Error('boom'));
+    host.online();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(host.texts.map(([, text]) => text)).toEqual(['flaky']);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(host.texts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(host.texts.map(([, text]) => text)).toEqual(['flaky', 'flaky', 'after']);
+    expect(host.sent[0]).toBe(host.sent[1]);
+  });
+
+  it('a new draft with a held model queues its config; the replay creates the conversation once, and the second entry goes to it', async () => {
+    host.prefs.lastModel = 'acme/big' as never;
+    const page = await open(null);
+    page.setInput('first');
+    await page.send();
+    page.held.model = null;
+    page.held.provider = null;
+    page.setInput('second');
+    await page.send();
+    const draftBucket = SendQueueBucket.of(DraftIdentity.newDraft('legacy', 'pc-1', null, WS));
+    expect((await host.sendQueueStore.entries(draftBucket)).map((e) => [e.text, e.config])).toEqual([
+      ['first', { provider: 'acme', model: 'big' }],
+      ['second', {}],
+    ]);
+    host.online();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(host.created.map((c) => [c.text, c.options?.model])).toEqual([['first', 'big']]);
+    expect(host.created[0].commandId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(host.texts).toEqual([['created-1', 'second']]);
+    expect(page.sessionId).toBe('created-1');
+    expect(await host.sendQueueStore.entries(draftBucket)).toEqual([]);
+    expect(await host.sendQueueStore.entries(SendQueueBucket.of(DraftIdentity.session('legacy', 'pc-1', 'created-1', WS)))).toEqual([]);
   });
 });

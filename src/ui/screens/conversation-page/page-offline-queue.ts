@@ -164,7 +164,15 @@ export class PageOfflineQueue {
       page.render();
     }
     try {
-      return await page.sendPath.sendText(entry.text, { fromQueue: entry });
+      const sent = await page.sendPath.sendText(entry.text, { fromQueue: entry });
+      if (sent || !page.sendPath.lastReplayRefused) return sent;
+      // Refused for good: the text goes to the unsent section for the user, and the queue goes on without it.
+      const composer = page.composer;
+      composer.unsentText = composer.unsentText === null || composer.unsentText === '' ? entry.text : `${composer.unsentText}\n\n${entry.text}`;
+      composer.revision++;
+      await page.drafts.save();
+      if (!page.disposed) page.render();
+      return true;
     } finally {
       if (draft && page.sessionId === null) {
         page.held = remembered;
