@@ -168,13 +168,7 @@ async function reconnectLosingFirstAnswer(app: AppState, clock: ManualClock): Pr
   };
   agent.withholdNextAnswers(1);
   relayDown(false);
-  try {
-    await untilAdvancing(clock, () => sends().length === 1, 'the first attempt');
-  } catch (e) {
-    const page = pages[pages.length - 1];
-    console.log('DEBUG', app.phase, app.bridge !== null, app.activeWorkspace?.workspaceIdentity, page.disposed, page.sending, page.error, page.queue.controller.isDraining, page.queue.controller.retryPending, page.queue.controller.entries.length, app.sendQueueLocks.holderOf(BUCKET), page.drafts.identity?.key, agent.envelopes.map((x) => x.type));
-    throw e;
-  }
+  await untilAdvancing(clock, () => sends().length === 1, 'the first attempt');
   desk.relay.lastPhone!.terminate();
   await untilAdvancing(clock, () => sends().length === 2, 'the second attempt', 1_000);
   const [first, second] = sends();
