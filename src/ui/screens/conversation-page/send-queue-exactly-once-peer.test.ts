@@ -77,6 +77,25 @@ async function untilAdvancing(clock: ManualClock, check: () => boolean, what: st
   }, what, 15_000);
 }
 
+/**
+ * Like `untilAdvancing`, but the clock moves only while the link is online:
+ * while it reconnects the relay is asked to probe at once instead, so that
+ * no time-out of the workspace's opening runs out before the sockets (which
+ * run in real time) have caught up; nor before its workspace is open again.
+ */
+async function untilOnlineAdvancing(app: AppState, clock: ManualClock, check: () => boolean, what: string, step = 120): Promise<void> {
+  let lastPoke = 0;
+  await until(() => {
+    if (check()) return true;
+    if (app.phase === 'online' && app.activeWorkspace !== null && app.conversation !== null) clock.advance(step);
+    else if (Date.now() - lastPoke > 200) {
+      lastPoke = Date.now();
+      app.poke();
+    }
+    return check();
+  }, what, 15_000);
+}
+
 function openPage(app: AppState, clock: ManualClock): ConversationPageController {
   const page = new ConversationPageController(app, { sessionId: SESSION, waitForWorkspace: WORKSPACE }, { clock, scrollMemory: new ScrollMemory(), afterFrame: (fn) => setImmediate(fn) });
   pages.push(page);
@@ -168,9 +187,9 @@ async function reconnectLosingFirstAnswer(app: AppState, clock: ManualClock): Pr
   };
   agent.withholdNextAnswers(1);
   relayDown(false);
-  await untilAdvancing(clock, () => sends().length === 1, 'the first attempt');
+  await untilOnlineAdvancing(app, clock, () => sends().length === 1, 'the first attempt');
   desk.relay.lastPhone!.terminate();
-  await untilAdvancing(clock, () => sends().length === 2, 'the second attempt', 1_000);
+  await untilOnlineAdvancing(app, clock, () => sends().length === 2, 'the second attempt', 1_000);
   const [first, second] = sends();
   expect(second.commandId).toBe(first.commandId);
   const end = Date.now() + 15_000;
