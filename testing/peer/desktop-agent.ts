@@ -96,6 +96,8 @@ export class DesktopAgent {
   readonly envelopes: Obj[] = [];
   readonly sessions = new Map<string, AgentSession>();
   readonly attachments = new Map<string, StoredAttachment>();
+  /** References the desktop no longer honours: reading one back fails as expired. */
+  readonly expiredRefs = new Set<string>();
   /** Workspace files by absolute path. */
   readonly files = new Map<string, PeerFile>();
   /** Times each commandId was applied (a duplicate is not applied again). */
@@ -329,6 +331,7 @@ export class DesktopAgent {
   }
 
   private readAttachment(args: Obj): unknown {
+    if (this.expiredRefs.has(String(args.ref))) throw new Error('attachment ref expired');
     const file = this.attachments.get(String(args.ref));
     if (!file) throw new Error('unknown attachment');
     const offset = Number(args.offset);
