@@ -26,6 +26,7 @@ import type { LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
+import { DELETION_PIN_ATTEMPTS_KEY, StoredPinAttemptLimiter } from './stored-pin-attempt-limiter';
 import { ProfileStore } from './profile-store';
 import type { SendQueueDrainLocks } from './send-queue-drain-locks';
 import { SendQueueStore } from './send-queue-store';
@@ -102,6 +103,8 @@ export class AppState extends AppStateOperations {
 
   readonly prefs: UiPrefs;
   readonly appLock: AppLockController;
+  /** The PIN check before a permanent deletion counts apart from the lock screen, for the life of the app. */
+  readonly deletionPinLimiter: StoredPinAttemptLimiter;
   private readonly _profileStore: ProfileStore;
   readonly accountStore: AccountStore;
   private readonly _deviceRegistry: DeviceStackRegistry<ComputerStack>;
@@ -159,6 +162,7 @@ export class AppState extends AppStateOperations {
       attempts: new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log),
       log: this._log,
     });
+    this.deletionPinLimiter = new StoredPinAttemptLimiter(new PinAttemptRecord(services.secureStore, DELETION_PIN_ATTEMPTS_KEY, this._log), this.clock);
     this._profileStore = new ProfileStore(services.secureStore, services.files);
     this.accountStore = new AccountStore(services.secureStore);
     this._deviceRegistry = new DeviceStackRegistry<ComputerStack>({

@@ -28,6 +28,7 @@ import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixtur
 import { workflowRunsFixtures } from './fixtures/workflow-runs-fixture';
 import { renderErrorFixtures } from './fixtures/render-error-fixture';
 import { taskCenterFixtures } from './fixtures/task-center-fixture';
+import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -69,5 +70,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...jumpButtonFixtures,
   ...voiceFixtures,
   ...taskCenterFixtures,
+  ...archivedTasksFixtures,
   ...attachmentViewerFixtures,
 };

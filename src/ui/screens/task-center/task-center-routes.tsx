@@ -54,6 +54,7 @@ const TaskCenterRoutesContext = createContext<TaskCenterRoutes>({});
 
 // The conversation screen is a chunk of its own: the home shell's first load stays small.
 const LazyConversationPage = lazy(() => import('../conversation-page/conversation-page').then((m) => ({ default: m.AppConversationPage })));
+const LazyArchivedTasksPage = lazy(() => import('./archived-tasks-page'));
 
 export function TaskCenterRoutesScope({ routes, children }: { routes: TaskCenterRoutes; children?: ReactNode }): ReactNode {
   return <TaskCenterRoutesContext.Provider value={routes}>{children}</TaskCenterRoutesContext.Provider>;
@@ -129,7 +130,16 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
         routes.automations ? routes.automations(stack) : fireAndForget(pushAutomationPage(stack, { host: app, log: app._log }), app._log, '[home] automations'),
       openProfilesSheet: () =>
         routes.profilesSheet ? routes.profilesSheet(stack) : fireAndForget(openProfilesSheet(stack, app, pairing), app._log, '[home] computers sheet'),
-      openArchived: () => page('已归档的任务', routes.archivedTasks ?? placeholder('已归档的任务')),
+      openArchived: () =>
+        page(
+          '已归档任务',
+          routes.archivedTasks ??
+            ((close) => (
+              <Suspense fallback={null}>
+                <LazyArchivedTasksPage onBack={close} />
+              </Suspense>
+            )),
+        ),
       openProjectOrder: () => page('项目排序', placeholder('项目排序')),
       login: async () => {
         if (routes.login) return routes.login(stack);
