@@ -97,7 +97,7 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
       try {
         const answer = await operation();
         snack.show(successText);
-        if (mounted.current && answerHasSkipped(answer)) snack.show(tr(SKIPPED_NOTICE), NOTICE_MS);
+        if (mounted.current && answerHasSkipped(answer)) showAfterCurrent(snack, tr(SKIPPED_NOTICE), NOTICE_MS);
       } catch (error) {
         snack.show(`${tr('操作失败：')}${humanizeError(error)}`);
       } finally {
@@ -214,6 +214,20 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
       )}
     </div>
   );
+}
+
+/** Shows `text` once the message on screen now has gone, so that both are read in turn. */
+export function showAfterCurrent(snack: SnackBarController, text: string, durationMs: number): void {
+  if (snack.current === null) {
+    snack.show(text, durationMs);
+    return;
+  }
+  const onChange = (): void => {
+    if (snack.current !== null) return;
+    snack.removeListener(onChange);
+    snack.show(text, durationMs);
+  };
+  snack.addListener(onChange);
 }
 
 function openSecuritySettings(stack: PageStack): void {

@@ -335,6 +335,7 @@ function PinVerifyDialog({ handle, salt, hash, limiter }: { handle: RouteHandle<
               autoFocus
               className={styles.field}
               isInvalid={error !== null}
+              validationBehavior="aria"
             >
               <Input
                 type="password"
@@ -344,6 +345,12 @@ function PinVerifyDialog({ handle, salt, hash, limiter }: { handle: RouteHandle<
                 autoCorrect="off"
                 spellCheck={false}
                 className={styles.input}
+                onKeyDown={(event) => {
+                  // The keyboard's submit action: Enter checks the PIN like the button.
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  fireAndForget(verify(), undefined, '[archived] pin check');
+                }}
                 data-testid="perm-del-pin-input"
               />
             </TextField>
