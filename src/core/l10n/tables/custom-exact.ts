@@ -1241,4 +1241,6 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["自动编辑文件", "Edit files automatically"],
   ["有风险时询问", "Ask when something is risky"],
   ["减少确认次数", "Fewer confirmations"],
+  ["未知类型", "unknown type"],
+  ["附件", "Attachment"],
 ];

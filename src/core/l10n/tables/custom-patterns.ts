@@ -297,4 +297,10 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^「([\\s\\S]+)」将在下条消息时生效（会话正忙）$", "“{mode}” takes effect with the next message (the session is busy)", ["mode"]],
   ["^切换失败（([\\s\\S]+)）；已挂起，将随下条消息提交$", "Switch failed ({error}); held, it goes with the next message", ["error"]],
   ["^技能列表获取失败：([\\s\\S]+)$", "Could not load the skills: {error}", ["error"]],
+
+  // Finding one's place: attachments and the last turn.
+  ["^附件读取失败：([\\s\\S]+)$", "Could not read the attachment: {error}", ["error"]],
+  ["^“([\\s\\S]+)”暂不支持在手机端预览，可保存后用系统应用打开$", "“{name}” cannot be previewed on the phone. Save it and open it with a system app", ["name"]],
+  ["^非图片附件（([\\s\\S]+)，(\\d+) 字节）$", "Not an image ({type:tr}, {n} bytes)", ["type", "n"]],
+  ["^回到本回合开始失败：([\\s\\S]+)$", "Could not go back to the start of this turn: {error}", ["error"]],
 ];

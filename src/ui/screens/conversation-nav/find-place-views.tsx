@@ -150,7 +150,7 @@ function alignMarker(root: HTMLElement | null, alignment: number): boolean {
   return true;
 }
 
-async function openAttachment(app: AppState, controller: ConversationPageController, env: { stack: PageStack; snack: (text: string, ms: number) => void; mounted: () => boolean; save: (bytes: Uint8Array, name: string, mime: string | undefined) => Promise<boolean>; tr: (text: string) => string }, row: Row, index: number): Promise<void> {
+async function openAttachment(app: AppState, controller: ConversationPageController, env: { stack: PageStack; snack: (text: string, ms: number) => void; mounted: () => boolean; save: (bytes: Uint8Array, name: string, mime: string | undefined) => Promise<boolean>}, row: Row, index: number): Promise<void> {
   const sessionId = controller.sessionId;
   if (sessionId === null) return;
   const plan = attachmentOpenPlan(row, index);
@@ -160,7 +160,7 @@ async function openAttachment(app: AppState, controller: ConversationPageControl
   if (plan.viewer === 'save') {
     const confirmed = await showConfirmDialog(env.stack, {
       title: '保存附件到手机',
-      message: `${env.tr(`“${plan.name}”`)}暂不支持在手机端预览，可保存后用系统应用打开`,
+      message: `“${plan.name}”暂不支持在手机端预览，可保存后用系统应用打开`,
       confirmLabel: '保存到手机',
       destructive: false,
     });
@@ -170,7 +170,7 @@ async function openAttachment(app: AppState, controller: ConversationPageControl
       if (!env.mounted()) return;
       await env.save(data.bytes, plan.name, mime);
     } catch (error) {
-      if (env.mounted()) env.snack(`${env.tr(ATTACHMENT_READ_FAILED)}${textOf(error)}`, 3000);
+      if (env.mounted()) env.snack(`${ATTACHMENT_READ_FAILED}${textOf(error)}`, 3000);
     }
     return;
   }
@@ -179,7 +179,7 @@ async function openAttachment(app: AppState, controller: ConversationPageControl
     const got = await read();
     data = { bytes: got.bytes, mediaType: got.mediaType ?? null };
   } catch (error) {
-    if (env.mounted()) env.snack(`${env.tr(ATTACHMENT_READ_FAILED)}${textOf(error)}`, 3000);
+    if (env.mounted()) env.snack(`${ATTACHMENT_READ_FAILED}${textOf(error)}`, 3000);
     return;
   }
   if (!env.mounted()) return;
@@ -247,13 +247,13 @@ export function FindPlaceOverlay({ controller }: { controller: ConversationPageC
     place.attachUi({
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
       alignSearchTarget: (alignment) => alignMarker(pageRoot(), alignment),
-      snack: (text, ms) => snackBar.show(t(text), ms),
+      snack: (text, ms) => snackBar.show(text, ms),
       focusSearch: () => pageRoot()?.querySelector<HTMLInputElement>('[data-testid="conversation-search-input"]')?.focus(),
       unfocusSearch: () => pageRoot()?.querySelector<HTMLInputElement>('[data-testid="conversation-search-input"]')?.blur(),
     });
     const save = (bytes: Uint8Array, name: string, mime: string | undefined): Promise<boolean> => saveBytesToPhone({ transfers, snackBar, isMounted: () => mounted.current }, bytes, name, mime === undefined ? {} : { mimeType: mime });
     attachmentOpeners.set(controller, (row, index) =>
-      openAttachment(app, controller, { stack, snack: (text, ms) => snackBar.show(text, ms), mounted: () => mounted.current && !controller.disposed, save, tr: t }, row, index),
+      openAttachment(app, controller, { stack, snack: (text, ms) => snackBar.show(text, ms), mounted: () => mounted.current && !controller.disposed, save }, row, index),
     );
     subagentOpeners.set(controller, () => {
       const sessionId = controller.sessionId;
