@@ -16,6 +16,7 @@ import {
 } from '../testing/peer/fixture-find-place';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
+import { axeViolations, saveLabScreenshot, type LabTheme } from './lab-views';
 
 type Fixture = typeof import('./fixtures/find-place-peer-fixture');
 const FIXTURE = '/e2e/fixtures/find-place-peer-fixture.tsx';
@@ -26,9 +27,9 @@ describe('finding one\'s place in a conversation against the test peer', () => {
   let counter = 0;
   let rows: Record<string, unknown>[] = [];
 
-  async function mount(width: number = WIDTHS.phone, height = 844): Promise<Page> {
+  async function mount(width: number = WIDTHS.phone, height = 844, theme: LabTheme = 'light'): Promise<Page> {
     rows = seedFindPlace(desktopSubscriptionsOf(h.peer), desktopQueriesOf(h.peer), desktopAgentOf(h.peer)).rows;
-    const page = await h.page(width, height, { reducedMotion: 'reduce', hasTouch: true });
+    const page = await h.page(width, height, { reducedMotion: 'reduce', hasTouch: true, colorScheme: theme });
     page.on('pageerror', (e) => console.log('[page error]', e.message));
     page.on('console', (m) => {
       if (m.type() === 'error') console.log('[console]', m.text());
@@ -38,6 +39,7 @@ describe('finding one\'s place in a conversation against the test peer', () => {
       officialHost: officialHostOf(h.peer),
       link: peerPairingLink(h.peer, { name: '书房' }),
       base: `find-place-${Date.now()}-${counter++}`,
+      theme,
     });
     // The task opens once the computer has opened its workspace.
     await expect.poll(() => page.evaluate(() => window.__findPlace!.app.activeWorkspace !== null), { timeout: 30_000 }).toBe(true);
@@ -300,5 +302,40 @@ describe('finding one\'s place in a conversation against the test peer', () => {
     await page.getByTestId('conversation-back').last().click();
     await expect.poll(() => views().slice(count)).toContain(FIND_PLACE_ATTACHMENTS);
   });
-});
 
+  it.each(['light', 'dark'] as const)('the open search bar on the page, the jump button with its first-use hint and the deep-link prompt at three widths, %s, pass axe', async (theme) => {
+    const page = await mount(WIDTHS.phone, 844, theme);
+    await page.evaluate(() => window.__findPlace!.app.prefs.fabMenuHintShown);
+    const newest = Math.max(...rows.map((r) => (typeof r.createdAt === 'number' ? r.createdAt : 0)));
+    await open(page, FIND_PLACE_IDLE, newest);
+    await page.getByTestId('deeplink-prompt').waitFor({ timeout: 10_000 });
+    // Other views' own checks cover highlighted code.
+    const axe = () => axeViolations(page, { exclude: ['[data-code-runs]'] });
+    for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(200);
+      if ((await page.getByTestId('deeplink-prompt').count()) > 0) {
+        await saveLabScreenshot(page, `find-place-deeplink-${width}-${theme}`);
+        expect(await axe()).toEqual([]);
+      }
+    }
+    await page.getByTestId('deeplink-prompt-action').click();
+    await page.getByTestId('jump-bottom').waitFor();
+    await page.getByTestId('fab-menu-hint').waitFor();
+    for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(200);
+      await saveLabScreenshot(page, `find-place-jump-${width}-${theme}`);
+      expect(await axe()).toEqual([]);
+    }
+    await page.getByTestId('conversation-search-entry').click();
+    await page.getByTestId('conversation-search-input').fill('第 39');
+    await expect.poll(() => page.getByTestId('conversation-search-count').textContent(), { timeout: 20_000 }).toMatch(/^1\/\d+$/);
+    for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(400);
+      await saveLabScreenshot(page, `find-place-search-${width}-${theme}`);
+      expect(await axe()).toEqual([]);
+    }
+  });
+});
