@@ -8,15 +8,17 @@ import { bridgeDevModules, seedAppStores } from '../e2e/app-rig';
 import { findChromium, type Harness } from '../e2e/harness';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
+import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
+import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import { registerAllLayers } from '../testing/peer/layers';
 import { startPeer, type PeerServer } from '../testing/peer/server';
 
 // Start-up of the production build in Chromium over stores an earlier run
-// left behind (a paired computer of the test peer, the theme), installed (its
-// worker active, as after any earlier visit): the times from navigation to the app's "[perf] main_start", its first frame, and the
-// application state's load (the home leaving its loading view). The task
-// list is drawn by the task center; until it is there, "loaded" is the last
-// milestone. The aim is under 500 ms to the list.
+// left behind (a paired computer of the test peer whose task list the earlier
+// run cached, the theme), installed (its worker active, as after any earlier
+// visit): the times from navigation to the app's "[perf] main_start", its
+// first frame, the application state's load (the home leaving its loading
+// view) and the first task card on screen. The aim is under 500 ms to the list.
 
 const AIM_MS = 500;
 const ROOT = join(import.meta.dirname, '..');
@@ -26,7 +28,12 @@ interface StartTimes {
   mainStart: number;
   firstFrame: number;
   loaded: number;
+  /** The first task card drawn; absent without a computer. */
+  list?: number;
 }
+
+const LOADED = '[data-testid=home-shell][data-loaded=true]';
+const TASK_CARD = '[data-testid^="home-task-"]';
 
 let peer: PeerServer;
 let server: PreviewServer;
@@ -50,8 +57,35 @@ async function recordMilestones(page: Page): Promise<void> {
     };
     new MutationObserver(() => {
       if (marks.loaded === undefined && document.querySelector('[data-testid=home-shell][data-loaded=true]') !== null) marks.loaded = performance.now();
+      if (marks.list === undefined && document.querySelector('[data-testid^="home-task-"]') !== null) marks.list = performance.now();
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
   });
+}
+
+/** Until the device cache in the site's file storage holds a non-empty task list. */
+async function waitForCachedTasks(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const find = async (dir: FileSystemDirectoryHandle, inDevices: boolean): Promise<boolean> => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') {
+            if (await find(handle as FileSystemDirectoryHandle, inDevices || name === 'device')) return true;
+          } else if (inDevices && name.endsWith('.json')) {
+            const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+            if (text.includes('"channelActive":[{')) return true;
+          }
+        }
+        return false;
+      };
+      try {
+        return await find(await navigator.storage.getDirectory(), false);
+      } catch {
+        return false;
+      }
+    },
+    null,
+    { timeout: 30_000, polling: 200 },
+  );
 }
 
 async function coldStart(withComputer = true): Promise<StartTimes> {
@@ -64,10 +98,15 @@ async function coldStart(withComputer = true): Promise<StartTimes> {
     // An installed app: the first visit registers the shell's worker; the start measured is the next one.
     await page.goto(rig.appUrl);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-    await page.waitForSelector('[data-testid=home-shell][data-loaded=true]', { timeout: 30_000 });
+    await page.waitForSelector(LOADED, { timeout: 30_000 });
+    if (withComputer) {
+      // The earlier run saw the peer's tasks, and its cache of them is on the device.
+      await page.waitForSelector(TASK_CARD, { timeout: 30_000 });
+      await waitForCachedTasks(page);
+    }
     await recordMilestones(page);
     await page.reload();
-    await page.waitForSelector('[data-testid=home-shell][data-loaded=true]', { timeout: 30_000 });
+    await page.waitForSelector(withComputer ? TASK_CARD : LOADED, { timeout: 30_000 });
     return await page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks);
   } finally {
     await context.close();
@@ -88,6 +127,13 @@ beforeAll(async () => {
     process.env.NODE_ENV = nodeEnv;
   }
   peer = await startPeer(registerAllLayers);
+  // A day's worth of tasks in the demo workspace, for the list to show.
+  const tasks = desktopSubscriptionsOf(peer).tasks.rows;
+  for (let i = 0; i < 30; i++) {
+    const updatedAt = Date.now() - i * 45 * 60_000;
+    const address = { taskId: `bench-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
+    tasks.set(peerTaskKey(address)!, { address, meta: { title: `任务 ${i}`, updatedAt, createdAt: updatedAt }, membership: {}, liveStatus: 'idle' });
+  }
   server = await preview({ root: ROOT, build: { outDir: out }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   const address = server.httpServer.address();
   dev = await createServer({ root: ROOT, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
@@ -108,10 +154,11 @@ afterAll(async () => {
     ['no computer', bareRuns],
   ] as const) {
     if (list.length === 0) continue;
-    const m = (key: keyof StartTimes) => median(list.map((r) => r[key])).toFixed(0);
-    const loaded = median(list.map((r) => r.loaded));
+    const m = (key: keyof StartTimes) => median(list.map((r) => r[key] ?? Number.NaN)).toFixed(0);
+    const withList = list.every((r) => r.list !== undefined);
+    const end = median(list.map((r) => (withList ? r.list! : r.loaded)));
     console.log(
-      `[bench] start-up of the production build over seeded stores (${what}), median of ${list.length}: main_start ${m('mainStart')} ms → first frame ${m('firstFrame')} ms → loaded ${m('loaded')} ms after navigation; aim ≤ ${AIM_MS} ms to the task list${loaded > AIM_MS ? ' — OVER AIM' : ''} (the list itself comes with the task center)`,
+      `[bench] start-up of the production build over seeded stores (${what}), median of ${list.length}: main_start ${m('mainStart')} ms → first frame ${m('firstFrame')} ms → loaded ${m('loaded')} ms${withList ? ` → cached task list ${m('list')} ms` : ''} after navigation; aim ≤ ${AIM_MS} ms to the ${withList ? 'task list' : 'loaded home'}${end > AIM_MS ? ' — OVER AIM' : ''}`,
     );
   }
   await browser?.close();
@@ -123,7 +170,7 @@ afterAll(async () => {
 
 describe('start-up', () => {
   bench(
-    'cold start of the production build to the loaded home',
+    'cold start of the production build to the cached task list',
     async () => {
       runs.push(await coldStart());
     },
