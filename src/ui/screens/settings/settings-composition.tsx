@@ -14,7 +14,6 @@ import type { PairingPlatform } from '../pairing/pairing-platform';
 import { pushSubagentsPage } from '../subagents/subagents-page';
 import { runUpdateCheck } from '../update/update-flow-context';
 import { pushUsagePage } from '../usage/usage-page';
-import SettingsSecurityPage from './settings-security-page';
 import { pushSettingsConversationPage } from './settings-conversation-page';
 import { pushPlaceholderPage, pushSettingsPage, type SettingsHubDeps } from './settings-page';
 
@@ -42,8 +41,6 @@ export function visibilityResume(doc: Document): (fn: () => void) => () => void 
 
 export function settingsHubDepsOf(stack: PageStack, app: AppState, platform: SettingsPlatform): SettingsHubDeps {
   const log = app._log;
-  const page = (label: string, render: (close: () => void) => React.ReactNode) => () =>
-    fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), log, `[settings] ${label}`);
   // Pages loaded when first opened, each a chunk of its own.
   const lazyPage = (label: string, load: () => Promise<(close: () => void) => React.ReactNode>) => () =>
     fireAndForget(
@@ -86,7 +83,10 @@ export function settingsHubDepsOf(stack: PageStack, app: AppState, platform: Set
           log,
           '[settings] update check',
         ),
-      security: page('应用锁', (close) => <SettingsSecurityPage onBack={close} />),
+      security: lazyPage('应用锁', async () => {
+        const { default: SettingsSecurityPage } = await import('./settings-security-page');
+        return (close) => <SettingsSecurityPage onBack={close} />;
+      }),
       about: lazyPage('关于 Brevane', async () => {
         const { default: AboutBrevanePage } = await import('../about/about-brevane-page');
         return (close) => <AboutBrevanePage onBack={close} appInfo={platform.appInfo} />;
