@@ -1,9 +1,10 @@
-import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, describe, it } from 'vitest';
 import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
 import { COMPOSER_PEER_SESSION, seedComposerFixtures } from '../testing/peer/fixture-composer';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
-import { expect, runModule, useHarness, WIDTHS } from './harness';
+import { expect, findChromium, runModule, useHarness, WIDTHS } from './harness';
+import { SCRIPTED_RECOGNISER } from './scripted-recogniser';
 
 type Fixture = typeof import('./fixtures/composer-inputs-peer-fixture');
 const FIXTURE = '/e2e/fixtures/composer-inputs-peer-fixture.tsx';
@@ -20,13 +21,14 @@ describe('composer inputs against the test peer', () => {
     return page;
   }
 
-  async function mount(page: Page, store: string): Promise<void> {
+  async function mount(page: Page, store: string, voice = false): Promise<void> {
     await page.goto(`${h.devUrl}e2e/blank.html`);
     const mounted = await runModule(page, FIXTURE, (m: Fixture, o) => m.mountConversationOverPeer(o), {
       officialHost: officialHostOf(h.peer),
       link: peerPairingLink(h.peer, { name: '书房' }),
       session: COMPOSER_PEER_SESSION,
       store,
+      voice,
     });
     expect(mounted).toBe(true);
     await page.getByTestId('chat-input').waitFor({ timeout: 20_000 });
@@ -108,5 +110,34 @@ describe('composer inputs against the test peer', () => {
     await page.getByTestId('send-button').click();
     await expect.poll(() => agent.envelopes.filter((e) => e.type === 'sendText').length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(JSON.stringify(agent.envelopes.filter((e) => e.type === 'sendText').at(-1))).toContain('"edit"');
+  });
+
+  let micBrowser: Browser | null = null;
+  afterAll(async () => {
+    await micBrowser?.close();
+  });
+
+  it('dictation goes out as a message of its own while the half-typed text stays in the input', async () => {
+    seedComposerFixtures(h.peer);
+    micBrowser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--ignore-certificate-errors'] });
+    const context = await micBrowser.newContext({ viewport: { width: WIDTHS.phone, height: 844 }, permissions: ['microphone'], reducedMotion: 'reduce', ignoreHTTPSErrors: true });
+    await context.addInitScript(SCRIPTED_RECOGNISER);
+    const page = await context.newPage();
+    page.once('close', () => void context.close());
+    await mount(page, `composer-inputs-voice-${Date.now()}`, true);
+    const agent = desktopAgentOf(h.peer);
+    await page.getByTestId('chat-input').fill('写了一半的');
+    await page.getByTestId('add-trigger').click();
+    await page.getByTestId('add-voice').click();
+    await page.locator('[data-testid=voice-sheet][data-phase=listening]').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      window.__speech.results(['看一下构建日志'], 1);
+      window.__speech.end();
+    });
+    await page.locator('[data-testid=voice-sheet][data-phase=preview]').waitFor({ timeout: 15_000 });
+    await page.getByTestId('voice-send').click();
+    await expect.poll(() => agent.envelopes.filter((e) => e.type === 'sendText' && JSON.stringify(e).includes('看一下构建日志')).length, { timeout: 20_000 }).toBe(1);
+    expect(await page.getByTestId('chat-input').inputValue()).toBe('写了一半的');
+    expect(agent.envelopes.some((e) => e.type === 'sendText' && JSON.stringify(e).includes('写了一半的'))).toBe(false);
   });
 });
