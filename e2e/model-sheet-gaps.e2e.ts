@@ -70,12 +70,12 @@ describe('the thinking-level slider in Chromium', () => {
     await page.mouse.move(box.x + box.width / 2, y, { steps: 4 });
     await page.mouse.move(box.x + box.width + 60, y, { steps: 4 });
     // While the finger is down only the position moves: nothing is chosen yet and the label stays.
-    expect(await page.getByTestId('thought-slider-track').getAttribute('data-position')).toBe('3');
+    await expect.poll(() => page.getByTestId('thought-slider-track').getAttribute('data-position')).toBe('3');
     expect(await page.getByTestId('thought-slider-value').textContent()).toBe('低');
     expect(await changes(page)).toEqual([]);
     await page.mouse.up();
     expect(await changes(page)).toEqual([['max']]);
-    expect(await page.getByTestId('thought-slider-value').textContent()).toBe('最高');
+    await expect.poll(() => page.getByTestId('thought-slider-value').textContent()).toBe('最高');
     const gradient = page.getByTestId('thought-slider-gradient');
     await expect.poll(() => gradient.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const bubbles = page.getByTestId('thought-bubbles').locator('span');
@@ -90,7 +90,7 @@ describe('the thinking-level slider in Chromium', () => {
 
     await page.mouse.click(box.x + 1, y);
     expect(await changes(page)).toEqual([['max'], ['low']]);
-    expect(await page.getByTestId('thought-slider-value').textContent()).toBe('低');
+    await expect.poll(() => page.getByTestId('thought-slider-value').textContent()).toBe('低');
     expect(await page.getByTestId('thought-slider-gradient').count()).toBe(0);
     expect(await page.getByTestId('thought-bubbles').count()).toBe(0);
   });
@@ -192,8 +192,8 @@ describe('the sheet and the composition page against the test peer', () => {
     await page.getByTestId('ctxcomp-cat-messages').getByRole('button').click();
     await page.getByTestId('ctxcomp-cat-skills').getByRole('button').click();
     await page.getByTestId('ctxcomp-cat-skills').getByRole('button').click();
-    expect(await page.getByTestId('ctxcomp-cat-messages').getAttribute('data-expanded')).toBe('true');
-    expect(await page.getByTestId('ctxcomp-cat-skills').getAttribute('data-expanded')).toBeNull();
+    await expect.poll(() => page.getByTestId('ctxcomp-cat-messages').getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => page.getByTestId('ctxcomp-cat-skills').getAttribute('data-expanded')).toBeNull();
 
     setComposition(h.peer, COMPOSER_COMPOSITION);
     await pullDown(page, '[data-testid="ctxcomp-list"]', 300);
