@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, it } from 'vitest';
-import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
+import { desktopAgentOf, desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { COMPOSER_PEER_SESSION, seedComposerFixtures } from '../testing/peer/fixture-composer';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { expect, findChromium, runModule, useHarness, WIDTHS } from './harness';
@@ -86,6 +86,35 @@ describe('composer inputs against the test peer', () => {
     await page.getByTestId('send-button').click();
     await expect.poll(() => page.getByText(/附件需重新选择：plan\.md/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(agent.envelopes.filter((e) => e.type === 'sendText' && JSON.stringify(e).includes('稍后再发')).length).toBe(0);
+  });
+
+  it('"@src" typed fast asks once, after the last key; a late answer for an older word never shows', async () => {
+    const page = await open();
+    const queries = desktopQueriesOf(h.peer);
+    const before = queries.calls('searchWorkspaceFiles').length;
+    const input = page.getByTestId('chat-input');
+    await input.click();
+    await page.keyboard.type('@src', { delay: 40 });
+    await page.getByTestId('file-0').waitFor({ timeout: 15_000 });
+    expect(queries.calls('searchWorkspaceFiles').slice(before).map((c) => c.query)).toEqual(['src']);
+    // The search for "@read" answers late; by then the word is "@docs".
+    queries.fileSearchDelaysMs.push(1500);
+    await input.fill('@read');
+    await expect.poll(() => queries.calls('searchWorkspaceFiles').length, { timeout: 10_000 }).toBe(before + 2);
+    await input.fill('@docs');
+    await expect.poll(() => page.getByTestId('composer-panels').getByRole('button').allTextContents(), { timeout: 10_000 }).toEqual(['', '/home/dev/demo/docs/manual.md']);
+    await page.waitForTimeout(1800);
+    expect(await page.getByTestId('composer-panels').getByRole('button').allTextContents()).toEqual(['', '/home/dev/demo/docs/manual.md']);
+    // "/" lists the commands first, then the sub-agents; a sub-agent pick gives its name and one blank.
+    await input.fill('');
+    await input.click();
+    await page.keyboard.type('/');
+    await page.getByTestId('slash-subagent-agent').waitFor({ timeout: 15_000 });
+    const rows = await page.getByTestId('composer-panels').locator('[data-testid^="slash-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(rows.length).toBeLessThanOrEqual(12);
+    expect(rows.findIndex((r) => r!.startsWith('slash-subagent-'))).toBe(rows.filter((r) => r!.startsWith('slash-command-')).length);
+    await page.getByTestId('slash-subagent-agent').click();
+    expect(await input.inputValue()).toBe('@agent ');
   });
 
   it('a file one byte over 20 MiB is refused by name; eight is the most', async () => {

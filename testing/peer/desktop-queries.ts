@@ -140,6 +140,8 @@ export class DesktopQueries {
   skills: unknown;
   files: string[];
   fileSearchAnswer: unknown;
+  /** Delays of the next file searches, in ms, one per search (an answer that comes late). */
+  readonly fileSearchDelaysMs: number[] = [];
   projectTree: unknown;
   private readonly hanging = new Map<string, number>();
   private readonly failing = new Map<string, string[]>();
@@ -153,6 +155,7 @@ export class DesktopQueries {
     this.skills = script.skills ?? [];
     this.files = script.files ?? [];
     this.fileSearchAnswer = script.fileSearchAnswer;
+    this.fileSearchDelaysMs.length = 0;
     this.projectTree = script.projectTree ?? { projects: [], tasks: [] };
     for (const [id, session] of Object.entries(script.sessions ?? {})) this.addSession(id, session);
     for (const entry of script.automations ?? []) this.automations.add(entry);
@@ -243,10 +246,12 @@ export class DesktopQueries {
     const query = (need(args, 'query', 'string') as string).toLowerCase();
     const limit = need(args, 'limit', 'number') as number;
     if (this.fileSearchAnswer !== undefined) return this.fileSearchAnswer;
-    return this.files
+    const found = this.files
       .filter((p) => p.toLowerCase().includes(query))
       .slice(0, limit)
       .map((p) => ({ path: `${root}/${p}`, relativePath: p, name: p.split('/').pop() }));
+    const delay = this.fileSearchDelaysMs.shift() ?? 0;
+    return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(found), delay)) : found;
   }
 
   private subagents(args: Obj): unknown {
