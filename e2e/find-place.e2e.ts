@@ -319,7 +319,9 @@ describe('finding one\'s place in a conversation against the test peer', () => {
         expect(await axe()).toEqual([]);
       }
     }
-    await page.getByTestId('deeplink-prompt-action').click();
+    // The prompt goes after 5 s, perhaps before the three widths were taken; a scroll of the user's brings the button either way.
+    await page.setViewportSize({ width: WIDTHS.phone, height: 844 });
+    await scrollUp(page, 1200);
     await page.getByTestId('jump-bottom').waitFor();
     await page.getByTestId('fab-menu-hint').waitFor();
     for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
