@@ -23,7 +23,6 @@ import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
 import { NoSurfaceChannel } from './platform/start-up-hooks';
 import { BrowserTabOwnership } from './platform/browser-tab-ownership';
-import { AppState } from './state/app-state';
 import { SystemAsr } from './state/speech-recognisers';
 import { WebSpeechAsrChannel } from './platform/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/system-inset';
@@ -76,7 +75,10 @@ fireAndForget(SystemAsr.probe(), debugLog, '[voice] probe');
 // Drafts and queued messages must not be evicted silently; the answer only goes to the log.
 fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persistent storage request');
 
-// 8. The root view over the one app of this browser.
+// 8. The root view over the one app of this browser. The state's code (stores,
+// relay and bridge transports) is a chunk of its own, fetched from here on
+// while the first screen renders.
+const appStateModule = import('./state/app-state');
 const secureStore = new BrowserSecureStore();
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
@@ -84,8 +86,9 @@ const securityHelp = new ValueNotifier(0);
 const appLockChannel = new BrowserAppLockChannel(secureStore, debugLog, () => (securityHelp.value += 1));
 const root = new AppRoot({
   ownership: new BrowserTabOwnership({}, debugLog),
-  createAppState: () =>
-    new AppState({
+  createAppState: async () => {
+    const { AppState } = await appStateModule;
+    return new AppState({
       secureStore,
       files,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
@@ -94,7 +97,8 @@ const root = new AppRoot({
       lifecycle: services.lifecycle,
       companionNotify: services.companionNotify,
       notifications: services.notifications,
-    }),
+    });
+  },
   lifecycle: services.lifecycle,
   systemLocale: browserSystemLocale,
   launchArgsReader: browserLaunchArgsReader({ testPairing: isOn(import.meta.env.VITE_TEST_PAIRING) }),

@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import type jsQRFunction from 'jsqr';
 import { fireAndForget } from '../core/async';
 import { EventSource } from '../core/event-stream';
 import type { LogSink } from '../core/log';
@@ -68,6 +68,7 @@ export class BrowserCameraQrScanner implements CameraQrScanner {
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private canvas: HTMLCanvasElement | null = null;
+  private decode: typeof jsQRFunction | null = null;
   private detector: QrDetector | null = null;
   private seen = new Set<string>();
   private generation = 0;
@@ -113,6 +114,16 @@ export class BrowserCameraQrScanner implements CameraQrScanner {
     (this.container ?? this.env.document.body).append(video);
     this.video = video;
     this.detector = this.env.createDetector();
+    // The canvas decoder is only needed where the browser has no detector, and
+    // is too large to ship with the first screen.
+    if (this.detector === null && this.decode === null) {
+      try {
+        this.decode = (await import('jsqr')).default;
+      } catch (error) {
+        this.log(`[qr-scan] decoder load failed: ${error instanceof Error ? error.name : String(error)}`);
+      }
+      if (generation !== this.generation) return;
+    }
     try {
       await video.play();
     } catch (error) {
@@ -164,7 +175,8 @@ export class BrowserCameraQrScanner implements CameraQrScanner {
     if (context === null) return [];
     context.drawImage(video, 0, 0, width, height);
     const image = context.getImageData(0, 0, width, height);
-    const code = jsQR(image.data, width, height, { inversionAttempts: 'attemptBoth' });
+    if (this.decode === null) return [];
+    const code = this.decode(image.data, width, height, { inversionAttempts: 'attemptBoth' });
     return code === null ? [] : [code.data];
   }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ValueListenable } from '../../core/change-notifier';
 import { UNSAFE_PortalProvider } from 'react-aria';
 import { fireAndForget } from '../../core/async';
@@ -8,10 +8,12 @@ import { appLockModeFromString, type AppLockController } from '../../state/app-l
 import type { UiPrefs } from '../../state/ui-prefs';
 import { useAppState } from '../app-state-scope';
 import { useListenable } from '../root/use-listenable';
-import { AppLockScreen } from './app-lock-screen';
 import { SecurityHelp } from './security-help';
 import { useSnackBar } from './snack-bar';
 import styles from './app-lock-gate.module.css';
+
+// The first screen of an unlocked app does not need the lock screen: it is a chunk of its own.
+const AppLockScreen = lazy(() => import('./app-lock-screen').then((m) => ({ default: m.AppLockScreen })));
 
 export const PIN_MATERIAL_MISSING = '应用锁数据缺失，已停用；请到设置中重新开启';
 
@@ -115,7 +117,10 @@ export function AppLockGate({ children }: { children?: ReactNode }): ReactNode {
       </div>
       {lockUp ? (
         <div className={styles.lockLayer} data-react-aria-top-layer="true">
-          <AppLockScreen controller={controller} prefs={prefs} channel={channel} />
+          {/* Until the lock screen's code is there, an opaque cover keeps the content hidden. */}
+          <Suspense fallback={<div className={styles.lockCover} />}>
+            <AppLockScreen controller={controller} prefs={prefs} channel={channel} />
+          </Suspense>
         </div>
       ) : null}
       {securityHelp !== null ? <SecurityHelp requests={securityHelp} /> : null}

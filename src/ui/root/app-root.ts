@@ -17,8 +17,12 @@ import type { AppState, LaunchArgs } from '../../state/app-state';
 
 export interface AppRootOptions {
   ownership: TabOwnership;
-  /** Builds the application state over the platform's stores; called once per ownership. */
-  createAppState: () => AppState;
+  /**
+   * Builds the application state over the platform's stores; called once per
+   * ownership. It may load the state's code first, so that the first screen
+   * does not wait for it.
+   */
+  createAppState: () => AppState | Promise<AppState>;
   lifecycle: AppLifecycleHost;
   systemLocale: SystemLocale;
   launchArgsReader: () => Promise<LaunchArgs | null>;
@@ -114,7 +118,12 @@ export class AppRoot extends ChangeNotifier {
     await this.lastShutdown;
     if (this.stopped || generation !== this.generation || ownership.role.value !== 'owner' || this.running !== null) return;
 
-    const app = this.options.createAppState();
+    const app = await this.options.createAppState();
+    // Ownership may have moved on while the state's code loaded.
+    if (this.stopped || generation !== this.generation || ownership.role.value !== 'owner' || this.running !== null) {
+      app.dispose();
+      return;
+    }
     const lifecycle = this.options.lifecycle;
     lifecycle.addObserver(app.appLock);
     const lifecycleListener = new AppLifecycleListener(lifecycle, {
