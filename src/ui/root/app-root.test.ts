@@ -170,3 +170,39 @@ describe('the root\'s wiring of the application state', () => {
     expect(L10n.resolved).toBe('en-US');
   });
 });
+
+describe('a state whose code loads first', () => {
+  it('is disposed unseen when another tab took the app over while it loaded', async () => {
+    const hub = new MemoryTabHub();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const built: AppState[] = [];
+    const ownership = hub.tab();
+    const root = new AppRoot({
+      ownership,
+      createAppState: async () => {
+        await gate;
+        const app = new AppState(appServices(new MemorySecureStore(), new MemoryAppFiles(), new ManualClock(), { lifecycle: new ScriptedLifecycle() }));
+        built.push(app);
+        return app;
+      },
+      lifecycle: new ScriptedLifecycle(),
+      systemLocale: new MemorySystemLocale('en-US'),
+      launchArgsReader: async () => null,
+      log: () => {},
+    });
+    roots.push(root);
+    root.start();
+    await vi.waitFor(() => expect(ownership.role.value).toBe('owner'));
+    const other = openTab(hub);
+    other.root.takeOver();
+    await vi.waitFor(() => expect(root.snapshot.role).toBe('other'));
+    release();
+    await vi.waitFor(() => expect(built).toHaveLength(1));
+    await vi.waitFor(() => expect(built[0].disposed).toBe(true));
+    expect(root.snapshot.role).toBe('other');
+    expect(root.app).toBeNull();
+    // The tab that took over is not left waiting for a release that never comes.
+    await loadedApp(other);
+  });
+});

@@ -122,6 +122,10 @@ export class AppRoot extends ChangeNotifier {
     // Ownership may have moved on while the state's code loaded.
     if (this.stopped || generation !== this.generation || ownership.role.value !== 'owner' || this.running !== null) {
       app.dispose();
+      // The tab that took over need not wait out its release time-out.
+      this.lastShutdown = app.whenDisposed().then(() => {
+        if (!this.stopped && ownership.role.value !== 'owner') ownership.announceReleased();
+      });
       return;
     }
     const lifecycle = this.options.lifecycle;
