@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useState, type ReactNode, type RefObject } from 'react';
 import { fireAndForget } from '../../../core/async';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { mapOf, type TextMap } from '../../../core/payload-guard';
@@ -290,16 +290,13 @@ export function useComposerInputs(options: {
 }): ComposerInputsBinding {
   const { page, app, stack, picker, text, focusRef, sending } = options;
   const inputs = composerInputsOf(page, app);
-  const completions = useMemo(
-    () =>
-      new ComposerCompletions(text, {
-        slashCommands: () => inputs.commands(),
-        searchFiles: (query) => app.searchFiles(query),
-        listSubagents: () => inputs.listSubagents(),
-      }, app._log),
-    [text, inputs, app],
-  );
-  useEffect(() => () => completions.dispose(), [completions]);
+  // Made in the effect, so the strict mode's trial unmount disposes its own copy and the next mount makes another.
+  const [completions, setCompletions] = useState<ComposerCompletions | null>(null);
+  useEffect(() => {
+    const made = new ComposerCompletions(text, { slashCommands: () => inputs.commands(), searchFiles: (query) => app.searchFiles(query), listSubagents: () => inputs.listSubagents() }, app._log);
+    setCompletions(made);
+    return () => made.dispose();
+  }, [text, inputs, app]);
   useEffect(() => inputs.loadSlashCommands(), [inputs]);
   useEffect(() => page.useAttachmentPump(inputs.pump), [page, inputs]);
   useEffect(() => {
@@ -322,7 +319,7 @@ export function useComposerInputs(options: {
         insert(mentionStartFor(text.text));
         return;
       case 'capabilities':
-        completions.showAll();
+        completions?.showAll();
         return;
       case 'skills':
         fireAndForget(inputs.showSkills(stack, insert), app._log, '[skills] sheet');
@@ -361,7 +358,7 @@ export function useComposerInputs(options: {
           onAnnotate={(id) => inputs.pump.annotate(id, (bytes) => pushAttachmentAnnotatePage(stack, bytes))}
         />
       ) : null,
-    panels: <CompletionPanel completions={completions} />,
+    panels: completions !== null ? <CompletionPanel completions={completions} /> : null,
     onModeTap: () => fireAndForget(inputs.showModes(stack), app._log, '[mode sheet]'),
     onModelPicked: (provider, model) => inputs.modelPicked(provider, model),
     onThoughtPicked: (level) => inputs.thoughtPicked(level),
