@@ -555,9 +555,10 @@ export abstract class AppStateOperations extends ChangeNotifier {
   }
 
   /** What the desktop stored for the session's last sent command; null when unknown or on failure. */
-  async queryLastSentCommand(sessionId: string): Promise<unknown> {
+  /** Asks the desktop about a command of the conversation: the given one (a draft's own, after a restart too), else the last one sent. */
+  async queryLastSentCommand(sessionId: string, ownCommandId: string | null = null): Promise<unknown> {
     const conv = this._conv;
-    const commandId = conv?.lastCommandIdOf(sessionId) ?? null;
+    const commandId = ownCommandId ?? conv?.lastCommandIdOf(sessionId) ?? null;
     if (conv === null || commandId === null) return null;
     try {
       return await conv.queryConversationCommand(commandId, sessionId);

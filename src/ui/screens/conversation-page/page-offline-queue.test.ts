@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import { systemClock } from '../../../core/clock';
 import type { TextMap } from '../../../core/payload-guard';
 import { MemoryAppFiles } from '../../../platform/memory-files';
-import { DraftIdentity, DraftStore } from '../../../state/draft-store';
+import { ComposerDraft, DraftIdentity, DraftStore } from '../../../state/draft-store';
 import { SendQueueDrainLocks } from '../../../state/send-queue-drain-locks';
 import { SEND_QUEUE_BUCKET_LIMIT, SendQueueBucket, SendQueueEntry, SendQueueStore } from '../../../state/send-queue-store';
 import { ConversationState } from '../../../transport/conversation/conversation-state';
@@ -95,8 +95,11 @@ class QueueHost extends ChangeNotifier {
   hasLastCommandRecord(): boolean {
     return this.lastCommand !== null;
   }
-  queryLastSentCommand(): Promise<unknown> {
-    return Promise.resolve(this.lastCommand === null ? null : { status: this.applied.has(this.lastCommand) ? 'accepted' : 'stale' });
+  asked: (string | null)[] = [];
+  queryLastSentCommand(_sessionId: string, own: string | null = null): Promise<unknown> {
+    const id = own ?? this.lastCommand;
+    this.asked.push(id);
+    return Promise.resolve(id === null ? null : { status: this.applied.has(id) ? 'accepted' : 'stale' });
   }
 }
 
@@ -275,5 +278,22 @@ describe('offline queue of the conversation page', () => {
     expect(page.sessionId).toBe('created-1');
     expect(await host.sendQueueStore.entries(draftBucket)).toEqual([]);
     expect(await host.sendQueueStore.entries(SendQueueBucket.of(DraftIdentity.session('legacy', 'pc-1', 'created-1', WS)))).toEqual([]);
+  });
+
+  it.each([
+    ['asks about the draft\'s own command id and finds it delivered', 'cmd-own', null],
+    ['without a command id in the draft says it cannot check after a restart', null, '重启后无法自动核对，请对照电脑端确认'],
+  ])('after a restart the re-check %s', async (_name, own, snack) => {
+    host.online();
+    if (own !== null) host.applied.set(own, 1);
+    const identity = DraftIdentity.session('legacy', 'pc-1', 's1', WS);
+    await host.draftStore.save(new ComposerDraft({ identity, text: 'before the restart', updatedAt: 1, revision: 3, submissionInFlight: true, submissionCommandId: own }));
+    const page = await open();
+    const snacks: string[] = [];
+    page.attachMessages({ snack: (m) => snacks.push(m), askHeldDisposition: () => Promise.resolve(undefined) });
+    expect(page.composer.unknownResult).toBe(true);
+    await page.queue.recheck();
+    expect(host.asked).toEqual([own]);
+    expect([page.queue.confirmedDelivery, page.composer.unknownResult, snacks]).toEqual(own !== null ? [true, false, []] : [false, true, [snack]]);
   });
 });

@@ -189,8 +189,10 @@ export class PageOfflineQueue {
     this.rechecking = true;
     page.render();
     try {
-      const hadRecord = this.host.hasLastCommandRecord(id);
-      const answer = mapOf(await this.host.queryLastSentCommand(id));
+      // The draft's own command id: a restart forgets what was sent, the draft does not.
+      const own = page.composer.submissionCommandId;
+      const hadRecord = own !== null || this.host.hasLastCommandRecord(id);
+      const answer = mapOf(await this.host.queryLastSentCommand(id, own));
       if (page.disposed) return;
       const composer = page.composer;
       if (answer !== null) {
