@@ -216,6 +216,22 @@ describe('finding one\'s place in a conversation against the test peer', () => {
     await page.getByTestId('turn-start').click();
     const lastUser = rows.filter((r) => r.kind === 'userInput').at(-1)!;
     await expect.poll(() => page.locator(`[data-chat-key="row-${String(lastUser.rowId)}"]`).count()).toBe(1);
+
+    // Dragged to the left it rests there, also when it comes back after following the end for a while.
+    const area = (await page.getByTestId('jump-area').boundingBox())!;
+    const b3 = (await button.boundingBox())!;
+    const from = { x: b3.x + 24, y: b3.y + 24 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= 5; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - (i * (area.width / 2 + 20)) / 5, y: from.y, id: 1 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Math.round((await button.boundingBox())!.x - area.x)).toBe(14);
+    const b4 = (await button.boundingBox())!;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b4.x + 24, y: b4.y + 24, id: 1 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await button.waitFor({ state: 'detached' });
+    await scrollUp(page, 1500);
+    await button.waitFor();
+    expect(Math.round((await button.boundingBox())!.x - area.x)).toBe(14);
   });
 
   it('a last turn begun before the loaded rows pages until its input is found; none at all says so', async () => {

@@ -312,7 +312,7 @@ export function FindPlaceOverlay({ controller }: { controller: ConversationPageC
 
   return (
     <div ref={root} className={styles.overlay} data-testid="jump-area">
-      {showButton ? <JumpButton area={area} onJump={() => place.jumpToEnd()} onMenu={openMenu} /> : null}
+      {showButton ? <JumpButton area={area} onJump={() => place.jumpToEnd()} onMenu={openMenu} resting={place.fabOffset} onRest={(at) => (place.fabOffset = at)} /> : null}
       {prompt !== null ? (
         <div className={styles.toastRow}>
           <div className={styles.toast} role="status" data-testid="deeplink-prompt">

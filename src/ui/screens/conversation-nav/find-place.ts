@@ -93,6 +93,8 @@ export class ConversationFindPlace extends ChangeNotifier {
   hint: string | null = null;
   jumpingToTurnStart = false;
   fabShownOnce = false;
+  /** Where the jump button rests after a drag, for as long as the page lives. */
+  fabOffset: { x: number; y: number } | null = null;
   private promptIds = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRenderRefresh: number | null = null;

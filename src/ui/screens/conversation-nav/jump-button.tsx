@@ -23,6 +23,9 @@ export interface JumpButtonProps {
   readonly onJump: () => void;
   /** A long press (or Shift+F10): the last turn's sheet. */
   readonly onMenu: () => void;
+  /** Where a drag left the button earlier on this page (it rests there when shown again). */
+  readonly resting?: Point | null;
+  readonly onRest?: (position: Point) => void;
 }
 
 interface Press {
@@ -37,9 +40,13 @@ interface Press {
  * under 8 px is a tap, and a drag ends snapped to the nearer side; a long
  * press opens the sheet of the last turn.
  */
-export function JumpButton({ area, onJump, onMenu }: JumpButtonProps): ReactNode {
+export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = null, onRest }: JumpButtonProps): ReactNode {
   const t = useTr();
-  const [resting, setResting] = useState<Point | null>(null);
+  const [resting, setRestingState] = useState<Point | null>(rememberedRest);
+  const setResting = (position: Point): void => {
+    setRestingState(position);
+    onRest?.(position);
+  };
   const [dragging, setDragging] = useState<Point | null>(null);
   const press = useRef<Press | null>(null);
   const longPressed = useRef(false);
