@@ -29,6 +29,7 @@ import { workflowRunsFixtures } from './fixtures/workflow-runs-fixture';
 import { renderErrorFixtures } from './fixtures/render-error-fixture';
 import { taskCenterFixtures } from './fixtures/task-center-fixture';
 import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
+import { multiSelectFixtures } from './fixtures/multi-select-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -71,5 +72,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...voiceFixtures,
   ...taskCenterFixtures,
   ...archivedTasksFixtures,
+  ...multiSelectFixtures,
   ...attachmentViewerFixtures,
 };

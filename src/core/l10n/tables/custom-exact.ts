@@ -847,6 +847,8 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["没有可移动到的项目", "No projects to move to"],
   ["加入目录并移动？", "Add the folder and move?"],
   ["加入并移动", "Add and move"],
+  ["移动「", "Move “"],
+  ["」到项目", "” to a project"],
   ["已移动到 ", "Moved to "],
   ["移动失败：", "Move failed: "],
   ["名字不能包含 / 或 ", "Name cannot contain / or "],
