@@ -349,6 +349,9 @@ describe('finding one\'s place in a conversation against the test peer', () => {
     await page.getByTestId('conversation-search-entry').click();
     await page.getByTestId('conversation-search-input').fill('第 39');
     await expect.poll(() => page.getByTestId('conversation-search-count').textContent(), { timeout: 20_000 }).toMatch(/^1\/\d+$/);
+    // Away from the app bar, so no tooltip of the entry is left showing.
+    await page.mouse.move(5, 600);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
     for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
       await page.setViewportSize({ width, height: 844 });
       await page.waitForTimeout(400);
