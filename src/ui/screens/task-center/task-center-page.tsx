@@ -8,6 +8,7 @@ import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transp
 import type { AppState } from '../../../state/app-state';
 import type { TaskCardData } from '../../../state/task-card';
 import { useAppState } from '../../app-state-scope';
+import { useListenable } from '../../root/use-listenable';
 import { useSnackBar } from '../../components/snack-bar';
 import { FormFactorBuilder } from '../../form-factor-builder';
 import type { RouteHandle } from '../../page-stack';
@@ -17,7 +18,8 @@ import { cssColor, useColors } from '../../theme';
 import { withOpacity } from './status-badge';
 import { nextPaneSelection, paneLeftWidth, type PaneSelection } from './pane-selection';
 import { useTaskCenterNavigation } from './task-center-routes';
-import { TaskList, staleStripVisible, type SearchFetchState } from './task-list-pane';
+import { TaskList, staleStripVisible } from './task-list-pane';
+import { TaskSearchController } from './task-search-controller';
 import type { TaskHomeMode } from './task-home';
 import styles from './task-center-page.module.css';
 
@@ -79,10 +81,6 @@ function sleep(ms: number): Promise<void> {
 interface PageFlags {
   paneSelection: PaneSelection | null;
   switchingWorkspace: boolean;
-  searchOpen: boolean;
-  query: string;
-  searchState: SearchFetchState;
-  searchResults: TextMap[] | null;
   multiSelect: boolean;
   homeMode: TaskHomeMode;
   paneCollapsed: boolean;
@@ -101,10 +99,6 @@ export function TaskCenterPage(): ReactNode {
   const [flags, setFlags] = useState<PageFlags>(() => ({
     paneSelection: null,
     switchingWorkspace: false,
-    searchOpen: false,
-    query: '',
-    searchState: 'idle',
-    searchResults: null,
     multiSelect: false,
     homeMode: 'recent',
     paneCollapsed: app.prefs.dualPaneCollapsed,
@@ -122,7 +116,21 @@ export function TaskCenterPage(): ReactNode {
   const dualPane = useRef(false);
   const guard = useRef<RouteHandle | null>(null);
   const guardPushed = useRef(false);
+  // The page let its own history entry go: nothing is left to step back from.
+  const guardReleased = useRef(false);
   const activeSid = useRef<string | null>(app.activeProfile?.sid ?? null);
+  const [search] = useState(
+    () =>
+      new TaskSearchController({
+        search: (q) => app.searchTasks(q),
+        hasBridge: () => app.bridge !== null,
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        log: app._log,
+      }),
+  );
+  useListenable(search);
+  useEffect(() => () => search.dispose(), [search]);
 
   useEffect(() => {
     mounted.current = true;
@@ -131,7 +139,7 @@ export function TaskCenterPage(): ReactNode {
     };
   }, []);
 
-  const closeSearch = useCallback(() => update({ searchOpen: false, query: '', searchState: 'idle', searchResults: null }), [update]);
+  const closeSearch = useCallback(() => search.closeSearch(), [search]);
 
   // A change of computer: the search closes, the selection ends and the right pane empties; mode and paging stay.
   useEffect(() => {
@@ -141,15 +149,16 @@ export function TaskCenterPage(): ReactNode {
       if (sid === activeSid.current) return;
       activeSid.current = sid;
       selectedTaskIds.clear();
-      update({ searchOpen: false, query: '', searchState: 'idle', searchResults: null, multiSelect: false, paneSelection: null });
+      search.closeSearch();
+      update({ multiSelect: false, paneSelection: null });
     };
     return app.subscribe(onChange);
-  }, [app, selectedTaskIds, update]);
+  }, [app, search, selectedTaskIds, update]);
 
-  // Back first empties the right pane: a selection there holds a history entry of its own.
-  const paneShown = flags.paneSelection !== null;
+  // Multi-selection, the open search and a selection in the right pane each hold a history entry: back takes one step.
+  const backHeld = flags.multiSelect || search.open || (flags.paneSelection !== null && dualPane.current);
   useEffect(() => {
-    if (!paneShown || guardPushed.current) return;
+    if (!backHeld || guardPushed.current) return;
     guardPushed.current = true;
     fireAndForget(
       stack
@@ -164,19 +173,29 @@ export function TaskCenterPage(): ReactNode {
         .then(() => {
           guard.current = null;
           guardPushed.current = false;
-          if (mounted.current) update({ paneSelection: null });
+          if (guardReleased.current) {
+            guardReleased.current = false;
+            return;
+          }
+          if (!mounted.current) return;
+          if (flagsRef.current.multiSelect) {
+            selectedTaskIds.clear();
+            update({ multiSelect: false });
+          } else if (search.open) search.closeSearch();
+          else update({ paneSelection: null });
         }),
       app._log,
       '[home] back step',
     );
-  }, [paneShown, stack, app, update]);
+  }, [backHeld, stack, app, search, selectedTaskIds, update]);
   useEffect(() => {
-    if (!paneShown && guard.current !== null) {
+    if (!backHeld && guard.current !== null) {
       const handle = guard.current;
       guard.current = null;
+      guardReleased.current = true;
       if (handle.isOpen) handle.close();
     }
-  }, [paneShown]);
+  }, [backHeld]);
   useEffect(
     () => () => {
       const handle = guard.current;
@@ -356,30 +375,30 @@ export function TaskCenterPage(): ReactNode {
     const collapsing = !flagsRef.current.paneCollapsed;
     if (collapsing) {
       selectedTaskIds.clear();
-      update({ searchOpen: false, query: '', searchState: 'idle', searchResults: null, multiSelect: false });
+      search.closeSearch();
+      update({ multiSelect: false });
     }
     update({ paneCollapsed: collapsing });
     fireAndForget(app.prefs.setDualPaneCollapsed(collapsing), app._log, '[home] pane collapse');
-  }, [app, selectedTaskIds, update]);
+  }, [app, search, selectedTaskIds, update]);
 
   const fabEnabled = app.conversation !== null || app.sidebarProjects.length > 0 || app.workspaces.length > 0;
-  const searchResults = flags.searchState === 'done' ? (flags.searchResults ?? []) : null;
 
   const listColumn = (isDual: boolean): ReactNode => (
     <div className={styles.listColumn}>
-      {flags.switchingWorkspace ? null : <PhaseBanner app={app} staleStrip={staleStripVisible(app, flags.query)} onRescan={nav.openPairing} />}
-      {flags.searchOpen ? <SearchRow query={flags.query} onChange={(query) => update({ query })} onClose={closeSearch} /> : null}
+      {flags.switchingWorkspace ? null : <PhaseBanner app={app} staleStrip={staleStripVisible(app, search.query)} onRescan={nav.openPairing} />}
+      {search.open ? <SearchRow query={search.query} onChange={(text) => search.onSearchChanged(text)} onClose={closeSearch} /> : null}
       <TaskList
         onOpen={openSession}
         onNewTask={newSession}
         onOpenRow={(row) => fireAndForget(openCrossWorkspaceTask(row), app._log, '[home] open row')}
-        query={flags.query}
-        searchHits={searchResults}
-        searchState={flags.searchState}
+        query={search.query}
+        searchHits={search.handedResults}
+        searchState={search.state}
         switchingWorkspace={flags.switchingWorkspace}
         dualPane={isDual}
         activeTaskId={flags.paneSelection?.sessionId ?? null}
-        showNewTaskRow={isDual && flags.query === '' && !flags.searchOpen}
+        showNewTaskRow={isDual && search.query === '' && !search.open}
         selecting={flags.multiSelect}
         selectedIds={selectedTaskIds}
         onToggleSelected={() => undefined}
@@ -402,8 +421,8 @@ export function TaskCenterPage(): ReactNode {
     <div className={styles.page} data-testid="task-center-page">
       <GlassAppBar
         app={app}
-        searchOpen={flags.searchOpen}
-        onSearch={() => (flagsRef.current.searchOpen ? closeSearch() : update({ searchOpen: true }))}
+        searchOpen={search.open}
+        onSearch={() => search.toggle()}
         onProfiles={nav.openProfilesSheet}
         onAutomations={nav.openAutomations}
         onSettings={nav.openSettings}
@@ -579,7 +598,7 @@ function SearchRow({ query, onChange, onClose }: { query: string; onChange: (que
   return (
     <SearchField value={query} onChange={onChange} onClear={onClose} aria-label={t('搜索任务')} className={styles.searchRow} autoFocus data-testid="task-search">
       <Search size={16} aria-hidden="true" className={styles.searchIcon} />
-      <Input className={styles.searchInput} placeholder={t('搜索任务')} />
+      <Input className={styles.searchInput} placeholder={t('搜索标题 / 预览 / 对话内容')} />
       <Button className={styles.searchClose} aria-label={t('关闭搜索')} onPress={onClose}>
         <X size={16} aria-hidden="true" />
       </Button>
