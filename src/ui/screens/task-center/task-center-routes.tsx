@@ -88,7 +88,6 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
     const page = (label: string, render: (close: () => void) => ReactNode): void => {
       fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), undefined, '[home] open page');
     };
-    const placeholder = (title: string) => (close: () => void): ReactNode => <PlaceholderPage title={title} onClose={close} />;
     const given = routes.conversation;
     return {
       openConversation: (props) => {
@@ -140,7 +139,13 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
               </Suspense>
             )),
         ),
-      openProjectOrder: () => page('项目排序', placeholder('项目排序')),
+      // The order sheet is a chunk of its own, fetched when first opened.
+      openProjectOrder: () =>
+        fireAndForget(
+          import('./project-order-sheet').then((m) => m.showProjectOrderSheet(stack, app, snackBar)),
+          app._log,
+          '[home] project order',
+        ),
       login: async () => {
         if (routes.login) return routes.login(stack);
         const webViews = pairing.webViews;

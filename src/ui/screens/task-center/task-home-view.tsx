@@ -1,5 +1,5 @@
 import { Archive, ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, ListOrdered, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
-import { useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Button, Menu, MenuItem, Popover, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
 import { fireAndForget } from '../../../core/async';
@@ -12,6 +12,7 @@ import { useAppState } from '../../app-state-scope';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
+import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
@@ -19,7 +20,11 @@ import { MinuteTicker } from './minute-ticker';
 import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from './task-cards';
 import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
 import { buildTaskHomeItems, prepareTaskHomeRows, sanitizeTaskHomePreviewRows, taskHomeCardRow, taskHomeGroupDefaultVisible, CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeItem, type TaskHomeMode } from './task-home';
+import { openOtherComputerTask, useMountedCheck, useOtherComputers, type OtherComputersBlockState } from './use-other-computers';
 import styles from './task-home-view.module.css';
+
+// Shown only with its preference on: kept out of the home's first load.
+const LazyOtherComputersBlock = lazy(() => import('./other-computers-block').then((m) => ({ default: m.OtherComputersBlock })));
 
 export const HOME_LOADING = '正在加载任务…';
 export const HOME_TREE_FAILED = '任务列表加载失败\n检查电脑端连接后重试';
@@ -104,11 +109,30 @@ export function TaskHomeView(props: TaskHomeViewProps): ReactNode {
     setCollapsed(next);
     fireAndForget(app.prefs.setHomeGroupCollapsed(key, nowCollapsed), app._log, '[home] collapse group');
   };
+  const others = useOtherComputers(app);
   return (
     <div className={styles.view} data-testid="task-home-view" data-stale={props.stale || undefined}>
       <HomeHeader {...props} />
-      {rows.length > 0 ? <HomeList {...props} rows={rows} collapsed={collapsed} onToggleGroup={toggleGroup} /> : <HomeEmptyBody app={app} {...props} />}
+      {rows.length > 0 ? <HomeList {...props} rows={rows} collapsed={collapsed} onToggleGroup={toggleGroup} others={others} /> : <HomeEmptyBody app={app} {...props} others={others} />}
     </div>
+  );
+}
+
+/** The other computers' block, the last entry of the home list (and of its empty and error states). */
+function OtherComputers({ app, others }: { app: AppState; others: OtherComputersBlockState }): ReactNode {
+  const snack = useSnackBar();
+  const mounted = useMountedCheck();
+  const computers = others.computers;
+  if (computers === null || computers.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyOtherComputersBlock
+        computers={computers}
+        expanded={others.expanded}
+        onToggle={others.toggleExpanded}
+        onOpen={(profile, row) => fireAndForget(openOtherComputerTask(app, profile, row, snack, mounted), app._log, '[home] other computer task')}
+      />
+    </Suspense>
   );
 }
 
@@ -215,6 +239,7 @@ interface HomeListProps extends TaskHomeViewProps {
   readonly rows: readonly TextMap[];
   readonly collapsed: ReadonlySet<string>;
   readonly onToggleGroup: (key: string) => void;
+  readonly others: OtherComputersBlockState;
 }
 
 function HomeList(props: HomeListProps): ReactNode {
@@ -240,7 +265,14 @@ function HomeList(props: HomeListProps): ReactNode {
             data={entries}
             computeItemKey={(_, entry) => entryKey(entry)}
             increaseViewportBy={{ top: 200, bottom: 400 }}
-            components={{ Footer: () => <div style={{ height: bottom }} /> }}
+            components={{
+              Footer: () => (
+                <>
+                  <OtherComputers app={app} others={props.others} />
+                  <div style={{ height: bottom }} />
+                </>
+              ),
+            }}
             itemContent={(_, entry) => <HomeEntryView entry={entry} props={props} scaledTenPx={scaledTenPx} />}
           />
         ) : null}
@@ -374,7 +406,7 @@ function NewTaskRow({ onNewTask, spaced }: { onNewTask: () => void; spaced: bool
   );
 }
 
-function HomeEmptyBody({ app, dualPane, showNewTaskRow, onNewTask }: TaskHomeViewProps & { app: AppState }): ReactNode {
+function HomeEmptyBody({ app, dualPane, showNewTaskRow, onNewTask, others }: TaskHomeViewProps & { app: AppState; others: OtherComputersBlockState }): ReactNode {
   const t = useTr();
   const bottom = useTaskListBottomInset();
   const treeFailed = app.readTreeStatus === 'failed';
@@ -402,6 +434,7 @@ function HomeEmptyBody({ app, dualPane, showNewTaskRow, onNewTask }: TaskHomeVie
           <AppEmptyState icon={MessageSquare} message={dualPane ? HOME_EMPTY_DUAL : HOME_EMPTY_COMPACT} />
         )}
         {showNewTaskRow ? <NewTaskRow onNewTask={onNewTask} spaced /> : null}
+        <OtherComputers app={app} others={others} />
       </div>
     </PullToRefresh>
   );
