@@ -69,6 +69,73 @@ describe('task center in Chromium (view lab)', () => {
     },
   );
 
+  it.each(cases)('search results with every section at $width px in $theme, and the status line without the desktop', async ({ width, theme }) => {
+    const page = await openTaskCenter(h, 'task-center-search', width, theme);
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('task-search').locator('input').fill('relay');
+    await page.getByTestId('cross-task-card-x-1').or(page.getByTestId('compact-task-row-x-1')).first().waitFor();
+    const headers = await page.locator('[data-testid="task-list"] h2').allTextContents();
+    expect(headers).toEqual(['置顶 (1)', '运行中 (1)', '全部 (1)', '其他工作区 (2)']);
+    if (width < 600) expect(await page.getByText('…checked the relay status chip in dark mode…').count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await shot(page, `search-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.context().close();
+    const failed = await openTaskCenter(h, 'task-center-search-failed', width, theme);
+    await failed.getByTestId('open-search').click();
+    await failed.getByTestId('task-search').locator('input').fill('relay');
+    await failed.getByTestId('search-status-line').waitFor();
+    await expect.poll(() => failed.getByTestId('search-status-line').textContent()).toBe('对话内容搜索暂不可用，已按标题/预览匹配');
+    await shot(failed, `search-failed-${width}-${theme}`);
+    await failed.getByTestId('task-search').locator('input').fill('nothing like it');
+    await expect.poll(() => failed.getByTestId('task-list').textContent()).toContain('没有匹配「nothing like it」的任务');
+    expect(await axeViolations(failed)).toEqual([]);
+  });
+
+  it.each(cases)('the other computers and the order sheet at $width px in $theme', async ({ width, theme }) => {
+    const page = await openTaskCenter(h, 'task-center-others', width, theme);
+    const block = page.getByTestId('other-computers');
+    await block.waitFor();
+    expect(await page.getByTestId('other-computers-toggle').textContent()).toBe('其他电脑（2）缓存快照');
+    expect(await page.locator('[data-testid^="other-task-lab-office-"]').count()).toBe(5);
+    expect(await page.getByTestId('other-computer-lab-office').textContent()).toContain('缓存于 1 分钟前');
+    expect(await page.getByTestId('other-computer-lab-laptop').textContent()).toContain('缓存于 1 天前');
+    expect(await page.getByTestId('other-task-lab-office-lab-office-t2').textContent()).toBe('（无标题任务）');
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, `others-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByTestId('other-computers-toggle').click();
+    await expect.poll(() => page.locator('[data-testid^="other-task-"]').count()).toBe(0);
+    expect(await page.getByTestId('other-computers-toggle').getAttribute('aria-expanded')).toBe('false');
+
+    await page.getByTestId('home-more').click();
+    await page.getByTestId('home-menu-order').click();
+    await page.getByTestId('project-order-sheet').waitFor();
+    await shot(page, `order-sheet-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('in the order sheet, dragging the first project below the last or moving it with the keys reorders the lines', async () => {
+    const page = await openTaskCenter(h, 'task-center-others', WIDTHS.phone);
+    await page.getByTestId('home-more').click();
+    await page.getByTestId('home-menu-order').click();
+    await page.getByTestId('project-order-sheet').waitFor();
+    const order = () => page.locator('[data-testid^="order-p-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(await order()).toEqual(['order-p-web', 'order-p-api', 'order-p-docs']);
+    const handle = (await page.getByTestId('order-handle-0').boundingBox())!;
+    const last = (await page.getByTestId('order-p-docs').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + (i * (last.y + last.height - handle.y)) / 8);
+    await page.mouse.up();
+    await expect.poll(order).toEqual(['order-p-api', 'order-p-docs', 'order-p-web']);
+    await page.getByTestId('order-handle-1').focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(order).toEqual(['order-p-docs', 'order-p-api', 'order-p-web']);
+    await page.getByTestId('project-order-done').click();
+    await expect.poll(() => page.getByTestId('project-order-sheet').count()).toBe(0);
+  });
+
   it('beside a conversation, Back first empties the right pane; collapsing the list shows the handle and the empty pane offers to expand', async () => {
     const page = await openTaskCenter(h, 'task-center', WIDTHS.tablet);
     await page.getByTestId('compact-task-row-done-1').click();

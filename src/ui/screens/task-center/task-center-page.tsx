@@ -130,7 +130,8 @@ export function TaskCenterPage(): ReactNode {
       }),
   );
   useListenable(search);
-  useEffect(() => () => search.dispose(), [search]);
+  // Not disposed on unmount: a remount of the same page (as in development's double mount) keeps using it.
+  useEffect(() => () => search.cancelPending(), [search]);
 
   useEffect(() => {
     mounted.current = true;

@@ -100,6 +100,13 @@ export class TaskSearchController extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
+  /** The page leaves the screen: the wait ends and an answer on its way is dropped; the typed text stays. */
+  cancelPending(): void {
+    this._cancelTimer();
+    this._generation++;
+    if (this._state === 'searching') this._state = 'idle';
+  }
+
   override dispose(): void {
     this._disposed = true;
     this._cancelTimer();
