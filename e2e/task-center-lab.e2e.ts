@@ -88,7 +88,7 @@ describe('task center in Chromium (view lab)', () => {
     await expect.poll(() => failed.getByTestId('search-status-line').textContent()).toBe('对话内容搜索暂不可用，已按标题/预览匹配');
     await shot(failed, `search-failed-${width}-${theme}`);
     await failed.getByTestId('task-search').locator('input').fill('nothing like it');
-    await expect.poll(() => failed.getByTestId('task-list').textContent()).toContain('没有匹配「nothing like it」的任务');
+    await expect.poll(() => failed.getByTestId('task-center-page').textContent()).toContain('没有匹配「nothing like it」的任务');
     expect(await axeViolations(failed)).toEqual([]);
   });
 
@@ -113,6 +113,43 @@ describe('task center in Chromium (view lab)', () => {
     await page.getByTestId('project-order-sheet').waitFor();
     await shot(page, `order-sheet-${width}-${theme}`);
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    [599, null],
+    [600, 232],
+    [800, 272],
+    [1000, 320],
+  ])('at %d px the left pane is %s px wide (none: a pushed page and the floating button)', async (width, left) => {
+    const page = await openTaskCenter(h, 'task-center', width);
+    await page.getByTestId('home-task-run-1').waitFor();
+    if (left === null) {
+      expect([await page.getByTestId('dual-pane-root').count(), await page.getByTestId('new-session').count()]).toEqual([0, 1]);
+      return;
+    }
+    expect((await page.getByTestId('dual-pane-left').boundingBox())?.width).toBeCloseTo(left, 0);
+    expect(await page.getByTestId('new-session').count()).toBe(0);
+  });
+
+  it('collapsing the list with the search open closes the search; Back steps out of the search, then the pane, then nothing is held', async () => {
+    const page = await openTaskCenter(h, 'task-center-search', WIDTHS.tablet);
+    await page.getByTestId('compact-task-row-run-1').click();
+    await page.getByTestId('dual-pane-run-1').waitFor();
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('task-search').locator('input').fill('relay');
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('task-search').count()).toBe(0);
+    expect(await page.getByTestId('dual-pane-run-1').count()).toBe(1);
+    await page.goBack();
+    await page.getByTestId('dual-pane-empty').waitFor();
+    // With an empty query the list shows the home view, whose header holds the collapse action.
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('task-search').waitFor();
+    await page.getByTestId('toggle-pane-expanded').click();
+    await page.getByTestId('toggle-pane-collapsed').waitFor();
+    await page.getByTestId('toggle-pane-collapsed').click();
+    await page.getByTestId('dual-pane-left').waitFor();
+    expect(await page.getByTestId('task-search').count()).toBe(0);
   });
 
   it('in the order sheet, dragging the first project below the last or moving it with the keys reorders the lines', async () => {

@@ -118,6 +118,7 @@ export function TaskCenterPage(): ReactNode {
   const guardPushed = useRef(false);
   // The page let its own history entry go: nothing is left to step back from.
   const guardReleased = useRef(false);
+  const [guardTurn, setGuardTurn] = useState(0);
   const activeSid = useRef<string | null>(app.activeProfile?.sid ?? null);
   const [search] = useState(
     () =>
@@ -184,11 +185,13 @@ export function TaskCenterPage(): ReactNode {
             update({ multiSelect: false });
           } else if (search.open) search.closeSearch();
           else update({ paneSelection: null });
+          // What is still held gets a fresh entry, so each Back takes one step.
+          setGuardTurn((n) => n + 1);
         }),
       app._log,
       '[home] back step',
     );
-  }, [backHeld, stack, app, search, selectedTaskIds, update]);
+  }, [backHeld, guardTurn, stack, app, search, selectedTaskIds, update]);
   useEffect(() => {
     if (!backHeld && guard.current !== null) {
       const handle = guard.current;
