@@ -49,6 +49,9 @@ describe('the jump button by touch', () => {
 
   it('a 20 px drag released left of the middle snaps to 14 px from the left; one on the right snaps back right', async () => {
     const { page, touch } = await openJumpLab(h);
+    // A busy machine can space the drag's touch events past the long-press
+    // time; with the page's timers held, only the drag itself counts.
+    await page.clock.install();
     const start = await place(page);
     // Carried far to the left, then let go: left of the middle.
     await drag(touch, { x: start.cx, y: start.cy }, -(start.areaWidth / 2 + 20), -20);
