@@ -10,6 +10,7 @@ import type { FetchLike } from '../platform/http';
 import type { SocketFactory } from '../platform/socket';
 import type { BridgeSession } from '../transport/bridge/bridge-session';
 import { CompanionClient } from '../transport/bridge/companion-client';
+import { RelayStoppedError } from '../transport/bridge/companion-errors';
 import type { ConversationState } from '../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../transport/conversation/conversation-subscription';
 import { ConversationTransport } from '../transport/conversation/conversation-transport';
@@ -319,8 +320,23 @@ export class ComputerStack extends ChangeNotifier {
     this._failureSub = null;
     this._workspaceListSub?.cancel();
     this._workspaceListSub = null;
-    await this._closeWorkspaceStack();
     const client = this.client;
+    // The close says goodbye to the desktop (unsubscribes) and waits for its
+    // answers. While the relay is away nothing can answer, and the client is
+    // released right after, so those waits would only hold the disposal for
+    // their full time-outs: end them at once, now or when the link drops.
+    const endWaitsWhileAway = (): void => {
+      if (client === null) return;
+      const state = client.relay.state;
+      if (state !== 'paired') this._workspaceController.bridge?.linkStopped(new RelayStoppedError(state));
+    };
+    client?.relay.stateListenable.addListener(endWaitsWhileAway);
+    try {
+      endWaitsWhileAway();
+      await this._closeWorkspaceStack();
+    } finally {
+      client?.relay.stateListenable.removeListener(endWaitsWhileAway);
+    }
     if (client !== null) {
       client.relay.stateListenable.removeListener(this._onRelayState);
       await client.dispose();
