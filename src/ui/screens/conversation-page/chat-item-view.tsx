@@ -1,16 +1,15 @@
 import { memo, type ReactNode } from 'react';
-import { mapsIn } from '../../../core/payload-guard';
+import { mapOf, mapsIn, type TextMap } from '../../../core/payload-guard';
 import { EntryFadeSlide } from '../../components/motion';
-import { Text } from '../../text';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../../turn/chat-item-types';
-import { fieldText, isStreaming, kindOf, rowIdOf, type Row } from '../../turn/row-fields';
-import { toolDisplayName } from '../../turn/tool-labels';
-import { workBarLabel } from '../../turn/turn-labels';
-import { AssistantText } from '../conversation/assistant-text';
+import { rowIdOf, type Row } from '../../turn/row-fields';
+import { FileSummaryCard } from '../conversation/file-summary-card';
 import { SearchTargetFrame } from '../conversation/search-target-frame';
 import { TimelineMarkerDivider } from '../conversation/timeline-marker-divider';
+import { TurnBar, type TurnBarCards } from '../conversation/turn-bar';
+import type { OpenSession } from '../conversation/turn-tail-actions';
 import { UserBubble } from '../conversation/user-bubble';
-import styles from './conversation-page.module.css';
+import type { ConversationViewStore } from './conversation-view-store';
 
 /** The key of the marker the list scrolls to while a row is the current search hit. */
 export const SEARCH_TARGET_KEY = 'conversation-search-target';
@@ -31,11 +30,27 @@ export function gapAbove(items: readonly ChatItem[], index: number, canLoadOlder
 /** What an item view needs of the page besides its item. */
 export interface ChatItemContext {
   readonly sessionId: string | null;
+  /** The "ui.showToolCalls" preference. */
   readonly showToolCalls: boolean;
+  /** The conversation's workflow runs, for the run cards of its turns. */
+  readonly workflowRuns: readonly TextMap[];
+  /** The page's view store: first-seen times, reasoning durations, card and collapse states. */
+  readonly view: ConversationViewStore;
+  readonly firstSeenOf: (row: Row) => number | null;
+  readonly reasoningElapsedOf: (row: Row) => number | null;
+  /** The conversation's expanded tool calls (kept across pages). */
+  readonly toolOpen: Map<number, boolean>;
   readonly searchRowId: number | null;
+  readonly searchStart: number | null;
+  readonly searchText: string | null;
+  readonly searchSnippet: string | null;
   readonly searchQuery: string | null;
   readonly onRowActions: (row: Row) => void;
   readonly onOpenAttachment: (row: Row, index: number) => void;
+  /** Opens a linked session (a sub-agent's work) from a turn. */
+  readonly onOpenSession: OpenSession;
+  /** The cards of other features drawn in place of some tool calls. */
+  readonly cards?: TurnBarCards;
 }
 
 export interface ChatItemViewProps {
@@ -65,51 +80,54 @@ function sameRows(a: ChatItem, b: ChatItem): boolean {
   for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
   if (a instanceof UserItem && b instanceof UserItem) return a.text === b.text && a.configChanged === b.configChanged;
   if (a instanceof TurnBarItem && b instanceof TurnBarItem) return a.work.carriedText === b.work.carriedText && a.work.isLastSegment === b.work.isLastSegment;
+  if (a instanceof FileSummaryItem && b instanceof FileSummaryItem) return a.replyText === b.replyText && a.subagentCount === b.subagentCount;
   return true;
 }
 
 /** Counts item views drawn, for the benchmark of live updates. */
 export const itemRenderCounter = { count: 0 };
 
-function PlainTurnBar({ item, live, context }: { item: TurnBarItem; live: boolean; context: ChatItemContext }): ReactNode {
-  const work = item.work;
+function TurnBarView({ item, live, context }: { item: TurnBarItem; live: boolean; context: ChatItemContext }): ReactNode {
+  const { view } = context;
+  const key = item.work.collapseKeyId;
   return (
-    <section className={styles.turnBar} data-testid="turn-bar" data-live={live ? 'true' : undefined}>
-      <div className={styles.turnBarHeader}>
-        <Text text={workBarLabel(work)} />
-      </div>
-      {work.rows.map((row, i) => {
-        const kind = kindOf(row);
-        const key = rowIdOf(row) ?? `i${i}`;
-        if (kind === 'assistantText') {
-          const text = fieldText(row, 'text');
-          if (text.trim() === '') return null;
-          return (
-            <SearchTargetFrame key={key} rowId={rowIdOf(row)} searchRowId={context.searchRowId} searchKey={SEARCH_TARGET_KEY}>
-              <AssistantText text={text} streaming={isStreaming(row)} verticalSpacing={4} sessionId={context.sessionId} header={work.header} searchQuery={context.searchQuery} />
-            </SearchTargetFrame>
-          );
-        }
-        if (kind === 'toolCall' && context.showToolCalls) {
-          return (
-            <div key={key} className={styles.toolLine}>
-              <Text text={toolDisplayName(fieldText(row, 'toolName'))} translate={false} />
-            </div>
-          );
-        }
-        return null;
-      })}
-    </section>
+    <TurnBar
+      sessionId={context.sessionId}
+      workflowRuns={context.workflowRuns}
+      work={item.work}
+      showToolCalls={context.showToolCalls}
+      firstSeenOf={context.firstSeenOf}
+      openByRow={context.toolOpen}
+      reasoningElapsedOf={context.reasoningElapsedOf}
+      onRowActions={context.onRowActions}
+      liveHint={live}
+      collapsedByKey={view.turnCollapsed}
+      searchRowId={context.searchRowId}
+      searchKey={SEARCH_TARGET_KEY}
+      searchStart={context.searchStart}
+      searchText={context.searchText}
+      searchSnippet={context.searchSnippet}
+      searchQuery={context.searchQuery}
+      onOpenSession={context.onOpenSession}
+      onCollapsedChanged={(collapsed) => view.turnCollapsed.set(key, collapsed)}
+      cards={context.cards}
+    />
   );
 }
 
-function PlainFileSummary({ item, context }: { item: FileSummaryItem; context: ChatItemContext }): ReactNode {
+function FileSummaryView({ item, context }: { item: FileSummaryItem; context: ChatItemContext }): ReactNode {
   return (
-    <section className={styles.turnBar} data-testid="file-summary">
-      {item.replyText !== null && item.replyText.trim() !== '' ? (
-        <AssistantText text={item.replyText} streaming={false} verticalSpacing={4} sessionId={context.sessionId} header={item.header} searchQuery={context.searchQuery} />
-      ) : null}
-    </section>
+    <FileSummaryCard
+      sessionId={context.sessionId}
+      header={item.header}
+      fileChanges={mapOf(item.header.fileChanges)}
+      subagentCount={item.subagentCount}
+      replyRow={item.replyRow}
+      replyText={item.replyText}
+      openState={context.view.fileCardOpen}
+      itemCache={context.view.fileCardItems}
+      onOpenSession={context.onOpenSession}
+    />
   );
 }
 
@@ -131,8 +149,8 @@ function ItemBody({ item, live, context }: { item: ChatItem; live: boolean; cont
       </SearchTargetFrame>
     );
   }
-  if (item instanceof TurnBarItem) return <PlainTurnBar item={item} live={live} context={context} />;
-  if (item instanceof FileSummaryItem) return <PlainFileSummary item={item} context={context} />;
+  if (item instanceof TurnBarItem) return <TurnBarView item={item} live={live} context={context} />;
+  if (item instanceof FileSummaryItem) return <FileSummaryView item={item} context={context} />;
   if (item instanceof TimelineMarkerItem) return <TimelineMarkerDivider label={item.label} />;
   return null;
 }

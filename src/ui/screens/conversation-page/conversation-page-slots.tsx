@@ -22,8 +22,16 @@ import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
 import { showModelSheet } from '../composer/model-sheet';
 import { showBranchSheet } from '../interactions/branch-sheet';
+import { TurnViewsHostScope } from '../conversation/turn-views-host';
+import { useTurnViewsHostOf } from '../conversation/turn-views-host-adapter';
+import { PreviewSourcesContext } from '../previews/visualize-card';
+import { WorkflowHostScope } from '../workflows/workflow-host';
+import { workflowTurnBarCards } from '../workflows/workflow-turn-cards';
+import { pushWorkflowRunsPage } from '../workflows/workflow-runs-page';
 import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openSubagentSheet } from '../conversation-nav/find-place-views';
 import type { ConversationPageController } from './conversation-page-controller';
+import type { ConversationPageSlots } from './page-slot-types';
+import { previewSourcesOf, turnOperationsOf } from './turn-services';
 
 /**
  * The page's usage card, shared by the status ring in the composer and the
@@ -252,50 +260,75 @@ function openBranchSheet(app: AppState, stack: PageStack, controller: Conversati
   );
 }
 
-function BranchSheetOpener({ request }: { request: ValueNotifier<ConversationPageController | null> }): ReactNode {
+/** The downloads page of the conversation; a read-only page gets no collect sender. */
+function openDownloads(app: AppState, stack: PageStack, controller: ConversationPageController): void {
+  const sessionId = controller.sessionId;
+  if (sessionId === null) return;
+  const collectSender = controller.readOnly ? null : (text: string) => controller.sendPath.sendText(text);
+  fireAndForget(pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: controller.readOnly, collectSender, log: app._log }), app._log, '[workflow runs]');
+}
+
+/** An action of the app bar that needs the application state; run by the opener below. */
+type AppAction = (app: AppState) => void;
+
+/** Runs the app-bar actions the slots hand over, with the application state of the page's scope. */
+function AppActionRunner({ request }: { request: ValueNotifier<AppAction | null> }): ReactNode {
   const app = useAppState();
-  const stack = usePageStack();
   useEffect(() => {
-    const open = (): void => {
-      const controller = request.value;
-      if (controller === null) return;
+    const run = (): void => {
+      const action = request.value;
+      if (action === null) return;
       request.value = null;
-      openBranchSheet(app, stack, controller);
+      action(app);
     };
-    return request.subscribe(open);
-  }, [app, stack, request]);
+    return request.subscribe(run);
+  }, [app, request]);
   return null;
 }
 
-/** The slots this module fills; the page's own slot list takes them as they are. */
-export interface AppConversationSlots {
-  readonly composer: (controller: ConversationPageController) => ReactNode;
-  readonly aboveComposer: (controller: ConversationPageController) => ReactNode;
-  readonly onOpenBranchSheet: (controller: ConversationPageController) => void;
-  readonly onOpenSearch: (controller: ConversationPageController) => void;
-  readonly onOpenSubagents: (controller: ConversationPageController) => void;
-  readonly aboveMessages: (controller: ConversationPageController) => ReactNode;
-  readonly overMessages: (controller: ConversationPageController) => ReactNode;
-  readonly chatContext: typeof findPlaceChatContext;
+/** The services the turn views read over the application state: row operations, previews, workflow runs. */
+function AppTurnScope({ children }: { children: ReactNode }): ReactNode {
+  const app = useAppState();
+  const [operations] = useState(() => turnOperationsOf(app));
+  const [sources] = useState(() => previewSourcesOf(app));
+  const host = useTurnViewsHostOf(operations, app.prefs, sources);
+  return (
+    <TurnViewsHostScope host={host}>
+      <PreviewSourcesContext.Provider value={sources}>
+        <WorkflowHostScope host={app}>{children}</WorkflowHostScope>
+      </PreviewSourcesContext.Provider>
+    </TurnViewsHostScope>
+  );
 }
+
+/** The slots this module fills; the page's own slot list takes them as they are. */
+export type AppConversationSlots = Required<
+  Pick<ConversationPageSlots, 'composer' | 'aboveComposer' | 'scope' | 'turnBarCards' | 'onOpenBranchSheet' | 'onOpenDownloads' | 'onOpenSearch' | 'onOpenSubagents' | 'aboveMessages' | 'overMessages' | 'chatContext'>
+> &
+  ConversationPageSlots;
 
 /**
  * What the running app puts into the conversation page's slots: the whole
- * composer, the panels above it and the app bar's branch entry, all over the
- * application state.
+ * composer, the panels above it, the services of the turn views, and the
+ * app bar's branch and downloads entries, all over the application state.
  */
 export function appConversationSlots(): AppConversationSlots {
-  const branchRequest = new ValueNotifier<ConversationPageController | null>(null);
+  const actions = new ValueNotifier<AppAction | null>(null);
   return {
     composer: (controller) => <Composer controller={controller} />,
     aboveComposer: (controller) => (
       <>
-        <BranchSheetOpener request={branchRequest} />
+        <AppActionRunner request={actions} />
         <AboveComposer controller={controller} />
       </>
     ),
-    onOpenBranchSheet: (controller) => {
-      branchRequest.value = controller;
+    scope: (_controller, children) => <AppTurnScope>{children}</AppTurnScope>,
+    turnBarCards: workflowTurnBarCards,
+    onOpenBranchSheet: (controller, stack) => {
+      actions.value = (app) => openBranchSheet(app, stack, controller);
+    },
+    onOpenDownloads: (controller, stack) => {
+      actions.value = (app) => openDownloads(app, stack, controller);
     },
     onOpenSearch: openConversationSearch,
     onOpenSubagents: openSubagentSheet,

@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { L10n } from '../../../core/l10n/state';
-import { textForm } from '../../../core/payload-guard';
+import { textForm, type TextMap } from '../../../core/payload-guard';
 import type { ConversationState } from '../../../transport/conversation/conversation-state';
 import type { AppState } from '../../../state/app-state';
 import { useAppState } from '../../app-state-scope';
@@ -45,27 +45,11 @@ import { PushConversationContext, type PushConversation } from '../conversation-
 import { showHeldQueueDialog } from './held-queue-dialog';
 import { buildStatusTraySections, StatusTray } from './status-tray';
 import { OfflineSendQueueStrip } from '../composer/composer-meta';
+import type { ConversationPageSlots } from './page-slot-types';
 import { currentTaskPinned, onTaskMenu, type TaskMenuValue } from './task-menu';
 import styles from './conversation-page.module.css';
 
-/** What later parts of the page put into its slots: the composer, the tray, the panels above the composer, and the entries of the app bar. */
-export interface ConversationPageSlots {
-  /** The bottom bar (the input bar); the page's plain input is shown without it. */
-  readonly composer?: (controller: ConversationPageController) => ReactNode;
-  /** Views between the message area and the composer (delivery tray, goal panel, interaction banner, queue strip). */
-  readonly aboveComposer?: (controller: ConversationPageController) => ReactNode;
-  readonly onOpenDownloads?: (controller: ConversationPageController) => void;
-  readonly onOpenSearch?: (controller: ConversationPageController) => void;
-  readonly onOpenSubagents?: (controller: ConversationPageController) => void;
-  readonly onOpenBackgroundWorks?: (controller: ConversationPageController) => void;
-  readonly onOpenBranchSheet?: (controller: ConversationPageController) => void;
-  /** Above the message list (the in-conversation search bar). */
-  readonly aboveMessages?: (controller: ConversationPageController) => ReactNode;
-  /** Over the message list (the jump button and its prompts). */
-  readonly overMessages?: (controller: ConversationPageController) => ReactNode;
-  /** What the message list marks and opens: the search hit and the attachment viewer. */
-  readonly chatContext?: (controller: ConversationPageController) => Partial<Pick<ChatItemContext, 'searchRowId' | 'searchQuery' | 'onOpenAttachment'>>;
-}
+export type { ConversationPageSlots } from './page-slot-types';
 
 export interface ConversationPageProps extends ConversationPageParams {
   /** The page's route when it was pushed as a page of its own; none in the dual pane. */
@@ -194,6 +178,7 @@ export function ConversationPageView(props: ConversationPageProps & { readonly h
 
 function PageBody({ controller, props }: { controller: ConversationPageController; props: ConversationPageProps }): ReactNode {
   const app = usePageHost();
+  const stack = usePageStack();
   const t = useTr();
   const live = controller.liveState;
   useStateVersion(live);
@@ -207,7 +192,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const draftLabel = sessionId === null && !controller.readOnly ? draftWorkspaceLabel(app.activeProjectId, app.activeWorkspace) : null;
   const slots = props.slots ?? {};
 
-  return (
+  const page = (
     <div className={styles.page} data-testid="conversation-page" data-follow={controller.followBottom ? 'true' : 'false'}>
       <header className={styles.appBar} data-dual-pane={props.inDualPane === true || props.handle === undefined ? 'true' : undefined}>
         {props.handle !== undefined && props.inDualPane !== true ? (
@@ -228,7 +213,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
                 </span>
               ) : null}
               {controller.branchName !== null ? (
-                <Button className={styles.branchChip} data-with-device={device !== '' ? 'true' : undefined} data-testid="branch-entry" onPress={() => slots.onOpenBranchSheet?.(controller)}>
+                <Button className={styles.branchChip} data-with-device={device !== '' ? 'true' : undefined} data-testid="branch-entry" onPress={() => slots.onOpenBranchSheet?.(controller, stack)}>
                   <GitBranch size={10} aria-hidden="true" />
                   <Text text={controller.branchName} translate={false} />
                 </Button>
@@ -239,10 +224,10 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
         </div>
         {sessionId !== null && live !== null ? <AppBarActions controller={controller} live={live} slots={slots} closePage={props.handle !== undefined && props.inDualPane !== true ? () => props.handle?.close() : undefined} /> : null}
       </header>
+      {slots.aboveMessages?.(controller)}
       <LinkStrip controller={controller} />
       {controller.syncStripShown ? <SyncStrip controller={controller} /> : null}
       <ErrorStrip controller={controller} />
-      {slots.aboveMessages?.(controller)}
       <div className={styles.messageArea} data-testid="message-area">
         {shown === null ? <LoadingOrDraft controller={controller} hour={props.hour} /> : <MessageList controller={controller} state={shown} slots={slots} />}
         {slots.overMessages?.(controller)}
@@ -269,6 +254,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
       )}
     </div>
   );
+  return slots.scope !== undefined ? slots.scope(controller, page) : page;
 }
 
 function PageStatusTray({ controller }: { controller: ConversationPageController }): ReactNode {
@@ -344,11 +330,11 @@ function AppBarActions({ controller, live, slots, closePage }: { controller: Con
   const works = live.backgroundWorks;
   const pinned = currentTaskPinned(app, controller.sessionId);
   const onAction = (key: TaskMenuValue): void => {
-    fireAndForget(onTaskMenu(key, { app, controller, stack, snack, clipboard: platform.clipboard, openBackgroundWorks: slots.onOpenBackgroundWorks, title: sessionTitle(live, null, controller.params.title ?? null), closePage }), app._log, '[task-menu]');
+    fireAndForget(onTaskMenu(key, { app, controller, stack, snack, clipboard: platform.clipboard, openBackgroundWorks: slots.onOpenBackgroundWorks !== undefined ? (c) => slots.onOpenBackgroundWorks?.(c, stack) : undefined, title: sessionTitle(live, null, controller.params.title ?? null), closePage }), app._log, '[task-menu]');
   };
   return (
     <div className={styles.actions}>
-      <ActionButton label="产物下载" testId="downloads-entry" onPress={() => slots.onOpenDownloads?.(controller)}>
+      <ActionButton label="产物下载" testId="downloads-entry" onPress={() => slots.onOpenDownloads?.(controller, stack)}>
         <span className={styles.badgeHost}>
           <Download size={18} aria-hidden="true" />
           {badge !== null ? (
@@ -358,10 +344,10 @@ function AppBarActions({ controller, live, slots, closePage }: { controller: Con
           ) : null}
         </span>
       </ActionButton>
-      <ActionButton label="任务内查找" testId="conversation-search-entry" onPress={() => slots.onOpenSearch?.(controller)}>
+      <ActionButton label="任务内查找" testId="conversation-search-entry" onPress={() => slots.onOpenSearch?.(controller, stack)}>
         <Search size={18} aria-hidden="true" />
       </ActionButton>
-      <ActionButton label="子智能体" testId="subagents-entry" onPress={() => slots.onOpenSubagents?.(controller)} active={subagentsRunning}>
+      <ActionButton label="子智能体" testId="subagents-entry" onPress={() => slots.onOpenSubagents?.(controller, stack)} active={subagentsRunning}>
         <Bot size={18} aria-hidden="true" className={subagentsRunning ? styles.warningIcon : undefined} />
       </ActionButton>
       <MenuTrigger>
@@ -494,6 +480,9 @@ function Greeting({ controller, hour }: { controller: ConversationPageController
   );
 }
 
+const noSession = (): void => {};
+const NO_RUNS: readonly TextMap[] = [];
+
 function MessageList({ controller, state, slots }: { controller: ConversationPageController; state: ConversationState; slots: ConversationPageSlots }): ReactNode {
   const app = usePageHost();
   const showToolCalls = app.prefs.showToolCalls;
@@ -508,14 +497,36 @@ function MessageList({ controller, state, slots }: { controller: ConversationPag
     }),
     [controller],
   );
-  const extra = slots.chatContext?.(controller) ?? {};
-  const searchRowId = extra.searchRowId ?? null;
-  const searchQuery = extra.searchQuery ?? null;
-  const openAttachment = useRef(extra.onOpenAttachment);
-  openAttachment.current = extra.onOpenAttachment;
+  // Only a changed run list, preference or search hit draws every item again; rows are compared one by one.
+  const runsSource = state.snapshot?.workflowRuns;
+  const workflowRuns = useMemo(() => (runsSource === undefined ? NO_RUNS : state.workflowRunsList), [runsSource, state]);
+  const hit = slots.chatContext?.(controller) ?? {};
+  // The viewer opener may be made anew on every call: the items keep one that reads the latest.
+  const openAttachment = useRef(hit.onOpenAttachment);
+  openAttachment.current = hit.onOpenAttachment;
+  const { onRowActions, onOpenSession, turnBarCards } = slots;
+  const view = controller.view;
+  const toolOpen = view.toolOpenFor(sessionId);
   const context = useMemo<ChatItemContext>(
-    () => ({ sessionId, showToolCalls, searchRowId, searchQuery, onRowActions: () => {}, onOpenAttachment: (row, index) => openAttachment.current?.(row, index) }),
-    [sessionId, showToolCalls, searchRowId, searchQuery],
+    () => ({
+      sessionId,
+      showToolCalls,
+      workflowRuns,
+      view,
+      firstSeenOf: (row) => view.firstSeenOf(row),
+      reasoningElapsedOf: (row) => view.reasoningElapsedOf(row),
+      toolOpen,
+      searchRowId: hit.searchRowId ?? null,
+      searchStart: hit.searchStart ?? null,
+      searchText: hit.searchText ?? null,
+      searchSnippet: hit.searchSnippet ?? null,
+      searchQuery: hit.searchQuery ?? null,
+      onRowActions: onRowActions !== undefined ? (row) => onRowActions(controller, row) : noSession,
+      onOpenAttachment: (row, index) => openAttachment.current?.(row, index),
+      onOpenSession: onOpenSession !== undefined ? (id, title, readOnly) => onOpenSession(controller, id, title, readOnly) : noSession,
+      cards: turnBarCards,
+    }),
+    [controller, sessionId, showToolCalls, workflowRuns, view, toolOpen, hit.searchRowId, hit.searchStart, hit.searchText, hit.searchSnippet, hit.searchQuery, onRowActions, onOpenSession, turnBarCards],
   );
   const restoreKeyRef = useRef(controller.followBottom ? null : controller.anchorKey);
 
