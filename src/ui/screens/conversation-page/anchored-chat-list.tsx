@@ -63,6 +63,9 @@ export interface AnchoredChatListProps {
  * older rows are prepended, follows the end while asked to, and tells the
  * user's scrolls from the page's own moves.
  */
+/** How long after rows were put in front the list's own scroll shifts all pass. */
+const PREPEND_SETTLE_MS = 1_000;
+
 export function AnchoredChatList({ entries, renderItem, follow, restoreKey, header, footer, events, attach }: AnchoredChatListProps): ReactNode {
   const handle = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -76,8 +79,12 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
 
   // The first index for these entries, worked out once per entry list (so a repeated render gives the same).
   const memo = firstIndex.current;
+  // The list shifts its scroll position by the height of rows put in front, over the next frames; those shifts must pass.
+  const prependedAt = useRef(Number.NEGATIVE_INFINITY);
   if (memo.entries !== entries) {
-    memo.index -= prependShift(memo.firstKey, entries);
+    const shift = prependShift(memo.firstKey, entries);
+    if (shift > 0) prependedAt.current = performance.now();
+    memo.index -= shift;
     memo.entries = entries;
     memo.firstKey = entries.length > 0 ? entries[0].key : null;
   }
@@ -176,9 +183,36 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
       };
       el.addEventListener('touchend', endTouch, { passive: true });
       el.addEventListener('touchcancel', endTouch, { passive: true });
+      // Where the item the user reads stood at the last scroll: the list's own corrections are checked against it.
+      const reading = { key: null as string | null, top: 0 };
+      const noteReading = (): void => {
+        const top = el.getBoundingClientRect().top;
+        for (const node of el.querySelectorAll<HTMLElement>('[data-chat-key]')) {
+          const box = node.getBoundingClientRect();
+          if (box.bottom > top) {
+            reading.key = node.dataset.chatKey ?? null;
+            reading.top = box.top;
+            return;
+          }
+        }
+        reading.key = null;
+      };
+      // After an upward scroll the list takes any growth of its items for growth above the viewport and scrolls
+      // by it. While not following, a correction that would move an item that has not moved is dropped: the
+      // growth was below it (a streaming reply), and what the user reads stays where it is.
+      const scrollBy = el.scrollBy.bind(el);
+      el.scrollBy = ((options?: ScrollToOptions | number, y?: number) => {
+        if (performance.now() - prependedAt.current > PREPEND_SETTLE_MS && !followRef.current && typeof options === 'object' && reading.key !== null) {
+          const node = el.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(reading.key)}"]`);
+          if (node !== null && Math.abs(node.getBoundingClientRect().top - reading.top) < 1) return;
+        }
+        if (typeof options === 'number') scrollBy(options, y ?? 0);
+        else scrollBy(options);
+      }) as typeof el.scrollBy;
       el.addEventListener(
         'scroll',
         () => {
+          noteReading();
           eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
         },
         { passive: true },
@@ -232,7 +266,8 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
           {renderItem(entry, index - firstItemIndex)}
         </div>
       )}
-      followOutput={followOutput}
+      // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
+      followOutput={follow ? followOutput : false}
       atBottomThreshold={48}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       scrollerRef={bindScroller}
