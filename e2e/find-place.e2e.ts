@@ -242,7 +242,9 @@ describe('finding one\'s place in a conversation against the test peer', () => {
     const all = [...(long.older ?? []), ...long.rows];
     const header = all.findLast((r) => r.kind === 'turnHeader')!;
     const startId = header.rowId as number;
-    const filler = Array.from({ length: 150 }, (_, i) => ({ rowId: FIND_PLACE_ROWS + 1 + i, kind: 'toolCall', entityId: `c-x${i}`, toolName: 'Read', status: 'completed', inputText: `{"n":${i}}` }));
+    // Calls of different tools, each its own tile: the turn's work reaches a long way up from the end.
+    const tools = ['Read', 'Grep', 'Bash', 'Edit'];
+    const filler = Array.from({ length: 150 }, (_, i) => ({ rowId: FIND_PLACE_ROWS + 1 + i, kind: 'toolCall', entityId: `c-x${i}`, toolName: tools[i % tools.length], status: 'completed', inputText: `{"n":${i}}` }));
     const withTail = [...all, ...filler];
     long.older = withTail.slice(0, withTail.length - FIND_PLACE_WINDOW);
     long.rows = withTail.slice(withTail.length - FIND_PLACE_WINDOW);
@@ -260,8 +262,9 @@ describe('finding one\'s place in a conversation against the test peer', () => {
 
     // A turn with guided inputs only has no start, and there is no older history to look in.
     const none = 'find-place-no-start';
+    // A stopped turn shows all its work, so the list is long enough to leave the end.
     const guided = [
-      { rowId: 1, kind: 'turnHeader', entityId: 't-1', state: 'completedSuccess' },
+      { rowId: 1, kind: 'turnHeader', entityId: 't-1', state: 'completedInterrupted' },
       { rowId: 2, kind: 'userInput', entityId: 'u-2', text: '顺便看看日志', guided: true },
       ...Array.from({ length: 40 }, (_, i) => ({ rowId: 3 + i, kind: 'assistantText', entityId: `a-${3 + i}`, text: `第 ${i + 1} 段说明：继续检查日志里的告警并逐条解释。`, state: 'completed' })),
     ];
