@@ -395,3 +395,45 @@ describe('conversation page controller', () => {
     });
   });
 });
+
+describe('the branch chip', () => {
+  let host: FakeHost;
+  beforeEach(() => {
+    host = new FakeHost();
+  });
+
+  it('asks for no branches where the workspace is not a repository', async () => {
+    const page = make(host);
+    page.maybeLoadBranchInfo();
+    await settle();
+    expect(host.gitCalls).toEqual(['getWorkspaceRepositoryInfo']);
+    expect(page.branchName).toBeNull();
+    page.dispose();
+  });
+
+  it('shows the current branch once per workspace, and drops an answer for a workspace no longer open', async () => {
+    let answer: (value: unknown) => void = () => {};
+    host.git = (method) =>
+      method === 'getWorkspaceRepositoryInfo'
+        ? Promise.resolve({ isGitAvailable: true, kind: 'repository', isRepository: true, repositoryRoot: '/w/1' })
+        : new Promise((resolve) => (answer = resolve));
+    const page = make(host);
+    page.maybeLoadBranchInfo();
+    page.maybeLoadBranchInfo();
+    await settle();
+    expect(host.gitCalls).toEqual(['getWorkspaceRepositoryInfo', 'getLocalBranches']);
+    answer({ currentBranchName: 'main' });
+    await settle();
+    expect(page.branchName).toBe('main');
+
+    host.activeWorkspace = { workspaceIdentity: 'ws-2', workspacePath: '/w/2', label: 'two' };
+    page.maybeLoadBranchInfo();
+    await settle();
+    expect(page.branchName).toBeNull();
+    host.activeWorkspace = { workspaceIdentity: 'ws-3', workspacePath: '/w/3', label: 'three' };
+    answer({ currentBranchName: 'stale' });
+    await settle();
+    expect(page.branchName).toBeNull();
+    page.dispose();
+  });
+});
