@@ -396,6 +396,18 @@ describe('send path', () => {
       expect(page.composer.attachments).toEqual([]);
     });
 
+    it('a dictated text goes out alone: the composer keeps its attachments and its half-written text', async () => {
+      const page = await open();
+      const pumped = pumpInto(page);
+      page.composer.attachments = [waiting('a1')];
+      page.setInput('half written');
+      expect(await page.sendPath.sendText('dictated')).toBe(true);
+      expect(pumped).toEqual([]);
+      expect(host.sent.map((s) => [s.text, s.options.attachments ?? null])).toEqual([['dictated', null]]);
+      expect(page.composer.attachments.map((a) => a.id)).toEqual(['a1']);
+      expect(page.input.value).toBe('half written');
+    });
+
     it('a failed upload stops the send with the names to retry; text and attachments stay', async () => {
       const page = await open();
       pumpInto(page, new Set(['a2']));

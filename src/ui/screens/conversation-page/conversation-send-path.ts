@@ -150,7 +150,10 @@ export class ConversationSendPath {
       await this.sendCompact();
       return true;
     }
-    if (fromQueue === null && composer.attachments.length === 0 && (this.host.bridge === null || this.host.phase === 'reconnecting') && page.enqueueOffline !== null) {
+    // Only the user's own send takes the composer's attachments: a dictated or
+    // collected text, or a replay, goes alone and leaves them where they are.
+    const carries = (): PendingAttachment[] => (clearInput ? [...composer.attachments] : []);
+    if (fromQueue === null && carries().length === 0 && (this.host.bridge === null || this.host.phase === 'reconnecting') && page.enqueueOffline !== null) {
       if (this.enqueueing) return true;
       this.enqueueing = true;
       let queued: boolean;
@@ -182,7 +185,7 @@ export class ConversationSendPath {
       await page.drafts.pendingRestore;
       composer.submittedRevision = composer.revision;
       await page.drafts.save();
-      const submitted = [...composer.attachments];
+      const submitted = carries();
       if (page.sessionId === null) await this.sendToNewConversation(text, submitted, commandId);
       else await this.sendToConversation(page.sessionId, text, submitted, commandId);
       page.sending = false;
