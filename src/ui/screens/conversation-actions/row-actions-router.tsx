@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { TextMap } from '../../../core/payload-guard';
+import { useAppState } from '../../app-state-scope';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
@@ -66,4 +67,10 @@ export function RowActionsOpener({ router, page, host, sessionId }: RowActionsOp
   const open = useRowActions(host, sessionId);
   useEffect(() => router.attach(page, open), [router, page, open]);
   return null;
+}
+
+/** The opener of a conversation page of the app: its rows' actions run over the application state. */
+export function AppRowActionsOpener({ router, page }: { router: RowActionsRouter; page: { readonly sessionId: string | null } }): ReactNode {
+  const app = useAppState();
+  return <RowActionsOpener router={router} page={page} host={app} sessionId={() => page.sessionId} />;
 }
