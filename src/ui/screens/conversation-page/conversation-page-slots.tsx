@@ -13,6 +13,7 @@ import { useListenable } from '../../root/use-listenable';
 import { useColors } from '../../theme';
 import { brandLogoAsset } from '../../components/brand-logo-asset';
 import { ConversationPanels } from '../conversation-actions/conversation-panels-slot';
+import { AppRowActionsOpener, RowActionsRouter } from '../conversation-actions/row-actions-router';
 import { ConversationUsageCard } from '../conversation-actions/usage-card-controller';
 import { ConversationQuotaBanner, UsageCardPanel } from '../conversation-actions/usage-card-panel';
 import { contextUsageProgress, effectiveModeOf, modeLabelOf, planEnabledOf, selectionMainOf, selectionSubOf, statusDotColor } from '../composer/composer-labels';
@@ -314,12 +315,14 @@ export type AppConversationSlots = Required<
  */
 export function appConversationSlots(): AppConversationSlots {
   const actions = new ValueNotifier<AppAction | null>(null);
+  const rowActions = new RowActionsRouter();
   return {
     composer: (controller) => <Composer controller={controller} />,
     aboveComposer: (controller) => (
       <>
         <AppActionRunner request={actions} />
         <AboveComposer controller={controller} />
+        <AppRowActionsOpener router={rowActions} page={controller} />
       </>
     ),
     scope: (_controller, children) => <AppTurnScope>{children}</AppTurnScope>,
@@ -335,6 +338,7 @@ export function appConversationSlots(): AppConversationSlots {
     aboveMessages: (controller) => <FindPlaceSearchBar controller={controller} />,
     overMessages: (controller) => <FindPlaceOverlay controller={controller} />,
     chatContext: findPlaceChatContext,
+    onRowActions: (controller, row) => rowActions.open(controller, row),
   };
 }
 
