@@ -4,7 +4,7 @@ import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_ACCOUNT_TOKEN, PEER_DESKTOP_MID, PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { desktopTurnQueueOf } from '../testing/peer/desktop-turn-queue';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
-import { axeViolations, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { axeViolations, labCalls, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
 
 type PeerFixture = typeof import('./fixtures/conversation-actions-peer-fixture');
 type Obj = Record<string, unknown>;
@@ -213,6 +213,30 @@ describe('acting on a conversation against the test peer', () => {
   });
 
   describe('in the view lab', () => {
+    it('on the page itself a right click on a message opens its actions, and a resend reaches the desktop', async () => {
+      const page = await openLabView(h, { view: 'row-actions-page', width: WIDTHS.phone, ready: '[data-testid=user-bubble]' });
+      const labels = (): Promise<string[]> => page.getByTestId('row-actions').locator('button').allTextContents();
+      await page.getByTestId('user-bubble').last().click({ button: 'right' });
+      await page.getByTestId('row-actions').waitFor();
+      expect(await labels()).toEqual(['复制', '编辑并重发']);
+      await page.getByTestId('row-action-edit').click();
+      await page.getByTestId('edit-message-input').fill(' 只看 parser 的测试 ');
+      await page.getByTestId('edit-message-resend').click();
+      const edits = async (): Promise<unknown[]> => (await labCalls(page)).filter((c) => c.name === 'editUserQuery').map((c) => c.args);
+      await expect.poll(edits).toEqual([['lab-conversation', { rowId: 7, entityId: 'u-7' }, '只看 parser 的测试']]);
+
+      for (const theme of ['light', 'dark'] as const) {
+        const themed = theme === 'light' ? page : await openLabView(h, { view: 'row-actions-page', width: WIDTHS.phone, theme, ready: '[data-testid=user-bubble]' });
+        await themed.getByTestId('user-bubble').last().click({ button: 'right' });
+        await themed.getByTestId('row-actions').waitFor();
+        for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+          await themed.setViewportSize({ width, height: 844 });
+          await saveLabScreenshot(themed, `conversation-actions-row-actions-page-${width}-${theme}`);
+          expect(await axeViolations(themed, { exclude: ['[data-code-runs]'] }), `${width} ${theme}`).toEqual([]);
+        }
+      }
+    });
+
     const SHOTS: readonly (readonly [string, string])[] = [
       ['row-actions-sheet', '[data-testid="row-actions"]'],
       ['row-actions-edit', '[data-testid="edit-message-dialog"]'],
