@@ -65,6 +65,10 @@ async function jumpOnce(): Promise<number> {
     await page.waitForFunction(() => window.__findPlace!.app.activeWorkspace !== null, null, { timeout: 60_000 });
     await page.waitForFunction((id) => window.__findPlace!.open({ sessionId: id, title: '一万行' }), SESSION, { timeout: 30_000 });
     await page.locator('[data-chat-key]').first().waitFor({ timeout: 60_000 });
+    // A finished turn shows only its reply under a closed bar: open its work, so
+    // the list reaches far above the end.
+    await page.getByTestId('turn-bar-header').last().click();
+    await page.getByTestId('turn-work').last().waitFor({ timeout: 30_000 });
     // Off the end, so the jump button shows.
     await page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="conversation-page"] [data-virtuoso-scroller]') as HTMLElement;
