@@ -11,6 +11,27 @@ async function place(page: Page): Promise<{ fromEnd: number; top: number; height
   });
 }
 
+/** Waits until the scroller and the items in view have kept still for ten frames in a row. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const look = (): void => {
+          const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+          const first = el.querySelector<HTMLElement>('[data-chat-key]');
+          const now = `${el.scrollTop}|${el.scrollHeight}|${first?.dataset.chatKey ?? ''}|${first?.getBoundingClientRect().top ?? 0}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 const follow = (page: Page): Promise<string | null> => page.getByTestId('conversation-page').getAttribute('data-follow');
 
 /** A scroll the user makes (a wheel turn), ending at `to` pixels from the end. */
@@ -59,6 +80,8 @@ describe('conversation message list in the browser', () => {
 
   it('three quick flings to the top ask for one page of older rows, and what the user reads keeps its place', async () => {
     const page = await open();
+    // The older page is held until the list has settled at the top, so its landing never races the flings.
+    await page.evaluate(() => window.__labConversation!.holdOlder());
     for (let i = 0; i < 3; i++) {
       await page.evaluate(() => {
         const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
@@ -67,19 +90,42 @@ describe('conversation message list in the browser', () => {
       });
       await page.waitForTimeout(30);
     }
-    // The item at the top and its place before the older rows arrive (the request left at the first fling).
-    await page.waitForTimeout(150);
+    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
+    await settled(page);
+    const firstKey = await page.evaluate(() => document.querySelector<HTMLElement>('[data-chat-key]')!.dataset.chatKey!);
+    await settled(page);
+    // The item at the top and its place before the older rows arrive.
     const before = await page.evaluate(() => {
       const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
       const top = el.getBoundingClientRect().top;
       const item = [...el.querySelectorAll<HTMLElement>('[data-chat-key]')].find((n) => n.getBoundingClientRect().bottom > top + 40)!;
       return { key: item.dataset.chatKey!, y: item.getBoundingClientRect().top };
     });
-    await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
-    // The page of older rows lands 300 ms after the request.
-    await page.waitForTimeout(1_000);
+    // Every frame from the release on, as drawn: where that item stands, and whether older items are drawn above the old first one.
+    const frames = await page.evaluate(
+      ({ key, oldFirst }) =>
+        new Promise<{ y: number | null; older: boolean }[]>((resolve) => {
+          const out: { y: number | null; older: boolean }[] = [];
+          const sample = (): void => {
+            const node = document.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(key)}"]`);
+            const keys = [...document.querySelectorAll<HTMLElement>('[data-chat-key]')].map((n) => n.dataset.chatKey);
+            out.push({ y: node === null ? null : node.getBoundingClientRect().top, older: keys.indexOf(oldFirst) !== 0 });
+            if (out.length < 60) requestAnimationFrame(() => setTimeout(sample, 0));
+            else resolve(out);
+          };
+          window.__labConversation!.releaseOlder();
+          requestAnimationFrame(() => setTimeout(sample, 0));
+        }),
+      { key: before.key, oldFirst: firstKey },
+    );
+    await settled(page);
     const after = await page.evaluate((key) => document.querySelector<HTMLElement>(`[data-chat-key="${key}"]`)!.getBoundingClientRect().top, before.key);
-    // Within a pixel, as whole device pixels go (item sizes are fractional).
+    // Within a pixel, as whole device pixels go (item sizes are fractional), in every frame and at the end.
+    for (const frame of frames) {
+      expect(frame.y).not.toBeNull();
+      expect(Math.round(Math.abs(frame.y! - before.y))).toBeLessThanOrEqual(1);
+    }
+    expect(frames.some((frame) => frame.older)).toBe(true);
     expect(Math.round(Math.abs(after - before.y))).toBeLessThanOrEqual(1);
     expect((await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
   });
