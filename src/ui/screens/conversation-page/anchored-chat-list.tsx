@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatItem } from '../../turn/chat-item-types';
 import { chatItemKey, migrateAnchorIndexAfterPrepend } from '../../turn/chat-items';
@@ -66,6 +66,22 @@ export interface AnchoredChatListProps {
 /** How long after rows were put in front the list's own scroll shifts all pass. */
 const PREPEND_SETTLE_MS = 1_000;
 
+/**
+ * The list mends its position in whole pixels while item heights are fractional: what is left of a mend,
+ * up to this much, is taken up so the item read stays within a pixel of where it stood.
+ */
+const PREPEND_REMAINDER_PX = 4;
+
+/** The first item drawn at least partly in the scroller's view, and where its top stands. */
+function topItemOf(el: HTMLElement): { key: string; y: number } | null {
+  const top = el.getBoundingClientRect().top;
+  for (const node of el.querySelectorAll<HTMLElement>('[data-chat-key]')) {
+    const box = node.getBoundingClientRect();
+    if (box.bottom > top) return { key: node.dataset.chatKey ?? '', y: box.top };
+  }
+  return null;
+}
+
 export function AnchoredChatList({ entries, renderItem, follow, restoreKey, header, footer, events, attach }: AnchoredChatListProps): ReactNode {
   const handle = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -81,14 +97,33 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   const memo = firstIndex.current;
   // The list shifts its scroll position by the height of rows put in front, over the next frames; those shifts must pass.
   const prependedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The item the user read when rows were put in front, and where it stood on screen then.
+  const prependAnchor = useRef<{ key: string; y: number } | null>(null);
   if (memo.entries !== entries) {
     const shift = prependShift(memo.firstKey, entries);
-    if (shift > 0) prependedAt.current = performance.now();
+    if (shift > 0) {
+      prependedAt.current = performance.now();
+      // Still the document from before the rows went in: what the user sees now.
+      prependAnchor.current = scroller.current === null ? null : topItemOf(scroller.current);
+    }
     memo.index -= shift;
     memo.entries = entries;
     memo.firstKey = entries.length > 0 ? entries[0].key : null;
   }
   const firstItemIndex = memo.index;
+
+  // Rows put in front are first placed by an estimate of their height. While they settle, the list measures
+  // them in the frame they are laid out in and mends its position before that frame is drawn, instead of one
+  // frame later with what the user reads shown moved by the estimate's error. Only then: measuring at once
+  // makes the browser report a resize loop for items that change size while measured (a growing reply).
+  const sinceRowsInFront = performance.now() - prependedAt.current;
+  const measureAtOnce = sinceRowsInFront <= PREPEND_SETTLE_MS;
+  const [, setSettled] = useState(0);
+  useEffect(() => {
+    if (!measureAtOnce) return;
+    const timer = setTimeout(() => setSettled((n) => n + 1), PREPEND_SETTLE_MS - sinceRowsInFront + 1);
+    return () => clearTimeout(timer);
+  }, [measureAtOnce, sinceRowsInFront]);
 
   const initial = useMemo(() => {
     if (restoreKey !== null) {
@@ -208,6 +243,12 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
         }
         if (typeof options === 'number') scrollBy(options, y ?? 0);
         else scrollBy(options);
+        const anchor = prependAnchor.current;
+        if (anchor !== null && performance.now() - prependedAt.current <= PREPEND_SETTLE_MS && !followRef.current && !g.touching) {
+          const node = el.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(anchor.key)}"]`);
+          const drift = node === null ? 0 : node.getBoundingClientRect().top - anchor.y;
+          if (Math.abs(drift) >= 0.5 && Math.abs(drift) <= PREPEND_REMAINDER_PX) el.scrollTop += drift;
+        }
       }) as typeof el.scrollBy;
       el.addEventListener(
         'scroll',
@@ -269,6 +310,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
       // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
       followOutput={follow ? followOutput : false}
       atBottomThreshold={48}
+      skipAnimationFrameInResizeObserver={measureAtOnce}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       scrollerRef={bindScroller}
       components={components}
