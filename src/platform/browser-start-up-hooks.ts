@@ -37,6 +37,10 @@ export const browserUncaughtErrorHooks: UncaughtErrorHooks = {
     window.addEventListener('error', (event) => {
       // Failed resource loads also reach this event, without an error.
       if (event.error === undefined && event.message === '') return;
+      // The browser's note that resize observations were carried to the next
+      // frame (the message list measures new rows in the frame they appear
+      // in): nothing failed, so it is not an error of the app.
+      if (event.error == null && event.message.startsWith('ResizeObserver loop')) return;
       event.preventDefault();
       handler(event.error ?? event.message);
     });
