@@ -63,6 +63,10 @@ export interface AppComponentTheme {
   readonly fabForeground: ThemeColor;
   /** The barrier behind dialogs and sheets (the base theme's). */
   readonly modalBarrier: ThemeColor;
+  /** The QR scanner's dark viewfinder, its text and the shadow that keeps that text legible: the same in both themes. */
+  readonly cameraBackdrop: ThemeColor;
+  readonly cameraForeground: ThemeColor;
+  readonly cameraTextShadow: ThemeColor;
 }
 
 export interface AppTheme {
@@ -196,6 +200,9 @@ function sharedComponents(): Omit<
     fabBackground: 'accent',
     fabForeground: 'onAccent',
     modalBarrier: 0x8a000000,
+    cameraBackdrop: 0xde000000,
+    cameraForeground: 0xffffffff,
+    cameraTextShadow: 0x99000000,
   };
 }
 
