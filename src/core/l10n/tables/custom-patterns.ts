@@ -42,6 +42,9 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
 
   // Selection and batch results, ahead of the generic count rows
   ['^已选 (\\d+) 个$', 'Selected {n}', ['n']],
+  ['^归档选中的 (\\d+) 个任务？$', 'Archive the {n} selected tasks?', ['n']],
+  ['^将选中的 (\\d+) 个任务标为已读？$', 'Mark the {n} selected tasks as read?', ['n']],
+  ['^删除选中的 (\\d+) 个任务？$', 'Delete the {n} selected tasks?', ['n']],
   ['^已归档 (\\d+) 个$', 'Archived {n}', ['n']],
   ['^已标为已读 (\\d+) 个$', 'Marked {n} as read', ['n']],
   ['^已删除 (\\d+) 个$', 'Deleted {n}', ['n']],
