@@ -76,6 +76,8 @@ export class DesktopTasks {
   readonly rootConfirmation = new Set<string>();
   readonly received: TaskCall[] = [];
   private readonly failures = new Map<string, string[]>();
+  /** Per command, the task ids whose calls fail and with what message. */
+  private readonly taskFailures = new Map<string, Map<string, string>>();
   private readonly scripted = new Map<string, unknown[]>();
   private readonly holding = new Map<string, number>();
   private readonly held: Held[] = [];
@@ -93,6 +95,17 @@ export class DesktopTasks {
   /** The next calls of `command` fail with these messages, one each. */
   failNext(command: string, ...messages: string[]): void {
     this.failures.set(command, [...(this.failures.get(command) ?? []), ...messages]);
+  }
+
+  /** Every call of `command` for one of these tasks fails with `message`, until `clearTaskFailures`. */
+  failTasks(command: string, taskIds: readonly string[], message = 'refused by the desktop'): void {
+    const failing = this.taskFailures.get(command) ?? new Map<string, string>();
+    for (const id of taskIds) failing.set(id, message);
+    this.taskFailures.set(command, failing);
+  }
+
+  clearTaskFailures(): void {
+    this.taskFailures.clear();
   }
 
   /**
@@ -132,6 +145,8 @@ export class DesktopTasks {
     const run = (): unknown => {
       const failure = this.failures.get(command)?.shift();
       if (failure !== undefined) throw new Error(failure);
+      const taskFailure = args === null ? undefined : this.taskFailures.get(command)?.get(text(args.taskId));
+      if (taskFailure !== undefined) throw new Error(taskFailure);
       if (args === null) throw new Error(`${command}: the argument list must hold one map`);
       const scripted = this.scripted.get(command);
       if (scripted !== undefined && scripted.length > 0) return scripted.shift();
