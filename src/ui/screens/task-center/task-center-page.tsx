@@ -20,6 +20,9 @@ import { nextPaneSelection, paneLeftWidth, type PaneSelection } from './pane-sel
 import { useTaskCenterNavigation } from './task-center-routes';
 import { TaskList, staleStripVisible } from './task-list-pane';
 import { TaskSearchController } from './task-search-controller';
+import { MultiSelectBar } from './multi-select-bar';
+import type { BatchAction } from './multi-select-flow';
+import { TaskSelection } from './multi-select-selection';
 import type { TaskHomeMode } from './task-home';
 import styles from './task-center-page.module.css';
 
@@ -81,7 +84,6 @@ function sleep(ms: number): Promise<void> {
 interface PageFlags {
   paneSelection: PaneSelection | null;
   switchingWorkspace: boolean;
-  multiSelect: boolean;
   homeMode: TaskHomeMode;
   paneCollapsed: boolean;
 }
@@ -90,8 +92,10 @@ interface PageFlags {
  * The task center: the app bar, the link banner, the search row and the task
  * list; beside a conversation on medium and wide screens. It owns what its
  * list pane and home view share, so that it survives their rebuilds.
+ * `selection` is the multi-selection model; the page makes its own unless
+ * one is handed in (a test drives it that way).
  */
-export function TaskCenterPage(): ReactNode {
+export function TaskCenterPage({ selection: givenSelection }: { selection?: TaskSelection } = {}): ReactNode {
   const app = useAppState();
   const snack = useSnackBar();
   const nav = useTaskCenterNavigation();
@@ -99,7 +103,6 @@ export function TaskCenterPage(): ReactNode {
   const [flags, setFlags] = useState<PageFlags>(() => ({
     paneSelection: null,
     switchingWorkspace: false,
-    multiSelect: false,
     homeMode: 'recent',
     paneCollapsed: app.prefs.dualPaneCollapsed,
   }));
@@ -110,7 +113,8 @@ export function TaskCenterPage(): ReactNode {
   const rebuild = useCallback(() => setRevision((n) => n + 1), []);
   const groupVisible = useRef(new Map<string, number>()).current;
   const expandedGroups = useRef(new Set<string>()).current;
-  const selectedTaskIds = useRef(new Set<string>()).current;
+  const [selection] = useState(() => givenSelection ?? new TaskSelection());
+  useListenable(selection);
   const mounted = useRef(true);
   const opening = useRef(false);
   const dualPane = useRef(false);
@@ -150,15 +154,15 @@ export function TaskCenterPage(): ReactNode {
       const sid = app.activeProfile?.sid ?? null;
       if (sid === activeSid.current) return;
       activeSid.current = sid;
-      selectedTaskIds.clear();
+      selection.exit();
       search.closeSearch();
-      update({ multiSelect: false, paneSelection: null });
+      update({ paneSelection: null });
     };
     return app.subscribe(onChange);
-  }, [app, search, selectedTaskIds, update]);
+  }, [app, search, selection, update]);
 
   // Multi-selection, the open search and a selection in the right pane each hold a history entry: back takes one step.
-  const backHeld = flags.multiSelect || search.open || (flags.paneSelection !== null && dualPane.current);
+  const backHeld = selection.active || search.open || (flags.paneSelection !== null && dualPane.current);
   useEffect(() => {
     if (!backHeld || guardPushed.current) return;
     guardPushed.current = true;
@@ -180,10 +184,8 @@ export function TaskCenterPage(): ReactNode {
             return;
           }
           if (!mounted.current) return;
-          if (flagsRef.current.multiSelect) {
-            selectedTaskIds.clear();
-            update({ multiSelect: false });
-          } else if (search.open) search.closeSearch();
+          if (selection.active) selection.exit();
+          else if (search.open) search.closeSearch();
           else update({ paneSelection: null });
           // What is still held gets a fresh entry, so each Back takes one step.
           setGuardTurn((n) => n + 1);
@@ -191,7 +193,7 @@ export function TaskCenterPage(): ReactNode {
       app._log,
       '[home] back step',
     );
-  }, [backHeld, guardTurn, stack, app, search, selectedTaskIds, update]);
+  }, [backHeld, guardTurn, stack, app, search, selection, update]);
   useEffect(() => {
     if (!backHeld && guard.current !== null) {
       const handle = guard.current;
@@ -378,19 +380,39 @@ export function TaskCenterPage(): ReactNode {
   const togglePaneCollapsed = useCallback(() => {
     const collapsing = !flagsRef.current.paneCollapsed;
     if (collapsing) {
-      selectedTaskIds.clear();
+      selection.exit();
       search.closeSearch();
-      update({ multiSelect: false });
     }
     update({ paneCollapsed: collapsing });
     fireAndForget(app.prefs.setDualPaneCollapsed(collapsing), app._log, '[home] pane collapse');
-  }, [app, search, selectedTaskIds, update]);
+  }, [app, search, selection, update]);
+
+  // The actions sheet's "select tasks" entry: the mode starts with that task (the back guard above takes the history entry).
+  const onEnterSelection = useCallback((taskId: string, workspaceKey: string | null = null) => selection.enter(taskId, workspaceKey), [selection]);
+  const onToggleSelected = useCallback((taskId: string, workspaceKey: string | null) => selection.toggle(taskId, workspaceKey), [selection]);
+  // The flow (dialogs, the app lock) is fetched the first time a batch button is pressed.
+  const runBatch = (action: BatchAction): void =>
+    fireAndForget(
+      import('./multi-select-flow').then((m) => m.runBatchAction({ host: app, stack, selection, snack, mounted: () => mounted.current }, action)),
+      app._log,
+      '[home] batch',
+    );
 
   const fabEnabled = app.conversation !== null || app.sidebarProjects.length > 0 || app.workspaces.length > 0;
 
   const listColumn = (isDual: boolean): ReactNode => (
     <div className={styles.listColumn}>
       {flags.switchingWorkspace ? null : <PhaseBanner app={app} staleStrip={staleStripVisible(app, search.query)} onRescan={nav.openPairing} />}
+      {selection.active ? (
+        <MultiSelectBar
+          count={selection.count}
+          busy={selection.busy}
+          onArchive={() => runBatch('archive')}
+          onMarkRead={() => runBatch('markRead')}
+          onDelete={() => runBatch('delete')}
+          onCancel={() => selection.exit()}
+        />
+      ) : null}
       {search.open ? <SearchRow query={search.query} onChange={(text) => search.onSearchChanged(text)} onClose={closeSearch} /> : null}
       <TaskList
         onOpen={openSession}
@@ -403,10 +425,10 @@ export function TaskCenterPage(): ReactNode {
         dualPane={isDual}
         activeTaskId={flags.paneSelection?.sessionId ?? null}
         showNewTaskRow={isDual && search.query === '' && !search.open}
-        selecting={flags.multiSelect}
-        selectedIds={selectedTaskIds}
-        onToggleSelected={() => undefined}
-        onEnterSelect={() => undefined}
+        selecting={selection.active}
+        selectedIds={selection.selected}
+        onToggleSelected={onToggleSelected}
+        onEnterSelect={onEnterSelection}
         homeMode={flags.homeMode}
         onHomeModeChanged={(homeMode) => update({ homeMode })}
         groupVisible={groupVisible}
