@@ -74,6 +74,8 @@ export class DesktopCompanion {
   readonly timeline: CompanionEvent[] = [];
   /** Bridge opens wait for `releaseBridgeOpens` while set. */
   holdBridgeOpens = false;
+  /** Workspace keys that bridge opens serve but listings leave out (a folder known only as a project's root). */
+  readonly unlistedWorkspaces = new Set<string>();
   /** Project ids whose bridge opens serve this workspace key (for projects opened without a root). */
   readonly projectWorkspaces = new Map<string, string>();
   private heldOpens: (() => void)[] = [];
@@ -305,7 +307,7 @@ export class DesktopCompanion {
   }
 
   private listResult(): Payload {
-    return { workspaces: this.workspaces.map((w) => ({ ...w })), tasks: this.tasks };
+    return { workspaces: this.workspaces.filter((w) => !this.unlistedWorkspaces.has(w.workspaceKey)).map((w) => ({ ...w })), tasks: this.tasks };
   }
 }
 
