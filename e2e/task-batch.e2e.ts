@@ -71,6 +71,13 @@ async function confirm(page: Page, button: string, title: string): Promise<void>
 
 const snackText = (page: Page) => page.getByTestId('snack-bar').last().textContent({ timeout: 30_000 });
 
+/** Stores a draft for a task, or tells whether it is still stored. */
+function draft(page: Page, what: 'save' | 'kept', taskId: string, workspaceKey: string): Promise<unknown> {
+  return what === 'save'
+    ? runModule(page, FIXTURE, (m: Fixture, o) => m.saveDraft(o), { taskId, workspaceKey })
+    : runModule(page, FIXTURE, (m: Fixture, o) => m.draftKept(o), { taskId, workspaceKey });
+}
+
 /** The key of the workspace open on the app. */
 const openKey = (page: Page) => page.evaluate(() => window.__taskBatchApp!.app.activeWorkspace?.workspaceIdentity ?? null);
 
@@ -104,6 +111,8 @@ describe('batch operations against the test peer', () => {
     const { companion } = desktopCompanionOf(h.peer);
     const opensBefore = companion.events('bridge-open').length;
 
+    await draft(page, 'save', 'a1', 'id-demo');
+    await draft(page, 'save', 'b2', 'id-other');
     desk.holdNext('archiveTask', 3);
     // Selected in a mixed order: the open workspace's group still goes first.
     await select(page, ['b1', 'a1', 'a2', 'b2', 'a3']);
@@ -134,6 +143,9 @@ describe('batch operations against the test peer', () => {
     expect(archived[3].at).toBeGreaterThanOrEqual(opens[0].at);
     expect(archived.slice(3).map((c) => c.args.workspaceIdentity)).toEqual(['id-other', 'id-other']);
     expect(opens[1].at).toBeGreaterThanOrEqual(archived[4].at);
+    // Archived, not gone: what the user wrote stays for an unarchive.
+    expect(await draft(page, 'kept', 'a1', 'id-demo')).toBe(true);
+    expect(await draft(page, 'kept', 'b2', 'id-other')).toBe(true);
 
     // One failure: counted out and named.
     desk.failTasks('archiveTask', ['c2']);
@@ -199,6 +211,7 @@ describe('batch operations against the test peer', () => {
     await mount(h, page, { pin: PIN });
     const desk = desktopTasksOf(h.peer);
     await select(page, ['d1', 'd2']);
+    await draft(page, 'save', 'd1', 'id-demo');
 
     await page.getByTestId('multi-delete').click();
     await page.getByTestId('confirm-dialog').waitFor();
@@ -213,6 +226,7 @@ describe('batch operations against the test peer', () => {
     // A negative check: a bounded wait for a call that must not come.
     await page.waitForTimeout(500);
     expect(desk.calls('deleteTask')).toEqual([]);
+    expect(await draft(page, 'kept', 'd1', 'id-demo')).toBe(true);
     expect(await page.getByTestId('multi-select-count').textContent()).toBe('已选 2 个');
 
     await confirm(page, 'multi-delete', '删除选中的 2 个任务？');
@@ -220,6 +234,7 @@ describe('batch operations against the test peer', () => {
     await page.getByTestId('perm-del-pin-ok').click();
     await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('已删除 2 个');
     expect(desk.calls('deleteTask').map((c) => c.taskId)).toEqual(['d1', 'd2']);
+    await expect.poll(() => draft(page, 'kept', 'd1', 'id-demo')).toBe(false);
 
     // Back takes the selection away and stays on the page.
     await select(page, ['d1']);
