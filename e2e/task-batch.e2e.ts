@@ -84,7 +84,7 @@ const openKey = (page: Page) => page.evaluate(() => window.__taskBatchApp!.app.a
 describe('batch operations against the test peer', () => {
   const h = useHarness();
 
-  it('archive runs per workspace: the three of A together, the switch to B, B two, the way back; then one and five failures', async () => {
+  it('archive runs per workspace: the three of A together, the switch to B, B two, the way back; then one and five failures, and a workspace that will not open', async () => {
     resetPeer(h);
     seedTasks(h, [
       ['a1', 'A 一', DEMO],
@@ -102,6 +102,8 @@ describe('batch operations against the test peer', () => {
       ['e3', 'E 三', DEMO],
       ['e4', 'E 四', OTHER],
       ['e5', 'E 五', DEMO],
+      ['f1', 'F 一', DEMO],
+      ['f2', 'F 二', OTHER],
     ]);
     // Tall enough for the list to hold every task at once.
     const page = await h.page(WIDTHS.phone, 3000);
@@ -159,6 +161,15 @@ describe('batch operations against the test peer', () => {
     await select(page, ['e1', 'e3', 'e5', 'e2', 'e4']);
     await confirm(page, 'multi-archive', '归档选中的 5 个任务？');
     await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('已归档 0 个，5 个失败：E 一、E 三、E 五 等 5 个');
+    await expect.poll(() => openKey(page), { timeout: 20_000 }).toBe('id-demo');
+
+    // A workspace that will not open fails its whole group without a call; the other group still runs.
+    desk.clearTaskFailures();
+    companion.script('workspace-bridge-open', { kind: 'bridge-error', error: 'workspace is locked' }, { kind: 'bridge-error', error: 'workspace is locked' });
+    await select(page, ['f2', 'f1']);
+    await confirm(page, 'multi-archive', '归档选中的 2 个任务？');
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('已归档 1 个，1 个失败：F 二');
+    expect(desk.calls('archiveTask').filter((c) => c.taskId === 'f1' || c.taskId === 'f2').map((c) => c.taskId)).toEqual(['f1']);
     await expect.poll(() => openKey(page), { timeout: 20_000 }).toBe('id-demo');
   });
 
