@@ -217,6 +217,7 @@ describe('batch operations against the test peer', () => {
     seedTasks(h, [
       ['d1', '删一', DEMO],
       ['d2', '删二', OTHER],
+      ['d3', '留下', DEMO],
     ]);
     const page = await h.page(WIDTHS.phone);
     await mount(h, page, { pin: PIN });
@@ -247,12 +248,17 @@ describe('batch operations against the test peer', () => {
     expect(desk.calls('deleteTask').map((c) => c.taskId)).toEqual(['d1', 'd2']);
     await expect.poll(() => draft(page, 'kept', 'd1', 'id-demo')).toBe(false);
 
-    // Back takes the selection away and stays on the page.
-    await select(page, ['d1']);
+    // Unselecting the last task keeps the bar with nothing to act on; Back takes the selection away and stays on the page.
+    await select(page, ['d3']);
+    await item(page, 'd3').click();
+    await expect.poll(() => page.getByTestId('multi-select-count').textContent()).toBe('已选 0 个');
+    expect(await page.getByTestId('multi-archive').isDisabled()).toBe(true);
+    expect(await page.getByTestId('multi-delete').isDisabled()).toBe(true);
+    expect(await page.getByTestId('multi-cancel').isDisabled()).toBe(false);
     await page.goBack();
     await expect.poll(() => page.getByTestId('multi-select-bar').count()).toBe(0);
     expect(await page.getByTestId('task-center-page').count()).toBe(1);
-    expect(await item(page, 'd1').getAttribute('role')).toBe('button');
+    expect(await item(page, 'd3').getAttribute('role')).toBe('button');
   });
 
   it('the page with the bar while selecting at three widths in both themes passes axe', async () => {
