@@ -64,6 +64,15 @@ export class DesktopCompanion {
   tasks: unknown[] = [];
   /** An older desktop that does not know "workspace-create-request". */
   supportsCreate = true;
+  /**
+   * Where a created project lives, told at the top level of a successful
+   * create answer (beside "workspace"); none by default. `createdPlace`
+   * gives the usual fields.
+   */
+  createAnswerFields: ((workspace: DesktopWorkspace) => Payload) | null = null;
+  /** Create answers wait for `releaseCreateAnswers` while set (the project is made at once). */
+  holdCreateAnswers = false;
+  private heldCreates: (() => void)[] = [];
   /** Frames the endpoint sends before the ready answer (to exercise early frames). */
   framesBeforeReady: Payload[] = [];
   /** Starts the bridge endpoint (its "Initialize") before the ready answer leaves. */
@@ -112,6 +121,12 @@ export class DesktopCompanion {
   releaseBridgeOpens(): void {
     this.holdBridgeOpens = false;
     for (const release of this.heldOpens.splice(0)) release();
+  }
+
+  /** Sends the create answers held back by `holdCreateAnswers`. */
+  releaseCreateAnswers(): void {
+    this.holdCreateAnswers = false;
+    for (const release of this.heldCreates.splice(0)) release();
   }
 
   /** Events of one kind from the timeline. */
@@ -210,8 +225,13 @@ export class DesktopCompanion {
           name,
         };
         this.workspaces.push(workspace);
-        reply({ tovik_type: 'workspace-create-response', requestId, success: true, workspace });
-        this.push({ tovik_type: 'workspace-list-updated', result: this.listResult() });
+        const fields = this.createAnswerFields?.(workspace) ?? {};
+        const send = (): void => {
+          reply({ tovik_type: 'workspace-create-response', requestId, success: true, workspace, ...fields });
+          this.push({ tovik_type: 'workspace-list-updated', result: this.listResult() });
+        };
+        if (this.holdCreateAnswers) this.heldCreates.push(send);
+        else send();
         return;
       }
       case 'workspace-reconnect-request': {
@@ -320,6 +340,22 @@ function appError(requestId: unknown, reason?: string, error?: string): Payload 
   if (reason !== undefined) payload.reason = reason;
   if (error !== undefined) payload.error = error;
   return payload;
+}
+
+/**
+ * The top-level fields of a create answer that names the new project's place:
+ * its path and key, and a project id unless `projectId` is null. Leave one
+ * out to answer without it.
+ */
+export function createdPlace(options: { path?: boolean; key?: boolean; projectId?: string | null } = {}): (workspace: DesktopWorkspace) => Payload {
+  return (workspace) => {
+    const fields: Payload = {};
+    if (options.path !== false) fields.workspacePath = workspace.workspacePath;
+    if (options.key !== false) fields.workspaceKey = workspace.workspaceKey;
+    const projectId = options.projectId === undefined ? `proj-${workspace.name}` : options.projectId;
+    if (projectId !== null) fields.projectId = projectId;
+    return fields;
+  };
 }
 
 /** An endpoint that takes frames and says nothing. */
