@@ -30,6 +30,7 @@ import { renderErrorFixtures } from './fixtures/render-error-fixture';
 import { taskCenterFixtures } from './fixtures/task-center-fixture';
 import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
 import { multiSelectFixtures } from './fixtures/multi-select-fixture';
+import { newTaskFixtures } from './fixtures/new-task-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -73,5 +74,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...taskCenterFixtures,
   ...archivedTasksFixtures,
   ...multiSelectFixtures,
+  ...newTaskFixtures,
   ...attachmentViewerFixtures,
 };

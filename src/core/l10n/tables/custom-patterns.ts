@@ -306,4 +306,9 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^“([\\s\\S]+)”暂不支持在手机端预览，可保存后用系统应用打开$", "“{name}” cannot be previewed on the phone. Save it and open it with a system app", ["name"]],
   ["^非图片附件（([\\s\\S]+)，(\\d+) 字节）$", "Not an image ({type:tr}, {n} bytes)", ["type", "n"]],
   ["^回到本回合开始失败：([\\s\\S]+)$", "Could not go back to the start of this turn: {error}", ["error"]],
+
+  // New task and project creation
+  ['^正在创建项目 ([\\s\\S]+)…$', 'Creating project {name}…', ['name']],
+  ['^创建失败：([\\s\\S]+)$', 'Create failed: {error}', ['error']],
+  ['^进入新项目失败：([\\s\\S]+)（可从项目列表手动打开）$', 'Failed to enter new project: {error} (open it from the project list)', ['error']],
 ];
