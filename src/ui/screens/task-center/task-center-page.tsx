@@ -17,6 +17,7 @@ import { Text, useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { withOpacity } from './status-badge';
 import { nextPaneSelection, paneLeftWidth, type PaneSelection } from './pane-selection';
+import { useNewTaskSheet } from './new-task-entry';
 import { useTaskCenterNavigation } from './task-center-routes';
 import { TaskList, staleStripVisible } from './task-list-pane';
 import { TaskSearchController } from './task-search-controller';
@@ -285,7 +286,7 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
     [app, snack, closeSearch, openConversation, update],
   );
 
-  const newSession = useCallback(() => openConversation(null, ''), [openConversation]);
+  const newSession = useNewTaskSheet(openConversation);
 
   const openFromNotification = useCallback(
     async (sid: string, taskId: string, deepLinkAtMs: number | null): Promise<void> => {
