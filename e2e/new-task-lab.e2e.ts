@@ -39,6 +39,26 @@ describe('the new-task sheet in Chromium (view lab)', () => {
     expect(await axeViolations(offline)).toEqual([]);
   });
 
+  it('a switch that ends before its dialog is drawn still removes it and opens the draft; a failing switch and a failing entry say why', async () => {
+    const page = await openLabView(h, { view: 'new-task-sheet-quick', width: WIDTHS.wide, ready: ready('new-task-rows') });
+    const snack = page.getByTestId('snack-bar');
+    await page.getByTestId('new-task-project-p-api').click();
+    await expect.poll(() => snack.textContent()).toBe('新会话');
+    await expect.poll(() => page.getByTestId('new-task-switch-dialog').count()).toBe(0);
+
+    await showInPage(page, h.devUrl, 'new-task-sheet-quick', 'light', 'new-task-rows');
+    await page.getByTestId('new-task-project-p-docs').click();
+    await expect.poll(() => snack.textContent()).toBe('切换失败，请重试：desktop went away');
+    await expect.poll(() => page.getByTestId('new-task-switch-dialog').count()).toBe(0);
+
+    await showInPage(page, h.devUrl, 'new-task-sheet-quick', 'light', 'new-task-rows');
+    await page.getByTestId('new-project-row').click();
+    await page.getByTestId('new-project-name').fill('  报表  ');
+    await page.getByTestId('new-project-name').press('Enter');
+    await expect.poll(() => snack.textContent()).toBe('进入新项目失败：desktop went away（可从项目列表手动打开）');
+    await expect.poll(() => page.getByTestId('new-project-progress').count()).toBe(0);
+  });
+
   // The dialogs are as wide at every width from the phone's up: both themes at two widths.
   it.each(cases.filter((c) => c.width !== WIDTHS.tablet))('the name and switching dialogs at $width px in $theme pass axe', async ({ width, theme }) => {
     const naming = await openLabView(h, { view: 'new-task-name-dialog', width, theme, ready: ready('new-project-name') });

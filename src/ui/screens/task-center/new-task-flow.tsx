@@ -152,7 +152,8 @@ export async function switchThen(deps: NewTaskDeps, label: string, run: () => Pr
   try {
     await run();
   } catch (error) {
-    if (dialog.shown && deps.mounted()) dialog.close();
+    // The dialog is the app's, not the task center's: it goes even when the page has.
+    dialog.close();
     if (deps.mounted() && !cancelled) deps.snackBar.show(`${SWITCH_FAILED}${humanizeError(error)}`);
     return;
   }
