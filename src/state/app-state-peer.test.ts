@@ -149,7 +149,7 @@ describe('AppState against the test peer', () => {
     expect([app.registry.stacks.has('renewed'), app.registry.activeSid, app.phase, app.registry.lastRelayFailReason]).toEqual([
       false,
       'renewed',
-      'offline',
+      'invalid',
       'auth-failed',
     ]);
     expect(app.statusOf(app.profileOf('renewed')!)).toBe('invalid');

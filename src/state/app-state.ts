@@ -22,7 +22,7 @@ import { ComputerStack, type StackLinkServices } from './computer-stack';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from './device-stack-registry';
 import { DraftStore, debugConsole } from './draft-store';
-import type { LinkPhase } from './link-phase';
+import { DETAIL_INVALID, type LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
@@ -326,16 +326,20 @@ export class AppState extends AppStateOperations {
   set activeProfile(profile: DeviceProfile | null) {
     this._deviceRegistry.activeProfile = profile;
   }
-  /** The active computer's link phase; `offline` without one. */
+  /**
+   * The active computer's link phase; `offline` without one. A computer whose
+   * credentials were refused has no stack, yet it is still the active one and
+   * its phase is `invalid`, so the screens can offer to scan again.
+   */
   get phase(): LinkPhase {
-    return this._active?.computeStatus() ?? 'offline';
+    return this._active?.computeStatus() ?? (this.activeProfile?.invalid === true ? 'invalid' : 'offline');
   }
   get relayDiagnosis(): RelayDiagnosis | null {
     return this._deviceRegistry.relayDiagnosis();
   }
   /** The active computer's status detail; null without one. */
   get phaseDetail(): string | null {
-    return this._active?.computeStatusDetail() ?? null;
+    return this._active?.computeStatusDetail() ?? (this.activeProfile?.invalid === true ? DETAIL_INVALID : null);
   }
   get lastRelayFailReason(): string | null {
     return this._deviceRegistry.lastRelayFailReason;
