@@ -59,6 +59,16 @@ describe('the new-task sheet in Chromium (view lab)', () => {
     await expect.poll(() => page.getByTestId('new-project-progress').count()).toBe(0);
   });
 
+  it('in English the places and the switching text read in English; names and paths stay as they are', async () => {
+    const page = await openLabView(h, { view: 'new-task-sheet', width: WIDTHS.phone, lang: 'en-US', ready: ready('new-task-rows') });
+    expect(await page.getByTestId('new-task-current').textContent()).toBe('Current workspacebrevane-web');
+    expect(await page.getByTestId('new-project-row').textContent()).toBe('New projectCreate it under the desktop TovikProject and open it');
+    expect(await page.getByTestId('new-task-project-p-docs').textContent()).toContain('文档与设计稿');
+    await saveLabScreenshot(page, 'new-task-sheet-390-light-en');
+    await page.getByTestId('new-task-no-project').click();
+    await expect.poll(() => page.getByTestId('new-task-switch-dialog').textContent()).toContain('Switching to No-project conversation…');
+  });
+
   // The dialogs are as wide at every width from the phone's up: both themes at two widths.
   it.each(cases.filter((c) => c.width !== WIDTHS.tablet))('the name and switching dialogs at $width px in $theme pass axe', async ({ width, theme }) => {
     const naming = await openLabView(h, { view: 'new-task-name-dialog', width, theme, ready: ready('new-project-name') });
