@@ -9,12 +9,16 @@ import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from '.
 import { memoryFileTransferPlatform, type FileTransferPlatform, type MemoryFileTransferPlatform } from './file-transfer-platform';
 import { BrowserHaptics, MemoryHaptics, type Haptics } from './haptics';
 import { BrowserNavigationHistory, MemoryNavigationHistory, type NavigationHistory } from './navigation-history';
+import { BrowserPageAddress } from './browser-page-address';
+import { MemoryPageAddress, type PageAddress } from './page-address';
 
 /** What the app shell's views need of the platform; composed once at start-up. */
 export interface ShellPlatform {
   readonly clipboard: ClipboardService;
   readonly haptics: Haptics;
   readonly history: NavigationHistory;
+  /** The query of the app's address, where wide layouts keep what is shown. */
+  readonly address: PageAddress;
   readonly documentTheme: DocumentTheme;
   readonly updates: AppUpdateService;
   /** Saving files to the phone and sharing them. */
@@ -39,6 +43,7 @@ export function browserShellPlatform(options: { serviceWorker: boolean; files?: 
     clipboard: new BrowserClipboard(),
     haptics: new BrowserHaptics(),
     history: new BrowserNavigationHistory(),
+    address: new BrowserPageAddress(),
     documentTheme: new BrowserDocumentTheme(),
     updates,
     transfers: browserFileTransferPlatform(options.files ?? new BrowserAppFiles()),
@@ -50,6 +55,7 @@ export interface MemoryShellPlatform extends ShellPlatform {
   readonly clipboard: MemoryClipboard;
   readonly haptics: MemoryHaptics;
   readonly history: MemoryNavigationHistory;
+  readonly address: MemoryPageAddress;
   readonly documentTheme: MemoryDocumentTheme;
   readonly updates: MemoryAppUpdateService;
   readonly transfers: MemoryFileTransferPlatform;
@@ -61,6 +67,7 @@ export function memoryShellPlatform(): MemoryShellPlatform {
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
     history: new MemoryNavigationHistory(),
+    address: new MemoryPageAddress(),
     documentTheme: new MemoryDocumentTheme(),
     updates: new MemoryAppUpdateService(),
     transfers: memoryFileTransferPlatform(),
