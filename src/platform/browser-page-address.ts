@@ -2,6 +2,17 @@ import { queryWithParams, type PageAddress } from './page-address';
 
 /** The document's own address; a change replaces the current entry and keeps its state. */
 export class BrowserPageAddress implements PageAddress {
+  // Made at start-up, before the page stack moves through the history.
+  private start = window.location.search;
+
+  get startQuery(): string {
+    return this.start;
+  }
+
+  forgetStart(): void {
+    this.start = '';
+  }
+
   get query(): string {
     return window.location.search;
   }

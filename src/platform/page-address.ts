@@ -7,6 +7,14 @@
 export interface PageAddress {
   /** The current query, with its leading "?" (or "" when there is none). */
   readonly query: string;
+  /**
+   * The query the app was opened at, until `forgetStart`. A reload lands on
+   * the entry the user was on, but the page stack then steps back to its base
+   * entry, whose address is older: what was shown is read from here.
+   */
+  readonly startQuery: string;
+  /** What the start address named has been acted on; a later reader finds "". */
+  forgetStart(): void;
   /** Sets (text) or removes (null) the named parameters; the others stay as they are. */
   replaceParams(changes: Readonly<Record<string, string | null>>): void;
 }
@@ -25,10 +33,16 @@ export function queryWithParams(query: string, changes: Readonly<Record<string, 
 /** An address in memory, for tests and for hosts without one; counts its writes. */
 export class MemoryPageAddress implements PageAddress {
   query: string;
+  startQuery: string;
   writes = 0;
 
   constructor(query = '') {
     this.query = query;
+    this.startQuery = query;
+  }
+
+  forgetStart(): void {
+    this.startQuery = '';
   }
 
   replaceParams(changes: Readonly<Record<string, string | null>>): void {

@@ -77,7 +77,22 @@ describe('usePaneAddress', () => {
     set({ workspaceKey: 'ws-a' });
     expect(adopted).toEqual([{ sessionId: 't1', title: '第一个', deepLinkAtMs: null, waitForWorkspace: null, workspaceKey: 'ws-a' }]);
     set({ selection: adopted[0] });
-    expect([address.query, address.writes]).toEqual(['?pane=t1&pane-ws=ws-a&pane-sid=s1', 0]);
+    expect([address.query, address.writes, address.startQuery]).toEqual(['?pane=t1&pane-ws=ws-a&pane-sid=s1', 0, '']);
+  });
+
+  it('reads the address the app was opened at, not the older one the page stack stepped back to', () => {
+    const { address, adopted, set } = rig('?pane=t2&pane-ws=ws-a&pane-sid=s1');
+    address.query = '?pane=t1&pane-ws=ws-a&pane-sid=s1';
+    set({ activeSid: 's1', workspaceKey: 'ws-a' });
+    expect(adopted.map((s) => s.sessionId)).toEqual(['t2']);
+  });
+
+  it('waits for the task lists before it shows the task, so the conversation opens with its title', () => {
+    const { adopted, set } = rig('?pane=t1&pane-ws=ws-a&pane-sid=s1');
+    set({ activeSid: 's1', workspaceKey: 'ws-a', titleOf: () => undefined });
+    expect(adopted).toEqual([]);
+    set({ titleOf: () => null });
+    expect(adopted.map((s) => s.title)).toEqual(['会话']);
   });
 
   it('a reload on another workspace drops the named pane and clears the address', () => {

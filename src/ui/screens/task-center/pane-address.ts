@@ -71,21 +71,21 @@ export interface PaneAddressSync {
   readonly selection: PaneSelection | null;
   readonly activeSid: string | null;
   readonly workspaceKey: string;
-  /** The title of a task of the open workspace, when its card is known. */
-  titleOf(taskId: string): string | null;
+  /** The title of a task of the open workspace; null when it has no card, undefined while the lists are still on their way. */
+  titleOf(taskId: string): string | null | undefined;
   /** Puts the restored selection in place. */
   adopt(selection: PaneSelection): void;
 }
 
 /**
- * Keeps the right pane's task in the address. The address read at mount is
- * held until its computer and workspace are known; meanwhile it is left
+ * Keeps the right pane's task in the address. The pane the app was opened
+ * at is held until its computer and workspace are known; meanwhile it is left
  * untouched (a second reload still finds it). A selection the user makes
  * first wins over it. Every change replaces the address, never adds an entry.
  */
 export function usePaneAddress(sync: PaneAddressSync): void {
   const restore = useRef<PaneAddress | null | undefined>(undefined);
-  if (restore.current === undefined) restore.current = paneAddressOf(sync.address.query);
+  if (restore.current === undefined) restore.current = paneAddressOf(sync.address.startQuery);
   const latest = useRef(sync);
   latest.current = sync;
   const { selection, activeSid, workspaceKey } = sync;
@@ -93,18 +93,22 @@ export function usePaneAddress(sync: PaneAddressSync): void {
     const { address, titleOf, adopt } = latest.current;
     const named = restore.current;
     if (named !== null && named !== undefined) {
-      if (selection !== null) restore.current = null;
-      else {
-        const decision = paneRestoreDecision(named, activeSid, workspaceKey);
-        if (decision === 'wait') return;
+      if (selection !== null) {
         restore.current = null;
+        address.forgetStart();
+      } else {
+        const decision = paneRestoreDecision(named, activeSid, workspaceKey);
+        // The title comes from the task's card: shown with a placeholder, the conversation would be rebuilt once it arrives.
+        const title = decision === 'adopt' ? titleOf(named.taskId) : null;
+        if (decision === 'wait' || title === undefined) return;
+        restore.current = null;
+        address.forgetStart();
         if (decision === 'adopt') {
-          const title = titleOf(named.taskId);
           adopt({ sessionId: named.taskId, title: title === null || title === '' ? '会话' : title, deepLinkAtMs: null, waitForWorkspace: null, workspaceKey });
           return;
         }
       }
     }
     address.replaceParams(paneAddressParams(selection, activeSid));
-  }, [selection, activeSid, workspaceKey]);
+  });
 }
