@@ -5,12 +5,16 @@ import { PEER_ACCOUNT_TOKEN, PEER_DESKTOP_MID, PEER_DESKTOP_SID } from '../testi
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import { desktopTasksOf } from '../testing/peer/desktop-tasks-layer';
-import { addSecondAccountComputer, PEER_SECOND_MID, PEER_SECOND_SID } from '../testing/peer/second-computer';
+import { addSecondAccountComputer, cachedSnapshotRows, PEER_SECOND_MID, PEER_SECOND_SID } from '../testing/peer/second-computer';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { axeViolations } from './lab-views';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 import type { TaskPaneProbe, TaskPaneSeed } from './fixtures/task-pane-peer-fixture';
 
 type Fixture = typeof import('./fixtures/task-pane-peer-fixture');
 const FIXTURE = '/e2e/fixtures/task-pane-peer-fixture.tsx';
+const SHOTS = join(import.meta.dirname, 'artifacts', 'task-pane');
 const WS_A = { workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
 const WS_B = { workspaceKey: 'ws-pane-b', workspaceIdentity: 'id-pane-b', workspacePath: '/home/dev/pane-b', kind: 'local', name: 'pane-b' };
 const WS_C = { workspaceKey: 'ws-pane-c', workspaceIdentity: 'id-pane-c', workspacePath: '/home/dev/pane-c', kind: 'local', name: 'pane-c' };
@@ -225,5 +229,55 @@ describe('the right pane and the ways a task is opened, against the test peer', 
     // Nothing to open: a bounded wait for a conversation that must not come.
     await page.waitForTimeout(1500);
     expect([await onProbe(page, (p) => p.opened.length, null), await page.getByTestId('snack-bar').count()]).toEqual([0, 0]);
+  });
+
+  it('other computers: after the first load the block lists the newest cached tasks of each account computer, and a tap switches to it and opens the task', async () => {
+    seedTasks();
+    const now = Date.now();
+    const THIRD = 'peer-desktop-third-sid';
+    const othersSeed = (theme: 'light' | 'dark'): TaskPaneSeed => ({
+      ...baseSeed(),
+      theme,
+      computers: [...baseSeed().computers, { sid: THIRD, mid: 'third-mid', label: '客厅主机' }, { sid: 'peer-invalid-sid', mid: 'invalid-mid', label: '失效的电脑', invalid: true }],
+      linkSid: 'peer-link-sid',
+      showOtherComputers: true,
+      caches: [
+        { sid: PEER_SECOND_SID, rows: [...cachedSnapshotRows('laptop', 7, now), { ...cachedSnapshotRows('x', 1, now)[0], taskId: 'pa-1', title: '甲的第一个任务', updatedAt: now }], savedAt: now - 90_000 },
+        { sid: THIRD, rows: cachedSnapshotRows('den', 2, now), savedAt: now - 25 * 3_600_000 },
+        { sid: 'peer-invalid-sid', rows: cachedSnapshotRows('gone', 2, now), savedAt: now },
+        { sid: 'peer-link-sid', rows: cachedSnapshotRows('link', 2, now), savedAt: now },
+        { sid: PEER_DESKTOP_SID, rows: cachedSnapshotRows('self', 2, now), savedAt: now },
+      ],
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await h.page(WIDTHS.phone);
+      await mount(page, othersSeed(theme));
+      await openedHome(page);
+      const block = page.getByTestId('other-computers');
+      await block.waitFor({ timeout: 15_000 });
+      const listed = await block.locator('[data-testid^="other-computer-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(listed).toEqual([`other-computer-${PEER_SECOND_SID}`, `other-computer-${THIRD}`]);
+      const laptop = await page.getByTestId(`other-computer-${PEER_SECOND_SID}`).locator('[data-testid^="other-task-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(laptop).toEqual(['pa-1', 'laptop-7', 'laptop-6', 'laptop-5', 'laptop-4'].map((id) => `other-task-${PEER_SECOND_SID}-${id}`));
+      expect(await page.getByTestId(`other-computer-${PEER_SECOND_SID}`).textContent()).toContain('缓存于 1 分钟前');
+      expect(await page.getByTestId(`other-computer-${THIRD}`).textContent()).toContain('缓存于 1 天前');
+      for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+        await page.setViewportSize({ width, height: 844 });
+        // The list is virtualised: its rows are drawn again after a change of width.
+        await expect
+          .poll(() => block.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => false), { timeout: 15_000 })
+          .toBe(true);
+        await page.screenshot({ path: join(SHOTS, `other-computers-${width}-${theme}.png`) });
+        expect(await axeViolations(page)).toEqual([]);
+      }
+      if (theme === 'dark') continue;
+      await page.setViewportSize({ width: WIDTHS.phone, height: 844 });
+      await page.getByTestId(`other-task-${PEER_SECOND_SID}-pa-1`).click();
+      await expect.poll(() => activeSidOf(page), { timeout: 15_000 }).toBe(PEER_SECOND_SID);
+      await expect.poll(() => onProbe(page, (p) => p.opened.at(-1) ?? null, null), { timeout: 20_000 }).toMatchObject({ sessionId: 'pa-1', pushed: true });
+      // The computer was switched before the open: no switch notice, and the block now lists the first computer instead.
+      expect(await page.getByTestId('phase-banner').count()).toBe(0);
+    }
   });
 });

@@ -13,9 +13,11 @@ import { useSnackBar } from '../../components/snack-bar';
 import { FormFactorBuilder } from '../../form-factor-builder';
 import type { RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
+import { useShellPlatform } from '../../shell-platform-context';
 import { Text, useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { withOpacity } from './status-badge';
+import { usePaneAddress } from './pane-address';
 import { nextPaneSelection, paneLeftWidth, type PaneSelection } from './pane-selection';
 import { useNewTaskSheet } from './new-task-entry';
 import { useTaskCenterNavigation } from './task-center-routes';
@@ -314,7 +316,14 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
       }
-      const card = app.taskList?.cards.find((c) => c.taskId === taskId);
+      // A computer that just became active has its bridge a moment before its lists: without
+      // this wait a task that is there would be reported as removed.
+      const cardOf = () => app.taskList?.cards.find((c) => c.taskId === taskId);
+      for (let i = 0; i < 25 && cardOf() === undefined && app.taskList?.hasChannelLists !== true; i++) {
+        await sleep(200);
+        if (!mounted.current) return;
+      }
+      const card = cardOf();
       if (card !== undefined) {
         app.markTaskRead(taskId);
         closeSearch();
@@ -377,6 +386,22 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
     }, 0);
     return () => clearTimeout(timer);
   }, [paneNext, flags.paneSelection, update]);
+
+  // Wide layouts keep the right pane's task in the address, so a reload shows it again.
+  const address = useShellPlatform().address;
+  usePaneAddress({
+    address,
+    selection: flags.paneSelection,
+    activeSid: app.activeProfile?.sid ?? null,
+    workspaceKey,
+    titleOf: (taskId) => {
+      const list = app.taskList;
+      const card = list?.cards.find((c) => c.taskId === taskId);
+      if (card !== undefined) return card.title;
+      return list !== null && list.hasChannelLists ? null : undefined;
+    },
+    adopt: (paneSelection) => update({ paneSelection }),
+  });
 
   const togglePaneCollapsed = useCallback(() => {
     const collapsing = !flagsRef.current.paneCollapsed;
