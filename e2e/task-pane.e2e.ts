@@ -33,12 +33,17 @@ describe('the right pane across reloads, widths and workspaces, against the test
     await page.setViewportSize({ width: WIDTHS.wide, height: 844 });
     await page.getByTestId('dual-pane-pa-1').waitFor();
 
-    // With a query the list shows results, not the home header with its collapse button.
+    // Three tasks selected and the search open (without a query the list still shows the home header with its collapse button).
+    await onProbe(page, (p) => p.selection.enter('pa-1'), null);
+    await page.getByTestId('multi-select-bar').waitFor();
+    await row(page, 'pa-2').click();
+    await row(page, 'pb-1').click();
+    await expect.poll(() => page.getByTestId('multi-select-count').textContent()).toBe('已选 3 个');
     await page.getByTestId('open-search').click();
     await page.getByTestId('task-search').waitFor();
     await page.getByTestId('toggle-pane-expanded').click();
     await page.getByTestId('toggle-pane-collapsed').waitFor();
-    expect(await page.getByTestId('task-search').count()).toBe(0);
+    expect([await page.getByTestId('task-search').count(), await page.getByTestId('multi-select-bar').count(), await onProbe(page, (p) => p.selection.active, null)]).toEqual([0, 0, false]);
     await expect.poll(() => onProbe(page, (p) => p.app.prefs.dualPaneCollapsed, null)).toBe(true);
     await page.reload();
     await remount(page, baseSeed());
