@@ -293,13 +293,16 @@ export abstract class AppStateOperations extends ChangeNotifier {
   async setTaskPinned(taskId: string, pinned: boolean): Promise<unknown> {
     const stack = this._requireStack();
     stack.taskList?.setPinLocally(taskId, pinned);
+    stack.homeRows.setHomePinLocally(taskId, pinned);
     let answer: unknown;
     try {
       answer = await stack.setTaskPinned(taskId, pinned);
     } catch (error) {
       stack.taskList?.setPinLocally(taskId, !pinned);
+      stack.homeRows.settleHomePin(taskId, false);
       throw error;
     }
+    stack.homeRows.settleHomePin(taskId, true);
     stack.reloadTaskIndex();
     return answer;
   }
@@ -322,6 +325,7 @@ export abstract class AppStateOperations extends ChangeNotifier {
     const stack = this._requireStack();
     const answer = await stack.unarchiveTask(taskId);
     stack.taskList?.clearRemovedLocally(taskId);
+    stack.homeRows.showHomeTaskLocally(taskId);
     return answer;
   }
 
@@ -329,10 +333,14 @@ export abstract class AppStateOperations extends ChangeNotifier {
     // The list of the moment is the one that hid the card, and the one to bring it back.
     const model = stack.taskList;
     model?.markRemovedLocally(taskId);
+    stack.homeRows.hideHomeTaskLocally(taskId);
     try {
-      return await call();
+      const answer = await call();
+      stack.homeRows.settleHomeHidden(taskId);
+      return answer;
     } catch (error) {
       model?.clearRemovedLocally(taskId);
+      stack.homeRows.showHomeTaskLocally(taskId);
       throw error;
     }
   }

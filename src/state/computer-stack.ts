@@ -593,6 +593,10 @@ export class ComputerStack extends ChangeNotifier {
   setTaskPinned(taskId: string, pinned: boolean): Promise<unknown> {
     return this._taskCatalog.setTaskPinned(taskId, pinned);
   }
+  /** The home rows' side of an optimistic pin or removal (see `TaskCatalog`). */
+  get homeRows(): Pick<TaskCatalog, 'setHomePinLocally' | 'settleHomePin' | 'hideHomeTaskLocally' | 'settleHomeHidden' | 'showHomeTaskLocally'> {
+    return this._taskCatalog;
+  }
   renameTask(taskId: string, title: string): Promise<unknown> {
     return this._taskCatalog.renameTask(taskId, title);
   }

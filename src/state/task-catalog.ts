@@ -23,6 +23,7 @@ import { cacheHomeTaskRows } from './cache-policy';
 import type { DeviceCacheEntry } from './local-cache';
 import { controllerRowToTaskMap, parseDeletedTaskIds } from './task-card';
 import { TaskListModel } from './task-list-model';
+import { HomeRowOverlay } from './home-row-overlay';
 
 export const TASK_CHANNEL = 'tovik-task';
 export const PROJECT_CHANNEL = 'project';
@@ -107,8 +108,10 @@ function present(value: unknown): boolean {
  */
 export class TaskCatalog {
   taskList: TaskListModel | null = null;
-  /** The home view's tasks: the task index's rows, or the workspace list's until the index has its snapshot. */
-  workspaceTasks: readonly TextMap[] = [];
+  private _rawWorkspaceTasks: readonly TextMap[] = [];
+  private _shownWorkspaceTasks: readonly TextMap[] = [];
+  /** Pins and removals the phone made before the task index shows them. */
+  private readonly homeOverlay = new HomeRowOverlay();
   archivedTasks: readonly TextMap[] = [];
   projects: readonly TextMap[] = [];
   projectTasks: readonly TextMap[] = [];
@@ -121,6 +124,47 @@ export class TaskCatalog {
   /** `workspaceTasks` were kept from the previous workspace across a switch. */
   homePreviewStale = false;
   private readonly host: TaskCatalogHost;
+
+  /** The home view's tasks: the task index's rows, or the workspace list's until the index has its snapshot. */
+  get workspaceTasks(): readonly TextMap[] {
+    return this._shownWorkspaceTasks;
+  }
+  set workspaceTasks(rows: readonly TextMap[]) {
+    this._rawWorkspaceTasks = rows;
+    this.homeOverlay.confirm(rows);
+    this._shownWorkspaceTasks = this.homeOverlay.apply(rows);
+  }
+
+  private _overlayChanged(): void {
+    this._shownWorkspaceTasks = this.homeOverlay.apply(this._rawWorkspaceTasks);
+    this.host.notify();
+  }
+
+  /** Shows a pin change on the home rows at once; `settle` tells how the desktop answered. */
+  setHomePinLocally(taskId: string, pinned: boolean): void {
+    this.homeOverlay.setPin(taskId, pinned);
+    this._overlayChanged();
+  }
+  settleHomePin(taskId: string, accepted: boolean): void {
+    if (accepted) this.homeOverlay.settlePin(taskId);
+    else this.homeOverlay.dropPin(taskId);
+    this.homeOverlay.confirm(this._rawWorkspaceTasks);
+    this._overlayChanged();
+  }
+  /** Hides a home row while it is archived or deleted; `showHomeTaskLocally` brings it back. */
+  hideHomeTaskLocally(taskId: string): void {
+    this.homeOverlay.hide(taskId);
+    this._overlayChanged();
+  }
+  settleHomeHidden(taskId: string): void {
+    this.homeOverlay.settleHidden(taskId);
+    this.homeOverlay.confirm(this._rawWorkspaceTasks);
+    this._overlayChanged();
+  }
+  showHomeTaskLocally(taskId: string): void {
+    this.homeOverlay.show(taskId);
+    this._overlayChanged();
+  }
   private readonly clock: Clock;
   private subscribeInFlight: Promise<void> | null = null;
   private snapshotLogged = false;
