@@ -1,13 +1,33 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { StateError } from '../../core/errors';
+import { X } from 'lucide-react';
+import { Button } from 'react-aria-components';
+import { tr } from '../../core/l10n/l10n';
 import { Text } from '../text';
 import styles from './snack-bar.module.css';
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export interface SnackBarOptions {
+  /** A button on the bar; pressing it closes the bar and runs it. */
+  readonly action?: SnackBarAction;
+  /** Stays until its action is used, it is closed, or another message replaces it. */
+  readonly persistent?: boolean;
+}
 
 export interface SnackBarMessage {
   readonly id: number;
   readonly message: string;
+  readonly action?: SnackBarAction;
+  readonly persistent?: boolean;
 }
+
+/** The close button of a bar that stays. */
+export const SNACK_BAR_DISMISS_LABEL = '关闭提示';
 
 /** Default time a snack bar stays. */
 export const SNACK_BAR_DEFAULT_MS = 4000;
@@ -25,16 +45,26 @@ export class SnackBarController extends ChangeNotifier {
     return this.currentMessage;
   }
 
-  show(message: string, durationMs: number = SNACK_BAR_DEFAULT_MS): void {
+  show(message: string, durationMs: number = SNACK_BAR_DEFAULT_MS, options: SnackBarOptions = {}): void {
     if (this.isDisposed) return;
     this.clearTimer();
-    const shown: SnackBarMessage = { id: this.nextId++, message };
+    const shown: SnackBarMessage = { id: this.nextId++, message, action: options.action, persistent: options.persistent === true };
     this.currentMessage = shown;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.currentMessage === shown) this.hide();
-    }, durationMs);
+    if (options.persistent !== true) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (this.currentMessage === shown) this.hide();
+      }, durationMs);
+    }
     this.notifyListeners();
+  }
+
+  /** Runs the action of the message showing (when it is still that one) and closes the bar. */
+  pressAction(id: number): void {
+    const current = this.currentMessage;
+    if (current === null || current.id !== id || current.action === undefined) return;
+    this.hide();
+    current.action.onPress();
   }
 
   hide(): void {
@@ -78,7 +108,19 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     <div className={styles.host} role="status" aria-live="polite" data-react-aria-top-layer="true" data-testid="snack-bar-host">
       {current ? (
         <div key={current.id} className={styles.bar} data-testid="snack-bar">
-          <Text text={current.message} />
+          <span className={styles.message}>
+            <Text text={current.message} />
+          </span>
+          {current.action !== undefined ? (
+            <Button className={styles.action} onPress={() => controller.pressAction(current.id)} data-testid="snack-bar-action">
+              <Text text={current.action.label} />
+            </Button>
+          ) : null}
+          {current.persistent === true ? (
+            <Button className={styles.dismiss} aria-label={tr(SNACK_BAR_DISMISS_LABEL)} onPress={() => controller.hide()} data-testid="snack-bar-dismiss">
+              <X size={18} aria-hidden="true" />
+            </Button>
+          ) : null}
         </div>
       ) : null}
     </div>
