@@ -311,4 +311,14 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^正在创建项目 ([\\s\\S]+)…$', 'Creating project {name}…', ['name']],
   ['^创建失败：([\\s\\S]+)$', 'Create failed: {error}', ['error']],
   ['^进入新项目失败：([\\s\\S]+)（可从项目列表手动打开）$', 'Failed to enter new project: {error} (open it from the project list)', ['error']],
+
+  // Task actions
+  ['^置顶操作失败: ([\\s\\S]+)$', 'Pin failed: {error:tr}', ['error']],
+  ['^重命名失败: ([\\s\\S]+)$', 'Rename failed: {error:tr}', ['error']],
+  ['^操作失败: ([\\s\\S]+)$', 'Operation failed: {error:tr}', ['error']],
+  ['^归档失败: ([\\s\\S]+)$', 'Archive failed: {error:tr}', ['error']],
+  ['^撤销失败: ([\\s\\S]+)$', 'Undo failed: {error:tr}', ['error']],
+  ['^删除失败: ([\\s\\S]+)$', 'Delete failed: {error:tr}', ['error']],
+  ['^已归档「([\\s\\S]+)」$', 'Archived “{title}”', ['title']],
+  ['^「([\\s\\S]+)」将被永久删除，不可恢复。$', '“{title}” will be deleted for good. This cannot be undone.', ['title']],
 ];
