@@ -81,6 +81,8 @@ export class DesktopTasks {
   private readonly scripted = new Map<string, unknown[]>();
   private readonly holding = new Map<string, number>();
   private readonly held: Held[] = [];
+  /** Told of every operation the desktop carried out by its own judgement (not failed, not scripted). */
+  readonly appliedListeners: ((command: string, args: Obj) => void)[] = [];
 
   /** The task lists of one workspace (by identity, else path), made on first use. */
   workspace(key: string): WorkspaceTaskLists {
@@ -150,7 +152,9 @@ export class DesktopTasks {
       if (args === null) throw new Error(`${command}: the argument list must hold one map`);
       const scripted = this.scripted.get(command);
       if (scripted !== undefined && scripted.length > 0) return scripted.shift();
-      return fn(args);
+      const result = fn(args);
+      for (const listener of this.appliedListeners) listener(command, args);
+      return result;
     };
     const hold = this.holding.get(command) ?? 0;
     if (hold === 0) return run();
