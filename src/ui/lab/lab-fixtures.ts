@@ -31,6 +31,7 @@ import { taskCenterFixtures } from './fixtures/task-center-fixture';
 import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
 import { multiSelectFixtures } from './fixtures/multi-select-fixture';
 import { newTaskFixtures } from './fixtures/new-task-fixture';
+import { taskActionsFixtures } from './fixtures/task-actions-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -75,5 +76,6 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...archivedTasksFixtures,
   ...multiSelectFixtures,
   ...newTaskFixtures,
+  ...taskActionsFixtures,
   ...attachmentViewerFixtures,
 };

@@ -147,7 +147,7 @@ export function TaskActionsList({ heading, entries, onChoose }: { heading: strin
     <>
       <p className={styles.heading} data-testid="task-actions-heading">
         {/* Only the placeholder is translated: a title is the user's own. */}
-        <Text text={heading} translate={heading === taskActionsHeading('')} />
+        <Text text={heading} translate={heading === taskActionsHeading('')} maxLines={1} overflow="ellipsis" />
       </p>
       <ul className={styles.list} data-testid="task-actions">
         {entries.map((entry) => {
