@@ -26,6 +26,7 @@ import { TaskSearchController } from './task-search-controller';
 import { MultiSelectBar } from './multi-select-bar';
 import type { BatchAction } from './multi-select-flow';
 import { TaskSelection } from './multi-select-selection';
+import { useTaskActionsMenu } from './task-actions-menu';
 import type { TaskHomeMode } from './task-home';
 import styles from './task-center-page.module.css';
 
@@ -416,6 +417,7 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
   // The actions sheet's "select tasks" entry: the mode starts with that task (the back guard above takes the history entry).
   const onEnterSelection = useCallback((taskId: string, workspaceKey: string | null = null) => selection.enter(taskId, workspaceKey), [selection]);
   const onToggleSelected = useCallback((taskId: string, workspaceKey: string | null) => selection.toggle(taskId, workspaceKey), [selection]);
+  const taskActions = useTaskActionsMenu(onEnterSelection);
   // The flow (dialogs, the app lock) is fetched the first time a batch button is pressed.
   const runBatch = (action: BatchAction): void =>
     fireAndForget(
@@ -460,8 +462,8 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
         groupVisible={groupVisible}
         expandedGroups={expandedGroups}
         onHomeChanged={rebuild}
-        onRowActions={() => undefined}
-        onCardActions={() => undefined}
+        onRowActions={taskActions.openRowActions}
+        onCardActions={taskActions.openCardActions}
         onTogglePane={isDual ? togglePaneCollapsed : null}
         onOpenArchived={nav.openArchived}
         onOpenProjectOrder={nav.openProjectOrder}
