@@ -109,7 +109,7 @@ describe("opening a task's workspace", () => {
   const demo = { workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
   const other = { workspaceIdentity: 'id-other', workspacePath: '/home/dev/other' };
 
-  function host(init: { active?: TextMap | null; workspaces?: TextMap[]; project?: TextMap | null; errorAfter?: string | null }) {
+  function host(init: { active?: TextMap | null; workspaces?: readonly TextMap[]; project?: TextMap | null; errorAfter?: string | null }) {
     const calls: string[] = [];
     let error: string | null = null;
     const h: TaskContextHost = {
