@@ -24,6 +24,7 @@ import { ToolCallTile, type ToolTileSearch } from './tool-call-tile';
 import { ToolGroupTile } from './tool-group-tile';
 import { TurnTailActions, type OpenSession } from './turn-tail-actions';
 import styles from './turn-bar.module.css';
+import { WINDOW_FROM_UNITS, WindowedWork } from './windowed-work';
 
 /**
  * The cards of other features that take the place of a tool call's tile:
@@ -128,6 +129,14 @@ function unitKey(unit: WorkUnit, i: number): string {
   return id === null ? `u${i}` : `${unit.kind}-${id}`;
 }
 
+/** The unit draws the row (the search hit). */
+function unitHoldsRow(unit: WorkUnit, rowId: number): boolean {
+  if (unit instanceof RowUnit) return rowIdOf(unit.row) === rowId;
+  if (unit instanceof GroupUnit) return unit.rows.some((row) => rowIdOf(row) === rowId);
+  if (unit instanceof SubagentPairUnit) return rowIdOf(unit.toolRow) === rowId || rowIdOf(unit.subagentRow) === rowId;
+  return false;
+}
+
 function WorkUnitView({ unit, props, running, tailRow }: { unit: WorkUnit; props: TurnBarProps; running: boolean; tailRow: Row | null }): ReactNode {
   const { openByRow, searchRowId, searchKey, searchText, searchStart, searchSnippet, onOpenSession, cards, workflowRuns, sessionId } = props;
   const search = { searchRowId, searchKey, searchText, searchStart };
@@ -226,11 +235,10 @@ export function TurnBar(props: TurnBarProps): ReactNode {
     for (const unit of units) if (unit instanceof RowUnit && kindOf(unit.row) === 'assistantText') lastReply = unit.row;
     const tailShown = lastReply !== null && !running && !isStreaming(lastReply) && textForm(work.header?.state) === 'completedSuccess' && work.isLastSegment && !work.textMovedToSummary;
     const tailRow = tailShown ? lastReply : null;
+    const draw = (unit: WorkUnit, i: number): ReactNode => <WorkUnitView key={unitKey(unit, i)} unit={unit} props={props} running={running} tailRow={tailRow} />;
     body = (
       <div className={styles.work} data-testid="turn-work">
-        {units.map((unit, i) => (
-          <WorkUnitView key={unitKey(unit, i)} unit={unit} props={props} running={running} tailRow={tailRow} />
-        ))}
+        {units.length < WINDOW_FROM_UNITS ? units.map(draw) : <WindowedWork units={units} keyOf={unitKey} render={draw} pinned={(unit) => searchRowId !== null && unitHoldsRow(unit, searchRowId)} />}
       </div>
     );
   } else {
