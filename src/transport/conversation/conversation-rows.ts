@@ -88,6 +88,36 @@ export class RowWindow implements Iterable<Row> {
     return -1;
   }
 
+  /**
+   * Index of the first row that is not the same row map in `other` (the
+   * shorter length when one window begins the other). Windows made from one
+   * another share their unchanged chunks, so this compares chunks first.
+   */
+  firstDifference(other: RowWindow): number {
+    const shorter = Math.min(this.length, other.length);
+    const chunks = Math.min(this.chunks.length, other.chunks.length);
+    let c = 0;
+    while (c < chunks && this.chunks[c] === other.chunks[c] && (c + 1) * CHUNK <= shorter) c++;
+    for (let i = c * CHUNK; i < shorter; i++) if (this.at(i) !== other.at(i)) return i;
+    return shorter;
+  }
+
+  /**
+   * `fn` of each chunk of rows, in order, taken from `cache` for chunks this
+   * window shares with windows seen before: a sum over a long window costs
+   * only the chunks that changed.
+   */
+  chunkValues<T>(cache: WeakMap<readonly Row[], T>, fn: (rows: readonly Row[]) => T): T[] {
+    return this.chunks.map((chunk) => {
+      let value = cache.get(chunk);
+      if (value === undefined) {
+        value = fn(chunk);
+        cache.set(chunk, value);
+      }
+      return value;
+    });
+  }
+
   replace(index: number, row: Row): RowWindow {
     if (index < 0 || index >= this.length) return this;
     const c = Math.floor(index / CHUNK);

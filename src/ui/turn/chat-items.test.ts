@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage, tr } from '../../core/l10n/l10n';
 import { RowWindow } from '../../transport/conversation/conversation-rows';
-import { header, marker, reasoning, reply, subagent, tool, user } from '../../../testing/turn-rows';
+import { header, marker, reasoning, reply, subagent, syntheticConversation, tool, user } from '../../../testing/turn-rows';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from './chat-item-types';
-import { buildChatItems, chatItemKey, countRunningSubagents, foldCaseStable, migrateAnchorIndexAfterPrepend } from './chat-items';
+import { buildChatItems, ChatItemsBuilder, chatItemKey, countRunningSubagents, foldCaseStable, migrateAnchorIndexAfterPrepend } from './chat-items';
 import { extractPlanToolCallContent } from './plan-content';
 import { userSubmitConfigOf } from './submit-config';
 import { timelineMarkerLabelOf } from './timeline-markers';
@@ -421,5 +421,71 @@ describe('random rows', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+/** Everything a build decides about its items, for comparing two builds of the same rows. */
+function described(items: readonly ChatItem[]): string[] {
+  return items.map((item, i) => {
+    const key = `${item.kind}:${chatItemKey(item, i)}`;
+    if (item instanceof UserItem) return `${key} changed=${String(item.configChanged)}`;
+    if (item instanceof FileSummaryItem) return `${key} n=${item.subagentCount} reply=${String(item.replyRow?.rowId)} text=${item.replyText ?? ''}`;
+    if (!(item instanceof TurnBarItem)) return key;
+    const w = item.work;
+    const paired = [...(w.pairedSubagentRowIds ?? [])].join(',');
+    return `${key} rows=${w.rows.map((r) => String(r.rowId)).join(',')} seg=${w.segmentIndex} last=${String(w.isLastSegment)} moved=${String(w.textMovedToSummary)} carried=${w.carriedText} paired=${paired}`;
+  });
+}
+
+describe('chat items built again from the changed turn', () => {
+  const base = (): Obj[] => syntheticConversation(160);
+  type Edit = { op: 'replace' | 'append' | 'remove' | 'prepend' | 'header'; at: number };
+  const edit = fc.record({ op: fc.constantFrom<Edit['op']>('replace', 'replace', 'append', 'remove', 'prepend', 'header'), at: fc.nat() });
+
+  it('a row window changed step by step gives the items of a fresh build at every step', () => {
+    fc.assert(
+      fc.property(fc.array(edit, { minLength: 1, maxLength: 12 }), (edits) => {
+        const all = base();
+        let window = RowWindow.from(all.slice(40));
+        let older = all.slice(0, 40);
+        let nextId = 10_000;
+        const builder = new ChatItemsBuilder();
+        builder.build(window);
+        for (const step of edits) {
+          const rows = window.toArray();
+          const at = rows.length === 0 ? 0 : step.at % rows.length;
+          if (step.op === 'replace' && rows.length > 0) {
+            const row = rows[at];
+            window = window.replace(at, { ...row, text: `${String(row.text ?? '')}+`, state: row.kind === 'assistantText' ? 'streaming' : row.state });
+          } else if (step.op === 'header' && rows.length > 0) {
+            const index = rows.findLastIndex((row) => row.kind === 'turnHeader');
+            if (index >= 0) window = window.replace(index, { ...rows[index], state: 'running', fileChanges: { files: step.at % 3 } });
+          } else if (step.op === 'append') {
+            window = window.append(step.at % 3 === 0 ? header(nextId++) : step.at % 3 === 1 ? tool(nextId++, 'Read') : reply(nextId++, 'more'));
+          } else if (step.op === 'remove') {
+            window = window.filter((row) => (row.rowId as number) < ((rows[at]?.rowId as number | undefined) ?? 0));
+          } else if (step.op === 'prepend' && older.length > 0) {
+            window = window.prepend(older.slice(-20));
+            older = older.slice(0, -20);
+          }
+          const items = builder.build(window);
+          expect(described(items)).toEqual(described(buildChatItems(window)));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('a change to the newest turn of a long conversation keeps every earlier item', () => {
+    const window = RowWindow.from(syntheticConversation(2_000));
+    const builder = new ChatItemsBuilder();
+    const before = builder.build(window);
+    const last = window.length - 1;
+    const after = builder.build(window.replace(last, { ...window.at(last)!, text: 'changed' }));
+    const lastHeader = window.toArray().findLastIndex((row) => row.kind === 'turnHeader');
+    const firstOfLastTurn = after.findIndex((item) => item instanceof TurnBarItem && item.work.header === window.at(lastHeader));
+    expect(firstOfLastTurn).toBeGreaterThan(100);
+    for (let i = 0; i < firstOfLastTurn - 1; i++) expect(after[i]).toBe(before[i]);
+    expect(described(after)).toEqual(described(buildChatItems(window.replace(last, { ...window.at(last)!, text: 'changed' }))));
   });
 });

@@ -7,6 +7,7 @@ import { intOf, intOrZero, mapOf, textForm } from '../../core/payload-guard';
 import { ChatItem, FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem } from './chat-item-types';
 import { fieldText, isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from './row-fields';
 import { pairSubagentRowsForTurnItems } from './subagent-pairing';
+import type { RowWindow } from '../../transport/conversation/conversation-rows';
 import { userSubmitConfigDiffers, userSubmitConfigOf, type UserSubmitConfig } from './submit-config';
 import { timelineMarkerLabelOf } from './timeline-markers';
 import { TurnWork } from './turn-work';
@@ -23,9 +24,24 @@ function isHiddenWorkRow(row: Row, kind: string): boolean {
   return fieldText(row, 'toolName') === 'Bash' && fieldText(row, 'inputText').trim() === '' && SHELL_WAITING.has(fieldText(row, 'status'));
 }
 
-/** Builds the chat items of rows in conversation order (any iterable, a row window too). */
-export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
-  const out: ChatItem[] = [];
+/** Where a build can pick up again: at a turn header, with what the build carries across turns. */
+interface ResumeMark {
+  /** Index of the turn header row. */
+  readonly rowIndex: number;
+  /** Items made from the rows before it. */
+  readonly itemCount: number;
+  readonly previousConfig: UserSubmitConfig | null;
+}
+
+/**
+ * Builds items from `rows` starting at `from`, appending to `out`; `marks`
+ * receives a resume mark at each turn header met. Everything a turn's items
+ * depend on lies after the turn's header (save the last named configuration,
+ * which the mark keeps), so items before a header never change with rows
+ * after it. Pairs the sub-agents of the items made here.
+ */
+function buildFrom(rows: Iterable<Row>, from: number, out: ChatItem[], config: UserSubmitConfig | null, marks: ResumeMark[] | null): void {
+  const first = out.length;
   let open: TurnWork | null = null;
   let carriedText = '';
   let header: Row | null = null;
@@ -33,7 +49,7 @@ export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
   let segmentIndex = 0;
   let subagentCount = 0;
   // Lasts across turns: a bubble shows a change against the last message that named a configuration.
-  let previousConfig: UserSubmitConfig | null = null;
+  let previousConfig: UserSubmitConfig | null = config;
 
   const openSegment = (): TurnWork => {
     const work = new TurnWork(header, [], carriedText, guidedInput, segmentIndex, guidedInput !== null);
@@ -66,7 +82,9 @@ export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
     subagentCount = 0;
   };
 
+  let index = from - 1;
   for (const raw of rows) {
+    index++;
     const row = mapOf(raw);
     if (row === null) continue;
     const kind = kindOf(row);
@@ -84,6 +102,7 @@ export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
       }
       case 'turnHeader':
         closeTurn();
+        marks?.push({ rowIndex: index, itemCount: out.length, previousConfig });
         header = row;
         break;
       case 'reasoning':
@@ -126,8 +145,48 @@ export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
     }
   }
   closeTurn();
-  pairSubagentRowsForTurnItems(out);
+  pairSubagentRowsForTurnItems(first === 0 ? out : out.slice(first));
+}
+
+/** Builds the chat items of rows in conversation order (any iterable, a row window too). */
+export function buildChatItems(rows: Iterable<Row>): ChatItem[] {
+  const out: ChatItem[] = [];
+  buildFrom(rows, 0, out, null, null);
   return out;
+}
+
+function* rowsFrom(rows: RowWindow, from: number): Iterable<Row> {
+  for (let i = from; i < rows.length; i++) yield rows.at(i)!;
+}
+
+/**
+ * The chat items of a conversation's successive row windows, built again
+ * only from the last turn header before the first row that changed: a live
+ * change to the newest turn leaves the items of every earlier turn as they
+ * were (the same objects), so a long conversation costs only its last turn.
+ */
+export class ChatItemsBuilder {
+  private rows: RowWindow | null = null;
+  private items: ChatItem[] = [];
+  private marks: ResumeMark[] = [];
+
+  build(rows: RowWindow): ChatItem[] {
+    if (rows === this.rows) return this.items;
+    const previous = this.rows;
+    const changedAt = previous === null ? 0 : rows.firstDifference(previous);
+    let m = this.marks.length - 1;
+    // A header row that changed is read again, unless it is a header no more (then its turn began earlier).
+    while (m >= 0 && (this.marks[m].rowIndex > changedAt || (this.marks[m].rowIndex === changedAt && kindOf(rows.at(changedAt) ?? {}) !== 'turnHeader'))) m--;
+    const mark = m >= 0 ? this.marks[m] : null;
+    const out = mark === null ? [] : this.items.slice(0, mark.itemCount);
+    const marks = mark === null ? [] : this.marks.slice(0, m);
+    const from = mark === null ? 0 : mark.rowIndex;
+    buildFrom(from === 0 ? rows : rowsFrom(rows, from), from, out, mark?.previousConfig ?? null, marks);
+    this.rows = rows;
+    this.items = out;
+    this.marks = marks;
+    return out;
+  }
 }
 
 function _rowKeyOf(row: Row, index: number): string {

@@ -11,8 +11,8 @@ import { ConversationState } from '../../../transport/conversation/conversation-
 import type { ConversationSubscription } from '../../../transport/conversation/conversation-subscription';
 import { workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { ChatItem } from '../../turn/chat-item-types';
-import { buildChatItems } from '../../turn/chat-items';
-import type { RowWindow } from '../../../transport/conversation/conversation-rows';
+import { ChatItemsBuilder, countRunningSubagents } from '../../turn/chat-items';
+import type { Row, RowWindow } from '../../../transport/conversation/conversation-rows';
 import { ComposerDraftSync, DRAFT_REFUSED, type DraftSyncPage } from './composer-draft-sync';
 import { emptyComposerState, emptyHeldSelection, type ComposerState, type HeldSelection } from './composer-state';
 import { ConversationSendPath, type AttachmentUploadPump, type HeldDisposition, type SendPathPage } from './conversation-send-path';
@@ -190,6 +190,8 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   private chatItems: ChatItem[] = [];
   private chatItemsRows: RowWindow | null = null;
   private chatItemsVersion = -1;
+  private readonly chatItemsBuilder = new ChatItemsBuilder();
+  private readonly runningSubagentCounts = new WeakMap<readonly Row[], number>();
   private loadOlderInFlight: Promise<boolean> | null = null;
   private branchWorkspaceKey: string | null = null;
   private readonly pendingTimers = new Set<unknown>();
@@ -561,11 +563,18 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   }
 
   /** The chat items of a state, built once per row window and version. */
+  /** How many sub-agents of the state run, counted again only in the rows that changed. */
+  runningSubagentsOf(state: ConversationState): number {
+    let count = 0;
+    for (const n of state.rows.chunkValues(this.runningSubagentCounts, countRunningSubagents)) count += n;
+    return count;
+  }
+
   chatItemsOf(state: ConversationState): ChatItem[] {
     if (state.rows === this.chatItemsRows && state.version === this.chatItemsVersion) return this.chatItems;
     this.chatItemsRows = state.rows;
     this.chatItemsVersion = state.version;
-    this.chatItems = buildChatItems(state.rows);
+    this.chatItems = this.chatItemsBuilder.build(state.rows);
     return this.chatItems;
   }
 

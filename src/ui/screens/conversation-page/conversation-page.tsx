@@ -1,5 +1,5 @@
 import { AlertCircle, ArrowLeft, ArrowUp, Bot, Download, FolderOpen, GitBranch, History, Laptop, Lock, MoreVertical, RefreshCw, Search } from 'lucide-react';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { L10n } from '../../../core/l10n/state';
@@ -14,7 +14,7 @@ import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
 import { Text, useTr } from '../../text';
 import { TurnBarItem, UserItem, type ChatItem } from '../../turn/chat-item-types';
-import { countRunningSubagents } from '../../turn/chat-items';
+import { chatItemKey } from '../../turn/chat-items';
 import { AnchoredChatList, chatEntriesOf, type ChatEntry, type ChatListEvents } from './anchored-chat-list';
 import { ChatItemView, gapAbove, type ChatItemContext } from './chat-item-view';
 import { ConversationPageController, type ConversationPageHost, type ConversationPageParams, type PageNavigation } from './conversation-page-controller';
@@ -190,7 +190,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const title = sessionTitle(live, controller.cachePreview, props.title ?? null);
   const device = textForm(app.activeProfile?.label).trim();
   const draftLabel = sessionId === null && !controller.readOnly ? draftWorkspaceLabel(app.activeProjectId, app.activeWorkspace) : null;
-  const slots = props.slots ?? {};
+  const slots = props.slots ?? NO_SLOTS;
 
   const page = (
     <div className={styles.page} data-testid="conversation-page" data-follow={controller.followBottom ? 'true' : 'false'}>
@@ -318,19 +318,46 @@ function ActionButton({ label, testId, onPress, children, active }: { label: str
   );
 }
 
+/** The app bar's actions: what they show is worked out here, and the buttons are drawn again only when it changed. */
 function AppBarActions({ controller, live, slots, closePage }: { controller: ConversationPageController; live: ConversationState; slots: ConversationPageSlots; closePage?: () => void }): ReactNode {
+  const app = usePageHost();
+  const runningRuns = live.workflowRunsList.filter((run) => run.status === 'running').length;
+  const closeRef = useRef(closePage);
+  closeRef.current = closePage;
+  const close = useCallback(() => closeRef.current?.(), []);
+  return (
+    <AppBarButtons
+      controller={controller}
+      slots={slots}
+      badge={countBadgeLabel(runningRuns)}
+      subagentsRunning={controller.runningSubagentsOf(live) >= 1}
+      works={live.backgroundWorks.length}
+      pinned={currentTaskPinned(app, controller.sessionId)}
+      title={sessionTitle(live, null, controller.params.title ?? null)}
+      closePage={closePage === undefined ? undefined : close}
+    />
+  );
+}
+
+interface AppBarButtonsProps {
+  readonly controller: ConversationPageController;
+  readonly slots: ConversationPageSlots;
+  readonly badge: string | null;
+  readonly subagentsRunning: boolean;
+  readonly works: number;
+  readonly pinned: boolean;
+  readonly title: string;
+  readonly closePage?: () => void;
+}
+
+const AppBarButtons = memo(function AppBarButtons({ controller, slots, badge, subagentsRunning, works, pinned, title, closePage }: AppBarButtonsProps): ReactNode {
   const app = usePageHost();
   const stack = usePageStack();
   const snack = useSnackBar();
   const platform = useShellPlatform();
   const t = useTr();
-  const runningRuns = live.workflowRunsList.filter((run) => run.status === 'running').length;
-  const badge = countBadgeLabel(runningRuns);
-  const subagentsRunning = countRunningSubagents(live.rows) >= 1;
-  const works = live.backgroundWorks;
-  const pinned = currentTaskPinned(app, controller.sessionId);
   const onAction = (key: TaskMenuValue): void => {
-    fireAndForget(onTaskMenu(key, { app, controller, stack, snack, clipboard: platform.clipboard, openBackgroundWorks: slots.onOpenBackgroundWorks !== undefined ? (c) => slots.onOpenBackgroundWorks?.(c, stack) : undefined, title: sessionTitle(live, null, controller.params.title ?? null), closePage }), app._log, '[task-menu]');
+    fireAndForget(onTaskMenu(key, { app, controller, stack, snack, clipboard: platform.clipboard, openBackgroundWorks: slots.onOpenBackgroundWorks !== undefined ? (c) => slots.onOpenBackgroundWorks?.(c, stack) : undefined, title, closePage }), app._log, '[task-menu]');
   };
   return (
     <div className={styles.actions}>
@@ -368,9 +395,9 @@ function AppBarActions({ controller, live, slots, closePage }: { controller: Con
             <MenuItem id="archive" className={styles.menuItem} textValue={t('归档')}>
               <Text text="归档" />
             </MenuItem>
-            {works.length > 0 ? (
-              <MenuItem id="bgWorks" className={styles.menuItem} textValue={`${t('后台工作（')}${works.length}${t(' 项）')}`}>
-                <Text text={`${t('后台工作（')}${works.length}${t(' 项）')}`} translate={false} />
+            {works > 0 ? (
+              <MenuItem id="bgWorks" className={styles.menuItem} textValue={`${t('后台工作（')}${works}${t(' 项）')}`}>
+                <Text text={`${t('后台工作（')}${works}${t(' 项）')}`} translate={false} />
               </MenuItem>
             ) : null}
             <Separator className={styles.menuDivider} />
@@ -382,7 +409,7 @@ function AppBarActions({ controller, live, slots, closePage }: { controller: Con
       </MenuTrigger>
     </div>
   );
-}
+});
 
 function LinkStrip({ controller }: { controller: ConversationPageController }): ReactNode {
   const app = usePageHost();
@@ -481,6 +508,7 @@ function Greeting({ controller, hour }: { controller: ConversationPageController
 }
 
 const noSession = (): void => {};
+const NO_SLOTS: ConversationPageSlots = {};
 const NO_RUNS: readonly TextMap[] = [];
 
 function MessageList({ controller, state, slots }: { controller: ConversationPageController; state: ConversationState; slots: ConversationPageSlots }): ReactNode {
@@ -586,7 +614,14 @@ const entriesCache = new WeakMap<ConversationPageController, { items: readonly u
 function entriesFor(controller: ConversationPageController, items: readonly ChatItem[]): ChatEntry[] {
   const cached = entriesCache.get(controller);
   if (cached !== undefined && cached.items === items) return cached.entries;
-  const entries = chatEntriesOf(items);
+  // Items the turn model kept (the same objects at the same places) keep their entries.
+  let kept = 0;
+  if (cached !== undefined) {
+    const limit = Math.min(items.length, cached.items.length);
+    while (kept < limit && items[kept] === cached.items[kept]) kept++;
+  }
+  const entries = kept === 0 ? chatEntriesOf(items) : cached!.entries.slice(0, kept);
+  for (let i = kept === 0 ? items.length : kept; i < items.length; i++) entries.push({ key: chatItemKey(items[i], i), item: items[i] });
   entriesCache.set(controller, { items, entries });
   return entries;
 }
