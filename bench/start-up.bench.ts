@@ -62,17 +62,22 @@ async function recordMilestones(page: Page): Promise<void> {
   });
 }
 
-/** Until the device cache in the site's file storage holds a non-empty task list. */
+/**
+ * Until the device cache in the site's file storage holds a non-empty task
+ * list (written 1.5 s after the list last changed). Polled from here: a wait
+ * for a function in the page takes the promise an async check gives for a
+ * truthy answer and would not wait at all.
+ */
 async function waitForCachedTasks(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
+  const cached = (): Promise<boolean> =>
+    page.evaluate(async () => {
       const find = async (dir: FileSystemDirectoryHandle, inDevices: boolean): Promise<boolean> => {
         for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
           if (handle.kind === 'directory') {
             if (await find(handle as FileSystemDirectoryHandle, inDevices || name === 'device')) return true;
           } else if (inDevices && name.endsWith('.json')) {
             const text = await (await (handle as FileSystemFileHandle).getFile()).text();
-            if (text.includes('"channelActive":[{')) return true;
+            if (text.includes('"workspaceTasks":[{') || text.includes('"channelActive":[{')) return true;
           }
         }
         return false;
@@ -82,10 +87,12 @@ async function waitForCachedTasks(page: Page): Promise<void> {
       } catch {
         return false;
       }
-    },
-    null,
-    { timeout: 30_000, polling: 200 },
-  );
+    });
+  const deadline = Date.now() + 30_000;
+  while (!(await cached())) {
+    if (Date.now() > deadline) throw new Error('the task list was never cached on the device');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 async function coldStart(withComputer = true): Promise<StartTimes> {

@@ -142,7 +142,7 @@ describe('conversation page controller', () => {
     expect(sub.state.hasListeners).toBe(false);
   });
 
-  it('chat items are built once per row window and version', async () => {
+  it('chat items are built once per row window: a new version of the same rows keeps them, new rows build them again', async () => {
     const sub = subscriptionOf(10, { live: true });
     host.ensure = () => Promise.resolve(sub);
     const page = make(host);
@@ -151,7 +151,12 @@ describe('conversation page controller', () => {
     const first = page.chatItemsOf(sub.state);
     expect(page.chatItemsOf(sub.state)).toBe(first);
     sub.state.version++;
-    expect(page.chatItemsOf(sub.state)).not.toBe(first);
+    expect(page.chatItemsOf(sub.state)).toBe(first);
+    sub.state.rows = sub.state.rows.append({ rowId: 1_000, kind: 'userInput', text: 'one more' });
+    sub.state.version++;
+    const second = page.chatItemsOf(sub.state);
+    expect(second).not.toBe(first);
+    expect(second.length).toBe(first.length + 1);
     page.dispose();
   });
 
