@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expect, useHarness, WIDTHS } from './harness';
-import { axeViolations, labCalls, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { axeViolations, labCalls, looksOf, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
 
 const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
   ['composer-add-sheet', '[data-testid="add-voice"]', ['zh-CN', 'en-US']],
@@ -11,9 +11,6 @@ const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
   ['composer-mode-sheet', '[data-testid="plan-switch"]', ['zh-CN', 'en-US']],
   ['composer-mode-sheet-yolo', '[data-testid="mode-yolo"]', ['zh-CN']],
 ];
-
-const looksOf = (langs: readonly LabLanguage[]): { theme: LabTheme; lang: LabLanguage }[] =>
-  (['light', 'dark'] as const).flatMap((theme) => langs.map((lang) => ({ theme, lang })));
 
 async function results(page: Page, name: string): Promise<unknown[]> {
   return (await labCalls(page)).filter((c) => c.name === name).map((c) => c.args[0]);

@@ -5,7 +5,7 @@ import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
 import { COMPOSER_COMPOSITION, COMPOSER_PEER_SESSION, composerTaskOptions, refuseNextCompaction, seedComposerFixtures, seedComposerModels, setComposition } from '../testing/peer/fixture-composer';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
-import { axeViolations, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { axeViolations, looksOf, openLabView, overflowsRight, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
 
 const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
   ['composer', '[data-testid="input-bar"]', ['zh-CN', 'en-US']],
@@ -20,21 +20,6 @@ const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
   ['composer-model-sheet-held', '[data-testid="model-sheet-pending"]', ['zh-CN']],
   ['composer-composition', '[data-testid="ctxcomp-summary"]', ['zh-CN', 'en-US']],
 ];
-
-const looksOf = (langs: readonly LabLanguage[]): { theme: LabTheme; lang: LabLanguage }[] =>
-  (['light', 'dark'] as const).flatMap((theme) => langs.map((lang) => ({ theme, lang })));
-
-/** Nothing sticks out past the right edge. */
-async function overflowsRight(page: Page, width: number): Promise<string[]> {
-  return page.evaluate((w) => {
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.right > w + 1 && !el.closest('[inert]')) out.push(el.getAttribute('data-testid') ?? '');
-    }
-    return out;
-  }, width);
-}
 
 describe('composer views in the browser', () => {
   const h = useHarness();

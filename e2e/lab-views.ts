@@ -55,3 +55,26 @@ export async function axeViolations(page: Page, options: { exclude?: readonly st
   const result = await builder.analyze();
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
+
+/** Both themes, each in every one of the languages, light first. */
+export const looksOf = (langs: readonly LabLanguage[]): { theme: LabTheme; lang: LabLanguage }[] =>
+  (['light', 'dark'] as const).flatMap((theme) => langs.map((lang) => ({ theme, lang })));
+
+/**
+ * The test ids of the elements that stick out past the right edge of a page
+ * `width` wide; inert parts and whatever sits inside `allowedWithin` (parts
+ * meant to scroll sideways) are left out.
+ */
+export async function overflowsRight(page: Page, width: number, allowedWithin: readonly string[] = []): Promise<string[]> {
+  return page.evaluate(
+    ({ w, allowed }) => {
+      const out: string[] = [];
+      for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.right > w + 1 && !el.closest('[inert]') && !allowed.some((s) => el.closest(s))) out.push(el.getAttribute('data-testid') ?? '');
+      }
+      return out;
+    },
+    { w: width, allowed: [...allowedWithin] },
+  );
+}

@@ -4,7 +4,7 @@ import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_ACCOUNT_TOKEN, PEER_DESKTOP_MID, PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { BLOCKED_TURN, CLEAN_TURN, REPLY_ROW, TURN_SESSION, UNSAFE_TURN } from '../testing/peer/fixture-turn-views';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
-import { axeViolations, labCalls, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { axeViolations, labCalls, looksOf, openLabView, overflowsRight, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
 
 // Views with interface texts of their own are also shot in English; in the
 // others only a tooltip or two would change.
@@ -18,21 +18,6 @@ const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
 ];
 
 type PeerFixture = typeof import('./fixtures/turn-views-peer-fixture');
-
-const looksOf = (langs: readonly LabLanguage[]): { theme: LabTheme; lang: LabLanguage }[] =>
-  (['light', 'dark'] as const).flatMap((theme) => langs.map((lang) => ({ theme, lang })));
-
-/** Nothing sticks out past the right edge. */
-async function overflowsRight(page: Page, width: number): Promise<string[]> {
-  return page.evaluate((w) => {
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.right > w + 1 && !el.closest('[inert]')) out.push(el.getAttribute('data-testid') ?? '');
-    }
-    return out;
-  }, width);
-}
 
 // Syntax colours are the palette's own and some sit below the text contrast
 // ratio by design; only code runs are left out of the colour check.

@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expect, useHarness, WIDTHS } from './harness';
-import { axeViolations, labCalls, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { axeViolations, labCalls, openLabView, overflowsRight, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
 
 const THEMES: readonly LabTheme[] = ['light', 'dark'];
 const LANGS: readonly LabLanguage[] = ['zh-CN', 'en-US'];
 
 const cases = THEMES.flatMap((theme) => LANGS.flatMap((lang) => Object.values(WIDTHS).map((width) => ({ theme, lang, width }))));
 
-/** Everything stays inside the viewport's width: nothing is cut off at the right. */
-async function overflowsRight(page: Page, width: number): Promise<string[]> {
-  return page.evaluate((w) => {
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.right > w + 1 && !el.closest('[data-testid="chart-legend"]') && !el.closest('[inert]')) out.push(el.getAttribute('data-testid') ?? '');
-    }
-    return out;
-  }, width);
-}
+// The chart legend scrolls sideways on purpose.
+const overflowsPastLegend = (page: Page, width: number): Promise<string[]> => overflowsRight(page, width, ['[data-testid="chart-legend"]']);
 
 /** A finger pull down the element, through the browser's own touch input. */
 async function pullDown(page: Page, selector: string, distance: number): Promise<void> {
@@ -43,7 +34,7 @@ describe('usage tabs in the browser', () => {
     expect(await page.getByTestId('quota-card').count()).toBe(4);
     expect(await page.getByTestId('plan-activity').locator('h2').textContent()).toBe(lang === 'zh-CN' ? '活跃度统计（近 30 天）' : 'Activity stats (Last 30 days)');
     expect(await page.getByTestId('quota-refreshed-at').textContent()).toBe(lang === 'zh-CN' ? '刷新于 03/14 12:00' : 'Refreshed at 03/14 12:00');
-    expect(await overflowsRight(page, width)).toEqual([]);
+    expect(await overflowsPastLegend(page, width)).toEqual([]);
     await saveLabScreenshot(page, `usage-plan-${width}-${theme}-${lang}`);
     expect(await axeViolations(page)).toEqual([]);
   });
@@ -55,7 +46,7 @@ describe('usage tabs in the browser', () => {
     // Seven models: five slices and the remainder.
     expect(await page.getByTestId('donut-legend').locator('li').count()).toBe(6);
     expect(await page.getByTestId('donut-legend-5-其他').textContent()).toContain(lang === 'zh-CN' ? '其他' : 'Other');
-    expect(await overflowsRight(page, width)).toEqual([]);
+    expect(await overflowsPastLegend(page, width)).toEqual([]);
     await saveLabScreenshot(page, `usage-app-${width}-${theme}-${lang}`);
     expect(await axeViolations(page)).toEqual([]);
   });
