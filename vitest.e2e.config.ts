@@ -1,16 +1,26 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests drive a real headless Chromium against the built app. Every
-// file starts its own servers on free ports, so a few files run side by side;
-// more would only make the browsers compete for the machine.
+// file starts its own peer, app server and browser on free ports; the dev
+// server (with the bundled view lab) is the run's, shared by all files. A
+// file keeps about two cores busy (its browser and its own process), so half
+// the machine's cores run files side by side; more would only make the
+// browsers compete for the machine.
+const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     setupFiles: ['testing/setup.ts'],
+    globalSetup: ['e2e/shared-dev-server.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page or the peer can take seconds to react on a busy machine: a poll
+    // waits that long before it fails, and still ends as soon as it holds.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
-    maxWorkers: 3,
+    maxWorkers: workers,
   },
 });

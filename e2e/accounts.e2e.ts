@@ -35,7 +35,7 @@ async function fixtureState(page: Page): Promise<{ closed: boolean; result: unkn
 }
 
 describe('account sign-in and the web fallback in Chromium', () => {
-  const h = useHarness();
+  const h = useHarness({ ownDevServer: true });
 
   beforeAll(() => {
     // The dev server passes its same-origin path on to this peer.

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startPeer, type PeerServer } from '../testing/peer/server';
 import { registerAllLayers } from '../testing/peer/layers';
+import { devServerConfig, devServerUrl } from './shared-dev-server';
 
 /** Debian's Chromium from the CHROMIUM_PATH setting or PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -39,10 +40,19 @@ export interface Harness {
   page(width?: number, height?: number, options?: BrowserContextOptions): Promise<Page>;
 }
 
+export interface HarnessOptions {
+  /**
+   * A dev server of this file's own instead of the one the run shares: for
+   * files that point the dev server's proxy elsewhere through the environment,
+   * which only a server in this file's process reads.
+   */
+  readonly ownDevServer?: boolean;
+}
+
 /** Starts the built app, the test peer and a browser for one test file. */
-export function useHarness(): Harness {
+export function useHarness(options: HarnessOptions = {}): Harness {
   let server: PreviewServer;
-  let dev: ViteDevServer;
+  let dev: ViteDevServer | undefined;
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const harness = {} as Harness;
@@ -53,10 +63,15 @@ export function useHarness(): Harness {
     const address = server.httpServer.address();
     const port = typeof address === 'object' && address ? address.port : 4173;
     harness.appUrl = `http://127.0.0.1:${port}/`;
-    dev = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
-    await dev.listen();
-    const devAddress = dev.httpServer?.address();
-    harness.devUrl = `http://127.0.0.1:${typeof devAddress === 'object' && devAddress ? devAddress.port : 5173}/`;
+    // The shared server is there when the run's global setup started it.
+    const shared = options.ownDevServer === true ? undefined : inject('e2eDevUrl');
+    if (shared !== undefined) {
+      harness.devUrl = shared;
+    } else {
+      dev = await createServer(devServerConfig());
+      await dev.listen();
+      harness.devUrl = devServerUrl(dev);
+    }
     harness.browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,

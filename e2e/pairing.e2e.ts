@@ -17,7 +17,7 @@ const FIXTURE = '/e2e/fixtures/pairing-peer-fixture.tsx';
 const SHOTS = join(import.meta.dirname, 'artifacts', 'pairing');
 
 describe('pairing a computer in Chromium against the test peer', () => {
-  const h = useHarness();
+  const h = useHarness({ ownDevServer: true });
   const dir = mkdtempSync(join(tmpdir(), 'brevane-qr-'));
   const video = join(dir, 'pairing-qr.y4m');
   let qrBrowser: Browser;

@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { contentTypeOf } from './content-types';
 import { expect, findChromium } from './harness';
 
 // Two production builds of the app, A and B, differing only in their version,
@@ -40,16 +41,6 @@ async function buildApp(outDir: string, version: string): Promise<void> {
     }
   }
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
 
 /** A static server of one build directory at a time; `down` refuses every request. */
 class Deployment {
@@ -99,7 +90,7 @@ class Deployment {
     }
     try {
       const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
+      res.writeHead(200, { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' }).end(body);
     } catch {
       res.writeHead(404).end();
     }
