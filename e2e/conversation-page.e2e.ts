@@ -18,17 +18,15 @@ const STATES = [
 describe('conversation page in the browser', () => {
   const h = useHarness();
 
-  it.each(looks)('every opening state and strip at $width px, $theme, looks right and passes axe', async ({ theme, width }) => {
-    for (const { view, ready } of STATES) {
-      const page = await openLabView(h, { view, width, theme, ready });
-      // Lists are measured before their rows show.
-      if (view !== 'conversation-page-loading' && view !== 'conversation-page-greeting' && view !== 'conversation-page-failed') await page.locator('[data-chat-key]').first().waitFor();
-      await page.waitForTimeout(300);
-      await saveLabScreenshot(page, `${view}-${width}-${theme}`);
-      // Highlighted code is checked by the turn views' own tests.
-      expect(await axeViolations(page, { exclude: ['[data-code-runs]'] }), view).toEqual([]);
-      await page.close();
-    }
+  // One test per state and look: each gets the whole time limit of a test.
+  it.each(STATES.flatMap((state) => looks.map((look) => ({ ...state, ...look }))))('$view at $width px, $theme, looks right and passes axe', async ({ view, ready, theme, width }) => {
+    const page = await openLabView(h, { view, width, theme, ready });
+    // Lists are measured before their rows show.
+    if (view !== 'conversation-page-loading' && view !== 'conversation-page-greeting' && view !== 'conversation-page-failed') await page.locator('[data-chat-key]').first().waitFor();
+    await page.waitForTimeout(300);
+    await saveLabScreenshot(page, `${view}-${width}-${theme}`);
+    // Highlighted code is checked by the turn views' own tests.
+    expect(await axeViolations(page, { exclude: ['[data-code-runs]'] }), view).toEqual([]);
   });
 
   it.each(looks)('the delivery tray with one section and with its summary at $width px, $theme, passes axe', async ({ theme, width }) => {

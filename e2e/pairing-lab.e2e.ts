@@ -24,19 +24,16 @@ describe('pairing page, scanner, computers sheet and accounts page in Chromium',
   const h = useHarness();
   const cases = Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme })));
 
-  it.each(cases)('every view at $width px in $theme fits its width and passes axe', async ({ width, theme }) => {
+  // One test per view and look: each gets the whole time limit of a test.
+  it.each(VIEWS.flatMap((v) => cases.map((look) => ({ ...v, ...look }))))('$view at $width px in $theme fits its width and passes axe', async ({ view, ready, width, theme }) => {
     mkdirSync(SHOTS, { recursive: true });
-    for (const { view, ready } of VIEWS) {
-      const page = await openLabView(h, { view, width, theme, ready });
-      // The sheet's account names come in after its first frame.
-      if (view === 'profiles-sheet') await page.getByTestId('profile-badge-office').filter({ hasText: '公司订阅' }).waitFor();
-      expect(await page.evaluate(() => document.documentElement.scrollWidth), view).toBeLessThanOrEqual(width);
-      await page.screenshot({ path: join(SHOTS, `${view}-${width}-${theme}.png`) });
-      expect(await axeViolations(page), view).toEqual([]);
-      await page.close();
-    }
-    // Several views, each drawn, photographed and checked: a minute is not enough on a busy machine.
-  }, 180_000);
+    const page = await openLabView(h, { view, width, theme, ready });
+    // The sheet's account names come in after its first frame.
+    if (view === 'profiles-sheet') await page.getByTestId('profile-badge-office').filter({ hasText: '公司订阅' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), view).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: join(SHOTS, `${view}-${width}-${theme}.png`) });
+    expect(await axeViolations(page), view).toEqual([]);
+  });
 
   it('English: the first-computer page has no back arrow and a full-width sign-in button without icon', async () => {
     for (const lang of ['en-US', 'zh-CN'] as const) {

@@ -20,15 +20,13 @@ describe('settings, notification settings, guide and ledger in Chromium', () => 
   const h = useHarness();
   const cases = Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme })));
 
-  it.each(cases)('every page at $width px in $theme fits its width and passes axe', async ({ width, theme }) => {
+  // One test per page and look: each gets the whole time limit of a test.
+  it.each(VIEWS.flatMap((v) => cases.map((look) => ({ ...v, ...look }))))('$view at $width px in $theme fits its width and passes axe', async ({ view, ready, width, theme }) => {
     mkdirSync(SHOTS, { recursive: true });
-    for (const { view, ready } of VIEWS) {
-      const page = await openLabView(h, { view, width, theme, ready });
-      expect(await page.evaluate(() => document.documentElement.scrollWidth), view).toBeLessThanOrEqual(width);
-      await page.screenshot({ path: join(SHOTS, `${view}-${width}-${theme}.png`) });
-      expect(await axeViolations(page), view).toEqual([]);
-      await page.close();
-    }
+    const page = await openLabView(h, { view, width, theme, ready });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), view).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: join(SHOTS, `${view}-${width}-${theme}.png`) });
+    expect(await axeViolations(page), view).toEqual([]);
   });
 
   it('the hub: the about row reads both versions, only the local one without a computer; the selected segment writes nothing', async () => {
