@@ -52,10 +52,10 @@ async function mount(h: Harness, page: Page, options: { theme?: 'light' | 'dark'
 
 const item = (page: Page, id: string) => page.getByTestId(`cross-task-card-${id}`).or(page.getByTestId(`compact-task-row-${id}`)).first();
 
-/** What the actions sheet's "select tasks" entry does for the first task; the others are tapped while selecting. */
+/** The first task through its actions sheet's "select tasks" entry (a right click opens it); the others are tapped while selecting. */
 async function select(page: Page, ids: readonly string[]): Promise<void> {
-  await item(page, ids[0]).waitFor({ timeout: 20_000 });
-  await page.evaluate((id) => window.__taskBatchApp!.selection.enter(id), ids[0]);
+  await item(page, ids[0]).click({ button: 'right', timeout: 20_000 });
+  await page.getByTestId('task-action-select-tasks').click();
   await page.getByTestId('multi-select-bar').waitFor();
   for (const id of ids.slice(1)) await item(page, id).click();
   await expect.poll(() => page.getByTestId('multi-select-count').textContent()).toBe(`已选 ${ids.length} 个`);
