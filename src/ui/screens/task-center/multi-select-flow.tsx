@@ -8,7 +8,7 @@ import type { TaskSelection } from './multi-select-selection';
 export type BatchAction = 'archive' | 'markRead' | 'delete';
 
 /** What one batch action asks and, once confirmed, does to every selected task. */
-interface BatchActionSpec {
+interface BatchActionPlan {
   readonly title: (count: number) => string;
   readonly message: string;
   readonly confirmLabel: string;
@@ -17,7 +17,7 @@ interface BatchActionSpec {
   readonly operation: (host: BatchFlowHost, taskId: string) => Promise<unknown>;
 }
 
-const ACTIONS: Readonly<Record<BatchAction, BatchActionSpec>> = {
+const ACTIONS: Readonly<Record<BatchAction, BatchActionPlan>> = {
   archive: {
     title: (n) => `归档选中的 ${n} 个任务？`,
     message: '任务将移入归档，可在归档列表恢复。',
@@ -68,19 +68,19 @@ export interface BatchFlowDeps {
 export async function runBatchAction(deps: BatchFlowDeps, action: BatchAction): Promise<void> {
   const { host, selection } = deps;
   if (selection.busy || selection.count === 0) return;
-  const spec = ACTIONS[action];
+  const plan = ACTIONS[action];
   const confirmed = await showConfirmDialog(deps.stack, {
-    title: spec.title(selection.count),
-    message: spec.message,
-    confirmLabel: spec.confirmLabel,
-    destructive: spec.destructive,
+    title: plan.title(selection.count),
+    message: plan.message,
+    confirmLabel: plan.confirmLabel,
+    destructive: plan.destructive,
   });
   if (!confirmed || !deps.mounted()) return;
   if (action === 'delete' && host.prefs.appLockMode !== 'none') {
     const passed = await appLockGate({ stack: deps.stack, mounted: deps.mounted, openSecuritySettings: () => openSecuritySettings(deps.stack) }, host);
     if (!passed || !deps.mounted()) return;
   }
-  await runSelectionBatch(deps, spec.verb, (taskId) => spec.operation(host, taskId));
+  await runSelectionBatch(deps, plan.verb, (taskId) => plan.operation(host, taskId));
 }
 
 /**
