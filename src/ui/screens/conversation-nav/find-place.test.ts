@@ -138,6 +138,32 @@ describe('the search glue', () => {
     expect(place.search.activeMatch?.identity).toBe('1:user:0');
   });
 
+  it('a failed page of history waits for the retry: later renders neither clear the error nor ask again', async () => {
+    let now = 0;
+    const live = new FakeLive([user(30, 'hit new')], [user(1, 'hit old'), ...Array.from({ length: 19 }, (_, i) => user(i + 2, 'x'))]);
+    const page = new FakePage(live);
+    page.failLoad = new Error('desk busy');
+    const loads = vi.spyOn(page, 'loadOlder');
+    const { place } = setUp(page, appOf(), () => now);
+    place.openSearch();
+    place.search.change('hit');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(place.search.error).toBe('desk busy');
+    const failedCalls = loads.mock.calls.length;
+    for (const at of [600, 1200, 1800]) {
+      now = at;
+      page.render();
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(place.search.error).toBe('desk busy');
+    expect(loads.mock.calls.length).toBe(failedCalls);
+    page.failLoad = null;
+    place.search.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(place.search.error).toBeNull();
+    expect(place.search.matches.map((m) => m.identity)).toEqual(['1:user:0', '30:user:0']);
+  });
+
   it.each([
     ['a user match of 200 characters pins the list on it', 'x'.repeat(195) + ' hit', false],
     ['a user match of 100 characters leaves the list where it is', 'x'.repeat(95) + ' hit', true],

@@ -293,7 +293,9 @@ export class ConversationFindPlace extends ChangeNotifier {
       this.lastActiveIdentity = identity;
       this.page.render();
     }
-    fireAndForget(this.search.pumpHistory(), undefined, '[search] pump');
+    // After a failed page of history the retry is the user's: a render would
+    // otherwise clear the error and ask the desktop again on every live update.
+    if (this.search.error === null) fireAndForget(this.search.pumpHistory(), undefined, '[search] pump');
   }
 
   /** What the message list marks while the search is open. */
