@@ -121,7 +121,9 @@ describe('the context and quota card against the test peer', () => {
     const { page } = await open({ clock: true });
     await expect.poll(snapshots).toBe(start + 1);
     const step = async (ms: number, expected: number): Promise<void> => {
-      await page.clock.runFor(ms);
+      // In steps well under the relay's 30 s heartbeat-ack limit, so the peer's
+      // real answers come in between and no reconnect adds a load of its own.
+      for (let left = ms; left > 0; left -= 5_000) await page.clock.runFor(Math.min(5_000, left));
       await expect.poll(snapshots).toBe(start + expected);
     };
     await step(55_000, 1);
