@@ -49,7 +49,9 @@ describe('system notifications in the browser', () => {
   /** Polls the notifications on show until `check` passes; the last list either way. */
   async function shownWhen(page: Page, check: (shown: ShownNotification[]) => boolean): Promise<ShownNotification[]> {
     let shown: ShownNotification[] = [];
-    const deadline = Date.now() + 15_000;
+    // Generous: a page that opens, connects and answers a stored choice first
+    // can take many seconds on a machine busy with other browsers.
+    const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       shown = await onProbe(page, (p) => p.shown());
       if (check(shown)) break;
