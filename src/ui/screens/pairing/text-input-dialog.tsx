@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Dialog, Heading, Input, Modal, ModalOverlay, TextField } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
@@ -11,46 +11,79 @@ export interface TextInputDialogOptions {
   readonly hint?: string;
   /** With a limit the field counts characters. */
   readonly maxLength?: number;
+  /** The field's accessible name; the title by default. */
+  readonly label?: string;
+  /** The confirming button; "保存" by default. */
+  readonly confirmLabel?: string;
+  /** A problem with the text keeps the dialog open and is shown under the field. */
+  readonly validate?: (value: string) => string | null;
+  readonly dialogTestId?: string;
   readonly inputTestId?: string;
+  readonly errorTestId?: string;
+  readonly cancelTestId?: string;
   readonly okTestId?: string;
 }
 
-/** One autofocused line; resolves with the text as typed on "保存", or null. */
+/** One autofocused line; resolves with the text as typed on confirming, or null. */
 export async function showTextInputDialog(stack: PageStack, options: TextInputDialogOptions): Promise<string | null> {
   const result = await stack.push<string>({ kind: 'dialog', render: (handle) => <TextInputDialogView handle={handle} {...options} /> });
   return result ?? null;
 }
 
-function TextInputDialogView({ handle, title, initial, hint, maxLength, inputTestId, okTestId }: TextInputDialogOptions & { handle: RouteHandle<string> }): ReactNode {
+function TextInputDialogView(props: TextInputDialogOptions & { handle: RouteHandle<string> }): ReactNode {
+  const { handle, title, initial, hint, maxLength, label = title, confirmLabel = '保存', validate } = props;
   const t = useTr();
+  const errorId = useId();
   const [value, setValue] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const submit = (): void => {
+    const problem = validate?.(value) ?? null;
+    setError(problem);
+    if (problem === null) handle.close(value);
+  };
   return (
     <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
       <Modal className={styles.modal}>
-        <Dialog className={styles.dialog}>
+        <Dialog className={styles.dialog} data-testid={props.dialogTestId}>
           <Heading slot="title" className={styles.title}>
             <Text text={title} />
           </Heading>
           <form
             onSubmit={(event) => {
               event.preventDefault();
-              handle.close(value);
+              submit();
             }}
           >
-            <TextField className={styles.field} value={value} onChange={setValue} maxLength={maxLength} aria-label={t(title)} autoFocus>
-              <Input className={styles.input} placeholder={hint === undefined ? undefined : t(hint)} data-testid={inputTestId} />
+            <TextField
+              className={styles.field}
+              value={value}
+              onChange={setValue}
+              maxLength={maxLength}
+              isInvalid={error !== null}
+              // The dialog checks the text itself; a native check would block the next submit.
+              validationBehavior="aria"
+              aria-label={t(label)}
+              aria-describedby={validate !== undefined && error !== null ? errorId : undefined}
+              autoFocus
+            >
+              <Input className={styles.input} placeholder={hint === undefined ? undefined : t(hint)} data-testid={props.inputTestId} />
               {maxLength !== undefined ? (
                 <span className={styles.counter} aria-hidden="true">
                   {Array.from(value).length}/{maxLength}
                 </span>
               ) : null}
             </TextField>
+            {validate !== undefined ? (
+              <p id={errorId} className={styles.error} data-testid={props.errorTestId}>
+                {error !== null ? <Text text={error} translate={false} /> : null}
+              </p>
+            ) : null}
             <div className={styles.actions}>
-              <AppButton variant="text" onPress={() => handle.close()}>
+              <AppButton variant="text" onPress={() => handle.close()} data-testid={props.cancelTestId}>
                 <Text text="取消" />
               </AppButton>
-              <AppButton type="submit" data-testid={okTestId}>
-                <Text text="保存" />
+              <AppButton type="submit" data-testid={props.okTestId}>
+                <Text text={confirmLabel} />
               </AppButton>
             </div>
           </form>

@@ -1,8 +1,9 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
-import { Dialog, Heading, Input, Modal, ModalOverlay, ProgressBar, TextField } from 'react-aria-components';
+import { useEffect, useId, type ReactNode } from 'react';
+import { Dialog, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
-import type { RouteHandle } from '../../page-stack';
+import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
+import { showTextInputDialog } from '../pairing/text-input-dialog';
 import { validateProjectName } from './new-task-rules';
 import styles from './new-task-dialogs.module.css';
 
@@ -67,56 +68,19 @@ export function NewTaskWaitDialog({
 }
 
 /** Asks for the new project's name: the trimmed name once it is valid; none on "取消", Escape, Back or a tap outside. */
-export function NewProjectNameDialog({ handle }: { handle: RouteHandle<string> }): ReactNode {
-  const t = useTr();
-  const errorId = useId();
-  const [value, setValue] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const submit = (): void => {
-    const problem = validateProjectName(value);
-    setError(problem);
-    if (problem === null) handle.close(value.trim());
-  };
-  return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="new-project-dialog">
-          <Heading slot="title" className={styles.title}>
-            <Text text="新建项目" />
-          </Heading>
-          <form
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
-          >
-            <TextField
-              className={styles.field}
-              value={value}
-              onChange={setValue}
-              isInvalid={error !== null}
-              // The form is checked by the dialog itself; a native check would block the next submit.
-              validationBehavior="aria"
-              aria-label={t('项目名')}
-              aria-describedby={error !== null ? errorId : undefined}
-              autoFocus
-            >
-              <Input className={styles.input} placeholder={t('项目名（电脑 TovikProject 下创建）')} data-testid="new-project-name" />
-            </TextField>
-            <p id={errorId} className={styles.error} data-testid="new-project-error">
-              {error !== null ? <Text text={error} translate={false} /> : null}
-            </p>
-            <div className={styles.actions}>
-              <AppButton variant="text" onPress={() => handle.close()} data-testid="new-project-cancel">
-                <Text text="取消" />
-              </AppButton>
-              <AppButton type="submit" data-testid="new-project-confirm">
-                <Text text="创建" />
-              </AppButton>
-            </div>
-          </form>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
-  );
+export async function askNewProjectName(stack: PageStack): Promise<string | null> {
+  const name = await showTextInputDialog(stack, {
+    title: '新建项目',
+    label: '项目名',
+    initial: '',
+    hint: '项目名（电脑 TovikProject 下创建）',
+    confirmLabel: '创建',
+    validate: validateProjectName,
+    dialogTestId: 'new-project-dialog',
+    inputTestId: 'new-project-name',
+    errorTestId: 'new-project-error',
+    cancelTestId: 'new-project-cancel',
+    okTestId: 'new-project-confirm',
+  });
+  return name === null ? null : name.trim();
 }

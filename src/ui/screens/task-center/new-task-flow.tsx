@@ -5,7 +5,7 @@ import { showAppSheet } from '../../components/app-sheet';
 import type { SnackBarController } from '../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { humanizeError } from '../conversation-page/page-texts';
-import { NewProjectNameDialog, NewTaskWaitDialog } from './new-task-dialogs';
+import { askNewProjectName, NewTaskWaitDialog } from './new-task-dialogs';
 import { createdPlaceOf, NEW_SESSION_TITLE, NEW_TASK_SHEET_TITLE, NO_PROJECT, newTaskSnapshotOf, type NewTaskSource } from './new-task-sheet-model';
 import { NewTaskSheetContent, type NewTaskChoice } from './new-task-sheet';
 
@@ -173,8 +173,8 @@ export async function switchThen(deps: NewTaskDeps, label: string, run: () => Pr
  * dialog and closes once a valid name is given.
  */
 export async function createProjectFlow(deps: NewTaskDeps, closeSheet: () => void): Promise<void> {
-  const name = await deps.stack.push<string>({ kind: 'dialog', render: (handle) => <NewProjectNameDialog handle={handle} /> });
-  if (name === undefined) return;
+  const name = await askNewProjectName(deps.stack);
+  if (name === null) return;
   const { host, snackBar } = deps;
   closeSheet();
   let cancelled = false;
