@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expect, useHarness, WIDTHS } from './harness';
-import { axeViolations, labCalls, looksOf, openLabView, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { itShowsLabViewsAtThreeWidths, labCalls, openLabView, saveLabScreenshot, type LabViewRow } from './lab-views';
 
-const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
+const VIEWS: readonly LabViewRow[] = [
   ['composer-add-sheet', '[data-testid="add-voice"]', ['zh-CN', 'en-US']],
   ['composer-add-sheet-no-voice', '[data-testid="add-attachment"]', ['zh-CN']],
   ['composer-skills-sheet', '[data-testid="skills-sheet"]', ['zh-CN', 'en-US']],
@@ -28,17 +28,7 @@ async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000
 describe('composer input sheets in the browser', () => {
   const h = useHarness();
 
-  it.each(VIEWS.flatMap(([view, ready, langs]) => looksOf(langs).map((look) => ({ view, ready, ...look }))))(
-    '$view at three widths, $theme, $lang, passes axe',
-    async ({ view, ready, theme, lang }: { view: string; ready: string; theme: LabTheme; lang: LabLanguage }) => {
-      const page = await openLabView(h, { view, width: WIDTHS.phone, theme, lang, ready });
-      for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
-        await page.setViewportSize({ width, height: 844 });
-        await saveLabScreenshot(page, `composer-inputs-${view}-${width}-${theme}-${lang}`);
-        expect(await axeViolations(page)).toEqual([]);
-      }
-    },
-  );
+  itShowsLabViewsAtThreeWidths(h, VIEWS, { prefix: 'composer-inputs', overflow: false });
 
   it('the add sheet lists its tiles in order and closes with the tapped one', async () => {
     const page = await openLabView(h, { view: 'composer-add-sheet', width: WIDTHS.phone, ready: '[data-testid="add-voice"]' });

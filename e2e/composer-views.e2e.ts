@@ -1,10 +1,10 @@
-import { describe, it } from 'vitest';
-import { expect, useHarness, WIDTHS } from './harness';
-import { axeViolations, looksOf, openLabView, overflowsRight, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { describe } from 'vitest';
+import { useHarness } from './harness';
+import { itShowsLabViewsAtThreeWidths, type LabViewRow } from './lab-views';
 
 // The composer's lab views in every look; the behaviour is checked in
 // composer.e2e.ts. Apart so the two halves run side by side.
-const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
+const VIEWS: readonly LabViewRow[] = [
   ['composer', '[data-testid="input-bar"]', ['zh-CN', 'en-US']],
   ['composer-running', '[data-testid="send-queue-strip"]', ['zh-CN']],
   ['composer-card', '[data-testid="context-details-card"]', ['zh-CN', 'en-US']],
@@ -21,16 +21,5 @@ const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
 describe('composer views in the browser', () => {
   const h = useHarness();
 
-  it.each(VIEWS.flatMap(([view, ready, langs]) => looksOf(langs).map((look) => ({ view, ready, ...look }))))(
-    '$view at three widths, $theme, $lang, passes axe',
-    async ({ view, ready, theme, lang }: { view: string; ready: string; theme: LabTheme; lang: LabLanguage }) => {
-      const page = await openLabView(h, { view, width: WIDTHS.phone, theme, lang, ready });
-      for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
-        await page.setViewportSize({ width, height: 844 });
-        expect(await overflowsRight(page, width)).toEqual([]);
-        await saveLabScreenshot(page, `composer-${view}-${width}-${theme}-${lang}`);
-        expect(await axeViolations(page)).toEqual([]);
-      }
-    },
-  );
+  itShowsLabViewsAtThreeWidths(h, VIEWS, { prefix: 'composer' });
 });

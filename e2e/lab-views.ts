@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { LabCall } from '../src/ui/lab/lab-recorder';
-import type { Harness } from './harness';
+import { it } from 'vitest';
+import { WIDTHS, expect, type Harness } from './harness';
 
 export type LabTheme = 'light' | 'dark';
 export type LabLanguage = 'zh-CN' | 'en-US';
@@ -76,5 +77,33 @@ export async function overflowsRight(page: Page, width: number, allowedWithin: r
       return out;
     },
     { w: width, allowed: [...allowedWithin] },
+  );
+}
+
+/** A lab view, the selector that says it is drawn, and the languages it is shown in. */
+export type LabViewRow = readonly [view: string, ready: string, langs: readonly LabLanguage[]];
+
+/**
+ * One test per view and look: the view at the phone, tablet and wide widths,
+ * each saved as `${prefix}-view-width-theme-lang` and checked with axe (and,
+ * unless turned off, for content running off the right edge).
+ */
+export function itShowsLabViewsAtThreeWidths(
+  h: Harness,
+  views: readonly LabViewRow[],
+  options: { prefix: string; overflow?: boolean; axe?: (page: Page) => Promise<string[]> },
+): void {
+  const { prefix, overflow = true, axe = (page: Page) => axeViolations(page) } = options;
+  it.each(views.flatMap(([view, ready, langs]) => looksOf(langs).map((look) => ({ view, ready, ...look }))))(
+    '$view at three widths, $theme, $lang, passes axe',
+    async ({ view, ready, theme, lang }: { view: string; ready: string; theme: LabTheme; lang: LabLanguage }) => {
+      const page = await openLabView(h, { view, width: WIDTHS.phone, theme, lang, ready });
+      for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+        await page.setViewportSize({ width, height: 844 });
+        if (overflow) expect(await overflowsRight(page, width)).toEqual([]);
+        await saveLabScreenshot(page, `${prefix}-${view}-${width}-${theme}-${lang}`);
+        expect(await axe(page)).toEqual([]);
+      }
+    },
   );
 }

@@ -4,11 +4,11 @@ import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_ACCOUNT_TOKEN, PEER_DESKTOP_MID, PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { BLOCKED_TURN, CLEAN_TURN, REPLY_ROW, TURN_SESSION, UNSAFE_TURN } from '../testing/peer/fixture-turn-views';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
-import { axeViolations, labCalls, looksOf, openLabView, overflowsRight, saveLabScreenshot, type LabLanguage, type LabTheme } from './lab-views';
+import { itShowsLabViewsAtThreeWidths, axeViolations, labCalls, openLabView, saveLabScreenshot, type LabViewRow } from './lab-views';
 
 // Views with interface texts of their own are also shot in English; in the
 // others only a tooltip or two would change.
-const VIEWS: readonly (readonly [string, string, readonly LabLanguage[]])[] = [
+const VIEWS: readonly LabViewRow[] = [
   ['markdown', '[data-testid="md-code-block"]', ['zh-CN']],
   ['markdown-streaming', '[data-testid="md-code-block"]', ['zh-CN']],
   ['message-cells', '[data-testid="turn-tail-actions"]', ['zh-CN', 'en-US']],
@@ -26,18 +26,7 @@ const axe = (page: Page): Promise<string[]> => axeViolations(page, { exclude: ['
 describe('turn views in the browser', () => {
   const h = useHarness();
 
-  it.each(VIEWS.flatMap(([view, ready, langs]) => looksOf(langs).map((look) => ({ view, ready, ...look }))))(
-    '$view at three widths, $theme, $lang, passes axe',
-    async ({ view, ready, theme, lang }: { view: string; ready: string; theme: LabTheme; lang: LabLanguage }) => {
-      const page = await openLabView(h, { view, width: WIDTHS.phone, theme, lang, ready });
-      for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
-        await page.setViewportSize({ width, height: 844 });
-        expect(await overflowsRight(page, width)).toEqual([]);
-        await saveLabScreenshot(page, `turn-views-${view}-${width}-${theme}-${lang}`);
-        expect(await axe(page)).toEqual([]);
-      }
-    },
-  );
+  itShowsLabViewsAtThreeWidths(h, VIEWS, { prefix: 'turn-views', axe });
 
   it('a finished reply: the table, task list and strikethrough; "sh" coloured and labelled, "foo" labelled but plain', async () => {
     const page = await openLabView(h, { view: 'markdown', width: WIDTHS.phone, ready: '[data-testid="md-code-block"]' });
