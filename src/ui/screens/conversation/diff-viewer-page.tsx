@@ -12,7 +12,7 @@ import { Text, useTr } from '../../text';
 import { useBrightness } from '../../theme';
 import { DiffLine } from './diff-line';
 import { changeItems, changeSummary, diffFileName, diffLanguage, folderSums, groupByFolder, textLines } from './diff-model';
-import { errorText } from './error-text';
+import { errorText, rewindRefusal } from './error-text';
 import { confirmRewind } from './rewind-dialog';
 import { TurnPageFrame } from './turn-page-frame';
 import { TurnViewsHostScope, useCodeHighlightOnce, useTurnViewsHost, type RowTarget, type TurnViewsHost } from './turn-views-host';
@@ -125,6 +125,7 @@ export function DiffViewerPage({ sessionId, target, initialPath, handle }: DiffV
   const [state, setState] = useState<LoadState>({ changes: null, error: null, loading: true });
   const [expandedPath, setExpandedPath] = useState<string | null>(initialPath);
   const mounted = useRef(true);
+  const rewinding = useRef(false);
   const generation = useRef(0);
 
   const load = useCallback(async (): Promise<void> => {
@@ -154,28 +155,41 @@ export function DiffViewerPage({ sessionId, target, initialPath, handle }: DiffV
   };
 
   const rewind = async (item: TextMap): Promise<void> => {
-    if (host === null) return;
-    const path = textForm(item.path);
-    let preview: TextMap | null;
+    // One rewind flow at a time: a second tap would ask and apply twice.
+    if (host === null || rewinding.current) return;
+    rewinding.current = true;
     try {
-      preview = mapOf(await host.fileRewindPreview(sessionId, target));
-    } catch (error) {
-      show(`回滚预检失败：${errorText(error)}`);
-      return;
-    }
-    if (!mounted.current) return;
-    if (preview?.canApply !== true) {
-      show('当前不支持回滚（部分文件已越过安全边界）', 4000);
-      return;
-    }
-    const safe = listOf(preview.safeFiles)?.length ?? 0;
-    if (!(await confirmRewind(stack, safe, path)) || !mounted.current) return;
-    try {
-      await host.applyFileRewind(sessionId, target);
+      const path = textForm(item.path);
+      let preview: TextMap | null;
+      try {
+        preview = mapOf(await host.fileRewindPreview(sessionId, target));
+      } catch (error) {
+        show(`回滚预检失败：${errorText(error)}`);
+        return;
+      }
+      if (!mounted.current) return;
+      if (preview?.canApply !== true) {
+        show('当前不支持回滚（部分文件已越过安全边界）', 4000);
+        return;
+      }
+      const safe = listOf(preview.safeFiles)?.length ?? 0;
+      if (!(await confirmRewind(stack, safe, path)) || !mounted.current) return;
+      let applied: unknown;
+      try {
+        applied = await host.applyFileRewind(sessionId, target);
+      } catch (error) {
+        show(`回滚失败：${errorText(error)}`);
+        return;
+      }
+      const refusal = rewindRefusal(applied);
+      if (refusal !== null) {
+        show(refusal);
+        return;
+      }
       show('已回滚本轮安全文件', 2000);
       if (mounted.current) fireAndForget(load());
-    } catch (error) {
-      show(`回滚失败：${errorText(error)}`);
+    } finally {
+      rewinding.current = false;
     }
   };
 

@@ -177,6 +177,54 @@ describe('the diff viewer', () => {
     expect(host.callsOf('applyFileRewind')).toEqual([]);
   });
 
+  it.each([
+    [{ status: 'rejected', reasonCode: 'revision_conflict' }, '回滚失败：revision_conflict'],
+    [{ status: 'failed' }, '回滚失败：failed'],
+    [{ status: 'stale' }, '回滚失败：stale'],
+  ])('an apply answered %j is a failure that names its reason and reloads nothing', async (answer, message) => {
+    const host = new ScriptedTurnViewsHost();
+    host.answers.fileChanges = () => Promise.resolve(CHANGES);
+    host.answers.fileRewindPreview = () => Promise.resolve({ canApply: true, safeFiles: ['a'], unsafeFiles: [] });
+    host.answers.applyFileRewind = () => Promise.resolve(answer);
+    await open(host);
+    await screen.findByTestId('diff-list');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('diff-rewind-README.md'));
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId('rewind-confirm'));
+    });
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe(message));
+    expect(host.callsOf('fileChanges')).toHaveLength(1);
+  });
+
+  it('two quick taps on a rewind run one flow: one preview, one question, one apply', async () => {
+    const host = new ScriptedTurnViewsHost();
+    host.answers.fileChanges = () => Promise.resolve(CHANGES);
+    let release: () => void = () => {};
+    host.answers.fileRewindPreview = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ canApply: true, safeFiles: ['a'], unsafeFiles: [] });
+      });
+    await open(host);
+    await screen.findByTestId('diff-list');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('diff-rewind-README.md'));
+      fireEvent.click(screen.getByTestId('diff-rewind-README.md'));
+    });
+    await act(async () => {
+      release();
+    });
+    await screen.findByTestId('rewind-dialog');
+    expect(host.callsOf('fileRewindPreview')).toHaveLength(1);
+    expect(screen.getAllByTestId('rewind-dialog')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('rewind-confirm'));
+    });
+    await waitFor(() => expect(screen.getByTestId('snack-bar').textContent).toBe('已回滚本轮安全文件'));
+    expect(host.callsOf('applyFileRewind')).toHaveLength(1);
+  });
+
   it('a clean rewind asks about the whole turn, applies it and reloads to "已回滚"', async () => {
     const host = new ScriptedTurnViewsHost();
     let reverted = false;

@@ -19,3 +19,12 @@ export function refusalReason(answer: unknown): string {
   const code = textForm(map.reasonCode);
   return code !== '' ? code : textForm(map.status);
 }
+
+/**
+ * The text of a rewind the desktop did not take, or null when it took it: a
+ * call that completed is not yet a rollback, since "rejected", "failed" and
+ * "stale" come back as answers rather than errors.
+ */
+export function rewindRefusal(answer: unknown): string | null {
+  return ackOk(answer) ? null : `回滚失败：${refusalReason(answer)}`;
+}

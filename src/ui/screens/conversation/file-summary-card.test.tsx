@@ -231,6 +231,42 @@ describe('the file-change card', () => {
     await waitFor(() => expect(r.host.callsOf('fileChanges')).toHaveLength(2));
   });
 
+  it.each([
+    [{ status: 'rejected', reasonCode: 'revision_conflict' }, '回滚失败：revision_conflict'],
+    [{ status: 'failed' }, '回滚失败：failed'],
+    [{ status: 'stale' }, '回滚失败：stale'],
+    ['no map', '回滚失败：rejected'],
+  ])('an apply answered %j is a failure that names its reason, and nothing reloads', async (answer, message) => {
+    const r = rig();
+    render(r.tree());
+    await openCard(r);
+    r.host.answers.fileRewindPreview = async () => ({ canApply: true, safeFiles: [1], unsafeFiles: [] });
+    r.host.answers.applyFileRewind = async () => answer;
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('file-summary-rewind-10'));
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId('file-rewind-confirm'));
+    });
+    await waitFor(() => expect(snack()).toBe(message));
+    expect(r.host.callsOf('fileChanges')).toHaveLength(1);
+  });
+
+  it('an apply answered "duplicate" counts as done', async () => {
+    const r = rig();
+    render(r.tree());
+    await openCard(r);
+    r.host.answers.fileRewindPreview = async () => ({ canApply: true, safeFiles: [1], unsafeFiles: [] });
+    r.host.answers.applyFileRewind = async () => ({ status: 'duplicate' });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('file-summary-rewind-10'));
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId('file-rewind-confirm'));
+    });
+    await waitFor(() => expect(snack()).toBe('已回滚本轮安全文件'));
+  });
+
   it('a preview that cannot apply says so and asks nothing', async () => {
     const r = rig();
     r.host.answers.fileRewindPreview = async () => ({ canApply: false });

@@ -18,6 +18,7 @@ import { usePreviewSources } from '../previews/visualize-card';
 import { DownloadCancelled, downloadWorkspaceFileToTemp, saveFileToDownloadsFolder } from '../previews/workspace-download';
 import { BatchSaveProgressHolder, showBatchSaveDialog } from './batch-save-dialog';
 import { confirmTurnFileRewind } from './file-rewind-confirm';
+import { rewindRefusal } from './error-text';
 import { pushDiffViewerPage } from './diff-viewer-page';
 import {
   batchSaveMessage,
@@ -273,10 +274,16 @@ export function FileSummaryCard(props: FileSummaryCardProps): ReactNode {
         return;
       }
       if (!(await confirmTurnFileRewind(env.stack, preview)) || !mounted.current) return;
+      let applied: unknown;
       try {
-        await host.applyFileRewind(sessionId, target);
+        applied = await host.applyFileRewind(sessionId, target);
       } catch (e) {
         snack(`回滚失败：${textOf(e)}`);
+        return;
+      }
+      const refusal = rewindRefusal(applied);
+      if (refusal !== null) {
+        snack(refusal);
         return;
       }
       snack('已回滚本轮安全文件', 2000);
