@@ -70,9 +70,21 @@ describe('archived tasks and the permanent deletion against the test peer', () =
     expect(await page.getByTestId('confirm-dialog').textContent()).toContain('将删除 3 个归档任务（不可恢复）。确定继续？');
     desk.answerNext('deleteArchivedTasks', { deletedTaskIds: ['a1', 'a2'], skippedTaskIds: ['a3'], failedTaskIds: [] });
     await page.getByTestId('confirm-dialog-confirm').click();
-    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe('已清理 3 个归档任务');
+    // The skipped task was not cleaned: the count is of what the desktop deleted.
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe('已清理 2 个归档任务');
     expect(desk.calls('deleteArchivedTasks')[0].taskIds).toEqual(['a1', 'a2', 'a3']);
     await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe('部分任务已不在归档态，跳过');
+  });
+
+  it.each([
+    [{ deletedTaskIds: ['a1'], skippedTaskIds: [], failedTaskIds: ['a2', 'a3'] }, ['已清理 1 个归档任务', '2 个归档任务删除失败，可稍后重试']],
+    [{ failedTaskIds: ['a1', 'a2', 'a3'] }, ['3 个归档任务删除失败，可稍后重试']],
+  ])('delete all answered %j reports only what was deleted and names the failures', async (answer, texts) => {
+    const { page } = await open();
+    await page.getByTestId('archive-delete-all').click();
+    desk.answerNext('deleteArchivedTasks', answer);
+    await page.getByTestId('confirm-dialog-confirm').click();
+    for (const text of texts) await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(text);
   });
 
   it('while one operation runs every button is disabled and a second tap does nothing; leaving still shows its result', async () => {

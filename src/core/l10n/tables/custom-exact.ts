@@ -910,6 +910,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["已删除「", "Deleted “"],
   ["已清理 ", "Cleared "],
   [" 个归档任务", " archived tasks"],
+  [" 个归档任务删除失败，可稍后重试", " archived tasks could not be deleted; try again later"],
   ["将删除 ", "This will delete "],
   [" 个归档任务（不可恢复）。确定继续？", " archived tasks (cannot be undone). Continue?"],
   ["归档于 ", "Archived "],

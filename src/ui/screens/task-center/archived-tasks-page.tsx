@@ -15,6 +15,7 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../root/use-listenable';
 import { Text, useTr } from '../../text';
 import { AppBarIconButton, AutomationAppBar } from '../automations/automation-app-bar';
+import { confirmedDeletions } from '../../../state/app-state-operations';
 import { humanizeError } from '../conversation-page/page-texts';
 import SettingsSecurityPage from '../settings/settings-security-page';
 import { showPermanentDeletionFlow, type PermanentDeletionHost } from './permanent-deletion-flow';
@@ -53,6 +54,24 @@ export function archivedSubtitle(task: TextMap, nowMs: number): string {
   return `${tr('归档于 ')}${tr(taskHomeRelativeTime(at, nowMs))}`;
 }
 
+/**
+ * What a bulk deletion really did, as the snack bar says it: the number of
+ * tasks the answer confirms deleted (every id sent when the answer gives no
+ * breakdown) and the number it lists as failed.
+ */
+export function bulkDeletionCounts(taskIds: readonly string[], answer: unknown): { deleted: number; failed: number } {
+  const map = mapOf(answer);
+  const lists = map === null ? [] : (['deletedTaskIds', 'skippedTaskIds', 'failedTaskIds'] as const).filter((key) => listOf(map[key]) !== null);
+  const failed = new Set((listOf(map?.failedTaskIds) ?? []).map((id) => textForm(id)));
+  const deleted = lists.length === 0 ? taskIds.length : confirmedDeletions(taskIds, answer).length;
+  return { deleted, failed: taskIds.filter((id) => failed.has(id)).length };
+}
+
+/** The success text of a bulk deletion, or null when nothing was deleted. */
+function bulkDeletedText(counts: { deleted: number }): string | null {
+  return counts.deleted > 0 ? `${tr('已清理 ')}${counts.deleted}${tr(' 个归档任务')}` : null;
+}
+
 /** Whether a bulk answer lists tasks the desktop skipped. */
 export function answerHasSkipped(answer: unknown): boolean {
   const skipped = listOf(mapOf(answer)?.skippedTaskIds);
@@ -88,7 +107,7 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
   }, []);
 
   const run = useCallback(
-    async (operation: () => Promise<unknown>, successText: string): Promise<void> => {
+    async (operation: () => Promise<unknown>, successText: string | ((answer: unknown) => { done: string | null; failed: string | null })): Promise<void> => {
       if (busyRef.current) return;
       busyRef.current = true;
       setBusy(true);
@@ -96,7 +115,12 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
       const snack: SnackBarController = snackBar;
       try {
         const answer = await operation();
-        snack.show(successText);
+        const texts = typeof successText === 'string' ? { done: successText, failed: null } : successText(answer);
+        if (texts.done !== null) snack.show(texts.done);
+        if (texts.failed !== null) {
+          if (texts.done !== null) showAfterCurrent(snack, texts.failed, NOTICE_MS);
+          else snack.show(texts.failed, NOTICE_MS);
+        }
         if (mounted.current && answerHasSkipped(answer)) showAfterCurrent(snack, tr(SKIPPED_NOTICE), NOTICE_MS);
       } catch (error) {
         snack.show(`${tr('操作失败：')}${humanizeError(error)}`);
@@ -137,7 +161,13 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
     if (!ok) return;
     // The list may have changed while the question was open: delete what is archived now.
     const ids = host.archivedTasks.map((task) => textForm(task.taskId));
-    await run(() => host.deleteArchivedTasks(ids), `${tr('已清理 ')}${ids.length}${tr(' 个归档任务')}`);
+    await run(
+      () => host.deleteArchivedTasks(ids),
+      (answer) => {
+        const counts = bulkDeletionCounts(ids, answer);
+        return { done: bulkDeletedText(counts), failed: counts.failed > 0 ? `${counts.failed}${tr(' 个归档任务删除失败，可稍后重试')}` : null };
+      },
+    );
   };
   const deleteForever = (task: TextMap): void => {
     fireAndForget(
