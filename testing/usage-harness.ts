@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../src/core/change-notifier';
 import type { TextMap } from '../src/core/payload-guard';
 import { MemoryTimeZoneChannel } from '../src/platform/timezone-channel';
 import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from '../src/state/battery-journal';
+import { PendingResetKeys } from '../src/state/pending-reset-keys';
 import type { UsageAppSource, UsageBridge, UsageConversation } from '../src/state/usage-page-controller';
 import { UsagePageController } from '../src/state/usage-page-controller';
 import { ChannelClient } from '../src/transport/bridge/channel-client';
@@ -53,6 +54,7 @@ export class PeerUsageBridge implements UsageBridge {
 /** The application state as the usage page reads it, set by the test. */
 export class FakeUsageApp extends ChangeNotifier implements UsageAppSource {
   bridge: UsageBridge | null;
+  readonly resetKeys = new PendingResetKeys();
   phase = 'online';
   conversationStates = new Map<string, UsageConversation>();
 

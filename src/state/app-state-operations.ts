@@ -17,6 +17,7 @@ import type { TextFileResult } from '../transport/conversation/workspace-files';
 import type { ComputerStack } from './computer-stack';
 import type { DraftStore } from './draft-store';
 import type { SessionCacheEntry } from './local-cache';
+import type { PendingResetKeys } from './pending-reset-keys';
 import type { SendQueueStore } from './send-queue-store';
 import type { ReadTreeStatus } from './task-catalog';
 import type { TaskListModel } from './task-list-model';
@@ -123,6 +124,11 @@ export abstract class AppStateOperations extends ChangeNotifier {
     return this._active?.unclassifiedTasks() ?? [];
   }
   /** The bridge of the open workspace. */
+  /** The open quota-reset keys of the active computer; none without one. */
+  get resetKeys(): PendingResetKeys | null {
+    return this._active?.resetKeys ?? null;
+  }
+
   get bridge(): BridgeSession | null {
     return this._active?.bridge ?? null;
   }

@@ -24,6 +24,7 @@ import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-pro
 import { computeLinkPhase, computeLinkPhaseDetail, type LinkPhase } from './link-phase';
 import type { LocalCacheStore, SessionCacheEntry } from './local-cache';
 import { SessionCreatedSubscriptionError, SessionSubscriptionResetError } from './stack-errors';
+import { PendingResetKeys } from './pending-reset-keys';
 import { StackPreviewCache } from './stack-preview-cache';
 import { TaskCatalog, type ReadTreeStatus } from './task-catalog';
 import type { TaskListModel } from './task-list-model';
@@ -99,6 +100,8 @@ export class ComputerStack extends ChangeNotifier {
   private readonly _conversationRegistry: ConversationRegistry;
   private readonly _workspaceController: WorkspaceController;
   private readonly _preview: StackPreviewCache;
+  /** Quota resets whose answer is still open: one key per intended spend, whichever screen retries it. */
+  readonly resetKeys = new PendingResetKeys();
   private readonly _onRelayState = (): void => this._workspaceController.onRelayState();
 
   constructor(options: ComputerStackOptions) {

@@ -19,9 +19,11 @@ import { type LogSink, silentLog } from '../core/log';
 import { mapOf, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { forgePlanScope, readDeviceTimeZone, usageCacheKey, type ForgePlanScope, type TimeZoneSource } from '../core/usage-timezone';
+import { answeredWithError } from '../transport/bridge/call-outcome';
 import { ChannelRpcError } from '../transport/bridge/channel-client';
 import { isTimeout, type ConversationChannel } from '../transport/conversation/conversation-bridge';
 import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from './battery-journal';
+import { PendingResetKeys } from './pending-reset-keys';
 import { UsageSnapshotCache } from './usage-snapshot-cache';
 import {
   getAppUsageSnapshot,
@@ -69,6 +71,8 @@ export interface UsageConversation {
  */
 export interface UsageAppSource {
   readonly bridge: UsageBridge | null;
+  /** The open reset keys of the active computer, shared with every screen that spends a credit. */
+  readonly resetKeys: PendingResetKeys | null;
   readonly phase: string;
   readonly conversationStates: ReadonlyMap<string, UsageConversation>;
   addListener(listener: () => void): void;
@@ -165,6 +169,7 @@ export class UsagePageController extends ChangeNotifier implements AppLifecycleO
   private readonly _isCurrentRoute: () => boolean;
   private readonly _clock: Clock;
   private readonly _random: ResetKeyRandom;
+  private readonly _ownResetKeys = new PendingResetKeys();
   private readonly _log: LogSink;
 
   private _entitlement: TextMap | null = null;
@@ -494,25 +499,33 @@ export class UsagePageController extends ChangeNotifier implements AppLifecycleO
     if (this._gone) return;
     this._resetStatus = reply !== null ? ForgePlanResetStatus.parse(reply) : null;
     this._resetStatusAt = this._clock.now();
+    if (this._resetStatus !== null) this._resetKeys().statusRead(this.resetScope.preferredProviderId, resetCredits(this._resetStatus));
     this._changed();
   }
 
-  /** A fresh idempotency key for one intended reset. */
-  newResetKey(): string {
-    return createResetIdempotencyKey(this._random, this._clock.now());
+  /** The computer's open reset keys; a page without a computer keeps its own. */
+  private _resetKeys(): PendingResetKeys {
+    return this._app.resetKeys ?? this._ownResetKeys;
   }
 
   /**
-   * Spends one reset credit of `resetType` under `idempotencyKey`. While the
-   * call runs `resetBusy` is true and a second spend does nothing. Whatever
-   * the desktop answers, the reset status is read again by a forced plan
-   * load; a call that fails without an answer changes nothing.
+   * Spends one reset credit of `resetType`. The spend carries the key of the
+   * window's open spend when one is open (an earlier call whose answer was
+   * lost, from this sheet, an earlier one or another screen), else a new one.
+   * While the call runs `resetBusy` is true and a second spend does nothing.
+   * Whatever the desktop answers, the key is settled and the reset status is
+   * read again by a forced plan load; a call that fails without an answer
+   * keeps the key and changes nothing else.
    */
-  async spendReset(resetType: ForgePlanResetType, idempotencyKey: string): Promise<ResetOutcome> {
+  async spendReset(resetType: ForgePlanResetType): Promise<ResetOutcome> {
     if (this._gone) return 'gone';
     const bridge = this._app.bridge;
     if (bridge === null) return 'noBridge';
     if (this.resetBusy.value) return 'busy';
+    const keys = this._resetKeys();
+    const provider = this.resetScope.preferredProviderId;
+    const credits = this._resetStatus === null ? null : resetCredits(this._resetStatus)[resetType];
+    const idempotencyKey = keys.keyFor(provider, resetType, () => createResetIdempotencyKey(this._random, this._clock.now()), credits);
     this.resetBusy.value = true;
     try {
       let used: boolean;
@@ -520,8 +533,11 @@ export class UsagePageController extends ChangeNotifier implements AppLifecycleO
         used = await useForgePlanReset(bridge.channel, this.resetScope, idempotencyKey, resetType);
       } catch (error) {
         this._log(`[usage] reset ${resetType} failed: ${textOf(error)}`);
+        // The desktop's own refusal settles the spend; a lost answer leaves it open.
+        if (answeredWithError(error)) keys.answered(provider, resetType, idempotencyKey);
         return this._gone ? 'gone' : 'failed';
       }
+      keys.answered(provider, resetType, idempotencyKey);
       if (this._gone) return 'gone';
       this._resetStatusAt = null;
       this._run(this.loadPlan({ force: true }), 'plan load');
@@ -634,4 +650,9 @@ export class UsagePageController extends ChangeNotifier implements AppLifecycleO
     this.resetBusy.dispose();
     super.dispose();
   }
+}
+
+/** The credits of each window, keyed by the reset type that spends them. */
+function resetCredits(status: ForgePlanResetStatus): Record<ForgePlanResetType, number> {
+  return { FIVE_HOUR: status.fiveHourCount, WEEK: status.weekCount };
 }

@@ -64,6 +64,9 @@ export function fail(message: string): unknown {
 /** The call is never answered. */
 export const HANG: unique symbol = Symbol('hang');
 
+/** The call is carried out as usual, but its answer is lost on the way back. */
+export const LOST: unique symbol = Symbol('lost');
+
 /** `answer` after `ms` milliseconds of the peer's timers. */
 export function delayed(ms: number, answer: unknown): unknown {
   return new Delayed(ms, answer);
@@ -96,7 +99,8 @@ export function sampleEntitlement(providerId: string, now = Date.now()): Obj {
 
 /**
  * Answers of "useForgePlanReset" that tests script by name: the credit used,
- * refused, "used" sent as the text "true", no "used" at all, and no answer.
+ * refused, "used" sent as the text "true", no "used" at all, no answer, and
+ * the credit spent with the answer lost.
  */
 export const USE_RESET_ANSWERS = {
   used: { used: true },
@@ -104,6 +108,7 @@ export const USE_RESET_ANSWERS = {
   textTrue: { used: 'true' },
   noUsed: { status: 'ok' },
   hang: HANG,
+  lost: LOST,
 } as const;
 
 const DAY_MS = 86_400_000;
@@ -171,6 +176,10 @@ export class DesktopUsageStats {
 
   private answer(scripted: unknown, args: Obj): unknown {
     if (scripted === HANG) return NO_ANSWER;
+    if (scripted === LOST) {
+      this.defaultAnswer(this.calls[this.calls.length - 1].method, args);
+      return NO_ANSWER;
+    }
     if (scripted instanceof Failure) throw new DesktopError(scripted.message);
     if (scripted instanceof Delayed) {
       if (scripted.answer === HANG) return NO_ANSWER;

@@ -3,6 +3,7 @@ import type { TextMap } from '../../../core/payload-guard';
 import { TimeoutError } from '../../../core/errors';
 import { ChannelRpcError } from '../../../transport/bridge/channel-client';
 import { ensureNoLeaks } from '../../../../testing/leaks';
+import { PendingResetKeys } from '../../../state/pending-reset-keys';
 import { ConversationUsageCard, type UsageCardSource } from './usage-card-controller';
 
 const leaks = ensureNoLeaks();
@@ -14,12 +15,13 @@ interface Call {
   args: TextMap;
 }
 
-function rig(answer: (method: string, args: TextMap) => Promise<unknown>, options: { sessionId?: string | null; provider?: string; prefs?: Map<string, number> } = {}) {
+function rig(answer: (method: string, args: TextMap) => Promise<unknown>, options: { sessionId?: string | null; provider?: string; prefs?: Map<string, number>; resetKeys?: PendingResetKeys } = {}) {
   const calls: Call[] = [];
   const prefs = options.prefs ?? new Map<string, number>();
   const states = new Map<string, { snapshot: TextMap | null }>();
   states.set('s1', { snapshot: { config: { provider: options.provider ?? 'account:grandel-spark-plan', model: 'account:grandel-spark-plan/grandel-large' } } });
   const source: UsageCardSource = {
+    resetKeys: options.resetKeys ?? null,
     bridge: {
       channel: {
         call: (channel, method, body) => {
@@ -138,6 +140,21 @@ describe('the context and quota card', () => {
     expect(keys()[5]).not.toBe(keys()[4]);
     expect(calls.find((c) => c.method === 'useForgePlanReset')?.args).toMatchObject({ resetType: 'FIVE_HOUR', preferredProviderId: 'account:grandel-spark-plan' });
     card.dispose();
+  });
+
+  it('a reset whose answer was lost is retried from another page of the same computer under the same key', async () => {
+    const shared = new PendingResetKeys();
+    const answers: (() => Promise<unknown>)[] = [() => Promise.reject(new TimeoutError('usage-stats.useForgePlanReset timed out')), () => Promise.resolve({ used: true })];
+    const answer = (method: string): Promise<unknown> => (method === 'useForgePlanReset' ? answers.shift()!() : Promise.resolve({ availableFiveHourResets: [{ expireAt: T0 + MIN }] }));
+    const first = rig(answer, { resetKeys: shared });
+    const second = rig(answer, { resetKeys: shared, sessionId: 's2' });
+    expect((await first.card.useReset('FIVE_HOUR')).kind).toBe('failed');
+    first.card.dispose();
+    vi.advanceTimersByTime(5);
+    expect(await second.card.useReset('FIVE_HOUR')).toEqual({ kind: 'done' });
+    const sent = [...first.calls, ...second.calls].filter((c) => c.method === 'useForgePlanReset').map((c) => String(c.args.idempotencyKey));
+    expect(sent).toEqual([`brevane-${T0}-s1`, `brevane-${T0}-s1`]);
+    second.card.dispose();
   });
 
   it('without a bridge nothing is sent and the reset says so; a draft key ends in "draft"', async () => {

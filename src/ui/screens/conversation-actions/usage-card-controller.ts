@@ -1,13 +1,14 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { systemClock, type Clock } from '../../../core/clock';
 import { inferEntPlanKind, type EntPlanKind } from '../../../core/ent-plan-kind';
+import { ForgePlanResetStatus } from '../../../core/forge-plan-reset';
 import type { LogSink } from '../../../core/log';
 import { listOf, mapOf, mapsIn, textForm, type TextMap } from '../../../core/payload-guard';
 import { buildQuotaBannerState, type QuotaBannerState } from '../../../core/quota-banner-state';
 import { entitlementShouldReload } from '../../../core/retry-backoff';
 import { textOf } from '../../../core/text';
-import { ChannelRpcError, LOST_ANSWER_MESSAGE } from '../../../transport/bridge/channel-client';
-import { RemoteAppError } from '../../../transport/bridge/companion-errors';
+import { answeredWithError } from '../../../transport/bridge/call-outcome';
+import { PendingResetKeys } from '../../../state/pending-reset-keys';
 import type { ConversationChannel } from '../../../transport/conversation/conversation-bridge';
 import { bannerModelOf, configuredProviderOf, entFamilyOf, planResetIdempotencyKey, planScopeOf, resetUsed, type EntFamily } from './usage-card-model';
 
@@ -23,6 +24,8 @@ export const NOT_CONNECTED = '未连接电脑';
 export interface UsageCardSource {
   /** The active workspace bridge; its channel is read anew for every call. */
   readonly bridge: { readonly channel: ConversationChannel } | null;
+  /** The open reset keys of the active computer, shared with the usage page. */
+  readonly resetKeys: PendingResetKeys | null;
   readonly conversationStates: ReadonlyMap<string, { readonly snapshot: TextMap | null }>;
   readonly uiPrefs: {
     isQuotaReminderHidden(key: string, nowMs: number): boolean;
@@ -73,8 +76,8 @@ export class ConversationUsageCard extends ChangeNotifier {
   private _resetStatus: TextMap | null = null;
   private _resetBusy = false;
   private _statusLoading = false;
-  /** The key of a reset that got no answer: a retry reuses it, so a lost answer cannot spend a second credit. */
-  private _unansweredResetKey: string | null = null;
+  /** Used without a computer's own keys: a retry after a lost answer still reuses its key. */
+  private readonly ownResetKeys = new PendingResetKeys();
   private readonly breakdowns = new Map<string, TextMap[]>();
   private readonly dismissed = new Set<string>();
   private readonly shown = new Set<string>();
@@ -132,6 +135,14 @@ export class ConversationUsageCard extends ChangeNotifier {
 
   private scope(): TextMap {
     return planScopeOf(this.entFamily(), this.entPlanKind());
+  }
+
+  private providerId(): string {
+    return textForm(this.scope().preferredProviderId);
+  }
+
+  private resetKeys(): PendingResetKeys {
+    return this.source.resetKeys ?? this.ownResetKeys;
   }
 
   /** The status ring's tap: open or close; opening loads a snapshot that is missing or of another plan kind. */
@@ -205,6 +216,7 @@ export class ConversationUsageCard extends ChangeNotifier {
       const answer = await this.callReset('getForgePlanResetStatus', {});
       if (this.isDisposed || answer === undefined) return;
       this._resetStatus = answer;
+      if (answer !== null) this.resetKeys().statusRead(this.providerId(), resetCreditsOf(answer));
       this.changed();
     } catch (error) {
       this.log(`[usage card] reset status failed: ${textOf(error)}`);
@@ -235,16 +247,19 @@ export class ConversationUsageCard extends ChangeNotifier {
     if (this.isDisposed) return { kind: 'gone' };
     if (this.source.bridge === null) return { kind: 'notConnected' };
     if (this._resetBusy) return { kind: 'busy' };
-    const key = this._unansweredResetKey ?? planResetIdempotencyKey(this.clock.now(), this.sessionId);
-    this._unansweredResetKey = key;
+    // A spend whose answer was lost, here or on the usage page, is retried under its own key.
+    const keys = this.resetKeys();
+    const provider = this.providerId();
+    const credits = this._resetStatus === null ? null : (resetCreditsOf(this._resetStatus)[resetType] ?? null);
+    const key = keys.keyFor(provider, resetType, () => planResetIdempotencyKey(this.clock.now(), this.sessionId), credits);
     this._resetBusy = true;
     this.changed();
     let answer: TextMap | null | undefined;
     try {
       answer = await this.callReset('useForgePlanReset', { idempotencyKey: key, resetType });
-      this._unansweredResetKey = null;
+      if (answer !== undefined) keys.answered(provider, resetType, key);
     } catch (error) {
-      if (answeredWithError(error)) this._unansweredResetKey = null;
+      if (answeredWithError(error)) keys.answered(provider, resetType, key);
       this._resetBusy = false;
       this.changed();
       return { kind: 'failed', message: textOf(error) };
@@ -323,11 +338,6 @@ export class ConversationUsageCard extends ChangeNotifier {
 }
 
 /** The desktop answered the call with an error: a retry may use a new key. A time-out or a lost answer is no answer. */
-function answeredWithError(error: unknown): boolean {
-  if (error instanceof RemoteAppError) return true;
-  return error instanceof ChannelRpcError && !error.message.includes(LOST_ANSWER_MESSAGE);
-}
-
 /** Why a reset answer is no success: its own words when it has some. */
 function resetRefusalOf(answer: TextMap | null): string {
   if (answer === null) return 'unexpected answer';
@@ -336,4 +346,10 @@ function resetRefusalOf(answer: TextMap | null): string {
     if (text !== '') return text;
   }
   return JSON.stringify(answer);
+}
+
+/** The credits of each window in a reset status answer, keyed by the reset type that spends them. */
+function resetCreditsOf(status: TextMap): Record<string, number> {
+  const parsed = ForgePlanResetStatus.parse(status);
+  return { FIVE_HOUR: parsed.fiveHourCount, WEEK: parsed.weekCount };
 }

@@ -63,7 +63,7 @@ function useOwnedUsageCard(app: AppState, controller: ConversationPageController
   const slot = usageCardSlot(controller);
   useEffect(() => {
     const card = new ConversationUsageCard({
-      source: { get bridge() { return app.bridge; }, conversationStates: app.conversationStates, uiPrefs: app.prefs },
+      source: { get bridge() { return app.bridge; }, get resetKeys() { return app.resetKeys; }, conversationStates: app.conversationStates, uiPrefs: app.prefs },
       sessionId: controller.sessionId,
       pendingProvider: () => controller.held.provider,
       log: app._log,

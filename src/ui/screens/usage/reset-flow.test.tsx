@@ -158,21 +158,53 @@ describe('quota reset flow over the test peer', () => {
     expect(resetCalls(r)).toHaveLength(0);
   });
 
-  it('a failed call with the sheet closed in between forgets the key: the next attempt is a new request', async () => {
-    const r = await openPage((b) => b.stats.replyNext('useForgePlanReset', USE_RESET_ANSWERS.hang));
+  it('a lost answer, the sheet closed and opened again: the retry carries the same key and only one credit is spent', async () => {
+    const r = await openPage((b) => {
+      b.stats.credits.week = [Date.now() + 86_400_000, Date.now() + 2 * 86_400_000];
+      b.stats.replyNext('useForgePlanReset', USE_RESET_ANSWERS.lost);
+    });
     await openSheet();
     await confirmFor('WEEK');
     fireEvent.click(screen.getByTestId('reset-confirm-ok'));
     await settle(15_000);
+    await settle(EXIT);
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置失败，请重试');
     act(() => r.history.back());
     await settle(500);
     expect(screen.queryByTestId('reset-sheet')).toBeNull();
     await openSheet();
     await confirmFor('WEEK');
     fireEvent.click(screen.getByTestId('reset-confirm-ok'));
-    await settle();
+    await settle(EXIT);
     const [first, second] = resetCalls(r);
-    expect(second.args.idempotencyKey).not.toBe(first.args.idempotencyKey);
+    expect(second.args.idempotencyKey).toBe(first.args.idempotencyKey);
+    expect(r.bridge.stats.credits.week).toHaveLength(1);
+    expect(screen.getByTestId('snack-bar').textContent).toBe('重置成功');
+  });
+
+  it('a status read that shows the lost spend done settles its key: the next spend of that window is a new request', async () => {
+    const r = await openPage((b) => {
+      b.stats.credits.week = [Date.now() + 86_400_000, Date.now() + 2 * 86_400_000];
+      b.stats.replyNext('useForgePlanReset', USE_RESET_ANSWERS.lost);
+    });
+    await openSheet();
+    await confirmFor('WEEK');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(15_000);
+    await settle(EXIT);
+    // An answered spend of the other window reloads the plan and reads the credits again.
+    await confirmFor('FIVE_HOUR');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(EXIT);
+    expect(screen.queryByTestId('reset-sheet')).toBeNull();
+    await openSheet();
+    await confirmFor('WEEK');
+    fireEvent.click(screen.getByTestId('reset-confirm-ok'));
+    await settle(EXIT);
+    const weekly = resetCalls(r).filter((c) => c.args.resetType === 'WEEK');
+    expect(weekly).toHaveLength(2);
+    expect(weekly[1].args.idempotencyKey).not.toBe(weekly[0].args.idempotencyKey);
+    expect(r.bridge.stats.credits.week).toHaveLength(0);
   });
 });
 

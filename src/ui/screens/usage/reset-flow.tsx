@@ -54,8 +54,8 @@ export interface ResetBadgeHost {
 export interface ResetFlowModel {
   readonly clock: Clock;
   readonly resetBusy: ValueListenable<boolean>;
-  newResetKey(): string;
-  spendReset(resetType: ForgePlanResetType, idempotencyKey: string): Promise<ResetOutcome>;
+  /** Spends a credit of the window; a retry of a spend whose answer was lost carries its key. */
+  spendReset(resetType: ForgePlanResetType): Promise<ResetOutcome>;
 }
 
 /** Where the flow shows its routes and messages. */
@@ -161,27 +161,21 @@ export async function popRouteIfCurrent(stack: PageStack, handle: RouteHandle<ne
 /**
  * Opens the sheet of the reset credits held in `status` (as it is now: later
  * loads do not change an open sheet). Nothing opens without a credit.
- *
- * Each window keeps the idempotency key of its first attempt while the sheet
- * is open, so a retry after a call that got no answer cannot spend a second
- * credit; the key is dropped once the desktop has answered, and with the sheet.
  */
 export function _showResetSheet(shell: ResetFlowShell, model: ResetFlowModel, status: ForgePlanResetStatus | null): void {
   if (status === null || status.totalCount <= 0) return;
-  const keys = new Map<ForgePlanResetType, string>();
-  const sheet = showAppSheet<never>(
+  fireAndForget(
+    showAppSheet<never>(
     shell.stack,
     (context) => (
       <ResetSheetBody
         status={status}
         model={model}
-        onReset={(row) => confirmReset(shell, model, keys, row.type, resetShortLabel(row.title), context.handle)}
+        onReset={(row) => confirmReset(shell, model, row.type, resetShortLabel(row.title), context.handle)}
       />
     ),
     { title: RESET_SHEET_TITLE },
-  );
-  fireAndForget(
-    sheet.then(() => keys.clear()),
+    ),
     undefined,
     'reset sheet',
   );
@@ -251,7 +245,6 @@ function ResetSheetRow(props: {
 function confirmReset(
   shell: ResetFlowShell,
   model: ResetFlowModel,
-  keys: Map<ForgePlanResetType, string>,
   resetType: ForgePlanResetType,
   label: string,
   sheet: RouteHandle<never>,
@@ -260,7 +253,7 @@ function confirmReset(
     shell.stack.push<never>({
       kind: 'dialog',
       render: (handle) => (
-        <ResetConfirmView handle={handle} label={label} busy={model.resetBusy} onConfirm={() => fireAndForget(spendCredit(shell, model, keys, resetType, handle, sheet), undefined, 'reset')} />
+        <ResetConfirmView handle={handle} label={label} busy={model.resetBusy} onConfirm={() => fireAndForget(spendCredit(shell, model, resetType, handle, sheet), undefined, 'reset')} />
       ),
     }),
     undefined,
@@ -314,14 +307,11 @@ function ResetConfirmView({ handle, label, busy, onConfirm }: { handle: RouteHan
 async function spendCredit(
   shell: ResetFlowShell,
   model: ResetFlowModel,
-  keys: Map<ForgePlanResetType, string>,
   resetType: ForgePlanResetType,
   dialog: RouteHandle<never>,
   sheet: RouteHandle<never>,
 ): Promise<void> {
-  const key = keys.get(resetType) ?? model.newResetKey();
-  keys.set(resetType, key);
-  const outcome = await model.spendReset(resetType, key);
+  const outcome = await model.spendReset(resetType);
   switch (outcome) {
     case 'noBridge':
     case 'busy':
@@ -329,7 +319,6 @@ async function spendCredit(
       return;
     case 'used':
     case 'notUsed':
-      keys.delete(resetType);
       await popRouteIfCurrent(shell.stack, dialog);
       await popRouteIfCurrent(shell.stack, sheet);
       shell.messages.show(outcome === 'used' ? RESET_SUCCESS_TEXT : RESET_FAILURE_TEXT, RESET_MESSAGE_MS);
