@@ -10,7 +10,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import { hasCjk, setActiveLanguage, tr } from '../src/core/l10n/l10n';
+import { ENGLISH_TABLES } from '../src/core/l10n/english-tables';
+import { hasCjk, installEnglishTables, setActiveLanguage, tr } from '../src/core/l10n/l10n';
 
 const LOG_TAG = /^\[[\w-]+\]/;
 
@@ -66,6 +67,7 @@ function lineOf(file: ts.SourceFile, node: ts.Node): number {
 
 function main(): void {
   const roots = process.argv.slice(2);
+  installEnglishTables(ENGLISH_TABLES);
   setActiveLanguage('en-US');
   const findings: Finding[] = [];
   for (const root of roots.length > 0 ? roots : ['src']) {

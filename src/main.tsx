@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/async';
+import { loadEnglishTables } from './core/l10n/l10n';
 import { ValueNotifier } from './core/change-notifier';
 import { BrowserAppFiles } from './platform/browser-files';
 import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
@@ -123,15 +124,25 @@ const pairing: PairingPlatform = {
 
 const element = document.getElementById('root');
 if (!element) throw new Error('root element missing');
-createRoot(element, {
-  onCaughtError: (error) => probes.renderError(error),
-  onUncaughtError: (error) => probes.renderError(error),
-  onRecoverableError: (error) => probes.renderError(error),
-}).render(
-  <StrictMode>
-    <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
-  </StrictMode>,
-);
+// A browser that does not speak Chinese shows English: its tables are fetched
+// before the first render, so the first screen is not drawn twice. A failed
+// fetch leaves the app in Chinese rather than blank.
+const tablesReady = browserSystemLocale.current().toLowerCase().startsWith('zh')
+  ? Promise.resolve()
+  : loadEnglishTables().catch((error: unknown) => debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`));
+fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
+
+function renderApp(element: HTMLElement): void {
+  createRoot(element, {
+    onCaughtError: (error) => probes.renderError(error),
+    onUncaughtError: (error) => probes.renderError(error),
+    onRecoverableError: (error) => probes.renderError(error),
+  }).render(
+    <StrictMode>
+      <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
+    </StrictMode>,
+  );
+}
 
 // 9. After the first frame (an animation frame runs before its paint; the task after it, after).
 requestAnimationFrame(() =>

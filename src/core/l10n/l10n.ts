@@ -1,8 +1,12 @@
-import { CUSTOM_EXACT } from './tables/custom-exact';
-import { CUSTOM_PATTERNS } from './tables/custom-patterns';
-import { OFFICIAL_EXACT } from './tables/official-exact';
-import { OFFICIAL_PATTERNS } from './tables/official-patterns';
 import type { ExactRow, PatternRow } from './tables/pattern-row';
+
+/** The English translation tables, in lookup order within each kind. */
+export interface EnglishTables {
+  readonly customExact: readonly ExactRow[];
+  readonly officialExact: readonly ExactRow[];
+  readonly customPatterns: readonly PatternRow[];
+  readonly officialPatterns: readonly PatternRow[];
+}
 
 // The app's texts are written in Chinese; `tr` renders them in English at
 // display time. Process-wide by design: one language, one cache, built lazily.
@@ -22,6 +26,9 @@ let shortDateRe: RegExp | null = null;
 let fullDateRe: RegExp | null = null;
 let trailingZerosRe: RegExp | null = null;
 
+// The tables are a chunk of their own that only English needs; until they
+// are installed English is not switched on (see `L10n`).
+let englishTables: EnglishTables | null = null;
 let customExact: Map<string, string> | null = null;
 let officialExact: Map<string, string> | null = null;
 let customPatterns: _L10nPattern[] | null = null;
@@ -105,17 +112,19 @@ export function tr(text: string): string {
 
 /** The tables in lookup order, then the text unchanged. */
 export function _resolveEn(text: string): string {
-  const custom = (customExact ??= exactMap(CUSTOM_EXACT)).get(text);
+  const tables = englishTables;
+  if (tables === null) return _englishUnitsAndDates(text) ?? text;
+  const custom = (customExact ??= exactMap(tables.customExact)).get(text);
   if (custom !== undefined) return custom;
-  const official = (officialExact ??= exactMap(OFFICIAL_EXACT)).get(text);
+  const official = (officialExact ??= exactMap(tables.officialExact)).get(text);
   if (official !== undefined) return official;
   const unit = _englishUnitsAndDates(text);
   if (unit !== null) return unit;
-  for (const row of (customPatterns ??= buildPatterns(CUSTOM_PATTERNS))) {
+  for (const row of (customPatterns ??= buildPatterns(tables.customPatterns))) {
     const hit = row.apply(text, _resolveEn);
     if (hit !== null) return hit;
   }
-  for (const row of (officialPatterns ??= buildPatterns(OFFICIAL_PATTERNS))) {
+  for (const row of (officialPatterns ??= buildPatterns(tables.officialPatterns))) {
     const hit = row.apply(text, _resolveEn);
     if (hit !== null) return hit;
   }
@@ -192,4 +201,36 @@ export function trCacheSize(): number {
 /** Whether a text is in the cache (for tests). */
 export function trCacheHas(text: string): boolean {
   return trCache?.has(text) ?? false;
+}
+
+/** Installs the English tables; what was translated before them is translated afresh. */
+export function installEnglishTables(tables: EnglishTables): void {
+  if (englishTables === tables) return;
+  englishTables = tables;
+  customExact = null;
+  officialExact = null;
+  customPatterns = null;
+  officialPatterns = null;
+  trCache?.clear();
+}
+
+/** Whether the English tables are installed. */
+export function englishTablesInstalled(): boolean {
+  return englishTables !== null;
+}
+
+let tablesLoading: Promise<void> | null = null;
+
+/** Fetches and installs the English tables once; later calls share the first fetch. */
+export function loadEnglishTables(): Promise<void> {
+  if (englishTables !== null) return Promise.resolve();
+  tablesLoading ??= import('./english-tables').then(
+    (module) => installEnglishTables(module.ENGLISH_TABLES),
+    (error: unknown) => {
+      // A later switch to English tries again.
+      tablesLoading = null;
+      throw error;
+    },
+  );
+  return tablesLoading;
 }

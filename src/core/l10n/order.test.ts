@@ -1,28 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setActiveLanguage, tr } from './l10n';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGLISH_TABLES } from './english-tables';
+import { installEnglishTables, setActiveLanguage, tr, type EnglishTables } from './l10n';
 
 // Small stand-in tables, so that each step of the lookup order is visible.
-vi.mock('./tables/custom-exact', () => ({ CUSTOM_EXACT: [['共享文字', 'app exact'], ['12万', 'app exact number']] }));
-vi.mock('./tables/official-exact', () => ({ OFFICIAL_EXACT: [['共享文字', 'desktop exact'], ['桌面文字', 'desktop exact only']] }));
-vi.mock('./tables/custom-patterns', () => ({
-  CUSTOM_PATTERNS: [
+const STAND_INS: EnglishTables = {
+  customExact: [['共享文字', 'app exact'], ['12万', 'app exact number']],
+  officialExact: [['共享文字', 'desktop exact'], ['桌面文字', 'desktop exact only']],
+  customPatterns: [
     ['^共享([\\s\\S]+)$', 'app pattern {x}', ['x']],
     ['^应用 ([\\s\\S]+)$', 'app first {x}', ['x']],
     ['^应用 ([\\s\\S]+)$', 'app second {x}', ['x']],
     ['^([\\s\\S]+)月([\\s\\S]+)日$', 'app date {m}/{d}', ['m', 'd']],
   ],
-}));
-vi.mock('./tables/official-patterns', () => ({
-  OFFICIAL_PATTERNS: [
+  officialPatterns: [
     ['^桌面([\\s\\S]+)$', 'desktop pattern {x}', ['x']],
     ['^应用 ([\\s\\S]+)$', 'desktop {x}', ['x']],
     ['^([\\s\\S]*?)万$', 'desktop ten-thousands {n}', ['n']],
   ],
-}));
+};
 
 describe('lookup order', () => {
-  beforeAll(() => setActiveLanguage('en-US'));
-  afterAll(() => setActiveLanguage('zh-CN'));
+  beforeAll(() => {
+    installEnglishTables(STAND_INS);
+    setActiveLanguage('en-US');
+  });
+  afterAll(() => {
+    setActiveLanguage('zh-CN');
+    installEnglishTables(ENGLISH_TABLES);
+  });
 
   it.each([
     ['共享文字', 'app exact', 'the app exact table wins over the desktop one and over patterns'],

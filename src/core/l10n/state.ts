@@ -1,5 +1,6 @@
 import { ValueNotifier, type Listener } from '../change-notifier';
-import { activeLanguage, setActiveLanguage, type LanguageTag } from './l10n';
+import { textOf } from '../text';
+import { activeLanguage, englishTablesInstalled, loadEnglishTables, setActiveLanguage, type LanguageTag } from './l10n';
 
 /**
  * What `L10n` needs of the user preferences: a change-notifying object whose
@@ -32,6 +33,7 @@ export class L10n {
   private static _readPreference: Reader = null;
   private static _readSystemTag: Reader = null;
   private static _listener: Listener | null = null;
+  private static _wanted: LanguageTag = 'zh-CN';
 
   private constructor() {}
 
@@ -89,6 +91,18 @@ export class L10n {
 
   /** A real change empties the translation cache before listeners hear of it. */
   static _setResolved(tag: LanguageTag): void {
+    L10n._wanted = tag;
+    // English switches on only with its tables: a page half in Chinese and
+    // half in English would be worse than a moment more of Chinese.
+    if (tag === 'en-US' && !englishTablesInstalled()) {
+      loadEnglishTables().then(
+        () => {
+          if (L10n._wanted === 'en-US') L10n._setResolved('en-US');
+        },
+        (error: unknown) => console.warn(`[l10n] English tables not loaded (contained): ${textOf(error)}`),
+      );
+      return;
+    }
     if (!setActiveLanguage(tag)) return;
     if (L10n._changes !== null) L10n._changes.value = tag;
   }

@@ -1,10 +1,15 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChangeNotifier } from '../../core/change-notifier';
+import { ENGLISH_TABLES } from '../../core/l10n/english-tables';
+import { installEnglishTables } from '../../core/l10n/l10n';
 import { L10n } from '../../core/l10n/state';
 import { browserShellPlatform } from '../../platform/shell-platform';
 import { AppShell } from '../app-shell';
 import { labFixtures } from './lab-fixtures';
+
+// The lab switches languages at once; the app fetches these tables on demand.
+installEnglishTables(ENGLISH_TABLES);
 
 // The view lab: a page of the development server only (the production build
 // never includes it). `?view=NAME&theme=light|dark&lang=zh-CN|en-US` mounts
