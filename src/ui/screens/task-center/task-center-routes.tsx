@@ -8,10 +8,8 @@ import { useAppState } from '../../app-state-scope';
 import { loginDepsOf } from '../accounts/accounts-composition';
 import { pushLoginPage } from '../accounts/login-page';
 import { AutomationAppBar } from '../automations/automation-app-bar';
-import { pushAutomationPage } from '../automations/automation-page';
 import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-composition';
 import { usePairingPlatform } from '../pairing/pairing-platform';
-import { openSettings, visibilityResume } from '../settings/settings-composition';
 import { buildAppInfoChannel } from '../../../platform/app-info-channel';
 import { NoNotifyGuideChannel } from '../../../platform/companion-notify-channel';
 import { useShellPlatform } from '../../shell-platform-context';
@@ -121,12 +119,19 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
         routes.settings
           ? page('设置', routes.settings)
           : fireAndForget(
-              openSettings(stack, app, { shell, pairing, appInfo: buildAppInfoChannel, guide: new NoNotifyGuideChannel(), onResume: visibilityResume(document), snackBar }),
+              // The settings pages (usage, sub-agents, notifications) are fetched when first opened.
+              import('../settings/settings-composition').then((m) =>
+                m.openSettings(stack, app, { shell, pairing, appInfo: buildAppInfoChannel, guide: new NoNotifyGuideChannel(), onResume: m.visibilityResume(document), snackBar }),
+              ),
               app._log,
               '[home] settings',
             ),
       openAutomations: () =>
-        routes.automations ? routes.automations(stack) : fireAndForget(pushAutomationPage(stack, { host: app, log: app._log }), app._log, '[home] automations'),
+        routes.automations ? routes.automations(stack) : fireAndForget(
+              import('../automations/automation-page').then((m) => m.pushAutomationPage(stack, { host: app, log: app._log })),
+              app._log,
+              '[home] automations',
+            ),
       openProfilesSheet: () =>
         routes.profilesSheet ? routes.profilesSheet(stack) : fireAndForget(openProfilesSheet(stack, app, pairing), app._log, '[home] computers sheet'),
       openArchived: () =>
