@@ -133,7 +133,7 @@ describe('file previews, saving and sharing in Chromium', () => {
         const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];
         const types = names.map((n) => `${n}:${typeof (window as unknown as Record<string, unknown>)[n]}`);
         (window as unknown as Record<string, unknown>).RTCPeerConnection = 'again';
-        const nested = `<script>${source}<\/script>`;
+        const nested = `<script>${source}</` + `script>`;
         document.body.insertAdjacentHTML('beforeend', `<iframe srcdoc="${nested.replace(/"/g, '&quot;')}"></iframe>`);
         const made = document.createElement('iframe');
         made.srcdoc = nested;
