@@ -11,6 +11,8 @@ const { module: officialWeb } = await runnerImport<typeof import('./scripts/offi
 const { officialWebProxy } = officialWeb;
 const { module: licenses } = await runnerImport<typeof import('./scripts/dependency-licenses')>('/scripts/dependency-licenses.ts', { configFile: false });
 const { dependencyLicenses } = licenses;
+const { module: builtFiles } = await runnerImport<typeof import('./scripts/built-files-check')>('/scripts/built-files-check.ts', { configFile: false });
+const { builtFilesCheck } = builtFiles;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
@@ -84,6 +86,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // A static host answers a file the build forgot with 404: fail here instead.
+    builtFilesCheck(),
   ],
   build: { outDir: 'dist', sourcemap: true, manifest: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
