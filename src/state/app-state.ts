@@ -27,8 +27,8 @@ import { DraftStore, debugConsole } from './draft-store';
 import { DETAIL_INVALID, type LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
-import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
-import { DELETION_PIN_ATTEMPTS_KEY, StoredPinAttemptLimiter } from './stored-pin-attempt-limiter';
+import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptLimiter, PinAttemptRecord } from './pin-lock';
+import { StoredPinAttemptLimiter } from './stored-pin-attempt-limiter';
 import { ProfileStore } from './profile-store';
 import type { SendQueueDrainLocks } from './send-queue-drain-locks';
 import { SendQueueStore } from './send-queue-store';
@@ -105,7 +105,7 @@ export class AppState extends AppStateOperations {
 
   readonly prefs: UiPrefs;
   readonly appLock: AppLockController;
-  /** The PIN check before a permanent deletion counts apart from the lock screen, for the life of the app. */
+  /** The PIN check before a permanent deletion, counting against the lock screen's limit. */
   readonly deletionPinLimiter: StoredPinAttemptLimiter;
   private readonly _profileStore: ProfileStore;
   readonly accountStore: AccountStore;
@@ -164,13 +164,17 @@ export class AppState extends AppStateOperations {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
+    // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
+    const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
+    const pinLimiter = new PinAttemptLimiter();
     this.appLock = new AppLockController({
       channel: services.appLockChannel,
       clock: this.clock,
-      attempts: new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log),
+      attempts: pinAttempts,
+      limiter: pinLimiter,
       log: this._log,
     });
-    this.deletionPinLimiter = new StoredPinAttemptLimiter(new PinAttemptRecord(services.secureStore, DELETION_PIN_ATTEMPTS_KEY, this._log), this.clock);
+    this.deletionPinLimiter = new StoredPinAttemptLimiter(pinAttempts, this.clock, pinLimiter);
     this._profileStore = new ProfileStore(services.secureStore, services.files);
     this.accountStore = new AccountStore(services.secureStore);
     this._deviceRegistry = new DeviceStackRegistry<ComputerStack>({
