@@ -30,11 +30,12 @@ describe('system notifications in the browser', () => {
   }
 
   /** Opens the probe page (with `search` in its address) and builds the app in it; `seed` stores the peer's computer first. */
-  async function openProbe(page: Page, base: string, seed: boolean, search = ''): Promise<void> {
+  async function openProbe(page: Page, base: string, seed: boolean, search = '', tapToken?: string): Promise<void> {
     await page.goto(`${h.devUrl}e2e/fixtures/notify.html${search}`);
-    await runModule(page, FIXTURE, async (m: Fixture, arg: { link: string | null; base: string }) => void (await m.startNotifyProbe(arg)), {
+    await runModule(page, FIXTURE, async (m: Fixture, arg: { link: string | null; base: string; tapToken?: string }) => void (await m.startNotifyProbe(arg)), {
       link: seed ? link() : null,
       base,
+      ...(tapToken === undefined ? {} : { tapToken }),
     });
   }
 
@@ -133,15 +134,20 @@ describe('system notifications in the browser', () => {
     await onProbe(page, (p) => p.app.dispose());
   });
 
-  it('a launch payload in the address opens its task once and leaves the address', async () => {
+  it.each([
+    ['with the install\'s tap token opens its task once and leaves the address', 'tok-1', true],
+    ['without a token is a plain link: the app opens as it is', null, false],
+    ['with another token is a plain link: the app opens as it is', 'forged', false],
+  ])('a launch payload in the address %s', async (_name, offered, opens) => {
     seedTasks(['t-launch']);
     const page = await h.page();
     await page.context().grantPermissions(['notifications'], { origin: h.devUrl });
     const payload = JSON.stringify({ sid: PEER_DESKTOP_SID, task: 't-launch', kind: 'taskCompleted', at: 1234 });
     const dir = base();
-    await openProbe(page, dir, true, `?notify-tap=${encodeURIComponent(payload)}`);
+    const token = offered === null ? '' : `&notify-tap-token=${offered}`;
+    await openProbe(page, dir, true, `?notify-tap=${encodeURIComponent(payload)}${token}`, 'tok-1');
     const launched = await onProbe(page, (p) => [p.app.pendingNotificationOpen, p.app.pendingDeepLinkTarget, location.search]);
-    expect(launched).toEqual([{ sid: PEER_DESKTOP_SID, taskId: 't-launch' }, { atMs: 1234, taskId: 't-launch' }, '']);
+    expect(launched).toEqual(opens ? [{ sid: PEER_DESKTOP_SID, taskId: 't-launch' }, { atMs: 1234, taskId: 't-launch' }, ''] : [null, null, '']);
     await onProbe(page, (p) => p.app.dispose());
     await page.reload();
     await openProbe(page, dir, false);

@@ -51,7 +51,7 @@ describe('notification opens and the other computers\' tasks, against the test p
     seedTasks();
     const page = await h.page(WIDTHS.phone);
     const payload = JSON.stringify({ sid: PEER_SECOND_SID, task: 'pa-2', kind: 'taskCompleted', at: 1_700_000_000_456 });
-    await mount(page, baseSeed(), `?notify-tap=${encodeURIComponent(payload)}`);
+    await mount(page, baseSeed(), `?notify-tap=${encodeURIComponent(payload)}&notify-tap-token=pane-token`);
     await stub(page).waitFor({ timeout: 20_000 });
     expect([await activeSidOf(page), await stub(page).getAttribute('data-session'), await stub(page).getAttribute('data-deeplink')]).toEqual([
       PEER_SECOND_SID,

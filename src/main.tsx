@@ -16,6 +16,7 @@ import { BrowserCompanionNotifyChannel } from './platform/browser-companion-noti
 import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
 import { BrowserNotificationsBackend } from './platform/browser-notifications';
 import { BrowserSecureStore } from './platform/browser-secure-store';
+import { NOTIFY_TAP_TOKEN_KEY } from './platform/sw/notification-messages';
 import { browserSocketFactory } from './platform/browser-socket';
 import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } from './platform/browser-start-up-hooks';
 import { requestPersistentStorage } from './platform/browser-storage';
@@ -38,12 +39,20 @@ const debugLog = (line: string) => console.debug(line);
 // 1. The user-interface binding: the page's life-cycle, built before anything
 // renders so that no visibility change is missed; it lives as long as the page.
 const lifecycle = new BrowserLifecycleHost(undefined, debugLog);
+const secureStore = new BrowserSecureStore();
+const ownership = new BrowserTabOwnership({}, debugLog);
 const services: PlatformServices = {
   socketFactory: browserSocketFactory,
   lifecycle,
   companionNotify: new BrowserCompanionNotifyChannel(debugLog),
   // Built before the first render: it takes a tap's payload out of the address and listens to the worker from the start.
-  notifications: new BrowserNotificationsBackend({ workerExpected: import.meta.env.PROD, log: debugLog }),
+  notifications: new BrowserNotificationsBackend({
+    workerExpected: import.meta.env.PROD,
+    tapToken: () => secureStore.read(NOTIFY_TAP_TOKEN_KEY),
+    // Only the tab that runs the app takes a tap: the worker then brings that tab forward.
+    takesTaps: () => ownership.role.value === 'owner',
+    log: debugLog,
+  }),
 };
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
 
@@ -80,13 +89,12 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // relay and bridge transports) is a chunk of its own, fetched from here on
 // while the first screen renders.
 const appStateModule = import('./state/app-state');
-const secureStore = new BrowserSecureStore();
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);
 const appLockChannel = new BrowserAppLockChannel(secureStore, debugLog, () => (securityHelp.value += 1));
 const root = new AppRoot({
-  ownership: new BrowserTabOwnership({}, debugLog),
+  ownership,
   createAppState: async () => {
     const { AppState } = await appStateModule;
     return new AppState({

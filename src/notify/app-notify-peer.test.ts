@@ -130,6 +130,7 @@ describe('system notifications of the app against the test peer', () => {
       { id: 1000, actionId: 'accept', payload: phone.backend.shown.get(1000)!.payload },
       {
         secureStore: phone.secure,
+        tap: async () => {},
         show: async (title: string, options: AppNotificationOptions) => void confirmations.push(`${options.tag} ${title}`),
         closeConfirmation: async () => {},
         nudge: () => phone.backend.onActionStored?.(),

@@ -9,7 +9,7 @@ import type { NotifyChannel } from '../state/notify-decisions';
 import { NotifyCoordinator } from '../state/notify-coordinator';
 import { NotifyStore } from '../state/notify-store';
 import type { UiPrefs } from '../state/ui-prefs';
-import { ApprovalActionPoll } from './approval-actions';
+import { ApprovalActionPoll, type PressComputer } from './approval-actions';
 import { NotificationService } from './notification-service';
 
 /** What the notification start-up needs of the application state. */
@@ -23,7 +23,7 @@ export interface AppNotifyHost {
   /** The platform's notifications; none where the composition has no such service. */
   readonly backend: LocalNotificationsBackend | null;
   readonly prefs: Pick<UiPrefs, 'muteApprovals' | 'muteTasks' | 'muteGoals'>;
-  readonly appLock: { readonly mode: string; readonly locked: boolean };
+  readonly appLock: { readonly mode: string; readonly locked: boolean; addListener(listener: () => void): void; removeListener(listener: () => void): void };
   isDisposed(): boolean;
   service(): NotificationService | null;
   setService(service: NotificationService): void;
@@ -33,9 +33,10 @@ export interface AppNotifyHost {
   openTaskFromNotification(sid: string, taskId: string, options: { atMs: number }): void;
   isTaskBeingViewed(taskId: string): boolean;
   deviceLabelOf(sid: string): string;
-  hasConversation(): boolean;
-  activeSid(): string | null;
-  resolveInteraction(taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown>;
+  computerOf(sid: string): PressComputer;
+  /** Whether a press made at `at` may be answered without the user seeing the request again. */
+  pressAllowed(at: number): boolean;
+  resolveOn(sid: string, taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown>;
   notify(): void;
 }
 
@@ -47,6 +48,15 @@ export interface AppNotifyHost {
  */
 export class AppNotifyEngine {
   readonly approvalPoll: ApprovalActionPoll;
+  private lockModeSeen: string;
+  /** Once a lock is set, approval notifications already on show lose their buttons. */
+  private readonly onLockChanged = (): void => {
+    const mode = this.host.appLock.mode;
+    if (mode === this.lockModeSeen) return;
+    this.lockModeSeen = mode;
+    const service = this.host.service();
+    if (mode !== 'none' && service !== null) fireAndForget(service.repostApprovalsWithoutActions(), this.host.log, '[notify] approvals without buttons');
+  };
 
   constructor(private readonly host: AppNotifyHost) {
     this.approvalPoll = new ApprovalActionPoll({
@@ -54,13 +64,16 @@ export class AppNotifyEngine {
       log: host.log,
       secureStore: host.secureStore,
       service: () => host.service(),
-      hasConversation: () => host.hasConversation(),
-      activeSid: () => host.activeSid(),
-      locked: () => host.appLock.locked,
-      resolveInteraction: (taskId, interactionId, decision) => host.resolveInteraction(taskId, interactionId, decision),
+      computerOf: (sid) => host.computerOf(sid),
+      deviceLabelOf: (sid) => host.deviceLabelOf(sid),
+      pressAllowed: (at) => host.pressAllowed(at),
+      resolveOn: (sid, taskId, interactionId, decision) => host.resolveOn(sid, taskId, interactionId, decision),
+      openTask: (sid, taskId) => host.openTaskFromNotification(sid, taskId, { atMs: 0 }),
       notify: () => host.notify(),
       isDisposed: () => host.isDisposed(),
     });
+    this.lockModeSeen = host.appLock.mode;
+    host.appLock.addListener(this.onLockChanged);
   }
 
   /** Runs once during loading; each failure leaves the rest of the app running without that part. */
@@ -122,6 +135,7 @@ export class AppNotifyEngine {
 
   /** Stops the poll and the coordinator's timers; what is on show stays. */
   dispose(): void {
+    this.host.appLock.removeListener(this.onLockChanged);
     this.approvalPoll.dispose();
     const backend = this.host.backend;
     if (backend !== null) backend.onActionStored = null;

@@ -4,7 +4,7 @@ import { APPROVAL_ACTION_INTENT_KEY, MemoryNotificationsBackend, NotifyTapPayloa
 import { MemorySecureStore } from '../platform/secure-store';
 import { NotifyEvent } from '../state/notify-decisions';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
-import { APPROVAL_FAILED, ApprovalActionPoll, type ApprovalActionHost } from './approval-actions';
+import { APPROVAL_FAILED, ApprovalActionPoll, WAITING_FOR_COMPUTER, type ApprovalActionHost, type PressComputer } from './approval-actions';
 import { NotificationService } from './notification-service';
 
 const NOW = 1_700_000_050_000;
@@ -14,13 +14,14 @@ const record = (act: string, intent: unknown, at: unknown): string => JSON.strin
 
 interface Rig {
   poll: ApprovalActionPoll;
-  host: ApprovalActionHost & { conversation: boolean; sid: string | null; isLocked: boolean; hasService: boolean };
+  host: ApprovalActionHost & { computers: Record<string, PressComputer>; allowed: boolean; hasService: boolean };
   store: MemorySecureStore;
   backend: MemoryNotificationsBackend;
   service: NotificationService;
   clock: ManualClock;
   lines: string[];
   resolved: string[];
+  opened: string[];
   notified: number;
   answer: () => Promise<unknown>;
 }
@@ -33,31 +34,31 @@ afterEach(() => {
   }
 });
 
-async function rig(): Promise<Rig> {
-  const clock = new ManualClock(NOW);
-  const store = new MemorySecureStore();
+async function rig(shared?: { store: MemorySecureStore; clock: ManualClock }): Promise<Rig> {
+  const clock = shared?.clock ?? new ManualClock(NOW);
+  const store = shared?.store ?? new MemorySecureStore();
   const backend = new MemoryNotificationsBackend();
   const service = new NotificationService(backend);
   await service.init();
-  const r = { store, backend, service, clock, lines: [] as string[], resolved: [] as string[], notified: 0 } as Rig;
+  const r = { store, backend, service, clock, lines: [] as string[], resolved: [] as string[], opened: [] as string[], notified: 0 } as Rig;
   r.answer = async () => ({ status: 'accepted' });
   r.host = {
     clock,
     log: (line) => r.lines.push(line),
     secureStore: store,
     service: () => (r.host.hasService ? service : null),
-    hasConversation: () => r.host.conversation,
-    activeSid: () => r.host.sid,
-    locked: () => r.host.isLocked,
-    resolveInteraction: (taskId, interactionId, decision) => {
-      r.resolved.push(`${decision} ${taskId} ${interactionId}`);
+    computerOf: (sid) => r.host.computers[sid] ?? 'unknown',
+    deviceLabelOf: (sid) => (sid === 'S' ? '' : `电脑 ${sid}`),
+    pressAllowed: () => r.host.allowed,
+    resolveOn: (sid, taskId, interactionId, decision) => {
+      r.resolved.push(`${decision} ${taskId} ${interactionId}${sid === 'S' ? '' : ` on ${sid}`}`);
       return r.answer();
     },
+    openTask: (sid, taskId) => r.opened.push(`${sid} ${taskId}`),
     notify: () => r.notified++,
     isDisposed: () => false,
-    conversation: true,
-    sid: 'S',
-    isLocked: false,
+    computers: { S: 'live' },
+    allowed: true,
     hasService: true,
   };
   r.poll = new ApprovalActionPoll(r.host);
@@ -125,24 +126,64 @@ describe('a tick of the approval-action poll', () => {
     expect([r.resolved, results(r), r.store.values.has(APPROVAL_ACTION_INTENT_KEY), r.service.hasActiveApprovals]).toEqual([[], [], false, true]);
   });
 
-  it.each([
-    ['no workspace transport is open', (r: Rig) => void (r.host.conversation = false)],
-    ['there is no notification service', (r: Rig) => void (r.host.hasService = false)],
-    ['the app is locked', (r: Rig) => void (r.host.isLocked = true)],
-    ['the press was on another computer\'s notification', (r: Rig) => void (r.host.sid = 'OTHER')],
-  ])('while %s nothing is answered and the record stays stored', async (_name, arrange) => {
+  it('without a notification service nothing is answered and the record stays stored', async () => {
     const r = await rig();
     await postApproval(r);
     const text = record('accept', intentOf(), NOW);
     await r.store.write(APPROVAL_ACTION_INTENT_KEY, text);
-    arrange(r);
+    r.host.hasService = false;
     await r.poll.tick();
     expect([r.resolved, results(r), r.store.values.get(APPROVAL_ACTION_INTENT_KEY)]).toEqual([[], [], text]);
   });
 
-  it('a press older than ten minutes is dropped with the failure result, even of another computer, without answering', async () => {
+  it('a press whose computer is paired but not connected stays stored and says at once, once, that it waits for that computer', async () => {
     const r = await rig();
-    r.host.sid = 'OTHER';
+    r.host.computers = { S: 'live', B: 'waiting' };
+    const text = record('accept', intentOf('t1', 'B'), NOW);
+    await r.store.write(APPROVAL_ACTION_INTENT_KEY, text);
+    await r.poll.tick();
+    await r.poll.tick();
+    expect([r.resolved, results(r).map((n) => [n[1], n[4], n[5]]), r.store.values.get(APPROVAL_ACTION_INTENT_KEY)]).toEqual([
+      [],
+      [[`电脑 B · ${WAITING_FOR_COMPUTER}`, 'B', 't1']],
+      text,
+    ]);
+    // Once that computer is live, the same press is carried out there.
+    r.host.computers.B = 'live';
+    await r.poll.tick();
+    expect([r.resolved, r.store.values.has(APPROVAL_ACTION_INTENT_KEY)]).toEqual([['accept t1 perm-t1 on B'], false]);
+  });
+
+  it('a press on another computer\'s notification is answered on that computer, not on the active one', async () => {
+    const r = await rig();
+    r.host.computers = { S: 'live', B: 'live' };
+    await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('decline', intentOf('t9', 'B'), NOW));
+    await r.poll.tick();
+    expect([r.resolved, results(r).map((n) => [n[1], n[4]])]).toEqual([['decline t9 perm-t9 on B'], [['已拒绝：修复登录', 'B']]]);
+  });
+
+  it('a press for a computer that is no longer paired is dropped with the failure result', async () => {
+    const r = await rig();
+    await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('accept', intentOf('t1', 'GONE'), NOW));
+    await r.poll.tick();
+    expect([r.resolved, results(r).map((n) => n[1]), r.store.values.has(APPROVAL_ACTION_INTENT_KEY)]).toEqual([[], [APPROVAL_FAILED], false]);
+  });
+
+  it('a press made while the app was away or locked is not answered: it is removed and its task is opened for the user to answer', async () => {
+    const r = await rig();
+    await postApproval(r);
+    await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('accept', intentOf(), NOW));
+    r.host.allowed = false;
+    await r.poll.tick();
+    // Unlocking afterwards carries out nothing that was queued before.
+    r.host.allowed = true;
+    await r.poll.tick();
+    expect([r.resolved, results(r), r.opened, r.store.values.has(APPROVAL_ACTION_INTENT_KEY), r.service.hasActiveApprovals]).toEqual([[], [], ['S t1'], false, true]);
+  });
+
+  it('a press older than ten minutes is dropped with the failure result, even of a computer not connected, without answering', async () => {
+    const r = await rig();
+    r.host.computers = { S: 'waiting' };
     await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('accept', intentOf(), NOW - 600_001));
     await r.poll.tick();
     expect([r.resolved, results(r).map((n) => [n[1], n[4]]), r.store.values.has(APPROVAL_ACTION_INTENT_KEY)]).toEqual([[], [[APPROVAL_FAILED, 'S']], false]);
@@ -179,7 +220,7 @@ describe('a tick of the approval-action poll', () => {
     expect([r.resolved, r.store.values.has(APPROVAL_ACTION_INTENT_KEY), r.service.hasActiveApprovals]).toEqual([['accept t1 perm-t1', 'decline t2 perm-t2'], false, false]);
   });
 
-  it('a record replaced between its read and its deletion keeps the newer one', async () => {
+  it('a record replaced between its read and its deletion is not carried out; the newer one stays and is taken next', async () => {
     const r = await rig();
     await postApproval(r);
     const first = record('accept', intentOf(), NOW - 100);
@@ -193,20 +234,21 @@ describe('a tick of the approval-action poll', () => {
       return text;
     };
     await r.poll.tick();
-    expect([r.resolved, r.store.values.get(APPROVAL_ACTION_INTENT_KEY)]).toEqual([['accept t1 perm-t1'], newer]);
+    expect([r.resolved, r.store.values.get(APPROVAL_ACTION_INTENT_KEY)]).toEqual([[], newer]);
+    r.store.read = read;
+    await r.poll.tick();
+    expect([r.resolved, r.store.values.has(APPROVAL_ACTION_INTENT_KEY)]).toEqual([['decline t1 perm-t1'], false]);
   });
 });
 
 describe('the approval-action poll', () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('runs while a workspace transport is open and an approval is tracked, ticking at once and every 3 s, and stops when either goes', async () => {
+  it('runs while an approval is tracked, ticking at once and every 3 s, and stops when it goes', async () => {
     const r = await rig();
-    r.host.conversation = false;
-    await postApproval(r);
     r.poll.sync();
     expect(r.poll.running).toBe(false);
-    r.host.conversation = true;
+    await postApproval(r);
     await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('accept', intentOf(), NOW - 10));
     r.poll.sync();
     await settle();
@@ -241,16 +283,21 @@ describe('the approval-action poll', () => {
     expect(r.poll.running).toBe(false);
   });
 
-  it('a press stored while the app was closed is found at start-up and taken once a workspace transport opens', async () => {
+  it('a press stored while the app was closed is found at start-up, waits while its computer connects, and is taken once it is live', async () => {
     const r = await rig();
     await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('decline', intentOf(), NOW - 10));
-    r.host.conversation = false;
+    r.host.computers = { S: 'waiting' };
     await r.poll.primeFromStore();
-    expect(r.poll.running).toBe(false);
-    r.host.conversation = true;
-    r.poll.sync();
+    await settle();
+    await settle();
+    expect([r.poll.running, r.resolved]).toEqual([true, []]);
+    r.host.computers = { S: 'live' };
+    r.poll.nudged();
     await settle();
     await settle();
     expect(r.resolved).toEqual(['decline t1 perm-t1']);
+    r.clock.advance(3_000);
+    await settle();
+    expect(r.poll.running).toBe(false);
   });
 });

@@ -4,17 +4,22 @@ import { tr } from '../core/l10n/l10n';
 import type { LogSink } from '../core/log';
 import { isTextMap, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
-import { APPROVAL_ACTION_INTENT_KEY, NotifyTapPayload } from '../platform/local-notifications';
+import { NotifyTapPayload, isApprovalPressKey } from '../platform/local-notifications';
 import type { SecureStore } from '../platform/secure-store';
 import { commandApplied } from '../state/app-state-operations';
 import type { NotificationService } from './notification-service';
 
 /**
  * The main loop's side of the approve and decline buttons: a button pressed
- * outside the app stores its choice under "notify.approvalActionIntent"; a
- * 3-second poll takes it and answers the request through the active
- * computer, as if the user had answered it in the conversation, then reports
- * the result in a notification of its own.
+ * outside the app stores its choice under a key of its own (one per
+ * computer and interaction, beside the bare "notify.approvalActionIntent"
+ * of older builds); a 3-second poll takes each press and answers the request
+ * on the press's own computer, as if the user had answered it in the
+ * conversation, then reports the result in a notification of its own.
+ *
+ * A press is carried out at most once: only the tick whose conditional
+ * delete removed the record acts on it, so two app instances over one store
+ * (a tab thawing after another took over) never both answer.
  */
 
 export const APPROVAL_POLL_MS = 3_000;
@@ -23,6 +28,8 @@ export const APPROVAL_ACTION_MAX_AGE_MS = 600_000;
 export const APPROVAL_FAILED = '审批未生效（可能已超时，请打开会话重试）';
 export const APPROVED = '已批准';
 export const DECLINED = '已拒绝';
+/** Said at once when a press waits for its computer to connect. */
+export const WAITING_FOR_COMPUTER = '审批将在这台电脑连接后完成';
 /** Result notifications get ids above every id the service hands out in practice. */
 export const RESULT_ID_BASE = 300_000;
 
@@ -60,18 +67,34 @@ function readStoredAction(text: string): StoredAction | null {
   return { act: textForm(json.act), intent, at: at === undefined ? 0 : Math.trunc(at) };
 }
 
+/** How a press's own computer can take its answer. */
+export type PressComputer = 'live' | 'waiting' | 'unknown' | 'starting';
+
 /** What the poll needs of the application state. */
 export interface ApprovalActionHost {
   readonly clock: Clock;
   readonly log: LogSink;
   readonly secureStore: SecureStore;
   service(): NotificationService | null;
-  /** Whether the active computer has a workspace transport open. */
-  hasConversation(): boolean;
-  activeSid(): string | null;
-  /** While the lock screen is up nothing is answered. */
-  locked(): boolean;
-  resolveInteraction(taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown>;
+  /**
+   * 'live' when the computer's stack has its workspace transport open,
+   * 'waiting' when the computer is paired but not reachable now, 'unknown'
+   * when no such computer is paired, 'starting' while the paired computers
+   * are not known yet.
+   */
+  computerOf(sid: string): PressComputer;
+  /** The label shown for a computer, empty when it has none. */
+  deviceLabelOf(sid: string): string;
+  /**
+   * Whether a press made at `at` may be carried out without the user seeing
+   * the request again: no lock is set, or the app has been visible and
+   * unlocked since before the press.
+   */
+  pressAllowed(at: number): boolean;
+  /** Answers on the stack of that computer, never on whichever is active. */
+  resolveOn(sid: string, taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown>;
+  /** Opens the task (behind the lock when it is up), so the user answers it there. */
+  openTask(sid: string, taskId: string): void;
   notify(): void;
   isDisposed(): boolean;
 }
@@ -82,6 +105,10 @@ export class ApprovalActionPoll {
   private _approvalActionBusy = false;
   /** A press may wait in the store: seen at start-up or announced by the worker, until a tick finds none. */
   private storedHint = false;
+  /** Presses already told that they wait for their computer, by key and press time. */
+  private readonly toldWaiting = new Set<string>();
+  /** Per key, "at" of the last press taken for handling: a leftover of it is not taken again. */
+  private readonly takenAt = new Map<string, number>();
   private disposed = false;
 
   constructor(private readonly host: ApprovalActionHost) {}
@@ -90,16 +117,13 @@ export class ApprovalActionPoll {
     return this._approvalActionPoll !== null;
   }
 
+  /** "at" of the newest press taken for handling. */
   get lastTakenAt(): number {
     return this._approvalActionLastAt;
   }
 
-  /**
-   * Whether the poll should run: a workspace transport is open on the active
-   * computer, and an approval notification is tracked or a press may wait.
-   */
+  /** Whether the poll should run: an approval notification is tracked or a press may wait. */
   get visible(): boolean {
-    if (!this.host.hasConversation()) return false;
     return (this.host.service()?.hasActiveApprovals ?? false) || this.storedHint;
   }
 
@@ -118,13 +142,12 @@ export class ApprovalActionPoll {
   /** Looks once whether a press waits in the store, as one may have been stored while the app was closed. */
   async primeFromStore(): Promise<void> {
     try {
-      const text = await this.host.secureStore.read(APPROVAL_ACTION_INTENT_KEY);
-      if (text !== null && text !== '') this.storedHint = true;
+      if ((await this.host.secureStore.keys()).some(isApprovalPressKey)) this.storedHint = true;
     } catch {}
     this.sync();
   }
 
-  /** The worker stored a press: take it now rather than at the next tick. */
+  /** The worker stored a press, or a computer came online: look now rather than at the next tick. */
   nudged(): void {
     if (this.disposed) return;
     this.storedHint = true;
@@ -137,66 +160,108 @@ export class ApprovalActionPoll {
     fireAndForget(this.tick(), this.host.log, '[approval-action] tick');
   }
 
-  /** One tick of the poll. */
+  /** One tick of the poll: every stored press, one after another. */
   async tick(): Promise<void> {
     const host = this.host;
     if (this._approvalActionBusy || this.disposed) return;
     const service = host.service();
-    if (!host.hasConversation() || service === null) return;
-    if (host.locked()) return;
-    let text: string | null;
-    try {
-      text = await host.secureStore.read(APPROVAL_ACTION_INTENT_KEY);
-    } catch (error) {
-      host.log(`[approval-action] read failed (contained): ${textOf(error)}`);
-      return;
-    }
-    if (this.disposed || this._approvalActionBusy) return;
-    if (text === null || text === '') {
-      this.hintGone();
-      return;
-    }
-    const action = readStoredAction(text);
-    if (action === null) {
-      // Unreadable: dropped, unless a newer press took its place meanwhile.
-      await this.deleteTaken(text);
-      this.hintGone();
-      return;
-    }
-    // Already taken for handling: a leftover whose deletion did not go through.
-    if (action.at <= this._approvalActionLastAt) {
-      this.hintGone();
-      return;
-    }
-    const now = Math.floor(host.clock.now());
-    const expired = now - action.at > APPROVAL_ACTION_MAX_AGE_MS;
-    const sid = textForm(action.intent.sid);
-    // A press on another computer's notification waits until that computer is the active one.
-    if (!expired && sid !== host.activeSid()) return;
-
-    await this.deleteTaken(text);
-    if (this.disposed) return;
+    if (service === null) return;
     this._approvalActionBusy = true;
-    this._approvalActionLastAt = action.at;
+    let waiting = false;
     try {
-      const taskId = textForm(action.intent.task);
-      const message = expired ? tr(APPROVAL_FAILED) : await this.carryOut(service, action, taskId);
-      if (expired) host.log(`[approval-action] press of ${now - action.at} ms ago dropped`);
+      let keys: string[];
       try {
-        await service.backend.show((now % 100_000) + RESULT_ID_BASE, message, '', 'tasks', new NotifyTapPayload({ sid, task: taskId, kind: 'approvalPending', at: now }).encode());
-      } catch {}
+        keys = (await host.secureStore.keys()).filter(isApprovalPressKey).sort();
+      } catch (error) {
+        host.log(`[approval-action] read failed (contained): ${textOf(error)}`);
+        return;
+      }
+      for (const key of keys) {
+        if (this.disposed) return;
+        if ((await this.takeOne(service, key)) === 'waits') waiting = true;
+      }
     } finally {
       this._approvalActionBusy = false;
-      if (!this.disposed) host.notify();
+      if (!this.disposed) {
+        if (!waiting) this.hintGone();
+        host.notify();
+      }
     }
   }
 
-  /** Answers the request; the result notification's title. */
-  private async carryOut(service: NotificationService, action: StoredAction, taskId: string): Promise<string> {
+  /** Handles the press under one key; 'waits' when it stays stored for its computer. */
+  private async takeOne(service: NotificationService, key: string): Promise<'done' | 'waits'> {
+    const host = this.host;
+    let text: string | null;
+    try {
+      text = await host.secureStore.read(key);
+    } catch (error) {
+      host.log(`[approval-action] read failed (contained): ${textOf(error)}`);
+      return 'waits';
+    }
+    if (this.disposed || text === null || text === '') return 'done';
+    const action = readStoredAction(text);
+    if (action === null) {
+      // Unreadable: dropped, unless a newer press took its place meanwhile.
+      await this.deleteTaken(key, text);
+      return 'done';
+    }
+    if (action.at <= (this.takenAt.get(key) ?? 0)) return 'done';
+    const now = Math.floor(host.clock.now());
+    const sid = textForm(action.intent.sid);
+    const taskId = textForm(action.intent.task);
+    const expired = now - action.at > APPROVAL_ACTION_MAX_AGE_MS;
+    if (!expired && !host.pressAllowed(action.at)) {
+      // Pressed while the app was away or locked: not answered; the request is shown again behind the lock.
+      if (!(await this.deleteTaken(key, text))) return 'done';
+      this.takenAt.set(key, action.at);
+      host.log('[approval-action] press made while away or locked: opening the task instead');
+      if (sid !== '' && taskId !== '') host.openTask(sid, taskId);
+      return 'done';
+    }
+    const computer = host.computerOf(sid);
+    if (computer === 'starting') return 'waits';
+    if (!expired && computer === 'waiting') {
+      const told = `${key}@${action.at}`;
+      if (!this.toldWaiting.has(told)) {
+        this.toldWaiting.add(told);
+        const label = host.deviceLabelOf(sid);
+        await this.showResult(service, `${label === '' ? '' : `${label} · `}${tr(WAITING_FOR_COMPUTER)}`, sid, taskId, now);
+      }
+      return 'waits';
+    }
+    // Only the tick whose delete removed the record carries the press out.
+    if (!(await this.deleteTaken(key, text))) return 'done';
+    if (this.disposed) return 'done';
+    this.toldWaiting.delete(`${key}@${action.at}`);
+    this.takenAt.set(key, action.at);
+    this._approvalActionLastAt = Math.max(this._approvalActionLastAt, action.at);
+    let message: string;
+    if (expired) {
+      host.log(`[approval-action] press of ${now - action.at} ms ago dropped`);
+      message = tr(APPROVAL_FAILED);
+    } else if (computer === 'unknown') {
+      host.log('[approval-action] press for a computer that is not paired dropped');
+      message = tr(APPROVAL_FAILED);
+    } else {
+      message = await this.carryOut(service, action, sid, taskId);
+    }
+    await this.showResult(service, message, sid, taskId, Math.floor(host.clock.now()));
+    return 'done';
+  }
+
+  private async showResult(service: NotificationService, message: string, sid: string, taskId: string, now: number): Promise<void> {
+    try {
+      await service.backend.show((now % 100_000) + RESULT_ID_BASE, message, '', 'tasks', new NotifyTapPayload({ sid, task: taskId, kind: 'approvalPending', at: now }).encode());
+    } catch {}
+  }
+
+  /** Answers the request on its own computer; the result notification's title. */
+  private async carryOut(service: NotificationService, action: StoredAction, sid: string, taskId: string): Promise<string> {
     const decision = action.act === 'accept' ? 'accept' : 'decline';
     const title = textForm(action.intent.title);
     try {
-      const answer = await this.host.resolveInteraction(taskId, textForm(action.intent.iid), decision);
+      const answer = await this.host.resolveOn(sid, taskId, textForm(action.intent.iid), decision);
       // A refused answer (the request is gone, or already answered) did not take effect either.
       if (!commandApplied(answer)) throw new ApprovalNotApplied(`answer ${textOf(answer)}`);
     } catch (error) {
@@ -211,12 +276,13 @@ export class ApprovalActionPoll {
     return `${tr(decision === 'accept' ? APPROVED : DECLINED)}：${title}`;
   }
 
-  /** Removes the record read, unless a newer press replaced it. */
-  private async deleteTaken(text: string): Promise<void> {
+  /** Removes the record read, unless a newer press replaced it; true only when this call removed it. */
+  private async deleteTaken(key: string, text: string): Promise<boolean> {
     try {
-      await this.host.secureStore.deleteIfEquals(APPROVAL_ACTION_INTENT_KEY, text);
+      return await this.host.secureStore.deleteIfEquals(key, text);
     } catch (error) {
       this.host.log(`[approval-action] delete failed (contained): ${textOf(error)}`);
+      return false;
     }
   }
 

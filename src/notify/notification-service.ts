@@ -67,6 +67,8 @@ export class NotificationService {
   private readonly _active = new Map<number, Tracked>();
   private _nextId = FIRST_NOTIFICATION_ID;
   private readonly _idByKey = new Map<string, number>();
+  /** Approval notifications shown with buttons, as shown, so that they can be shown again without. */
+  private readonly _withButtons = new Map<number, { title: string; body: string; payload: string }>();
   private readonly log: LogSink;
   private readonly actionsAllowed: () => boolean;
 
@@ -154,8 +156,13 @@ export class NotificationService {
         // So that a button pressed while the app is closed can name the task in its result.
         title: event.kind === 'approvalPending' ? event.title : null,
       });
-      await this._backend.show(id, notificationTitleOf(event, deviceLabel), notificationBodyOf(event), event.channel, payload.encode(), { actions });
+      const title = notificationTitleOf(event, deviceLabel);
+      const body = notificationBodyOf(event);
+      const encoded = payload.encode();
+      await this._backend.show(id, title, body, event.channel, encoded, { actions });
       this._active.set(id, { taskId: event.taskId, channel: event.channel });
+      if (actions.length > 0) this._withButtons.set(id, { title, body, payload: encoded });
+      else this._withButtons.delete(id);
       if (event.channel === 'approvals') this.approvalsChanged();
       return true;
     } catch (error) {
@@ -184,6 +191,7 @@ export class NotificationService {
         await this._backend.cancel(id);
       } catch {}
       this._active.delete(id);
+      this._withButtons.delete(id);
       this._idByKey.delete(keyOf(tracked.channel, tracked.taskId));
       if (tracked.channel === 'approvals') approvalsGone = true;
     }
@@ -197,8 +205,28 @@ export class NotificationService {
     if (id === undefined) return;
     await this._backend.cancel(id);
     this._active.delete(id);
+    this._withButtons.delete(id);
     this._idByKey.delete(key);
     this.approvalsChanged();
+  }
+
+  /**
+   * Shows every approval notification that carries buttons again without
+   * them (a lock was just set: a button would answer without unlocking).
+   * One that cannot be shown again is removed instead.
+   */
+  async repostApprovalsWithoutActions(): Promise<void> {
+    for (const [id, shown] of [...this._withButtons]) {
+      this._withButtons.delete(id);
+      try {
+        await this._backend.show(id, shown.title, shown.body, 'approvals', shown.payload, { actions: [] });
+      } catch (error) {
+        this.log(`[notify] approval re-post failed, removing it: ${textOf(error)}`);
+        try {
+          await this._backend.cancel(id);
+        } catch {}
+      }
+    }
   }
 
   activeNotificationIds(): Set<number> {

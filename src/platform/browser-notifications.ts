@@ -11,6 +11,7 @@ import {
   APPROVAL_ACTION_STORED_MESSAGE,
   NOTIFY_BROADCAST_CHANNEL,
   NOTIFY_LAUNCH_PARAM,
+  NOTIFY_LAUNCH_TOKEN_PARAM,
   isNotifyTapMessage,
   notificationDataOf,
   type NotifyTapReply,
@@ -38,6 +39,13 @@ export interface BrowserNotificationsOptions {
    * they wait a few seconds for it rather than stay off for the session.
    */
   workerExpected?: boolean;
+  /**
+   * This install's tap token as the worker stored it (null when there is
+   * none): a payload in the address counts only with the same token beside it.
+   */
+  tapToken?: () => Promise<string | null>;
+  /** Whether this tab runs the app; a tab that shows the app is open elsewhere leaves taps to the owner. */
+  takesTaps?: () => boolean;
   log?: LogSink;
 }
 
@@ -66,6 +74,10 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
   private pending: Promise<ServiceWorkerRegistration | null> | null = null;
   private initialized = false;
   private launch: string | null;
+  /** The token that came with the payload in the address; the payload counts only when it matches. */
+  private launchToken: string | null = null;
+  private readonly tapToken: () => Promise<string | null>;
+  private readonly takesTaps: () => boolean;
   private launchRead = false;
   private broadcast: BroadcastChannel | null = null;
 
@@ -88,6 +100,8 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
     this.log = options.log ?? ((line) => console.debug(line));
     this.workerExpected = options.workerExpected ?? false;
     this.findRegistration = options.registration ?? (() => this.pageRegistration());
+    this.tapToken = options.tapToken ?? (async () => null);
+    this.takesTaps = options.takesTaps ?? (() => true);
     this.launch = this.takeLaunchFromAddress();
     // Listening from the start: a tap the worker sends while the app still loads is not lost.
     if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
@@ -191,7 +205,21 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
 
   async launchPayload(): Promise<string | null> {
     this.launchRead = true;
-    return this.launch;
+    const launch = this.launch;
+    const offered = this.launchToken;
+    this.launchToken = null;
+    // A payload the worker delivered by message needs no token; one from the address does.
+    if (launch === null || offered === null) return launch;
+    let expected: string | null = null;
+    try {
+      expected = await this.tapToken();
+    } catch (error) {
+      this.log(`[notify] tap token unreadable: ${textOf(error)}`);
+    }
+    if (expected !== null && expected !== '' && offered === expected) return launch;
+    this.launch = null;
+    this.log('[notify] tap address without a valid token ignored');
+    return null;
   }
 
   private async requireRegistration(): Promise<ServiceWorkerRegistration> {
@@ -205,6 +233,7 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
    * while the launch payload was not read yet, it becomes the launch payload.
    */
   private takeTap(payload: string | null): boolean {
+    if (!this.takesTaps()) return false;
     if (this.initialized) {
       const decoded = NotifyTapPayload.decode(payload);
       if (decoded !== null) {
@@ -217,7 +246,10 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
       return true;
     }
     if (this.launchRead) return false;
-    if (payload !== null && payload !== '') this.launch = payload;
+    if (payload !== null && payload !== '') {
+      this.launch = payload;
+      this.launchToken = null;
+    }
     return true;
   }
 
@@ -230,12 +262,16 @@ export class BrowserNotificationsBackend implements LocalNotificationsBackend {
       return null;
     }
     const payload = url.searchParams.get(NOTIFY_LAUNCH_PARAM);
-    if (payload === null) return null;
+    const token = url.searchParams.get(NOTIFY_LAUNCH_TOKEN_PARAM);
+    if (payload === null && token === null) return null;
     url.searchParams.delete(NOTIFY_LAUNCH_PARAM);
+    url.searchParams.delete(NOTIFY_LAUNCH_TOKEN_PARAM);
+    // Without a token the payload is not the worker's: it is marked so that it never counts.
+    this.launchToken = token ?? '';
     try {
       history.replaceState(history.state, '', url.href);
     } catch {}
-    return payload === '' ? null : payload;
+    return payload === null || payload === '' ? null : payload;
   }
 
   private async pageRegistration(): Promise<ServiceWorkerRegistration | null> {

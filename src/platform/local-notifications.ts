@@ -10,6 +10,24 @@ import { isTextMap, textForm } from '../core/payload-guard';
 /** The secure-store key under which a pressed approval button waits for the app. */
 export const APPROVAL_ACTION_INTENT_KEY = 'notify.approvalActionIntent';
 
+/**
+ * Each press is kept under a key of its own, named by its computer and
+ * interaction, so that a second press never overwrites a first one the app
+ * has not taken yet. A press whose payload names no interaction, and presses
+ * stored by older builds, sit under the bare key.
+ */
+export const APPROVAL_PRESS_KEY_PREFIX = `${APPROVAL_ACTION_INTENT_KEY}/`;
+
+export function approvalPressKeyOf(payload: string): string {
+  const decoded = NotifyTapPayload.decode(payload);
+  if (decoded === null || decoded.iid === null || decoded.iid === '') return APPROVAL_ACTION_INTENT_KEY;
+  return `${APPROVAL_PRESS_KEY_PREFIX}${encodeURIComponent(decoded.sid)}/${encodeURIComponent(decoded.iid)}`;
+}
+
+export function isApprovalPressKey(key: string): boolean {
+  return key === APPROVAL_ACTION_INTENT_KEY || key.startsWith(APPROVAL_PRESS_KEY_PREFIX);
+}
+
 /** The ids of the two buttons of an approval notification. */
 export const APPROVAL_ACTION_IDS = ['accept', 'decline'] as const;
 export type ApprovalActionId = (typeof APPROVAL_ACTION_IDS)[number];

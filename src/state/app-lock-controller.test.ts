@@ -85,6 +85,46 @@ describe('the attempt limiter', () => {
   });
 });
 
+describe('growing cooldowns', () => {
+  it('each further five wrong PINs wait longer (30 s, 1 min, 5 min, 15 min), kept across reloads; a right PIN starts over', async () => {
+    const store = new MemorySecureStore();
+    const clock = new ManualClock();
+    const hash = referenceHash('2580', SALT);
+    const steps: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      // Every round runs in a new controller over the same store, as after a reload.
+      const { lock } = controller({ store, clock });
+      lock.loadFromPrefs(60, 'pin', true, { initialLock: true, pinSalt: SALT, pinHash: hash });
+      let last: boolean | number = false;
+      for (let i = 0; i < 5; i++) last = await lock.unlockWithPin('0000', hash, SALT);
+      steps.push(last as number);
+      expect(await controller({ store, clock }).lock.unlockWithPin('2580', hash, SALT), `round ${round}: a reload keeps the cooldown`).toBe(last);
+      clock.ms += (last as number) * 1000;
+    }
+    expect(steps).toEqual([30, 60, 300, 900, 900]);
+    const { lock } = controller({ store, clock });
+    expect(await lock.unlockWithPin('2580', hash, SALT)).toBe(true);
+    for (let i = 0; i < 4; i++) await lock.unlockWithPin('0000', hash, SALT);
+    expect(await lock.unlockWithPin('0000', hash, SALT)).toBe(30);
+  });
+
+  it('a 4-digit PIN cannot be walked in a day: at most a few hundred guesses', () => {
+    const limiter = new PinAttemptLimiter();
+    let now = 0;
+    let guesses = 0;
+    while (now < 86_400_000) {
+      const wait = limiter.cooldownRemaining(now);
+      if (wait > 0) {
+        now += wait * 1000 + 1000;
+        continue;
+      }
+      guesses++;
+      limiter.recordFailure(now);
+    }
+    expect(guesses).toBeLessThan(600);
+  });
+});
+
 describe('AppLockController', () => {
   it('four wrong PINs answer false, the fifth 30; during the cooldown the right PIN is refused, also by a new controller over the same store', async () => {
     const store = new MemorySecureStore();

@@ -30,6 +30,8 @@ export interface AppLockControllerOptions {
   log?: LogSink;
   /** Keeps the lock screen's failures and cooldown across reloads; memory only without it. */
   attempts?: PinAttemptRecord | null;
+  /** The limiter every PIN check of the app counts against; a new one by default. */
+  limiter?: PinAttemptLimiter;
 }
 
 export interface StoredLockSettings {
@@ -53,7 +55,7 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   private _pausedAt: number | null = null;
   private _skipNextResume = false;
   private _appliedSecureFlag = false;
-  private readonly _limiter = new PinAttemptLimiter();
+  private readonly _limiter: PinAttemptLimiter;
   private readonly _pinAttempts = new SerialQueue();
   private readonly channel: AppLockChannel;
   private readonly clock: Clock;
@@ -66,6 +68,7 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.debug(line));
     this.attempts = options.attempts ?? null;
+    this._limiter = options.limiter ?? new PinAttemptLimiter();
   }
 
   get mode(): AppLockMode {

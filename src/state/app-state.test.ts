@@ -330,3 +330,17 @@ describe('shortcuts, hosts and account helpers', () => {
     expect(r.printed.at(-1)).toBe('[app] line 501');
   });
 });
+
+describe('PIN attempts', () => {
+  it('the lock screen and the gate before a permanent deletion count against one limit', async () => {
+    const rig = await appRig();
+    const salt = '0'.repeat(32);
+    const hash = 'f'.repeat(64);
+    rig.app.appLock.loadFromPrefs(60, 'pin', true, { initialLock: true, pinSalt: salt, pinHash: hash });
+    for (let i = 0; i < 3; i++) expect(await rig.app.appLock.unlockWithPin('0000', hash, salt)).toBe(false);
+    expect(await rig.app.deletionPinLimiter.recordFailure()).toBe(0);
+    expect(await rig.app.deletionPinLimiter.recordFailure()).toBe(30);
+    expect(await rig.app.appLock.unlockWithPin('0000', hash, salt)).toBe(30);
+    rig.app.dispose();
+  });
+});

@@ -11,6 +11,8 @@ import type { SecureStore } from '../platform/secure-store';
 import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
 import { AppNotifyEngine } from '../notify/app-notify';
+import type { PressComputer } from '../notify/approval-actions';
+import { StateError } from '../core/errors';
 import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
@@ -25,8 +27,8 @@ import { DraftStore, debugConsole } from './draft-store';
 import { DETAIL_INVALID, type LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
 import type { NotifyCoordinator } from './notify-coordinator';
-import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptRecord } from './pin-lock';
-import { DELETION_PIN_ATTEMPTS_KEY, StoredPinAttemptLimiter } from './stored-pin-attempt-limiter';
+import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptLimiter, PinAttemptRecord } from './pin-lock';
+import { StoredPinAttemptLimiter } from './stored-pin-attempt-limiter';
 import { ProfileStore } from './profile-store';
 import type { SendQueueDrainLocks } from './send-queue-drain-locks';
 import { SendQueueStore } from './send-queue-store';
@@ -103,7 +105,7 @@ export class AppState extends AppStateOperations {
 
   readonly prefs: UiPrefs;
   readonly appLock: AppLockController;
-  /** The PIN check before a permanent deletion counts apart from the lock screen, for the life of the app. */
+  /** The PIN check before a permanent deletion, counting against the lock screen's limit. */
   readonly deletionPinLimiter: StoredPinAttemptLimiter;
   private readonly _profileStore: ProfileStore;
   readonly accountStore: AccountStore;
@@ -142,6 +144,12 @@ export class AppState extends AppStateOperations {
   private readonly _sendQueue: AppSendQueue;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
+  /** Since when the app has been in the foreground and unlocked without a break; null while away or locked. */
+  private _unlockedVisibleSince: number | null = null;
+  private readonly _trackUnlockedVisible = (): void => {
+    if (this._lifecycle.paused || this.appLock.locked) this._unlockedVisibleSince = null;
+    else this._unlockedVisibleSince ??= this.clock.now();
+  };
 
   /** Where pages that follow the app's foreground and background register (the usage page's refresh); none in tests. */
   get lifecycleHost(): AppLifecycleHost | null {
@@ -156,13 +164,17 @@ export class AppState extends AppStateOperations {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
+    // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
+    const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
+    const pinLimiter = new PinAttemptLimiter();
     this.appLock = new AppLockController({
       channel: services.appLockChannel,
       clock: this.clock,
-      attempts: new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log),
+      attempts: pinAttempts,
+      limiter: pinLimiter,
       log: this._log,
     });
-    this.deletionPinLimiter = new StoredPinAttemptLimiter(new PinAttemptRecord(services.secureStore, DELETION_PIN_ATTEMPTS_KEY, this._log), this.clock);
+    this.deletionPinLimiter = new StoredPinAttemptLimiter(pinAttempts, this.clock, pinLimiter);
     this._profileStore = new ProfileStore(services.secureStore, services.files);
     this.accountStore = new AccountStore(services.secureStore);
     this._deviceRegistry = new DeviceStackRegistry<ComputerStack>({
@@ -214,11 +226,13 @@ export class AppState extends AppStateOperations {
       openTaskFromNotification: (sid, taskId, options) => this.openTaskFromNotification(sid, taskId, options),
       isTaskBeingViewed: (taskId) => this.isTaskBeingViewed(taskId),
       deviceLabelOf: (sid) => this.deviceLabelOf(sid),
-      hasConversation: () => this.conversation !== null,
-      activeSid: () => this._activeSid,
-      resolveInteraction: (taskId, interactionId, decision) => this.resolveInteraction(taskId, interactionId, decision),
+      computerOf: (sid) => this._pressComputerOf(sid),
+      pressAllowed: (at) => this._pressAllowed(at),
+      resolveOn: (sid, taskId, interactionId, decision) => this._resolveOn(sid, taskId, interactionId, decision),
       notify: () => this.notifyListeners(),
     });
+    this.appLock.addListener(this._trackUnlockedVisible);
+    this._trackUnlockedVisible();
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the state as it is when asked
     const app = this;
     this._sendQueue = new AppSendQueue(
@@ -590,11 +604,13 @@ export class AppState extends AppStateOperations {
   /** The app went to the background. */
   onAppPaused(): void {
     this._lifecycle.onAppPaused();
+    this._trackUnlockedVisible();
   }
 
   /** The app came back to the foreground. */
   onAppResumed(): void {
     this._lifecycle.onAppResumed();
+    this._trackUnlockedVisible();
     this._syncApprovalActionPoll();
   }
 
@@ -779,6 +795,35 @@ export class AppState extends AppStateOperations {
     this._log(`[notify] open task from notification: ${taskId}`);
   }
 
+  // Approval buttons pressed outside the app.
+
+  /** How a press's computer can take its answer: its own stack with an open workspace, or a paired computer to wait for. */
+  private _pressComputerOf(sid: string): PressComputer {
+    if (this._stacks.get(sid)?.conv != null) return 'live';
+    // Until loading has read the paired computers, no press is given up on.
+    if (!this.loaded) return 'starting';
+    const profile = this.profileOf(sid);
+    return profile !== null && !profile.invalid ? 'waiting' : 'unknown';
+  }
+
+  /**
+   * Without a lock every press is the user's answer. With one, only a press
+   * made while the app was in the foreground and unlocked is: anything
+   * pressed while it was away or locked is shown again instead.
+   */
+  private _pressAllowed(at: number): boolean {
+    if (this.appLock.mode === 'none') return true;
+    const since = this._unlockedVisibleSince;
+    return since !== null && at >= since && !this.appLock.locked && !this._lifecycle.paused;
+  }
+
+  /** Answers on the stack of the press's own computer, whichever computer is active meanwhile. */
+  private async _resolveOn(sid: string, taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown> {
+    const conv = this._stacks.get(sid)?.conv ?? null;
+    if (conv === null) throw new StateError(`computer not connected: ${sid}`);
+    return conv.resolveInteraction(taskId, interactionId, decision, {});
+  }
+
   /** No task counts as on screen while the app is paused or locked. */
   isTaskBeingViewed(taskId: string): boolean {
     if (this._lifecycle.paused || this.appLock.locked) return false;
@@ -886,6 +931,7 @@ export class AppState extends AppStateOperations {
     if (store !== undefined) steps.push(store.flush());
     for (const step of steps) fireAndForget(step, this._log, 'shut-down step');
     this._shutdown = Promise.allSettled(steps).then(() => undefined);
+    this.appLock.removeListener(this._trackUnlockedVisible);
     this.appLock.dispose();
     super.dispose();
   }

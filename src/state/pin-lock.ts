@@ -19,6 +19,15 @@ export const PIN_SALT_BYTES = 16;
 export const PIN_HASH_ITERATIONS = 600_000;
 export const PIN_FAILURES_PER_COOLDOWN = 5;
 export const PIN_COOLDOWN_MS = 30_000;
+/**
+ * Each further cooldown before a right PIN lasts longer, so that a 4-digit
+ * PIN cannot be walked in a day: five guesses per 15 minutes at worst.
+ */
+export const PIN_COOLDOWN_STEPS_MS = [PIN_COOLDOWN_MS, 60_000, 300_000, 900_000] as const;
+
+function cooldownStepMs(lockouts: number): number {
+  return PIN_COOLDOWN_STEPS_MS[Math.min(Math.max(lockouts, 0), PIN_COOLDOWN_STEPS_MS.length - 1)];
+}
 /** Where the lock screen keeps its count, so that reloading the app does not reset it. */
 export const LOCK_SCREEN_ATTEMPTS_KEY = 'appLock.pinAttempts';
 
@@ -71,17 +80,23 @@ export function randomPinSalt(): string {
   return toHex(secureRandomBytes(PIN_SALT_BYTES));
 }
 
-/** Five wrong PINs give a 30-second cooldown; a right one resets the count. */
+/**
+ * Five wrong PINs give a cooldown of 30 s, the next five 1 min, then 5 min,
+ * then 15 min each time; a right one resets the count and the steps.
+ */
 export class PinAttemptLimiter {
   failures = 0;
   /** Milliseconds since the epoch, or null. */
   cooldownUntil: number | null = null;
+  /** Cooldowns started since the last right PIN. */
+  lockouts = 0;
 
   /** The whole seconds of cooldown left after this failure. */
   recordFailure(now: number): number {
     this.failures++;
     if (this.failures >= PIN_FAILURES_PER_COOLDOWN) {
-      this.cooldownUntil = now + PIN_COOLDOWN_MS;
+      this.cooldownUntil = now + cooldownStepMs(this.lockouts);
+      this.lockouts++;
       this.failures = 0;
     }
     return this.cooldownRemaining(now);
@@ -90,6 +105,7 @@ export class PinAttemptLimiter {
   recordSuccess(): void {
     this.failures = 0;
     this.cooldownUntil = null;
+    this.lockouts = 0;
   }
 
   /** Whole seconds, truncated; an expired cooldown simply gives 0. */
@@ -122,7 +138,7 @@ export class PinAttemptRecord {
   }
 
   save(limiter: PinAttemptLimiter): Promise<void> {
-    const text = JSON.stringify({ failures: limiter.failures, cooldownUntil: limiter.cooldownUntil });
+    const text = JSON.stringify({ failures: limiter.failures, cooldownUntil: limiter.cooldownUntil, ...(limiter.lockouts > 0 ? { lockouts: limiter.lockouts } : {}) });
     return this.queue
       .run(() => this.store.write(this.key, text))
       .catch((error: unknown) => this.log(`[app-lock] pin attempts save failed (contained): ${textOf(error)}`));
@@ -151,10 +167,14 @@ export class PinAttemptRecord {
     if (typeof failures === 'number' && Number.isInteger(failures) && failures > 0) {
       limiter.failures = Math.max(limiter.failures, Math.min(failures, PIN_FAILURES_PER_COOLDOWN - 1));
     }
+    const lockouts = stored.lockouts;
+    if (typeof lockouts === 'number' && Number.isInteger(lockouts) && lockouts > 0) {
+      limiter.lockouts = Math.max(limiter.lockouts, Math.min(lockouts, PIN_COOLDOWN_STEPS_MS.length));
+    }
     const until = stored.cooldownUntil;
     if (typeof until === 'number' && Number.isFinite(until) && until > now) {
-      // A clock set back must not turn a 30-second cooldown into a longer lock-out.
-      limiter.cooldownUntil = Math.max(limiter.cooldownUntil ?? 0, Math.min(until, now + PIN_COOLDOWN_MS));
+      // A clock set back must not make a cooldown longer than the step that started it.
+      limiter.cooldownUntil = Math.max(limiter.cooldownUntil ?? 0, Math.min(until, now + cooldownStepMs(limiter.lockouts - 1)));
     }
   }
 }

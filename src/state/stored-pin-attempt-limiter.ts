@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from '../core/clock';
 import { PinAttemptLimiter, type PinAttemptRecord } from './pin-lock';
 
-/** Where the PIN check before a permanent deletion keeps its count, apart from the lock screen's. */
+/** Where a PIN check counted on its own kept its count (older builds counted the deletion gate apart). */
 export const DELETION_PIN_ATTEMPTS_KEY = 'appLock.deletionPinAttempts';
 
 /**
@@ -11,11 +11,11 @@ export const DELETION_PIN_ATTEMPTS_KEY = 'appLock.deletionPinAttempts';
  * call answers.
  */
 export class StoredPinAttemptLimiter {
-  private readonly limiter = new PinAttemptLimiter();
-
   constructor(
     private readonly record: PinAttemptRecord | null,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
+    /** Shared with the lock screen by the application state, so that every PIN check counts against one limit. */
+    private readonly limiter: PinAttemptLimiter = new PinAttemptLimiter(),
   ) {}
 
   /** The whole seconds of cooldown left, 0 when none. */

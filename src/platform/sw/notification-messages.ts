@@ -23,6 +23,14 @@ export const APPROVAL_ACTION_STORED_MESSAGE = 'APPROVAL_ACTION_STORED';
 
 /** The query parameter that carries a tap's payload into a tab the worker opens. */
 export const NOTIFY_LAUNCH_PARAM = 'notify-tap';
+/**
+ * The query parameter beside it with this install's tap token: only the
+ * worker knows it (it lives in the secure store), so an address someone
+ * else crafted opens the app normally instead of switching computer and task.
+ */
+export const NOTIFY_LAUNCH_TOKEN_PARAM = 'notify-tap-token';
+/** The secure-store key of the tap token. */
+export const NOTIFY_TAP_TOKEN_KEY = 'notify.tapToken';
 
 /** The `data` of every notification the app shows. */
 export interface NotificationData {
@@ -51,8 +59,11 @@ export function isNotifyTapMessage(value: unknown): value is NotifyTapMessage {
 }
 
 /** The address a tab opened for a tap starts at. */
-export function launchUrlOf(scope: string, payload: string | null): string {
+export function launchUrlOf(scope: string, payload: string | null, token: string | null = null): string {
   const url = new URL(scope);
-  if (payload !== null && payload !== '') url.searchParams.set(NOTIFY_LAUNCH_PARAM, payload);
+  if (payload !== null && payload !== '' && token !== null && token !== '') {
+    url.searchParams.set(NOTIFY_LAUNCH_PARAM, payload);
+    url.searchParams.set(NOTIFY_LAUNCH_TOKEN_PARAM, token);
+  }
   return url.href;
 }

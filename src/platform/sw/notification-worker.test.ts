@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../core/async';
-import { APPROVAL_ACTION_INTENT_KEY } from '../local-notifications';
+import { approvalPressKeyOf } from '../local-notifications';
 import { MemorySecureStore } from '../secure-store';
-import { NOTIFY_LAUNCH_PARAM, type NotificationData } from './notification-messages';
+import { NOTIFY_LAUNCH_PARAM, NOTIFY_LAUNCH_TOKEN_PARAM, NOTIFY_TAP_TOKEN_KEY, type NotificationData } from './notification-messages';
 import type { AppNotificationOptions } from './notification-options';
 import {
   deliverTap,
@@ -95,10 +95,12 @@ class Scope implements NotifyWorkerScope {
   }
 }
 
-function actionServices(scope: Scope, store = new MemorySecureStore(), wait: (ms: number) => Promise<void> = async () => {}): ActionHandlerServices & { nudges: number } {
+function actionServices(scope: Scope, store = new MemorySecureStore(), wait: (ms: number) => Promise<void> = async () => {}): ActionHandlerServices & { nudges: number; taps: (string | null)[] } {
   const services = {
     nudges: 0,
+    taps: [] as (string | null)[],
     secureStore: store,
+    tap: async (payload: string | null) => void services.taps.push(payload),
     show: (title: string, options: AppNotificationOptions) => scope.registration.showNotification(title, options),
     closeConfirmation: async (tag: string, pressedAt: number) => {
       for (const n of await scope.registration.getNotifications({ tag })) if (n.data.confirmation === pressedAt) n.close();
@@ -127,11 +129,30 @@ describe('a tap in the worker', () => {
   it.each([
     ['no tab', [] as Tab[]],
     ['only tabs that do not run the app', [new Tab(SCOPE, false), new Tab(SCOPE, 'silent')]],
-  ])('with %s opens the app with the payload in its address', async (_name, tabs) => {
+  ])('with %s opens the app with the payload and this install\'s tap token in its address', async (_name, tabs) => {
     const scope = new Scope(tabs);
-    expect(await deliverTap(scope, PAYLOAD, 30)).toBe('opened');
+    expect(await deliverTap(scope, PAYLOAD, 30, async () => 'tok3n')).toBe('opened');
     const opened = new URL(scope.opened[0]);
-    expect([opened.origin + opened.pathname, opened.searchParams.get(NOTIFY_LAUNCH_PARAM)]).toEqual([SCOPE, PAYLOAD]);
+    expect([opened.origin + opened.pathname, opened.searchParams.get(NOTIFY_LAUNCH_PARAM), opened.searchParams.get(NOTIFY_LAUNCH_TOKEN_PARAM)]).toEqual([SCOPE, PAYLOAD, 'tok3n']);
+  });
+
+  it('without a token (the store cannot keep one) opens the app with no payload at all', async () => {
+    const scope = new Scope([]);
+    expect(await deliverTap(scope, PAYLOAD, 30, () => Promise.reject(new Error('store closed')))).toBe('opened');
+    expect(scope.opened).toEqual([SCOPE]);
+  });
+
+  it('the tap token is made once per install and kept in the secure store', async () => {
+    const store = new MemorySecureStore();
+    const scope = new Scope([]);
+    installNotificationHandlers(scope, { secureStore: () => store });
+    for (let i = 0; i < 2; i++) {
+      await scope.registration.showNotification('t', { tag: '1000', data: { channel: 'tasks', payload: PAYLOAD } } as AppNotificationOptions);
+      await scope.click(scope.board[0]);
+    }
+    const token = store.values.get(NOTIFY_TAP_TOKEN_KEY)!;
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(scope.opened.map((url) => new URL(url).searchParams.get(NOTIFY_LAUNCH_TOKEN_PARAM))).toEqual([token, token]);
   });
 
   it('is still delivered when the browser refuses to bring the tab forward or to open one', async () => {
@@ -176,7 +197,7 @@ describe('an approval button in the worker', () => {
     await scope.registration.showNotification('等你审批', { tag: '1003', data: { channel: 'approvals', payload: PAYLOAD } } as AppNotificationOptions);
     await scope.click(scope.board[0], act);
     expect([shownDuring, scope.board]).toEqual([[`1003 ${act === 'accept' ? '已提交批准' : '已提交拒绝'}`], []]);
-    const record = JSON.parse(store.values.get(APPROVAL_ACTION_INTENT_KEY)!) as Record<string, unknown>;
+    const record = JSON.parse(store.values.get(approvalPressKeyOf(PAYLOAD))!) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['act', 'intent', 'at']);
     expect([record.act, record.intent, typeof record.at]).toEqual([act, PAYLOAD, 'number']);
     expect([owner.received, owner.focused, scope.opened]).toEqual([[], 0, []]);
@@ -231,6 +252,33 @@ describe('an approval button in the worker', () => {
     const store = new MemorySecureStore();
     await notificationActionBackgroundHandler(response, actionServices(scope, store));
     expect([store.values.size, scope.board.length]).toEqual([0, 0]);
+  });
+
+  it('presses on two approvals are both kept, each under its own computer and interaction', async () => {
+    const store = new MemorySecureStore();
+    const scope = new Scope();
+    const other = PAYLOAD.replace('"perm-1"', '"perm-2"').replace('"t1"', '"t2"');
+    await notificationActionBackgroundHandler({ id: 1000, actionId: 'accept', payload: PAYLOAD }, actionServices(scope, store));
+    await notificationActionBackgroundHandler({ id: 1001, actionId: 'decline', payload: other }, actionServices(scope, store));
+    const records = [...store.values.values()].map((text) => JSON.parse(text) as { act: string; intent: string });
+    expect(records.map((r) => [r.act, r.intent])).toEqual([
+      ['accept', PAYLOAD],
+      ['decline', other],
+    ]);
+  });
+
+  it.each([
+    ['"pin"', 'pin'],
+    ['"system"', 'system'],
+    ['an unreadable mode', null],
+  ])('with the app lock set to %s a press stores nothing and opens the task like a tap', async (_name, mode) => {
+    const store = new MemorySecureStore();
+    if (mode === null) store.failNext('read', 'ui.appLockMode');
+    else await store.write('ui.appLockMode', mode);
+    const scope = new Scope();
+    const services = actionServices(scope, store);
+    await notificationActionBackgroundHandler({ id: 1000, actionId: 'accept', payload: PAYLOAD }, services);
+    expect([[...store.values.keys()].filter((k) => k.startsWith('notify.')), scope.board.length, services.taps]).toEqual([[], 0, [PAYLOAD]]);
   });
 
   it('a failing store write still shows the confirmation', async () => {

@@ -7,12 +7,14 @@
  * takes it, and the notification is replaced by a short confirmation.
  */
 import { BrowserSecureStore } from '../browser-secure-store';
-import { APPROVAL_ACTION_INTENT_KEY, isApprovalActionId } from '../local-notifications';
+import { toHex } from '../../core/bytes';
+import { approvalPressKeyOf, isApprovalActionId } from '../local-notifications';
 import type { SecureStore } from '../secure-store';
 import {
   APPROVAL_ACTION_STORED_MESSAGE,
   NOTIFY_BROADCAST_CHANNEL,
   NOTIFY_TAP_MESSAGE,
+  NOTIFY_TAP_TOKEN_KEY,
   launchUrlOf,
   notificationDataOf,
   type NotifyTapMessage,
@@ -71,7 +73,9 @@ export interface NotificationActionResponse {
 }
 
 export interface ActionHandlerServices {
-  readonly secureStore: Pick<SecureStore, 'write'>;
+  readonly secureStore: Pick<SecureStore, 'write' | 'read'>;
+  /** Hands the press over as a plain tap: the app opens the task, behind its lock. */
+  tap(payload: string | null): Promise<void>;
   /** Shows a notification; it replaces one with the same tag. */
   show(title: string, options: AppNotificationOptions): Promise<void>;
   /** Closes the confirmation under `tag` shown for the press at `pressedAt`, if it is still the one on show. */
@@ -83,18 +87,40 @@ export interface ActionHandlerServices {
   wait: (ms: number) => Promise<void>;
 }
 
+/** The stored lock mode, read as the app stores it; an unreadable one counts as a lock. */
+async function lockIsSet(store: Pick<SecureStore, 'read'>): Promise<boolean> {
+  try {
+    const mode = await store.read(APP_LOCK_MODE_KEY);
+    return mode === 'system' || mode === 'pin';
+  } catch {
+    return true;
+  }
+}
+
+/** The app's lock mode preference, as the preferences store it. */
+export const APP_LOCK_MODE_KEY = 'ui.appLockMode';
+
 /**
- * Stores the pressed button's choice for the app and shows its confirmation
- * in place of the pressed notification. Failures are ignored: at worst no
- * choice is stored or no confirmation is shown.
+ * Stores the pressed button's choice for the app, under a key of that
+ * computer and interaction so that no other press replaces it, and shows
+ * its confirmation in place of the pressed notification. While an app lock
+ * is set no choice is stored: a button would answer without unlocking, so
+ * the press opens the task like a tap and the user answers it there.
+ * Failures are ignored: at worst no choice is stored or no confirmation is shown.
  */
 export async function notificationActionBackgroundHandler(response: NotificationActionResponse, services: ActionHandlerServices): Promise<void> {
   const act = response.actionId;
   const payload = response.payload;
   if (!isApprovalActionId(act) || payload === null || payload === '') return;
+  if (await lockIsSet(services.secureStore)) {
+    try {
+      await services.tap(payload);
+    } catch {}
+    return;
+  }
   const at = Math.floor(services.now());
   try {
-    await services.secureStore.write(APPROVAL_ACTION_INTENT_KEY, JSON.stringify({ act, intent: payload, at }));
+    await services.secureStore.write(approvalPressKeyOf(payload), JSON.stringify({ act, intent: payload, at }));
   } catch {
     // Nothing stored: the approval stays unanswered, as if never pressed.
   }
@@ -158,7 +184,12 @@ export type TapOutcome = 'taken' | 'opened' | 'none';
  * or opening one is allowed only inside a real click; otherwise it is refused
  * and the tap is still delivered.
  */
-export async function deliverTap(scope: NotifyWorkerScope, payload: string | null, timeoutMs = TAP_REPLY_MS): Promise<TapOutcome> {
+export async function deliverTap(
+  scope: NotifyWorkerScope,
+  payload: string | null,
+  timeoutMs = TAP_REPLY_MS,
+  tapToken: () => Promise<string | null> = async () => null,
+): Promise<TapOutcome> {
   const appScope = scope.registration.scope;
   const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   // The most recently focused tab comes first.
@@ -170,8 +201,13 @@ export async function deliverTap(scope: NotifyWorkerScope, payload: string | nul
     } catch {}
     return 'taken';
   }
+  let token: string | null = null;
   try {
-    await scope.clients.openWindow(launchUrlOf(appScope, payload));
+    token = await tapToken();
+  } catch {}
+  try {
+    // Without its token the address carries no payload: the app opens as it is.
+    await scope.clients.openWindow(launchUrlOf(appScope, payload, token));
     return 'opened';
   } catch {
     return 'none';
@@ -182,12 +218,22 @@ function idOfTag(tag: string): number | null {
   return /^\d{1,15}$/.test(tag) ? Number(tag) : null;
 }
 
+/** This install's tap token, made on first use; null when the store cannot keep one. */
+export async function tapTokenOf(store: Pick<SecureStore, 'read' | 'write'>): Promise<string | null> {
+  const stored = await store.read(NOTIFY_TAP_TOKEN_KEY);
+  if (stored !== null && stored !== '') return stored;
+  const token = toHex(crypto.getRandomValues(new Uint8Array(16)));
+  await store.write(NOTIFY_TAP_TOKEN_KEY, token);
+  return token;
+}
+
 /** The browser's services for the action handler, inside the worker. */
 export function workerActionServices(scope: NotifyWorkerScope, secureStore: () => SecureStore): ActionHandlerServices {
   return {
     get secureStore() {
       return secureStore();
     },
+    tap: async (payload) => void (await deliverTap(scope, payload, TAP_REPLY_MS, () => tapTokenOf(secureStore()))),
     show: (title, options) => scope.registration.showNotification(title, options),
     async closeConfirmation(tag, pressedAt) {
       for (const shown of await scope.registration.getNotifications({ tag })) {
@@ -212,7 +258,7 @@ export async function onNotificationClick(scope: NotifyWorkerScope, event: Notif
   // Taps and buttons both dismiss the notification; a button's confirmation takes its place.
   notification.close();
   if (event.action === '') {
-    await deliverTap(scope, data?.payload ?? null);
+    await services.tap(data?.payload ?? null);
     return;
   }
   await notificationActionBackgroundHandler({ id: idOfTag(notification.tag), actionId: event.action, payload: data?.payload ?? null }, services);

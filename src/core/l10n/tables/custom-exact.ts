@@ -103,6 +103,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["已批准", "Approved"],
   ["已拒绝", "Declined"],
   ["审批未生效（可能已超时，请打开会话重试）", "The approval did not take effect (it may have timed out); open the conversation and try again"],
+  ["审批将在这台电脑连接后完成", "The approval completes once this computer connects"],
   ["切换失败，请稍后重试", "Switch failed, try again later"],
   ["getWorkspaceRepositoryInfo 返回异常", "The repository information answer is malformed"],
   ["删除", "Delete"],

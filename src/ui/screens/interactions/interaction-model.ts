@@ -141,10 +141,11 @@ export function _permissionRichPreview(payload: TextMap): PermissionPreview | nu
   const diff = mapOf(source.diff) ?? mapOf(payload.diff);
   if (diff !== null && listOf(diff.structuredPatch) !== null) return { kind: 'diff', display: diff };
   const tool = textForm(payload.toolName).toLowerCase();
-  if (tool.includes('execute') || tool.includes('bash')) {
-    const command = commandOf(source);
-    return command === null ? null : { kind: 'command', text: command };
-  }
+  // A command is shown whole for every tool: shell tools go by many names, and
+  // a first line alone can hide what the later lines would run.
+  const command = commandOf(source);
+  if (command !== null) return { kind: 'command', text: command };
+  if (tool.includes('execute') || tool.includes('bash')) return null;
   const edits = tool.includes('edit') || tool.includes('apply');
   const writes = tool.includes('write') || tool.includes('create');
   if (!edits && !writes) return null;
