@@ -1261,4 +1261,5 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["减少确认次数", "Fewer confirmations"],
   ["未知类型", "unknown type"],
   ["附件", "Attachment"],
+  ["这一条无法正常显示，下面是它的原文", "This item cannot be shown as usual; here is its text as written"],
 ];

@@ -9,6 +9,7 @@ import { TimelineMarkerDivider } from '../conversation/timeline-marker-divider';
 import { TurnBar, type TurnBarCards } from '../conversation/turn-bar';
 import type { OpenSession } from '../conversation/turn-tail-actions';
 import { UserBubble } from '../conversation/user-bubble';
+import { ChatItemBoundary } from './chat-item-boundary';
 import type { ConversationViewStore } from './conversation-view-store';
 
 /** The key of the marker the list scrolls to while a row is the current search hit. */
@@ -159,7 +160,11 @@ function ItemBody({ item, live, context }: { item: ChatItem; live: boolean; cont
 export const ChatItemView = memo(
   function ChatItemView({ item, gap, live, animate, context }: ChatItemViewProps): ReactNode {
     itemRenderCounter.count++;
-    const body = <ItemBody item={item} live={live} context={context} />;
+    const body = (
+      <ChatItemBoundary item={item}>
+        <ItemBody item={item} live={live} context={context} />
+      </ChatItemBoundary>
+    );
     return (
       <div style={gap > 0 ? { paddingTop: gap } : undefined}>
         {animate ? <EntryFadeSlide>{body}</EntryFadeSlide> : body}

@@ -7,6 +7,7 @@
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { NestingFlattener } from './markdown-nesting';
 import { encodeLocalLinksFrom, LINK_SCAN_START, STREAMING_CARET, type LinkScanState } from './markdown-source';
 
 interface BlockNode {
@@ -73,12 +74,13 @@ export class MarkdownBlockSplitter {
 }
 
 /**
- * The sources the renderer gets for each block: local paths encoded (the
- * scan carried from block to block, so the blocks say what the whole would),
- * and the caret after the last block while the reply streams. A finished
- * block is encoded once.
+ * The sources the renderer gets for each block: nesting cut back to what the
+ * parser can take, local paths encoded (the scan carried from block to
+ * block, so the blocks say what the whole would), and the caret after the
+ * last block while the reply streams. A finished block is encoded once.
  */
 export class MarkdownBlockSources {
+  private readonly flattener = new NestingFlattener();
   private readonly splitter = new MarkdownBlockSplitter();
   private encoded: { raw: string; text: string; state: LinkScanState }[] = [];
 
@@ -87,7 +89,7 @@ export class MarkdownBlockSources {
   }
 
   update(text: string, streaming: boolean): readonly string[] {
-    const blocks = this.splitter.split(text);
+    const blocks = this.splitter.split(this.flattener.flatten(text));
     const out: string[] = [];
     let state = LINK_SCAN_START;
     for (let i = 0; i < blocks.length - 1; i++) {
