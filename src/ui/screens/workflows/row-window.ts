@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { scrollParentOf } from '../../scroll-parent';
 
 /** Rows drawn above and below the visible ones. */
 export const ROW_WINDOW_OVERSCAN = 20;
@@ -13,16 +14,6 @@ export interface RowWindow {
   readonly to: number;
   /** The height each row not drawn stands for. */
   readonly rowHeight: number;
-}
-
-/** The nearest ancestor that scrolls vertically. */
-function scrollParentOf(element: HTMLElement): HTMLElement | null {
-  const view = element.ownerDocument.defaultView;
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const overflow = view?.getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
 }
 
 /**
