@@ -36,6 +36,8 @@ export interface ArtifactDataScript {
   hangOn?: number[];
   /** Every page announces more, with new items after the cursor, without end. */
   endless?: boolean;
+  /** Pages after the first start this many items before the cursor, as a desktop that sends the end of the last page again. */
+  overlap?: number;
 }
 
 /**
@@ -299,11 +301,15 @@ export class DesktopQueries {
     const size = script.pageSize ?? 50;
     const after = 'afterSequence' in args ? (need(args, 'afterSequence', 'number') as number) : null;
     if (script.endless) {
-      const start = after === null ? 0 : after;
+      const start = after === null ? 0 : Math.max(0, after - (script.overlap ?? 0));
       const items = Array.from({ length: size }, (_, i) => ({ sequence: start + i + 1, item: { n: start + i + 1 }, siteId: 'endless', ordinal: start + i + 1 }));
       return { items, hasMore: true };
     }
-    const rest = after === null || script.ignoreCursor ? artifact.data : artifact.data.filter((e) => (e.sequence as number) > after);
+    let rest = after === null || script.ignoreCursor ? artifact.data : artifact.data.filter((e) => (e.sequence as number) > after);
+    if (after !== null && script.overlap !== undefined && !script.ignoreCursor) {
+      const from = artifact.data.length - rest.length;
+      rest = artifact.data.slice(Math.max(0, from - script.overlap));
+    }
     return { items: rest.slice(0, size), hasMore: rest.length > size };
   }
 

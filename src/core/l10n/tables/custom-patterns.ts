@@ -321,4 +321,9 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^删除失败: ([\\s\\S]+)$', 'Delete failed: {error:tr}', ['error']],
   ['^已归档「([\\s\\S]+)」$', 'Archived “{title}”', ['title']],
   ['^「([\\s\\S]+)」将被永久删除，不可恢复。$', '“{title}” will be deleted for good. This cannot be undone.', ['title']],
+
+  // Dashboards with more than they hold or draw
+  ['^仅显示前 (\\d+) 项$', 'Showing the first {count} items', ['count']],
+  ['^1 个数值超出可绘制范围，已略去$', '1 value beyond the drawable range was left out', []],
+  ['^(\\d+) 个数值超出可绘制范围，已略去$', '{count} values beyond the drawable range were left out', ['count']],
 ];

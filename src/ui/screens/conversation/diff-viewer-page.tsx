@@ -2,7 +2,6 @@ import { ChevronRight, ChevronUp, FileDiff, History, RefreshCw } from 'lucide-re
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
-import { highlightDiffLines } from '../../../core/code-highlight';
 import { intOrZero, listOf, mapOf, textForm, type TextMap } from '../../../core/payload-guard';
 import { AppButton } from '../../components/app-button';
 import { useSnackBar } from '../../components/snack-bar';
@@ -10,7 +9,8 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { useBrightness } from '../../theme';
-import { DiffLine } from './diff-line';
+import { DiffHighlightCache, DiffHunks } from './diff-hunks';
+import { DiffLinesWindow } from './diff-lines-window';
 import { changeItems, changeSummary, diffFileName, diffLanguage, folderSums, groupByFolder, textLines } from './diff-model';
 import { errorText, rewindRefusal } from './error-text';
 import { confirmRewind } from './rewind-dialog';
@@ -20,8 +20,7 @@ import { TurnViewsHostScope, useCodeHighlightOnce, useTurnViewsHost, type RowTar
 import './turn-colors.css';
 import styles from './diffs.module.css';
 
-/** Lines drawn at first in an open card, and added each time the end of the drawn ones comes into view. */
-export const DIFF_LINES_PER_DRAW = 300;
+export { DIFF_LINES_PER_DRAW } from './diff-lines-window';
 
 export interface DiffViewerPageProps {
   readonly sessionId: string;
@@ -43,43 +42,17 @@ export function pushDiffViewerPage(stack: PageStack, props: DiffViewerPageProps,
   });
 }
 
-/** Draws a long list of lines a piece at a time, as its end comes into view. */
-function LazyLines({ count, render }: { count: number; render: (from: number, to: number) => ReactNode }): ReactNode {
-  const [drawn, setDrawn] = useState(Math.min(count, DIFF_LINES_PER_DRAW));
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = drawn < count;
-  useEffect(() => {
-    const element = sentinel.current;
-    if (!more || !element) return;
-    const View = element.ownerDocument.defaultView;
-    if (!View || !('IntersectionObserver' in View)) {
-      setDrawn(count);
-      return;
-    }
-    const observer = new View.IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setDrawn((n) => Math.min(count, n + DIFF_LINES_PER_DRAW));
-    }, { rootMargin: '400px' });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [more, count, drawn]);
-  return (
-    <>
-      {render(0, drawn)}
-      {more ? <div ref={sentinel} className={styles.sentinel} data-testid="diff-more" /> : null}
-    </>
-  );
-}
-
 export function DiffFileCard({ item, expanded, onToggle, onRewind }: { item: TextMap; expanded: boolean; onToggle: () => void; onRewind: () => void }): ReactNode {
   const t = useTr();
   const brightness = useBrightness();
   const highlight = useCodeHighlightOnce();
   const path = textForm(item.path);
   const patches = (listOf(item.patches) ?? []).map(mapOf).filter((p): p is TextMap => p !== null);
-  const views = useMemo(
-    () => (expanded ? patches.flatMap((patch) => highlightDiffLines(textLines(patch.lines), diffLanguage(path, highlight), brightness)) : []),
+  const [cache] = useState(() => new DiffHighlightCache());
+  const hunks = useMemo(
+    () => new DiffHunks(patches.map((patch) => textLines(patch.lines)), diffLanguage(path, highlight), brightness, cache),
     // The patches come from one answer: the item is their identity.
-    [expanded, item, path, highlight, brightness],
+    [item, path, highlight, brightness, cache],
   );
   return (
     <div className={styles.fileCard} data-testid="diff-file-card" data-expanded={expanded || undefined}>
@@ -104,7 +77,7 @@ export function DiffFileCard({ item, expanded, onToggle, onRewind }: { item: Tex
               <Text text="（本文件无文本 hunk）" />
             </span>
           ) : (
-            <LazyLines count={views.length} render={(from, to) => views.slice(from, to).map((view, i) => <DiffLine key={from + i} view={view} variant="viewer" />)} />
+            <DiffLinesWindow hunks={hunks} variant="viewer" />
           )}
         </div>
       ) : null}

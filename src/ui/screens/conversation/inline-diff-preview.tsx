@@ -1,11 +1,11 @@
 import { UnfoldVertical } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { highlightDiffLines, type DiffLineView } from '../../../core/code-highlight';
 import { listOf, mapOf, textForm, type TextMap } from '../../../core/payload-guard';
 import { Text } from '../../text';
 import { useBrightness } from '../../theme';
-import { DiffLine } from './diff-line';
+import { DiffHighlightCache, DiffHunks } from './diff-hunks';
+import { DiffLinesWindow } from './diff-lines-window';
 import { diffLanguage, textLines } from './diff-model';
 import { useCodeHighlightOnce } from './turn-views-host';
 // The turn text roles the stylesheet below uses.
@@ -15,17 +15,17 @@ import styles from './diffs.module.css';
 /** A cut box shows this many lines. */
 export const INLINE_DIFF_CUT_LINES = 24;
 
-/** The line groups of a display's hunks, one per hunk with lines. */
-export function inlineDiffGroups(display: TextMap, language: string | null, brightness: 'light' | 'dark'): DiffLineView[][] | null {
+/** The text lines of each hunk of a display that has lines; none when "structuredPatch" is no list. */
+export function inlineDiffHunks(display: TextMap): string[][] | null {
   const patch = listOf(display.structuredPatch);
   if (patch === null) return null;
-  const groups: DiffLineView[][] = [];
+  const hunks: string[][] = [];
   for (const hunk of patch) {
     const lines = listOf(mapOf(hunk)?.lines);
     if (lines === null || lines.length === 0) continue;
-    groups.push(highlightDiffLines(textLines(lines), language, brightness));
+    hunks.push(textLines(lines));
   }
-  return groups;
+  return hunks;
 }
 
 export interface InlineDiffPreviewProps {
@@ -35,24 +35,27 @@ export interface InlineDiffPreviewProps {
   readonly collapsible: boolean;
 }
 
-/** The hunks of one file in a box at most 200 px tall. */
+/**
+ * The hunks of one file in a box at most 200 px tall. However long, the box
+ * draws a window of lines at a time and highlights only those; a render
+ * with the same hunks (a rebuilt display included) highlights nothing again.
+ */
 export function InlineDiffPreview({ display, collapsible }: InlineDiffPreviewProps): ReactNode {
   const [expanded, setExpanded] = useState(false);
   const brightness = useBrightness();
   const highlight = useCodeHighlightOnce();
+  const [cache] = useState(() => new DiffHighlightCache());
   const path = textForm(display.filePath);
-  const groups = useMemo(() => inlineDiffGroups(display, diffLanguage(path, highlight), brightness), [display, path, highlight, brightness]);
-  if (groups === null || groups.length === 0) return null;
-  const total = groups.reduce((n, g) => n + g.length, 0);
+  const language = diffLanguage(path, highlight);
+  const hunkLines = useMemo(() => inlineDiffHunks(display), [display]);
+  const hunks = useMemo(() => (hunkLines === null ? null : new DiffHunks(hunkLines, language, brightness, cache)), [hunkLines, language, brightness, cache]);
+  if (hunks === null || hunks.total === 0) return null;
+  const total = hunks.total;
   const cut = collapsible && !expanded && total >= INLINE_DIFF_CUT_LINES + 1;
-  const lines = groups.flat();
-  const shown = cut ? lines.slice(0, INLINE_DIFF_CUT_LINES) : lines;
   return (
     <div className={styles.inline} tabIndex={0} data-testid="inline-diff">
       <div className={styles.inlineBox}>
-        {shown.map((view, i) => (
-          <DiffLine key={i} view={view} variant="box" />
-        ))}
+        <DiffLinesWindow hunks={hunks} variant="box" limit={cut ? INLINE_DIFF_CUT_LINES : undefined} />
         {cut ? (
           <Button className={styles.expandAll} onPress={() => setExpanded(true)} data-testid="inline-diff-expand-all">
             <UnfoldVertical size={14} aria-hidden="true" />

@@ -134,7 +134,7 @@ describe('chart painting', () => {
   });
 
   it('bars rise from the bottom of the plot area (the lowest value), clamped 4 to 24 wide', () => {
-    const data: ChartData = { positions: [0, 1], series: [[-2, 4]], type: 'bar', unit: '', legend: ['v'] };
+    const data: ChartData = { positions: [0, 1], series: [[-2, 4]], type: 'bar', unit: '', legend: ['v'], dropped: 0 };
     const s = paintDashboardChart(data, W, H, fixedWidthMeasure);
     expect(s.bars.map((b) => b.y + b.height)).toEqual([150, 150]);
     expect(s.bars[0].width).toBe(24);
@@ -143,12 +143,12 @@ describe('chart painting', () => {
   });
 
   it('a value whose row has no position is skipped', () => {
-    const data: ChartData = { positions: [0, 1], series: [[1, 2, 3]], type: 'scatter', unit: '', legend: ['v'] };
+    const data: ChartData = { positions: [0, 1], series: [[1, 2, 3]], type: 'scatter', unit: '', legend: ['v'], dropped: 0 };
     expect(paintDashboardChart(data, W, H, fixedWidthMeasure).dots).toHaveLength(2);
   });
 
   it('the label column is the widest tick plus 6, kept within 30 to 56; a tick wider than 54 is cut with "…"', () => {
-    const wide: ChartData = { positions: [0, 1], series: [[0, 123456]], type: 'line', unit: ' requests per second', legend: ['v'] };
+    const wide: ChartData = { positions: [0, 1], series: [[0, 123456]], type: 'line', unit: ' requests per second', legend: ['v'], dropped: 0 };
     const s = paintDashboardChart(wide, W, H, fixedWidthMeasure);
     expect(s.grid[0].x1).toBe(56);
     const top = s.labels[0].text;
@@ -200,5 +200,29 @@ describe('chart texts', () => {
     expect(fitLabel('abcd', 40, measure)).toBe('abcd');
     expect(fitLabel('abcdef', 40, measure)).toBe('abc…');
     expect(fitLabel('abcdef', 5, measure)).toBe('…');
+  });
+});
+
+describe('values a chart cannot draw', () => {
+  const garbage = /Infinit|NaN/;
+  it.each([
+    ['y values at both ends of the double range', { x: 't', y: ['v'] }, [{ t: 1, v: 1.5e308 }, { t: 2, v: -1.5e308 }, { t: 3, v: 5 }, { t: 4, v: 7 }], 2, [5, 7]],
+    ['y texts beyond the range and NaN', { x: 't', y: ['v'] }, [{ t: 1, v: '1e400' }, { t: 2, v: 'NaN' }, { t: 3, v: '-1e39' }, { t: 4, v: 2 }], 3, [2]],
+    ['a y value beyond the float range next to small ones', { x: 't', y: ['v', 'w'] }, [{ t: 1, v: 3.5e38, w: 1 }, { t: 2, v: 1, w: 2 }], 1, [1]],
+    ['x positions beyond the range drop their row', { x: 't', y: ['v'] }, [{ t: 1e300, v: 1 }, { t: -1e300, v: 2 }, { t: 0, v: 3 }, { t: 5, v: 4 }], 2, [3, 4]],
+  ])('%s are left out and counted; no label reads Infinity or NaN', (_name, spec, payloads, dropped, kept) => {
+    for (const type of ['line', 'bar', 'scatter']) {
+      const { data, scene: painted } = scene({ ...spec, type }, ...payloads);
+      expect(data.dropped).toBe(dropped);
+      expect(data.series[0].filter((v) => v !== null)).toEqual(kept);
+      expect(painted.labels.map((l) => l.text).filter((t) => garbage.test(t))).toEqual([]);
+      for (const n of [painted.lowest, painted.highest]) expect(Number.isFinite(n)).toBe(true);
+      const coordinates = [...painted.bars.flatMap((b) => [b.x, b.y, b.height]), ...painted.paths.flatMap((p) => p.points.flat()), ...painted.dots.flatMap((d) => [d.cx, d.cy])];
+      expect(coordinates.every(Number.isFinite)).toBe(true);
+    }
+  });
+
+  it('a chart whose values all draw counts nothing dropped', () => {
+    expect(scene({ x: 't', y: ['v'] }, { t: 1, v: 3.4e38 }, { t: 2, v: -3.4e38 }).data.dropped).toBe(0);
   });
 });

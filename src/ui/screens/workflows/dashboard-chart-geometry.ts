@@ -7,6 +7,7 @@
 import { numOf } from '../../../core/payload-guard';
 import type { ArtifactDataItem, ChartType, DashboardSpec } from './dashboard-definition';
 import { fieldReader } from './dashboard-definition';
+import type { AppendingDerivation } from './dashboard-views-model';
 
 /** What the painter is given: one position per row, one value list per series. */
 export interface ChartData {
@@ -17,6 +18,8 @@ export interface ChartData {
   readonly unit: string;
   /** One per y field: its caption, trimmed. */
   readonly legend: readonly string[];
+  /** Values (and rows, for an x) left out because they cannot be drawn. */
+  readonly dropped: number;
 }
 
 /** The width of a label at the chart's font size, on one line. */
@@ -27,58 +30,108 @@ export const CHART_FONT_SIZE = 11;
 /** A width stand-in where no text layout exists (Node, tests): a fixed advance per character. */
 export const fixedWidthMeasure: MeasureLabel = (text) => text.length * CHART_FONT_SIZE * 0.55;
 
-/** A y value: a number, or a text that parses as one; anything that cannot be drawn (not finite) is null. */
-function yValueOf(value: unknown): number | null {
+/**
+ * The largest magnitude a chart draws: the single-precision range that
+ * drawing coordinates live in. Beyond it, or not a number at all (NaN,
+ * infinities), a value would turn the axis into "Infinity" and "NaN" labels.
+ */
+export const CHART_VALUE_LIMIT = 3.4028234663852886e38;
+
+/** A value as the chart reads it: a number (or a number's text), too large to draw, or none. */
+function chartNumberOf(value: unknown): number | 'undrawable' | null {
   const n = typeof value === 'number' || typeof value === 'string' ? numOf(value) : null;
-  return n !== null && Number.isFinite(n) ? n : null;
+  if (n === null) return null;
+  return Number.isFinite(n) && Math.abs(n) <= CHART_VALUE_LIMIT ? n : 'undrawable';
 }
 
-function finiteXOf(value: unknown): number | null {
-  const n = typeof value === 'number' || typeof value === 'string' ? numOf(value) : null;
-  return n !== null && Number.isFinite(n) ? n : null;
+/**
+ * The chart's rows as they are read, item after item: new items add to it
+ * without reading the earlier ones again.
+ */
+export class ChartRows {
+  private readonly readX: (item: unknown) => unknown;
+  private readonly readers: ((item: unknown) => unknown)[];
+  private readonly xs: unknown[] = [];
+  private readonly rowValues: (number | null)[][];
+  private numeric = true;
+  private sorted = true;
+  private readonly numericX: number[] = [];
+  private dropped = 0;
+
+  constructor(private readonly spec: DashboardSpec) {
+    this.readX = fieldReader(spec.x?.field ?? '');
+    this.readers = spec.y.map((f) => fieldReader(f.field));
+    this.rowValues = this.readers.map(() => []);
+  }
+
+  add(items: readonly ArtifactDataItem[], from = 0): void {
+    for (let i = from; i < items.length; i++) {
+      const entry = items[i];
+      const x = this.readX(entry.item);
+      if (x === null) continue;
+      const n = chartNumberOf(x);
+      if (n === 'undrawable') {
+        this.dropped++;
+        continue;
+      }
+      this.xs.push(x);
+      for (let j = 0; j < this.readers.length; j++) {
+        const v = chartNumberOf(this.readers[j](entry.item));
+        if (v === 'undrawable') this.dropped++;
+        this.rowValues[j].push(typeof v === 'number' ? v : null);
+      }
+      if (this.numeric) {
+        if (n === null) this.numeric = false;
+        else {
+          const previous = this.numericX[this.numericX.length - 1];
+          if (previous !== undefined && previous > n) this.sorted = false;
+          this.numericX.push(n);
+        }
+      }
+    }
+  }
+
+  /** Positions, series, unit and legend of the rows read so far; new lists every time. */
+  data(): ChartData {
+    const spec = this.spec;
+    let positions: number[];
+    let series: (number | null)[][];
+    if (this.numeric && this.sorted) {
+      positions = this.numericX.slice();
+      series = this.rowValues.map((values) => values.slice());
+    } else if (this.numeric) {
+      // Stable, so rows with equal positions keep item order.
+      const numericX = this.numericX;
+      const order = numericX.map((_, i) => i);
+      order.sort((a, b) => numericX[a] - numericX[b]);
+      positions = order.map((i) => numericX[i]);
+      series = this.rowValues.map((values) => order.map((i) => values[i]));
+    } else {
+      positions = this.xs.map((_, i) => i);
+      series = this.rowValues.map((values) => values.slice());
+    }
+    const unit = spec.y.find((f) => f.unit !== null && f.unit !== '')?.unit ?? '';
+    return {
+      positions,
+      series,
+      type: this.numeric ? spec.chartType : 'bar',
+      unit,
+      legend: spec.y.map((f) => (f.label ?? f.field).trim()),
+      dropped: this.dropped,
+    };
+  }
 }
 
 /** Rows, positions, series, unit and legend of a chart definition over the items. */
 export function buildChartData(spec: DashboardSpec, items: readonly ArtifactDataItem[]): ChartData {
-  const readX = fieldReader(spec.x?.field ?? '');
-  const readers = spec.y.map((f) => fieldReader(f.field));
-  const xs: unknown[] = [];
-  const rowValues: (number | null)[][] = readers.map(() => []);
-  let numeric = true;
-  const numericX: number[] = [];
-  for (const entry of items) {
-    const x = readX(entry.item);
-    if (x === null) continue;
-    xs.push(x);
-    for (let j = 0; j < readers.length; j++) rowValues[j].push(yValueOf(readers[j](entry.item)));
-    if (numeric) {
-      const n = finiteXOf(x);
-      if (n === null) numeric = false;
-      else numericX.push(n);
-    }
-  }
-  let positions: number[];
-  let series: (number | null)[][];
-  if (numeric) {
-    // Stable, so rows with equal positions keep item order.
-    const order = numericX.map((_, i) => i);
-    let sorted = true;
-    for (let i = 1; i < numericX.length && sorted; i++) sorted = numericX[i - 1] <= numericX[i];
-    if (!sorted) order.sort((a, b) => numericX[a] - numericX[b]);
-    positions = sorted ? numericX : order.map((i) => numericX[i]);
-    series = sorted ? rowValues : rowValues.map((values) => order.map((i) => values[i]));
-  } else {
-    positions = xs.map((_, i) => i);
-    series = rowValues;
-  }
-  const unit = spec.y.find((f) => f.unit !== null && f.unit !== '')?.unit ?? '';
-  return {
-    positions,
-    series,
-    type: numeric ? spec.chartType : 'bar',
-    unit,
-    legend: spec.y.map((f) => (f.label ?? f.field).trim()),
-  };
+  const rows = new ChartRows(spec);
+  rows.add(items);
+  return rows.data();
+}
+
+/** The note under a chart that left values out. */
+export function droppedValuesNote(count: number): string {
+  return `${count} 个数值超出可绘制范围，已略去`;
 }
 
 function oneDecimalOrWhole(x: number): string {
@@ -263,3 +316,10 @@ export function paintDashboardChart(data: ChartData, width: number, height: numb
   const zeroLine = lowest < 0 && highest > 0 ? { x1: L, y1: yOf(0), x2: L + PW, y2: yOf(0) } : null;
   return { grid, labels, bars, paths, dots, zeroLine, lowest, highest };
 }
+
+/** The chart data as items arrive (see `deriveOnAppend`). */
+export const chartDataOnAppend: AppendingDerivation<ChartRows, ChartData> = {
+  start: (spec) => new ChartRows(spec),
+  add: (rows, items, from) => rows.add(items, from),
+  result: (rows) => rows.data(),
+};

@@ -2,9 +2,9 @@ import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import { CHART_VARS } from '../../../core/theme-css';
 import { Text } from '../../text';
 import { useCharts } from '../../theme';
-import { buildChartData, fmtChartNum, paintDashboardChart, type ChartData, type ChartScene } from './dashboard-chart-geometry';
+import { chartDataOnAppend, droppedValuesNote, fmtChartNum, paintDashboardChart, type ChartData, type ChartScene } from './dashboard-chart-geometry';
 import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
-import { memoOnItems } from './dashboard-views-model';
+import { deriveOnAppend } from './dashboard-views-model';
 import { createLabelMeasure } from './label-measure';
 import styles from './dashboard-chart-view.module.css';
 
@@ -23,7 +23,7 @@ function pathData(points: readonly (readonly [number, number])[]): string {
 
 /** A chart of a "chart" dashboard: one point per item and y field, a legend below. Takes no taps. */
 export function ChartView({ spec, items }: { spec: DashboardSpec; items: readonly ArtifactDataItem[] }): ReactNode {
-  const [derive] = useState(() => memoOnItems(buildChartData));
+  const [derive] = useState(() => deriveOnAppend(chartDataOnAppend));
   const data = derive(spec, items);
   const palette = useCharts().series.length;
   return (
@@ -39,6 +39,11 @@ export function ChartView({ spec, items }: { spec: DashboardSpec; items: readonl
           </li>
         ))}
       </ul>
+      {data.dropped > 0 ? (
+        <p className={styles.note} data-testid="dashboard-chart-dropped">
+          <Text text={droppedValuesNote(data.dropped)} />
+        </p>
+      ) : null}
     </div>
   );
 }

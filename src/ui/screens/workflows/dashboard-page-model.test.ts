@@ -4,7 +4,8 @@ import { StateError } from '../../../core/errors';
 import { ensureNoLeaks } from '../../../../testing/leaks';
 import type { ArtifactDataScript } from '../../../../testing/peer/desktop-queries';
 import { queriesAgainstPeer } from '../../../../testing/queries-harness';
-import { DASHBOARD_DRAIN_REQUEST_CAP, WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardSnapshot } from './dashboard-page-model';
+import { seeded } from '../../../../testing/fixtures/views/usage-charts-fixtures';
+import { DASHBOARD_DRAIN_REQUEST_CAP, DASHBOARD_ITEM_CAP, WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardSnapshot } from './dashboard-page-model';
 
 const COMMAND = 'conversationWorkflowRunArtifactDataV4';
 const ARTIFACT = { id: 'a1', kind: 'table', title: 'Results', spec: { columns: ['n'] } };
@@ -222,4 +223,115 @@ describe('the dashboard page model', () => {
     const s = await settled(model, idle);
     expect(s.items.map((i) => i.sequence)).toEqual([10, 20, 30]);
   });
+});
+
+describe('the dashboard drain holds a bounded, repeat-free list', () => {
+  it('a desktop that sends the end of the last page again adds no item twice and never asks for a cursor twice', async () => {
+    const { model, cursors } = track(dashboardAgainstPeer(entries(160), { overlap: 5 }));
+    model.start();
+    const end = await settled(model, (s) => idle(s) && !s.hasMore && s.items.length > 0);
+    expect(end.items.map((i) => i.sequence)).toEqual(entries(160).map((e) => e.sequence));
+    expect(cursors()).toEqual([undefined, 500, 950, 1400]);
+  });
+
+  it('the items held stop at the cap: the drain ends there, says so and asks for nothing more', async () => {
+    const { model, cursors } = track(dashboardAgainstPeer([], { endless: true, pageSize: 700 }));
+    model.start();
+    const end = await settled(model, (s) => idle(s) && s.capped);
+    expect(end.items).toHaveLength(DASHBOARD_ITEM_CAP);
+    expect(end).toMatchObject({ hasMore: false, loadMoreError: null });
+    const asked = cursors().length;
+    expect(asked).toBe(Math.ceil(DASHBOARD_ITEM_CAP / 700));
+    model.loadMore();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cursors()).toHaveLength(asked);
+    expect(model.snapshot.items).toHaveLength(DASHBOARD_ITEM_CAP);
+  });
+
+  it('"停止" while a page is on its way ends the drain at once and drops that page', async () => {
+    const gates: Deferred<unknown>[] = [];
+    const model = new WorkflowDashboardModel('s1', 'r1', ARTIFACT, () => {
+      const d = new Deferred<unknown>();
+      gates.push(d);
+      return d.promise;
+    });
+    models.push(model);
+    model.start();
+    gates[0].resolve({ items: entries(3), hasMore: true });
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    expect(model.snapshot.draining).toBe(true);
+    model.stopMore();
+    expect(model.snapshot).toMatchObject({ draining: false, hasMore: false });
+    gates[1].resolve({ items: entries(3, 4), hasMore: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(gates).toHaveLength(2);
+    expect(model.snapshot.items.map((i) => i.sequence)).toEqual([10, 20, 30]);
+  });
+
+  it('whatever the desktop answers and whenever the user stops, the items stay in order, unrepeated and within the cap (seeded)', async () => {
+    const seed = Number(process.env.DASHBOARD_SEED ?? Date.now() % 1_000_000);
+    const runs = 12;
+    try {
+      for (let run = 0; run < runs; run++) {
+        const random = seeded(seed + run);
+        const pick = (n: number) => Math.floor(random() * n);
+        const total = 2_000 + pick(14_000);
+        // Requests and the user's actions in order; between two actions the cursors only go up.
+        const log: (number | 'user')[] = [];
+        let model: WorkflowDashboardModel | null = null;
+        const user = (act: () => void): void => {
+          log.push('user');
+          act();
+        };
+        const loader: ArtifactDataLoader = (_s, _r, _a, { afterSequence }) => {
+          log.push(afterSequence ?? -1);
+          const m = model;
+          if (m?.snapshot.draining && random() < 0.05) user(() => m.stopMore());
+          const roll = random();
+          if (roll < 0.06) return Promise.reject(new Error('page failed'));
+          if (roll < 0.1) return Promise.resolve({ items: [], hasMore: true });
+          const after = afterSequence ?? 0;
+          // Sequences are 2, 4, 6 …; a page may start before the cursor or repeat an item.
+          const back = roll < 0.3 ? pick(40) : 0;
+          const from = Math.max(1, after / 2 + 1 - back);
+          const size = pick(900);
+          const list: Record<string, unknown>[] = [];
+          for (let n = from; n < from + size && n <= total; n++) {
+            list.push({ sequence: n * 2, item: { n }, siteId: 's', ordinal: n });
+            if (random() < 0.01) list.push({ sequence: n * 2, item: { n }, siteId: 's', ordinal: n });
+          }
+          return Promise.resolve({ items: list, hasMore: from + size <= total });
+        };
+        const current = new WorkflowDashboardModel('s1', 'r1', ARTIFACT, loader);
+        model = current;
+        models.push(current);
+        current.start();
+        for (let step = 0; step < 6; step++) {
+          const s = await settled(current, idle);
+          const sequences = s.items.map((i) => i.sequence);
+          for (let i = 1; i < sequences.length; i++) expect(sequences[i], `item ${i} of ${sequences.length}`).toBeGreaterThan(sequences[i - 1]);
+          expect(s.items.length).toBeLessThanOrEqual(DASHBOARD_ITEM_CAP);
+          if (s.capped) {
+            expect(s.hasMore).toBe(false);
+            const before = log.length;
+            user(() => current.loadMore());
+            await settled(current, idle);
+            expect(log.length, 'requests once the cap is reached').toBe(before + 1);
+          } else if (random() < 0.7) user(() => current.loadMore());
+          else if (s.items.length === 0) user(() => current.retryLoad());
+        }
+        let last = -Infinity;
+        for (const entry of log) {
+          if (entry === 'user') last = -Infinity;
+          else {
+            expect(entry, `a cursor asked again within one drain: ${log.join(' ')}`).toBeGreaterThan(last);
+            last = entry;
+          }
+        }
+      }
+    } catch (error) {
+      console.error(`dashboard drain seed ${seed} (DASHBOARD_SEED=${seed} to repeat)`);
+      throw error;
+    }
+  }, 60_000);
 });

@@ -33,6 +33,17 @@ export const DASHBOARD_REQUEST_TIMEOUT_MS = 30_000;
  * advancing from growing memory and traffic without end.
  */
 export const DASHBOARD_DRAIN_REQUEST_CAP = 100;
+/**
+ * Items one page holds at most. A desktop may offer hundreds of thousands;
+ * past this the drain ends and the page says it shows only the first ones,
+ * so memory and the views' work stay bounded whatever the artifact holds.
+ */
+export const DASHBOARD_ITEM_CAP = 10_000;
+
+/** The note under a dashboard whose items reached the cap. */
+export function cappedNote(cap: number = DASHBOARD_ITEM_CAP): string {
+  return `仅显示前 ${cap} 项`;
+}
 
 export interface WorkflowDashboardSnapshot {
   /** The artifact's title, or its id without one; shown untranslated. */
@@ -41,6 +52,8 @@ export interface WorkflowDashboardSnapshot {
   /** Every item received, in arrival order; a new array on every change. */
   readonly items: readonly ArtifactDataItem[];
   readonly hasMore: boolean;
+  /** The items reached the cap: nothing more is fetched and the page says so. */
+  readonly capped: boolean;
   readonly loading: boolean;
   readonly draining: boolean;
   readonly loadError: string | null;
@@ -52,7 +65,7 @@ export interface WorkflowDashboardActions {
   retryLoad(): void;
   /** Drains from the last item shown ("加载更多", and "重试" after a failed page). */
   loadMore(): void;
-  /** Gives up fetching further pages. */
+  /** Gives up fetching further pages, also while a drain runs. */
   stopMore(): void;
 }
 
@@ -66,6 +79,22 @@ export interface WorkflowDashboardViewModel extends WorkflowDashboardActions {
 function entryText(entry: TextMap, key: string): string {
   const value = Object.hasOwn(entry, key) ? entry[key] : undefined;
   return value === undefined || value === null ? '' : plainTextOf(value);
+}
+
+/**
+ * The items of a page that come after `cursor`, each after the one before,
+ * at most `room` of them: repeats and items out of order are left out.
+ */
+function newItemsAfter(items: readonly ArtifactDataItem[], cursor: number, room: number): ArtifactDataItem[] {
+  const fresh: ArtifactDataItem[] = [];
+  let last = cursor;
+  for (const item of items) {
+    if (fresh.length >= room) break;
+    if (!(item.sequence > last)) continue;
+    fresh.push(item);
+    last = item.sequence;
+  }
+  return fresh;
 }
 
 class Abandoned extends Error {
@@ -98,6 +127,7 @@ export class WorkflowDashboardModel extends ChangeNotifier implements WorkflowDa
       spec,
       items: [],
       hasMore: false,
+      capped: false,
       loading: true,
       draining: false,
       loadError: null,
@@ -192,28 +222,37 @@ export class WorkflowDashboardModel extends ChangeNotifier implements WorkflowDa
       return;
     }
     if (generation !== this.loadGeneration) return;
-    this.update({ items: page.items, hasMore: page.hasMore, loading: false });
-    const last = page.items[page.items.length - 1];
-    if (page.hasMore && last !== undefined) await this._drain(last.sequence);
+    const items = newItemsAfter(page.items, -Infinity, DASHBOARD_ITEM_CAP);
+    const capped = items.length >= DASHBOARD_ITEM_CAP && (page.hasMore || items.length < page.items.length);
+    this.update({ items, hasMore: page.hasMore && !capped, capped, loading: false });
+    const last = items[items.length - 1];
+    if (page.hasMore && !capped && last !== undefined) await this._drain(last.sequence);
   }
 
   /** Fetches the pages after `cursor` until the desktop says no more, a page does not advance, or the cap. */
   async _drain(cursor: number): Promise<void> {
-    if (this.state.draining || this.isDisposed) return;
+    if (this.state.draining || this.state.capped || this.isDisposed) return;
     const generation = ++this.drainGeneration;
     this.update({ draining: true, loadMoreError: null });
     try {
       for (let requests = 1; ; requests++) {
         const page = await this.request(cursor);
         if (generation !== this.drainGeneration) return;
-        const last = page.items[page.items.length - 1];
-        if (last === undefined || !(last.sequence > cursor)) {
+        // Only what lies after the cursor is new: a desktop that sends a
+        // page again, or the end of the last one, adds nothing twice.
+        const room = DASHBOARD_ITEM_CAP - this.state.items.length;
+        const fresh = newItemsAfter(page.items, cursor, room);
+        const last = fresh[fresh.length - 1];
+        if (last === undefined) {
+          if (page.items.length > 0) this.log(`[dashboard] a page after ${cursor} brought nothing new; the drain ends`);
           this.update({ hasMore: false, draining: false });
           return;
         }
-        this.update({ items: [...this.state.items, ...page.items], hasMore: page.hasMore });
+        const capped = fresh.length >= room && (page.hasMore || fresh.length < page.items.length);
+        this.update({ items: [...this.state.items, ...fresh], hasMore: page.hasMore && !capped, capped });
         cursor = last.sequence;
-        if (!page.hasMore) {
+        if (!page.hasMore || capped) {
+          if (capped) this.log(`[dashboard] ${DASHBOARD_ITEM_CAP} items held; the drain ends`);
           this.update({ draining: false });
           return;
         }
@@ -231,14 +270,14 @@ export class WorkflowDashboardModel extends ChangeNotifier implements WorkflowDa
 
   /** Drains from the last item shown, or from 0 with none; not while a load or drain runs. */
   async _loadMore(): Promise<void> {
-    if (this.state.loading || this.state.draining) return;
+    if (this.state.loading || this.state.draining || this.state.capped) return;
     const last = this.state.items[this.state.items.length - 1];
     await this._drain(last === undefined ? 0 : last.sequence);
   }
 
   /** Removes the load-more area; nothing is fetched afterwards. */
   _stopMore(): void {
-    // A drain still on its way (not reachable from the controls) is dropped too.
+    // A drain on its way ends here: the answer it waits for is dropped.
     if (this.state.draining) this.drainGeneration++;
     this.update({ hasMore: false, loadMoreError: null, draining: false });
   }

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from './dashboard-definition';
-import { buildBoardCards, buildBoardColumns, buildMetricTiles, buildTableRows, tableHeaders } from './dashboard-views-model';
+import { buildChartData, chartDataOnAppend } from './dashboard-chart-geometry';
+import {
+  boardColumnsOnAppend,
+  buildBoardCards,
+  buildBoardColumns,
+  buildMetricTiles,
+  buildTableRows,
+  deriveOnAppend,
+  metricTilesOnAppend,
+  tableHeaders,
+  tableRowsOnAppend,
+  type AppendingDerivation,
+} from './dashboard-views-model';
 
 function spec(kind: DashboardKind, raw: Record<string, unknown>): DashboardSpec {
   const parsed = parseDashboardSpec(kind, raw);
@@ -139,5 +151,42 @@ describe('board cards and columns', () => {
       ['todo', ['a']],
       ['其他', ['b']],
     ]);
+  });
+});
+
+describe('derivations as the drain appends pages', () => {
+  /** Items whose payload counts every read of its fields. */
+  function counted(count: number, from: number, reads: { n: number }): ArtifactDataItem[] {
+    return Array.from({ length: count }, (_, i) => {
+      const n = from + i;
+      const payload = {};
+      for (const [name, value] of Object.entries({ id: n % 300, t: n, v: (n * 7) % 50, status: ['todo', 'done', 'x'][n % 3] })) {
+        Object.defineProperty(payload, name, { enumerable: true, get: () => (reads.n++, value) });
+      }
+      return { sequence: n + 1, siteId: 's', ordinal: n, item: payload };
+    });
+  }
+  const cases: [string, DashboardSpec, AppendingDerivation<unknown, unknown>, (s: DashboardSpec, list: readonly ArtifactDataItem[]) => unknown][] = [
+    ['table rows', spec('table', { key: 'id', columns: ['id', 'v', 'status'] }), tableRowsOnAppend as unknown as AppendingDerivation<unknown, unknown>, buildTableRows],
+    ['board columns', spec('board', { key: 'id', status: 'status', columns: ['todo', 'done'], detail: ['v'] }), boardColumnsOnAppend() as unknown as AppendingDerivation<unknown, unknown>, (s, l) => buildBoardColumns(s, buildBoardCards(s, l))],
+    ['metric tiles', spec('metrics', { metrics: ['v', 'status'] }), metricTilesOnAppend as unknown as AppendingDerivation<unknown, unknown>, buildMetricTiles],
+    ['chart data', spec('chart', { x: 't', y: ['v'] }), chartDataOnAppend as unknown as AppendingDerivation<unknown, unknown>, buildChartData],
+  ];
+  it.each(cases)('%s read only the new page and equal a derivation over the whole list', (_name, s, derivation, whole) => {
+    const reads = { n: 0 };
+    const derive = deriveOnAppend(derivation);
+    let list = counted(2_000, 0, reads);
+    derive(s, list);
+    for (let page = 1; page <= 5; page++) {
+      const next = counted(50, list.length, reads);
+      list = [...list, ...next];
+      reads.n = 0;
+      const result = derive(s, list);
+      expect(reads.n, `reads for page ${page}`).toBeLessThanOrEqual(50 * 4);
+      expect(result).toEqual(whole(s, list));
+    }
+    // Another list (a first load that replaced the items) starts over.
+    const other = counted(10, 5_000, reads);
+    expect(derive(s, other)).toEqual(whole(s, other));
   });
 });

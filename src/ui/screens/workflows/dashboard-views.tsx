@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
-import { buildBoardCards, buildBoardColumns, buildMetricTiles, buildTableRows, memoOnItems, tableHeaders } from './dashboard-views-model';
+import { boardColumnsOnAppend, deriveOnAppend, metricTilesOnAppend, tableHeaders, tableRowsOnAppend } from './dashboard-views-model';
+import { useRowWindow } from './row-window';
 import styles from './dashboard-views.module.css';
 
 interface ViewProps {
@@ -10,7 +11,7 @@ interface ViewProps {
 
 /** One tile per metric with its latest value. Labels and values come from the data: untranslated. */
 export function MetricsView({ spec, items }: ViewProps): ReactNode {
-  const [derive] = useState(() => memoOnItems(buildMetricTiles));
+  const [derive] = useState(() => deriveOnAppend(metricTilesOnAppend));
   const tiles = derive(spec, items);
   return (
     <div className={styles.tiles}>
@@ -27,12 +28,18 @@ export function MetricsView({ spec, items }: ViewProps): ReactNode {
   );
 }
 
-/** One row per item or row key, in a card that scrolls sideways and keeps its offset while rows arrive. */
+/**
+ * One row per item or row key, in a card that scrolls sideways and keeps its
+ * offset while rows arrive. Only the rows near the page's visible part are
+ * drawn; spacers of the same height stand for the others.
+ */
 export function TableView({ spec, items }: ViewProps): ReactNode {
-  const [derive] = useState(() => memoOnItems(buildTableRows));
+  const [derive] = useState(() => deriveOnAppend(tableRowsOnAppend));
   const rows = derive(spec, items);
   const scroller = useRef<HTMLDivElement>(null);
   const table = useRef<HTMLTableElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const { from, to, rowHeight } = useRowWindow(rows.length, body);
   if (rows.length === 0) return null;
   const headers = tableHeaders(spec);
   return (
@@ -48,9 +55,10 @@ export function TableView({ spec, items }: ViewProps): ReactNode {
               ))}
             </tr>
           </thead>
-          <tbody>
-            {rows.map((row, r) => (
-              <tr key={row.key ?? `#${r}`}>
+          <tbody ref={body} data-rows={rows.length}>
+            {from > 0 ? <SpacerRow height={from * rowHeight} columns={headers.length} /> : null}
+            {rows.slice(from, to).map((row, i) => (
+              <tr key={row.key ?? `#${from + i}`} data-row={from + i}>
                 {row.cells.map((cell, c) => (
                   <td key={c} title={cell.length > 24 ? cell : undefined}>
                     {cell}
@@ -58,11 +66,21 @@ export function TableView({ spec, items }: ViewProps): ReactNode {
                 ))}
               </tr>
             ))}
+            {to < rows.length ? <SpacerRow height={(rows.length - to) * rowHeight} columns={headers.length} /> : null}
           </tbody>
         </table>
       </div>
       <TableRightFade scroller={scroller} content={table} />
     </div>
+  );
+}
+
+/** Stands in for rows that are not drawn. */
+function SpacerRow({ height, columns }: { height: number; columns: number }): ReactNode {
+  return (
+    <tr aria-hidden="true" className={styles.spacer}>
+      <td colSpan={Math.max(1, columns)} style={{ height }} />
+    </tr>
   );
 }
 
@@ -104,7 +122,7 @@ export function TableRightFade({ scroller, content }: { scroller: RefObject<HTML
 
 /** Cards in status columns; the column and card texts come from the data and stay untranslated. */
 export function BoardView({ spec, items }: ViewProps): ReactNode {
-  const [derive] = useState(() => memoOnItems((s: DashboardSpec, list: readonly ArtifactDataItem[]) => buildBoardColumns(s, buildBoardCards(s, list))));
+  const [derive] = useState(() => deriveOnAppend(boardColumnsOnAppend()));
   const columns = derive(spec, items);
   return (
     <div className={styles.board} tabIndex={0} data-testid="dashboard-board">

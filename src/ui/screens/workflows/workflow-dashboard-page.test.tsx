@@ -6,7 +6,8 @@ import { Deferred } from '../../../core/async';
 import { L10n } from '../../../core/l10n/state';
 import { queriesAgainstPeer } from '../../../../testing/queries-harness';
 import { DASHBOARD_FIXTURES, StaticDashboardModel } from '../../lab/fixtures/workflow-dashboards-fixture';
-import type { ArtifactDataLoader } from './dashboard-page-model';
+import { DASHBOARD_ITEM_CAP, type ArtifactDataLoader } from './dashboard-page-model';
+import { ROW_WINDOW_INITIAL } from './row-window';
 import { WorkflowDashboardPage, WorkflowDashboardView } from './workflow-dashboard-page';
 
 afterEach(() => {
@@ -52,13 +53,26 @@ describe('the dashboard page shows the first state that applies', () => {
     expect(model.calls).toEqual(['loadMore']);
   });
 
-  it('while draining the load-more button reads "加载中…" and is disabled', () => {
+  it('while draining the load-more button reads "加载中…" and is disabled; "停止" ends the drain', () => {
     const model = show('table');
     const more = screen.getByTestId('dashboard-load-more');
     expect(more.textContent).toBe('加载中…');
     expect(more.hasAttribute('disabled')).toBe(true);
     fireEvent.click(more);
     expect(model.calls).toEqual([]);
+    fireEvent.click(screen.getByTestId('dashboard-load-more-stop'));
+    expect(model.calls).toEqual(['stopMore']);
+  });
+
+  it('items that reached the cap: the note says only the first ones are shown, with no load-more area', () => {
+    show('capped');
+    expect(screen.getByTestId('dashboard-capped').textContent).toBe(`仅显示前 ${DASHBOARD_ITEM_CAP} 项`);
+    expect(screen.queryByTestId('dashboard-load-more')).toBeNull();
+  });
+
+  it('a chart with values it cannot draw says how many it left out', () => {
+    show('chart-undrawable');
+    expect(screen.getByTestId('dashboard-chart-dropped').textContent).toBe('2 个数值超出可绘制范围，已略去');
   });
 
   it('a load-more error: the error row, "重试" loads more and "停止" stops', () => {
@@ -150,7 +164,11 @@ describe('the page over the test peer', () => {
     expect(within(screen.getByTestId('dashboard-table')).getAllByRole('row')).toHaveLength(51);
     peer.hold(false);
     await act(async () => peer.gates.at(-1)!.resolve());
-    await waitFor(() => expect(within(screen.getByTestId('dashboard-table')).getAllByRole('row')).toHaveLength(121));
+    // All 120 rows are held; without a laid-out scroller the first 60 of them are drawn.
+    await waitFor(() => expect(screen.getByTestId('dashboard-table').querySelector('tbody')!.dataset.rows).toBe('120'));
+    expect(within(screen.getByTestId('dashboard-table')).getAllByRole('row').filter((r) => r.dataset.row !== undefined).map((r) => Number(r.dataset.row))).toEqual(
+      Array.from({ length: ROW_WINDOW_INITIAL }, (_, i) => i),
+    );
     expect(screen.queryByTestId('dashboard-load-more')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Pages');
   });

@@ -6,7 +6,7 @@ import { Text, useTr } from '../../text';
 import { ChartView } from './dashboard-chart-view';
 import { mapOf } from '../../../core/payload-guard';
 import { plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashboard-definition';
-import { WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardActions, type WorkflowDashboardViewModel } from './dashboard-page-model';
+import { cappedNote, WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardActions, type WorkflowDashboardViewModel } from './dashboard-page-model';
 import { BoardView, MetricsView, TableView } from './dashboard-views';
 import styles from './workflow-dashboard-page.module.css';
 
@@ -101,6 +101,7 @@ export function WorkflowDashboardView({ model, onClose }: { model: WorkflowDashb
         spec={snapshot.spec}
         items={snapshot.items}
         hasMore={snapshot.hasMore}
+        capped={snapshot.capped}
         draining={snapshot.draining}
         loadMoreError={snapshot.loadMoreError}
         actions={model}
@@ -150,13 +151,15 @@ export interface DashboardBodyProps {
   readonly spec: DashboardSpec;
   readonly items: readonly ArtifactDataItem[];
   readonly hasMore: boolean;
+  /** The items reached the cap: a note says only the first ones are shown. */
+  readonly capped?: boolean;
   readonly draining: boolean;
   readonly loadMoreError: string | null;
   readonly actions: WorkflowDashboardActions;
 }
 
 /** The view of the layout's kind, with the description, the empty text and the load-more area. */
-export function DashboardBody({ spec, items, hasMore, draining, loadMoreError, actions }: DashboardBodyProps): ReactNode {
+export function DashboardBody({ spec, items, hasMore, capped = false, draining, loadMoreError, actions }: DashboardBodyProps): ReactNode {
   let view: ReactNode;
   switch (spec.kind) {
     case 'metrics':
@@ -185,6 +188,11 @@ export function DashboardBody({ spec, items, hasMore, draining, loadMoreError, a
           <Text text={NO_DATA_TEXT} />
         </p>
       ) : null}
+      {capped ? (
+        <p className={styles.capped} data-testid="dashboard-capped">
+          <Text text={cappedNote()} />
+        </p>
+      ) : null}
       {hasMore ? <LoadMoreArea draining={draining} error={loadMoreError} actions={actions} /> : null}
     </div>
   );
@@ -194,9 +202,17 @@ function LoadMoreArea({ draining, error, actions }: { draining: boolean; error: 
   if (error === null) {
     return (
       <div className={styles.more}>
-        <AppButton variant="text" isDisabled={draining} onPress={() => actions.loadMore()} data-testid="dashboard-load-more">
-          <Text text={draining ? '加载中…' : '加载更多'} />
-        </AppButton>
+        <div className={styles.moreActions}>
+          <AppButton variant="text" isDisabled={draining} onPress={() => actions.loadMore()} data-testid="dashboard-load-more">
+            <Text text={draining ? '加载中…' : '加载更多'} />
+          </AppButton>
+          {draining ? (
+            // A long drain can be ended by the user; what arrived stays shown.
+            <AppButton variant="text" onPress={() => actions.stopMore()} data-testid="dashboard-load-more-stop">
+              <Text text="停止" />
+            </AppButton>
+          ) : null}
+        </div>
       </div>
     );
   }
