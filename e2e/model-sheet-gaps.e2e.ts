@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
-import { COMPOSER_COMPOSITION, COMPOSER_PEER_SESSION, seedComposerFixtures, seedComposerModels, setComposition } from '../testing/peer/fixture-composer';
+import { COMPOSER_COMPOSITION, COMPOSER_MODEL_VIEW, COMPOSER_PEER_SESSION, composerTaskOptions, seedComposerFixtures, seedComposerModels, setComposition } from '../testing/peer/fixture-composer';
 import type { HeldChoices } from '../src/ui/screens/composer/composer-labels';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 
@@ -172,6 +172,23 @@ describe('the sheet and the composition page against the test peer', () => {
     expect(await page.getByTestId('thought-slider-track').getAttribute('data-position')).toBe('0');
     // A held level is a held choice.
     expect(await page.getByTestId('model-sheet-pending').count()).toBe(1);
+  });
+
+  it.each([
+    ['every model of a provider the view does not know', { providers: [{ providerId: 'elsewhere', models: [] }] }, composerTaskOptions(), ['ghost/phantom-1', 'grandel-individual-forge-plan/forge-pro', 'loose-model', 'ovenna-api/orrin-4'].map((v) => `model-row-${v}`), false],
+    ['a catalogue with nothing the sheet draws', COMPOSER_MODEL_VIEW, [{ id: 'collaboration_mode', name: '模式', category: 'mode', type: 'select', options: [{ value: 'build', name: 'Build' }] }], [], true],
+  ])('%s: the sheet keeps what it can show, else says the catalogue is unavailable', async (_name, view, taskOptions, rows, empty) => {
+    const page = await peerComposer(COMPOSER_PEER_SESSION);
+    seedComposerModels(h.peer, view, taskOptions);
+    await page.getByTestId('model-switch').click();
+    await page.getByTestId('model-sheet').waitFor({ timeout: 15_000 });
+    // Every group opened, every model the catalogue offers is a row.
+    const closed = page.locator('[data-testid^="model-group-"][aria-expanded="false"]');
+    while ((await closed.count()) > 0) await closed.first().click();
+    expect((await page.locator('[data-testid^="model-row-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).sort()).toEqual(rows);
+    expect(await page.getByTestId('model-sheet').getByRole('heading').count()).toBe(rows.length > 0 ? 1 : 0);
+    expect(await page.getByTestId('model-sheet-empty').count()).toBe(empty ? 1 : 0);
+    if (empty) expect(await page.getByTestId('model-sheet-refetch').textContent()).toBe('重新获取目录');
   });
 
   async function openComposition(page: Page): Promise<void> {

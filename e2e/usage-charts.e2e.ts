@@ -288,13 +288,19 @@ describe('the heat map with changing values in Chromium', () => {
     expect(await page.getByTestId('heat-week-cell-2').getAttribute('aria-selected')).toBe('false');
   });
 
-  it('a selected week past the new number of weeks is dropped; the same range keeps a selection that still holds', async () => {
+  it('a selected week whose days the new values lack is dropped; the same range keeps a selection that still holds, by its dates', async () => {
     const page = await mount({ weeks: 6, withModels: true, range: '30d', width: 360 });
     await page.getByTestId('heat-gran-weekly').click();
-    await page.getByTestId('heat-week-cell-1').click();
+    await page.getByTestId('heat-week-cell-4').click();
+    const title = (): Promise<string | null> => page.getByTestId('heat-week-detail').locator('span').first().textContent();
+    const before = await title();
+    // One week fewer at the start: the same week is now the fourth bar, and still the one shown.
     await update(page, { weeks: 5, withModels: true, range: '30d', width: 360 });
     expect(await page.getByTestId('heat-week-detail').isVisible()).toBe(true);
-    await page.getByTestId('heat-week-cell-4').click();
+    expect(await title()).toBe(before);
+    expect(await page.getByTestId('heat-week-cell-3').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('heat-week-cell-3').click();
+    await page.getByTestId('heat-week-cell-0').click();
     await update(page, { weeks: 3, withModels: true, range: '30d', width: 360 });
     await expect.poll(() => page.getByText('点击格子查看当周明细').isVisible()).toBe(true);
   });

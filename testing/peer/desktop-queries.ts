@@ -80,6 +80,8 @@ export interface ScriptedRun {
   events: Obj[];
   /** When set, events are answered in pages of this many with "hasMore". */
   eventsPageSize?: number;
+  /** A faulty desktop: every events page is the first one, whatever sequence it is asked after. */
+  eventsRepeatFirstPage?: boolean;
   artifacts: Record<string, ScriptedArtifact>;
 }
 
@@ -401,7 +403,7 @@ export class DesktopQueries {
       agent('conversationWorkflowRunEventsV4', (args) => {
         only(args, ['sessionId', 'runId', 'afterSequence']);
         const run = this.run(args);
-        const events = this.afterSequence(run.events, args);
+        const events = run.eventsRepeatFirstPage === true ? run.events : this.afterSequence(run.events, args);
         if (run.eventsPageSize === undefined) return { events };
         return { events: events.slice(0, run.eventsPageSize), hasMore: events.length > run.eventsPageSize };
       }),

@@ -27,7 +27,10 @@ describe('prefill from the stored rule', () => {
     ['a daily rule without hour and minute opens at 00:00, not 09:00', { scheduleRule: { unit: 'daily' } }, { kind: 'daily', hour: 0, minute: 0, interval: 1 }],
     ['a yearly rule opens as custom and keeps its cron text', { cronExpr: '0 8 1 1 *', scheduleRule: { unit: 'yearly', months: [1] } }, { kind: 'custom', cron: '0 8 1 1 *' }],
     ['the interval is read for every unit', { scheduleRule: { unit: 'weekly', interval: 3, weekdays: [1] } }, { kind: 'weekly', interval: 3 }],
-    ['weekday numbers are kept as integers and other elements skipped', { scheduleRule: { unit: 'weekly', weekdays: [5, '2', 1.9, null] } }, { weekdays: new Set([5, 1]) }],
+    ['weekday numbers, numeric texts included, are kept as integers and other elements skipped', { scheduleRule: { unit: 'weekly', weekdays: [5, '2', 1.9, null, 'fri'] } }, { weekdays: new Set([5, 2, 1]) }],
+    ['a stored weekday 7 (or another past 0 to 6) is read as the nearest end', { scheduleRule: { unit: 'weekly', weekdays: [7, 1, -2] } }, { weekdays: new Set([6, 1, 0]) }],
+    ['rule fields sent as text are read as the numbers they say', { scheduleRule: { unit: 'daily', hour: '9', minute: ' 30 ', interval: '2' } }, { kind: 'daily', hour: 9, minute: 30, interval: 2 }],
+    ['a month day sent as text is read as its number', { scheduleRule: { unit: 'monthly', monthDays: ['15'] } }, { kind: 'monthly', monthDay: 15 }],
     ['the first month day is taken, 1 when it is null', { scheduleRule: { unit: 'monthly', monthDays: [null, 9] } }, { kind: 'monthly', monthDay: 1 }],
     ['the first month day is taken', { scheduleRule: { unit: 'monthly', monthDays: [15, 20], hour: 7, minute: 45 } }, { kind: 'monthly', monthDay: 15, hour: 7, minute: 45 }],
     ['a number field that is no number reads as missing', { scheduleRule: { unit: 'minute', interval: 'ten' } }, { kind: 'everyMinutes', interval: 1 }],
@@ -71,12 +74,15 @@ describe('cron expression and description', () => {
     ['daily at 9:05', { kind: 'daily', hour: 9, minute: 5 }, '05 09 * * *', '每天 09:05'],
     ['weekdays chosen 3 then 1 come out ascending', { kind: 'weekly', hour: 18, minute: 0, weekdays: new Set([3, 1]) }, '00 18 * * 1,3', '每周 周一、周三 18:00'],
     ['weekly without a day has no cron expression', { kind: 'weekly', weekdays: new Set() }, null, '每周（未选择运行日）'],
-    ['a weekday outside 0 to 6 is named by the nearest end', { kind: 'weekly', hour: 1, minute: 2, weekdays: new Set([9, -1]) }, '02 01 * * -1,9', '每周 周日、周六 01:02'],
+    ['a weekday outside 0 to 6 is named, and sent, as the nearest end', { kind: 'weekly', hour: 1, minute: 2, weekdays: new Set([9, -1, 6]) }, '02 01 * * 0,6', '每周 周日、周六 01:02'],
     ['the 15th at 07:45', { kind: 'monthly', monthDay: 15, hour: 7, minute: 45 }, '45 07 15 * *', '每月 15 日 07:45'],
     ['day 31 stays 31', { kind: 'monthly', monthDay: 31, hour: 0, minute: 0 }, '00 00 31 * *', '每月 31 日 00:00'],
     ['a stored day 40 is held in the cron only', { kind: 'monthly', monthDay: 40, hour: 0, minute: 0 }, '00 00 31 * *', '每月 40 日 00:00'],
     ['custom text is trimmed', { kind: 'custom', cron: '  0 */3 * * 1-5 ' }, '0 */3 * * 1-5', '按 cron 表达式 0 */3 * * 1-5'],
     ['custom blank text has no cron expression', { kind: 'custom', cron: '   ' }, null, '自定义 cron（待填写）'],
+    ['custom text of three fields is no cron expression', { kind: 'custom', cron: '* * *' }, null, '按 cron 表达式 * * *'],
+    ['custom text of six fields is no cron expression', { kind: 'custom', cron: '0 0 * * * *' }, null, '按 cron 表达式 0 0 * * * *'],
+    ['custom fields apart by more than one blank are still five', { kind: 'custom', cron: ' 0  9 * *\t1 ' }, '0  9 * *\t1', '按 cron 表达式 0  9 * *\t1'],
   ])('%s', (_, partial, cron, preview) => {
     const v = values(partial);
     expect(_buildCron(v)).toBe(cron);
@@ -104,11 +110,12 @@ describe('schedule rule', () => {
 
   const byWeekday = entry({ scheduleRule: { unit: 'monthly', interval: 2, monthlyMode: 'weekday', weekdays: [1, '3', 5], hour: 8, minute: 0 } });
 
+  // "3" is a weekday sent as text: read as the number it says, like every rule number.
   it('a stored monthly rule by weekday survives an hour change with its weekdays and interval', () => {
     const v = { ..._prefillSchedule(byWeekday), hour: 10 };
     expect(_scheduleChanged(v, byWeekday)).toBe(true);
     const rule = _buildScheduleRule(v, byWeekday)!;
-    expect(rule).toEqual({ unit: 'monthly', interval: 2, monthlyMode: 'weekday', weekdays: [1, 5], hour: 10, minute: 0 });
+    expect(rule).toEqual({ unit: 'monthly', interval: 2, monthlyMode: 'weekday', weekdays: [1, 3, 5], hour: 10, minute: 0 });
     expect(Object.keys(rule)).toEqual(['unit', 'interval', 'monthlyMode', 'weekdays', 'hour', 'minute']);
   });
 

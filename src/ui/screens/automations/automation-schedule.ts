@@ -1,4 +1,4 @@
-import { listOf, mapFrom, textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
+import { intOf, listOf, mapFrom, textForm, type TextMap } from '../../../core/payload-guard';
 import type { AutomationEntry } from '../../../transport/conversation/automation-client';
 
 /**
@@ -69,19 +69,35 @@ function clamp(n: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, n));
 }
 
-/** A rule number; absent or not a number reads as `fallback`. */
+/** A rule number (a numeric text counts, as desktops send either); absent or no number reads as `fallback`. */
 function ruleNumber(rule: TextMap, key: string, fallback: number): number {
-  return wholeNumberOf(rule[key]) ?? fallback;
+  return intOf(rule[key]) ?? fallback;
 }
 
 /** The numbers of a rule list as integers, in order; other elements are skipped. */
 function ruleNumbers(value: unknown): number[] {
   const out: number[] = [];
   for (const item of listOf(value) ?? []) {
-    const n = wholeNumberOf(item);
+    const n = intOf(item);
     if (n !== null) out.push(n);
   }
   return out;
+}
+
+/**
+ * Weekdays as the editor holds them: a number past 0 to 6 (7 for Sunday in
+ * some cron dialects) is taken as the nearest end, so the chips, the
+ * description and the expression sent all name the same day.
+ */
+function weekdaysOf(numbers: Iterable<number>): Set<number> {
+  const out = new Set<number>();
+  for (const n of numbers) out.add(clamp(n, 0, 6));
+  return out;
+}
+
+/** Whether a custom expression has the five fields the editor asks for. */
+function fiveFields(text: string): boolean {
+  return text.split(/\s+/).length === 5;
 }
 
 /** The interval as cron, rule and description use it. */
@@ -91,7 +107,7 @@ function heldInterval(values: ScheduleValues): number {
 }
 
 function ascending(weekdays: ReadonlySet<number>): number[] {
-  return [...weekdays].sort((a, b) => a - b);
+  return [...weekdaysOf(weekdays)].sort((a, b) => a - b);
 }
 
 /** The values before any prefill: custom, with the task's stored cron text. */
@@ -109,7 +125,7 @@ export function _ruleMonthDayOf(rule: TextMap | null): number {
   if (rule === null) return 1;
   const days = listOf(rule.monthDays);
   if (days === null || days.length === 0) return 1;
-  return wholeNumberOf(days[0]) ?? 1;
+  return intOf(days[0]) ?? 1;
 }
 
 /**
@@ -126,7 +142,7 @@ export function _prefillSchedule(entry: AutomationEntry): ScheduleValues {
     interval: ruleNumber(rule, 'interval', 1),
     minute: ruleNumber(rule, 'minute', 0),
     hour: ruleNumber(rule, 'hour', 0),
-    weekdays: new Set(ruleNumbers(rule.weekdays)),
+    weekdays: weekdaysOf(ruleNumbers(rule.weekdays)),
     monthDay: _ruleMonthDayOf(rule),
     cron: initial.cron,
   };
@@ -153,7 +169,7 @@ export function _buildCron(values: ScheduleValues): string | null {
       return `${mm} ${hh} ${clamp(values.monthDay, 1, 31)} * *`;
     case 'custom': {
       const text = values.cron.trim();
-      return text === '' ? null : text;
+      return text === '' || !fiveFields(text) ? null : text;
     }
   }
 }
@@ -244,7 +260,7 @@ export function _scheduleChanged(values: ScheduleValues, entry: AutomationEntry)
     case 'daily':
       return timeChanged;
     case 'weekly':
-      return timeChanged || !sameSet(values.weekdays, ruleNumbers(rule.weekdays));
+      return timeChanged || !sameSet(values.weekdays, [...weekdaysOf(ruleNumbers(rule.weekdays))]);
     case 'monthly':
       return timeChanged || values.monthDay !== _ruleMonthDayOf(rule);
     case 'custom':

@@ -20,10 +20,10 @@ function deferred<T>(): Deferred<T> {
 
 /** Uploads that finish when the test says so, in the order they were asked for. */
 class ScriptedUploader implements AttachmentUploader {
-  readonly calls: { name: string; bytes: Uint8Array; progress: (f: number) => void; done: Deferred<TextMap> }[] = [];
-  attachmentPut(_sessionId: string, bytes: Uint8Array, fileName: string, _mime: string, onProgress: (fraction: number) => void): Promise<TextMap> {
+  readonly calls: { name: string; mime: string; bytes: Uint8Array; progress: (f: number) => void; done: Deferred<TextMap> }[] = [];
+  attachmentPut(_sessionId: string, bytes: Uint8Array, fileName: string, mime: string, onProgress: (fraction: number) => void): Promise<TextMap> {
     const done = deferred<TextMap>();
-    this.calls.push({ name: fileName, bytes, progress: onProgress, done });
+    this.calls.push({ name: fileName, mime, bytes, progress: onProgress, done });
     return done.promise;
   }
 }
@@ -174,7 +174,7 @@ describe('AttachmentPump', () => {
     expect(r.host.attachments[0].progress).toBe(-1);
   });
 
-  it('annotating a staged photo stages the PNG again under the same id, name and type', async () => {
+  it('annotating a staged photo stages the PNG again under the same id, with a ".png" name and the PNG type', async () => {
     const r = rig();
     r.pump.ingest([file('a.jpg')]);
     await settle();
@@ -187,8 +187,12 @@ describe('AttachmentPump', () => {
       return Promise.resolve(png);
     });
     await settle();
-    expect(r.host.attachments[0]).toMatchObject({ id, fileName: 'a.jpg', mime: 'image/jpeg', staged: null, bytes: png });
-    expect(r.uploader.calls.map((c) => c.bytes)).toEqual([new Uint8Array(3), png]);
+    expect(r.host.attachments[0]).toMatchObject({ id, fileName: 'a.png', mime: 'image/png', staged: null, bytes: png });
+    // The bytes, the name and the type that go out agree.
+    expect(r.uploader.calls.map((c) => [c.bytes, c.name, c.mime])).toEqual([
+      [new Uint8Array(3), 'a.jpg', 'image/jpeg'],
+      [png, 'a.png', 'image/png'],
+    ]);
     await r.pump.annotate(id, () => Promise.resolve(null));
     expect(r.host.attachments[0].bytes).toBe(png);
   });

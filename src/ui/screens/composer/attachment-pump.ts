@@ -2,7 +2,7 @@ import { fireAndForget } from '../../../core/async';
 import type { TextMap } from '../../../core/payload-guard';
 import type { PendingAttachment } from '../conversation-page/composer-state';
 import { admitPickedFiles, extensionOf, MAX_ATTACHMENT_BYTES, mimeOfExtension, tooLargeText } from './attachment-ingest';
-import { REF_EXPIRED_TEXT } from './pending-attachment';
+import { pngNameOf, REF_EXPIRED_TEXT } from './pending-attachment';
 
 /** A progress redraw at most this often while a file stages; the last one always shows. */
 export const PROGRESS_REDRAW_MS = 100;
@@ -205,7 +205,7 @@ export class AttachmentPump {
   /**
    * Draws on an image: `annotate` gets its bytes and gives the PNG result
    * (null when left without saving), which waits to be staged again under
-   * the same id, name and type.
+   * the same id as a ".png" of type "image/png".
    */
   async annotate(id: string, annotate: (bytes: Uint8Array) => Promise<Uint8Array | null>): Promise<void> {
     const entry = this.host.attachments.find((a) => a.id === id);
@@ -220,7 +220,8 @@ export class AttachmentPump {
     if (!this.host.mounted) return;
     const result = await annotate(bytes);
     if (result === null || result.length === 0 || !this.host.mounted) return;
-    if (this.replace(id, (a) => ({ ...a, bytes: result, staged: null, error: null, progress: -1, sourceGone: false, byteSize: null })) === null) return;
+    // The drawing comes back as PNG: the name and type go out with the bytes they describe.
+    if (this.replace(id, (a) => ({ ...a, fileName: pngNameOf(a.fileName), mime: 'image/png', bytes: result, staged: null, error: null, progress: -1, sourceGone: false, byteSize: null })) === null) return;
     this.sources.delete(id);
     this.host.render();
     this.host.onDraftMutated();

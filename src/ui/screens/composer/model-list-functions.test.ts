@@ -114,6 +114,12 @@ describe('the sheet catalogue', () => {
     expect(augmentOptions([mode], new Map())).toEqual([mode]);
   });
 
+  it('a model option none of whose providers the view knows keeps its values as they came', () => {
+    const meta = metaFromView({ providers: [{ providerId: 'elsewhere' }] });
+    const model = option('model', [v('ghost/a', { id: 'ghost' }), v('loose')]);
+    expect(augmentOptions([model], meta)[0]).toBe(model);
+  });
+
   it('a draft takes the levels of the held model, else of the first model; nothing usable gives none', () => {
     const view = { providers: [{ models: [{ modelId: 'a', config: { optionSpecs: { reasoningLevel: { values: ['low', 7, 'max'] } } } }, { modelId: 'b', config: { optionSpecs: { reasoningLevel: { values: ['off'] } } } }] }] };
     expect(draftThoughtOptionsFrom(view, 'b')).toEqual([{ value: 'off', label: '关闭' }]);

@@ -80,7 +80,13 @@ export function metaFromView(view: unknown): Map<string, TextMap> {
   return out;
 }
 
-/** The model option's values with the view's provider facts over them; providers the view does not know drop out. */
+/**
+ * The model option's values with the view's provider facts over them;
+ * providers the view does not know drop out. When the view knows none of an
+ * option's providers (an older desktop, or entries without a provider id) the
+ * option keeps its values as they came: a sheet with models the view cannot
+ * describe is better than one with none.
+ */
 export function augmentOptions(options: readonly ConfigOption[], meta: ReadonlyMap<string, TextMap>): ConfigOption[] {
   if (meta.size === 0) return [...options];
   return options.map((option) => {
@@ -91,6 +97,7 @@ export function augmentOptions(options: readonly ConfigOption[], meta: ReadonlyM
       if (extra === undefined) continue;
       values.push(ConfigOptionValue.fromMap({ ...v.toRaw(), ...extra }));
     }
+    if (values.length === 0) return option;
     return new ConfigOption(option.id, option.name, option.category, option.type, option.currentValue, values);
   });
 }

@@ -258,7 +258,7 @@ function ModelSheet(props: ModelSheetArgs & { prep: WorkspacePrep | null; though
           </Button>
         </div>
       ) : null}
-      {options.length === 0 ? (
+      {sections.length === 0 && thoughtChoices.length === 0 ? (
         <div className={styles.empty} data-testid="model-sheet-empty">
           <Text text="模型目录暂不可用（会话激活后自动恢复）。" />
           <Button className={styles.textButton} onPress={props.onRefetch} data-testid="model-sheet-refetch">

@@ -101,7 +101,22 @@ describe('trend per model', () => {
   });
 
   it('no model with tokens gives no series', () => {
-    expect(buildModelTrendSeries([{ date: 'd' }], [{ modelId: 'a', totalTokens: 0 }, { modelId: 'b', totalTokens: '5' }], PALETTE)).toEqual({ labels: [], series: [] });
+    expect(buildModelTrendSeries([{ date: 'd' }], [{ modelId: 'a', totalTokens: 0 }, { modelId: 'b', totalTokens: 'many' }], PALETTE)).toEqual({ labels: [], series: [] });
+  });
+
+  it.each([
+    ['numbers', 7, 5],
+    ['numeric texts', ' 7 ', '5'],
+  ])('token counts sent as %s count alike in the daily bars, the trend per model and the donut', (_kind, a, b) => {
+    const days = [{ date: '2026-12-01', models: [{ modelId: 'a', totalTokens: a }, { modelId: 'b', totalTokens: b }] }];
+    const models = [{ modelId: 'a', totalTokens: a }, { modelId: 'b', totalTokens: b }];
+    expect(dailyUsage({ dailyModelUsage: days })?.[0].total).toBe(12);
+    expect(buildModelTrendSeries(days, models, PALETTE).series.map((x) => [x.name, x.values])).toEqual([
+      ['a', [7]],
+      ['b', [5]],
+    ]);
+    const pie = buildModelPieSlices(models, 'other', PALETTE);
+    expect([pie.total, pie.slices.map((x) => x.values[0])]).toEqual([12, [7, 5]]);
   });
 });
 

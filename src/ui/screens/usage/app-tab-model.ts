@@ -82,9 +82,10 @@ export interface SeriesData {
   readonly values: readonly number[];
 }
 
-/** A number of the model lists: a number as it is; anything else (text included) is no number. */
+/** A token count of the model lists, read like the daily bars' (a numeric text counts); anything else is 0. */
 function tokensOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  const n = numOf(value);
+  return n !== null && Number.isFinite(n) ? n : 0;
 }
 
 /**

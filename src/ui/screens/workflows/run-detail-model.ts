@@ -17,7 +17,9 @@ import {
   fetchEventsCatchingUp,
   loadMoreAfter,
   resolveLastEventSequence,
+  sequencesOf,
   sortEvents,
+  unseenEvents,
 } from './run-events-model';
 
 /** What the run detail page needs of the application state; `AppState` satisfies it. */
@@ -104,7 +106,10 @@ export class WorkflowRunDetailModel extends ChangeNotifier {
     this.update({ loadingMore: true, loadMoreError: null });
     try {
       const page = eventsPageOf(await this.host.workflowRunEvents(this.sessionId, this.runId, after));
-      this.update({ events: sortEvents([...this.state.events, ...page.events]), hasMore: page.hasMore, loadingMore: false });
+      const fresh = unseenEvents(page.events, sequencesOf(this.state.events));
+      // A page with nothing new (a desktop repeating itself) ends the paging: offering more would only repeat it.
+      if (fresh.length === 0 && page.events.length > 0) this.update({ hasMore: false, loadingMore: false });
+      else this.update({ events: sortEvents([...this.state.events, ...fresh]), hasMore: page.hasMore, loadingMore: false });
     } catch (error) {
       this.update({ loadingMore: false, loadMoreError: textOf(error) });
     }

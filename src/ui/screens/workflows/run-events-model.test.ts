@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { TextMap } from '../../../core/payload-guard';
 import {
@@ -70,6 +71,38 @@ describe('catching up to the newest events', () => {
       return Promise.resolve({ events: [{ type: 'x' }], hasMore: true });
     }, 2_000);
     expect(asked).toEqual([1_500]);
+  });
+
+  it('a desktop that at random repeats pages, overlaps them or goes back shows each event once, in order, within ten reads', async () => {
+    type Fault = 'honest' | 'first' | 'again' | 'overlap';
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 3_000 }),
+        fc.integer({ min: 1, max: 400 }),
+        fc.option(fc.integer({ min: 1, max: 3_000 }), { nil: null }),
+        fc.array(fc.constantFrom<Fault>('honest', 'first', 'again', 'overlap'), { minLength: 10, maxLength: 10 }),
+        async (total, size, last, faults) => {
+          const asked: (number | null)[] = [];
+          let previous: unknown = { events: [], hasMore: false };
+          const fetch = (after: number | null): Promise<unknown> => {
+            const fault = faults[asked.length % faults.length];
+            asked.push(after);
+            const from = fault === 'first' ? 0 : fault === 'overlap' ? Math.max(0, (after ?? 0) - Math.ceil(size / 2)) : (after ?? 0);
+            const end = Math.min(total, from + size);
+            const answer = fault === 'again' ? previous : { events: from >= end ? [] : seqs(from + 1, end), hasMore: end < total };
+            previous = answer;
+            return Promise.resolve(structuredClone(answer));
+          };
+          const page = await fetchEventsCatchingUp(fetch, last);
+          const got = page.events.map((e) => e.sequence as number);
+          expect(asked.length).toBeLessThanOrEqual(10);
+          expect(new Set(got).size).toBe(got.length);
+          expect(got).toEqual([...got].sort((a, b) => a - b));
+          expect(got.every((n) => n >= 1 && n <= total)).toBe(true);
+        },
+      ),
+      { seed: 63_102, numRuns: 200 },
+    );
   });
 
   it('events come back sorted whatever order the pages had', async () => {

@@ -38,21 +38,56 @@ export function sortEvents(events: readonly TextMap[]): TextMap[] {
 }
 
 /**
+ * The events of a page that are not loaded yet: an event whose sequence is
+ * among `seen` is one the desktop sent before (a desktop that answers the same
+ * page again); events without a sequence cannot be told apart and all count.
+ * The sequences kept are added to `seen`.
+ */
+export function unseenEvents(events: readonly TextMap[], seen: Set<number>): TextMap[] {
+  const out: TextMap[] = [];
+  for (const e of events) {
+    const sequence = eventSequence(e);
+    if (sequence !== 0) {
+      if (seen.has(sequence)) continue;
+      seen.add(sequence);
+    }
+    out.push(e);
+  }
+  return out;
+}
+
+/** The sequences of loaded events, for `unseenEvents`. */
+export function sequencesOf(events: readonly TextMap[]): Set<number> {
+  const seen = new Set<number>();
+  for (const e of events) {
+    const sequence = eventSequence(e);
+    if (sequence !== 0) seen.add(sequence);
+  }
+  return seen;
+}
+
+/**
  * Up to the newest 500 events when the last sequence L is known, read
- * forward in pages (at most 10); the earliest page when it is not.
+ * forward in pages (at most 10); the earliest page when it is not. Reading
+ * stops at a page that brings nothing new or does not get past where it was
+ * asked to start, so a desktop that repeats itself costs one extra request,
+ * not ten, and no event is shown twice.
  */
 export async function fetchEventsCatchingUp(fetchPage: EventsPageFetcher, last: number | null): Promise<EventsPage> {
   let after: number | null = last === null ? null : last <= CATCH_UP_WINDOW ? 0 : last - CATCH_UP_WINDOW;
   const all: TextMap[] = [];
+  const seen = new Set<number>();
   let hasMore = false;
   for (let page = 0; page < CATCH_UP_PAGES; page++) {
     const read = eventsPageOf(await fetchPage(after));
-    all.push(...read.events);
+    const fresh = unseenEvents(read.events, seen);
+    if (page > 0 && fresh.length === 0) break;
+    all.push(...fresh);
     hasMore = read.hasMore;
     if (!read.hasMore || last === null) break;
     let largest = 0;
     for (const e of read.events) largest = Math.max(largest, eventSequence(e));
-    if (largest === 0 || largest >= last) break;
+    if (largest === 0 || largest >= last || largest <= (after ?? 0)) break;
     after = largest;
   }
   return { events: sortEvents(all), hasMore };

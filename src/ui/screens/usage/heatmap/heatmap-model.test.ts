@@ -8,6 +8,7 @@ import {
   heatColorCss,
   heatGeometry,
   largestWeekTotal,
+  dayMapAt,
   NO_SELECTION,
   reconcileSelection,
   tapDay,
@@ -32,8 +33,11 @@ describe('date normalisation', () => {
     ['2025-03-01', '2025-03-01'],
     ['  2025-03-01 ', '2025-03-01'],
     ['2025-03-01T10:00:00Z', '2025-03-01'],
-    ['2025-03-01T23:30:00-05:00', '2025-03-02'],
-    ['2025-03-01T00:30:00+0100', '2025-02-28'],
+    // A day is the calendar day the desktop wrote, whatever its offset.
+    ['2025-03-01T23:30:00-05:00', '2025-03-01'],
+    ['2025-03-01T00:30:00+0100', '2025-03-01'],
+    ['2025-03-01T00:00:00+08:00', '2025-03-01'],
+    ['2025-03-01T23:59:59.5-10:00', '2025-03-01'],
     ['2025-03-01 23:59:59.999', '2025-03-01'],
     ['2025-03-01T10', '2025-03-01'],
     ['20250301', '2025-03-01'],
@@ -266,11 +270,27 @@ describe('selection rules', () => {
     ['a day that no longer addresses a day map is cleared', { day: [1, 0], week: 0 }, 1, false, { day: null, week: 0 }],
     ['a selection that still holds stays', { day: [1, 0], week: 1 }, 2, false, { day: [1, 0], week: 1 }],
   ])('new values: %s', (_, sel, count, rangeChanged, expected) => {
-    expect(reconcileSelection(sel, weeks.slice(0, count), rangeChanged)).toEqual(expected);
+    expect(reconcileSelection(sel, weeks, weeks.slice(0, count), rangeChanged)).toEqual(expected);
   });
 
   it('a selection that still holds is the same object, so the view does not re-render for it', () => {
     const sel: HeatSelection = { day: [0, 0], week: null };
-    expect(reconcileSelection(sel, weeks, false)).toBe(sel);
+    expect(reconcileSelection(sel, weeks, weeks, false)).toBe(sel);
+  });
+
+  it('new values that move the days (another time zone) keep the selected day and week by date', () => {
+    const week = (first: string): TextMap => ({
+      days: Array.from({ length: 7 }, (_, d) => day(new Date(Date.parse(`${first}T00:00:00Z`) + d * 86_400_000).toISOString().slice(0, 10), 1)),
+    });
+    const before = [week('2025-03-01'), week('2025-03-08'), week('2025-03-15')];
+    // Weeks a day earlier, and one more in front: every index now names another date.
+    const after = [week('2025-02-21'), week('2025-02-28'), week('2025-03-07'), week('2025-03-14')];
+    const kept = reconcileSelection({ day: [1, 2], week: 2 }, before, after, false);
+    expect(kept.day).toEqual([2, 3]);
+    expect(dayMapAt(after[2], 3)?.date).toBe('2025-03-10');
+    // The week of the 15th to the 21st: the first one that holds any of its days now.
+    expect(kept.week).toBe(3);
+    // A date the new values lack is no longer selected.
+    expect(reconcileSelection({ day: [0, 0], week: 0 }, before, after.slice(3), false)).toEqual(NO_SELECTION);
   });
 });

@@ -312,10 +312,53 @@ export function tapWeek(sel: HeatSelection, w: number): HeatSelection {
   return { ...sel, week: sel.week === w ? null : w };
 }
 
-/** New values: another range clears both; a week or day that no longer exists is dropped. */
-export function reconcileSelection(sel: HeatSelection, weeks: readonly TextMap[], rangeChanged: boolean): HeatSelection {
+/** Where a normalised date sits among the weeks' day maps, or null. */
+function cellOfDate(weeks: readonly TextMap[], date: string): [number, number] | null {
+  for (let w = 0; w < weeks.length; w++) {
+    const days = listOf(weeks[w].days) ?? [];
+    for (let d = 0; d < days.length; d++) {
+      const map = mapOf(days[d]);
+      if (map !== null && normDate(map.date) === date) return [w, d];
+    }
+  }
+  return null;
+}
+
+/** The non-empty normalised dates of a week's day maps, in order. */
+function datesOf(week: TextMap | undefined): string[] {
+  return week === undefined ? [] : dayMapsOf(week).map((day) => normDate(day.date)).filter((date) => date !== '');
+}
+
+/**
+ * New values: another range clears both. Otherwise a selection follows its
+ * date, since new values of the same range may place the days elsewhere (a
+ * change of time zone moves every day by a tile): the selected day is the
+ * day map of the same date, the selected week the first week holding one of
+ * the old week's dates; a date the new values lack is no longer selected.
+ * Days and weeks without a date keep their place while it still exists.
+ */
+export function reconcileSelection(sel: HeatSelection, previous: readonly TextMap[], weeks: readonly TextMap[], rangeChanged: boolean): HeatSelection {
   if (rangeChanged) return sel.day === null && sel.week === null ? sel : NO_SELECTION;
-  const week = sel.week !== null && sel.week >= weeks.length ? null : sel.week;
-  const day = sel.day !== null && (sel.day[0] >= weeks.length || dayMapAt(weeks[sel.day[0]], sel.day[1]) === null) ? null : sel.day;
+  let week = sel.week;
+  if (week !== null) {
+    const dates = datesOf(previous[week]);
+    if (dates.length > 0) {
+      let found: number | null = null;
+      for (const date of dates) {
+        found = cellOfDate(weeks, date)?.[0] ?? null;
+        if (found !== null) break;
+      }
+      week = found;
+    } else if (week >= weeks.length) week = null;
+  }
+  let day = sel.day;
+  if (day !== null) {
+    const old = day[0] < previous.length ? dayMapAt(previous[day[0]], day[1]) : null;
+    const date = old === null ? '' : normDate(old.date);
+    if (date !== '') {
+      const cell = cellOfDate(weeks, date);
+      day = cell === null ? null : cell[0] === day[0] && cell[1] === day[1] ? day : cell;
+    } else if (day[0] >= weeks.length || dayMapAt(weeks[day[0]], day[1]) === null) day = null;
+  }
   return week === sel.week && day === sel.day ? sel : { day, week };
 }

@@ -12,10 +12,11 @@ function pad(n: number, width: number): string {
 }
 
 /**
- * The calendar date of a date text, "yyyy-MM-dd"; a time with a zone offset
- * counts in UTC, one without a zone as written. Out-of-range fields roll
- * over (the 30th of February is the 2nd of March), as a lenient reader does.
- * Null when the text is no such date.
+ * The calendar date of a date text, "yyyy-MM-dd": the day the desktop wrote.
+ * A zone offset is accepted but not applied, so local midnight at +08:00 stays
+ * on its own day instead of moving to the day before in UTC. Out-of-range
+ * fields roll over (the 30th of February is the 2nd of March, 24:00 the next
+ * day), as a lenient reader does. Null when the text is no such date.
  */
 export function parseIsoDay(text: string): string | null {
   const m = ISO.exec(text);
@@ -26,15 +27,10 @@ export function parseIsoDay(text: string): string | null {
   const hour = m[4] === undefined ? 0 : parseInt(m[4], 10);
   const minute = m[5] === undefined ? 0 : parseInt(m[5], 10);
   const second = m[6] === undefined ? 0 : parseInt(m[6], 10);
-  let offsetMinutes = 0;
-  if (m[8] !== undefined) {
-    const sign = m[8] === '-' ? -1 : 1;
-    offsetMinutes = sign * (parseInt(m[9], 10) * 60 + (m[10] === undefined ? 0 : parseInt(m[10], 10)));
-  }
   // Fields are set one by one so that years 0 to 99 stay themselves.
   const at = new Date(0);
   at.setUTCFullYear(year, month - 1, day);
-  at.setUTCHours(hour, minute - offsetMinutes, second, 0);
+  at.setUTCHours(hour, minute, second, 0);
   if (Number.isNaN(at.getTime())) return null;
   return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}`;
 }
@@ -57,12 +53,12 @@ function digitsAt(text: string, at: number, count: number): number {
   return v;
 }
 
-// A time of day within its day and without an offset, after a "yyyy-MM-dd".
-const TIME_WITHOUT_OFFSET = /[Tt ](?:[01]\d|2[0-3])(?::?[0-5]\d(?::?[0-5]\d(?:[.,]\d+)?)?)? ?[zZ]?$/y;
+// A time of day within its day, with or without a zone, after a "yyyy-MM-dd".
+const TIME_OF_DAY = /[Tt ](?:[01]\d|2[0-3])(?::?[0-5]\d(?::?[0-5]\d(?:[.,]\d+)?)?)? ?(?:[zZ]|[+-]\d\d(?::?\d\d)?)?$/y;
 
 /**
  * The common cases without a date object: "yyyy-MM-dd" of a real day, alone
- * or with a time of that day and no offset. Null when the full reading must decide.
+ * or with a time within that day. Null when the full reading must decide.
  */
 function sameDay(text: string): string | null {
   if (text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
@@ -71,8 +67,8 @@ function sameDay(text: string): string | null {
   const day = digitsAt(text, 8, 2);
   if (year < 0 || month < 0 || day < 0 || !isCalendarDay(year, month, day)) return null;
   if (text.length === 10) return text;
-  TIME_WITHOUT_OFFSET.lastIndex = 10;
-  return TIME_WITHOUT_OFFSET.test(text) ? text.slice(0, 10) : null;
+  TIME_OF_DAY.lastIndex = 10;
+  return TIME_OF_DAY.test(text) ? text.slice(0, 10) : null;
 }
 
 /** The date under which the heat map matches days of its two inputs: a parsed date, else the trimmed text. */

@@ -82,7 +82,7 @@ export function UsageHeatmapView({ heatmap, dailyModelUsage, range, title, initi
   let selection = held;
   if (seen.heatmap !== heatmap || seen.dailyModelUsage !== dailyModelUsage || seen.range !== range) {
     setSeen({ heatmap, dailyModelUsage, range });
-    selection = reconcileSelection(held, weeks, seen.range !== range);
+    selection = reconcileSelection(held, weekMapsOf(seen.heatmap), weeks, seen.range !== range);
     if (selection !== held) setSelection(selection);
   }
 
