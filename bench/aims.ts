@@ -64,6 +64,7 @@ export function aimText(aim: Aim, unit: string): string {
 
 export function formatValue(value: number, unit: string): string {
   if (!Number.isFinite(value)) return '—';
+  if (Number.isInteger(value)) return `${value} ${unit}`;
   const digits = Math.abs(value) >= 1000 || (Math.abs(value) >= 100 && unit !== 'KB') ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`;
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, loadConfigFromFile, type Plugin, type PluginOption } from 'vite';
 
 /**
  * Production builds for the browser benchmarks. Under `npm run bench` every
@@ -16,23 +16,39 @@ const ROOT = join(import.meta.dirname, '..');
 
 export type BuildKind = 'app' | 'lab';
 
-/** Builds the app (or the view lab, in production mode) into `outDir`. */
+function flatPlugins(options: PluginOption[]): Plugin[] {
+  const out: Plugin[] = [];
+  for (const option of options) {
+    if (Array.isArray(option)) out.push(...flatPlugins(option));
+    else if (option && typeof option === 'object' && 'name' in option) out.push(option);
+  }
+  return out;
+}
+
+/**
+ * Builds the app, or the view lab as the app ships its code (production
+ * React, minified; without the service worker, which the lab never runs),
+ * into `outDir`.
+ */
 export async function buildProduction(outDir: string, kind: BuildKind = 'app'): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   // The bench runner's NODE_ENV=test would make a development build.
   process.env.NODE_ENV = 'production';
   try {
+    if (kind === 'app') {
+      await build({ root: ROOT, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true } });
+      return;
+    }
+    const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, undefined, ROOT, 'error');
+    if (loaded === null) throw new Error('vite config not found');
     await build({
+      ...loaded.config,
+      configFile: false,
       root: ROOT,
       mode: 'production',
+      plugins: flatPlugins(loaded.config.plugins ?? []).filter((p) => !p.name.startsWith('vite-plugin-pwa')),
       logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        manifest: true,
-        ...(kind === 'lab' ? { rollupOptions: { input: { lab: join(ROOT, 'src/ui/lab/index.html') } } } : {}),
-      },
+      build: { outDir, emptyOutDir: true, sourcemap: false, manifest: false, reportCompressedSize: false, chunkSizeWarningLimit: Infinity, rollupOptions: { input: { lab: join(ROOT, 'src/ui/lab/index.html') } } },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
