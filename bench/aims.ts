@@ -87,7 +87,7 @@ export function makeFigure(group: string, name: string, unit: string, aim: Aim, 
 }
 
 export function figureLine(f: Figure): string {
-  const spread = f.samples.length > 1 && Number.isFinite(f.min) ? ` (${formatValue(f.min, f.unit)} – ${formatValue(f.max, f.unit)}, ${f.samples.length} runs)` : '';
+  const spread = f.samples.length > 1 && Number.isFinite(f.min) ? ` (${formatValue(f.min, f.unit)} – ${formatValue(f.max, f.unit)}, ${f.samples.length} samples)` : '';
   const verdict = f.verdict === 'met' ? 'met' : f.verdict === 'missed' ? 'MISSED' : 'NOT MEASURED';
   return `[bench] ${f.group}: ${f.name}: ${formatValue(f.median, f.unit)}${spread}; aim ${aimText(f.aim, f.unit)} — ${verdict}${f.note ? ` (${f.note})` : ''}`;
 }

@@ -1,5 +1,3 @@
-import { appendFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { figureLine, makeFigure, RESULTS_ENV, type Aim, type Figure } from './aims';
 
@@ -10,6 +8,17 @@ export interface BenchFigures {
   report(name: string, unit: string, aim: Aim, samples: readonly number[], note?: string): Figure;
   /** Every figure reported so far. */
   all(): readonly Figure[];
+}
+
+/**
+ * Appends to a results file. Node's file module is taken from the process,
+ * not imported: bench files that run in a DOM environment resolve imports as
+ * a browser would, where node:fs does not exist.
+ */
+function appendResult(dir: string, name: string, text: string): void {
+  const fs = process.getBuiltinModule('node:fs') as typeof import('node:fs');
+  const path = process.getBuiltinModule('node:path') as typeof import('node:path');
+  fs.appendFileSync(path.join(dir, name), text);
 }
 
 /** The figures of one bench file, printed when it ends and written to the run's results. */
@@ -24,7 +33,7 @@ export function benchFigures(group: string): BenchFigures {
       figures.set(name, figure);
       const dir = process.env[RESULTS_ENV];
       // One line a figure: the run keeps the last line of each name.
-      if (dir) appendFileSync(join(dir, `${group}.jsonl`), `${JSON.stringify(figure)}\n`);
+      if (dir) appendResult(dir, `${group}.jsonl`, `${JSON.stringify(figure)}\n`);
       return figure;
     },
     all: () => [...figures.values()],

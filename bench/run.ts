@@ -41,7 +41,7 @@ function readFigures(): Figure[] {
 }
 
 function table(figures: Figure[]): string {
-  const head = ['bench', 'figure', 'median', 'spread (min – max)', 'runs', 'aim', 'verdict'];
+  const head = ['bench', 'figure', 'median', 'spread (min – max)', 'samples', 'aim', 'verdict'];
   const rows = figures.map((f) => [
     f.group,
     f.name,
