@@ -1,64 +1,72 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { benchFigures, ONCE } from './figures';
+import { bytesBefore, KB, Profile, serveProduction, watchPage } from './browser';
+import type { ServedBuild } from './serve';
 
-// First-load JavaScript of the shell: the entry chunk of index.html and every
-// chunk it imports statically (lazy chunks excluded), gzipped, from a real
-// production build. The target is at most 170 KB.
+// The JavaScript and CSS a first visit downloads before its first screen
+// (the pairing page) paints: a cold start of the production build, served
+// with gzip, in a fresh browser profile. Every JS and CSS file the page
+// requested before the frame that drew the pairing page counts (the entry,
+// its imports, the chunks it fetches at start, the stylesheets), at its
+// size over the wire, read from the browser's network log and checked
+// against the page's own resource entries and the server's record of what
+// it sent.
 
-const TARGET_KB = 170;
-const ROOT = join(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'brevane-first-load-'));
+const FIRST_SCREEN = '[data-testid="pairing-page"]';
+const AIM_KB = 170;
+const RUNS = 5;
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-}
-
-let files: { file: string; gzip: number }[] = [];
-
-/** The entry chunk of index.html and its static imports, each once. */
-function firstLoadChunks(manifest: Record<string, ManifestChunk>): string[] {
-  const seen = new Set<string>();
-  const visit = (key: string): void => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) visit(next);
-  };
-  visit('index.html');
-  return [...seen].map((key) => manifest[key].file).filter((file) => file.endsWith('.js'));
-}
+const figures = benchFigures('first-load');
+let served: ServedBuild;
+const totals: number[] = [];
+const counts: number[] = [];
+let listed = '';
 
 beforeAll(async () => {
-  const nodeEnv = process.env.NODE_ENV;
-  // The runner's NODE_ENV=test would make a development build.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, mode: 'production', logLevel: 'error', build: { outDir: out, emptyOutDir: true, sourcemap: false, manifest: true } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  files = firstLoadChunks(manifest).map((file) => ({ file, gzip: gzipSync(readFileSync(join(out, file)), { level: 9 }).length }));
-}, 120_000);
+  served = await serveProduction();
+}, 300_000);
 
-afterAll(() => {
-  const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1024;
-  const list = files.map((f) => `${f.file} ${(f.gzip / 1024).toFixed(1)} KB`).join(', ');
-  console.log(`[bench] first-load JavaScript of the shell: ${total.toFixed(1)} KB gzipped (${list}); target ≤ ${TARGET_KB} KB${total > TARGET_KB ? ' — OVER TARGET' : ''}`);
-  rmSync(out, { recursive: true, force: true });
+afterAll(async () => {
+  if (totals.length > 0) {
+    figures.report('gzipped JS + CSS requested before the first screen paints', 'KB', { atMost: AIM_KB }, totals, `cold start, fresh profile; ${counts[0]} files: ${listed}`);
+  }
+  await served?.close();
 });
 
-describe('first-load JavaScript', () => {
+async function coldLoad(): Promise<void> {
+  const profile = new Profile();
+  const context = await profile.launch();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const watch = await watchPage(page, FIRST_SCREEN);
+    const sentFrom = served.sent.length;
+    await page.goto(served.url);
+    const painted = await watch.screenPainted();
+    const bytes = bytesBefore(await watch.read(), painted);
+    // What the server wrote for the same files, each once.
+    const sent = served.sent.slice(sentFrom);
+    let serverBytes = 0;
+    for (const f of bytes.files) {
+      const record = sent.find((s) => s.path === new URL(f.url).pathname);
+      if (!record) throw new Error(`the server never sent ${f.url}`);
+      serverBytes += record.bytes;
+    }
+    if (Math.abs(serverBytes - bytes.network) > 0.02 * serverBytes) throw new Error(`the network log (${bytes.network} B) and the server (${serverBytes} B) disagree by more than 2 %`);
+    totals.push(bytes.network / KB);
+    counts.push(bytes.files.length);
+    listed = bytes.files.map((f) => `${new URL(f.url).pathname.replace('/assets/', '')} ${(f.bytes / KB).toFixed(1)}`).join(', ');
+  } finally {
+    await context.close();
+    profile.dispose();
+  }
+}
+
+describe('first load', () => {
   bench(
-    'gzip of the first-load chunks of the production build',
-    () => {
-      for (const f of files) gzipSync(readFileSync(join(out, f.file)), { level: 9 });
+    `cold start to the pairing page, ${RUNS} fresh profiles`,
+    async () => {
+      for (let i = 0; i < RUNS; i++) await coldLoad();
     },
-    { iterations: 5, warmupIterations: 1, time: 0 },
+    ONCE,
   );
 });

@@ -9,14 +9,18 @@ import { seedFindPlace } from '../testing/peer/fixture-find-place';
 import { registerAllLayers } from '../testing/peer/layers';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { startPeer, type PeerServer } from '../testing/peer/server';
+import { benchFigures, ONCE } from './figures';
 
 // "回到本回合开始" in Chromium over the test peer, for a conversation of
 // 10,000 rows of history whose last turn began 10,000 rows back (its header
-// and input are the oldest rows): the time from the sheet's entry to the
-// turn's input on screen, and the most DOM nodes the document held while
-// older pages came in. The aim is at most 1,400 nodes.
+// and input are the oldest rows): the time from the tap on the sheet's entry
+// to the frame that shows the turn's input inside the list, and the most DOM
+// nodes the document held while older pages came in. Aims: at most 1,400
+// nodes, and the input on screen within 1 s of the tap.
 
 const AIM_NODES = 1400;
+const AIM_MS = 1000;
+const RUNS = 5;
 const ROWS = 10_000;
 const WINDOW = 60;
 const SESSION = 'bench-last-turn';
@@ -26,7 +30,7 @@ let peer: PeerServer;
 let dev: ViteDevServer;
 let browser: Browser;
 let devUrl = '';
-const peaks: number[] = [];
+const figures = benchFigures('last-turn-jump');
 let counter = 0;
 
 function seed(): void {
@@ -51,7 +55,7 @@ function seed(): void {
   queries.addSession(SESSION, { logEpoch: conversation.stream.logEpoch, rows });
 }
 
-async function jumpOnce(): Promise<number> {
+async function jumpOnce(): Promise<{ peak: number; ms: number }> {
   seed();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, hasTouch: true, reducedMotion: 'reduce' });
   try {
@@ -76,11 +80,31 @@ async function jumpOnce(): Promise<number> {
       el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 600);
       return document.querySelector('[data-testid="jump-bottom"]') !== null;
     }, null, { timeout: 30_000, polling: 200 });
+    // From the tap (the event's own time) to the frame after the input is inside the list's view; the node peak all along.
     await page.evaluate(() => {
-      const state = { peak: 0, running: true };
-      (window as unknown as { __nodes: typeof state }).__nodes = state;
+      const state = { peak: 0, running: true, tap: null as number | null, shown: null as number | null };
+      (window as unknown as { __jump: typeof state }).__jump = state;
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element | null)?.closest('[data-testid="turn-start"]')) state.tap ??= event.timeStamp;
+        },
+        { capture: true },
+      );
+      const inView = (): boolean => {
+        const row = document.querySelector('[data-chat-key="row-2"]');
+        const scroller = document.querySelector('[data-testid="conversation-page"] [data-virtuoso-scroller]');
+        if (row === null || scroller === null) return false;
+        const r = row.getBoundingClientRect();
+        const s = scroller.getBoundingClientRect();
+        return r.bottom > s.top && r.top < s.bottom;
+      };
       const sample = (): void => {
         state.peak = Math.max(state.peak, document.getElementsByTagName('*').length);
+        if (state.tap !== null && state.shown === null && inView()) {
+          // This frame draws it; the task after the frame runs once it is drawn.
+          setTimeout(() => (state.shown = performance.now()), 0);
+        }
         if (state.running) requestAnimationFrame(sample);
       };
       sample();
@@ -88,11 +112,12 @@ async function jumpOnce(): Promise<number> {
     await page.getByTestId('jump-bottom').focus();
     await page.keyboard.press('Shift+F10');
     await page.getByTestId('turn-start').click();
-    await page.locator('[data-chat-key="row-2"]').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as { __jump: { shown: number | null } }).__jump.shown !== null, null, { timeout: 120_000, polling: 100 });
     return await page.evaluate(() => {
-      const state = (window as unknown as { __nodes: { peak: number; running: boolean } }).__nodes;
+      const state = (window as unknown as { __jump: { peak: number; running: boolean; tap: number | null; shown: number } }).__jump;
       state.running = false;
-      return Math.max(state.peak, document.getElementsByTagName('*').length);
+      if (state.tap === null) throw new Error('the tap on the entry was never seen');
+      return { peak: Math.max(state.peak, document.getElementsByTagName('*').length), ms: state.shown - state.tap };
     });
   } finally {
     await context.close();
@@ -112,18 +137,17 @@ afterAll(async () => {
   await browser?.close();
   await dev?.close();
   await peer?.close();
-  if (peaks.length > 0) {
-    const peak = Math.max(...peaks);
-    console.log(`last-turn jump through ${ROWS} rows: at most ${peak} DOM nodes (aim ≤ ${AIM_NODES}) — ${peak <= AIM_NODES ? 'within the aim' : 'OVER THE AIM'}`);
-  }
 });
 
 describe('the last turn start in Chromium', () => {
   bench(
-    `"回到本回合开始" through ${ROWS} rows of history`,
+    `"回到本回合开始" through ${ROWS} rows of history, ${RUNS} times`,
     async () => {
-      peaks.push(await jumpOnce());
+      const runs: { peak: number; ms: number }[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await jumpOnce());
+      figures.report(`tap on "回到本回合开始" → the turn's input painted, ${ROWS} rows back`, 'ms', { atMost: AIM_MS }, runs.map((r) => r.ms));
+      figures.report(`most DOM nodes during the jump through ${ROWS} rows`, 'nodes', { atMost: AIM_NODES }, runs.map((r) => r.peak));
     },
-    { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
+    ONCE,
   );
 });

@@ -2,7 +2,7 @@
 import { createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import { createSyntaxHighlighter } from '../src/core/code-grammars';
 import { CodeHighlighter, highlightDiffLines } from '../src/core/code-highlight';
 import { memoryShellPlatform } from '../src/platform/shell-platform';
@@ -12,6 +12,8 @@ import { DiffFileCard } from '../src/ui/screens/conversation/diff-viewer-page';
 import { MarkdownBlock, type MarkdownBlockEnv } from '../src/ui/screens/conversation/markdown-renderer';
 import { encodeLocalLinks, STREAMING_CARET } from '../src/ui/screens/conversation/markdown-source';
 import { MarkdownView, preloadMarkdownRenderer } from '../src/ui/screens/conversation/markdown-view';
+import { median } from './aims';
+import { benchFigures } from './figures';
 
 // A streaming reply is rendered 50 characters at a time: the cost of one
 // update should follow the growing block, not the length of the reply.
@@ -36,8 +38,13 @@ function reply(length: number): string {
   return parts.join('').slice(0, length);
 }
 
-const TEXT = reply(20_000);
 const STEP = 50;
+const ITERATIONS = { iterations: 300, time: 0, warmupIterations: 20 };
+/** Long enough for every update of the views below to add text (19,000 + 24 × 50). */
+const TEXT = reply(21_000);
+/** The whole reply streamed from its start. */
+const REPLY = TEXT.slice(0, 20_000);
+const figures = benchFigures('markdown');
 const platform = memoryShellPlatform();
 const snackBar = new SnackBarController();
 
@@ -60,6 +67,8 @@ const streamingView = (text: string): ReactNode => createElement(MarkdownView, {
  * update is a real append to a reply of about that length.
  */
 function streamedViews(from: number, views: number, steps: number): () => void {
+  // Each view steps to from + steps × STEP: past the end of the text an update would draw the same text again.
+  if (from + steps * STEP > TEXT.length) throw new Error(`an update at ${from} characters would step past the end of the ${TEXT.length}-character text`);
   const pool = Array.from({ length: views }, () => {
     const view = mount();
     for (let n = STEP; n <= from; n += STEP) view.render(streamingView(TEXT.slice(0, n)));
@@ -70,11 +79,33 @@ function streamedViews(from: number, views: number, steps: number): () => void {
     const entry = pool[next];
     next = (next + 1) % pool.length;
     entry.at = entry.at + STEP > from + steps * STEP ? from + STEP : entry.at + STEP;
+    const start = performance.now();
     entry.view.render(streamingView(TEXT.slice(0, entry.at)));
+    times.get(from)!.push(performance.now() - start);
   };
 }
 
-const ITERATIONS = { iterations: 300, time: 0, warmupIterations: 20 };
+/** Each update's own time, by the length its views started at. */
+const times = new Map<number, number[]>([
+  [1_000, []],
+  [19_000, []],
+]);
+
+afterAll(() => {
+  const early = times.get(1_000)!.slice(ITERATIONS.warmupIterations);
+  const late = times.get(19_000)!.slice(ITERATIONS.warmupIterations);
+  if (early.length === 0 || late.length === 0) return;
+  figures.report('one streamed update of 50 characters at 1,000 characters', 'ms', { atMost: 16 }, early);
+  figures.report('one streamed update of 50 characters at 19,000 characters', 'ms', { atMost: 16 }, late);
+  // The ratio of medians over five slices of the updates, for its spread.
+  const slices = 5;
+  const ratios = Array.from({ length: slices }, (_, i) => {
+    const part = (list: number[]) => list.slice(Math.floor((i * list.length) / slices), Math.floor(((i + 1) * list.length) / slices));
+    return median(part(late)) / median(part(early));
+  });
+  figures.report('update at 19,000 ÷ update at 1,000 characters', '×', { atMost: 2 }, ratios);
+});
+
 const at1000 = streamedViews(1_000, 16, 24);
 const at19000 = streamedViews(19_000, 16, 24);
 
@@ -85,12 +116,12 @@ describe('markdown view, one streamed update of 50 characters', () => {
 
 const wholeEnv: MarkdownBlockEnv = { highlight: false, fenceLanguages: new Map(), brightness: 'light', copyTooltip: 'Copy code', onLinkTap: () => {} };
 
-describe('markdown view, a whole 20,000-character reply streamed in 400 updates', () => {
+describe(`markdown view, a whole ${REPLY.length}-character reply streamed in ${REPLY.length / STEP} updates`, () => {
   bench(
     'block by block (the view)',
     () => {
       const view = mount();
-      for (let n = STEP; n <= TEXT.length; n += STEP) view.render(streamingView(TEXT.slice(0, n)));
+      for (let n = STEP; n <= REPLY.length; n += STEP) view.render(streamingView(REPLY.slice(0, n)));
       view.root.unmount();
     },
     { iterations: 3, time: 0, warmupIterations: 1 },
@@ -99,7 +130,7 @@ describe('markdown view, a whole 20,000-character reply streamed in 400 updates'
     'the whole text parsed and rendered again at every update',
     () => {
       const view = mount();
-      for (let n = STEP; n <= TEXT.length; n += STEP) view.render(createElement(MarkdownBlock, { source: encodeLocalLinks(TEXT.slice(0, n) + STREAMING_CARET), env: wholeEnv }));
+      for (let n = STEP; n <= REPLY.length; n += STEP) view.render(createElement(MarkdownBlock, { source: encodeLocalLinks(REPLY.slice(0, n) + STREAMING_CARET), env: wholeEnv }));
       view.root.unmount();
     },
     // About half a minute a run: once is enough to compare.

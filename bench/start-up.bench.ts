@@ -1,66 +1,49 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { bridgeDevModules, seedAppStores } from '../e2e/app-rig';
-import { findChromium, type Harness } from '../e2e/harness';
+import type { Harness } from '../e2e/harness';
+import { devServerConfig, devServerUrl } from '../e2e/shared-dev-server';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import { registerAllLayers } from '../testing/peer/layers';
 import { startPeer, type PeerServer } from '../testing/peer/server';
+import { benchFigures, ONCE } from './figures';
+import { bytesBefore, cdp, KB, Profile, serveProduction, throttleCpu, watchPage, type PageFigures } from './browser';
+import type { ServedBuild } from './serve';
 
-// Start-up of the production build in Chromium over stores an earlier run
-// left behind (a paired computer of the test peer whose task list the earlier
-// run cached, the theme), installed (its worker active, as after any earlier
-// visit): the times from navigation to the app's "[perf] main_start", its
-// first frame, the application state's load (the home leaving its loading
-// view) and the first task card on screen. The aim is under 500 ms to the list.
+// Start-up of the production build (served with gzip) in Chromium, at full
+// speed and with the CPU slowed 4× as on a mid-range phone:
+// - cold start: a fresh profile's first visit, to the pairing page painted;
+// - relaunch: the browser restarted over a profile an earlier run left (a
+//   paired computer of the test peer whose task list it cached, the theme,
+//   the installed worker), to the cached task list painted;
+// - reload of that page, to the list painted again;
+// and the JS and CSS, as sent over the wire, requested before that list
+// paints (cache and worker bypassed, so every file comes from the server).
+// Times are from the navigation's start; the longest task is the longest
+// main-thread task from then to the screen painted (0: none over 50 ms).
 
-const AIM_MS = 500;
-const ROOT = join(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'brevane-start-up-'));
-
-interface StartTimes {
-  mainStart: number;
-  firstFrame: number;
-  loaded: number;
-  /** The first task card drawn; absent without a computer. */
-  list?: number;
-}
-
-const LOADED = '[data-testid=home-shell][data-loaded=true]';
+const RUNS = 5;
+const RATES = [1, 4] as const;
+const PAIRING = '[data-testid="pairing-page"]';
 const TASK_CARD = '[data-testid^="home-task-"]';
+const AIMS = {
+  coldMs: { 1: 500, 4: 1000 },
+  relaunchMs: { 1: 500, 4: 1000 },
+  reloadMs: { 1: 500, 4: 800 },
+  longestTaskMs: 100,
+  listKB: 230,
+} as const;
 
+const figures = benchFigures('start-up');
 let peer: PeerServer;
-let server: PreviewServer;
+let served: ServedBuild;
 let dev: ViteDevServer;
-let browser: Browser;
 let rig: Pick<Harness, 'appUrl' | 'devUrl'>;
-const runs: StartTimes[] = [];
-const bareRuns: StartTimes[] = [];
-
-/** Notes, from before the app's first script, when each milestone happened (ms since navigation). */
-async function recordMilestones(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const marks: Record<string, number> = {};
-    (window as unknown as { __startMarks: Record<string, number> }).__startMarks = marks;
-    const debug = console.debug.bind(console);
-    console.debug = (...args: unknown[]) => {
-      const line = String(args[0]);
-      if (line === '[perf] main_start') marks.mainStart ??= performance.now();
-      if (line === '[perf] first_frame') marks.firstFrame ??= performance.now();
-      debug(...args);
-    };
-    new MutationObserver(() => {
-      if (marks.loaded === undefined && document.querySelector('[data-testid=home-shell][data-loaded=true]') !== null) marks.loaded = performance.now();
-      if (marks.list === undefined && document.querySelector('[data-testid^="home-task-"]') !== null) marks.list = performance.now();
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
-  });
-}
+let installed: Profile;
 
 /**
  * Until the device cache in the site's file storage holds a non-empty task
@@ -95,44 +78,40 @@ async function waitForCachedTasks(page: Page): Promise<void> {
   }
 }
 
-async function coldStart(withComputer = true): Promise<StartTimes> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+/** A profile as an earlier run leaves it: paired, installed, its task list cached. */
+async function installedProfile(): Promise<Profile> {
+  const profile = new Profile();
+  const context = await profile.launch({ ignoreHTTPSErrors: true });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await bridgeDevModules(page, rig as Harness);
     const link = `https://${peer.host}/pair?sid=${PEER_DESKTOP_SID}&hash=${PEER_PAIRING_SECRET}&t=1&app_version=5.2.0`;
-    await seedAppStores(page, rig as Harness, withComputer ? { pairingLink: link, themeMode: 'dark' } : { themeMode: 'dark' });
-    // An installed app: the first visit registers the shell's worker; the start measured is the next one.
+    await seedAppStores(page, rig as Harness, { pairingLink: link, themeMode: 'dark' });
     await page.goto(rig.appUrl);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-    await page.waitForSelector(LOADED, { timeout: 30_000 });
-    if (withComputer) {
-      // The earlier run saw the peer's tasks, and its cache of them is on the device.
-      await page.waitForSelector(TASK_CARD, { timeout: 30_000 });
-      await waitForCachedTasks(page);
-    }
-    await recordMilestones(page);
-    await page.reload();
-    await page.waitForSelector(withComputer ? TASK_CARD : LOADED, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await page.waitForSelector(TASK_CARD, { timeout: 60_000 });
+    await waitForCachedTasks(page);
   } finally {
     await context.close();
   }
+  return profile;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+const longest = (f: PageFigures, until: number): number => Math.max(0, ...f.longTasks.filter((t) => t.startTime < until).map((t) => t.duration));
+
+/** Opens the app in a page of `context` at that CPU rate; the screen's paint time and the page's figures. */
+async function open(context: BrowserContext, rate: number, screen: string, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; painted: number; figures: PageFigures }> {
+  const page = await context.newPage();
+  await prepare?.(page);
+  await throttleCpu(page, rate);
+  const watch = await watchPage(page, screen);
+  await page.goto(served.url);
+  const painted = await watch.screenPainted(120_000);
+  return { page, painted, figures: await watch.read() };
+}
 
 beforeAll(async () => {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, mode: 'production', logLevel: 'error', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  served = await serveProduction();
   peer = await startPeer(registerAllLayers);
   // A day's worth of tasks in the demo workspace, for the list to show.
   const tasks = desktopSubscriptionsOf(peer).tasks.rows;
@@ -141,53 +120,101 @@ beforeAll(async () => {
     const address = { taskId: `bench-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
     tasks.set(peerTaskKey(address)!, { address, meta: { title: `任务 ${i}`, updatedAt, createdAt: updatedAt }, membership: {}, liveStatus: 'idle' });
   }
-  server = await preview({ root: ROOT, build: { outDir: out }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
-  const address = server.httpServer.address();
-  dev = await createServer({ root: ROOT, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
+  dev = await createServer(devServerConfig());
   await dev.listen();
-  const devAddress = dev.httpServer?.address();
-  rig = {
-    appUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}/`,
-    devUrl: `http://127.0.0.1:${typeof devAddress === 'object' && devAddress ? devAddress.port : 5173}/`,
-  };
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--ignore-certificate-errors'] });
-  // The dev server compiles the seeding modules on first use; that is no part of a start.
-  await coldStart();
-}, 180_000);
+  rig = { appUrl: served.url, devUrl: devServerUrl(dev) };
+  installed = await installedProfile();
+}, 300_000);
 
 afterAll(async () => {
-  for (const [what, list] of [
-    ['a paired computer of the test peer', runs],
-    ['no computer', bareRuns],
-  ] as const) {
-    if (list.length === 0) continue;
-    const m = (key: keyof StartTimes) => median(list.map((r) => r[key] ?? Number.NaN)).toFixed(0);
-    const withList = list.every((r) => r.list !== undefined);
-    const end = median(list.map((r) => (withList ? r.list! : r.loaded)));
-    console.log(
-      `[bench] start-up of the production build over seeded stores (${what}), median of ${list.length}: main_start ${m('mainStart')} ms → first frame ${m('firstFrame')} ms → loaded ${m('loaded')} ms${withList ? ` → cached task list ${m('list')} ms` : ''} after navigation; aim ≤ ${AIM_MS} ms to the ${withList ? 'task list' : 'loaded home'}${end > AIM_MS ? ' — OVER AIM' : ''}`,
-    );
-  }
-  await browser?.close();
+  installed?.dispose();
   await dev?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+  await served?.close();
   await peer?.close();
-  rmSync(out, { recursive: true, force: true });
 });
 
 describe('start-up', () => {
   bench(
-    'cold start of the production build to the cached task list',
+    `cold start to the pairing page, ${RUNS} fresh profiles at each CPU rate`,
     async () => {
-      runs.push(await coldStart());
+      for (const rate of RATES) {
+        const times: number[] = [];
+        const tasks: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const profile = new Profile();
+          const context = await profile.launch();
+          try {
+            const { painted, figures: f } = await open(context, rate, PAIRING);
+            times.push(painted);
+            tasks.push(longest(f, painted));
+          } finally {
+            await context.close();
+            profile.dispose();
+          }
+        }
+        figures.report(`cold start → pairing page painted, ${rate}× CPU`, 'ms', { atMost: AIMS.coldMs[rate] }, times);
+        figures.report(`longest task, cold start, ${rate}× CPU`, 'ms', { atMost: AIMS.longestTaskMs }, tasks);
+      }
     },
-    { iterations: 5, warmupIterations: 0, time: 0 },
+    ONCE,
   );
+
   bench(
-    'cold start without a computer to the loaded home',
+    `relaunch and reload to the cached task list, ${RUNS} browser restarts at each CPU rate`,
     async () => {
-      bareRuns.push(await coldStart(false));
+      for (const rate of RATES) {
+        const relaunch: number[] = [];
+        const reload: number[] = [];
+        const relaunchTasks: number[] = [];
+        const reloadTasks: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const context = await installed.launch({ ignoreHTTPSErrors: true });
+          try {
+            const first = await open(context, rate, TASK_CARD);
+            if (!first.figures.network.some((r) => r.fromServiceWorker)) throw new Error('the relaunch did not start from the installed worker');
+            relaunch.push(first.painted);
+            relaunchTasks.push(longest(first.figures, first.painted));
+            const watch = await watchPage(first.page, TASK_CARD);
+            await first.page.reload();
+            const painted = await watch.screenPainted(120_000);
+            reload.push(painted);
+            reloadTasks.push(longest(await watch.read(), painted));
+          } finally {
+            await context.close();
+          }
+        }
+        figures.report(`relaunch → cached list painted, ${rate}× CPU`, 'ms', { atMost: AIMS.relaunchMs[rate] }, relaunch);
+        figures.report(`longest task, relaunch, ${rate}× CPU`, 'ms', { atMost: AIMS.longestTaskMs }, relaunchTasks);
+        figures.report(`reload → cached list painted, ${rate}× CPU`, 'ms', { atMost: AIMS.reloadMs[rate] }, reload);
+        figures.report(`longest task, reload, ${rate}× CPU`, 'ms', { atMost: AIMS.longestTaskMs }, reloadTasks);
+      }
     },
-    { iterations: 5, warmupIterations: 0, time: 0 },
+    ONCE,
+  );
+
+  bench(
+    `JS and CSS before the cached task list paints, ${RUNS} relaunches with cache and worker bypassed`,
+    async () => {
+      const sizes: number[] = [];
+      let files = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const context = await installed.launch({ ignoreHTTPSErrors: true });
+        try {
+          const { painted, figures: f } = await open(context, 1, TASK_CARD, async (page) => {
+            const session = await cdp(page);
+            await session.send('Network.enable');
+            await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+            await session.send('Network.setBypassServiceWorker', { bypass: true });
+          });
+          const bytes = bytesBefore(f, painted);
+          sizes.push(bytes.network / KB);
+          files = bytes.files.length;
+        } finally {
+          await context.close();
+        }
+      }
+      figures.report('gzipped JS + CSS requested before the cached task list paints', 'KB', { atMost: AIMS.listKB }, sizes, `${files} files`);
+    },
+    ONCE,
   );
 });
