@@ -1,7 +1,7 @@
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import type { AppState } from '../../../state/app-state';
-import type { DraftIdentity, DraftSaveResult } from '../../../state/draft-store';
+import { ComposerDraft, type DraftIdentity, type DraftSaveResult } from '../../../state/draft-store';
 import { SendQueueBucket } from '../../../state/send-queue-store';
 import { workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import { composerDraftOf, draftIdentityFor, mergeSavedDraft, seededSelection, type ComposerState, type HeldSelection } from './composer-state';
@@ -125,7 +125,8 @@ export class ComposerDraftSync {
     const previous = this.identity;
     this.identity = identity;
     if (previous === null || previous.key !== identity.key) this.page.identityChanged();
-    const stored = await store.read(identity);
+    const read = await store.read(identity);
+    const stored = read === null ? null : await this.withoutQueuedSubmission(read, identity);
     if (this.identity?.key !== identity.key) return;
     const composer = this.page.composer;
     if (stored !== null) {
@@ -175,7 +176,32 @@ export class ComposerDraftSync {
     }
   }
 
-  async flush(): Promise<void> {
-    await this.host.draftStore?.flush();
+  /** Writes the drafts out now; true when the file holds every change (or drafts are off). */
+  async flush(): Promise<boolean> {
+    const store = this.host.draftStore;
+    return store === null ? true : store.flush();
+  }
+
+  /**
+   * A submission whose command id belongs to a queued entry is the queue's
+   * (an older build wrote a replay into the draft): the queue sends it, so
+   * the draft must not offer it again.
+   */
+  private async withoutQueuedSubmission(draft: ComposerDraft, identity: DraftIdentity): Promise<ComposerDraft | null> {
+    const commandId = draft.submissionCommandId;
+    const queue = this.host.sendQueueStore ?? null;
+    if (!draft.submissionInFlight || commandId === null || queue === null) return draft;
+    const entry = (await queue.entries(SendQueueBucket.of(identity))).find((e) => e.commandId === commandId);
+    if (entry === undefined) return draft;
+    this.log('[draft] in-flight text belongs to a queued message; dropped');
+    const kept = new ComposerDraft({
+      identity: draft.identity,
+      text: draft.text === entry.text ? '' : draft.text,
+      unsentText: draft.unsentText,
+      attachments: draft.attachments,
+      updatedAt: draft.updatedAt,
+      revision: draft.revision,
+    });
+    return kept.hasRecoverableContent ? kept : null;
   }
 }

@@ -122,6 +122,7 @@ export function composerDraftOf(state: ComposerState, identity: DraftIdentity, n
     revision: state.revision,
     submissionInFlight: inFlight !== null,
     submissionCommandId: inFlight !== null ? state.submissionCommandId : null,
+    submissionText: inFlight,
   });
 }
 
@@ -155,7 +156,7 @@ export function mergeSavedDraft(local: ComposerState, stored: ComposerDraft): Me
     revision: hadLocalContent ? Math.max(stored.revision, local.revision) + 1 : stored.revision,
   };
   if (stored.submissionInFlight) {
-    state.inFlightText = local.inFlightText ?? stored.text;
+    state.inFlightText = local.inFlightText ?? stored.inFlightText;
     state.submittedRevision = stored.revision;
     state.submissionCommandId = local.submissionCommandId ?? stored.submissionCommandId;
   }

@@ -69,6 +69,7 @@ export type ConversationPageHost = Pick<
   | 'removeListener'
   | 'queryLastSentCommand'
   | 'hasLastCommandRecord'
+  | 'queryCommandRecord'
 >;
 
 /** The page's place in the navigation: the page stack for a pushed page; nothing to pop in the dual pane. */

@@ -101,6 +101,10 @@ class QueueHost extends ChangeNotifier {
     this.asked.push(id);
     return Promise.resolve(id === null ? null : { status: this.applied.has(id) ? 'accepted' : 'stale' });
   }
+  queryCommandRecord(_sessionId: string | null, commandId: string): Promise<unknown> {
+    this.asked.push(commandId);
+    return Promise.resolve({ known: true, answer: { status: this.applied.has(commandId) ? 'accepted' : 'stale' } });
+  }
 }
 
 describe('offline queue of the conversation page', () => {
