@@ -246,6 +246,7 @@ export class DraftStore {
   private closing: Promise<boolean> | null = null;
   private generation = 0;
   private tmpCounter = 0;
+  private readonly writeFailureListeners = new Set<() => void>();
 
   private constructor(
     private readonly files: AppFiles,
@@ -295,6 +296,16 @@ export class DraftStore {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * Told when a write of the file fails (storage full or failing): what was
+   * saved lives only in memory until a later write succeeds, so a screen
+   * holding the text must say so. Gives the removal.
+   */
+  onWriteFailed(listener: () => void): () => void {
+    this.writeFailureListeners.add(listener);
+    return () => this.writeFailureListeners.delete(listener);
   }
 
   /** Closed, or holding a newer build's file: changes are refused. */
@@ -437,6 +448,13 @@ export class DraftStore {
       } catch (error) {
         this.debug(`[draft] write failed; retry scheduled: ${textOf(error)}`);
         this.scheduleWriteRetry();
+        for (const listener of [...this.writeFailureListeners]) {
+          try {
+            listener();
+          } catch (failure) {
+            this.debug(`[draft] write-failure listener failed (contained): ${textOf(failure)}`);
+          }
+        }
         return false;
       }
       if (this.generation === generation) this.dirty = false;

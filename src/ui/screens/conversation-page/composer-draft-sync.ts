@@ -4,7 +4,7 @@ import type { AppState } from '../../../state/app-state';
 import { ComposerDraft, type DraftIdentity, type DraftSaveResult } from '../../../state/draft-store';
 import { SendQueueBucket } from '../../../state/send-queue-store';
 import { workspaceKeyOf } from '../../../transport/conversation/project-tree';
-import { composerDraftOf, draftIdentityFor, mergeSavedDraft, seededSelection, type ComposerState, type HeldSelection } from './composer-state';
+import { composerDraftOf, composerHasContent, draftIdentityFor, mergeSavedDraft, seededSelection, type ComposerState, type HeldSelection } from './composer-state';
 
 /** What the drafts use of the application state. */
 export type DraftSyncHost = Pick<AppState, 'draftStore' | 'activeDraftAccountId' | 'activeProfile' | 'activeWorkspace' | 'activeProjectId' | 'prefs' | '_log'> & Partial<Pick<AppState, 'sendQueueStore'>>;
@@ -40,6 +40,7 @@ export class ComposerDraftSync {
   private restoreAgain = false;
   private seedPending = true;
   pendingRestore: Promise<void> | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly host: DraftSyncHost,
@@ -57,6 +58,20 @@ export class ComposerDraftSync {
     if (wait !== '') return wait;
     const workspace = this.host.activeWorkspace;
     return workspace === null ? null : workspaceKeyOf(workspace);
+  }
+
+  /** Shows the page's own drafts that the store could not write out: their text is only in memory now. */
+  watchWrites(): void {
+    const store = this.host.draftStore;
+    if (store === null || this.stopWatching !== null || this.page.readOnly) return;
+    this.stopWatching = store.onWriteFailed(() => {
+      if (!this.page.disposed && this.identity !== null && composerHasContent(this.page.composer)) this.page.saveRefused();
+    });
+  }
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /** Once per page: a new conversation starts with the last model and thinking level chosen anywhere. */

@@ -54,6 +54,11 @@ export function emptyComposerState(): ComposerState {
   return { mirror: '', revision: 0, submittedRevision: 0, attachments: [], unsentText: null, inFlightText: null, unknownResult: false, submissionCommandId: null };
 }
 
+/** The composer holds something the user would lose: typed or unsent text, an open submission, an attachment. */
+export function composerHasContent(state: ComposerState): boolean {
+  return !isBlank(state.mirror) || !isBlank(state.unsentText) || state.inFlightText !== null || state.attachments.length > 0;
+}
+
 /** The parts of a composer's key, as the page finds them. */
 export interface DraftIdentityParts {
   readonly accountId: string | null;

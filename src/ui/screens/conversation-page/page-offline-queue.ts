@@ -137,6 +137,16 @@ export class PageOfflineQueue {
       }
       return false;
     }
+    // Queued means on disk: the input lets go of the text only then, and an entry the file does not hold is not kept
+    // either (a drain would send it while its text is back in the input).
+    if (!(await store.flush())) {
+      await store.remove(bucket, entry.id);
+      if (!page.disposed) {
+        page.error = tr(QUEUE_REFUSED);
+        page.render();
+      }
+      return false;
+    }
     // Also when the page closed meanwhile: the queued text leaves the stored draft, so it cannot go twice.
     if (clearInput) {
       page.replaceInput('');
@@ -144,6 +154,7 @@ export class PageOfflineQueue {
     }
     page.composer.revision++;
     await page.drafts.save();
+    await page.drafts.flush();
     if (page.disposed) return true;
     await this.controller.refresh();
     this.host._log(`[send-queue] queued offline (${bucket.scopeId})`);
