@@ -40,6 +40,10 @@ describe('conversation page in the browser', () => {
     expect(await axeViolations(two)).toEqual([]);
     await two.getByTestId('status-tray-toggle').click();
     await two.getByTestId('status-tray-body').waitFor({ state: 'detached' });
+    const none = await openLabView(h, { view: 'status-tray-unknown-to-desktop', width, theme, ready: '[data-testid=draft-unknown-resend]' });
+    expect(await none.getByTestId('draft-submission-unknown').textContent()).toBe('电脑端没有这条消息的记录重新核对按原命令号重发');
+    await saveLabScreenshot(none, `status-tray-unknown-to-desktop-${width}-${theme}`);
+    expect(await axeViolations(none)).toEqual([]);
   });
 
   it('the cached strip, the greeting and the live page show their texts', async () => {

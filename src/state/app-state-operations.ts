@@ -26,6 +26,9 @@ import type { SwitchOptions } from './workspace-controller';
 
 /** The state error of an operation that needs a computer (or its open workspace) and has none. */
 export const NO_ACTIVE_COMPUTER = 'no active computer';
+
+/** The desktop's record of one command: its stored answer, or that it has none. */
+export type CommandRecord = { readonly known: true; readonly answer: unknown } | { readonly known: false };
 /** The state error of a git call without a workspace bridge. */
 export const GIT_NOT_CONNECTED = '未连接电脑';
 export const GIT_CHANNEL = 'git';
@@ -576,6 +579,23 @@ export abstract class AppStateOperations extends ChangeNotifier {
     if (conv === null || commandId === null) return null;
     try {
       return await conv.queryConversationCommand(commandId, sessionId);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * What the desktop knows of one command, asked by its id (a conversation's
+   * first message has no session yet): its stored answer, `known: false`
+   * when the desktop has no record of it, or null when the question itself
+   * failed or there is no transport.
+   */
+  async queryCommandRecord(sessionId: string | null, commandId: string): Promise<CommandRecord | null> {
+    const conv = this._conv;
+    if (conv === null) return null;
+    try {
+      const answer = await conv.queryConversationCommand(commandId, sessionId);
+      return answer === null || answer === undefined ? { known: false } : { known: true, answer };
     } catch {
       return null;
     }

@@ -1,9 +1,9 @@
 import { fireAndForget } from '../core/async';
 import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
-import { generateUuid } from '../transport/relay/id';
 import type { LinkPhase } from './link-phase';
 import type { SendQueueDrainLocks } from './send-queue-drain-locks';
+import { prepareQueueHead } from './send-queue-head';
 import { isDefiniteRefusal, queueRetryDelay } from './send-queue-retry';
 import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
 
@@ -150,18 +150,13 @@ export class BackgroundSendQueueDrainer {
       let head = list[0];
       // Text-only entries of an existing conversation: a config belongs to a new draft and waits for its page.
       if (head.config !== null) return;
-      if (head.commandId === null) {
-        const commandId = generateUuid();
-        try {
-          await store.setCommandId(bucket, head.id, commandId);
-          await store.flush();
-        } catch {
-          // The send still carries the id; the store logs its own failures.
-        }
-        head = head.withCommandId(commandId);
+      const prepared = await prepareQueueHead(store, bucket, head);
+      if (prepared.kind === 'gone') return;
+      if (prepared.kind === 'unsaved') {
+        this._scheduleRetry(bucket);
+        return;
       }
-      const again = await store.entries(bucket);
-      if (again.length === 0 || again[0].id !== head.id) return;
+      head = prepared.entry;
       let answer: unknown = null;
       let failed = false;
       // A conversation that takes no new input refuses this one for good; nothing is sent.

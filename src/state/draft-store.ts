@@ -138,6 +138,8 @@ export interface ComposerDraftInit {
   submissionInFlight?: boolean;
   /** The command id the submission in flight was sent with, so its delivery can be asked about. */
   submissionCommandId?: string | null;
+  /** The text of the submission in flight, kept apart from what the user typed since. */
+  submissionText?: string | null;
 }
 
 /** What the user has typed into one composer and not yet sent. */
@@ -150,6 +152,7 @@ export class ComposerDraft {
   readonly revision: number;
   readonly submissionInFlight: boolean;
   readonly submissionCommandId: string | null;
+  readonly submissionText: string | null;
 
   constructor(init: ComposerDraftInit) {
     this.identity = init.identity;
@@ -160,10 +163,16 @@ export class ComposerDraft {
     this.revision = init.revision;
     this.submissionInFlight = init.submissionInFlight ?? false;
     this.submissionCommandId = init.submissionCommandId ?? null;
+    this.submissionText = init.submissionText ?? null;
+  }
+
+  /** The text of the submission in flight: its own, else (older files) the draft's text. */
+  get inFlightText(): string | null {
+    return this.submissionInFlight ? (this.submissionText ?? this.text) : null;
   }
 
   get hasRecoverableContent(): boolean {
-    return !isBlank(this.text) || !isBlank(this.unsentText) || this.attachments.length > 0;
+    return !isBlank(this.text) || !isBlank(this.unsentText) || (this.submissionInFlight && !isBlank(this.submissionText)) || this.attachments.length > 0;
   }
 
   /** Null when the object is no usable draft; a malformed attachment size throws. */
@@ -191,6 +200,7 @@ export class ComposerDraft {
       submissionInFlight: json.submissionInFlight === true,
       // Older files have none.
       submissionCommandId: typeof json.submissionCommandId === 'string' && json.submissionCommandId !== '' ? json.submissionCommandId : null,
+      submissionText: typeof json.submissionText === 'string' ? json.submissionText : null,
     });
     return draft.hasRecoverableContent ? draft : null;
   }
@@ -203,6 +213,7 @@ export class ComposerDraft {
     out.revision = this.revision;
     if (this.submissionInFlight) out.submissionInFlight = true;
     if (this.submissionCommandId !== null) out.submissionCommandId = this.submissionCommandId;
+    if (this.submissionText !== null) out.submissionText = this.submissionText;
     return out;
   }
 }
@@ -235,6 +246,7 @@ export class DraftStore {
   private closing: Promise<boolean> | null = null;
   private generation = 0;
   private tmpCounter = 0;
+  private readonly writeFailureListeners = new Set<() => void>();
 
   private constructor(
     private readonly files: AppFiles,
@@ -284,6 +296,16 @@ export class DraftStore {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * Told when a write of the file fails (storage full or failing): what was
+   * saved lives only in memory until a later write succeeds, so a screen
+   * holding the text must say so. Gives the removal.
+   */
+  onWriteFailed(listener: () => void): () => void {
+    this.writeFailureListeners.add(listener);
+    return () => this.writeFailureListeners.delete(listener);
   }
 
   /** Closed, or holding a newer build's file: changes are refused. */
@@ -426,6 +448,13 @@ export class DraftStore {
       } catch (error) {
         this.debug(`[draft] write failed; retry scheduled: ${textOf(error)}`);
         this.scheduleWriteRetry();
+        for (const listener of [...this.writeFailureListeners]) {
+          try {
+            listener();
+          } catch (failure) {
+            this.debug(`[draft] write-failure listener failed (contained): ${textOf(failure)}`);
+          }
+        }
         return false;
       }
       if (this.generation === generation) this.dirty = false;

@@ -2,8 +2,8 @@ import { fireAndForget } from '../core/async';
 import type { Listener } from '../core/change-notifier';
 import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
-import { generateUuid } from '../transport/relay/id';
 import type { LinkPhase } from './link-phase';
+import { prepareQueueHead } from './send-queue-head';
 import type { SendQueueDrainLease, SendQueueDrainLocks } from './send-queue-drain-locks';
 import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
 
@@ -191,20 +191,11 @@ export class OfflineSendQueueController {
       bucket = this.host.bucket ?? bucket;
       const list = await store.entries(bucket);
       if (list.length === 0) return false;
-      let head = list[0];
-      if (head.commandId === null) {
-        const commandId = generateUuid();
-        try {
-          await store.setCommandId(bucket, head.id, commandId);
-          await store.flush();
-        } catch {
-          // The replay still carries the id; the store logs its own failures.
-        }
-        head = head.withCommandId(commandId);
-      }
+      const prepared = await prepareQueueHead(store, bucket, list[0]);
       // The user may have cancelled the entry while its id was being saved.
-      const again = await store.entries(bucket);
-      if (again.length === 0 || again[0].id !== head.id) return false;
+      if (prepared.kind === 'gone') return false;
+      if (prepared.kind === 'unsaved') return true;
+      const head = prepared.entry;
       let delivered: boolean;
       try {
         delivered = (await this.host.replay(head)) === true;

@@ -119,6 +119,7 @@ export class DesktopAgent {
   onCommand: ((envelope: Obj) => void) | null = null;
   /** Commands whose answer is withheld: applied, but the caller never hears back. */
   private withhold = 0;
+  private drop = 0;
   private readonly answers = new Map<string, Obj>();
   private readonly uploads = new Map<string, Upload>();
   private readonly frameListeners = new Set<(frame: ScriptedFrame) => void>();
@@ -127,6 +128,11 @@ export class DesktopAgent {
 
   withholdNextAnswers(count: number): void {
     this.withhold += count;
+  }
+
+  /** The next commands are lost on the way in: never seen, applied or answered. */
+  dropNextCommands(count: number): void {
+    this.drop += count;
   }
 
   addSession(sessionId: string, revision = 0, logEpoch = 'epoch-1'): AgentSession {
@@ -240,6 +246,10 @@ export class DesktopAgent {
     if (!isObj(envelope)) throw new Error('missing envelope');
     const keys = Object.keys(envelope);
     if (keys.some((k) => !ENVELOPE_KEYS.includes(k))) throw new Error(`unknown envelope key in ${keys.join(',')}`);
+    if (this.drop > 0) {
+      this.drop--;
+      return new Promise(() => {});
+    }
     this.envelopes.push(envelope);
     this.onCommand?.(envelope);
     if (typeof envelope.sessionId === 'string' && this.failingSessions.has(envelope.sessionId)) {

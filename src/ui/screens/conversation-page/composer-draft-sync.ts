@@ -1,10 +1,10 @@
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import type { AppState } from '../../../state/app-state';
-import type { DraftIdentity, DraftSaveResult } from '../../../state/draft-store';
+import { ComposerDraft, type DraftIdentity, type DraftSaveResult } from '../../../state/draft-store';
 import { SendQueueBucket } from '../../../state/send-queue-store';
 import { workspaceKeyOf } from '../../../transport/conversation/project-tree';
-import { composerDraftOf, draftIdentityFor, mergeSavedDraft, seededSelection, type ComposerState, type HeldSelection } from './composer-state';
+import { composerDraftOf, composerHasContent, draftIdentityFor, mergeSavedDraft, seededSelection, type ComposerState, type HeldSelection } from './composer-state';
 
 /** What the drafts use of the application state. */
 export type DraftSyncHost = Pick<AppState, 'draftStore' | 'activeDraftAccountId' | 'activeProfile' | 'activeWorkspace' | 'activeProjectId' | 'prefs' | '_log'> & Partial<Pick<AppState, 'sendQueueStore'>>;
@@ -40,6 +40,7 @@ export class ComposerDraftSync {
   private restoreAgain = false;
   private seedPending = true;
   pendingRestore: Promise<void> | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly host: DraftSyncHost,
@@ -57,6 +58,20 @@ export class ComposerDraftSync {
     if (wait !== '') return wait;
     const workspace = this.host.activeWorkspace;
     return workspace === null ? null : workspaceKeyOf(workspace);
+  }
+
+  /** Shows the page's own drafts that the store could not write out: their text is only in memory now. */
+  watchWrites(): void {
+    const store = this.host.draftStore;
+    if (store === null || this.stopWatching !== null || this.page.readOnly) return;
+    this.stopWatching = store.onWriteFailed(() => {
+      if (!this.page.disposed && this.identity !== null && composerHasContent(this.page.composer)) this.page.saveRefused();
+    });
+  }
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /** Once per page: a new conversation starts with the last model and thinking level chosen anywhere. */
@@ -125,7 +140,8 @@ export class ComposerDraftSync {
     const previous = this.identity;
     this.identity = identity;
     if (previous === null || previous.key !== identity.key) this.page.identityChanged();
-    const stored = await store.read(identity);
+    const read = await store.read(identity);
+    const stored = read === null ? null : await this.withoutQueuedSubmission(read, identity);
     if (this.identity?.key !== identity.key) return;
     const composer = this.page.composer;
     if (stored !== null) {
@@ -175,7 +191,32 @@ export class ComposerDraftSync {
     }
   }
 
-  async flush(): Promise<void> {
-    await this.host.draftStore?.flush();
+  /** Writes the drafts out now; true when the file holds every change (or drafts are off). */
+  async flush(): Promise<boolean> {
+    const store = this.host.draftStore;
+    return store === null ? true : store.flush();
+  }
+
+  /**
+   * A submission whose command id belongs to a queued entry is the queue's
+   * (an older build wrote a replay into the draft): the queue sends it, so
+   * the draft must not offer it again.
+   */
+  private async withoutQueuedSubmission(draft: ComposerDraft, identity: DraftIdentity): Promise<ComposerDraft | null> {
+    const commandId = draft.submissionCommandId;
+    const queue = this.host.sendQueueStore ?? null;
+    if (!draft.submissionInFlight || commandId === null || queue === null) return draft;
+    const entry = (await queue.entries(SendQueueBucket.of(identity))).find((e) => e.commandId === commandId);
+    if (entry === undefined) return draft;
+    this.log('[draft] in-flight text belongs to a queued message; dropped');
+    const kept = new ComposerDraft({
+      identity: draft.identity,
+      text: draft.text === entry.text ? '' : draft.text,
+      unsentText: draft.unsentText,
+      attachments: draft.attachments,
+      updatedAt: draft.updatedAt,
+      revision: draft.revision,
+    });
+    return kept.hasRecoverableContent ? kept : null;
   }
 }

@@ -54,6 +54,11 @@ export function emptyComposerState(): ComposerState {
   return { mirror: '', revision: 0, submittedRevision: 0, attachments: [], unsentText: null, inFlightText: null, unknownResult: false, submissionCommandId: null };
 }
 
+/** The composer holds something the user would lose: typed or unsent text, an open submission, an attachment. */
+export function composerHasContent(state: ComposerState): boolean {
+  return !isBlank(state.mirror) || !isBlank(state.unsentText) || state.inFlightText !== null || state.attachments.length > 0;
+}
+
 /** The parts of a composer's key, as the page finds them. */
 export interface DraftIdentityParts {
   readonly accountId: string | null;
@@ -122,6 +127,7 @@ export function composerDraftOf(state: ComposerState, identity: DraftIdentity, n
     revision: state.revision,
     submissionInFlight: inFlight !== null,
     submissionCommandId: inFlight !== null ? state.submissionCommandId : null,
+    submissionText: inFlight,
   });
 }
 
@@ -155,7 +161,7 @@ export function mergeSavedDraft(local: ComposerState, stored: ComposerDraft): Me
     revision: hadLocalContent ? Math.max(stored.revision, local.revision) + 1 : stored.revision,
   };
   if (stored.submissionInFlight) {
-    state.inFlightText = local.inFlightText ?? stored.text;
+    state.inFlightText = local.inFlightText ?? stored.inFlightText;
     state.submittedRevision = stored.revision;
     state.submissionCommandId = local.submissionCommandId ?? stored.submissionCommandId;
   }

@@ -69,6 +69,7 @@ export type ConversationPageHost = Pick<
   | 'removeListener'
   | 'queryLastSentCommand'
   | 'hasLastCommandRecord'
+  | 'queryCommandRecord'
 >;
 
 /** The page's place in the navigation: the page stack for a pushed page; nothing to pop in the dual pane. */
@@ -235,6 +236,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   start(): void {
     if (this._disposed || this.unsubscribeHost !== null) return;
     this.unsubscribeHost = this.host.subscribe(this.onHostChanged);
+    this.drafts.watchWrites();
     this.drafts.seedSelection();
     if (!this.readOnly) this.drafts.scheduleRestore();
     this.queue.arm();
@@ -901,6 +903,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.navigation = null;
     this.focusRequests.clear();
     this.queue.dispose();
+    this.drafts.dispose();
     this.input.dispose();
     super.dispose();
   }

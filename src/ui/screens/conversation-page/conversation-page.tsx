@@ -273,6 +273,8 @@ function PageStatusTray({ controller }: { controller: ConversationPageController
       queueCount: queue.controller.entries.length,
       readOnly: controller.readOnly,
       onRecheck: () => fireAndForget(queue.recheck(), host._log, '[send] recheck'),
+      unknownToDesktop: queue.unknownToDesktop,
+      onResendUnknown: () => fireAndForget(queue.resendUnknown(), host._log, '[send] resend'),
       onRestoreUnsent: () => queue.restoreUnsent(),
       onDiscardUnsent: () => queue.discardUnsent(),
       queueStrip: () => (

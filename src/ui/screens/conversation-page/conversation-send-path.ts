@@ -25,6 +25,11 @@ export class SendRefused extends StateError {
   override readonly name = 'SendRefused';
 }
 
+/** The send's in-flight mark could not be stored (storage full or failing): nothing was sent. */
+export class SendNotRecorded extends StateError {
+  override readonly name = 'SendNotRecorded';
+}
+
 export type HeldDisposition = 'clearQueueAndSend' | 'keepQueueAndSend';
 
 export const LOST_RESULT = '发送结果未知（连接抖动），稍后可点「重新核对」确认';
@@ -33,6 +38,7 @@ export const NOT_SENT_RESTORED = '连接中断，消息未发出，正文已放�
 export const SEND_FAILED = '发送失败：';
 export const NO_VALID_STATUS = '发送结果缺少有效状态，请核对会话后再试';
 export const NOT_CONNECTED = '未连接电脑';
+export const NOT_RECORDED = '发送状态未能保存（存储已满或不可写），消息未发出，正文仍在输入框中';
 export const MAX_ATTACHMENTS = 8;
 export const ATTACHMENT_WAIT_MS = 300_000;
 export const PLAN_ECHO_MS = 15_000;
@@ -166,13 +172,26 @@ export class ConversationSendPath {
       if (!queued && !clearInput && !page.disposed) this.keepArrivedText(text);
       return queued;
     }
-    // Step 4 of a send: an open unknown result is not overwritten, its text moves aside first.
-    if (composer.unknownResult && composer.inFlightText !== null && fromQueue === null) appendUnsent(composer, composer.inFlightText);
-    composer.inFlightText = text;
-    composer.unknownResult = false;
-    composer.submissionCommandId = fromQueue?.commandId ?? generateUuid();
-    const commandId = composer.submissionCommandId;
-    fireAndForget(page.drafts.save(), this.host._log, '[draft] save');
+    const replay = fromQueue !== null;
+    let commandId: string;
+    if (replay) {
+      // A replay is the queue's: it carries the entry's stored id and leaves the composer's own open result and draft alone.
+      commandId = fromQueue.commandId ?? generateUuid();
+    } else {
+      const open = composer.inFlightText;
+      if (composer.unknownResult && open !== null && open.trim() === trimmed && composer.submissionCommandId !== null) {
+        // The open text itself, sent again: under its own id, so a copy that did arrive is answered "duplicate".
+        commandId = composer.submissionCommandId;
+      } else {
+        // A different text moves the open one aside, never overwrites it.
+        if (composer.unknownResult && open !== null) appendUnsent(composer, open);
+        commandId = generateUuid();
+      }
+      composer.inFlightText = text;
+      composer.unknownResult = false;
+      composer.submissionCommandId = commandId;
+      fireAndForget(page.drafts.save(), this.host._log, '[draft] save');
+    }
     page.sending = true;
     page.error = null;
     page.followBottom = true;
@@ -183,16 +202,20 @@ export class ConversationSendPath {
     }
     try {
       await page.drafts.pendingRestore;
-      composer.submittedRevision = composer.revision;
-      await page.drafts.save();
+      if (!replay) {
+        composer.submittedRevision = composer.revision;
+        await page.drafts.save();
+        // The in-flight mark and its id must be on disk before the command leaves: a reload then shows the result as open.
+        if (!(await page.drafts.flush())) throw new SendNotRecorded(tr(NOT_RECORDED));
+      }
       const submitted = carries();
-      if (page.sessionId === null) await this.sendToNewConversation(text, submitted, commandId);
-      else await this.sendToConversation(page.sessionId, text, submitted, commandId);
+      const delivered = page.sessionId === null ? await this.sendToNewConversation(text, submitted, commandId) : await this.sendToConversation(page.sessionId, text, submitted, commandId);
+      if (delivered && !replay) await this.finish();
       page.sending = false;
       if (!page.disposed) page.render();
       return true;
     } catch (error) {
-      await this.onFailure(error, text, fromQueue !== null).finally(() => {
+      await this.onFailure(error, text, replay).finally(() => {
         page.sending = false;
         if (!page.disposed) page.render();
       });
@@ -200,7 +223,8 @@ export class ConversationSendPath {
     }
   }
 
-  private async sendToNewConversation(text: string, submitted: PendingAttachment[], commandId: string): Promise<void> {
+  /** True when the message went; false when only the conversation was made (the page closed before its attachments went). */
+  private async sendToNewConversation(text: string, submitted: PendingAttachment[], commandId: string): Promise<boolean> {
     const page = this.page;
     const held = page.held;
     if (held.provider !== null || held.model !== null) {
@@ -241,8 +265,7 @@ export class ConversationSendPath {
         page.composer.inFlightText = null;
       }
       await page.drafts.promoteToSession(id);
-      if (submitted.length === 0) await this.finish();
-      return;
+      return submitted.length === 0;
     }
     this.host.viewedTaskId = id;
     page.sessionId = id;
@@ -252,8 +275,7 @@ export class ConversationSendPath {
     if (submitted.length === 0) {
       page.held = emptyHeldSelection();
       page.render();
-      await this.finish();
-      return;
+      return true;
     }
     const staged = await this.awaitAttachments(id, submitted);
     const [disposition, ids] = await this.resolveHeldDisposition();
@@ -264,10 +286,10 @@ export class ConversationSendPath {
     }
     this.clearSubmitted(submitted);
     page.render();
-    await this.finish();
+    return true;
   }
 
-  private async sendToConversation(sessionId: string, text: string, submitted: PendingAttachment[], commandId: string): Promise<void> {
+  private async sendToConversation(sessionId: string, text: string, submitted: PendingAttachment[], commandId: string): Promise<boolean> {
     const page = this.page;
     const held = page.held;
     const config = page.liveState?.config ?? null;
@@ -324,7 +346,19 @@ export class ConversationSendPath {
     }
     this.clearSubmitted(submitted);
     page.render();
-    await this.finish();
+    return true;
+  }
+
+  /** A re-check found the new conversation made after all: the page becomes it, the draft moves under it. */
+  async adoptCreatedSession(id: string): Promise<void> {
+    const page = this.page;
+    if (page.sessionId !== null || page.disposed) return;
+    this.host.viewedTaskId = id;
+    page.sessionId = id;
+    page.held = emptyHeldSelection();
+    page.render();
+    await page.drafts.promoteToSession(id);
+    if (!page.disposed) fireAndForget(page.subscribeSession(id), this.host._log, '[conversation] open');
   }
 
   planEnabledOf(state: ConversationState | null): boolean {
@@ -394,17 +428,6 @@ export class ConversationSendPath {
     await this.page.drafts.deleteIfUntouched(!this.page.disposed);
   }
 
-  /** After a failed replay (its text was the draft's in-flight text): an untouched draft goes, else it is stored. */
-  private async retractQueuedDraftPollution(): Promise<void> {
-    const composer = this.page.composer;
-    if (composer.submittedRevision === composer.revision && composer.mirror.trim() === '' && (composer.unsentText === null || composer.unsentText.trim() === '')) {
-      await this.page.drafts.deleteIfUntouched(false);
-    } else {
-      composer.revision++;
-      await this.page.drafts.save();
-    }
-  }
-
   /** Whether the command may have reached the desktop: its answer frame was lost, or the wait for it ran out. */
   static unknownOutcome(error: unknown): boolean {
     if (error instanceof TimeoutError) return true;
@@ -415,14 +438,12 @@ export class ConversationSendPath {
     const page = this.page;
     const composer = page.composer;
     if (error instanceof SendCancelled) {
+      if (!page.disposed) page.snack(tr('已取消发送'), 2000);
+      // A replay never touched the composer: its entry stays queued.
+      if (replay) return;
       composer.inFlightText = null;
       composer.unknownResult = false;
       composer.submissionCommandId = null;
-      if (!page.disposed) page.snack(tr('已取消发送'), 2000);
-      if (replay) {
-        await this.retractQueuedDraftPollution();
-        return;
-      }
       this.putBack(text, true);
       composer.revision++;
       await page.drafts.save();
@@ -441,24 +462,20 @@ export class ConversationSendPath {
         await page.drafts.save();
         return;
       }
-      composer.inFlightText = null;
-      composer.unknownResult = false;
-      composer.submissionCommandId = null;
+      // The queue keeps the entry and its id: the retry is answered "duplicate" if this one arrived.
       page.error = tr(LOST_RESULT_REPLAY);
-      await this.retractQueuedDraftPollution();
+      return;
+    }
+    const message = error instanceof SendNotRecorded ? error.message : `${tr(SEND_FAILED)}${humanizeError(error)}`;
+    if (replay) {
+      this.lastReplayRefused = error instanceof SendRefused;
+      page.error = message;
+      if (!page.disposed) page.render();
       return;
     }
     composer.inFlightText = null;
     composer.unknownResult = false;
     composer.submissionCommandId = null;
-    const message = `${tr(SEND_FAILED)}${humanizeError(error)}`;
-    if (replay) {
-      this.lastReplayRefused = error instanceof SendRefused;
-      page.error = message;
-      if (!page.disposed) page.render();
-      await this.retractQueuedDraftPollution();
-      return;
-    }
     page.error = message;
     this.putBack(text, false);
     composer.revision++;

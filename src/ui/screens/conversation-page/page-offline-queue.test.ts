@@ -3,9 +3,10 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import { systemClock } from '../../../core/clock';
 import type { TextMap } from '../../../core/payload-guard';
 import { MemoryAppFiles } from '../../../platform/memory-files';
-import { ComposerDraft, DraftIdentity, DraftStore } from '../../../state/draft-store';
+import { ComposerDraft, DRAFTS_FILE, DraftIdentity, DraftStore } from '../../../state/draft-store';
+import { FaultyFiles } from '../../../../testing/faulty-files';
 import { SendQueueDrainLocks } from '../../../state/send-queue-drain-locks';
-import { SEND_QUEUE_BUCKET_LIMIT, SendQueueBucket, SendQueueEntry, SendQueueStore } from '../../../state/send-queue-store';
+import { SEND_QUEUE_BUCKET_LIMIT, SEND_QUEUE_FILE, SendQueueBucket, SendQueueEntry, SendQueueStore } from '../../../state/send-queue-store';
 import { ConversationState } from '../../../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../../../transport/conversation/conversation-subscription';
 import { ConversationPageController, type ConversationPageHost } from './conversation-page-controller';
@@ -101,17 +102,24 @@ class QueueHost extends ChangeNotifier {
     this.asked.push(id);
     return Promise.resolve(id === null ? null : { status: this.applied.has(id) ? 'accepted' : 'stale' });
   }
+  queryCommandRecord(_sessionId: string | null, commandId: string): Promise<unknown> {
+    this.asked.push(commandId);
+    return Promise.resolve({ known: true, answer: { status: this.applied.has(commandId) ? 'accepted' : 'stale' } });
+  }
 }
 
 describe('offline queue of the conversation page', () => {
   let files: MemoryAppFiles;
+  /** The stores' view of the files, whose writes a test can make fail. */
+  let faulty: FaultyFiles;
   let host: QueueHost;
   const pages: ConversationPageController[] = [];
 
   beforeEach(async () => {
     vi.useFakeTimers();
     files = new MemoryAppFiles();
-    host = new QueueHost(await DraftStore.createDefault(files, { debug: () => {} }), await SendQueueStore.createDefault(files, { debug: () => {} }));
+    faulty = new FaultyFiles(files);
+    host = new QueueHost(await DraftStore.createDefault(faulty, { debug: () => {} }), await SendQueueStore.createDefault(faulty, { debug: () => {} }));
   });
   afterEach(async () => {
     for (const page of pages.splice(0)) page.dispose();
@@ -147,6 +155,45 @@ describe('offline queue of the conversation page', () => {
     expect(host.applied.get(host.sent[0])).toBe(1);
     expect(await host.sendQueueStore.entries(BUCKET)).toEqual([]);
     expect(page.queue.controller.entries).toEqual([]);
+  });
+
+  it('the input clears only once the queue file holds the message, and the drafts file no longer offers its text once the enqueue is done', async () => {
+    const page = await open();
+    page.setInput('hello');
+    // The draft with the text is on disk, as it is a while after typing.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await files.readText(DRAFTS_FILE)).toContain('hello');
+    const atClear: { queue: Promise<string | null> | null } = { queue: null };
+    page.input.addListener(() => {
+      if (page.input.value === '') atClear.queue ??= files.readText(SEND_QUEUE_FILE);
+    });
+    expect(await page.send()).toBe(true);
+    expect((await atClear.queue) ?? '').toContain('hello');
+    expect((await files.readText(DRAFTS_FILE)) ?? '').not.toContain('hello');
+  });
+
+  it.each([
+    ['the queue file', (path: string) => path.startsWith(SEND_QUEUE_FILE)],
+    ['any file (storage full)', () => true],
+  ])('with %s not writable an offline message is not reported queued: its text stays in the input, the page says so, and nothing is sent later', async (_name, failing) => {
+    const page = await open();
+    faulty.failing = failing;
+    page.setInput('hello');
+    expect(await page.send()).toBe(false);
+    expect([page.input.value, page.error]).toEqual(['hello', '离线队列未能保存这条消息，正文仍在输入框中']);
+    expect(await host.sendQueueStore.entries(BUCKET)).toEqual([]);
+    faulty.failing = null;
+    host.online();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(host.sent).toEqual([]);
+  });
+
+  it('a draft the full storage cannot take is shown as not saved, the text kept in the input', async () => {
+    const page = await open();
+    faulty.quotaFull = true;
+    page.setInput('keep me');
+    await vi.advanceTimersByTimeAsync(400);
+    expect([page.input.value, page.error]).toEqual(['keep me', '草稿未能保存，内容仍在输入框中']);
   });
 
   it('a reload between the enqueue and the reconnect sends the queued text once, from the new page', async () => {

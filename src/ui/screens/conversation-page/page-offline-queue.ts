@@ -36,9 +36,10 @@ export const CONFIRMED_MS = 6_000;
 export const NOT_CONNECTED_TRY_LATER = '当前未连接电脑，稍后再试';
 export const QUEUE_REFUSED = '离线队列未能保存这条消息，正文仍在输入框中';
 export const QUEUE_FULL = '离线队列已满 50 条，这条消息未排队，正文仍在输入框中';
+export const UNKNOWN_TO_DESKTOP = '电脑端没有这条消息的记录，可按原命令号重发（若已送达只会记一次）';
 
 /** What the page's offline queue uses of the application state. */
-export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase' | 'clock' | '_log' | 'addListener' | 'removeListener' | 'queryLastSentCommand' | 'hasLastCommandRecord'> &
+export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase' | 'clock' | '_log' | 'addListener' | 'removeListener' | 'queryLastSentCommand' | 'hasLastCommandRecord' | 'queryCommandRecord'> &
   Partial<Pick<AppState, 'sendQueueLocks' | 'registerQueuePage'>>;
 
 /**
@@ -50,6 +51,8 @@ export class PageOfflineQueue {
   readonly controller: OfflineSendQueueController;
   confirmedDelivery = false;
   rechecking = false;
+  /** The last re-check found no record of the open message on the desktop: it can go again under its own id. */
+  unknownToDesktop = false;
   trayExpanded = false;
   private unregister: (() => void) | null = null;
 
@@ -134,6 +137,16 @@ export class PageOfflineQueue {
       }
       return false;
     }
+    // Queued means on disk: the input lets go of the text only then, and an entry the file does not hold is not kept
+    // either (a drain would send it while its text is back in the input).
+    if (!(await store.flush())) {
+      await store.remove(bucket, entry.id);
+      if (!page.disposed) {
+        page.error = tr(QUEUE_REFUSED);
+        page.render();
+      }
+      return false;
+    }
     // Also when the page closed meanwhile: the queued text leaves the stored draft, so it cannot go twice.
     if (clearInput) {
       page.replaceInput('');
@@ -141,6 +154,7 @@ export class PageOfflineQueue {
     }
     page.composer.revision++;
     await page.drafts.save();
+    await page.drafts.flush();
     if (page.disposed) return true;
     await this.controller.refresh();
     this.host._log(`[send-queue] queued offline (${bucket.scopeId})`);
@@ -185,19 +199,36 @@ export class PageOfflineQueue {
   async recheck(): Promise<void> {
     const page = this.page;
     const id = page.sessionId;
-    if (id === null || this.rechecking || this.host.bridge === null) return;
+    // The draft's own command id: a restart forgets what was sent, the draft does not; a new conversation's first message is asked by it alone.
+    const own = page.composer.submissionCommandId;
+    if ((id === null && own === null) || this.rechecking || this.host.bridge === null) return;
     this.rechecking = true;
     page.render();
     try {
-      // The draft's own command id: a restart forgets what was sent, the draft does not.
-      const own = page.composer.submissionCommandId;
-      const hadRecord = own !== null || this.host.hasLastCommandRecord(id);
-      const answer = mapOf(await this.host.queryLastSentCommand(id, own));
+      let answer: TextMap | null;
+      let hadRecord: boolean;
+      let unknownToDesktop = false;
+      if (own !== null) {
+        const record = await this.host.queryCommandRecord(id, own);
+        answer = record !== null && record.known ? mapOf(record.answer) : null;
+        unknownToDesktop = record !== null && !record.known;
+        hadRecord = true;
+      } else {
+        hadRecord = this.host.hasLastCommandRecord(id!);
+        answer = mapOf(await this.host.queryLastSentCommand(id!, null));
+      }
       if (page.disposed) return;
       const composer = page.composer;
-      if (answer !== null) {
+      this.unknownToDesktop = unknownToDesktop && composer.unknownResult;
+      if (this.unknownToDesktop) {
+        page.snack(tr(UNKNOWN_TO_DESKTOP), 4000);
+      } else if (answer !== null) {
         const status = textForm(answer.status);
         if (acceptedStatus(answer)) {
+          // The conversation it created exists: the page becomes that conversation.
+          const created = textForm(mapOf(answer.result)?.sessionId);
+          if (page.sessionId === null && created !== '') await page.sendPath.adoptCreatedSession(created);
+          if (page.disposed) return;
           this.confirmedDelivery = true;
           composer.unknownResult = false;
           if (composer.mirror.trim() === '' || composer.mirror === composer.inFlightText) {
@@ -236,6 +267,16 @@ export class PageOfflineQueue {
       this.rechecking = false;
       if (!page.disposed) page.render();
     }
+  }
+
+  /** The open message once more, under its own command id (a copy that did arrive is answered "duplicate"). */
+  async resendUnknown(): Promise<boolean> {
+    const page = this.page;
+    const text = page.composer.inFlightText;
+    if (text === null || !page.composer.unknownResult || page.sending) return false;
+    this.unknownToDesktop = false;
+    page.render();
+    return page.composer.mirror.trim() === text.trim() ? page.sendPath.send(page.input.value) : page.sendPath.sendText(text);
   }
 
   /** The unsent text back into the input, as an edit of the user's. */

@@ -27,6 +27,10 @@ export interface StatusTrayInputs {
   readonly queueCount: number;
   readonly readOnly: boolean;
   readonly onRecheck: () => void;
+  /** The last re-check found no record of the open message on the desktop. */
+  readonly unknownToDesktop?: boolean;
+  /** Sends the open message again under its own command id. */
+  readonly onResendUnknown?: () => void;
   readonly onRestoreUnsent: () => void;
   readonly onDiscardUnsent: () => void;
   readonly queueStrip: () => ReactNode;
@@ -37,6 +41,7 @@ export function buildStatusTraySections(inputs: StatusTrayInputs, t: (text: stri
   const sections: StatusTraySection[] = [];
   if (inputs.unknownResult || inputs.confirmedDelivery) {
     const confirmed = inputs.confirmedDelivery;
+    const unknownToDesktop = inputs.unknownToDesktop === true;
     sections.push({
       id: 'unknown',
       label: t(confirmed ? '已确认送达' : '结果未知'),
@@ -46,13 +51,18 @@ export function buildStatusTraySections(inputs: StatusTrayInputs, t: (text: stri
         <div className={styles.row} data-testid="draft-submission-unknown" data-tone={confirmed ? 'success' : 'warning'}>
           <HelpCircle size={15} aria-hidden="true" className={styles.icon} />
           <span className={styles.text}>
-            <Text text={confirmed ? '已确认上次发送送达（无需重发），横幅稍后消失' : '上次发送结果未知，请核对会话后再决定是否重发'} />
+            <Text text={confirmed ? '已确认上次发送送达（无需重发），横幅稍后消失' : unknownToDesktop ? '电脑端没有这条消息的记录' : '上次发送结果未知，请核对会话后再决定是否重发'} />
           </span>
           {confirmed ? null : (
             <Button className={styles.textButton} onPress={inputs.onRecheck} isDisabled={inputs.rechecking} data-testid="draft-unknown-recheck">
               <Text text="重新核对" />
             </Button>
           )}
+          {!confirmed && unknownToDesktop && inputs.onResendUnknown !== undefined ? (
+            <Button className={styles.textButton} onPress={inputs.onResendUnknown} isDisabled={inputs.rechecking} data-testid="draft-unknown-resend">
+              <Text text="按原命令号重发" />
+            </Button>
+          ) : null}
         </div>
       ),
     });
