@@ -1,4 +1,4 @@
-import type { EnglishTables } from './l10n';
+import type { EnglishTables } from './tables/pattern-row';
 import { CUSTOM_EXACT } from './tables/custom-exact';
 import { CUSTOM_PATTERNS } from './tables/custom-patterns';
 import { OFFICIAL_EXACT } from './tables/official-exact';

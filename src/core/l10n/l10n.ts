@@ -1,12 +1,6 @@
-import type { ExactRow, PatternRow } from './tables/pattern-row';
+import type { EnglishTables, ExactRow, PatternRow } from './tables/pattern-row';
 
-/** The English translation tables, in lookup order within each kind. */
-export interface EnglishTables {
-  readonly customExact: readonly ExactRow[];
-  readonly officialExact: readonly ExactRow[];
-  readonly customPatterns: readonly PatternRow[];
-  readonly officialPatterns: readonly PatternRow[];
-}
+export type { EnglishTables } from './tables/pattern-row';
 
 // The app's texts are written in Chinese; `tr` renders them in English at
 // display time. Process-wide by design: one language, one cache, built lazily.

@@ -7,3 +7,11 @@ export type PatternRow = readonly [source: string, template: string, groups: rea
 
 /** One exact translation: the text exactly as produced, and its English. */
 export type ExactRow = readonly [text: string, english: string];
+
+/** The English translation tables, in lookup order within each kind. */
+export interface EnglishTables {
+  readonly customExact: readonly ExactRow[];
+  readonly officialExact: readonly ExactRow[];
+  readonly customPatterns: readonly PatternRow[];
+  readonly officialPatterns: readonly PatternRow[];
+}
