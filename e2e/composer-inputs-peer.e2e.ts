@@ -137,8 +137,10 @@ describe('composer inputs against the test peer', () => {
     expect(agent.envelopes.filter((e) => e.type === 'switchCollaborationMode').length).toBe(1);
     await page.getByTestId('chat-input').fill('下一条');
     await page.getByTestId('send-button').click();
-    await expect.poll(() => agent.envelopes.filter((e) => e.type === 'sendText').length, { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(JSON.stringify(agent.envelopes.filter((e) => e.type === 'sendText').at(-1))).toContain('"edit"');
+    // Earlier tests' messages are in the log too: wait for this one.
+    const sent = () => agent.envelopes.filter((e) => e.type === 'sendText' && JSON.stringify(e.payload).includes('下一条'));
+    await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(1);
+    expect(JSON.stringify(sent()[0])).toContain('"edit"');
   });
 
   let micBrowser: Browser | null = null;
