@@ -1,5 +1,5 @@
 import { Construction, MessageSquare } from 'lucide-react';
-import { createContext, lazy, Suspense, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/async';
 import { AppEmptyState } from '../../components/app-empty-state';
 import type { PageStack } from '../../page-stack';
@@ -12,6 +12,7 @@ import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-compositi
 import { usePairingPlatform } from '../pairing/pairing-platform';
 import { buildAppInfoChannel } from '../../../platform/app-info-channel';
 import { NoNotifyGuideChannel } from '../../../platform/companion-notify-channel';
+import { afterIdle } from '../../../platform/idle-callback';
 import { useShellPlatform } from '../../shell-platform-context';
 import { useSnackBar } from '../../components/snack-bar';
 
@@ -50,8 +51,19 @@ export interface TaskCenterRoutes {
 
 const TaskCenterRoutesContext = createContext<TaskCenterRoutes>({});
 
-// The conversation screen is a chunk of its own: the home shell's first load stays small.
-const LazyConversationPage = lazy(() => import('../conversation-page/conversation-page').then((m) => ({ default: m.AppConversationPage })));
+// The conversation screen is a chunk of its own: the home shell's first load
+// stays small, and the chunk is fetched once the home has been drawn, so that
+// the first tap on a task does not wait for the network.
+let conversationPageModule: Promise<typeof import('../conversation-page/conversation-page')> | null = null;
+function loadConversationPage(): Promise<typeof import('../conversation-page/conversation-page')> {
+  conversationPageModule ??= import('../conversation-page/conversation-page').catch((error: unknown) => {
+    // Offline without the chunk cached: the next open tries again.
+    conversationPageModule = null;
+    throw error;
+  });
+  return conversationPageModule;
+}
+const LazyConversationPage = lazy(() => loadConversationPage().then((m) => ({ default: m.AppConversationPage })));
 const LazyArchivedTasksPage = lazy(() => import('./archived-tasks-page'));
 
 export function TaskCenterRoutesScope({ routes, children }: { routes: TaskCenterRoutes; children?: ReactNode }): ReactNode {
@@ -82,6 +94,11 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
   const pairing = usePairingPlatform();
   const shell = useShellPlatform();
   const snackBar = useSnackBar();
+  const ownConversation = routes.conversation === undefined;
+  useEffect(() => {
+    if (!ownConversation) return undefined;
+    return afterIdle(() => fireAndForget(loadConversationPage(), undefined, '[home] conversation prefetch'));
+  }, [ownConversation]);
   return useMemo(() => {
     const page = (label: string, render: (close: () => void) => ReactNode): void => {
       fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), undefined, '[home] open page');
