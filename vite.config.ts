@@ -28,6 +28,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const version = process.env.BREVANE_BUILD_VERSION || pkg.version;
 const background = themeColorOf('light');
 
+const { module: entryFallback } = await runnerImport<typeof import('./src/platform/sw/entry-fallback')>('/src/platform/sw/entry-fallback.ts', { configFile: false });
+const entryGuard = entryFallback.entryFallbackScript();
+const entryGuardFile = `assets/entry-fallback-${createHash('sha256').update(entryGuard).digest('hex').slice(0, 8)}.js`;
 const themeBoot = themeBootScript();
 /** The boot script as a file of the build: the content policy allows no inline script. */
 const themeBootFile = `assets/theme-boot-${createHash('sha256').update(themeBoot).digest('hex').slice(0, 8)}.js`;
@@ -47,6 +50,7 @@ function themeInHead(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: themeBootFile, source: themeBoot });
+      this.emitFile({ type: 'asset', fileName: entryGuardFile, source: entryGuard });
     },
     transformIndexHtml: {
       order: 'pre',
@@ -69,7 +73,12 @@ function themeInHead(): Plugin {
         const charset = /<meta\s+charset=[^>]*>/i;
         return {
           html: charset.test(html) ? html.replace(charset, (m) => `${m}\n    ${meta}`) : html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`),
-          tags: [{ tag: 'script', attrs: { src: `/${themeBootFile}` }, injectTo: 'head' }, style],
+          tags: [
+            { tag: 'script', attrs: { src: `/${themeBootFile}` }, injectTo: 'head' },
+            // Before the entry module, so that its failure to load is seen.
+            { tag: 'script', attrs: { src: `/${entryGuardFile}` }, injectTo: 'head' },
+            style,
+          ],
         };
       },
     },
