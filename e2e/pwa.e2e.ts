@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { expect, findChromium } from './harness';
 const ROOT = join(import.meta.dirname, '..');
 const VERSION_A = '0.1.0-test-a';
 const VERSION_B = '0.1.0-test-b';
+const VERSION_C = '0.1.0-test-c';
 
 async function buildApp(outDir: string, version: string): Promise<void> {
   const before = { version: process.env.BREVANE_BUILD_VERSION, nodeEnv: process.env.NODE_ENV };
@@ -47,6 +48,9 @@ class Deployment {
   dir = '';
   down = false;
   requests = 0;
+  /** As hosts that answer every path with the app page: a missing file comes back as index.html with 200. */
+  rewriteMissing = false;
+  readonly paths: string[] = [];
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   port = 0;
@@ -78,6 +82,7 @@ class Deployment {
       return;
     }
     const path = decodeURIComponent(new URL(url, 'http://x').pathname);
+    this.paths.push(path);
     let file = normalize(join(this.dir, path));
     if (!file.startsWith(this.dir)) {
       res.writeHead(403).end();
@@ -86,7 +91,7 @@ class Deployment {
     try {
       if (statSync(file).isDirectory()) file = join(file, 'index.html');
     } catch {
-      file = extname(path) === '' ? join(this.dir, 'index.html') : file;
+      file = extname(path) === '' || this.rewriteMissing ? join(this.dir, 'index.html') : file;
     }
     try {
       const body = readFileSync(file);
@@ -106,6 +111,7 @@ describe('installable app and its service worker', () => {
   const work = mkdtempSync(join(tmpdir(), 'brevane-pwa-'));
   const dirA = join(work, 'a');
   const dirB = join(work, 'b');
+  const dirC = join(work, 'c');
   const deployment = new Deployment();
   let origin = '';
   let context: BrowserContext;
@@ -113,6 +119,7 @@ describe('installable app and its service worker', () => {
   beforeAll(async () => {
     await buildApp(dirA, VERSION_A);
     await buildApp(dirB, VERSION_B);
+    await buildApp(dirC, VERSION_C);
     deployment.dir = dirA;
     origin = await deployment.listen();
     // A persistent profile, as an installed app has (installability is not judged in incognito).
@@ -201,5 +208,56 @@ describe('installable app and its service worker', () => {
     const caches = await app.evaluate(async () => (await window.caches.keys()).filter((k) => k.startsWith('brevane-shell-')));
     expect(caches).toHaveLength(1);
     expect(caches[0]).toContain(VERSION_B);
+  });
+
+  it('a host answering a missing chunk with the app page installs nothing: the app keeps its build, even past the worker, and once the host is fixed the announced build installs', async () => {
+    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
+    await app.goto(origin);
+    await controlled(app);
+    expect(await versionOf(app)).toBe(VERSION_B);
+    const probe = context.pages().find((p) => p.url().includes('update-probe')) ?? (await context.newPage());
+    await probe.goto(`${origin}e2e/fixtures/update-probe.html`);
+    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+
+    // The new build's entry chunk is missing; the host answers it with the page.
+    const entry = /src="\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dirC, 'index.html'), 'utf8'))![1];
+    renameSync(join(dirC, entry), join(work, 'entry.js'));
+    deployment.dir = dirC;
+    deployment.rewriteMissing = true;
+    try {
+      const asked = deployment.paths.length;
+      await probe.locator('#announced').fill(VERSION_C);
+      await probe.locator('#download').click();
+      await probe.waitForFunction(() => document.body.dataset.downloaded !== undefined, null, { timeout: 20_000 });
+      expect(await probe.evaluate(() => document.body.dataset.downloaded)).toBe('false');
+      expect(deployment.paths.slice(asked)).toContain(`/${entry}`);
+      expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe('');
+      await app.reload();
+      await app.getByTestId('app-root').waitFor();
+      expect(await versionOf(app)).toBe(VERSION_B);
+
+      // A hard reload goes past the worker to the broken build; the page falls back to the one installed.
+      const cdp = await context.newCDPSession(app);
+      const reloaded = app.waitForEvent('load', { timeout: 20_000 });
+      await cdp.send('Page.reload', { ignoreCache: true });
+      await reloaded;
+      await app.getByTestId('app-root').waitFor({ timeout: 20_000 });
+      expect(await versionOf(app)).toBe(VERSION_B);
+    } finally {
+      renameSync(join(work, 'entry.js'), join(dirC, entry));
+      deployment.rewriteMissing = false;
+    }
+
+    // Fixed: only the version the feed announced is taken.
+    await probe.locator('#announced').fill('0.1.0-test-z');
+    await probe.locator('#download').click();
+    await probe.waitForFunction(() => document.body.dataset.downloaded !== undefined, null, { timeout: 20_000 });
+    expect(await probe.evaluate(() => document.body.dataset.downloaded)).toBe('false');
+    await probe.waitForFunction((v) => document.body.dataset.waiting === v, VERSION_C, { timeout: 20_000 });
+    await probe.locator('#announced').fill(VERSION_C);
+    await probe.locator('#download').click();
+    await probe.waitForFunction(() => document.body.dataset.downloaded !== undefined, null, { timeout: 20_000 });
+    expect(await probe.evaluate(() => document.body.dataset.downloaded)).toBe('true');
+    expect(await versionOf(app)).toBe(VERSION_B);
   });
 });

@@ -63,6 +63,16 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
+/**
+ * Pages of the build that the app frames itself (the holder of HTML
+ * previews): the app's own origin may frame them, nothing else.
+ */
+export const FRAMED_BY_APP = /^\/frames\//;
+export const FRAMED_BY_APP_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|xml|wasm)|image\/svg\+xml)/;
 
 /** Bundler output carries a content hash in its name and never changes. */
@@ -136,8 +146,11 @@ async function handle(
     return;
   }
   const type = contentTypeOf(file.path);
+  // Only the files themselves: a route there is still the app page, which nothing frames.
+  const framed = !file.route && FRAMED_BY_APP.test(new URL(req.url ?? '/', 'http://host').pathname);
   const out: http.OutgoingHttpHeaders = {
     ...headers,
+    ...(framed ? FRAMED_BY_APP_HEADERS : {}),
     'content-type': type,
     // Hashed chunks never change; everything else (the page, the worker, the
     // manifest, icons) is checked again so a new build is seen.
@@ -172,6 +185,8 @@ function acceptsGzip(header: string | undefined): boolean {
 
 interface FoundFile {
   readonly path: string;
+  /** A navigation answered with the app page. */
+  readonly route: boolean;
   readonly size: number;
   readonly modified: Date;
 }
@@ -186,11 +201,12 @@ async function fileFor(root: string, url: string): Promise<FoundFile | undefined
   if (pathname.includes('\0')) return undefined;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   // A navigation inside the app: every route is the one page.
-  const wanted = extname(last) === '' ? join(root, 'index.html') : resolve(root, `.${pathname}`);
+  const route = extname(last) === '';
+  const wanted = route ? join(root, 'index.html') : resolve(root, `.${pathname}`);
   if (wanted !== root && !wanted.startsWith(root + sep)) return undefined;
   try {
     const info = await stat(wanted);
-    return info.isFile() ? { path: wanted, size: info.size, modified: info.mtime } : undefined;
+    return info.isFile() ? { path: wanted, route, size: info.size, modified: info.mtime } : undefined;
   } catch {
     return undefined;
   }

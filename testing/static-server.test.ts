@@ -40,6 +40,8 @@ describe('the static server answers as a plain production host', () => {
     writeFileSync(join(root, 'sw.js'), 'self;');
     writeFileSync(join(root, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(root, 'frames'));
+    writeFileSync(join(root, 'frames', 'preview-host.html'), '<!doctype html><title>host</title>');
     writeFileSync(join(tmpdir(), 'static-server-outside.txt'), 'secret');
     server = await startStaticServer({ root, gzip: true, headers: { 'X-Extra': 'yes' } });
   });
@@ -72,6 +74,16 @@ describe('the static server answers as a plain production host', () => {
     expect(answer.body.toString('utf8')).toContain(body);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name]).toBe(value);
     expect(answer.headers['x-extra']).toBe('yes');
+  });
+
+  it('lets the app frame only its own frame pages, and only itself', async () => {
+    const framed = await get(server.url, '/frames/preview-host.html');
+    expect(framed.status).toBe(200);
+    expect(framed.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(framed.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get(server.url, '/frames/')).headers['x-frame-options']).toBe('DENY');
+    expect((await get(server.url, '/framesx/preview-host.html')).headers['x-frame-options']).toBe('DENY');
   });
 
   it('sends the frame rule and the type rule by default', () => {

@@ -27,15 +27,25 @@ export interface AppUpdateService {
   checkForUpdate(): Promise<void>;
   /**
    * Fetches and installs the newly deployed build, or finds it already
-   * waiting. True only when a build installed completely and waits; a build
+   * waiting. True only when a build installed completely and waits, and is
+   * of `version` when one is named (the version the feed announced); a build
    * with any file failing to load is dropped by the browser and gives false.
    */
-  downloadUpdate(): Promise<boolean>;
-  /** Lets the waiting build take over; false when none waits. Every tab then reloads. */
-  activateWaiting(): Promise<boolean>;
+  downloadUpdate(version?: string): Promise<boolean>;
+  /**
+   * Lets the waiting build take over; false when none waits, or when it is
+   * not of `version` where one is named. Every tab then reloads.
+   */
+  activateWaiting(version?: string): Promise<boolean>;
   dispose(): void;
 }
 
+
+/** Whether two version names are the same release ("v1.2.0" is "1.2.0"). */
+export function sameVersion(a: string, b: string): boolean {
+  const bare = (v: string): string => v.trim().replace(/^v(?=\d)/i, '');
+  return bare(a) === bare(b);
+}
 
 /** Where no worker is registered (development, tests): never an update. */
 export class NoAppUpdateService implements AppUpdateService {
@@ -76,19 +86,20 @@ export class MemoryAppUpdateService implements AppUpdateService {
     this.checks++;
   }
 
-  async downloadUpdate(): Promise<boolean> {
+  async downloadUpdate(version?: string): Promise<boolean> {
     this.downloads++;
-    if (this.waiting.value != null) return true;
+    if (this.waiting.value != null) return version === undefined || sameVersion(this.waiting.value, version);
     const answer = this.downloadAnswers.length > 1 ? this.downloadAnswers.shift()! : this.downloadAnswers[0];
     if (this.downloadGate) await this.downloadGate;
     if (answer instanceof Error) throw answer;
     if (answer === null) return false;
     this.waiting.value = answer;
-    return true;
+    return version === undefined || sameVersion(answer, version);
   }
 
-  async activateWaiting(): Promise<boolean> {
+  async activateWaiting(version?: string): Promise<boolean> {
     if (this.waiting.value == null) return false;
+    if (version !== undefined && !sameVersion(this.waiting.value, version)) return false;
     this.activations++;
     return true;
   }
@@ -201,10 +212,13 @@ export class BrowserAppUpdateService implements AppUpdateService {
     }
   }
 
-  async downloadUpdate(): Promise<boolean> {
+  async downloadUpdate(version?: string): Promise<boolean> {
     const registration = this.registration;
     if (!registration || this.disposed) return false;
-    if (registration.waiting) return true;
+    if (registration.waiting) {
+      await this.readWaiting();
+      return this.isWanted(version);
+    }
     try {
       // Settles once the new worker script is fetched and its install began.
       await registration.update();
@@ -232,12 +246,25 @@ export class BrowserAppUpdateService implements AppUpdateService {
       return false;
     }
     await this.readWaiting();
-    return registration.waiting === installing;
+    return registration.waiting === installing && this.isWanted(version);
   }
 
-  async activateWaiting(): Promise<boolean> {
+  /** Whether the waiting build is of the version asked for (any, when none is named). */
+  private isWanted(version: string | undefined): boolean {
+    if (version === undefined) return true;
+    const waiting = this.waiting.value;
+    if (waiting !== null && sameVersion(waiting, version)) return true;
+    this.log(`[update] the host serves build ${waiting ?? 'unknown'}, not the announced ${version}; it is not taken`);
+    return false;
+  }
+
+  async activateWaiting(version?: string): Promise<boolean> {
     const worker = this.registration?.waiting;
     if (!worker) return false;
+    if (version !== undefined) {
+      await this.readWaiting();
+      if (this.registration?.waiting !== worker || !this.isWanted(version)) return false;
+    }
     worker.postMessage({ type: WORKER_MESSAGES.skipWaiting });
     return true;
   }

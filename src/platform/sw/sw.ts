@@ -8,6 +8,7 @@
 import { fnv1a32 } from '../../core/fnv-hash';
 import { BUILD_VERSION } from '../build-info';
 import { installNotificationHandlers, type NotifyWorkerScope } from './notification-worker';
+import { checkPrecachedFile } from './precache-check';
 import { WORKER_MESSAGES } from './worker-messages';
 
 interface PrecacheEntry {
@@ -74,10 +75,18 @@ async function precache(): Promise<void> {
       // A file without a revision has its content hash in its name: an older
       // build's copy is the same file.
       const reused = entry.revision == null ? await fromOlderCache(url) : null;
-      const response = reused ?? (await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' })));
-      // Any file missing fails the install: a build is taken whole or not at all.
+      if (reused) {
+        await cache.put(url, reused);
+        return;
+      }
+      const response = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+      // Any file missing or not what the list names fails the install: a
+      // build is taken whole or not at all. A host answering every path with
+      // the app page says 200 for a missing chunk; its type or content tells.
       if (!response.ok) throw new Error(`precache of ${url} failed: HTTP ${response.status}`);
-      await cache.put(url, response);
+      const body = new Uint8Array(await response.arrayBuffer());
+      checkPrecachedFile(url, entry.revision, response.headers.get('content-type'), body);
+      await cache.put(url, new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers }));
     }),
   );
 }
@@ -106,7 +115,8 @@ async function respond(request: Request): Promise<Response> {
     const bare = `${url.origin}${url.pathname}`;
     const file = precached.has(bare) ? await cached(bare) : null;
     if (file) return file;
-    if (isShellNavigation(url)) {
+    // Only the app's own top-level pages are the shell; a frame's page is whatever the host serves.
+    if (request.destination === 'document' && isShellNavigation(url)) {
       const shell = await cached(shellUrl);
       if (shell) return shell;
     }
@@ -131,7 +141,7 @@ worker.addEventListener('fetch', (event) => {
   if (!url.href.startsWith(scope)) return;
   url.hash = '';
   // Anything the shell does not hold goes to the network untouched.
-  if (!precached.has(url.href) && request.mode !== 'navigate') return;
+  if (!precached.has(url.href) && (request.mode !== 'navigate' || request.destination !== 'document')) return;
   event.respondWith(respond(request));
 });
 

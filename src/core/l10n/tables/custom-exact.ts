@@ -165,7 +165,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["安装包约 31MB，当前在移动网络下", "The package is about 31 MB and you are on a mobile network"],
   ["继续下载", "Continue download"],
   ["请在系统设置中允许本应用安装应用，然后回来重新点「立即更新」", "Allow this app to install apps in system settings, then come back and tap update now again"],
-  ["下载失败，请稍后重试（重试会从断点继续）", "Download failed, try again later; a retry resumes where it stopped"],
+  ["下载失败，请稍后重试", "Download failed, try again later"],
   ["安装包校验失败（可能被篡改或下载不完整），已删除，请重试", "Package verification failed, possibly tampered with or incomplete; the file was deleted, please retry"],
   ["无法调起安装器，请到 GitHub Releases 手动下载", "The installer cannot be opened; download manually from GitHub Releases"],
   ["正在下载更新", "Downloading update"],

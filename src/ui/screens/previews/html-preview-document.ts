@@ -75,6 +75,13 @@ export function previewDocument(html: string, hosts: readonly string[]): string 
 }
 
 /**
+ * Where the build serves the host page. It has to be a file of its own: a
+ * frame of the app's page written in place (srcdoc) would inherit the app's
+ * content policy, which runs no inline script.
+ */
+export const PREVIEW_HOST_PATH = '/frames/preview-host.html';
+
+/**
  * The page that holds the preview frame: same origin as the app but without
  * any script, carrying the preview policy so that the frame made inside it
  * inherits the policy from its first byte, before its own head is parsed.

@@ -15,7 +15,8 @@ import styles from './update-flow.module.css';
 export const CHECK_FAILED = '检查更新失败，请稍后再试';
 export const UP_TO_DATE = '已是最新版本';
 export const IN_APP_OFF = '应用内更新已关闭，请到 GitHub Releases 手动下载';
-export const DOWNLOAD_FAILED_LATER = '下载失败，请稍后重试（重试会从断点继续）';
+/** The web build is fetched whole by the service worker each time: a retry starts over, so nothing is said of resuming. */
+export const DOWNLOAD_FAILED_LATER = '下载失败，请稍后重试';
 export const DAY_MS = 86_400_000;
 
 /**
@@ -92,14 +93,15 @@ export async function _runUpdate(context: UpdateFlowContext, release: UpdateInfo
     context.snack(IN_APP_OFF);
     return;
   }
-  const outcome = await showDownloadDialog(context.stack, () => context.updates.downloadUpdate());
+  // Only the announced version is taken: a host that already serves a later (or an older) build installs nothing here.
+  const outcome = await showDownloadDialog(context.stack, () => context.updates.downloadUpdate(release.version));
   if (outcome === 'cancelled') return;
   if (outcome === 'failed') {
     if (context.mounted()) context.snack(DOWNLOAD_FAILED_LATER);
     return;
   }
   context.log?.(`[update] ${release.version} installed; switching`);
-  const switched = await context.updates.activateWaiting();
+  const switched = await context.updates.activateWaiting(release.version);
   if (!switched && context.mounted()) context.snack(DOWNLOAD_FAILED_LATER);
 }
 
