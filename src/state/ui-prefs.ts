@@ -108,6 +108,22 @@ export interface UiPrefsOptions {
   debugLog?: LogSink;
 }
 
+/** The stored dictation key: `{"key","provider"}` as one record, or an older build's bare key (no provider). */
+function voiceKeyRecordOf(text: string | null): { key: string | null; provider: string | null } {
+  if (text === null) return { key: null, provider: null };
+  if (text.startsWith('{')) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isJsonObject(value) && typeof value.key === 'string' && value.key !== '') {
+        return { key: value.key, provider: typeof value.provider === 'string' && value.provider !== '' ? value.provider : null };
+      }
+    } catch {
+      // Not a record: an older build's key that happens to start with a brace.
+    }
+  }
+  return { key: text, provider: null };
+}
+
 export class UiPrefs extends ChangeNotifier {
   private readonly debugLog: LogSink;
 
@@ -312,10 +328,19 @@ export class UiPrefs extends ChangeNotifier {
     row('ui.followupMode', (t) => {
       if (t === 'guide') this._followupMode = 'guide';
     });
-    row('ui.voiceApiKey', (t) => (this._voiceApiKey = t));
+    let keyRecordBound = false;
+    row('ui.voiceApiKey', (t) => {
+      const record = voiceKeyRecordOf(t);
+      this._voiceApiKey = record.key;
+      this._voiceApiKeyProvider = record.provider;
+      keyRecordBound = record.provider !== null;
+    });
     row('ui.voiceRefine', (t) => (this._voiceRefineEnabled = flagOnUnlessFalse(t)));
     row('ui.voiceApiProvider', (t) => (this._voiceApiProvider = nonEmpty(t) ?? this._voiceApiProvider));
-    row('ui.voiceApiKeyProvider', (t) => (this._voiceApiKeyProvider = nonEmpty(t)));
+    // Older builds kept the key's provider under a key of its own.
+    row('ui.voiceApiKeyProvider', (t) => {
+      if (!keyRecordBound) this._voiceApiKeyProvider = nonEmpty(t);
+    });
     row('ui.themeMode', (t) => (this._themeMode = oneOf(['light', 'dark'] as const, t) ?? this._themeMode));
     row('ui.localePreference', (t) => (this._localePreference = oneOf(['zh-CN', 'en-US'] as const, t) ?? this._localePreference));
     row('ui.codeHighlight', (t) => (this._codeHighlightEnabled = flagOnUnlessFalse(t)));
@@ -551,7 +576,7 @@ export class UiPrefs extends ChangeNotifier {
     }
   }
 
-  /** Always notifies and writes; blanks clear the key. */
+  /** Always notifies and writes; blanks clear the key. A key stored so is bound to no provider and sent to none. */
   async setVoiceApiKey(key: string): Promise<void> {
     const trimmed = key.trim();
     this._voiceApiKey = trimmed === '' ? null : trimmed;
@@ -564,10 +589,13 @@ export class UiPrefs extends ChangeNotifier {
    * is only ever sent to that provider; a blank key clears both.
    */
   async setVoiceApiKeyFor(key: string, providerId: string): Promise<void> {
-    await this.setVoiceApiKey(key);
+    const trimmed = key.trim();
+    this._voiceApiKey = trimmed === '' ? null : trimmed;
     this._voiceApiKeyProvider = this._voiceApiKey === null ? null : providerId;
     this.notifyListeners();
-    await this._persist('ui.voiceApiKeyProvider', this._voiceApiKeyProvider);
+    // Key and provider in one write: no moment where the key is stored without the provider it belongs to.
+    await this._persist('ui.voiceApiKey', this._voiceApiKey === null ? null : JSON.stringify({ key: this._voiceApiKey, provider: providerId }));
+    await this._persist('ui.voiceApiKeyProvider', null);
   }
 
   /** Always notifies and writes for a known channel; any other channel does nothing. */
