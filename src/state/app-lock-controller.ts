@@ -9,6 +9,11 @@ import { PinAttemptLimiter, type PinAttemptRecord, hashPin, pinMaterialHealthy }
 import type { AppLockMode } from './ui-prefs';
 
 export const DEFAULT_AUTO_LOCK_SECONDS = 60;
+/**
+ * A return to the foreground this soon after a system prompt that hid the
+ * app is the prompt's own return and does not lock; any later one counts.
+ */
+export const SYSTEM_PROMPT_RETURN_MS = 5_000;
 
 /** "system" and "pin" name a lock; every other text, an absent one included, is no lock. */
 export function appLockModeFromString(text: string | null | undefined): AppLockMode {
@@ -54,6 +59,11 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   private readonly _systemUnlockUnavailable = new ValueNotifier(false);
   private _pausedAt: number | null = null;
   private _skipNextResume = false;
+  /** Until when the skipped return must come, ms since the epoch. */
+  private _skipResumeUntil = 0;
+  /** The system prompt is up; whether the app went away while it was. */
+  private _promptRunning = false;
+  private _hiddenDuringPrompt = false;
   private _appliedSecureFlag = false;
   private readonly _limiter: PinAttemptLimiter;
   private readonly _pinAttempts = new SerialQueue();
@@ -117,14 +127,17 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
     switch (state) {
       case 'hidden':
       case 'paused':
+        if (this._promptRunning) this._hiddenDuringPrompt = true;
         this._pausedAt ??= this.clock.now();
         if (this._autoLockSeconds <= 0) this._setLocked(true);
         return;
       case 'resumed': {
         if (this._skipNextResume) {
           this._skipNextResume = false;
-          this._pausedAt = null;
-          return;
+          if (this.clock.now() <= this._skipResumeUntil) {
+            this._pausedAt = null;
+            return;
+          }
         }
         const pausedAt = this._pausedAt;
         this._pausedAt = null;
@@ -172,8 +185,13 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   /** True when the platform's credential prompt succeeded and the app was unlocked. */
   async unlockWithSystem(): Promise<boolean> {
     if (this._mode !== 'system') return false;
+    this._promptRunning = true;
+    this._hiddenDuringPrompt = this._pausedAt !== null;
+    let hidden: boolean;
     try {
       const answer = await this.channel.requestSystemUnlock();
+      hidden = this._hiddenDuringPrompt || this._pausedAt !== null;
+      this._promptRunning = false;
       if (answer !== true) {
         const secure = await this.channel.isDeviceSecure();
         this._systemUnlockUnavailable.value = secure !== true;
@@ -182,12 +200,17 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
     } catch (error) {
       this.log(`[app-lock] system unlock failed: ${textOf(error)}`);
       return false;
+    } finally {
+      this._promptRunning = false;
     }
     this._systemUnlockUnavailable.value = false;
     this._setLocked(false);
     this._pausedAt = null;
-    // The prompt itself sends the app through the background; its return must not lock again.
-    this._skipNextResume = true;
+    // A phone's prompt sends the app through the background, and its return
+    // must not lock again; a browser's prompt leaves the page shown, so
+    // nothing is skipped and the next absence counts as any other.
+    this._skipNextResume = hidden;
+    this._skipResumeUntil = this.clock.now() + SYSTEM_PROMPT_RETURN_MS;
     return true;
   }
 
