@@ -41,6 +41,11 @@ export interface AppLockControllerOptions {
 
 export interface StoredLockSettings {
   initialLock?: boolean;
+  /**
+   * The stored settings could not be read: the given lock mode is kept and
+   * the app locks, even without usable PIN material, rather than open.
+   */
+  unreadable?: boolean;
   pinSalt?: string | null;
   pinHash?: string | null;
 }
@@ -57,6 +62,7 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   private _secureFlag = true;
   private readonly _pinMaterialBroken = new ValueNotifier(false);
   private readonly _systemUnlockUnavailable = new ValueNotifier(false);
+  private readonly _settingsUnreadable = new ValueNotifier(false);
   private _pausedAt: number | null = null;
   private _skipNextResume = false;
   /** Until when the skipped return must come, ms since the epoch. */
@@ -97,6 +103,10 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   get pinMaterialBroken(): ValueListenable<boolean> {
     return this._pinMaterialBroken.listenable;
   }
+  /** Set while the app is locked because its stored lock settings could not be read. */
+  get settingsUnreadable(): ValueListenable<boolean> {
+    return this._settingsUnreadable.listenable;
+  }
   /** Set after a failed system unlock on a device without a secure screen lock. */
   get systemUnlockUnavailable(): ValueListenable<boolean> {
     return this._systemUnlockUnavailable.listenable;
@@ -105,7 +115,11 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   /** Applies the stored settings; `initialLock` is given once, by the lock gate at start. */
   loadFromPrefs(autoLockSeconds: number, mode: AppLockMode, secureFlag: boolean, stored: StoredLockSettings = {}): void {
     let next = mode;
-    if (mode === 'pin' && !pinMaterialHealthy(stored.pinSalt, stored.pinHash)) {
+    const unreadable = stored.unreadable === true && mode !== 'none';
+    this._settingsUnreadable.value = unreadable;
+    if (unreadable) {
+      this._pinMaterialBroken.value = false;
+    } else if (mode === 'pin' && !pinMaterialHealthy(stored.pinSalt, stored.pinHash)) {
       this._pinMaterialBroken.value = true;
       next = 'none';
     } else {
@@ -233,6 +247,7 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
 
   override dispose(): void {
     this._pinMaterialBroken.dispose();
+    this._settingsUnreadable.dispose();
     this._systemUnlockUnavailable.dispose();
     super.dispose();
   }

@@ -65,6 +65,8 @@ const PIN_MATERIAL_KEY = 'ui.appLockPinMaterial';
 const OLD_PIN_SALT_KEY = 'ui.appLockPinSalt';
 const OLD_PIN_HASH_KEY = 'ui.appLockPinHash';
 const PIN_KEYS = [PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY] as const;
+/** The keys the app lock needs to decide whether to lock and how. */
+const LOCK_KEYS = ['ui.appLockMode', ...PIN_KEYS] as const;
 
 /**
  * The keys whose setters write a whole map or set from memory. Until such a
@@ -151,6 +153,8 @@ export class UiPrefs extends ChangeNotifier {
   private _fabMenuHintShown = false;
   private _dualPaneCollapsed = false;
   private _appLockMode: AppLockMode = 'none';
+  /** Which lock keys could not be read at the last load (the store refused), if any. */
+  private _lockKeysUnread = new Set<UiPrefKey>();
   private _appLockAutoLockSeconds = 60;
   private _appLockSecureFlag = true;
   private _updateInAppEnabled = true;
@@ -244,6 +248,39 @@ export class UiPrefs extends ChangeNotifier {
   get appLockMode(): AppLockMode {
     return this._appLockMode;
   }
+  /**
+   * True when the lock settings could not be read: the stored mode, or the
+   * PIN material of a stored PIN lock. The app then stays locked rather than
+   * open on a guess.
+   */
+  get appLockSettingsUnreadable(): boolean {
+    if (this._lockKeysUnread.has('ui.appLockMode')) return true;
+    return this._appLockMode === 'pin' && PIN_KEYS.some((key) => this._lockKeysUnread.has(key)) && this._appLockPinHash === null;
+  }
+
+  /** False when the stored lock mode itself could not be read. */
+  get appLockModeRead(): boolean {
+    return !this._lockKeysUnread.has('ui.appLockMode');
+  }
+
+  /** Reads the lock settings again; true once they are readable. */
+  async rereadLockSettings(): Promise<boolean> {
+    const read = await Promise.all(
+      LOCK_KEYS.map((key) =>
+        this.store.read(key).then(
+          (text) => ({ key, text, ok: true }),
+          () => ({ key, text: null, ok: false }),
+        ),
+      ),
+    );
+    const texts = new Map(read.map((r) => [r.key as UiPrefKey, r.text]));
+    const unread = new Set(read.filter((r) => !r.ok).map((r) => r.key as UiPrefKey));
+    if (!unread.has('ui.appLockMode')) this._appLockMode = oneOf(['system', 'pin'] as const, texts.get('ui.appLockMode') ?? null) ?? 'none';
+    if (!PIN_KEYS.some((key) => unread.has(key))) this.applyPinMaterial((key) => texts.get(key) ?? null);
+    this._lockKeysUnread = unread;
+    this.notifyListeners();
+    return !this.appLockSettingsUnreadable;
+  }
   get appLockAutoLockSeconds(): number {
     return this._appLockAutoLockSeconds;
   }
@@ -298,6 +335,7 @@ export class UiPrefs extends ChangeNotifier {
       // what memory holds: its read may have come before that write.
       const skip = (key: UiPrefKey): boolean =>
         (this._writesStarted.get(key) ?? 0) !== (startedBefore.get(key) ?? 0) || (this._writesRunning.get(key) ?? 0) > 0;
+      this._lockKeysUnread = new Set(LOCK_KEYS.filter((key) => !skip(key) && read.get(key)?.ok !== true));
       for (const key of MAP_KEYS) {
         if (skip(key)) continue;
         if (read.get(key)?.ok === true) this._unreadMaps.delete(key);
@@ -305,6 +343,7 @@ export class UiPrefs extends ChangeNotifier {
       }
       this.apply((key) => read.get(key)?.text ?? null, skip);
     } catch (error) {
+      this._lockKeysUnread = new Set(LOCK_KEYS);
       this.debugLog(`[prefs] load-fail: ${storedFailureText(error)}`);
     } finally {
       this._loaded = true;
