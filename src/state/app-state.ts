@@ -814,7 +814,7 @@ export class AppState extends AppStateOperations {
   private _pressAllowed(at: number): boolean {
     if (this.appLock.mode === 'none') return true;
     const since = this._unlockedVisibleSince;
-    return since !== null && at >= since && !this.appLock.locked && !this._lifecycle.paused;
+    return since !== null && at > since && !this.appLock.locked && !this._lifecycle.paused;
   }
 
   /** Answers on the stack of the press's own computer, whichever computer is active meanwhile. */
