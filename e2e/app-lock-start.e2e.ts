@@ -108,4 +108,40 @@ describe('the app lock of the built app', () => {
     await page.waitForTimeout(100);
     expect(await locked(page)).toBe(expectLocked);
   });
+
+  /** Makes the stored entries of the given keys unreadable, as a damaged store would hold them. */
+  async function spoil(page: Page, keys: readonly string[]): Promise<void> {
+    await page.evaluate(async (names) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('brevane-secure-store');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('values', 'readwrite');
+      for (const name of names) tx.objectStore('values').put({ v: 99 }, name);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, keys);
+  }
+
+  it.each([
+    ['the stored mode cannot be read', ['ui.appLockMode'], 'pin', true],
+    ['the PIN material of a PIN lock cannot be read', ['ui.appLockPinMaterial'], 'pin', false],
+    ['neither the mode nor the PIN material can be read', ['ui.appLockMode', 'ui.appLockPinMaterial'], 'system', false],
+  ] as const)('when %s the app starts locked and says why', async (_name, keys, shownMode, pinOpens) => {
+    const page = await appPage(h, WIDTHS.phone, { locale: 'zh-CN' });
+    await seedAppStores(page, h, { pin: PIN, lockMode: 'pin' });
+    await spoil(page, keys);
+    await watchForLeaks(page);
+    await page.goto(h.appUrl);
+    await page.getByTestId('app-lock-unreadable').waitFor();
+    expect(await page.getByTestId('app-lock-unreadable').textContent()).toContain('无法读取应用锁设置，应用保持锁定');
+    expect(await page.getByTestId(shownMode === 'pin' ? 'app-lock-pin-input' : 'app-lock-system-unlock').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __leaks: number }).__leaks)).toBe(0);
+    if (shownMode === 'pin') {
+      await page.evaluate(() => ((window as unknown as { __unlocking: boolean }).__unlocking = true));
+      expect(await enterPin(page, PIN)).toBe(pinOpens ? null : '无法读取应用锁设置，应用保持锁定');
+      expect(await locked(page)).toBe(!pinOpens);
+    }
+  });
 });

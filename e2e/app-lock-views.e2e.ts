@@ -6,6 +6,7 @@ const VIEWS: readonly { view: string; ready: string }[] = [
   { view: 'app-lock-pin', ready: '[data-testid=app-lock-pin-input]' },
   { view: 'app-lock-system', ready: '[data-testid=app-lock-system-unlock]' },
   { view: 'app-lock-system-unavailable', ready: '[data-testid=app-lock-open-security-settings]' },
+  { view: 'app-lock-unreadable', ready: '[data-testid=app-lock-unreadable]' },
   { view: 'security-none', ready: '[data-testid=settings-security-page]:not([inert] *)' },
   { view: 'security-system', ready: '[data-testid=settings-security-delay-60]' },
   { view: 'security-pin', ready: '[data-testid=settings-change-pin]' },
@@ -31,7 +32,7 @@ describe('lock screen, security settings and the other-tab notice', () => {
   });
 
   it('the English texts of the lock screen and the settings fit their places', async () => {
-    for (const view of ['app-lock-system-unavailable', 'security-pin']) {
+    for (const view of ['app-lock-system-unavailable', 'app-lock-unreadable', 'security-pin']) {
       const page = await openLabView(h, { view, width: WIDTHS.phone, lang: 'en-US', ready: VIEWS.find((v) => v.view === view)!.ready });
       if (view === 'security-pin') await page.locator('[data-testid=app-lock-screen]').waitFor({ state: 'detached' });
       await saveLabScreenshot(page, `${view}-390-light-en`);

@@ -203,6 +203,80 @@ describe('system notifications in the browser', () => {
     await onProbe(second, (p) => p.app.dispose());
   });
 
+  it('two approvals pressed in the worker with no tab open are both answered at the desktop once the app opens', async () => {
+    seedTasks(['ask1', 'ask2']);
+    const agent = desktopAgentOf(h.peer);
+    agent.addSession('ask1');
+    agent.addSession('ask2');
+    const before = agent.envelopes.length;
+    const first = await h.page();
+    const context = first.context();
+    await context.grantPermissions(['notifications'], { origin: h.devUrl });
+    const dir = base();
+    await openProbe(first, dir, true);
+    await online(first);
+    push(
+      session('ask1', 'running', { pendingInteraction: { interactionId: 'perm-two-1', kind: 'permission' }, lastActivityAt: 900 + runs }),
+      session('ask2', 'running', { pendingInteraction: { interactionId: 'perm-two-2', kind: 'permission' }, lastActivityAt: 900 + runs }),
+    );
+    const approvals = await shownWhen(first, (s) => s.length === 2);
+    expect(approvals.map((n) => n.actions)).toEqual([
+      ['批准', '拒绝'],
+      ['批准', '拒绝'],
+    ]);
+    await first.close();
+    const worker = await workerOf(context);
+    expect(await clickInWorker(worker, approvals[0].tag, 'accept')).toBe(true);
+    expect(await clickInWorker(worker, approvals[1].tag, 'decline')).toBe(true);
+
+    const second = await context.newPage();
+    await openProbe(second, dir, false);
+    await expect
+      .poll(() => agent.envelopes.slice(before).filter((e) => e.type === 'resolveInteraction').length, { timeout: 30_000 })
+      .toBe(2);
+    const answered = agent.envelopes.slice(before).filter((e) => e.type === 'resolveInteraction');
+    expect(answered.map((e) => [e.sessionId, e.payload]).sort()).toEqual([
+      ['ask1', { interactionId: 'perm-two-1', answer: { action: 'accept' } }],
+      ['ask2', { interactionId: 'perm-two-2', answer: { action: 'decline' } }],
+    ]);
+    await onProbe(second, (p) => p.app.dispose());
+  });
+
+  it('with an app lock stored, a button pressed in the worker stores nothing, confirms nothing and answers nothing', async () => {
+    seedTasks(['ask']);
+    const agent = desktopAgentOf(h.peer);
+    agent.addSession('ask');
+    const before = agent.envelopes.length;
+    const first = await h.page();
+    const context = first.context();
+    await context.grantPermissions(['notifications'], { origin: h.devUrl });
+    const dir = base();
+    await openProbe(first, dir, true);
+    await online(first);
+    push(session('ask', 'running', { pendingInteraction: { interactionId: 'perm-locked', kind: 'permission' }, lastActivityAt: 700 + runs }));
+    const [approval] = await shownWhen(first, (s) => s.length === 1);
+    // The lock is set while the notification, with its buttons, is on show.
+    await onProbe(first, async (p) => {
+      await p.app.prefs.setAppLockMode('pin');
+      p.app.dispose();
+    });
+    await first.close();
+    const worker = await workerOf(context);
+    expect(await clickInWorker(worker, approval.tag, 'accept')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const inWorker = await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScopeLike;
+      return (await scope.registration.getNotifications()).map((n) => n.title);
+    });
+    expect(inWorker.filter((t) => t.startsWith('已提交'))).toEqual([]);
+    const second = await context.newPage();
+    await openProbe(second, dir, false);
+    const stored = await onProbe(second, async (p) => (await p.keys()).filter((k) => k.startsWith('notify.approvalActionIntent')));
+    expect(stored).toEqual([]);
+    expect(agent.envelopes.slice(before).filter((e) => e.type === 'resolveInteraction')).toEqual([]);
+    await onProbe(second, (p) => p.app.dispose());
+  });
+
   it('without notification permission nothing shows and every call gives its neutral answer', async () => {
     seedTasks(['a']);
     const page = await h.page();

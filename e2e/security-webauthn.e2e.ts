@@ -38,6 +38,24 @@ describe('the system lock chosen in the security settings, in Chromium', () => {
     expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticatorId! })).credentials).toHaveLength(1);
   });
 
+  it('after an unlock through the authenticator, which leaves the page shown, the next minute away locks again', async () => {
+    const { page } = await open('none', true);
+    await page.getByTestId('settings-security-mode-system').click();
+    await page.getByTestId('app-lock-system-unlock').click();
+    await page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+    // The page goes away for a minute and comes back, as the lifecycle reports it.
+    await page.evaluate(() => {
+      const lock = window.__lockLab!.app.appLock;
+      lock.didChangeAppLifecycleState('hidden');
+      const realNow = Date.now;
+      Date.now = () => realNow() + 61_000;
+      lock.didChangeAppLifecycleState('resumed');
+      Date.now = realNow;
+    });
+    await page.getByTestId('app-lock-screen').waitFor();
+    expect(await page.getByTestId('app-lock-content').getAttribute('inert')).not.toBeNull();
+  });
+
   it('an unverified user keeps the lock up', async () => {
     const { page, cdp, authenticatorId } = await open('none', true);
     await page.getByTestId('settings-security-mode-system').click();

@@ -6,6 +6,7 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { notificationActionBackgroundHandler } from '../platform/sw/notification-worker';
 import type { AppNotificationOptions } from '../platform/sw/notification-options';
 import { AppState } from '../state/app-state';
+import { hashPin } from '../state/pin-lock';
 import { NOTIFY_LEDGER_FILE } from '../state/notify-store';
 import { appServices, seedStores } from '../../testing/app-state-harness';
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
@@ -193,5 +194,91 @@ describe('system notifications of the app against the test peer', () => {
     const phone = await startPhone({ secure, files, backend: new MemoryNotificationsBackend() });
     expect([phone.app.notificationService !== null, phone.app.notifyCoordinator]).toEqual([true, null]);
     expect(phone.app.logLines).toContain('notify store unavailable (contained): disk full');
+  });
+});
+
+describe('approval presses and the app lock', () => {
+  type AppAt = 'visible and unlocked' | 'hidden' | 'locked' | 'hidden, then back and unlocked';
+  type Press = 'accept' | 'decline' | 'stored before the lock';
+  const MODES = ['none', 'system', 'pin'] as const;
+  const STATES: readonly AppAt[] = ['visible and unlocked', 'hidden', 'locked', 'hidden, then back and unlocked'];
+  const PRESSES: readonly Press[] = ['accept', 'decline', 'stored before the lock'];
+  const cases = MODES.flatMap((mode) => STATES.flatMap((state) => PRESSES.map((press) => ({ mode, state, press }))));
+
+  // No lock: the press is the user's answer. With a lock a button never answers by itself (it cannot tell who
+  // pressed it): the task opens and the user answers there, in the unlocked app on screen.
+  const carriedOut = (mode: string, _state: AppAt, _press: Press): boolean => mode === 'none';
+
+  it.each(cases)('lock $mode, app $state, press $press', async ({ mode, state, press }) => {
+    seedTasks(['ask']);
+    const agent = desktopAgentOf(desk.peer);
+    const phone = await startPhone();
+    const app = phone.app;
+    desk.subscriptions.pushSessions(WS, [{ op: 'session.upserted', session: session('ask', 'running', { pendingInteraction: { interactionId: 'perm-t', kind: 'permission' }, lastActivityAt: 200 }) }]);
+    await until(() => phone.backend.shown.size === 1, 'the approval');
+    // Shown with its buttons while no lock was set; the platform may keep that copy on show.
+    const payload = phone.backend.shown.get(1000)!.payload!;
+    const earlier = JSON.stringify({ act: 'accept', intent: payload, at: Math.floor(phone.clock.now()) });
+    if (press === 'stored before the lock') await phone.secure.write(APPROVAL_ACTION_INTENT_KEY, earlier);
+
+    const salt = '00112233445566778899aabbccddeeff';
+    const hash = await hashPin('2580', salt);
+    const unlock = async (): Promise<void> => {
+      if (mode === 'pin') expect(await app.appLock.unlockWithPin('2580', hash, salt)).toBe(true);
+      if (mode === 'system') expect(await app.appLock.unlockWithSystem()).toBe(true);
+    };
+    const away = (): void => {
+      app.appLock.didChangeAppLifecycleState('hidden');
+      app.onAppPaused();
+    };
+    const back = (): void => {
+      app.appLock.didChangeAppLifecycleState('resumed');
+      app.onAppResumed();
+    };
+    if (mode !== 'none') {
+      await app.prefs.setAppLockMode(mode);
+      app.appLock.loadFromPrefs(60, mode, false, { pinSalt: salt, pinHash: hash });
+      expect(app.appLock.locked).toBe(true);
+      // Setting the lock took the buttons off the approval on show.
+      await until(() => phone.backend.shown.get(1000)?.actions.length === 0, 'the approval without buttons');
+      if (state !== 'locked') await unlock();
+    }
+    if (state === 'hidden' || state === 'hidden, then back and unlocked') away();
+
+    const taps: (string | null)[] = [];
+    phone.clock.advance(1);
+    if (press !== 'stored before the lock') {
+      await notificationActionBackgroundHandler(
+        { id: 1000, actionId: press, payload },
+        {
+          secureStore: phone.secure,
+          tap: async (tapped) => void taps.push(tapped),
+          show: async () => {},
+          closeConfirmation: async () => {},
+          nudge: () => phone.backend.onActionStored?.(),
+          scope: 'https://app.example/',
+          now: () => phone.clock.now(),
+          wait: async () => {},
+        },
+      );
+    }
+    if (state === 'hidden, then back and unlocked') {
+      phone.clock.advance(61_000);
+      back();
+      await unlock();
+    }
+    if (press === 'stored before the lock' || mode === 'none' || state === 'visible and unlocked') app.notificationService!.onApprovalsChanged?.();
+    for (let i = 0; i < 4; i++) {
+      phone.clock.advance(3_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const expected = carriedOut(mode, state, press);
+    await until(() => !expected || agent.envelopes.some((e) => e.type === 'resolveInteraction'), 'the answer');
+    const answers = agent.envelopes.filter((e) => e.type === 'resolveInteraction');
+    expect(answers.length, 'answers at the desktop').toBe(expected ? 1 : 0);
+    // Whatever was not carried out is shown again to the user: the press opens the task (behind the lock when it is up).
+    if (!expected) expect(taps.length > 0 || app.pendingNotificationOpen !== null, 'the task shown again').toBe(true);
+    const left = [...phone.secure.values.keys()].filter((k) => k.startsWith(APPROVAL_ACTION_INTENT_KEY));
+    expect(left, 'presses left stored').toEqual([]);
   });
 });

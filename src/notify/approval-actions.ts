@@ -37,6 +37,11 @@ export class ApprovalNotApplied extends Error {
   override readonly name = 'ApprovalNotApplied';
 }
 
+/** The press's own computer has no open workspace transport (it went away, or is not connected yet). */
+export class PressComputerNotReachable extends Error {
+  override readonly name = 'PressComputerNotReachable';
+}
+
 /** A stored press, as read back. */
 interface StoredAction {
   act: string;
@@ -244,7 +249,21 @@ export class ApprovalActionPoll {
       host.log('[approval-action] press for a computer that is not paired dropped');
       message = tr(APPROVAL_FAILED);
     } else {
-      message = await this.carryOut(service, action, sid, taskId);
+      const outcome = await this.carryOut(service, action, sid, taskId);
+      if (outcome === null) {
+        // Its computer went away while the press was being taken: it is kept for when that computer is back.
+        this.takenAt.delete(key);
+        try {
+          await host.secureStore.write(key, text);
+        } catch (error) {
+          host.log(`[approval-action] keep failed (contained): ${textOf(error)}`);
+          message = tr(APPROVAL_FAILED);
+          await this.showResult(service, message, sid, taskId, Math.floor(host.clock.now()));
+          return 'done';
+        }
+        return 'waits';
+      }
+      message = outcome;
     }
     await this.showResult(service, message, sid, taskId, Math.floor(host.clock.now()));
     return 'done';
@@ -256,8 +275,8 @@ export class ApprovalActionPoll {
     } catch {}
   }
 
-  /** Answers the request on its own computer; the result notification's title. */
-  private async carryOut(service: NotificationService, action: StoredAction, sid: string, taskId: string): Promise<string> {
+  /** Answers the request on its own computer; the result notification's title, or null when that computer cannot be reached now. */
+  private async carryOut(service: NotificationService, action: StoredAction, sid: string, taskId: string): Promise<string | null> {
     const decision = action.act === 'accept' ? 'accept' : 'decline';
     const title = textForm(action.intent.title);
     try {
@@ -265,6 +284,7 @@ export class ApprovalActionPoll {
       // A refused answer (the request is gone, or already answered) did not take effect either.
       if (!commandApplied(answer)) throw new ApprovalNotApplied(`answer ${textOf(answer)}`);
     } catch (error) {
+      if (error instanceof PressComputerNotReachable) return null;
       this.host.log(`[approval-action] resolve failed (contained): ${textOf(error)}`);
       return tr(APPROVAL_FAILED);
     }

@@ -207,9 +207,13 @@ describe('AppLockController', () => {
     ['a return without a recorded departure locks', 60, ['inactive'], 1_000, true],
     ['with no delay a departure locks at once', 0, ['hidden'], 0, true],
   ] as const)('lifecycle: %s', async (_name, delay, away, ms, locked) => {
-    const { lock, clock } = controller();
+    const { lock, clock, channel } = controller();
     lock.loadFromPrefs(delay, 'system', true, { initialLock: true });
-    // Armed: unlocked through the prompt, whose own return to the foreground does not count.
+    // Armed: unlocked through a prompt that hid the app, whose own return to the foreground does not count.
+    channel.unlockAnswer = () => {
+      lock.didChangeAppLifecycleState('hidden');
+      return true;
+    };
     expect(await lock.unlockWithSystem()).toBe(true);
     lock.didChangeAppLifecycleState('resumed');
     expect(lock.locked).toBe(false);
@@ -233,6 +237,28 @@ describe('AppLockController', () => {
     expect(shouldLockOnResume(0, 60_000, 60)).toBe(true);
     expect(shouldLockOnResume(null, 0, 60)).toBe(true);
     expect(shouldLockOnResume(0, 0, 0)).toBe(true);
+  });
+
+  it.each([
+    ['a prompt that left the page shown skips nothing: the next minute away locks', false, 1_000, 61_000, true],
+    ['a prompt that hid the app skips its own return within a few seconds', true, 1_000, 0, false],
+    ['a prompt that hid the app does not skip a return long after it', true, 6_000, 0, true],
+  ] as const)('system unlock: %s', async (_name, hides, returnAfter, awayLater, locked) => {
+    const { lock, clock, channel } = controller();
+    lock.loadFromPrefs(60, 'system', true, { initialLock: true });
+    channel.unlockAnswer = () => {
+      if (hides) lock.didChangeAppLifecycleState('hidden');
+      return true;
+    };
+    expect(await lock.unlockWithSystem()).toBe(true);
+    clock.ms += returnAfter;
+    if (hides) lock.didChangeAppLifecycleState('resumed');
+    if (awayLater > 0) {
+      lock.didChangeAppLifecycleState('hidden');
+      clock.ms += awayLater;
+      lock.didChangeAppLifecycleState('resumed');
+    }
+    expect(lock.locked).toBe(locked);
   });
 
   it('a successful system unlock is not undone by the return to the foreground the prompt caused', async () => {

@@ -9,6 +9,11 @@ import { PinAttemptLimiter, type PinAttemptRecord, hashPin, pinMaterialHealthy }
 import type { AppLockMode } from './ui-prefs';
 
 export const DEFAULT_AUTO_LOCK_SECONDS = 60;
+/**
+ * A return to the foreground this soon after a system prompt that hid the
+ * app is the prompt's own return and does not lock; any later one counts.
+ */
+export const SYSTEM_PROMPT_RETURN_MS = 5_000;
 
 /** "system" and "pin" name a lock; every other text, an absent one included, is no lock. */
 export function appLockModeFromString(text: string | null | undefined): AppLockMode {
@@ -36,6 +41,11 @@ export interface AppLockControllerOptions {
 
 export interface StoredLockSettings {
   initialLock?: boolean;
+  /**
+   * The stored settings could not be read: the given lock mode is kept and
+   * the app locks, even without usable PIN material, rather than open.
+   */
+  unreadable?: boolean;
   pinSalt?: string | null;
   pinHash?: string | null;
 }
@@ -52,8 +62,14 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   private _secureFlag = true;
   private readonly _pinMaterialBroken = new ValueNotifier(false);
   private readonly _systemUnlockUnavailable = new ValueNotifier(false);
+  private readonly _settingsUnreadable = new ValueNotifier(false);
   private _pausedAt: number | null = null;
   private _skipNextResume = false;
+  /** Until when the skipped return must come, ms since the epoch. */
+  private _skipResumeUntil = 0;
+  /** The system prompt is up; whether the app went away while it was. */
+  private _promptRunning = false;
+  private _hiddenDuringPrompt = false;
   private _appliedSecureFlag = false;
   private readonly _limiter: PinAttemptLimiter;
   private readonly _pinAttempts = new SerialQueue();
@@ -87,6 +103,10 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   get pinMaterialBroken(): ValueListenable<boolean> {
     return this._pinMaterialBroken.listenable;
   }
+  /** Set while the app is locked because its stored lock settings could not be read. */
+  get settingsUnreadable(): ValueListenable<boolean> {
+    return this._settingsUnreadable.listenable;
+  }
   /** Set after a failed system unlock on a device without a secure screen lock. */
   get systemUnlockUnavailable(): ValueListenable<boolean> {
     return this._systemUnlockUnavailable.listenable;
@@ -95,7 +115,11 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   /** Applies the stored settings; `initialLock` is given once, by the lock gate at start. */
   loadFromPrefs(autoLockSeconds: number, mode: AppLockMode, secureFlag: boolean, stored: StoredLockSettings = {}): void {
     let next = mode;
-    if (mode === 'pin' && !pinMaterialHealthy(stored.pinSalt, stored.pinHash)) {
+    const unreadable = stored.unreadable === true && mode !== 'none';
+    this._settingsUnreadable.value = unreadable;
+    if (unreadable) {
+      this._pinMaterialBroken.value = false;
+    } else if (mode === 'pin' && !pinMaterialHealthy(stored.pinSalt, stored.pinHash)) {
       this._pinMaterialBroken.value = true;
       next = 'none';
     } else {
@@ -117,14 +141,17 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
     switch (state) {
       case 'hidden':
       case 'paused':
+        if (this._promptRunning) this._hiddenDuringPrompt = true;
         this._pausedAt ??= this.clock.now();
         if (this._autoLockSeconds <= 0) this._setLocked(true);
         return;
       case 'resumed': {
         if (this._skipNextResume) {
           this._skipNextResume = false;
-          this._pausedAt = null;
-          return;
+          if (this.clock.now() <= this._skipResumeUntil) {
+            this._pausedAt = null;
+            return;
+          }
         }
         const pausedAt = this._pausedAt;
         this._pausedAt = null;
@@ -172,8 +199,13 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
   /** True when the platform's credential prompt succeeded and the app was unlocked. */
   async unlockWithSystem(): Promise<boolean> {
     if (this._mode !== 'system') return false;
+    this._promptRunning = true;
+    this._hiddenDuringPrompt = this._pausedAt !== null;
+    let hidden: boolean;
     try {
       const answer = await this.channel.requestSystemUnlock();
+      hidden = this._hiddenDuringPrompt || this._pausedAt !== null;
+      this._promptRunning = false;
       if (answer !== true) {
         const secure = await this.channel.isDeviceSecure();
         this._systemUnlockUnavailable.value = secure !== true;
@@ -182,12 +214,17 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
     } catch (error) {
       this.log(`[app-lock] system unlock failed: ${textOf(error)}`);
       return false;
+    } finally {
+      this._promptRunning = false;
     }
     this._systemUnlockUnavailable.value = false;
     this._setLocked(false);
     this._pausedAt = null;
-    // The prompt itself sends the app through the background; its return must not lock again.
-    this._skipNextResume = true;
+    // A phone's prompt sends the app through the background, and its return
+    // must not lock again; a browser's prompt leaves the page shown, so
+    // nothing is skipped and the next absence counts as any other.
+    this._skipNextResume = hidden;
+    this._skipResumeUntil = this.clock.now() + SYSTEM_PROMPT_RETURN_MS;
     return true;
   }
 
@@ -210,6 +247,7 @@ export class AppLockController extends ChangeNotifier implements AppLifecycleObs
 
   override dispose(): void {
     this._pinMaterialBroken.dispose();
+    this._settingsUnreadable.dispose();
     this._systemUnlockUnavailable.dispose();
     super.dispose();
   }

@@ -11,8 +11,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
 import { AppNotifyEngine } from '../notify/app-notify';
-import type { PressComputer } from '../notify/approval-actions';
-import { StateError } from '../core/errors';
+import { PressComputerNotReachable, type PressComputer } from '../notify/approval-actions';
 import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
@@ -225,7 +224,8 @@ export class AppState extends AppStateOperations {
       setPendingLaunchTap: (tap) => (this._pendingLaunchTap = tap),
       openTaskFromNotification: (sid, taskId, options) => this.openTaskFromNotification(sid, taskId, options),
       isTaskBeingViewed: (taskId) => this.isTaskBeingViewed(taskId),
-      deviceLabelOf: (sid) => this.deviceLabelOf(sid),
+      // A computer without a stack (not connected) is named by its pairing.
+      deviceLabelOf: (sid) => this.deviceLabelOf(sid) || (this.profileOf(sid)?.label ?? ''),
       computerOf: (sid) => this._pressComputerOf(sid),
       pressAllowed: (at) => this._pressAllowed(at),
       resolveOn: (sid, taskId, interactionId, decision) => this._resolveOn(sid, taskId, interactionId, decision),
@@ -814,13 +814,13 @@ export class AppState extends AppStateOperations {
   private _pressAllowed(at: number): boolean {
     if (this.appLock.mode === 'none') return true;
     const since = this._unlockedVisibleSince;
-    return since !== null && at >= since && !this.appLock.locked && !this._lifecycle.paused;
+    return since !== null && at > since && !this.appLock.locked && !this._lifecycle.paused;
   }
 
   /** Answers on the stack of the press's own computer, whichever computer is active meanwhile. */
   private async _resolveOn(sid: string, taskId: string, interactionId: string, decision: 'accept' | 'decline'): Promise<unknown> {
     const conv = this._stacks.get(sid)?.conv ?? null;
-    if (conv === null) throw new StateError(`computer not connected: ${sid}`);
+    if (conv === null) throw new PressComputerNotReachable(`computer not connected: ${sid}`);
     return conv.resolveInteraction(taskId, interactionId, decision, {});
   }
 

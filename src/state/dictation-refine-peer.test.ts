@@ -35,7 +35,7 @@ describe('the provider table', () => {
 describe('refineDictation against the fake provider', () => {
   it('sends one POST with the bearer key and the exact body, and answers the content trimmed', async () => {
     chat.script.reply = '  把 README 的标题改成 Brevane  ';
-    expect(await refineDictation(KEY, 'deepseek', '呃那个把readme标题改一下', options)).toBe('把 README 的标题改成 Brevane');
+    expect(await refineDictation(KEY, 'deepseek', '呃那个把readme标题改一下', { ...options, keyProviderId: 'deepseek' })).toBe('把 README 的标题改成 Brevane');
     expect(chat.requests).toHaveLength(1);
     const request = chat.requests[0];
     expect(request.path).toBe('/providers/deepseek/chat/completions');
@@ -58,7 +58,7 @@ describe('refineDictation against the fake provider', () => {
   it('status 500 gives the raw text and logs status and model, never the body', async () => {
     chat.script.status = 500;
     chat.script.body = JSON.stringify({ error: `bad key ${KEY}`, echo: '原话' + 'x'.repeat(1000) });
-    expect(await refineDictation(KEY, 'harlund', '原话', options)).toBe('原话');
+    expect(await refineDictation(KEY, 'harlund', '原话', { ...options, keyProviderId: 'harlund' })).toBe('原话');
     expect(lines).toEqual(['[voice] refine http 500 (orrin-4-flash)']);
   });
 
@@ -68,13 +68,13 @@ describe('refineDictation against the fake provider', () => {
     ['a message that is not an object', JSON.stringify({ choices: [{ message: 'x' }] })],
   ])('%s gives the raw text and "refine 响应无可解析内容"', async (_name, body) => {
     chat.script.body = body;
-    expect(await refineDictation(KEY, 'kimi', '原话', options)).toBe('原话');
+    expect(await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId: 'kimi' })).toBe('原话');
     expect(lines).toEqual(['[voice] refine 响应无可解析内容']);
   });
 
   it('malformed JSON gives the raw text without quoting the answer', async () => {
     chat.script.body = '{"choices": 原话';
-    expect(await refineDictation(KEY, 'kimi', '原话', options)).toBe('原话');
+    expect(await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId: 'kimi' })).toBe('原话');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[voice\] refine failed \(kimi-latest\): /);
     expect(lines[0]).not.toContain('原话');
@@ -83,7 +83,7 @@ describe('refineDictation against the fake provider', () => {
   it('an answer after 11 s gives the raw text once the 10 s budget is spent', async () => {
     chat.script.delayMs = 11_000;
     const started = Date.now();
-    expect(await refineDictation(KEY, 'kimi', '原话', options)).toBe('原话');
+    expect(await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId: 'kimi' })).toBe('原话');
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(9_900);
     expect(elapsed).toBeLessThan(10_900);
@@ -95,9 +95,17 @@ describe('refineDictation against the fake provider', () => {
     ['no key', null, '原话', '（key=空, raw=有）'],
     ['a blank text', KEY, '  ', '（key=有, raw=空）'],
   ])('%s sends nothing', async (_name, key, raw, tail) => {
-    expect(await refineDictation(key, 'kimi', raw, options)).toBe(raw);
+    expect(await refineDictation(key, 'kimi', raw, { ...options, keyProviderId: 'kimi' })).toBe(raw);
     expect(chat.requests).toEqual([]);
     expect(lines).toEqual([`[voice] refine skipped: key/文本为空${tail}`]);
+  });
+
+  it.each([
+    ['no provider stored with it', null],
+    ['no provider given', undefined],
+  ])('a key with %s reaches no host', async (_name, keyProviderId) => {
+    expect(await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId })).toBe('原话');
+    expect(chat.requests).toEqual([]);
   });
 
   it('a key saved for another provider reaches no host; switching back makes it usable', async () => {
@@ -110,9 +118,9 @@ describe('refineDictation against the fake provider', () => {
 
   it('no log line ever holds the key', async () => {
     chat.script.status = 401;
-    await refineDictation(KEY, 'kimi', '原话', options);
+    await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId: 'kimi' });
     chat.script.status = 200;
-    await refineDictation(KEY, 'kimi', '原话', options);
+    await refineDictation(KEY, 'kimi', '原话', { ...options, keyProviderId: 'kimi' });
     expect(lines.join('\n')).not.toContain(KEY);
   });
 });

@@ -101,8 +101,9 @@ function contentOf(json: unknown): string | null {
 export async function refineDictation(apiKey: string | null, providerId: string, raw: string, options: RefineOptions = {}): Promise<string> {
   const log = (text: string): void => (options.log ?? ((line: string) => console.debug(line)))(`[voice] ${text}`);
   let key = (apiKey ?? '').trim();
-  // A key saved for another provider counts as no key for this one.
-  if (options.keyProviderId != null && options.keyProviderId !== providerId) key = '';
+  // A key goes only to the provider it was saved for: one saved for another
+  // provider, or with no provider recorded, counts as no key here.
+  if (options.keyProviderId !== providerId) key = '';
   if (key === '' || raw.trim() === '') {
     log(`refine skipped: key/文本为空（key=${key !== '' ? '有' : '空'}, raw=${raw.trim() !== '' ? '有' : '空'}）`);
     return raw;

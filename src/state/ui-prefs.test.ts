@@ -279,6 +279,17 @@ describe('UiPrefs setters', () => {
     expect(s.notifications()).toBe(4);
   });
 
+  it('setVoiceApiKeyFor stores key and provider in one write, which a reload reads back whole; an older bare key is bound to no provider', async () => {
+    const s = await loaded({ 'ui.voiceApiKeyProvider': 'kimi' });
+    await s.prefs.setVoiceApiKeyFor(' sk-9 ', 'deepseek');
+    expect(s.store.log.filter((l) => l.includes('voiceApiKey'))).toEqual(['write ui.voiceApiKey', 'delete ui.voiceApiKeyProvider']);
+    const again = new UiPrefs(s.store);
+    await again.load();
+    expect([again.voiceApiKey, again.voiceApiKeyProvider]).toEqual(['sk-9', 'deepseek']);
+    const old = await loaded({ 'ui.voiceApiKey': 'sk-old' });
+    expect([old.prefs.voiceApiKey, old.prefs.voiceApiKeyProvider]).toEqual(['sk-old', null]);
+  });
+
   it('setLastModel and setLastThought store without notifying', async () => {
     const s = await loaded();
     await s.prefs.setLastModel('openai', 'gpt-5');

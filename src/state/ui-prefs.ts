@@ -65,6 +65,8 @@ const PIN_MATERIAL_KEY = 'ui.appLockPinMaterial';
 const OLD_PIN_SALT_KEY = 'ui.appLockPinSalt';
 const OLD_PIN_HASH_KEY = 'ui.appLockPinHash';
 const PIN_KEYS = [PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY] as const;
+/** The keys the app lock needs to decide whether to lock and how. */
+const LOCK_KEYS = ['ui.appLockMode', ...PIN_KEYS] as const;
 
 /**
  * The keys whose setters write a whole map or set from memory. Until such a
@@ -108,6 +110,22 @@ export interface UiPrefsOptions {
   debugLog?: LogSink;
 }
 
+/** The stored dictation key: `{"key","provider"}` as one record, or an older build's bare key (no provider). */
+function voiceKeyRecordOf(text: string | null): { key: string | null; provider: string | null } {
+  if (text === null) return { key: null, provider: null };
+  if (text.startsWith('{')) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isJsonObject(value) && typeof value.key === 'string' && value.key !== '') {
+        return { key: value.key, provider: typeof value.provider === 'string' && value.provider !== '' ? value.provider : null };
+      }
+    } catch {
+      // Not a record: an older build's key that happens to start with a brace.
+    }
+  }
+  return { key: text, provider: null };
+}
+
 export class UiPrefs extends ChangeNotifier {
   private readonly debugLog: LogSink;
 
@@ -135,6 +153,8 @@ export class UiPrefs extends ChangeNotifier {
   private _fabMenuHintShown = false;
   private _dualPaneCollapsed = false;
   private _appLockMode: AppLockMode = 'none';
+  /** Which lock keys could not be read at the last load (the store refused), if any. */
+  private _lockKeysUnread = new Set<UiPrefKey>();
   private _appLockAutoLockSeconds = 60;
   private _appLockSecureFlag = true;
   private _updateInAppEnabled = true;
@@ -228,6 +248,39 @@ export class UiPrefs extends ChangeNotifier {
   get appLockMode(): AppLockMode {
     return this._appLockMode;
   }
+  /**
+   * True when the lock settings could not be read: the stored mode, or the
+   * PIN material of a stored PIN lock. The app then stays locked rather than
+   * open on a guess.
+   */
+  get appLockSettingsUnreadable(): boolean {
+    if (this._lockKeysUnread.has('ui.appLockMode')) return true;
+    return this._appLockMode === 'pin' && PIN_KEYS.some((key) => this._lockKeysUnread.has(key)) && this._appLockPinHash === null;
+  }
+
+  /** False when the stored lock mode itself could not be read. */
+  get appLockModeRead(): boolean {
+    return !this._lockKeysUnread.has('ui.appLockMode');
+  }
+
+  /** Reads the lock settings again; true once they are readable. */
+  async rereadLockSettings(): Promise<boolean> {
+    const read = await Promise.all(
+      LOCK_KEYS.map((key) =>
+        this.store.read(key).then(
+          (text) => ({ key, text, ok: true }),
+          () => ({ key, text: null, ok: false }),
+        ),
+      ),
+    );
+    const texts = new Map(read.map((r) => [r.key as UiPrefKey, r.text]));
+    const unread = new Set(read.filter((r) => !r.ok).map((r) => r.key as UiPrefKey));
+    if (!unread.has('ui.appLockMode')) this._appLockMode = oneOf(['system', 'pin'] as const, texts.get('ui.appLockMode') ?? null) ?? 'none';
+    if (!PIN_KEYS.some((key) => unread.has(key))) this.applyPinMaterial((key) => texts.get(key) ?? null);
+    this._lockKeysUnread = unread;
+    this.notifyListeners();
+    return !this.appLockSettingsUnreadable;
+  }
   get appLockAutoLockSeconds(): number {
     return this._appLockAutoLockSeconds;
   }
@@ -282,6 +335,7 @@ export class UiPrefs extends ChangeNotifier {
       // what memory holds: its read may have come before that write.
       const skip = (key: UiPrefKey): boolean =>
         (this._writesStarted.get(key) ?? 0) !== (startedBefore.get(key) ?? 0) || (this._writesRunning.get(key) ?? 0) > 0;
+      this._lockKeysUnread = new Set(LOCK_KEYS.filter((key) => !skip(key) && read.get(key)?.ok !== true));
       for (const key of MAP_KEYS) {
         if (skip(key)) continue;
         if (read.get(key)?.ok === true) this._unreadMaps.delete(key);
@@ -289,6 +343,7 @@ export class UiPrefs extends ChangeNotifier {
       }
       this.apply((key) => read.get(key)?.text ?? null, skip);
     } catch (error) {
+      this._lockKeysUnread = new Set(LOCK_KEYS);
       this.debugLog(`[prefs] load-fail: ${storedFailureText(error)}`);
     } finally {
       this._loaded = true;
@@ -312,10 +367,19 @@ export class UiPrefs extends ChangeNotifier {
     row('ui.followupMode', (t) => {
       if (t === 'guide') this._followupMode = 'guide';
     });
-    row('ui.voiceApiKey', (t) => (this._voiceApiKey = t));
+    let keyRecordBound = false;
+    row('ui.voiceApiKey', (t) => {
+      const record = voiceKeyRecordOf(t);
+      this._voiceApiKey = record.key;
+      this._voiceApiKeyProvider = record.provider;
+      keyRecordBound = record.provider !== null;
+    });
     row('ui.voiceRefine', (t) => (this._voiceRefineEnabled = flagOnUnlessFalse(t)));
     row('ui.voiceApiProvider', (t) => (this._voiceApiProvider = nonEmpty(t) ?? this._voiceApiProvider));
-    row('ui.voiceApiKeyProvider', (t) => (this._voiceApiKeyProvider = nonEmpty(t)));
+    // Older builds kept the key's provider under a key of its own.
+    row('ui.voiceApiKeyProvider', (t) => {
+      if (!keyRecordBound) this._voiceApiKeyProvider = nonEmpty(t);
+    });
     row('ui.themeMode', (t) => (this._themeMode = oneOf(['light', 'dark'] as const, t) ?? this._themeMode));
     row('ui.localePreference', (t) => (this._localePreference = oneOf(['zh-CN', 'en-US'] as const, t) ?? this._localePreference));
     row('ui.codeHighlight', (t) => (this._codeHighlightEnabled = flagOnUnlessFalse(t)));
@@ -551,7 +615,7 @@ export class UiPrefs extends ChangeNotifier {
     }
   }
 
-  /** Always notifies and writes; blanks clear the key. */
+  /** Always notifies and writes; blanks clear the key. A key stored so is bound to no provider and sent to none. */
   async setVoiceApiKey(key: string): Promise<void> {
     const trimmed = key.trim();
     this._voiceApiKey = trimmed === '' ? null : trimmed;
@@ -564,10 +628,13 @@ export class UiPrefs extends ChangeNotifier {
    * is only ever sent to that provider; a blank key clears both.
    */
   async setVoiceApiKeyFor(key: string, providerId: string): Promise<void> {
-    await this.setVoiceApiKey(key);
+    const trimmed = key.trim();
+    this._voiceApiKey = trimmed === '' ? null : trimmed;
     this._voiceApiKeyProvider = this._voiceApiKey === null ? null : providerId;
     this.notifyListeners();
-    await this._persist('ui.voiceApiKeyProvider', this._voiceApiKeyProvider);
+    // Key and provider in one write: no moment where the key is stored without the provider it belongs to.
+    await this._persist('ui.voiceApiKey', this._voiceApiKey === null ? null : JSON.stringify({ key: this._voiceApiKey, provider: providerId }));
+    await this._persist('ui.voiceApiKeyProvider', null);
   }
 
   /** Always notifies and writes for a known channel; any other channel does nothing. */

@@ -5,7 +5,8 @@ import { fireAndForget } from '../../core/async';
 import { StateError } from '../../core/errors';
 import type { AppLockChannel } from '../../platform/app-lock-channel';
 import { appLockModeFromString, type AppLockController } from '../../state/app-lock-controller';
-import type { UiPrefs } from '../../state/ui-prefs';
+import { pinMaterialHealthy } from '../../state/pin-lock';
+import type { AppLockMode, UiPrefs } from '../../state/ui-prefs';
 import { useAppState } from '../app-state-scope';
 import { useListenable } from '../root/use-listenable';
 import { SecurityHelp } from './security-help';
@@ -43,11 +44,24 @@ export function useAppLockChannel(): AppLockChannel {
 
 /** Hands the stored lock settings to the controller; the gate does it once, with `initialLock`. */
 export function applyStoredLock(controller: AppLockController, prefs: UiPrefs, initialLock: boolean): void {
-  controller.loadFromPrefs(prefs.appLockAutoLockSeconds, appLockModeFromString(prefs.appLockMode), prefs.appLockSecureFlag, {
+  const unreadable = prefs.appLockSettingsUnreadable;
+  controller.loadFromPrefs(prefs.appLockAutoLockSeconds, unreadable ? lockModeWhenUnreadable(prefs) : appLockModeFromString(prefs.appLockMode), prefs.appLockSecureFlag, {
     initialLock,
     pinSalt: prefs.appLockPinSalt,
     pinHash: prefs.appLockPinHash,
+    unreadable,
   });
+}
+
+/**
+ * With settings that cannot be read the app locks with the lock that is
+ * stored: the stored mode when it was read, else the PIN when its material
+ * was, else the system lock (which verifies the device's owner even without
+ * stored data of its own).
+ */
+export function lockModeWhenUnreadable(prefs: Pick<UiPrefs, 'appLockModeRead' | 'appLockMode' | 'appLockPinSalt' | 'appLockPinHash'>): AppLockMode {
+  if (prefs.appLockModeRead && prefs.appLockMode !== 'none') return prefs.appLockMode;
+  return pinMaterialHealthy(prefs.appLockPinSalt, prefs.appLockPinHash) ? 'pin' : 'system';
 }
 
 /**

@@ -18,6 +18,8 @@ export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 export const WRONG_PIN = 'PIN 码不正确';
 export const NO_SYSTEM_LOCK = '设备未设置系统屏幕锁，无法验证；请先在系统设置中配置锁屏';
 export const OPEN_SECURITY_SETTINGS = '打开系统安全设置';
+export const LOCK_SETTINGS_UNREADABLE = '无法读取应用锁设置，应用保持锁定';
+export const LOCK_RESET_HINT = '无法解锁时，可在浏览器设置中清除本站数据来重置应用；已配对的电脑和本地记录会一并清除';
 const APP_NAME = 'Brevane';
 
 export interface AppLockScreenProps {
@@ -35,6 +37,7 @@ export function AppLockScreen({ controller, prefs, channel }: AppLockScreenProps
   const busyRef = useRef(false);
   const shown = useRef(true);
   const unavailable = useValueListenable(controller.systemUnlockUnavailable);
+  const unreadable = useValueListenable(controller.settingsUnreadable);
   const titleId = useId();
   useEffect(() => {
     shown.current = true;
@@ -57,16 +60,19 @@ export function AppLockScreen({ controller, prefs, channel }: AppLockScreenProps
   const tryPin = async (): Promise<void> => {
     if (!begin()) return;
     setError(null);
-    let answer: boolean | number;
+    let answer: boolean | number | 'unreadable';
     try {
-      answer = await controller.unlockWithPin(pin, prefs.appLockPinHash, prefs.appLockPinSalt);
+      // Settings that could not be read at start are read again: the PIN is checked only against stored material.
+      if (prefs.appLockPinHash === null && prefs.appLockSettingsUnreadable) await prefs.rereadLockSettings();
+      answer = prefs.appLockPinHash === null && prefs.appLockSettingsUnreadable ? 'unreadable' : await controller.unlockWithPin(pin, prefs.appLockPinHash, prefs.appLockPinSalt);
     } catch {
       answer = false;
     }
     end();
     if (!shown.current) return;
     setPin('');
-    if (answer === true) setError(null);
+    if (answer === 'unreadable') setError(LOCK_SETTINGS_UNREADABLE);
+    else if (answer === true) setError(null);
     else if (typeof answer === 'number' && answer > 0) setError(TOO_MANY_ATTEMPTS);
     else setError(WRONG_PIN);
   };
@@ -94,6 +100,13 @@ export function AppLockScreen({ controller, prefs, channel }: AppLockScreenProps
         <h1 id={titleId} className={styles.title}>
           <Text text={LOCKED_TITLE} />
         </h1>
+        {unreadable ? (
+          <p className={styles.note} data-testid="app-lock-unreadable">
+            <Text text={LOCK_SETTINGS_UNREADABLE} />
+            <br />
+            <Text text={LOCK_RESET_HINT} />
+          </p>
+        ) : null}
         {controller.mode === 'pin' ? (
           <form className={styles.form} onSubmit={submit}>
             <TextField value={pin} onChange={setPin} aria-label={t(PIN_HINT)} className={styles.field} autoFocus>

@@ -113,6 +113,8 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["代码已复制", "Code copied"],
   ["应用锁数据缺失，已停用；请到设置中重新开启", "App lock data missing; lock disabled, re-enable it in Settings"],
   ["应用已锁定", "App locked"],
+  ["无法读取应用锁设置，应用保持锁定", "The app lock settings cannot be read; the app stays locked"],
+  ["无法解锁时，可在浏览器设置中清除本站数据来重置应用；已配对的电脑和本地记录会一并清除", "If you cannot unlock, clear this site's data in the browser settings to reset the app; paired computers and local records are removed too"],
   ["输入 PIN 码", "Enter PIN"],
   ["解锁", "Unlock"],
   ["验证中…", "Verifying…"],
