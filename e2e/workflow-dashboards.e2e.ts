@@ -27,6 +27,8 @@ const READY: Record<string, string> = {
   'chart-line': 'dashboard-chart',
   'chart-bar': 'dashboard-chart',
   'chart-scatter': 'dashboard-chart',
+  'chart-undrawable': 'dashboard-chart-dropped',
+  capped: 'dashboard-capped',
   table: 'dashboard-table',
   'table-narrow': 'dashboard-table',
   metrics: 'workflow-dashboard-body',
@@ -121,5 +123,42 @@ describe('workflow dashboards in Chromium', () => {
     expect(Math.min(...overflow)).toBeGreaterThanOrEqual(0);
     expect(await svg.getAttribute('role')).toBe('img');
     expect(await page.getByRole('img', { name: '每 5 分钟采样一次的接口延迟' }).count()).toBe(1);
+  });
+
+  it('a table of 10,000 rows draws only the rows near view as the page scrolls, and says it shows the first 10,000', async () => {
+    const page = await h.page(WIDTHS.phone, HEIGHT);
+    await openLab(page, h.devUrl, 'capped', 'light');
+    const table = page.getByTestId('dashboard-table');
+    await table.waitFor();
+    const drawn = () => table.locator('tbody tr[data-row]').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.row)));
+    expect(await table.locator('tbody').getAttribute('data-rows')).toBe('10000');
+    let rows = await drawn();
+    expect(rows[0]).toBe(0);
+    expect(rows.length).toBeLessThan(80);
+    const body = page.getByTestId('workflow-dashboard-body');
+    for (const fraction of [0.5, 1]) {
+      await body.evaluate((el, f) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) * f }), fraction);
+      await expect.poll(async () => (await drawn()).length > 0 && (await table.locator('tbody tr[data-row]').first().isVisible())).toBe(true);
+      rows = await drawn();
+      expect(rows.length).toBeLessThan(80);
+      // The drawn rows cover what is on screen.
+      const seen = await table.locator('tbody tr[data-row]').evaluateAll((trs) =>
+        trs.filter((tr) => {
+          const r = tr.getBoundingClientRect();
+          return r.bottom > 0 && r.top < window.innerHeight;
+        }).length,
+      );
+      expect(seen).toBeGreaterThan(5);
+    }
+    expect(rows.at(-1)).toBe(9999);
+    expect(await page.getByTestId('dashboard-capped').textContent()).toBe('仅显示前 10000 项');
+    expect(await page.getByTestId('dashboard-capped').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(1500);
+  });
+
+  it('English: the capped note and the chart note', async () => {
+    const page = await gallery(WIDTHS.phone, 'light', 'en-US');
+    expect(await page.getByTestId('dashboard-state-capped').getByTestId('dashboard-capped').textContent()).toBe('Showing the first 10000 items');
+    expect(await page.getByTestId('dashboard-state-chart-undrawable').getByTestId('dashboard-chart-dropped').textContent()).toBe('2 values beyond the drawable range were left out');
   });
 });

@@ -1,3 +1,5 @@
+import { canvasSizeAllowed, decodeWhole } from '../../image-decode';
+
 /** A point in logical pixels from the top left corner of the shown picture. */
 export interface AnnotatePoint {
   readonly x: number;
@@ -31,17 +33,7 @@ export function fitPictureRect(spaceWidth: number, spaceHeight: number, picture:
   return { left: (spaceWidth - width) / 2, top: (spaceHeight - height) / 2, width, height };
 }
 
-/**
- * The largest canvas every browser the app runs in can allocate: no side
- * above 16,384 pixels and no more than 4096 × 4096 pixels in all (the
- * smallest of the mobile browsers' limits).
- */
-export const MAX_CANVAS_SIDE = 16_384;
-export const MAX_CANVAS_AREA = 16_777_216;
-
-export function canvasSizeAllowed(width: number, height: number): boolean {
-  return width > 0 && height > 0 && width <= MAX_CANVAS_SIDE && height <= MAX_CANVAS_SIDE && width * height <= MAX_CANVAS_AREA;
-}
+export { canvasSizeAllowed, MAX_CANVAS_AREA, MAX_CANVAS_SIDE } from '../../image-decode';
 
 /** Draws the marks, scaled, on a 2-D context: a dot of half the width's radius, or a round-capped path. */
 export function drawStrokes(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, strokes: readonly AnnotateStroke[], scale: number, offset: AnnotatePoint = { x: 0, y: 0 }): void {
@@ -95,16 +87,11 @@ export async function renderAnnotatedImage(picture: ImageBitmap, strokes: readon
 
 export const DECODE_FAILED_TEXT = '图片解码失败，无法标注';
 
-/** The first frame of the picture, or null when it cannot be decoded or is larger than a canvas may be. */
-export async function decodeFirstFrame(bytes: Uint8Array): Promise<ImageBitmap | null> {
-  try {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    if (!canvasSizeAllowed(bitmap.width, bitmap.height)) {
-      bitmap.close();
-      return null;
-    }
-    return bitmap;
-  } catch {
-    return null;
-  }
+/**
+ * The first frame of the picture, or null when it cannot be decoded or is
+ * larger than a canvas may be: a size the file's header announces is
+ * checked before anything is decoded.
+ */
+export function decodeFirstFrame(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  return decodeWhole(bytes, canvasSizeAllowed);
 }

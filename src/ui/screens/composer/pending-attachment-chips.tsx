@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { Button } from 'react-aria-components';
 import { CircleAlert, CircleCheck, CloudCheck, ImageOff, Paperclip, PenLine, X } from 'lucide-react';
 import { Text, useTr } from '../../text';
+import { decodeScaled } from '../../image-decode';
 import { humanBytes, progressPercentText, thumbnailSide, type PendingAttachment } from './pending-attachment';
 // The turn text roles the stylesheet below uses.
 import '../conversation/turn-colors.css';
@@ -21,38 +22,70 @@ function pictureOf(a: PendingAttachment): Uint8Array | Blob | null {
   return a.source;
 }
 
+/** A thumbnail's pixels per tile side: the tile at the screen's density, at most 3. */
+function thumbnailPixels(element: HTMLElement, side: number): number {
+  const density = element.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  return Math.ceil(side * Math.min(3, Math.max(1, density)));
+}
+
 /**
- * One object URL per bytes array (or picked file), made when first drawn and
- * revoked when it is no longer shown, so a progress redraw never decodes again.
+ * A picture decoded at its tile's size (never at its own, which a small file
+ * can make enormous) and shown as a small PNG. The previous frame stays
+ * while a new picture decodes; a picture that cannot be decoded, or is too
+ * large to decode, shows the broken-image icon.
  */
-function useObjectUrls(attachments: readonly PendingAttachment[]): (a: PendingAttachment) => string | null {
-  const urls = useRef(new Map<Uint8Array | Blob, string>());
+function Thumbnail({ picture, side, name }: { picture: Uint8Array | Blob; side: number; name: string }): ReactNode {
+  const holder = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<{ url: string; picture: Uint8Array | Blob } | null>(null);
+  const [broken, setBroken] = useState<Uint8Array | Blob | null>(null);
+  const pixels = useRef(0);
   useEffect(() => {
-    const live = new Set(attachments.map(pictureOf));
-    for (const [bytes, url] of urls.current) {
-      if (!live.has(bytes)) {
-        URL.revokeObjectURL(url);
-        urls.current.delete(bytes);
-      }
-    }
-  }, [attachments]);
-  useEffect(() => {
-    const map = urls.current;
+    const element = holder.current;
+    if (element === null) return;
+    const wanted = thumbnailPixels(element, side);
+    // A tile that grows a little keeps the frame it has.
+    if (shown?.picture === picture && pixels.current >= wanted) return;
+    let alive = true;
+    fireAndForget(
+      (async () => {
+        const bitmap = await decodeScaled(picture, wanted);
+        if (bitmap === null) {
+          if (alive) setBroken(picture);
+          return;
+        }
+        try {
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+          const blob = await canvas.convertToBlob({ type: 'image/png' });
+          if (!alive) return;
+          pixels.current = wanted;
+          setShown({ url: URL.createObjectURL(blob), picture });
+        } finally {
+          bitmap.close();
+        }
+      })(),
+    );
     return () => {
-      for (const url of map.values()) URL.revokeObjectURL(url);
-      map.clear();
+      alive = false;
     };
-  }, []);
-  return (a) => {
-    const picture = pictureOf(a);
-    if (picture === null) return null;
-    let url = urls.current.get(picture);
-    if (url === undefined) {
-      url = URL.createObjectURL(picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>], { type: a.mime }));
-      urls.current.set(picture, url);
-    }
-    return url;
-  };
+  }, [picture, side, shown]);
+  // Each frame's address goes when the next frame (or the tile) replaces it.
+  useEffect(() => {
+    if (shown === null) return;
+    return () => URL.revokeObjectURL(shown.url);
+  }, [shown]);
+  if (broken === picture) {
+    return (
+      <div className={styles.placeholder} data-testid="pending-attachment-broken">
+        <ImageOff size={22} aria-hidden="true" />
+      </div>
+    );
+  }
+  return (
+    <div ref={holder} className={styles.thumbHolder}>
+      {shown !== null ? <img className={styles.thumb} src={shown.url} alt={name} /> : null}
+    </div>
+  );
 }
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
@@ -71,13 +104,12 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 /** The attachments of the next message: a grid of image tiles and a row of file chips, each with its state and actions. */
 export function PendingAttachmentChips({ attachments, onRemove, onRetry, onAnnotate }: PendingAttachmentChipsProps): ReactNode {
-  const urlOf = useObjectUrls(attachments);
   if (attachments.length === 0) return null;
   const images = attachments.filter((a) => a.isImage);
   const files = attachments.filter((a) => !a.isImage);
   return (
     <div className={styles.strip} data-testid="pending-attachments">
-      {images.length > 0 ? <ImageGrid images={images} urlOf={urlOf} onRemove={onRemove} onRetry={onRetry} onAnnotate={onAnnotate} /> : null}
+      {images.length > 0 ? <ImageGrid images={images} onRemove={onRemove} onRetry={onRetry} onAnnotate={onAnnotate} /> : null}
       {files.length > 0 ? (
         <div className={styles.chips}>
           {files.map((a) => (
@@ -98,19 +130,19 @@ function RemoveButton({ id, onRemove, className }: { id: string; onRemove: (id: 
   );
 }
 
-function ImageGrid({ images, urlOf, onRemove, onRetry, onAnnotate }: { images: readonly PendingAttachment[]; urlOf: (a: PendingAttachment) => string | null } & Omit<PendingAttachmentChipsProps, 'attachments'>): ReactNode {
+function ImageGrid({ images, onRemove, onRetry, onAnnotate }: { images: readonly PendingAttachment[] } & Omit<PendingAttachmentChipsProps, 'attachments'>): ReactNode {
   const [ref, width] = useWidth();
   const side = thumbnailSide(width);
   return (
     <div ref={ref} className={styles.grid} data-testid="pending-image-grid">
-      {width > 0 ? images.map((a) => <ImageTile key={a.id} attachment={a} side={side} url={urlOf(a)} onRemove={onRemove} onRetry={onRetry} onAnnotate={onAnnotate} />) : null}
+      {width > 0 ? images.map((a) => <ImageTile key={a.id} attachment={a} side={side} onRemove={onRemove} onRetry={onRetry} onAnnotate={onAnnotate} />) : null}
     </div>
   );
 }
 
-function ImageTile({ attachment: a, side, url, onRemove, onRetry, onAnnotate }: { attachment: PendingAttachment; side: number; url: string | null } & Omit<PendingAttachmentChipsProps, 'attachments'>): ReactNode {
+function ImageTile({ attachment: a, side, onRemove, onRetry, onAnnotate }: { attachment: PendingAttachment; side: number } & Omit<PendingAttachmentChipsProps, 'attachments'>): ReactNode {
   const t = useTr();
-  const [broken, setBroken] = useState<string | null>(null);
+  const picture = pictureOf(a);
   const state = a.state;
   const bad = state === 'failed' || state === 'gone';
   let content: ReactNode;
@@ -139,14 +171,14 @@ function ImageTile({ attachment: a, side, url, onRemove, onRetry, onAnnotate }: 
         </span>
       </div>
     );
-  } else if (url === null || broken === url) {
+  } else if (picture === null) {
     content = (
       <div className={styles.placeholder} data-testid="pending-attachment-broken">
         <ImageOff size={22} aria-hidden="true" />
       </div>
     );
   } else {
-    content = <img className={styles.thumb} src={url} alt={a.name} decoding="async" onError={() => setBroken(url)} />;
+    content = <Thumbnail picture={picture} side={side} name={a.name} />;
   }
   return (
     <div className={styles.tile} style={{ width: side, height: side }} data-testid={`pending-attachment-${a.id}`} data-state={state}>

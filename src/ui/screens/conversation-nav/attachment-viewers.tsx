@@ -5,6 +5,8 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
 import { notAnImageText } from './attachment-open-plan';
 import styles from './attachment-viewers.module.css';
+import { IMAGE_HEADER_BYTES, readImageHeaderSize } from '../../../core/image-header';
+import { decodeSizeAllowed } from '../../image-decode';
 
 /** The picture zooms up to four times its fitted size. */
 export const MAX_ZOOM = 4;
@@ -95,12 +97,19 @@ function clampZoom(zoom: number): number {
 function ImageViewer({ handle, name, bytes, mediaType, onSave }: ImageViewerProps & { handle: RouteHandle }): ReactNode {
   // Made and revoked by one effect, so a remount never shows a revoked address.
   const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
+    // A picture whose header announces more pixels than can be decoded is
+    // never handed to the image element, which would allocate them all.
+    const header = readImageHeaderSize(bytes.subarray(0, IMAGE_HEADER_BYTES));
+    if (header !== null && !decodeSizeAllowed(header.width, header.height)) {
+      setBroken(true);
+      return;
+    }
     const made = URL.createObjectURL(new Blob([bytes.slice()], { type: mediaType ?? undefined }));
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [bytes, mediaType]);
-  const [broken, setBroken] = useState(false);
   const [view, setView] = useState<View>(REST);
   // Pointers on the picture: one pans, two pinch.
   const pointers = useRef(new Map<number, { x: number; y: number }>());

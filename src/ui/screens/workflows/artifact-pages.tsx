@@ -10,6 +10,7 @@ import { usePreviewActionEnv } from '../previews/preview-env';
 import { PreviewPageFrame } from '../previews/preview-page-frame';
 import { shareBytesAsFile } from '../previews/share-flow';
 import styles from './artifact-pages.module.css';
+import { decodeSizeAllowed, headerSizeOf } from '../../image-decode';
 
 export const SHARE_LABEL = '分享';
 export const TRUNCATED_NOTE = '内容过长已截断';
@@ -95,15 +96,30 @@ type DecodeState = 'decoding' | 'ready' | 'failed';
 /**
  * Decodes image bytes into a canvas at no more than 2048 pixels wide, so a
  * huge photo does not hold its full-size pixels; the size it is drawn at
- * comes from its own aspect ratio.
+ * comes from its own aspect ratio. The size the file's header announces
+ * decides before any decode: too large to decode fails at once, and a
+ * wide picture is decoded straight to the drawn size.
  */
 async function decodeInto(canvas: HTMLCanvasElement, bytes: Uint8Array, alive: () => boolean): Promise<void> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  let bitmap = await createImageBitmap(blob);
-  if (bitmap.width > IMAGE_DECODE_MAX_WIDTH) {
-    const height = Math.max(1, Math.round((bitmap.height * IMAGE_DECODE_MAX_WIDTH) / bitmap.width));
-    bitmap.close();
-    bitmap = await createImageBitmap(blob, { resizeWidth: IMAGE_DECODE_MAX_WIDTH, resizeHeight: height, resizeQuality: 'high' });
+  const header = await headerSizeOf(bytes);
+  if (header !== null && !decodeSizeAllowed(header.width, header.height)) throw new Error('image too large to decode');
+  const reduced = (width: number, height: number): Promise<ImageBitmap> =>
+    createImageBitmap(blob, { resizeWidth: IMAGE_DECODE_MAX_WIDTH, resizeHeight: Math.max(1, Math.round((height * IMAGE_DECODE_MAX_WIDTH) / width)), resizeQuality: 'high' });
+  let bitmap: ImageBitmap;
+  if (header !== null && header.width > IMAGE_DECODE_MAX_WIDTH) {
+    bitmap = await reduced(header.width, header.height);
+  } else {
+    bitmap = await createImageBitmap(blob);
+    if (!decodeSizeAllowed(bitmap.width, bitmap.height)) {
+      bitmap.close();
+      throw new Error('image too large to decode');
+    }
+    if (bitmap.width > IMAGE_DECODE_MAX_WIDTH) {
+      const { width, height } = bitmap;
+      bitmap.close();
+      bitmap = await reduced(width, height);
+    }
   }
   try {
     if (!alive()) return;

@@ -182,15 +182,16 @@ export function DashboardBody({ spec, items, hasMore, capped = false, draining, 
           <Text text={spec.description} />
         </p>
       ) : null}
+      {capped ? (
+        // Above the view: a list this long is rarely scrolled to its end.
+        <p className={styles.capped} data-testid="dashboard-capped">
+          <Text text={cappedNote()} />
+        </p>
+      ) : null}
       {view}
       {items.length === 0 ? (
         <p className={styles.empty}>
           <Text text={NO_DATA_TEXT} />
-        </p>
-      ) : null}
-      {capped ? (
-        <p className={styles.capped} data-testid="dashboard-capped">
-          <Text text={cappedNote()} />
         </p>
       ) : null}
       {hasMore ? <LoadMoreArea draining={draining} error={loadMoreError} actions={actions} /> : null}
