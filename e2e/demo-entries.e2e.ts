@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, it } from 'vitest';
 import { DEMO_CHILD_SESSIONS, DEMO_TASKS, seedDemoDesktop } from '../testing/peer/demo-desktop';
 import { peerPairingLink } from '../testing/peer/pairing-links';
 import { appPage } from './app-rig';
-import { expect, useHarness } from './harness';
+import { expect, findChromium, useHarness } from './harness';
 
 /**
  * The demo desktop as `npm run demo` seeds it, paired from the first screen
@@ -101,4 +101,25 @@ describe('the demo desktop: every entry of the app opens what it names', () => {
       await expect.poll(() => page.locator('body').textContent()).toContain('此部署未提供更新');
     });
   }
+
+  it('a browser that does not trust the peer\'s certificate says so at pairing and adds no computer', async () => {
+    // A browser of its own: the shared one accepts any certificate.
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(h.appUrl);
+      await page.getByTestId('pairing-page').waitFor({ timeout: 20_000 });
+      await page.getByTestId('pairing-url').fill(peerPairingLink(h.peer, { name: '演示电脑' }));
+      await page.getByTestId('pairing-connect').click();
+      await page.getByTestId('pairing-unofficial-host-ok').click();
+      await expect.poll(() => page.getByTestId('pairing-error').textContent(), { timeout: 15_000 }).toContain('无法建立安全连接：证书不受信任');
+      expect(await page.getByTestId('pairing-error').textContent()).toContain(h.peer.httpsOrigin);
+      // The page is usable again, and no computer was stored.
+      expect(await page.getByTestId('pairing-connect').isEnabled()).toBe(true);
+      expect(await page.getByTestId('task-center-page').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
 });
