@@ -76,7 +76,9 @@ export function LoginUnavailableView({ reason, onBack }: { reason: string; onBac
       <div className={styles.body}>
         <div className={styles.cover} role="status" data-testid="sign-in-unavailable">
           <CircleAlert size={24} className={styles.bannerIcon} aria-hidden="true" />
-          <Text text={reason} />
+          <span className={styles.coverText}>
+            <Text text={reason} />
+          </span>
         </div>
       </div>
     </div>
