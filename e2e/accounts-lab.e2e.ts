@@ -10,6 +10,7 @@ const STATES = [
   'login-plain',
   'login-save-failed',
   'login-load-error',
+  'login-unavailable',
   'fallback-plain',
   'fallback-error',
   'fallback-unavailable',
@@ -56,6 +57,9 @@ describe('sign-in, web fallback and computer chooser pages in Chromium', () => {
       'Credentials received, but saving to this device keeps failing. Try again; if it keeps failing, please report the issue.Retry',
     );
     expect(await login.getByTestId('login-load-error-text').textContent()).toBe('Page failed to load (-7: net::ERR_TIMED_OUT)');
+    expect(await login.getByTestId('sign-in-unavailable').textContent()).toBe(
+      'Account sign-in is not available in this deployment: signing in from a browser needs this site to pass the official sign-in page on, and this build names no path for it. Add the computer by scanning its QR code or pasting its link.',
+    );
     await login.getByTestId('accounts-state-login-save-failed').screenshot({ path: join(SHOTS, 'login-save-failed-390-dark-en.png') });
   });
 

@@ -11,6 +11,7 @@ import { browserAccountWebViews } from './platform/browser-web-view';
 import { framePolicySources, officialWebPathSetting } from './core/official-web';
 import { officialRelayHost } from './transport/relay/relay-hosts';
 import type { PairingPlatform } from './ui/screens/pairing/pairing-platform';
+import { browserSecureOriginProbe } from './platform/secure-origin-probe';
 import { BrowserBatteryChannel } from './platform/browser-battery-channel';
 import { BrowserCompanionNotifyChannel } from './platform/browser-companion-notify-channel';
 import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
@@ -121,6 +122,7 @@ root.start();
 const pairing: PairingPlatform = {
   createQrScanner: () => new BrowserCameraQrScanner(undefined, debugLog),
   surface: new NoSurfaceChannel(),
+  secureOrigins: browserSecureOriginProbe(),
   webViews: browserAccountWebViews({
     officialHost: officialRelayHost(),
     officialPath: officialWebPathSetting(),

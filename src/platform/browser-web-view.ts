@@ -490,8 +490,10 @@ export interface BrowserAccountWebViewOptions {
 }
 
 /** The browser's web views of the sign-in and fallback pages. */
-export function browserAccountWebViews(options: BrowserAccountWebViewOptions): { signIn: () => WebViewController; fallback: () => WebViewController } {
+export function browserAccountWebViews(options: BrowserAccountWebViewOptions): { signIn: () => WebViewController; fallback: () => WebViewController; signInAvailable: boolean } {
   return {
+    // Without a same-origin path the official sign-in page could load but never be read.
+    signInAvailable: options.officialPath !== null,
     signIn: () =>
       new BrowserWebViewController({
         title: options.titles.signIn,

@@ -93,6 +93,7 @@ export class PageStack extends ChangeNotifier {
   private closingEntries: MutableEntry[] = [];
   private current: PageStackSnapshot = { open: [], closing: [] };
   private nextId = 1;
+  private pageOpening = 0;
   private queue: (() => void | Promise<void>)[] = [];
   private running = false;
   private awaitingPop: (() => void) | null = null;
@@ -134,6 +135,14 @@ export class PageStack extends ChangeNotifier {
     return this.current;
   }
 
+  /**
+   * A page is being opened: the overlays closing now close for the route
+   * change, not because the user left them.
+   */
+  get openingPage(): boolean {
+    return this.pageOpening > 0;
+  }
+
   /** The number of open routes. */
   get depth(): number {
     return this.openEntries.length;
@@ -146,15 +155,23 @@ export class PageStack extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       this.run(async () => {
         if (this.disposed) return resolve(undefined);
-        if (route.kind === 'page') {
+        const opening = route.kind === 'page';
+        if (opening) {
+          this.pageOpening++;
           // A route change closes every overlay first.
           let overlays = 0;
           for (let i = this.openEntries.length - 1; i >= 0 && this.openEntries[i].kind !== 'page'; i--) overlays++;
-          if (overlays > 0) await this.closeTop(overlays);
+          try {
+            if (overlays > 0) await this.closeTop(overlays);
+          } catch (error) {
+            this.pageOpening--;
+            throw error;
+          }
         }
         const entry = this.createEntry(route, resolve as (value: unknown) => void, returnFocus);
         this.history.push(this.marker(entry.depth));
         this.openEntries.push(entry);
+        if (opening) this.pageOpening--;
         this.publish();
       });
     });

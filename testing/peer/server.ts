@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { peerCertificate } from './certificate';
+import { peerCertificate, type PeerCertificate } from './certificate';
 
 /**
  * The test peer: a fake relay service and fake desktop on 127.0.0.1. It is
@@ -102,8 +102,9 @@ export class PeerServer {
     this.sockets.set(path, handler);
   }
 
-  async listen(port = 0): Promise<void> {
-    const { cert, key } = await peerCertificate();
+  /** Listens on 127.0.0.1 at `port` (0: any free one) with `certificate`, else the run's own. */
+  async listen(port = 0, certificate?: PeerCertificate): Promise<void> {
+    const { cert, key } = certificate ?? (await peerCertificate());
     this.certificate = cert;
     this.server = https.createServer({ cert, key }, (req, res) => this.handleHttp(req, res));
     this.wss = new WebSocketServer({ noServer: true });
@@ -168,12 +169,12 @@ export class PeerServer {
 }
 
 /** Starts a peer with every layer registered by `setup`. */
-export async function startPeer(setup?: (peer: PeerServer) => void, port = 0): Promise<PeerServer> {
+export async function startPeer(setup?: (peer: PeerServer) => void, port = 0, certificate?: PeerCertificate): Promise<PeerServer> {
   const peer = new PeerServer();
   setup?.(peer);
   peer.route('/health', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
   });
-  await peer.listen(port);
+  await peer.listen(port, certificate);
   return peer;
 }

@@ -23,6 +23,11 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^(\\d+) 个文件\\s*$', '{n} files', ['n']],
   ['^已归档的任务 \\((\\d+)\\)$', 'Archived tasks ({n})', ['n']],
   ['^页面加载失败（([\\s\\S]+)）$', 'Page failed to load ({detail})', ['detail']],
+  [
+    '^无法建立安全连接：证书不受信任\\n（请先在浏览器中打开 (\\S+) 并信任它的证书，或确认这台服务器可以访问，然后再连接）$',
+    'Cannot make a secure connection: the certificate is not trusted\n(open {origin} in this browser and trust its certificate first, or check that the server can be reached, then connect again)',
+    ['origin'],
+  ],
   ['^下次运行 ([\\s\\S]+)$', 'Next run: {time:tr}', ['time']],
   ['^已运行 1 次$', 'Ran once', []],
   ['^已运行 (\\d+) 次$', 'Ran {n} times', ['n']],

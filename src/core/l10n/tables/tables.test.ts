@@ -117,6 +117,10 @@ describe('translations through the tables', () => {
     ['第3轮', 'Iteration 3'],
     ['页面加载失败（）', 'Page failed to load ()'],
     ['页面加载失败（网络错误 502）', 'Page failed to load (网络错误 502)'],
+    [
+      '无法建立安全连接：证书不受信任\n（请先在浏览器中打开 https://127.0.0.1:8443 并信任它的证书，或确认这台服务器可以访问，然后再连接）',
+      'Cannot make a secure connection: the certificate is not trusted\n(open https://127.0.0.1:8443 in this browser and trust its certificate first, or check that the server can be reached, then connect again)',
+    ],
     ['5 秒', '5s'],
     ['1.5 秒', '1.5 seconds'],
     ['1.5 万', '1.5 万'],

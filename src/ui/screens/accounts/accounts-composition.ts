@@ -4,7 +4,7 @@ import type { AppState } from '../../../state/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
 import type { DeviceListPageDeps } from './device-list-page';
-import { pushLoginPage, type LoginPageDeps } from './login-page';
+import { pushLoginPage, SIGN_IN_UNAVAILABLE, type LoginPageDeps } from './login-page';
 import { pushWebFallbackPage, type WebFallbackDeps } from './web-fallback-page';
 
 /** The two web views of these pages, made by the composition root (the browser's come from `browserAccountWebViews`). */
@@ -13,10 +13,12 @@ export interface AccountWebViews {
   readonly signIn: () => WebViewController;
   /** Shows the official web remote page, held to the fallback's allow-list. */
   readonly fallback: () => WebViewController;
+  /** False when this deployment cannot show the sign-in page (it names no same-origin path); true when absent. */
+  readonly signInAvailable?: boolean;
 }
 
 export function loginDepsOf(app: AppState, webViews: AccountWebViews, officialHost: string = officialRelayHost()): LoginPageDeps {
-  return { officialHost, accounts: app.accountStore, log: app._log, createWebView: webViews.signIn };
+  return { officialHost, accounts: app.accountStore, log: app._log, createWebView: webViews.signIn, unavailable: webViews.signInAvailable === false ? SIGN_IN_UNAVAILABLE : null };
 }
 
 export function webFallbackDepsOf(app: AppState, webViews: AccountWebViews, officialHost: string = officialRelayHost()): WebFallbackDeps {

@@ -12,6 +12,8 @@ import styles from './accounts-pages.module.css';
 
 export const LOGIN_PAGE_TITLE = '账号登录';
 export const LOGIN_HINT = '请选择与电脑端相同的登录平台，并使用同一账号';
+/** Why sign-in cannot work in a deployment whose server does not pass the official pages on. */
+export const SIGN_IN_UNAVAILABLE = '此部署未配置账号登录：浏览器中的登录需要本站转发官方登录页面，而这个版本没有配置转发路径。请扫码或粘贴链接添加电脑。';
 export const LOGIN_SAVE_FAILED = '已获取凭据，但保存到本机连续失败。请重试；反复失败请反馈问题。';
 
 function useSnapshot<S>(model: { readonly snapshot: S; subscribe(listener: () => void): () => void }): S {
@@ -62,6 +64,25 @@ export interface LoginPageDeps {
   readonly createWebView: () => WebViewController;
   readonly accounts: LoginAccountSaver;
   readonly log: LogSink;
+  /** Why sign-in is not possible in this deployment; the page then says so and loads nothing. */
+  readonly unavailable?: string | null;
+}
+
+/** The sign-in page of a deployment that cannot sign in: the reason, and the way back. */
+export function LoginUnavailableView({ reason, onBack }: { reason: string; onBack?: () => void }): ReactNode {
+  return (
+    <div className={styles.page} data-testid="login-page">
+      <AccountsAppBar title={<Text text={LOGIN_PAGE_TITLE} />} onBack={onBack} />
+      <div className={styles.body}>
+        <div className={styles.cover} role="status" data-testid="sign-in-unavailable">
+          <CircleAlert size={24} className={styles.bannerIcon} aria-hidden="true" />
+          <span className={styles.coverText}>
+            <Text text={reason} />
+          </span>
+        </div>
+      </div>
+    </div>
+  );
 }
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -80,7 +101,9 @@ export function LoginPage({
 }): ReactNode {
   const [model, setModel] = useState<LoginPageModel | null>(null);
   const [opened] = useState(() => ({ qrParams, deps, onClose }));
+  const unavailable = deps.unavailable ?? null;
   useEffect(() => {
+    if (unavailable !== null) return;
     const made = new LoginPageModel({
       qrParams: opened.qrParams,
       officialHost: opened.deps.officialHost,
@@ -94,7 +117,8 @@ export function LoginPage({
     setModel(made);
     made.start();
     return () => made.dispose();
-  }, [opened]);
+  }, [opened, unavailable]);
+  if (unavailable !== null) return <LoginUnavailableView reason={unavailable} onBack={onBack} />;
   return model === null ? null : <LoginPageView model={model} onBack={onBack ? () => model.leave(onBack) : undefined} />;
 }
 

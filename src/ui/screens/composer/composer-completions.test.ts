@@ -10,11 +10,13 @@ interface Search {
   resolve(result: TextMap[]): void;
 }
 
-function rig(subagents: () => Promise<unknown> = () => Promise.resolve({ agents: [{ name: 'reviewer', description: '审查' }] })) {
+const COMMANDS = [new SlashCommand('review', '审查改动', null, 'builtin'), new SlashCommand('init', '初始化', null, 'builtin')];
+
+function rig(subagents: () => Promise<unknown> = () => Promise.resolve({ agents: [{ name: 'reviewer', description: '审查' }] }), commands: readonly SlashCommand[] = COMMANDS) {
   const searches: Search[] = [];
   let listCalls = 0;
   const sources: CompletionSources = {
-    slashCommands: () => [new SlashCommand('review', '审查改动', null, 'builtin'), new SlashCommand('init', '初始化', null, 'builtin')],
+    slashCommands: () => [...commands],
     searchFiles: (query) => new Promise((resolve) => searches.push({ query, resolve })),
     listSubagents: () => {
       listCalls++;
@@ -31,6 +33,23 @@ describe('composer completions', () => {
   ensureNoLeaks();
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['with the workspace\'s commands', COMMANDS, ['command:review', 'command:init', 'subagent:reviewer']],
+    ['on a workspace without commands', [], ['subagent:reviewer']],
+  ])('the capabilities tile lists the sub-agents that load after it was tapped, %s', async (_name, commands, listed) => {
+    let answer!: (value: unknown) => void;
+    const { completions, controller } = rig(() => new Promise((resolve) => (answer = resolve)), commands);
+    completions.showAll();
+    answer({ agents: [{ name: 'reviewer', description: '审查' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(completions.commands.map((c) => `${String(c.kind)}:${String(c.name)}`)).toEqual(listed);
+    // Closed, the panel stays closed when nothing more loads.
+    completions.close();
+    expect(completions.commands).toEqual([]);
+    completions.dispose();
+    controller.dispose();
+  });
 
   it('"@src" typed fast searches once, 250 ms after the last key', async () => {
     const { completions, searches, type, controller } = rig();

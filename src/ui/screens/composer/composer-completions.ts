@@ -56,6 +56,8 @@ export class ComposerCompletions extends ChangeNotifier {
   private candidates: readonly SubagentCandidate[] = [];
   private candidatesLoaded = false;
   private candidatesLoading = false;
+  /** The capabilities tile's whole list is open: sub-agents that load later join it even when no command is listed. */
+  private showingAll = false;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private searchGeneration = 0;
   private readonly onText = (): void => this.onInputChanged();
@@ -81,7 +83,8 @@ export class ComposerCompletions extends ChangeNotifier {
     return activeCompletionToken(this.controller.text, { cursor: this.controller.selectionBase });
   }
 
-  private set(commands: readonly TextMap[], files: readonly TextMap[]): void {
+  private set(commands: readonly TextMap[], files: readonly TextMap[], showingAll = false): void {
+    this.showingAll = showingAll;
     this._commands = commands;
     this._files = files;
     this.notifyListeners();
@@ -149,7 +152,7 @@ export class ComposerCompletions extends ChangeNotifier {
         this.candidates = found;
         const token = this.tokenAtCaret();
         if (token?.kind === 'slash') this.showCommands(token.query);
-        else if (token === null && this._commands.length > 0) this.showCommands('');
+        else if (token === null && this.showingAll) this.set(filterSlashCommands(this.sources.slashCommands(), '', this.candidates), [], true);
       },
       (error: unknown) => {
         this.candidatesLoading = false;
@@ -164,6 +167,7 @@ export class ComposerCompletions extends ChangeNotifier {
     const next = insertCompletion(this.controller.text, this.controller.selectionBase, chosen);
     this.cancelSearch();
     this._commands = [];
+    this.showingAll = false;
     this._files = [];
     this.controller.setValue(next.text, next.cursor);
     this.notifyListeners();
@@ -173,7 +177,7 @@ export class ComposerCompletions extends ChangeNotifier {
   showAll(): void {
     this.cancelSearch();
     this.loadSubagentCandidates();
-    this.set(filterSlashCommands(this.sources.slashCommands(), '', this.candidates), []);
+    this.set(filterSlashCommands(this.sources.slashCommands(), '', this.candidates), [], true);
   }
 
   /** The panel's close action: empties both lists. */

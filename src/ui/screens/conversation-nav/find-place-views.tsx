@@ -105,6 +105,12 @@ export function findPlaceChatContext(controller: ConversationPageController): { 
 
 const attachmentOpeners = new WeakMap<ConversationPageController, (row: Row, index: number) => Promise<void>>();
 const subagentOpeners = new WeakMap<ConversationPageController, () => void>();
+const linkedSessionOpeners = new WeakMap<ConversationPageController, (args: { sessionId: string; title: string; readOnly: boolean }) => void>();
+
+/** The turn views' opener of a linked session (a sub-agent's work, a new branch): pushed over this page. */
+export function openLinkedSessionOf(controller: ConversationPageController, sessionId: string, title: string, readOnly: boolean): void {
+  linkedSessionOpeners.get(controller)?.({ sessionId, title, readOnly });
+}
 
 /** The app bar's sub-agent entry: the sheet whose entries open their sessions read-only over this page. */
 export function openSubagentSheet(controller: ConversationPageController): void {
@@ -260,6 +266,10 @@ export function FindPlaceOverlay({ controller }: { controller: ConversationPageC
       if (sessionId === null || push === null) return;
       fireAndForget(showSubagentListSheet(stack, (s, args) => openLinkedSession(app, controller, push, s, args), sessionId, app), undefined, '[subagents] sheet');
     });
+    linkedSessionOpeners.set(controller, (args) => {
+      if (push === null) return;
+      fireAndForget(openLinkedSession(app, controller, push, stack, args), undefined, '[conversation] linked session');
+    });
     // A drag of the list while searching ends a pending locate.
     const scroller = pageRoot()?.querySelector('[data-testid="message-area"]');
     const drag = (): void => place.cancelNavigation();
@@ -270,6 +280,7 @@ export function FindPlaceOverlay({ controller }: { controller: ConversationPageC
       place.attachUi(quietUi);
       attachmentOpeners.delete(controller);
       subagentOpeners.delete(controller);
+      linkedSessionOpeners.delete(controller);
       scroller?.removeEventListener('touchmove', drag);
       scroller?.removeEventListener('wheel', drag);
     };

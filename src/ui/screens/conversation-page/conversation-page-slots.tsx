@@ -29,7 +29,9 @@ import { PreviewSourcesContext } from '../previews/visualize-card';
 import { WorkflowHostScope } from '../workflows/workflow-host';
 import { workflowTurnBarCards } from '../workflows/workflow-turn-cards';
 import { pushWorkflowRunsPage } from '../workflows/workflow-runs-page';
-import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openSubagentSheet } from '../conversation-nav/find-place-views';
+import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openLinkedSessionOf, openSubagentSheet } from '../conversation-nav/find-place-views';
+import { pushBackgroundWorksPage } from '../conversation-panels/background-works-page';
+import { pushContextCompositionPage } from '../composer/context-composition-page';
 import type { ConversationPageController } from './conversation-page-controller';
 import type { ConversationPageSlots } from './page-slot-types';
 import { previewSourcesOf, turnOperationsOf } from './turn-services';
@@ -80,6 +82,7 @@ function useOwnedUsageCard(app: AppState, controller: ConversationPageController
 /** Between the messages and the composer: the quota banner, the open usage card, then the goal panel, the interaction banner and the queue. */
 function AboveComposer({ controller }: { controller: ConversationPageController }): ReactNode {
   const app = useAppState();
+  const stack = usePageStack();
   useListenable(controller);
   const card = useOwnedUsageCard(app, controller);
   const state = controller.liveState;
@@ -100,7 +103,12 @@ function AboveComposer({ controller }: { controller: ConversationPageController 
     <div ref={frame} style={{ display: 'contents' }}>
       {card !== null ? <ConversationQuotaBanner card={card} state={state} /> : null}
       {card !== null && state !== null ? (
-        <UsageCardPanel card={card} state={state} onCompact={sessionId !== null ? () => fireAndForget(app.compact(sessionId), app._log, '[compact]') : null} />
+        <UsageCardPanel
+          card={card}
+          state={state}
+          onCompact={sessionId !== null ? () => fireAndForget(app.compact(sessionId), app._log, '[compact]') : null}
+          onOpenComposition={sessionId !== null ? () => fireAndForget(pushContextCompositionPage(stack, app, sessionId), app._log, '[context composition]') : null}
+        />
       ) : null}
       <ConversationPanels app={app} controller={controller} />
     </div>
@@ -269,6 +277,14 @@ function openDownloads(app: AppState, stack: PageStack, controller: Conversation
   fireAndForget(pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: controller.readOnly, collectSender, log: app._log }), app._log, '[workflow runs]');
 }
 
+/** The task menu's background works of the conversation, cancelled through the application state. */
+function openBackgroundWorks(app: AppState, stack: PageStack, controller: ConversationPageController): void {
+  const sessionId = controller.sessionId;
+  const state = controller.liveState;
+  if (sessionId === null || state === null) return;
+  fireAndForget(pushBackgroundWorksPage(stack, sessionId, state, (s, w) => app.cancelBackgroundWork(s, w)), app._log, '[background works]');
+}
+
 /** An action of the app bar that needs the application state; run by the opener below. */
 type AppAction = (app: AppState) => void;
 
@@ -304,7 +320,22 @@ function AppTurnScope({ children }: { children: ReactNode }): ReactNode {
 
 /** The slots this module fills; the page's own slot list takes them as they are. */
 export type AppConversationSlots = Required<
-  Pick<ConversationPageSlots, 'composer' | 'aboveComposer' | 'scope' | 'turnBarCards' | 'onOpenBranchSheet' | 'onOpenDownloads' | 'onOpenSearch' | 'onOpenSubagents' | 'aboveMessages' | 'overMessages' | 'chatContext'>
+  Pick<
+    ConversationPageSlots,
+    | 'composer'
+    | 'aboveComposer'
+    | 'scope'
+    | 'turnBarCards'
+    | 'onOpenBranchSheet'
+    | 'onOpenDownloads'
+    | 'onOpenSearch'
+    | 'onOpenSubagents'
+    | 'onOpenBackgroundWorks'
+    | 'onOpenSession'
+    | 'aboveMessages'
+    | 'overMessages'
+    | 'chatContext'
+  >
 > &
   ConversationPageSlots;
 
@@ -333,8 +364,12 @@ export function appConversationSlots(): AppConversationSlots {
     onOpenDownloads: (controller, stack) => {
       actions.value = (app) => openDownloads(app, stack, controller);
     },
+    onOpenBackgroundWorks: (controller, stack) => {
+      actions.value = (app) => openBackgroundWorks(app, stack, controller);
+    },
     onOpenSearch: openConversationSearch,
     onOpenSubagents: openSubagentSheet,
+    onOpenSession: openLinkedSessionOf,
     aboveMessages: (controller) => <FindPlaceSearchBar controller={controller} />,
     overMessages: (controller) => <FindPlaceOverlay controller={controller} />,
     chatContext: findPlaceChatContext,

@@ -1,4 +1,4 @@
-import { AlertCircle, ArrowLeft, ArrowUp, Bot, Download, FolderOpen, GitBranch, History, Laptop, Lock, MoreVertical, RefreshCw, Search } from 'lucide-react';
+import { AlertCircle, ArrowLeft, ArrowUp, Bot, Download, FolderOpen, GitBranch, History, Laptop, MoreVertical, RefreshCw, Search } from 'lucide-react';
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
@@ -45,6 +45,7 @@ import { PushConversationContext, type PushConversation } from '../conversation-
 import { showHeldQueueDialog } from './held-queue-dialog';
 import { buildStatusTraySections, StatusTray } from './status-tray';
 import { OfflineSendQueueStrip } from '../composer/composer-meta';
+import { ReadOnlyBar } from '../composer/composer-controls';
 import type { ConversationPageSlots } from './page-slot-types';
 import { currentTaskPinned, onTaskMenu, type TaskMenuValue } from './task-menu';
 // The turn text roles the stylesheet below uses.
@@ -195,7 +196,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const slots = props.slots ?? NO_SLOTS;
 
   const page = (
-    <div className={styles.page} data-testid="conversation-page" data-follow={controller.followBottom ? 'true' : 'false'}>
+    <div className={styles.page} data-testid="conversation-page" data-session-id={controller.sessionId ?? undefined} data-follow={controller.followBottom ? 'true' : 'false'}>
       <header className={styles.appBar} data-dual-pane={props.inDualPane === true || props.handle === undefined ? 'true' : undefined}>
         {props.handle !== undefined && props.inDualPane !== true ? (
           <Button className={styles.iconButton} aria-label={t('返回')} onPress={() => props.handle?.close()} data-testid="conversation-back">
@@ -246,10 +247,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
       ) : null}
       {controller.readOnly ? (
         <div className={styles.readOnlyBarFrame}>
-          <div className={styles.readOnlyBar} data-testid="read-only-bar">
-            <Lock size={15} aria-hidden="true" />
-            <Text text="子智能体工作记录 · 只读" />
-          </div>
+          <ReadOnlyBar />
         </div>
       ) : (
         (slots.composer?.(controller) ?? <PlainComposer controller={controller} />)

@@ -44,6 +44,7 @@ export function pairingHostOf(
     },
     openScanner: () => pushQrScanPage(stack, () => platform.createQrScanner(), app._log),
     confirmUnofficialHost: (host) => showUnofficialHostQuestion(stack, officialRelayHost(), host),
+    ...(platform.secureOrigins !== undefined ? { checkSecureOrigin: platform.secureOrigins } : {}),
     confirmRebind: (from, to) => showRebindQuestion(stack, from, to),
     recreateSurface: () => platform.surface.recreate(),
     canGoBack: () => options.close !== null,

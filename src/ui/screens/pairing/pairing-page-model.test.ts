@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AccountRebindRequired } from '../../../state/device-stack-registry';
 import type { CompanionV2Params } from '../../../transport/relay/connection-params';
 import { PairingPageModel, type PairingHost } from './pairing-page-model';
-import { INCOMPLETE_LINK_ERROR } from './pairing-rules';
+import { INCOMPLETE_LINK_ERROR, untrustedCertificateText } from './pairing-rules';
 
 const OFFICIAL = 'relay.tovik.app';
 const V1 = `https://${OFFICIAL}/remote/v4?sid=desk-1&hash=secret&t=1&name=${encodeURIComponent('书房')}`;
@@ -66,6 +66,42 @@ describe('pairing by link', () => {
     expect(host.confirmUnofficialHost).toHaveBeenCalledWith('other.example:8443');
     expect(model.snapshot).toEqual({ url: OTHER_V1, name: 'office', busy: false, error: null });
     expect(host.addComputer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a server whose certificate the browser does not trust says so and adds nothing', false, false],
+    ['a server the browser reaches securely pairs', true, true],
+  ])('%s', async (_name, reachable, paired) => {
+    const checked: string[] = [];
+    const host = hostOf({
+      checkSecureOrigin: async (origin: string) => {
+        checked.push(origin);
+        return reachable;
+      },
+    });
+    const model = new PairingPageModel(host);
+    model.setUrl(OTHER_V1);
+    await model.connect();
+    expect(checked).toEqual(['https://other.example:8443']);
+    expect(host.addComputer).toHaveBeenCalledTimes(paired ? 1 : 0);
+    if (!paired) {
+      expect(model.snapshot).toMatchObject({ busy: false, error: untrustedCertificateText('https://other.example:8443') });
+      expect(model.snapshot.error).toContain('无法建立安全连接：证书不受信任');
+    }
+  });
+
+  it('a page gone while the secure connection is tried ends quietly', async () => {
+    let answer!: (ok: boolean) => void;
+    const host = hostOf({ checkSecureOrigin: () => new Promise<boolean>((resolve) => (answer = resolve)) });
+    const model = new PairingPageModel(host);
+    model.setUrl(V1);
+    const connecting = model.connect();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    model.dispose();
+    answer(false);
+    await connecting;
+    expect(host.addComputer).not.toHaveBeenCalled();
+    expect(model.snapshot.error).toBeNull();
   });
 
   it('a failed pairing shows the connection failure and frees the page', async () => {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import type { LogSink } from '../../../core/log';
 import { textOf } from '../../../core/text';
 import { CompanionConnectionParams, CompanionV2Params, isV2PairingUrl, parseCompanionV2Params } from '../../../transport/relay/connection-params';
-import { autoNameFor, CONNECT_FAILED_V1, CONNECT_FAILED_V2, connectFailedText, officialPairingAddress, pairingLinkError } from './pairing-rules';
+import { autoNameFor, CONNECT_FAILED_V1, CONNECT_FAILED_V2, connectFailedText, officialPairingAddress, pairingLinkError, untrustedCertificateText } from './pairing-rules';
 
 /** What the pairing page needs of the app and of the pages it opens. */
 export interface PairingHost {
@@ -20,6 +20,12 @@ export interface PairingHost {
   /** The QR scanner; the text it read, or undefined. */
   openScanner(): Promise<string | undefined>;
   confirmUnofficialHost(host: string): Promise<boolean>;
+  /**
+   * Whether the browser reaches an origin over a secure connection; false
+   * when it could not (an untrusted certificate, or no server). Absent where
+   * the platform cannot tell.
+   */
+  checkSecureOrigin?(origin: string): Promise<boolean>;
   confirmRebind(from: string, to: string): Promise<boolean>;
   /** "recreate" of "companion/surface"; true when the surface will be rebuilt. */
   recreateSurface(reason: string): Promise<unknown>;
@@ -112,6 +118,15 @@ export class PairingPageModel extends ChangeNotifier {
           return;
         }
       }
+      // A computer the browser can never reach securely would only show "connecting" for ever.
+      const origin = `https://${params.url.host}`;
+      if (this.host.checkSecureOrigin !== undefined && !(await this.host.checkSecureOrigin(origin))) {
+        if (this.gone) return;
+        this.host.log(`[app] pairing secure connection failed: ${origin}`);
+        this.set({ busy: false, error: untrustedCertificateText(origin) });
+        return;
+      }
+      if (this.gone) return;
       this.host.log(`[app] pairing connect: len=${text.length}`);
       await this.host.addComputer(text.trim(), this.state.name);
       if (this.gone) return;

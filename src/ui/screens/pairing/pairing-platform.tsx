@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { CameraQrScannerError, MemoryCameraQrScanner, type CameraQrScanner } from '../../../platform/camera-qr-scanner';
 import { NoSurfaceChannel, type SurfaceChannel } from '../../../platform/start-up-hooks';
+import type { SecureOriginProbe } from '../../../platform/secure-origin-probe';
 import type { AccountWebViews } from '../accounts/accounts-composition';
 
 /** What the pairing screens take from the platform, composed in `main.tsx`. */
@@ -11,6 +12,8 @@ export interface PairingPlatform {
   readonly surface: SurfaceChannel;
   /** The sign-in and fallback web views; null where the build has none. */
   readonly webViews: AccountWebViews | null;
+  /** Whether a link's server is reached securely before its computer is added; absent where that cannot be told. */
+  readonly secureOrigins?: SecureOriginProbe;
 }
 
 /** Where nothing was composed: no camera, no surface to rebuild, no web views. */

@@ -1,5 +1,5 @@
 import { AlertCircle, ChevronDown, ChevronsRight, Hourglass, MessageSquare, PanelLeftOpen, Plus, QrCode, RefreshCw, Search, Settings, ArrowLeftRight, Timer, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Input, SearchField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { intOf, textForm, type TextMap } from '../../../core/payload-guard';
@@ -167,8 +167,13 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
 
   // Multi-selection, the open search and a selection in the right pane each hold a history entry: back takes one step.
   const backHeld = selection.active || search.open || (flags.paneSelection !== null && dualPane.current);
+  // A page over the home closes the guard with the other overlays; the guard comes back once the pages are gone.
+  const pageOpen = useSyncExternalStore(
+    useCallback((fn: () => void) => stack.subscribe(fn), [stack]),
+    () => stack.snapshot.open.some((entry) => entry.kind === 'page'),
+  );
   useEffect(() => {
-    if (!backHeld || guardPushed.current) return;
+    if (!backHeld || guardPushed.current || pageOpen) return;
     guardPushed.current = true;
     fireAndForget(
       stack
@@ -188,6 +193,8 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
             return;
           }
           if (!mounted.current) return;
+          // Closed for a page opened over the home, not by Back: what it held stays.
+          if (stack.openingPage || stack.snapshot.open.some((entry) => entry.kind === 'page')) return;
           if (selection.active) selection.exit();
           else if (search.open) search.closeSearch();
           else update({ paneSelection: null });
@@ -197,7 +204,7 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
       app._log,
       '[home] back step',
     );
-  }, [backHeld, guardTurn, stack, app, search, selection, update]);
+  }, [backHeld, guardTurn, pageOpen, stack, app, search, selection, update]);
   useEffect(() => {
     if (!backHeld && guard.current !== null) {
       const handle = guard.current;

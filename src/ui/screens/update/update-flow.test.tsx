@@ -4,7 +4,7 @@ import { MemorySecureStore } from '../../../platform/secure-store';
 import { updateFeedsOf } from '../../../platform/update-feeds';
 import { UiPrefs } from '../../../state/ui-prefs';
 import type { PageStack, Route } from '../../page-stack';
-import { CHECK_FAILED, DAY_MS, IN_APP_OFF, UP_TO_DATE, checkAndPrompt, type UpdateFlowContext } from './update-flow';
+import { CHECK_FAILED, DAY_MS, IN_APP_OFF, UPDATES_UNAVAILABLE_HERE, UP_TO_DATE, checkAndPrompt, type UpdateFlowContext } from './update-flow';
 
 const NOW = 1_800_000_000_000;
 const feeds = updateFeedsOf({ server: 'https://updates.test' });
@@ -107,6 +107,19 @@ describe('what a check says', () => {
     await checkAndPrompt(r.context, manual);
     expect(r.snacks).toEqual(snacks);
     expect(r.prefs.updateLastCheckAt).toBe(5);
+  });
+
+  it.each([
+    ['no manifest on the update server (404)', 404, 'not found', true, [UPDATES_UNAVAILABLE_HERE]],
+    ['a release feed gone for good (410)', 410, 'gone', true, [UPDATES_UNAVAILABLE_HERE]],
+    ['no manifest, automatic check', 404, 'not found', false, []],
+    ['a server error', 503, 'busy', true, [CHECK_FAILED]],
+  ])('a deployment that publishes no updates says so on a manual check: %s', async (_name, status, body, manual, snacks) => {
+    r.feed.status = status;
+    r.feed.body = body;
+    await checkAndPrompt(r.context, manual);
+    expect(r.snacks).toEqual(snacks);
+    expect(r.routes).toEqual([]);
   });
 
   it('a newer release opens the offer; "稍后" changes nothing', async () => {

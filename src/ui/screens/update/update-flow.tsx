@@ -3,7 +3,7 @@ import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { Deferred, fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import { textOf } from '../../../core/text';
-import { isNewerVersion, type UpdateInfo } from '../../../core/update-release';
+import { isNewerVersion, UpdateCheckException, type UpdateInfo } from '../../../core/update-release';
 import type { AppUpdateService } from '../../../platform/app-update';
 import { fetchLatestRelease, type UpdateCheckDeps } from '../../../state/update-check';
 import type { UiPrefs } from '../../../state/ui-prefs';
@@ -14,6 +14,7 @@ import styles from './update-flow.module.css';
 
 export const CHECK_FAILED = '检查更新失败，请稍后再试';
 export const UP_TO_DATE = '已是最新版本';
+export const UPDATES_UNAVAILABLE_HERE = '此部署未提供更新：服务器没有发布更新清单（/updates/manifest.json），请向部署者获取新版本';
 export const IN_APP_OFF = '应用内更新已关闭，请到 GitHub Releases 手动下载';
 /** The web build is fetched whole by the service worker each time: a retry starts over, so nothing is said of resuming. */
 export const DOWNLOAD_FAILED_LATER = '下载失败，请稍后重试';
@@ -33,6 +34,11 @@ export interface UpdateFlowContext {
   readonly log?: LogSink;
   readonly checkDeps?: UpdateCheckDeps;
   readonly now?: () => number;
+}
+
+/** A feed server that answers but has no release to give: this deployment publishes no updates. */
+function publishesNoUpdates(error: unknown): boolean {
+  return error instanceof UpdateCheckException && (error.code === 'http-404' || error.code === 'http-410');
 }
 
 /** The installed version: the running build's. */
@@ -56,7 +62,7 @@ export async function checkAndPrompt(context: UpdateFlowContext, manual: boolean
   } catch (error) {
     context.log?.(`[update] check failed: ${textOf(error)}`);
     // The last check time stays, so a failed automatic check is tried at the next start.
-    if (manual) context.snack(CHECK_FAILED);
+    if (manual) context.snack(publishesNoUpdates(error) ? UPDATES_UNAVAILABLE_HERE : CHECK_FAILED);
     return;
   }
   await prefs.setUpdateLastCheckAt(now);
