@@ -955,6 +955,8 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["立即运行", "Run now"],
   ["重启", "Restart"],
   ["删除定时任务", "Delete scheduled task"],
+  ["工作区", "Workspace"],
+  ["选择工作区", "Choose a workspace"],
   ["该任务已在运行", "This automation is already running"],
   ["每 N 分钟", "Every N minutes"],
   ["每 N 小时", "Every N hours"],
