@@ -648,7 +648,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["处理中…", "Processing…"],
   ["选择后继续", "Continue with selection"],
   ["输入自定义答案", "Type a custom answer"],
-  ["自定义：", "Custom:"],
+  ["自定义：", "Custom: "],
   ["自定义答案…", "Custom answer…"],
   ["正在载入对话历史…", "Loading conversation history…"],
   ["首次打开需要唤醒会话，可能要等一会", "The first open may take a moment to wake the session"],
