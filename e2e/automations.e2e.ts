@@ -49,6 +49,15 @@ describe('scheduled tasks in the browser', () => {
     await shot(page, `list-${width}-${theme}`);
     expect(await axeViolations(page)).toEqual([]);
 
+    // The workspace the list is of, and the sheet that chooses another.
+    expect(await page.getByTestId('automation-workspace-name').textContent()).toBe('demo');
+    await page.getByTestId('automation-workspace').click();
+    await page.getByTestId('automation-workspace-choices').waitFor();
+    await shot(page, `list-workspaces-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('automation-workspace-choices').waitFor({ state: 'detached' });
+
     await page.getByTestId('automation-menu-weekly-report').click();
     await page.getByTestId('automation-menu').waitFor();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['编辑', '立即运行', '暂停', '删除']);
@@ -169,6 +178,18 @@ describe('scheduled tasks over the test peer', () => {
     await page.getByTestId('confirm-dialog-confirm').click();
     await page.getByTestId('automation-card-paused-sync').waitFor({ state: 'detached' });
     expect(automations.callsOf('deleteAutomation')).toHaveLength(1);
+  });
+
+  it('the page names the workspace it lists and lists the one the user chooses', async () => {
+    const page = await open();
+    expect(await page.getByTestId('automation-workspace-name').textContent()).toBe('demo');
+    await page.getByTestId('automation-workspace').click();
+    await page.getByTestId('automation-workspace-choices').waitFor();
+    expect(await page.getByRole('dialog').getByRole('heading').textContent()).toBe('选择工作区');
+    await page.getByTestId('automation-workspace-C:\\work\\legacy\\').click();
+    await expect.poll(() => page.getByTestId('automation-workspace-name').textContent()).toBe('legacy');
+    await page.getByTestId('automation-card-failed-migrate').waitFor();
+    expect(await page.locator('[data-testid^=automation-card-tap-]').count()).toBe(1);
   });
 
   it('a failed action shows the raw error and a failed run now the short one; Back closes an open menu first', async () => {

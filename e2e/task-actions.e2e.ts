@@ -146,7 +146,7 @@ describe('the task actions sheet against the test peer', () => {
     expect(desk.calls('setTaskPinned')).toEqual([]);
   });
 
-  it('归档 hides the card and shows 已归档「t」 with 撤销, which stays until used and brings the task back with its draft and queued message', async () => {
+  it('归档 hides the card and shows 已归档「t」 with 撤销 for its three seconds, never over a sheet\'s controls; 撤销 brings the task back with its draft and queued message', async () => {
     const page = await mount();
     // A draft and a queued message of the task, as the conversation page keeps them.
     await page.evaluate(`${STORES}.then(async ({ app, identity, d, q }) => {
@@ -157,20 +157,18 @@ describe('the task actions sheet against the test peer', () => {
       page.evaluate(`${STORES}.then(async ({ app, identity, q }) => {
         const draft = await app.draftStore.read(identity);
         const queued = await app.sendQueueStore.entries(q.SendQueueBucket.of(identity));
-        return [draft === null ? null : draft.text, queued.map((e) => e.text)];
+        return [draft?.text ?? null, queued.map((e) => e.text)];
       })`);
-    expect(await kept()).toEqual(['还没写完的说明', ['离线时排队的消息']]);
-
-    await longPress(page, page.getByTestId('cross-task-card-a-1'));
-    await page.getByTestId('task-action-archive').click();
-    await expect.poll(() => snackText(page), { timeout: 20_000 }).toContain('已归档「整理发布说明」');
+    const archive = async (): Promise<void> => {
+      await longPress(page, page.getByTestId('cross-task-card-a-1'));
+      await page.getByTestId('task-action-archive').click();
+      await expect.poll(() => snackText(page), { timeout: 20_000 }).toContain('已归档「整理发布说明」');
+    };
+    await archive();
     expect(await page.getByTestId('snack-bar-action').textContent()).toBe('撤销');
     expect(desk.calls('archiveTask')).toEqual([{ ...DEMO, taskId: 'a-1' }]);
     await page.getByTestId('home-task-a-1').waitFor({ state: 'detached' });
     expect(await kept()).toEqual(['还没写完的说明', ['离线时排队的消息']]);
-    // Well past its three seconds, the notice is still there.
-    await page.waitForTimeout(4_000);
-    expect(await page.getByTestId('snack-bar-action').isVisible()).toBe(true);
 
     await page.getByTestId('snack-bar-action').click();
     await expect.poll(() => desk.calls('unarchiveTask'), { timeout: 20_000 }).toEqual([{ ...DEMO, taskId: 'a-1' }]);
@@ -178,6 +176,23 @@ describe('the task actions sheet against the test peer', () => {
     expect(await page.getByTestId('snack-bar-action').count()).toBe(0);
     expect(await kept()).toEqual(['还没写完的说明', ['离线时排队的消息']]);
     expect(desk.workspace('id-demo').active.map((t) => t.taskId)).toContain('a-1');
+
+    // While a sheet is open, notices show above it, clear of its controls.
+    await longPress(page, page.getByTestId('cross-task-card-a-2'));
+    const del = page.getByTestId('task-action-delete');
+    await del.waitFor();
+    const host = page.getByTestId('snack-bar-host');
+    expect(await host.getAttribute('data-over-overlay')).toBe('true');
+    const place = await host.boundingBox();
+    const sheet = await page.getByTestId('app-sheet').boundingBox();
+    expect(place !== null && sheet !== null && place.y + place.height <= sheet.y).toBe(true);
+    await page.keyboard.press('Escape');
+    await del.waitFor({ state: 'detached' });
+    expect(await host.getAttribute('data-over-overlay')).toBeNull();
+
+    // Left alone, the notice ends after its stated duration.
+    await archive();
+    await page.getByTestId('snack-bar-action').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('移动到项目…: a folder outside the project asks first, then moves with addMissingRoot; a second refusal reports 移动失败 and asks no more', async () => {

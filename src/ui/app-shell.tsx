@@ -65,7 +65,7 @@ export function AppShell({ platform, themeMode, children, frame }: AppShellProps
             {(frame ?? ((content: ReactNode) => content))(
               <>
                 <PageStackHost stack={stack}>{children}</PageStackHost>
-                <SnackBarHost controller={snackBar} />
+                <ShellSnackBar controller={snackBar} stack={stack} />
               </>,
             )}
           </SnackBarContext.Provider>
@@ -73,4 +73,17 @@ export function AppShell({ platform, themeMode, children, frame }: AppShellProps
       </AppThemeScope>
     </ShellPlatformContext.Provider>
   );
+}
+
+/** The snack bar, told whether a sheet or dialog is open on the stack. */
+function ShellSnackBar({ controller, stack }: { controller: SnackBarController; stack: PageStack }): ReactNode {
+  const overlayOpen = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => {
+      const open = stack.snapshot.open;
+      return open.length > 0 && open[open.length - 1].kind !== 'page';
+    },
+    () => false,
+  );
+  return <SnackBarHost controller={controller} overlayOpen={overlayOpen} />;
 }

@@ -98,14 +98,15 @@ export function useSnackBar(): SnackBarController {
  * Shows the controller's message. It stays readable and announced above open
  * dialogs and sheets (they hide everything else from assistive technology).
  */
-export function SnackBarHost({ controller }: { controller: SnackBarController }): ReactNode {
+export function SnackBarHost({ controller, overlayOpen = false }: { controller: SnackBarController; overlayOpen?: boolean }): ReactNode {
   const current = useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.current,
     () => controller.current,
   );
+  // Sheets and dialogs keep their controls at the bottom and centre: over an open one the bar shows at the top.
   return (
-    <div className={styles.host} role="status" aria-live="polite" data-react-aria-top-layer="true" data-testid="snack-bar-host">
+    <div className={overlayOpen ? `${styles.host} ${styles.hostTop}` : styles.host} role="status" aria-live="polite" data-react-aria-top-layer="true" data-over-overlay={overlayOpen || undefined} data-testid="snack-bar-host">
       {current ? (
         <div key={current.id} className={styles.bar} data-testid="snack-bar">
           <span className={styles.message}>

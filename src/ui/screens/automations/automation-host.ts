@@ -4,15 +4,17 @@ import { AutomationClient, type AutomationBridge, type AutomationEntry } from '.
 
 /**
  * What the automation screens need of the application state: the active
- * computer's workspace bridge and open workspace, read anew at every use, and
- * the model-selection view of its conversation transport. `AppState` has all
- * three under these names.
+ * computer's workspace bridge, open workspace and workspace list, read anew
+ * at every use, and the model-selection view of its conversation transport.
+ * `AppState` has all of them under these names.
  */
 export interface AutomationHost {
   /** The active computer's workspace bridge; null without a computer or an open bridge. */
   readonly bridge: AutomationBridge | null;
   /** The active computer's open workspace; null when none is open. */
   readonly activeWorkspace: TextMap | null;
+  /** The active computer's workspaces, any of which the list may be of. */
+  readonly workspaces?: readonly TextMap[];
   /** The desktop's model-selection view; fails when there is no active computer. */
   modelSelectionView(): Promise<TextMap | null>;
 }

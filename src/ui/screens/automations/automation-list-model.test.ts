@@ -25,7 +25,7 @@ function entry(extra: TextMap = {}): AutomationEntry {
   return new AutomationEntry(task('a1', extra));
 }
 
-function setup(entries: TextMap[] = [task('a1'), task('a2', { lifecycleStatus: 'completed', enabled: false })], { bridge = true, workspace = true } = {}) {
+function setup(entries: TextMap[] = [task('a1'), task('a2', { lifecycleStatus: 'completed', enabled: false })], { bridge = true, workspace = true, workspaces = [] as TextMap[] } = {}) {
   const peer = new PeerQueryBridge({ automations: entries.map((e) => ({ ...e })) });
   const automations = peer.desktop.automations;
   const messages: string[] = [];
@@ -46,6 +46,7 @@ function setup(entries: TextMap[] = [task('a1'), task('a2', { lifecycleStatus: '
   const host: AutomationHost = {
     bridge: bridge ? peer : null,
     activeWorkspace: workspace ? { ...ACTIVE } : null,
+    workspaces,
     modelSelectionView: () => Promise.resolve(null),
   };
   const model = new AutomationListModel({ host, ui, log: (l) => lines.push(l), now: () => NOW });
@@ -60,6 +61,34 @@ async function loaded(model: AutomationListModel): Promise<void> {
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('the workspace the list is of', () => {
+  const OTHER = { workspacePath: '/home/dev/shop', workspaceIdentity: 'id-shop', label: 'shop' };
+  const elsewhere = (id: string): TextMap => task(id, OTHER);
+
+  it('names the workspace it lists, and lists another the user chooses', async () => {
+    const { model } = setup([task('a1'), elsewhere('b1'), elsewhere('b2'), elsewhere('b3'), elsewhere('b4')], { workspaces: [{ ...ACTIVE, label: 'demo' }, OTHER] });
+    await loaded(model);
+    expect(model.snapshot.workspace).toMatchObject({ workspacePath: ACTIVE.workspacePath });
+    expect(model.snapshot.workspaces.map((w) => w.workspacePath)).toEqual([ACTIVE.workspacePath, OTHER.workspacePath]);
+    expect(model.snapshot.items?.map((e) => e.automationId)).toEqual(['a1']);
+    await model.chooseWorkspace(OTHER);
+    expect(model.snapshot.workspace).toEqual(OTHER);
+    expect(model.snapshot.items?.map((e) => e.automationId)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    // A refresh stays with the workspace chosen.
+    await model.load();
+    expect(model.snapshot.items?.length).toBe(4);
+  });
+
+  it('without an open workspace the user can still choose one of the computer\'s', async () => {
+    const { model } = setup([elsewhere('b1')], { workspace: false, workspaces: [OTHER] });
+    await model.load();
+    expect(model.snapshot).toMatchObject({ workspace: null, error: '未连接工作区' });
+    await model.chooseWorkspace(OTHER);
+    expect(model.snapshot).toMatchObject({ workspace: OTHER, error: null });
+    expect(model.snapshot.items?.map((e) => e.automationId)).toEqual(['b1']);
+  });
 });
 
 describe('loading', () => {
@@ -79,7 +108,7 @@ describe('loading', () => {
   ])('with %s the load says "未连接工作区" and asks nothing', async (_, missing) => {
     const { model, automations } = setup(undefined, missing);
     await model.load();
-    expect(model.snapshot).toEqual({ items: null, error: '未连接工作区', loading: false, filter: 'all' });
+    expect(model.snapshot).toEqual({ items: null, error: '未连接工作区', loading: false, filter: 'all', workspace: missing.workspace === false ? null : ACTIVE, workspaces: [] });
     expect(automations.calls).toEqual([]);
   });
 

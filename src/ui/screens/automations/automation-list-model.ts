@@ -2,6 +2,7 @@ import { fireAndForget } from '../../../core/async';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { friendlyError } from '../../../core/friendly-error';
 import type { LogSink } from '../../../core/log';
+import type { TextMap } from '../../../core/payload-guard';
 import { textOf } from '../../../core/text';
 import type { AutomationClient, AutomationEntry } from '../../../transport/conversation/automation-client';
 import { defaultAutomationClient, entryScope, type AutomationClientFactory, type AutomationHost } from './automation-host';
@@ -143,6 +144,10 @@ export interface AutomationPageSnapshot {
   /** A load is under way (disables only the refresh button). */
   readonly loading: boolean;
   readonly filter: AutomationFilter;
+  /** The workspace whose tasks are listed (the open one unless the user chose another); null when none. */
+  readonly workspace: TextMap | null;
+  /** The workspaces the user may choose from. */
+  readonly workspaces: readonly TextMap[];
 }
 
 /** What the list page's view reads and calls. */
@@ -152,6 +157,8 @@ export interface AutomationPageActions {
   /** Milliseconds since the epoch, for the next-run texts. */
   now(): number;
   load(): Promise<void>;
+  /** Lists the tasks of another workspace from now on. */
+  chooseWorkspace(workspace: TextMap): Promise<void>;
   setFilter(filter: AutomationFilter): void;
   act(action: CardAction, entry: AutomationEntry): Promise<void>;
 }
@@ -181,7 +188,9 @@ export interface AutomationListOptions {
  * first to finish clears `loading`.
  */
 export class AutomationListModel extends ChangeNotifier implements AutomationPageActions {
-  private state: AutomationPageSnapshot = { items: null, error: null, loading: false, filter: 'all' };
+  private state: AutomationPageSnapshot = { items: null, error: null, loading: false, filter: 'all', workspace: null, workspaces: [] };
+  /** The workspace the user chose on the page; null while the list follows the open one. */
+  private chosen: TextMap | null = null;
   private readonly log: LogSink;
   private readonly clientFactory: AutomationClientFactory;
   private readonly clock: () => number;
@@ -215,15 +224,22 @@ export class AutomationListModel extends ChangeNotifier implements AutomationPag
     fireAndForget(this.load(), this.log, '[automation] list load');
   }
 
-  private _client(): AutomationClient | null {
-    const { bridge, activeWorkspace } = this.options.host;
-    if (bridge === null || activeWorkspace === null) return null;
-    return this.clientFactory(bridge, activeWorkspace, this.log);
+  private _scope(): TextMap | null {
+    return this.chosen ?? this.options.host.activeWorkspace;
+  }
+
+  private _client(scope: TextMap | null): AutomationClient | null {
+    const { bridge } = this.options.host;
+    if (bridge === null || scope === null) return null;
+    return this.clientFactory(bridge, scope, this.log);
   }
 
   async load(): Promise<void> {
     if (this.isDisposed) return;
-    const client = this._client();
+    const scope = this._scope();
+    // The page names the workspace it lists, so four tasks elsewhere are never "none".
+    this.update({ workspace: scope, workspaces: this.options.host.workspaces ?? [] });
+    const client = this._client(scope);
     if (client === null) {
       this.update({ error: MSG_NO_WORKSPACE });
       return;
@@ -239,6 +255,14 @@ export class AutomationListModel extends ChangeNotifier implements AutomationPag
     } finally {
       this.update({ loading: false });
     }
+  }
+
+  async chooseWorkspace(workspace: TextMap): Promise<void> {
+    if (this.isDisposed) return;
+    this.chosen = workspace;
+    // The old workspace's tasks are not shown under the new name.
+    this.update({ items: null, error: null, workspace });
+    await this.load();
   }
 
   setFilter(filter: AutomationFilter): void {

@@ -1,13 +1,15 @@
-import { CircleCheck, CircleHelp, CircleStop, Clock, EllipsisVertical, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
+import { Check, ChevronDown, CircleCheck, CircleHelp, CircleStop, Clock, EllipsisVertical, FolderOpen, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Button, Menu, MenuItem, Popover } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
+import type { TextMap } from '../../../core/payload-guard';
 import type { AutomationEntry } from '../../../transport/conversation/automation-client';
 import { AppButton } from '../../components/app-button';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
+import { showAppSheet } from '../../components/app-sheet';
 import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
@@ -15,6 +17,8 @@ import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { AppBarIconButton, AutomationAppBar } from './automation-app-bar';
 import { AutomationChip } from './automation-chip';
+import { workspaceLabelOf } from '../task-center/new-task-rules';
+import { workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import { pushAutomationEditPage } from './automation-edit-page';
 import type { AutomationClientFactory, AutomationHost } from './automation-host';
 import {
@@ -38,6 +42,71 @@ import styles from './automation-page.module.css';
 export const AUTOMATION_PAGE_TITLE = '定时任务';
 export const EMPTY_TEXT = '没有定时任务\n在电脑端 Tovik 设置里创建';
 const MENU_LABEL = '更多';
+export const WORKSPACE_LABEL = '工作区';
+export const CHOOSE_WORKSPACE_TITLE = '选择工作区';
+
+/** The workspace the list is of, named, with the way to choose another of the computer's. */
+function WorkspaceRow({ snapshot, onChoose }: { snapshot: AutomationPageSnapshot; onChoose: (workspace: TextMap) => void }): ReactNode {
+  const t = useTr();
+  const stack = usePageStack();
+  const { workspace, workspaces } = snapshot;
+  const name = workspace === null ? t('未连接工作区') : workspaceLabelOf(workspace);
+  const choosable = workspaces.length > 1 || (workspaces.length === 1 && (workspace === null || workspaceKeyOf(workspaces[0]) !== workspaceKeyOf(workspace)));
+  const choose = async (): Promise<void> => {
+    const current = workspace === null ? null : workspaceKeyOf(workspace);
+    const picked = await showAppSheet<TextMap>(
+      stack,
+      (sheet) => (
+        <ul className={styles.workspaceChoices} data-testid="automation-workspace-choices">
+          {workspaces.map((w, i) => {
+            const key = workspaceKeyOf(w) ?? `#${i}`;
+            const selected = key === current;
+            return (
+              <li key={key}>
+                <Button className={styles.workspaceChoice} onPress={() => sheet.close(w)} aria-current={selected || undefined} data-testid={`automation-workspace-${key}`}>
+                  <span className={styles.workspaceChoiceName}>
+                    <Text text={workspaceLabelOf(w)} translate={false} />
+                  </span>
+                  <span className={styles.workspaceChoicePath}>
+                    <Text text={String(w.workspacePath ?? '')} translate={false} />
+                  </span>
+                  {selected ? <Check size={18} aria-hidden="true" className={styles.workspaceCheck} /> : null}
+                </Button>
+              </li>
+            );
+          })}
+        </ul>
+      ),
+      { title: CHOOSE_WORKSPACE_TITLE },
+    );
+    if (picked !== undefined && workspaceKeyOf(picked) !== current) onChoose(picked);
+  };
+  const content = (
+    <>
+      <FolderOpen size={16} aria-hidden="true" />
+      <span className={styles.workspaceLabel}>
+        <Text text={WORKSPACE_LABEL} />
+      </span>
+      <span className={styles.workspaceName} data-testid="automation-workspace-name">
+        <Text text={name} translate={false} />
+      </span>
+      {choosable ? <ChevronDown size={16} aria-hidden="true" /> : null}
+    </>
+  );
+  return (
+    <div className={styles.workspaceRow}>
+      {choosable ? (
+        <Button className={styles.workspaceButton} onPress={() => fireAndForget(choose(), undefined, '[automation] choose workspace')} data-testid="automation-workspace">
+          {content}
+        </Button>
+      ) : (
+        <div className={styles.workspaceButton} data-testid="automation-workspace">
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}
 
 const ICONS: Readonly<Record<StatusIcon, LucideIcon>> = {
   warning: TriangleAlert,
@@ -221,6 +290,7 @@ export function AutomationPageView({ model, onBack }: AutomationPageViewProps): 
           <RefreshCw size={20} aria-hidden="true" />
         </AppBarIconButton>
       </AutomationAppBar>
+      <WorkspaceRow snapshot={s} onChoose={(w) => fireAndForget(model.chooseWorkspace(w), undefined, '[automation] list load')} />
       {body}
     </div>
   );

@@ -306,11 +306,13 @@ function sessionTitle(live: ConversationState | null, preview: ConversationState
   return text !== '' ? text : (fallback ?? '');
 }
 
-function ActionButton({ label, testId, onPress, children, active }: { label: string; testId: string; onPress: () => void; children: ReactNode; active?: boolean }): ReactNode {
+function ActionButton({ label, testId, onPress, children, active, shown }: { label: string; testId: string; onPress: () => void; children: ReactNode; active?: boolean; shown?: string | null }): ReactNode {
   const t = useTr();
+  // A visible count on the icon is part of its name, as it is read out.
+  const name = shown === undefined || shown === null ? t(label) : `${t(label)} ${shown}`;
   return (
     <TooltipTrigger delay={600}>
-      <Button className={styles.iconButton} aria-label={t(label)} onPress={onPress} data-testid={testId} data-active={active === true ? 'true' : undefined}>
+      <Button className={styles.iconButton} aria-label={name} onPress={onPress} data-testid={testId} data-active={active === true ? 'true' : undefined}>
         {children}
       </Button>
       <Tooltip className={styles.tooltip} offset={6}>
@@ -363,7 +365,7 @@ const AppBarButtons = memo(function AppBarButtons({ controller, slots, badge, su
   };
   return (
     <div className={styles.actions}>
-      <ActionButton label="产物下载" testId="downloads-entry" onPress={() => slots.onOpenDownloads?.(controller, stack)}>
+      <ActionButton label="产物下载" testId="downloads-entry" shown={badge} onPress={() => slots.onOpenDownloads?.(controller, stack)}>
         <span className={styles.badgeHost}>
           <Download size={18} aria-hidden="true" />
           {badge !== null ? (

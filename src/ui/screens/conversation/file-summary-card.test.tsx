@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setActiveLanguage } from '../../../core/l10n/l10n';
 import { Deferred } from '../../../core/async';
 import type { TextMap } from '../../../core/payload-guard';
 import { memoryShellPlatform, type MemoryShellPlatform } from '../../../platform/shell-platform';
@@ -103,6 +104,19 @@ describe('the file-change card', () => {
     expect(screen.getByTestId('file-summary-count').textContent).toBe('');
     expect(screen.getByTestId('file-summary-subagents').textContent).toBe('2 个子代理');
     expect(screen.getByTestId('file-summary-totals').textContent).toBe('+0 -0');
+  });
+
+  it('in English the head reads one file in the singular and a reverted turn "Reverted", not the hook review\'s "Revoked"', () => {
+    setActiveLanguage('en-US');
+    try {
+      const r = rig();
+      render(r.tree({ fileChanges: { files: 1, additions: 1, deletions: 0, state: 'reverted' }, subagentCount: 1 }));
+      expect(screen.getByTestId('file-summary-count').textContent).toBe('1 file changed');
+      expect(screen.getByTestId('file-summary-subagents').textContent).toBe('1 subagent');
+      expect(screen.getByTestId('file-summary-reverted').textContent).toBe('Reverted');
+    } finally {
+      setActiveLanguage('zh-CN');
+    }
   });
 
   it('a header without an entity id opens to （无明细） without a request', async () => {

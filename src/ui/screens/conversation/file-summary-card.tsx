@@ -7,6 +7,7 @@ import { assembleNewFileText, isPreviewableTextPath, isRenderableHtmlPath } from
 import { listOf, mapOf, textForm, type TextMap } from '../../../core/payload-guard';
 import { textOf } from '../../../core/text';
 import { AppButton } from '../../components/app-button';
+import { L10n } from '../../../core/l10n/state';
 import { Text, useTr } from '../../text';
 import type { Row } from '../../turn/row-fields';
 import { turnHeaderCreatedAt } from '../../turn/turn-labels';
@@ -313,7 +314,7 @@ export function FileSummaryCard(props: FileSummaryCardProps): ReactNode {
             ) : null}
             {counts.reverted ? (
               <span className={`${styles.pill} ${styles.warningPill}`} data-testid="file-summary-reverted">
-                <Text text="已撤销" />
+                <RevertedLabel />
               </span>
             ) : null}
             <span className={styles.totals} data-testid="file-summary-totals">
@@ -435,3 +436,11 @@ function FileRow({ item, workspacePath, onOpen, onSave }: { item: TextMap; works
   );
 }
 
+/**
+ * "已撤销" of a reverted turn. The same Chinese is a revoked hook's state,
+ * which the shared table gives as "Revoked"; files are reverted.
+ */
+function RevertedLabel(): ReactNode {
+  const t = useTr();
+  return <>{L10n.isEnglish ? 'Reverted' : t('已撤销')}</>;
+}

@@ -112,9 +112,8 @@ async function runChosen(origin: TaskActionsOrigin, card: TaskCardData, id: Task
       return;
     case 'archive': {
       if (!(await run(() => host.archiveTask(taskId), TASK_ACTION_FAILURE.archive)) || !origin.mounted()) return;
-      // Stays until its undo is used or it is closed: the task is one tap away from coming back.
+      // Ends after its three seconds like every notice; the archive list brings the task back after that.
       snackBar.show(archivedNotice(card.title), TASK_ACTION_NOTICE_MS, {
-        persistent: true,
         action: {
           label: ARCHIVE_UNDO_LABEL,
           onPress: () => fireAndForget(run(() => host.unarchiveTask(taskId), TASK_ACTION_FAILURE.undo), undefined, '[tasks] undo archive'),

@@ -90,17 +90,19 @@ interface PressProps {
   readonly className: string;
   readonly style?: React.CSSProperties;
   readonly children: ReactNode;
-  readonly label: string;
 }
 
-/** The pressable frame of a card or row: a button, a checkbox while selecting. */
-function PressFrame({ selecting, selected, onTap, onLongPress, testId, className, style, children, label }: PressProps): ReactNode {
+/**
+ * The pressable frame of a card or row: a button, a checkbox while selecting.
+ * Named by what it shows, title first, so that a spoken "tap" of the visible
+ * words finds it.
+ */
+function PressFrame({ selecting, selected, onTap, onLongPress, testId, className, style, children }: PressProps): ReactNode {
   const press = useTaskPress(onTap, onLongPress);
   return (
     <div
       role={selecting ? 'checkbox' : 'button'}
       aria-checked={selecting ? selected : undefined}
-      aria-label={label}
       tabIndex={0}
       className={className}
       style={style}
@@ -139,7 +141,6 @@ export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selectin
       onLongPress={() => onLongPress(card)}
       testId={`task-card-${card.taskId}`}
       className={styles.card}
-      label={card.title === '' ? t(UNTITLED_TASK) : card.title}
     >
       <div className={styles.firstLine}>
         {selecting ? <SelectMark selected={selected} /> : null}
@@ -210,7 +211,6 @@ export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showW
       onLongPress={() => onRowActions(row)}
       testId={`cross-task-card-${taskId}`}
       className={styles.card}
-      label={title === '' ? t(UNTITLED_TASK) : title}
     >
       <div className={styles.firstLine}>
         {selecting ? <SelectMark selected={selected} /> : null}
@@ -275,7 +275,6 @@ export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRow
       testId={`compact-task-row-${taskId}`}
       className={styles.compact}
       style={{ height }}
-      label={title === '' ? t(UNTITLED_TASK) : title}
     >
       <div className={styles.compactLine} data-active={activeTaskId === taskId || undefined}>
         <span className={styles.lead}>
