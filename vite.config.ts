@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
@@ -11,25 +12,95 @@ const { module: officialWeb } = await runnerImport<typeof import('./scripts/offi
 const { officialWebProxy } = officialWeb;
 const { module: licenses } = await runnerImport<typeof import('./scripts/dependency-licenses')>('/scripts/dependency-licenses.ts', { configFile: false });
 const { dependencyLicenses } = licenses;
+const { module: contentPolicy } = await runnerImport<typeof import('./src/core/app-content-policy')>('/src/core/app-content-policy.ts', { configFile: false });
+const { appContentPolicy } = contentPolicy;
+const { module: officialWebSettings } = await runnerImport<typeof import('./src/core/official-web')>('/src/core/official-web.ts', { configFile: false });
+const { DEFAULT_MAKER_CHAT_HOST, DEFAULT_MAKER_PLATFORM_HOST } = officialWebSettings;
+const { module: relayHosts } = await runnerImport<typeof import('./src/transport/relay/relay-hosts')>('/src/transport/relay/relay-hosts.ts', { configFile: false });
+const { DEFAULT_OFFICIAL_RELAY_HOST } = relayHosts;
+const { module: previewDocumentModule } = await runnerImport<typeof import('./src/ui/screens/previews/html-preview-document')>('/src/ui/screens/previews/html-preview-document.ts', { configFile: false });
+const { module: previewHostsModule } = await runnerImport<typeof import('./src/ui/screens/previews/preview-hosts')>('/src/ui/screens/previews/preview-hosts.ts', { configFile: false });
+const { module: builtFiles } = await runnerImport<typeof import('./scripts/built-files-check')>('/scripts/built-files-check.ts', { configFile: false });
+const { builtFilesCheck } = builtFiles;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
 const version = process.env.BREVANE_BUILD_VERSION || pkg.version;
 const background = themeColorOf('light');
 
+const themeBoot = themeBootScript();
+/** The boot script as a file of the build: the content policy allows no inline script. */
+const themeBootFile = `assets/theme-boot-${createHash('sha256').update(themeBoot).digest('hex').slice(0, 8)}.js`;
+
 /**
  * Puts the theme's generated stylesheet and its boot script in the head of
- * every page, so the right theme shows from the first paint.
+ * every page, so the right theme shows from the first paint. A build also
+ * gets the app's content policy as the head's first element, and the boot
+ * script as a file of its own.
  */
 function themeInHead(): Plugin {
+  let env: Record<string, string | undefined> = {};
   return {
     name: 'brevane-theme',
+    configResolved(config) {
+      env = { ...config.env, ...process.env } as Record<string, string | undefined>;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: themeBootFile, source: themeBoot });
+    },
     transformIndexHtml: {
       order: 'pre',
-      handler: () => [
-        { tag: 'script', children: themeBootScript(), injectTo: 'head' },
-        { tag: 'style', attrs: { id: 'app-theme' }, children: appThemeStylesheet(), injectTo: 'head' },
-      ],
+      handler: (html, ctx) => {
+        const style = { tag: 'style', attrs: { id: 'app-theme' }, children: appThemeStylesheet(), injectTo: 'head' } as const;
+        if (ctx.server !== undefined) return [{ tag: 'script', children: themeBoot, injectTo: 'head' }, style];
+        const policy = appContentPolicy({
+          officialHost: (env.VITE_OFFICIAL_RELAY_HOST ?? '').trim().toLowerCase() || DEFAULT_OFFICIAL_RELAY_HOST,
+          makerHosts: [
+            (env.VITE_MAKER_CHAT_HOST ?? '').trim().toLowerCase() || DEFAULT_MAKER_CHAT_HOST,
+            (env.VITE_MAKER_PLATFORM_HOST ?? '').trim().toLowerCase() || DEFAULT_MAKER_PLATFORM_HOST,
+          ],
+          officialWebOrigin: (env.VITE_OFFICIAL_WEB_ORIGIN ?? '').trim() || null,
+          connectAddresses: [env.VITE_UPDATE_SERVER, env.VITE_UPDATE_API_BASE, ...(env.VITE_VOICE_REFINE_HOSTS ?? '').split(',').map((e) => e.split('=').slice(1).join('='))].filter(
+            (a): a is string => typeof a === 'string' && a.trim() !== '',
+          ),
+        });
+        // Right after the character set, before anything the policy governs.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+        const charset = /<meta\s+charset=[^>]*>/i;
+        return {
+          html: charset.test(html) ? html.replace(charset, (m) => `${m}\n    ${meta}`) : html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`),
+          tags: [{ tag: 'script', attrs: { src: `/${themeBootFile}` }, injectTo: 'head' }, style],
+        };
+      },
+    },
+  };
+}
+
+/**
+ * The page that holds HTML previews, with the preview policy of this build's
+ * preview hosts: a file of the build in production, an answer of the dev
+ * server in development.
+ */
+function previewHostPage(): Plugin {
+  let page = '';
+  const pageOf = (env: Record<string, string | undefined>): string =>
+    previewDocumentModule.previewHostPage(
+      previewHostsModule.allowedPreviewHosts(env.VITE_PREVIEW_HOSTS, (env.VITE_OFFICIAL_RELAY_HOST ?? '').trim().toLowerCase() || DEFAULT_OFFICIAL_RELAY_HOST),
+    );
+  const path = previewDocumentModule.PREVIEW_HOST_PATH;
+  return {
+    name: 'brevane-preview-host',
+    configResolved(config) {
+      page = pageOf({ ...config.env, ...process.env } as Record<string, string | undefined>);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== path) return next();
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(page);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: path.slice(1), source: page });
     },
   };
 }
@@ -39,6 +110,7 @@ export default defineConfig({
   plugins: [
     react(),
     themeInHead(),
+    previewHostPage(),
     // Account sign-in reads the official page's storage: the page must come from the app's origin.
     officialWebProxy(),
     // The about page lists the licences of the runtime dependencies, read from the installed packages.
@@ -84,6 +156,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // A static host answers a file the build forgot with 404: fail here instead.
+    builtFilesCheck(),
   ],
   build: { outDir: 'dist', sourcemap: true, manifest: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startPeer, type PeerServer } from '../testing/peer/server';
 import { registerAllLayers } from '../testing/peer/layers';
+import { startStaticServer, type StaticServer } from '../scripts/static-server';
 import { devServerConfig, devServerUrl } from './shared-dev-server';
 
 /** Debian's Chromium from the CHROMIUM_PATH setting or PATH; never a downloaded browser. */
@@ -25,9 +27,11 @@ export function findChromium(): string {
 
 export const WIDTHS = { phone: 390, tablet: 700, wide: 1100 } as const;
 const ARTIFACTS = join(import.meta.dirname, 'artifacts');
+const BUILT_APP = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface Harness {
   browser: Browser;
+  /** The built app (dist/) served as `npm start` serves it. */
   appUrl: string;
   /**
    * A Vite dev server over the project root: a page opened at
@@ -51,7 +55,7 @@ export interface HarnessOptions {
 
 /** Starts the built app, the test peer and a browser for one test file. */
 export function useHarness(options: HarnessOptions = {}): Harness {
-  let server: PreviewServer;
+  let server: StaticServer | undefined;
   let dev: ViteDevServer | undefined;
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
@@ -59,10 +63,10 @@ export function useHarness(options: HarnessOptions = {}): Harness {
 
   beforeAll(async () => {
     harness.peer = await startPeer(registerAllLayers);
-    server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
-    const address = server.httpServer.address();
-    const port = typeof address === 'object' && address ? address.port : 4173;
-    harness.appUrl = `http://127.0.0.1:${port}/`;
+    // The built app as `npm start` and a plain static host serve it: an asset
+    // the build forgot answers 404 here too, and fails the test.
+    server = await startStaticServer({ root: BUILT_APP, gzip: true });
+    harness.appUrl = server.url;
     // The shared server is there when the run's global setup started it.
     const shared = options.ownDevServer === true ? undefined : inject('e2eDevUrl');
     if (shared !== undefined) {
@@ -108,7 +112,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   afterAll(async () => {
     await harness.browser?.close();
     await dev?.close();
-    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()) ?? resolve());
+    await server?.close();
     await harness.peer?.close();
   });
 

@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import type { Download, Frame, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
@@ -114,6 +115,54 @@ describe('file previews, saving and sharing in Chromium', () => {
     const hostCsp = await page.evaluate(() => document.querySelector<HTMLIFrameElement>('[data-testid="html-preview-frame"]')!.contentDocument!.querySelector('meta')!.content);
     expect(hostCsp.startsWith("default-src 'none'; script-src 'unsafe-inline'")).toBe(true);
     expect(await page.evaluate(() => document.querySelector<HTMLIFrameElement>('[data-testid="html-preview-frame"]')!.contentDocument!.scripts.length)).toBe(0);
+  });
+
+  it('a preview has no WebRTC, and no nested frame or window brings it back: a UDP listener on the loopback hears nothing', async () => {
+    const udp = createSocket('udp4');
+    let packets = 0;
+    udp.on('message', () => packets++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    try {
+      const stun = `stun:127.0.0.1:${udp.address().port}`;
+      const page = await openView(h, 'html-preview', { ready: '[data-testid="html-preview-frame"]' });
+      const frame = await previewFrame(page);
+      await probe(frame);
+      // What a preview's script would send, as source for every fresh window it can try.
+      const send = `try{var pc=new RTCPeerConnection({iceServers:[{urls:${JSON.stringify(stun)}}]});pc.createDataChannel("x");pc.createOffer().then(function(o){return pc.setLocalDescription(o)})}catch(e){}`;
+      const seen = await frame.evaluate(async (source) => {
+        const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];
+        const types = names.map((n) => `${n}:${typeof (window as unknown as Record<string, unknown>)[n]}`);
+        (window as unknown as Record<string, unknown>).RTCPeerConnection = 'again';
+        const nested = `<script>${source}</` + `script>`;
+        document.body.insertAdjacentHTML('beforeend', `<iframe srcdoc="${nested.replace(/"/g, '&quot;')}"></iframe>`);
+        const made = document.createElement('iframe');
+        made.srcdoc = nested;
+        document.body.append(made);
+        const host = document.createElement('div');
+        document.body.append(host);
+        host.attachShadow({ mode: 'closed' }).innerHTML = `<iframe srcdoc="${nested.replace(/"/g, '&quot;')}"></iframe>`;
+        const later = document.createElement('iframe');
+        document.body.append(later);
+        later.setAttribute('srcdoc', nested);
+        const popup = window.open('about:blank');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return { types, again: typeof (window as unknown as Record<string, unknown>).RTCPeerConnection, frames: window.length, elements: document.querySelectorAll('iframe').length, popup: popup === null };
+      }, send);
+      expect(seen).toEqual({
+        types: ['RTCPeerConnection:undefined', 'webkitRTCPeerConnection:undefined', 'RTCDataChannel:undefined', 'RTCSessionDescription:undefined', 'RTCIceCandidate:undefined'],
+        again: 'undefined',
+        frames: 0,
+        elements: 0,
+        popup: true,
+      });
+      await page.waitForTimeout(1_500);
+      expect(packets).toBe(0);
+      // The listener hears the same script run outside a preview: the test can see a packet.
+      await page.evaluate(send);
+      await expect.poll(() => packets).toBeGreaterThan(0);
+    } finally {
+      udp.close();
+    }
   });
 
   it('an https link and top.location change nothing; a link to about:blank proceeds', async () => {

@@ -11,6 +11,11 @@ interface ImportMetaEnv {
   readonly VITE_MAKER_CHAT_HOST?: string;
   /** Host of the desktop product maker's model platform. */
   readonly VITE_MAKER_PLATFORM_HOST?: string;
+  /**
+   * Origin of its own that serves the official sign-in pages and the sign-in
+   * reader, e.g. "https://official.example.com"; never the app's origin. None by default.
+   */
+  readonly VITE_OFFICIAL_WEB_ORIGIN?: string;
   /** Same-origin path that the app's server passes on to the official host, e.g. "/official/"; none by default. */
   readonly VITE_OFFICIAL_WEB_PATH?: string;
   /** "1" or "true" only in a build for tests: a pairing link in the address then pairs that computer. */

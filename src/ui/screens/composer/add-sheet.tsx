@@ -3,6 +3,8 @@ import { AtSign, Images, Mic, Paperclip, Sparkles, SquareTerminal } from 'lucide
 import { showAppSheet } from '../../components/app-sheet';
 import type { PageStack } from '../../page-stack';
 import { AddAction } from './composer-controls';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-sheets.module.css';
 
 /** What a tile of the add sheet does once the sheet has closed. */

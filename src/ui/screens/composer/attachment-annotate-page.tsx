@@ -6,6 +6,8 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { cssColor, useColors } from '../../theme';
 import { Text, useTr } from '../../text';
 import { DECODE_FAILED_TEXT, decodeFirstFrame, drawStrokes, fitPictureRect, renderAnnotatedImage, STROKE_WIDTH, type AnnotatePoint, type AnnotateStroke, type PictureRect } from './annotate-render';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './attachment-annotate-page.module.css';
 
 /** A press that moves less than this is a tap and leaves no mark. */

@@ -4,6 +4,8 @@ import { ChevronDown, Lock, type LucideProps } from 'lucide-react';
 import { BrandLogo } from '../../components/brand-logo';
 import { cssColor } from '../../theme';
 import { Text } from '../../text';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-controls.module.css';
 
 export interface ToolbarPillProps {

@@ -22,6 +22,8 @@ import {
   infoRowCountsOf,
   quotaRowsOf,
 } from './composer-meta-model';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-meta.module.css';
 
 /** What the info row calls itself: the application state's compaction. */

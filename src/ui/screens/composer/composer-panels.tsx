@@ -3,6 +3,8 @@ import { Button } from 'react-aria-components';
 import { X } from 'lucide-react';
 import { textForm, type TextMap } from '../../../core/payload-guard';
 import { Text, useTr } from '../../text';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-panels.module.css';
 
 export interface ComposerPanelsProps {

@@ -11,6 +11,8 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import { errorText } from '../conversation/error-text';
 import { categoryLabel, compositionCategoriesOf, compositionSummaryOf, isMethodNotFound } from './context-composition-model';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './context-composition-page.module.css';
 
 /** What the page asks of the application state. */

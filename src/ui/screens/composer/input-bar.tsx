@@ -8,6 +8,8 @@ import { cssColor } from '../../theme';
 import { useTr } from '../../text';
 import { ContextUsageRing, ToolbarPill } from './composer-controls';
 import type { ComposerTextController } from './composer-text-controller';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './input-bar.module.css';
 
 export interface InputBarProps {

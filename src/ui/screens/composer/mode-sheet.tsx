@@ -4,6 +4,8 @@ import { showAppSheet } from '../../components/app-sheet';
 import { showConfirmDialog } from '../../components/confirm-dialog';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-sheets.module.css';
 import { modeDescriptionOf, modeTitleOf, PERMISSION_MODES } from './mode-switch';
 

@@ -30,6 +30,8 @@ import {
   withoutProviderPrefix,
   type ThoughtChoice,
 } from './model-sheet-model';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './model-sheet.module.css';
 
 /** What the sheet loads its catalogue from (the application state's calls). */

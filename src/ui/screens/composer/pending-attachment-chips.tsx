@@ -4,6 +4,8 @@ import { Button } from 'react-aria-components';
 import { CircleAlert, CircleCheck, CloudCheck, ImageOff, Paperclip, PenLine, X } from 'lucide-react';
 import { Text, useTr } from '../../text';
 import { humanBytes, progressPercentText, thumbnailSide, type PendingAttachment } from './pending-attachment';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './pending-attachment-chips.module.css';
 
 export interface PendingAttachmentChipsProps {

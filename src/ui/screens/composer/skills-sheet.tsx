@@ -5,6 +5,8 @@ import type { SkillEntry } from '../../../transport/conversation/config-options'
 import { showAppSheet } from '../../components/app-sheet';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './composer-sheets.module.css';
 
 export const SKILLS_SHEET_TITLE = '选择技能';

@@ -3,6 +3,8 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatItem } from '../../turn/chat-item-types';
 import { chatItemKey, migrateAnchorIndexAfterPrepend } from '../../turn/chat-items';
 import type { ChatListPort } from './conversation-page-controller';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './conversation-page.module.css';
 
 /** Virtuoso counts items from here, so every prepend can lower the first index and keep the view still. */

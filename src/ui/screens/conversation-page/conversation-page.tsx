@@ -47,6 +47,8 @@ import { buildStatusTraySections, StatusTray } from './status-tray';
 import { OfflineSendQueueStrip } from '../composer/composer-meta';
 import type { ConversationPageSlots } from './page-slot-types';
 import { currentTaskPinned, onTaskMenu, type TaskMenuValue } from './task-menu';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './conversation-page.module.css';
 
 export type { ConversationPageSlots } from './page-slot-types';

@@ -4,6 +4,8 @@ import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import dialogStyles from '../../components/confirm-dialog.module.css';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './conversation-page.module.css';
 
 /** Asks for the task's new name: the trimmed text on "保存", none on "取消", Escape, Back or a tap outside. */

@@ -2,6 +2,8 @@ import { ChevronDown, ChevronUp, HelpCircle, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Text, useTr } from '../../text';
+// The turn text roles the stylesheet below uses.
+import '../conversation/turn-colors.css';
 import styles from './status-tray.module.css';
 
 export type StatusTraySectionId = 'unknown' | 'unsent' | 'queue';

@@ -6,6 +6,8 @@ import { CachedContent } from './cached-content';
 import { MarkdownView } from './markdown-view';
 import { buildSearchHighlightSpans } from './search-highlight';
 import { useCodeHighlight, useTurnViewsHost, type TurnViewsHost } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './message-cells.module.css';
 
 export interface AssistantTextProps {

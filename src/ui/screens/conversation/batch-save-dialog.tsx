@@ -4,6 +4,8 @@ import { ValueNotifier } from '../../../core/change-notifier';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './file-summary-card.module.css';
 
 /** Where a running save of workspace files is. */

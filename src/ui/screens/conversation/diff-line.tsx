@@ -1,6 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import type { DiffLineView } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './diffs.module.css';
 
 /** One drawn line of a diff: hunk headers muted, added and removed lines on their colour, the body highlighted when it can be. */

@@ -16,6 +16,8 @@ import { errorText } from './error-text';
 import { confirmRewind } from './rewind-dialog';
 import { TurnPageFrame } from './turn-page-frame';
 import { TurnViewsHostScope, useCodeHighlightOnce, useTurnViewsHost, type RowTarget, type TurnViewsHost } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './diffs.module.css';
 
 /** Lines drawn at first in an open card, and added each time the end of the drawn ones comes into view. */

@@ -4,6 +4,8 @@ import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import { rewindConfirmText, type RewindPreviewCounts } from './file-summary-model';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './file-summary-card.module.css';
 
 /** Asks before the turn's safe files are restored; true only for "撤销", a dismissal answers no. */

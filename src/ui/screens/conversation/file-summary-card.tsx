@@ -35,6 +35,8 @@ import {
 import { scrollIntoViewBottom } from './scroll-motion';
 import { TurnTailActions, type OpenSession } from './turn-tail-actions';
 import { useTurnViewsHost } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './file-summary-card.module.css';
 
 const ICONS: Readonly<Record<FileTypeKind, LucideIcon>> = { web: Globe, code: Code, image: Image, data: Braces, document: FileText, file: File };

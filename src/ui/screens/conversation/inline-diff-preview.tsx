@@ -8,6 +8,8 @@ import { useBrightness } from '../../theme';
 import { DiffLine } from './diff-line';
 import { diffLanguage, textLines } from './diff-model';
 import { useCodeHighlightOnce } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './diffs.module.css';
 
 /** A cut box shows this many lines. */

@@ -11,6 +11,8 @@ import { highlightCode, type Brightness } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
 import { CopyIconButton } from '../../components/copy-icon-button';
 import { codeBlockText } from './markdown-source';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './markdown-view.module.css';
 
 /** What a code block needs beyond its text; built by the view, the same object while nothing changes. */

@@ -8,6 +8,8 @@ import { useBrightness } from '../../theme';
 import type { MarkdownBlockEnv } from './markdown-renderer';
 import { fenceLanguages, linkTapAction, STREAMING_CARET } from './markdown-source';
 import { useTurnViewsHost } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './markdown-view.module.css';
 
 type RendererModule = typeof import('./markdown-renderer');

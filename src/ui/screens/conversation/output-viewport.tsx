@@ -4,6 +4,8 @@ import { CodeRuns } from '../../components/code-runs';
 import { Text, useTr } from '../../text';
 import { useBrightness } from '../../theme';
 import { useCodeHighlight } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './tool-tiles.module.css';
 
 /** The output box is never taller than this. */

@@ -11,6 +11,8 @@ import { Text, useTr } from '../../text';
 import { MarkdownView } from './markdown-view';
 import { TurnPageFrame } from './turn-page-frame';
 import { TurnViewsHostScope, useCodeHighlight, useTurnViewsHost, type TurnViewsHost } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-tiles.module.css';
 
 const COPIED_MS = 2000;

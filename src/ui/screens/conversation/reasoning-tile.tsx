@@ -12,6 +12,8 @@ import { reasoningDurationMs, reasoningLabel } from '../../turn/turn-labels';
 import { AnimatedSize } from './animated-size';
 import { animateScrollTop, scrollIntoViewBottom } from './scroll-motion';
 import { AT_END_SLOP } from './output-viewport';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-bar.module.css';
 
 /** The expanded box is never taller than this. */

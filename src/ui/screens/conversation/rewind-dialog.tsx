@@ -3,6 +3,8 @@ import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './diffs.module.css';
 
 /** Asks before a turn's file changes are rolled back; true only for "回滚". */

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './message-cells.module.css';
 
 export interface SearchTargetFrameProps {

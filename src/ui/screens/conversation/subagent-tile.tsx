@@ -6,6 +6,8 @@ import { Text } from '../../text';
 import type { Row } from '../../turn/row-fields';
 import { subagentLine, subagentState, subagentTitle } from './subagent-status';
 import type { OpenSession } from './turn-tail-actions';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-tiles.module.css';
 
 export interface SubagentTileProps {

@@ -1,6 +1,8 @@
 import { ArrowLeftRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Text } from '../../text';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './message-cells.module.css';
 
 /** A timeline marker in the conversation: rule, swap icon and label, rule. */

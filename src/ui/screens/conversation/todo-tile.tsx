@@ -6,6 +6,8 @@ import { ShimmerText } from '../../components/shimmer-text';
 import { L10nScope, Text, useTr } from '../../text';
 import type { Row } from '../../turn/row-fields';
 import { todoActive, todoFocus, todosOf } from './todo-items';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-tiles.module.css';
 
 export interface TodoTileProps {

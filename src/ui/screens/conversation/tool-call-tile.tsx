@@ -27,6 +27,8 @@ import {
   type LineCounts,
   type ToolStatusTone,
 } from './tool-call-model';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './tool-tiles.module.css';
 
 /** The active search hit as the tool tiles receive it. */

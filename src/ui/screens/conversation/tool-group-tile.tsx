@@ -10,6 +10,8 @@ import type { GroupUnit } from '../../turn/work-units';
 import { AnimatedSize } from './animated-size';
 import { ToolCallTile, type ToolTileSearch } from './tool-call-tile';
 import { failedRows, groupOpen, groupSummary, liveRow } from './tool-call-model';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './tool-tiles.module.css';
 
 export interface ToolGroupTileProps extends ToolTileSearch {

@@ -23,6 +23,8 @@ import { TodoTile } from './todo-tile';
 import { ToolCallTile, type ToolTileSearch } from './tool-call-tile';
 import { ToolGroupTile } from './tool-group-tile';
 import { TurnTailActions, type OpenSession } from './turn-tail-actions';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-bar.module.css';
 import { WINDOW_FROM_UNITS, WindowedWork } from './windowed-work';
 

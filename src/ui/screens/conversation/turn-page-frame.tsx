@@ -2,6 +2,8 @@ import { ArrowLeft, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Text, useTr } from '../../text';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './turn-page-frame.module.css';
 
 export interface TurnPageAction {

@@ -12,6 +12,8 @@ import type { Row } from '../../turn/row-fields';
 import { turnTailTimestampLabel } from '../../turn/turn-labels';
 import { ackOk, errorText, refusalReason } from './error-text';
 import { useTurnViewsHost, type FeedbackValue, type RowTarget } from './turn-views-host';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './message-cells.module.css';
 
 /** How long the messages of the tail actions stay. */

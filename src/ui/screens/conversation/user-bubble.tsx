@@ -10,6 +10,8 @@ import { CachedContent } from './cached-content';
 import { useLongPress } from './long-press';
 import { buildSearchHighlightSpans } from './search-highlight';
 import { submitBadgeLabel } from './submit-badge';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
 import styles from './message-cells.module.css';
 
 /** Folded text is cut to this height. */

@@ -22,10 +22,64 @@ const NAVIGATION_GUARD = `(function () {
   addEventListener("submit", function (e) { e.preventDefault(); }, true);
 })();`;
 
-/** The previewed document: the policy and the navigation guard right after its head tag. */
+/**
+ * Runs before anything of the document and takes away what no content policy
+ * covers: WebRTC, whose packets go to any host a script names. A nested frame
+ * would be a fresh window with the constructors back, so every frame element
+ * is removed as soon as it enters the document or a shadow root; its
+ * document loads only later, and the policy refuses every other frame source.
+ * The preview's sandbox already keeps new windows from opening.
+ */
+const NETWORK_GUARD = `(function () {
+  var names = ["RTCPeerConnection", "webkitRTCPeerConnection", "mozRTCPeerConnection", "RTCDataChannel",
+    "RTCSessionDescription", "RTCIceCandidate", "RTCRtpSender", "RTCRtpReceiver", "RTCRtpTransceiver",
+    "RTCDtlsTransport", "RTCIceTransport", "RTCSctpTransport", "RTCCertificate", "RTCEncodedAudioFrame",
+    "RTCEncodedVideoFrame", "RTCDTMFSender", "RTCStatsReport", "RTCError", "RTCErrorEvent",
+    "RTCPeerConnectionIceEvent", "RTCPeerConnectionIceErrorEvent", "RTCDataChannelEvent", "RTCTrackEvent"];
+  for (var i = 0; i < names.length; i++) {
+    try { delete window[names[i]]; } catch (e) {}
+    try { Object.defineProperty(window, names[i], { value: undefined, writable: false, configurable: false }); } catch (e) {}
+  }
+  var FRAMES = "iframe,frame,object,embed,portal,fencedframe";
+  function sweep(node) {
+    if (!node || node.nodeType !== 1 && node.nodeType !== 11 && node.nodeType !== 9) return;
+    if (node.nodeType === 1 && node.matches(FRAMES)) { node.remove(); return; }
+    var found = node.querySelectorAll(FRAMES);
+    for (var j = 0; j < found.length; j++) found[j].remove();
+    var all = node.querySelectorAll("*");
+    for (var k = 0; k < all.length; k++) if (all[k].shadowRoot) watch(all[k].shadowRoot);
+  }
+  var observer = new MutationObserver(function (records) {
+    for (var r = 0; r < records.length; r++) {
+      var added = records[r].addedNodes;
+      for (var a = 0; a < added.length; a++) sweep(added[a]);
+      if (records[r].type === "attributes") sweep(records[r].target);
+    }
+  });
+  function watch(root) {
+    observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ["srcdoc", "src", "data"] });
+    sweep(root);
+  }
+  var attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    var root = attach.call(this, init);
+    watch(root);
+    return root;
+  };
+  watch(document);
+})();`;
+
+/** The previewed document: the policy, then the network guard and the navigation guard right after its head tag. */
 export function previewDocument(html: string, hosts: readonly string[]): string {
-  return insertIntoHead(html, `${previewCspMeta(hosts)}<script>${NAVIGATION_GUARD}</script>`);
+  return insertIntoHead(html, `${previewCspMeta(hosts)}<script>${NETWORK_GUARD}</script><script>${NAVIGATION_GUARD}</script>`);
 }
+
+/**
+ * Where the build serves the host page. It has to be a file of its own: a
+ * frame of the app's page written in place (srcdoc) would inherit the app's
+ * content policy, which runs no inline script.
+ */
+export const PREVIEW_HOST_PATH = '/frames/preview-host.html';
 
 /**
  * The page that holds the preview frame: same origin as the app but without

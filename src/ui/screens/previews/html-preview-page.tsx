@@ -55,7 +55,7 @@ export function HtmlPreviewPage({ title, html, truncated, shareName = null, host
   };
   return (
     <PreviewPageFrame title={title} onBack={() => handle.close()} testId="html-preview" actions={truncated ? [save] : [save, share]}>
-      <HtmlPreviewFrame documentText={documentText} hosts={allowed} title={title} onError={setError} />
+      <HtmlPreviewFrame documentText={documentText} title={title} onError={setError} />
       {error !== null ? (
         <div className={styles.error} role="alert" data-testid="html-preview-error">
           <Text text={`${RENDER_FAILED_PREFIX}${error}`} />

@@ -9,10 +9,10 @@ import { officialRelayHost } from '../../../transport/relay/relay-hosts';
  */
 const SHIPPED_HOSTS = ['cdn.jsdelivr.net', 'unpkg.com', 'cdnjs.cloudflare.com', 'esm.sh', 'fonts.googleapis.com', 'fonts.gstatic.com', 'fonts.bunny.net'];
 
-export function allowedPreviewHosts(setting: string | undefined = import.meta.env?.VITE_PREVIEW_HOSTS): string[] {
+export function allowedPreviewHosts(setting: string | undefined = import.meta.env?.VITE_PREVIEW_HOSTS, officialHost: string = officialRelayHost()): string[] {
   const configured = (setting ?? '')
     .split(/[\s,]+/)
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '' && isPreviewHost(h));
-  return configured.length > 0 ? configured : [...SHIPPED_HOSTS, officialRelayHost()];
+  return configured.length > 0 ? configured : [...SHIPPED_HOSTS, officialHost];
 }
