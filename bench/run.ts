@@ -19,7 +19,8 @@ const started = Date.now();
 function runVitest(args: string[]): Promise<number> {
   const bin = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest.mjs');
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bin, 'bench', '--run', ...args], {
+    // One file at a time: timings taken side by side would slow each other down.
+    const child = spawn(process.execPath, [bin, 'bench', '--run', '--no-file-parallelism', ...args], {
       stdio: 'inherit',
       env: { ...process.env, NODE_ENV: 'production', [RESULTS_ENV]: results, [BUILD_ENV]: build },
     });
