@@ -91,3 +91,36 @@ export function figureLine(f: Figure): string {
   const verdict = f.verdict === 'met' ? 'met' : f.verdict === 'missed' ? 'MISSED' : 'NOT MEASURED';
   return `[bench] ${f.group}: ${f.name}: ${formatValue(f.median, f.unit)}${spread}; aim ${aimText(f.aim, f.unit)} — ${verdict}${f.note ? ` (${f.note})` : ''}`;
 }
+
+/** The figures of a run's result lines (JSON, one a line), the last report of each name kept. */
+export function lastOfEach(lines: readonly string[]): Figure[] {
+  const figures = new Map<string, Figure>();
+  for (const line of lines) {
+    if (line.trim() === '') continue;
+    const f = JSON.parse(line) as Figure;
+    figures.set(`${f.group}\u0000${f.name}`, f);
+  }
+  return [...figures.values()];
+}
+
+/** One markdown table of every figure against its aim. */
+export function summaryTable(figures: readonly Figure[]): string {
+  if (figures.length === 0) return '(no figure was reported)';
+  const head = ['bench', 'figure', 'median', 'spread (min – max)', 'samples', 'aim', 'verdict'];
+  const rows = figures.map((f) => [
+    f.group,
+    f.name,
+    formatValue(f.median, f.unit),
+    f.samples.length > 1 && Number.isFinite(f.min) ? `${formatValue(f.min, f.unit)} – ${formatValue(f.max, f.unit)}` : '',
+    String(f.samples.length),
+    aimText(f.aim, f.unit),
+    f.verdict === 'met' ? 'met' : f.verdict === 'missed' ? 'MISSED' : 'NOT MEASURED',
+  ]);
+  const cell = (text: string): string => text.replaceAll('|', '\\|');
+  return [head, head.map(() => '---'), ...rows].map((r) => `| ${r.map(cell).join(' | ')} |`).join('\n');
+}
+
+/** A run fails when a benchmark failed, or when any figure missed its aim or was not measured. */
+export function runFails(vitestCode: number, figures: readonly Figure[]): boolean {
+  return vitestCode !== 0 || figures.some((f) => f.verdict !== 'met');
+}

@@ -11,8 +11,8 @@ import { serveBuild, type ServedBuild } from './serve';
  * in Chromium:
  *
  * - `serveProduction(kind?)`: the production build (`'app'`, or `'lab'` for
- *   the view lab built the same way), served with compression by the
- *   benchmarks' static server. Returns `{ url, sent, close() }`.
+ *   the view lab built the same way), served with gzip by the project's
+ *   static start server. Returns `{ url, root, gzipBytes(path), close() }`.
  * - `Profile`: a browser profile on disk. `new Profile()` is fresh (a cold
  *   start: no cache, no worker, no stores); `profile.launch()` starts
  *   Chromium over it, and closing that and launching again is a relaunch

@@ -1,45 +1,54 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { findChromium } from '../e2e/harness';
+import { median } from './aims';
+import { benchFigures, ONCE } from './figures';
+import { enableMainThreadTime, mainThreadTime, Profile, serveProduction } from './browser';
+import type { ServedBuild } from './serve';
 
-// The conversation page's message list in real Chromium, over the view lab's
-// long conversations (turns of a header, a question, reasoning, a tool call
-// and a markdown reply, some with code). Aims: at most 1,400 DOM nodes in the
-// whole page at the end, after a jump to the middle and after three pages of
-// older rows; a 1-op live delta draws only the item holding its row, in under
-// 16 ms of main-thread work; a page of 60 older rows moves what the user
-// reads by at most 1 px. The numbers are printed at the end.
+// The conversation page's message list in real Chromium, over the view lab
+// built as the app ships (production React, minified) and served with gzip:
+// - the lab's long conversations (turns of a header, a question, reasoning,
+//   a tool call and a markdown reply, some with code): DOM nodes at the end,
+//   after a jump to the middle and after three pages of older rows (aim: at
+//   most 1,400), and how far a page of 60 older rows moves what the user
+//   reads (aim: at most 1 px);
+// - live deltas: one op appended to the finished last reply (at 200 and
+//   10,000 rows), and 500 characters streamed into a running reply already
+//   2,000, 20,000 and 80,000 characters long. Each costs the main thread's
+//   busy time (script, style, layout, paint: the renderer's own task
+//   accounting) from the delta until the page is idle again, less the same
+//   wait without a delta. Aims: under one frame (16 ms), a finished row's
+//   delta redraws only the item holding it, and a delta to a reply of 80,000
+//   characters costs at most twice one to a reply of 2,000.
 
 const NODE_AIM = 1_400;
 const DELTA_AIM_MS = 16;
+const DELTAS = 30;
+const STREAMED_CHARS = 500;
+const REPLY_LENGTHS = [2_000, 20_000, 80_000] as const;
+const RUNS = 5;
 
-let dev: ViteDevServer;
-let browser: Browser;
-let base = '';
-/** The printed lines by what they measure; a second run of a bench replaces its own. */
-const lines = new Map<string, string>();
-const note = (...texts: string[]): void => {
-  for (const text of texts) lines.set(text.slice(0, text.indexOf(':')), text);
-};
+const figures = benchFigures('conversation-page');
+let served: ServedBuild;
+let profile: Profile;
+let context: BrowserContext;
 
 beforeAll(async () => {
-  dev = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
-  await dev.listen();
-  const address = dev.httpServer?.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 5173}/`;
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-}, 120_000);
+  served = await serveProduction('lab');
+  profile = new Profile();
+  context = await profile.launch();
+}, 300_000);
 
 afterAll(async () => {
-  for (const line of lines.values()) console.log(line);
-  await browser?.close();
-  await dev?.close();
+  await context?.close();
+  profile?.dispose();
+  await served?.close();
 });
 
-async function openLong(total: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${base}src/ui/lab/index.html?view=conversation-page-long-${total}&theme=light&lang=zh-CN`);
+async function openView(view: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${served.url}src/ui/lab/index.html?view=${view}&theme=light&lang=zh-CN`);
   await page.locator('[data-chat-key]').first().waitFor({ timeout: 60_000 });
   await settle(page);
   return page;
@@ -78,85 +87,131 @@ function yOf(page: Page, key: string): Promise<number | null> {
   return page.evaluate((k) => document.querySelector<HTMLElement>(`[data-chat-key="${k}"]`)?.getBoundingClientRect().top ?? null, key);
 }
 
+/**
+ * Main-thread time of `count` deltas made by `apply` in the page, one at a
+ * time: each window runs from just before the delta until two frames and a
+ * quiet 100 ms later, less the median of the same window without a delta.
+ */
+async function deltaCosts(page: Page, count: number, apply: (page: Page) => Promise<void>): Promise<number[]> {
+  await enableMainThreadTime(page);
+  const quiet = (): Promise<void> =>
+    page.evaluate(async () => {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+  const window = async (act: boolean): Promise<number> => {
+    const before = await mainThreadTime(page);
+    if (act) await apply(page);
+    await quiet();
+    return (await mainThreadTime(page)) - before;
+  };
+  // A few deltas first: the page's first one builds what later ones reuse.
+  for (let i = 0; i < 3; i++) await window(true);
+  const idle: number[] = [];
+  const busy: number[] = [];
+  for (let i = 0; i < count; i++) {
+    idle.push(await window(false));
+    busy.push(await window(true));
+  }
+  const base = median(idle);
+  return busy.map((t) => Math.max(0, t - base));
+}
+
 describe('conversation page, 10,000 rows', () => {
   bench(
-    'DOM nodes at the end, in the middle and after three prepends; drift of each prepend',
+    `DOM nodes at the end, in the middle and after three prepends; drift of each prepend; ${RUNS} times`,
     async () => {
-      const page = await openLong(10_000);
-      const atEnd = await nodeCount(page);
-      await page.evaluate(() => {
-        const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
-        el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
-        el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) / 2);
-      });
-      await settle(page);
-      const middle = await nodeCount(page);
+      const worst: number[] = [];
       const drifts: number[] = [];
-      const nextFrame: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const before = await topItem(page);
-        // The drift the frame after the rows land, and once everything has settled.
-        const firstFrame = await page.evaluate(async (key) => {
-          window.__labLongConversation!.prepend();
-          await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-          return document.querySelector<HTMLElement>(`[data-chat-key="${key}"]`)?.getBoundingClientRect().top ?? null;
-        }, before.key);
+      const nextFrames: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await openView('conversation-page-long-10000');
+        const atEnd = await nodeCount(page);
+        await page.evaluate(() => {
+          const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+          el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+          el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) / 2);
+        });
         await settle(page);
-        const after = await yOf(page, before.key);
-        nextFrame.push(firstFrame === null ? Number.POSITIVE_INFINITY : Math.abs(firstFrame - before.y));
-        drifts.push(after === null ? Number.POSITIVE_INFINITY : Math.abs(after - before.y));
+        const middle = await nodeCount(page);
+        let drift = 0;
+        let nextFrame = 0;
+        for (let i = 0; i < 3; i++) {
+          const before = await topItem(page);
+          // The drift the frame after the rows land, and once everything has settled.
+          const firstFrame = await page.evaluate(async (key) => {
+            window.__labLongConversation!.prepend();
+            await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+            return document.querySelector<HTMLElement>(`[data-chat-key="${key}"]`)?.getBoundingClientRect().top ?? null;
+          }, before.key);
+          await settle(page);
+          const after = await yOf(page, before.key);
+          nextFrame = Math.max(nextFrame, firstFrame === null ? Number.POSITIVE_INFINITY : Math.abs(firstFrame - before.y));
+          drift = Math.max(drift, after === null ? Number.POSITIVE_INFINITY : Math.abs(after - before.y));
+        }
+        const afterPrepends = await nodeCount(page);
+        await page.close();
+        worst.push(Math.max(atEnd, middle, afterPrepends));
+        drifts.push(drift);
+        nextFrames.push(nextFrame);
       }
-      const afterPrepends = await nodeCount(page);
-      await page.close();
-      const worst = Math.max(atEnd, middle, afterPrepends);
-      note(
-        `[bench] conversation page, 10,000 rows: DOM nodes ${atEnd} at the end, ${middle} in the middle, ${afterPrepends} after three prepends (aim ≤ ${NODE_AIM})${worst > NODE_AIM ? ' — OVER AIM' : ''}`,
-        `[bench] conversation page, 60-row prepend: drift of the read item ${nextFrame.map((d) => d.toFixed(1)).join(' / ')} px the frame after, ${drifts.map((d) => d.toFixed(1)).join(' / ')} px settled (aim ≤ 1)${Math.max(...drifts) > 1 ? ' — OVER AIM' : ''}`,
-      );
+      figures.report('10,000 rows: most DOM nodes (at the end, in the middle, after three prepends)', 'nodes', { atMost: NODE_AIM }, worst);
+      figures.report('60-row prepend: largest drift of the read item, settled', 'px', { atMost: 1 }, drifts);
+      figures.report('60-row prepend: largest drift of the read item, the frame after', 'px', { atMost: 1 }, nextFrames);
     },
-    { iterations: 1, warmupIterations: 0, time: 0 },
+    ONCE,
   );
 });
 
-for (const total of [200, 10_000]) {
-  describe(`conversation page, live deltas at ${total} rows`, () => {
-    bench(
-      '1-op deltas at 20 a second: main-thread time and item views drawn per delta',
-      async () => {
-        const page = await openLong(total);
-        const result = await page.evaluate(async () => {
-          const driver = window.__labLongConversation!;
-          const channel = new MessageChannel();
-          const macrotask = () => new Promise<void>((resolve) => {
-            channel.port1.onmessage = () => resolve();
-            channel.port2.postMessage(null);
-          });
-          const times: number[] = [];
-          const drawn: number[] = [];
-          for (let i = 0; i < 40; i++) {
-            const renders = driver.renders();
-            const start = performance.now();
-            driver.delta();
-            // The render the change asked for is committed before the next task; then style and layout.
-            await macrotask();
-            document.body.getBoundingClientRect();
-            times.push(performance.now() - start);
-            drawn.push(driver.renders() - renders);
-            // 20 deltas a second: each one opens a fresh render window.
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          return { times: times.slice(5), drawn: drawn.slice(5) };
+describe('conversation page, live deltas', () => {
+  bench(
+    `1 op appended to the finished last reply at 200 and 10,000 rows, ${DELTAS} deltas`,
+    async () => {
+      for (const total of [200, 10_000]) {
+        const page = await openView(`conversation-page-long-${total}`);
+        const drawn: number[] = [];
+        const costs = await deltaCosts(page, DELTAS, async (p) => {
+          drawn.push(
+            await p.evaluate(() => {
+              const driver = window.__labLongConversation!;
+              const before = driver.renders();
+              driver.delta();
+              // The item views the delta drew show once its render is committed, before the next task.
+              return new Promise<number>((resolve) => setTimeout(() => resolve(driver.renders() - before), 0));
+            }),
+          );
         });
         await page.close();
-        const sorted = [...result.times].sort((a, b) => a - b);
-        const median = sorted[Math.floor(sorted.length / 2)];
-        const p90 = sorted[Math.floor(sorted.length * 0.9)];
-        const maxDrawn = Math.max(...result.drawn);
-        note(
-          `[bench] conversation page, ${total} rows, 1-op delta: median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms of main-thread work (aim < ${DELTA_AIM_MS})${median >= DELTA_AIM_MS ? ' — OVER AIM' : ''}; item views drawn per delta at most ${maxDrawn} (aim 1)${maxDrawn > 1 ? ' — OVER AIM' : ''}`,
-        );
-      },
-      { iterations: 1, warmupIterations: 0, time: 0 },
-    );
-  });
-}
+        figures.report(`${total.toLocaleString('en')} rows, 1-op delta to a finished reply: main-thread time`, 'ms', { atMost: DELTA_AIM_MS }, costs);
+        figures.report(`${total.toLocaleString('en')} rows, 1-op delta to a finished reply: item views drawn`, 'items', { atMost: 1 }, drawn.slice(3));
+      }
+    },
+    ONCE,
+  );
+
+  bench(
+    `${STREAMED_CHARS} characters streamed into a running reply of ${REPLY_LENGTHS.join(' / ')} characters, ${DELTAS} deltas each`,
+    async () => {
+      const medians = new Map<number, number[]>();
+      for (const chars of REPLY_LENGTHS) {
+        const page = await openView(`conversation-page-streaming-${chars}`);
+        const costs = await deltaCosts(page, DELTAS, async (p) => {
+          await p.evaluate((n) => window.__labStreaming!.delta(n), STREAMED_CHARS);
+        });
+        const length = await page.evaluate(() => window.__labStreaming!.length());
+        await page.close();
+        if (length < chars + (DELTAS + 3) * STREAMED_CHARS) throw new Error(`the reply ran out of text at ${length} characters`);
+        medians.set(chars, costs);
+        figures.report(`${STREAMED_CHARS}-character delta to a streaming reply of ${chars.toLocaleString('en')} characters: main-thread time`, 'ms', { atMost: DELTA_AIM_MS }, costs);
+      }
+      // The ratio over slices of the deltas, for its spread.
+      const long = medians.get(80_000)!;
+      const short = medians.get(2_000)!;
+      const slices = 5;
+      const part = (list: number[], i: number) => list.slice(Math.floor((i * list.length) / slices), Math.floor(((i + 1) * list.length) / slices));
+      const ratios = Array.from({ length: slices }, (_, i) => median(part(long, i)) / Math.max(0.01, median(part(short, i))));
+      figures.report('streaming delta at 80,000 ÷ at 2,000 characters', '×', { atMost: 2 }, ratios);
+    },
+    ONCE,
+  );
+});

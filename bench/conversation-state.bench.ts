@@ -1,5 +1,8 @@
 import { bench, describe } from 'vitest';
+import { benchFigures, timed } from './figures';
 import { ConversationState, type Row } from '../src/transport/conversation/conversation-state';
+
+const figures = benchFigures('conversation-state');
 
 const quiet = (): void => {};
 
@@ -40,10 +43,13 @@ function resetIfLong(state: ConversationState): void {
 
 describe('applyFrame', () => {
   const big = stateOf(2000);
-  bench('500 row.delta ops (50 rows) on a 2,000-row window (target: under 2 ms)', () => {
-    big.applyFrame(streamFrame(big, 500, true), quiet, quiet);
-    resetIfLong(big);
-  });
+  bench(
+    '500 row.delta ops (50 rows) on a 2,000-row window (target: under 2 ms)',
+    timed(figures, 'a frame of 500 row.delta ops (50 rows) on a 2,000-row window', { atMost: 2 }, () => {
+      big.applyFrame(streamFrame(big, 500, true), quiet, quiet);
+      resetIfLong(big);
+    }),
+  );
 
   const small = stateOf(100);
   bench('one-op delta on a 100-row window', () => {

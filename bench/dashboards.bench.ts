@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { benchFigures, timed } from './figures';
 import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboard-chart-geometry';
 import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-definition';
 import { buildBoardCards, buildBoardColumns, buildTableRows, memoOnItems } from '../src/ui/screens/workflows/dashboard-views-model';
@@ -46,16 +47,15 @@ memoTable(table, items);
 memoBoard(board, items);
 memoChart(chart, items);
 
+const figures = benchFigures('dashboards');
+
 describe('dashboards over 10,000 items', () => {
-  bench('table rows merged by row key', () => {
-    buildTableRows(table, items);
-  });
-  bench('board cards and columns', () => {
-    buildBoardColumns(board, buildBoardCards(board, items));
-  });
-  bench('chart rows and the painted scene', () => {
-    paintDashboardChart(buildChartData(chart, items), 360, 164, fixedWidthMeasure);
-  });
+  bench('table rows merged by row key', timed(figures, '10,000 items: table rows merged by row key', { atMost: 10 }, () => buildTableRows(table, items)));
+  bench('board cards and columns', timed(figures, '10,000 items: board cards and columns', { atMost: 10 }, () => buildBoardColumns(board, buildBoardCards(board, items))));
+  bench(
+    'chart rows and the painted scene',
+    timed(figures, '10,000 items: chart rows and the painted scene', { atMost: 10 }, () => paintDashboardChart(buildChartData(chart, items), 360, 164, fixedWidthMeasure)),
+  );
   bench('a re-render with the same items array (all three, memoised)', () => {
     memoTable(table, items);
     memoBoard(board, items);

@@ -8,6 +8,8 @@ export interface BenchFigures {
   report(name: string, unit: string, aim: Aim, samples: readonly number[], note?: string): Figure;
   /** Every figure reported so far. */
   all(): readonly Figure[];
+  /** Runs `fn` when the file ends, before the figures are printed. */
+  atEnd(fn: () => void): void;
 }
 
 /**
@@ -21,10 +23,16 @@ function appendResult(dir: string, name: string, text: string): void {
   fs.appendFileSync(path.join(dir, name), text);
 }
 
-/** The figures of one bench file, printed when it ends and written to the run's results. */
+/**
+ * The figures of one bench file, printed when it ends and written to the
+ * run's results. Call it at the top level of the file: the bench runner
+ * runs only the file's own end hooks.
+ */
 export function benchFigures(group: string): BenchFigures {
   const figures = new Map<string, Figure>();
+  const ends: (() => void)[] = [];
   afterAll(() => {
+    for (const end of ends) end();
     for (const f of figures.values()) console.log(figureLine(f));
   });
   return {
@@ -37,6 +45,9 @@ export function benchFigures(group: string): BenchFigures {
       return figure;
     },
     all: () => [...figures.values()],
+    atEnd: (fn) => {
+      ends.push(fn);
+    },
   };
 }
 
@@ -46,7 +57,7 @@ export function benchFigures(group: string): BenchFigures {
  */
 export function timed(figures: BenchFigures, name: string, aim: Aim, run: () => unknown): () => void {
   const samples: number[] = [];
-  afterAll(() => {
+  figures.atEnd(() => {
     if (samples.length > 0) figures.report(name, 'ms', aim, samples);
   });
   return () => {

@@ -9,8 +9,7 @@ import type { ServedBuild } from './serve';
 // requested before the frame that drew the pairing page counts (the entry,
 // its imports, the chunks it fetches at start, the stylesheets), at its
 // size over the wire, read from the browser's network log and checked
-// against the page's own resource entries and the server's record of what
-// it sent.
+// against the page's own resource entries and the same files gzipped here.
 
 const FIRST_SCREEN = '[data-testid="pairing-page"]';
 const AIM_KB = 170;
@@ -21,6 +20,7 @@ let served: ServedBuild;
 const totals: number[] = [];
 const counts: number[] = [];
 let listed = '';
+let check = '';
 
 beforeAll(async () => {
   served = await serveProduction();
@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (totals.length > 0) {
-    figures.report('gzipped JS + CSS requested before the first screen paints', 'KB', { atMost: AIM_KB }, totals, `cold start, fresh profile; ${counts[0]} files: ${listed}`);
+    figures.report('gzipped JS + CSS requested before the first screen paints', 'KB', { atMost: AIM_KB }, totals, `cold start, fresh profile; ${check}; ${counts[0]} files (KB): ${listed}`);
   }
   await served?.close();
 });
@@ -39,19 +39,13 @@ async function coldLoad(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const watch = await watchPage(page, FIRST_SCREEN);
-    const sentFrom = served.sent.length;
     await page.goto(served.url);
     const painted = await watch.screenPainted();
     const bytes = bytesBefore(await watch.read(), painted);
-    // What the server wrote for the same files, each once.
-    const sent = served.sent.slice(sentFrom);
-    let serverBytes = 0;
-    for (const f of bytes.files) {
-      const record = sent.find((s) => s.path === new URL(f.url).pathname);
-      if (!record) throw new Error(`the server never sent ${f.url}`);
-      serverBytes += record.bytes;
-    }
-    if (Math.abs(serverBytes - bytes.network) > 0.02 * serverBytes) throw new Error(`the network log (${bytes.network} B) and the server (${serverBytes} B) disagree by more than 2 %`);
+    // The same files compressed here as the server compresses them.
+    const serverBytes = bytes.files.reduce((sum, f) => sum + served.gzipBytes(new URL(f.url).pathname), 0);
+    if (Math.abs(serverBytes - bytes.network) > 0.02 * serverBytes) throw new Error(`the network log (${bytes.network} B) and the files gzipped (${serverBytes} B) disagree by more than 2 %`);
+    check = `network log ${bytes.network} B, page entries ${bytes.page} B, files gzipped ${serverBytes} B`;
     totals.push(bytes.network / KB);
     counts.push(bytes.files.length);
     listed = bytes.files.map((f) => `${new URL(f.url).pathname.replace('/assets/', '')} ${(f.bytes / KB).toFixed(1)}`).join(', ');

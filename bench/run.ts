@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aimText, formatValue, RESULTS_ENV, type Figure } from './aims';
+import { lastOfEach, RESULTS_ENV, runFails, summaryTable, type Figure } from './aims';
 import { BUILD_ENV } from './production';
 
 /**
@@ -19,7 +19,8 @@ const started = Date.now();
 function runVitest(args: string[]): Promise<number> {
   const bin = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest.mjs');
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bin, 'bench', '--run', ...args], {
+    // One file at a time: timings taken side by side would slow each other down.
+    const child = spawn(process.execPath, [bin, 'bench', '--run', '--no-file-parallelism', ...args], {
       stdio: 'inherit',
       env: { ...process.env, NODE_ENV: 'production', [RESULTS_ENV]: results, [BUILD_ENV]: build },
     });
@@ -29,30 +30,7 @@ function runVitest(args: string[]): Promise<number> {
 
 /** The last report of each figure, in the order the files wrote them. */
 function readFigures(): Figure[] {
-  const figures = new Map<string, Figure>();
-  for (const file of readdirSync(results).sort()) {
-    for (const line of readFileSync(join(results, file), 'utf8').split('\n')) {
-      if (line.trim() === '') continue;
-      const f = JSON.parse(line) as Figure;
-      figures.set(`${f.group}\u0000${f.name}`, f);
-    }
-  }
-  return [...figures.values()];
-}
-
-function table(figures: Figure[]): string {
-  const head = ['bench', 'figure', 'median', 'spread (min – max)', 'samples', 'aim', 'verdict'];
-  const rows = figures.map((f) => [
-    f.group,
-    f.name,
-    formatValue(f.median, f.unit),
-    f.samples.length > 1 && Number.isFinite(f.min) ? `${formatValue(f.min, f.unit)} – ${formatValue(f.max, f.unit)}` : '',
-    String(f.samples.length),
-    aimText(f.aim, f.unit),
-    f.verdict === 'met' ? 'met' : f.verdict === 'missed' ? 'MISSED' : 'NOT MEASURED',
-  ]);
-  const cell = (text: string): string => text.replaceAll('|', '\\|');
-  return [head, head.map(() => '---'), ...rows].map((r) => `| ${r.map(cell).join(' | ')} |`).join('\n');
+  return lastOfEach(readdirSync(results).sort().flatMap((file) => readFileSync(join(results, file), 'utf8').split('\n')));
 }
 
 let code: number;
@@ -62,10 +40,10 @@ try {
   const figures = readFigures();
   const missed = figures.filter((f) => f.verdict !== 'met');
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-  console.log(`\nBenchmark figures against their aims (${minutes} min):\n\n${figures.length > 0 ? table(figures) : '(no figure was reported)'}\n`);
+  console.log(`\nBenchmark figures against their aims (${minutes} min):\n\n${summaryTable(figures)}\n`);
   if (vitestCode !== 0) console.log(`A benchmark failed (vitest exited with ${vitestCode}).`);
   if (missed.length > 0) console.log(`${missed.length} of ${figures.length} figures missed their aim or were not measured.`);
-  code = vitestCode !== 0 || missed.length > 0 ? 1 : 0;
+  code = runFails(vitestCode, figures) ? 1 : 0;
 } finally {
   rmSync(results, { recursive: true, force: true });
   rmSync(build, { recursive: true, force: true });

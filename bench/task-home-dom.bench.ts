@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium, runModule } from '../e2e/harness';
+import { benchFigures, ONCE } from './figures';
 
 // The home list of 2,000 tasks over 20 projects in Chromium, as cards on a
 // phone and as compact rows beside a conversation: the most DOM nodes the
@@ -20,7 +21,9 @@ type Fixture = typeof import('./task-home-dom-fixture');
 let dev: ViteDevServer;
 let browser: Browser;
 let devUrl = '';
-const lines: string[] = [];
+const figures = benchFigures('task-home-dom');
+// Node counts and render counts barely vary: three runs give the median and the spread.
+const RUNS = 3;
 
 /**
  * A stand-in for the developer tools' hook, installed before React loads: on
@@ -66,6 +69,23 @@ function installRenderProbe(): void {
   };
 }
 
+/**
+ * Until the list has stopped changing: its place, height and the document's
+ * node count the same over two frames (at most 120 frames). Sent to the
+ * page as source.
+ */
+async function settleList(el: Element): Promise<void> {
+  const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  let last = '';
+  let same = 0;
+  for (let i = 0; i < 120 && same < 2; i++) {
+    await frame();
+    const now = `${el.scrollTop}/${el.scrollHeight}/${document.getElementsByTagName('*').length}`;
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
+
 interface Measure {
   peak: number;
   outside: Record<string, number>;
@@ -82,29 +102,51 @@ async function measure(width: number, cards: boolean): Promise<Measure> {
     await page.goto(`${devUrl}e2e/blank.html`);
     await runModule(page, '/bench/task-home-dom-fixture.tsx', (m: Fixture, o) => m.mountHomeBench(o), { cards });
     await page.locator('[data-testid^="home-task-"]').first().waitFor({ timeout: 60_000 });
-    // The older tasks shown in full (today and yesterday always are), so the list really is 2,000 lines long.
+    // Down the list until the older tasks' "全部展开" line shows, and tapped in
+    // that same step: the list may unmount the line at its next frame.
     const scroller = page.getByTestId('home-list');
-    const expandAll = page.getByTestId('home-expand-all-recent:以前');
-    while ((await expandAll.count()) === 0) {
-      await scroller.evaluate((el) => el.scrollBy(0, 2000));
-      await page.clock.runFor(50);
-    }
-    // A plain click on the line wherever the scroll left it: the list may draw it just off the screen.
-    await expandAll.evaluate((el) => (el as HTMLElement).click());
-    await page.clock.runFor(100);
-    // Down the whole list, counting nodes at every step, to its last task.
-    const { peak, reachedEnd } = await scroller.evaluate(async (el) => {
+    const expanded = await scroller.evaluate(async (el, settleSource) => {
+      const settle = new Function(`return (${settleSource})`)() as (el: Element) => Promise<void>;
+      for (let step = 0; step < 2_000; step++) {
+        const line = document.querySelector<HTMLElement>('[data-testid="home-expand-all-recent:以前"]');
+        if (line !== null) {
+          line.click();
+          await settle(el);
+          return true;
+        }
+        const before = el.scrollTop;
+        el.scrollBy(0, el.clientHeight);
+        await settle(el);
+        if (el.scrollTop === before) return false;
+      }
+      return false;
+    }, settleList.toString());
+    if (!expanded) throw new Error('the older tasks never showed their "全部展开" line');
+    // Down the whole list, counting nodes once each step has settled, to its last task.
+    const { peak, reachedEnd } = await scroller.evaluate(async (el, settleSource) => {
+      const settle = new Function(`return (${settleSource})`)() as (el: Element) => Promise<void>;
       let most = document.getElementsByTagName('*').length;
+      const last = (): boolean => document.querySelector('[data-testid="home-task-t1999"]') !== null;
       let reachedEnd = false;
       el.scrollTop = 0;
-      for (let top = 0; top <= el.scrollHeight; top += 600) {
+      await settle(el);
+      for (let top = 0; top <= el.scrollHeight; top += el.clientHeight) {
         el.scrollTop = top;
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        await settle(el);
         most = Math.max(most, document.getElementsByTagName('*').length);
-        reachedEnd ||= document.querySelector('[data-testid="home-task-t1999"]') !== null;
+        reachedEnd ||= last();
+      }
+      // Rows measured on the way can make the list longer than it was first thought: on to the real end.
+      for (let tries = 0; !reachedEnd && tries < 50; tries++) {
+        const before = el.scrollTop;
+        el.scrollTop = el.scrollHeight;
+        await settle(el);
+        most = Math.max(most, document.getElementsByTagName('*').length);
+        reachedEnd = last();
+        if (el.scrollTop === before && !reachedEnd) break;
       }
       return { peak: most, reachedEnd };
-    });
+    }, settleList.toString());
     if (!reachedEnd) throw new Error('the list never showed its last task');
     await page.clock.runFor(500);
     const peakAfter = Math.max(peak, await page.evaluate(() => document.getElementsByTagName('*').length));
@@ -115,6 +157,11 @@ async function measure(width: number, cards: boolean): Promise<Measure> {
     type Probe = { recording: boolean; inside: Map<string, number>; outside: Map<string, number> };
     await page.evaluate(() => ((window as unknown as { __renderProbe: Probe }).__renderProbe.recording = true));
     await page.evaluate(() => window.__homeBench!.notify());
+    // Until the probe has seen the page render the notification (a busy machine may take a while), then a little more.
+    for (let i = 0; i < 200; i++) {
+      if (await page.evaluate(() => [...(window as unknown as { __renderProbe: Probe }).__renderProbe.outside.values()].some((n) => n > 0))) break;
+      await page.clock.runFor(50);
+    }
     await page.clock.runFor(100);
     const reads = (await page.evaluate(() => window.__homeBench!.treeReads())) - before;
     // The same probe over that notification: it does see the page render, so its silence on a tick means something.
@@ -142,13 +189,20 @@ async function measure(width: number, cards: boolean): Promise<Measure> {
   }
 }
 
-function report(label: string, m: Measure): void {
-  const outside = Object.entries(m.outside);
-  lines.push(
-    `task home ${label}: at most ${m.peak} DOM nodes (aim ≤ ${AIM_NODES}) — ${m.peak <= AIM_NODES ? 'within the aim' : 'OVER THE AIM'}; ` +
-      `a minute tick rendered ${m.inside} components inside the ticker and ${outside.length === 0 ? 'none' : outside.map(([n, c]) => `${n}×${c}`).join(', ')} outside it; ` +
-      `a notification that changed no list read ${m.reads} project-tree entries (aim 0)`,
+/** Measures one layout RUNS times and reports its figures. */
+async function measureAll(label: string, width: number, cards: boolean): Promise<void> {
+  const runs: Measure[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(width, cards));
+  const outsideNames = [...new Set(runs.flatMap((m) => Object.keys(m.outside)))];
+  figures.report(`${label}: most DOM nodes, scrolled through 2,000 tasks`, 'nodes', { atMost: AIM_NODES }, runs.map((m) => m.peak));
+  figures.report(
+    `${label}: components a minute tick renders outside the ticker`,
+    'renders',
+    { atMost: 0 },
+    runs.map((m) => Object.values(m.outside).reduce((a, b) => a + b, 0)),
+    outsideNames.length > 0 ? outsideNames.join(', ') : undefined,
   );
+  figures.report(`${label}: project-tree entries read by a notification that changes no list`, 'reads', { atMost: 0 }, runs.map((m) => m.reads));
 }
 
 beforeAll(async () => {
@@ -162,13 +216,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await dev?.close();
-  for (const line of lines) console.log(line);
 });
 
-const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
-
 describe('the task home of 2,000 rows in Chromium', () => {
-  bench('cards at 390 px, the computer\'s task rows', async () => report('cards, 390 px, task rows', await measure(390, false)), once);
-  bench('cards at 390 px, the open workspace\'s cards (fallback)', async () => report('cards, 390 px, card fallback', await measure(390, true)), once);
-  bench('compact rows at 1100 px', async () => report('compact rows, 1100 px, task rows', await measure(1100, false)), once);
+  bench(`cards at 390 px, the computer's task rows, ${RUNS} times`, () => measureAll('cards, 390 px, task rows', 390, false), ONCE);
+  bench(`cards at 390 px, the open workspace's cards (fallback), ${RUNS} times`, () => measureAll('cards, 390 px, card fallback', 390, true), ONCE);
+  bench(`compact rows at 1100 px, ${RUNS} times`, () => measureAll('compact rows, 1100 px, task rows', 1100, false), ONCE);
 });

@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { benchFigures, timed } from './figures';
 import type { TextMap } from '../src/core/payload-guard';
 import { buildTaskHomeItems, prepareTaskHomeRows } from '../src/ui/screens/task-center/task-home';
 
@@ -17,14 +18,21 @@ const tasks: TextMap[] = Array.from({ length: 2000 }, (_, i) => ({
 const tree: TextMap[] = tasks.map((t) => ({ taskId: t.taskId, projectId: t.projectId }));
 const none = new Set<string>();
 const counts = new Map<string, number>();
+const figures = benchFigures('task-home');
 
 describe('task home model, 2,000 rows over 20 projects', () => {
-  bench('prepare and build, recent mode', () => {
-    const rows = prepareTaskHomeRows([], tree, projects, tasks);
-    buildTaskHomeItems(none, none, counts, 'recent', NOW, rows);
-  });
-  bench('prepare and build, projects mode', () => {
-    const rows = prepareTaskHomeRows([], tree, projects, tasks);
-    buildTaskHomeItems(none, none, counts, 'projects', NOW, rows);
-  });
+  bench(
+    'prepare and build, recent mode',
+    timed(figures, '2,000 rows prepared and built, recent mode', { atMost: 5 }, () => {
+      const rows = prepareTaskHomeRows([], tree, projects, tasks);
+      buildTaskHomeItems(none, none, counts, 'recent', NOW, rows);
+    }),
+  );
+  bench(
+    'prepare and build, projects mode',
+    timed(figures, '2,000 rows prepared and built, projects mode', { atMost: 5 }, () => {
+      const rows = prepareTaskHomeRows([], tree, projects, tasks);
+      buildTaskHomeItems(none, none, counts, 'projects', NOW, rows);
+    }),
+  );
 });

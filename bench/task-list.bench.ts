@@ -1,6 +1,9 @@
 import { bench, describe } from 'vitest';
+import { benchFigures, timed } from './figures';
 import { TaskListModel } from '../src/state/task-list-model';
 import { sessionsIndexOf } from '../testing/sessions-fixture';
+
+const figures = benchFigures('task-list');
 
 /**
  * One rebuild of a workspace's task list, which runs on every live delta of
@@ -31,7 +34,8 @@ const model = new TaskListModel(false, () => {}, index, 'ws');
 model.applyChannelLists(channel, ['t1', 't3'], ['t5'], ['t10', 't20']);
 
 describe('task list', () => {
-  bench('rebuild with 1,000 channel tasks and 1,000 sessions', () => {
-    index.notifyListeners();
-  });
+  bench(
+    'rebuild with 1,000 channel tasks and 1,000 sessions',
+    timed(figures, 'rebuild with 1,000 channel tasks and 1,000 sessions', { atMost: 5 }, () => index.notifyListeners()),
+  );
 });
