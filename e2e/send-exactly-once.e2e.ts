@@ -163,5 +163,5 @@ describe('a message applied once, in the browser against the test peer', () => {
     const report = await huntSendPath(rig, seed, messages);
     console.log(`send hunt seed ${seed}: ${report.summary}`);
     expect(report.failures, `send hunt seed ${seed} (rerun with SEND_HUNT_SEED=${seed}):\n${report.log.join('\n')}`).toEqual([]);
-  }, 600_000);
+  }, Math.max(300_000, Number(process.env.SEND_HUNT_MESSAGES ?? 16) * 8_000));
 });

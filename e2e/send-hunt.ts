@@ -59,9 +59,17 @@ const token = (seed: number, i: number): string => `〔${seed}-${i}〕`;
  * exactly once.
  */
 export async function huntSendPath(rig: HuntRig, seed: number, messages: number): Promise<HuntReport> {
+  const log: string[] = [];
+  try {
+    return await hunt(rig, seed, messages, log);
+  } catch (error) {
+    throw new Error(`send hunt seed ${seed} stopped: ${String(error)}\n${log.join('\n')}`, { cause: error });
+  }
+}
+
+async function hunt(rig: HuntRig, seed: number, messages: number, log: string[]): Promise<HuntReport> {
   const random = generator(seed);
   const page = rig.page;
-  const log: string[] = [];
   const faults: Record<string, number> = {};
   const note = (what: string): void => {
     faults[what] = (faults[what] ?? 0) + 1;
@@ -75,8 +83,18 @@ export async function huntSendPath(rig: HuntRig, seed: number, messages: number)
   const sendPath = <T,>(fn: () => T | Promise<T>) => page.evaluate(fn);
   let offline = false;
 
+  /** Back on the conversation, as the user finds it from the task center (which needs the link for its list). */
   const onPage = async (): Promise<void> => {
     if (await shown('chat-input')) return;
+    if (offline) say('  relay back up to reach the task list');
+    rig.relayDown(false);
+    offline = false;
+    const card = page.getByTestId(`cross-task-card-${rig.taskId}`);
+    const until = Date.now() + 60_000;
+    while ((await card.count()) === 0 && Date.now() < until) {
+      await sendPath(() => window.__sendPath!.app.poke());
+      await page.waitForTimeout(1_000);
+    }
     await rig.openTask();
   };
   /** The send control settles (no spinner) or the time is up. */
@@ -92,8 +110,6 @@ export async function huntSendPath(rig: HuntRig, seed: number, messages: number)
     note(`reload ${why}`);
     say(`  reload (${why})`);
     await rig.reload();
-    offline = false;
-    rig.relayDown(false);
   };
   const tapSend = async (): Promise<void> => {
     await page.getByTestId('send-button').click({ timeout: 10_000 });
