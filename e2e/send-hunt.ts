@@ -97,12 +97,23 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
     }
     await rig.openTask();
   };
-  /** The send control settles (no spinner) or the time is up. */
-  const settle = async (ms = 4_000): Promise<void> => {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
+  /**
+   * Waits for the send control to settle (no spinner), as a user would; a
+   * send that hangs (its command or answer lost with the link still up) gets
+   * the link dropped after a few seconds, as a user toggling the network.
+   */
+  const settle = async (ms = 60_000): Promise<void> => {
+    const started = Date.now();
+    let dropped = false;
+    while (Date.now() - started < ms) {
       const mode = await page.getByTestId('send-button').getAttribute('data-mode', { timeout: 2_000 }).catch(() => null);
       if (mode !== 'spinner') return;
+      if (!dropped && Date.now() - started > 3_000) {
+        dropped = true;
+        say('  user: the send hangs; the network is toggled');
+        note('link dropped while sending');
+        rig.dropLink();
+      }
       await page.waitForTimeout(100);
     }
   };
@@ -112,24 +123,32 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
     await rig.reload();
   };
   const tapSend = async (): Promise<void> => {
+    await settle();
     await page.getByTestId('send-button').click({ timeout: 10_000 });
+  };
+  /** A tap on a control that may go away under the finger (the tray re-renders); a missed tap is tried again by the loop. */
+  const tap = async (testId: string): Promise<void> => {
+    await page
+      .getByTestId(testId)
+      .click({ timeout: 5_000 })
+      .catch(() => say(`  (missed ${testId})`));
   };
   /** Opens the tray when it holds several sections, so that their buttons show. */
   const openTray = async (): Promise<void> => {
-    if ((await shown('status-tray-toggle')) && !(await shown('status-tray-body'))) await page.getByTestId('status-tray-toggle').click();
+    if ((await shown('status-tray-toggle')) && !(await shown('status-tray-body'))) await tap('status-tray-toggle');
   };
   /** One step of a user who reads the screen; true when it did something. */
   const followScreen = async (recheckChance: number): Promise<boolean> => {
     await openTray();
     if (await shown('draft-unknown-resend')) {
       say('  user: resend under the same id');
-      await page.getByTestId('draft-unknown-resend').click();
+      await tap('draft-unknown-resend');
       await settle();
       return true;
     }
-    if ((await shown('draft-unknown-recheck')) && chance(recheckChance) && (await page.getByTestId('draft-unknown-recheck').isEnabled())) {
+    if ((await shown('draft-unknown-recheck')) && chance(recheckChance) && (await page.getByTestId('draft-unknown-recheck').isEnabled().catch(() => false))) {
       say('  user: re-check');
-      await page.getByTestId('draft-unknown-recheck').click();
+      await tap('draft-unknown-recheck');
       await page.waitForTimeout(600);
       return true;
     }
@@ -141,7 +160,7 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
     }
     if (await shown('restore-unsent')) {
       say('  user: restores the unsent text');
-      await page.getByTestId('restore-unsent').click();
+      await tap('restore-unsent');
       return true;
     }
     return false;
@@ -151,6 +170,7 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
   for (let step = 0; typed < messages && step < messages * 4; step++) {
     await onPage();
     if (await followScreen(0.5)) continue;
+    await settle();
     const text = `消息 ${token(seed, typed)}`;
     typed++;
     const fault = random();
