@@ -122,9 +122,10 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
     say(`  reload (${why})`);
     await rig.reload();
   };
+  /** The send control; a tap that cannot land (the input emptied under it) is left for the loop to see. */
   const tapSend = async (): Promise<void> => {
     await settle();
-    await page.getByTestId('send-button').click({ timeout: 10_000 });
+    await tap('send-button');
   };
   /** A tap on a control that may go away under the finger (the tray re-renders); a missed tap is tried again by the loop. */
   const tap = async (testId: string): Promise<void> => {
@@ -152,8 +153,9 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
       await page.waitForTimeout(600);
       return true;
     }
-    if ((await input.inputValue()).trim() !== '') {
-      say(`  user: sends what the input holds: ${await input.inputValue()}`);
+    const held = await input.inputValue();
+    if (held.trim() !== '') {
+      say(`  user: sends what the input holds: ${held}`);
       await tapSend();
       await settle();
       return true;
