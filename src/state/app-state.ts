@@ -22,6 +22,7 @@ import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
 import { ComputerStack, type StackLinkServices } from './computer-stack';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from './device-stack-registry';
+import type { InstantStore } from '../platform/instant-store';
 import { DraftStore, debugConsole } from './draft-store';
 import { DETAIL_INVALID, type LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
@@ -58,6 +59,8 @@ export interface AppStateServices {
   links: StackLinkServices;
   appLockChannel: AppLockChannel;
   batteryChannel: BatteryChannel;
+  /** Small texts written synchronously (the composer's last state when the page goes); none: drafts rely on the file alone. */
+  instantStore?: InstantStore | null;
   /** Where lifecycle observers (the battery journal) register; none in tests. */
   lifecycle?: AppLifecycleHost | null;
   /** The "companion/notify" channel, whose ongoing notice keeps background alerts on; none means alerts cannot go on. */
@@ -374,7 +377,7 @@ export class AppState extends AppStateOperations {
   async load(): Promise<void> {
     const files = this.services.files;
     await this.prefs.load();
-    this.draftStore ??= await this._openStore(() => DraftStore.createDefault(files), 'draft store unavailable');
+    this.draftStore ??= await this._openStore(() => DraftStore.createDefault(files, { instant: this.services.instantStore ?? null }), 'draft store unavailable');
     this.sendQueueStore ??= await this._openStore(() => SendQueueStore.createDefault(files), 'send queue unavailable');
     this.localCache ??= await this._openStore(() => LocalCacheStore.createDefault(files), 'local cache unavailable');
     if (this._disposed) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../core/async';
 import { FaultyFiles, MemoryAppFiles } from '../platform/memory-files';
+import { MemoryInstantStore } from '../platform/instant-store';
 import { ensureNoLeaks } from '../../testing/leaks';
 import {
   ComposerDraft,
@@ -360,5 +361,55 @@ describe('DraftStore', () => {
     const restarted = await DraftStore.createDefault(mem, { debug: () => {} });
     expect(await mem.list('support/drafts')).toEqual(['composer-drafts.json']);
     await restarted.close();
+  });
+});
+
+describe('DraftStore copies written at once', () => {
+  let instant: MemoryInstantStore;
+  const openWithCopies = () => DraftStore.createDefault(files, { debug: (l) => lines.push(l), instant });
+
+  beforeEach(async () => {
+    await store.close();
+    instant = new MemoryInstantStore();
+    store = await openWithCopies();
+  });
+
+  /** A reload before the delayed write: the store goes without closing, a new one opens over the same files. */
+  async function reload(): Promise<void> {
+    files = new FaultyFiles(mem);
+    store = await openWithCopies();
+  }
+
+  it.each([
+    ['the last keystrokes, newer than the file', draft(id(), 'typed and', 3), draft(id(), 'typed and kept', 4), 'typed and kept'],
+    ['an emptied composer removes the older text', draft(id(), 'sent already', 3), draft(id(), '', 4), null],
+    ['an older copy loses to the file', draft(id(), 'newest in the file', 5), draft(id(), 'older', 4), 'newest in the file'],
+    ['at the same revision the copy wins (it was taken after every save of it)', draft(id(), 'typed', 4), draft(id(), '', 4, { submissionInFlight: true, submissionText: 'typed', submissionCommandId: 'c1' }), ''],
+  ])('%s', async (_name, onFile, atOnce, text) => {
+    await store.save(onFile);
+    expect(await store.flush()).toBe(true);
+    await store.save(atOnce);
+    expect(store.saveNow(atOnce)).toBe(onFile.revision <= atOnce.revision);
+    await reload();
+    const back = await store.read(id());
+    expect(back?.text ?? null).toBe(text);
+    if (atOnce.submissionInFlight && back !== null) expect([back.inFlightText, back.submissionCommandId]).toEqual(['typed', 'c1']);
+    // Once the file holds it, the copy goes.
+    expect(await store.flush()).toBe(true);
+    expect(instant.keys()).toEqual([]);
+    await reload();
+    expect((await store.read(id()))?.text ?? null).toBe(text);
+  });
+
+  it('with the file not writable (storage full) the copy keeps the text across reloads until a write succeeds', async () => {
+    files.failNext('write', '*', 1000);
+    await store.save(draft(id(), 'only in memory', 2));
+    expect(await store.flush()).toBe(false);
+    expect(store.saveNow(draft(id(), 'only in memory', 2))).toBe(true);
+    await reload();
+    expect((await store.read(id()))?.text).toBe('only in memory');
+    expect(await store.flush()).toBe(true);
+    expect(instant.keys()).toEqual([]);
+    expect((await stored())?.drafts.map((d) => d.text)).toEqual(['only in memory']);
   });
 });

@@ -4,6 +4,7 @@ import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../platform/files';
+import type { InstantStore } from '../platform/instant-store';
 import { claimAndCreateStoreFolder } from './open-store-guard';
 import { type StoredFileAccess, StoredJsonFile, deleteWhere, parseStoredRoot, storedText } from './stored-json';
 
@@ -226,6 +227,34 @@ export class ComposerDraft {
  */
 export type DraftSaveResult = 'saved' | 'stale' | 'refused';
 
+const INSTANT_PREFIX = 'draft:';
+
+/** A draft written at once: its revision, and the draft (none for an emptied composer). */
+interface InstantDraftCopy {
+  revision: number;
+  draft: TextMap | null;
+}
+
+function readInstantCopy(text: string | null): { revision: number; draft: ComposerDraft | null } | null {
+  if (text === null) return null;
+  try {
+    const map = mapOf(JSON.parse(text) as unknown);
+    if (map === null || typeof map.revision !== 'number') return null;
+    const json = mapOf(map.draft);
+    const draft = json === null ? null : ComposerDraft.fromJson(json);
+    if (json !== null && draft === null) return null;
+    return { revision: truncInt(map.revision), draft };
+  } catch {
+    return null;
+  }
+}
+
+/** The same content, whenever it was saved. */
+function sameDraft(a: ComposerDraft, b: ComposerDraft): boolean {
+  const content = (draft: ComposerDraft): string => JSON.stringify({ ...draft.toJson(), updatedAt: 0 });
+  return content(a) === content(b);
+}
+
 function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -248,10 +277,13 @@ export class DraftStore {
   private tmpCounter = 0;
   private readonly writeFailureListeners = new Set<() => void>();
 
+  private instantMerged = false;
+
   private constructor(
     private readonly files: AppFiles,
     private readonly debug: LogSink,
     private readonly release: () => void,
+    private readonly instant: InstantStore | null = null,
   ) {
     this.file = new StoredJsonFile({
       files,
@@ -276,7 +308,7 @@ export class DraftStore {
    * draft store over the same files is open (it would sweep that one's
    * temporary files and overwrite its writes).
    */
-  static async createDefault(files: AppFiles, options: { debug?: LogSink } = {}): Promise<DraftStore> {
+  static async createDefault(files: AppFiles, options: { debug?: LogSink; instant?: InstantStore | null } = {}): Promise<DraftStore> {
     const release = await claimAndCreateStoreFolder(files, DRAFTS_DIR, 'draft store');
     try {
       for (const name of await files.list(DRAFTS_DIR)) {
@@ -291,7 +323,7 @@ export class DraftStore {
     } catch {
       // The sweep is housekeeping only.
     }
-    return new DraftStore(files, options.debug ?? debugConsole, release);
+    return new DraftStore(files, options.debug ?? debugConsole, release, options.instant ?? null);
   }
 
   get isClosed(): boolean {
@@ -314,11 +346,79 @@ export class DraftStore {
   }
 
   read(identity: DraftIdentity): Promise<ComposerDraft | null> {
-    return this.file.run(() => this.drafts.get(identity.key) ?? null, null);
+    return this.run(() => this.drafts.get(identity.key) ?? null, null);
+  }
+
+  /** An operation on the loaded file, once the copies written at once have been taken in. */
+  private run<T>(operation: () => T, fallback: T): Promise<T> {
+    return this.file.run(() => {
+      this.mergeInstantCopies();
+      return operation();
+    }, fallback);
+  }
+
+  /**
+   * Writes the draft at once, synchronously, beside the file: for a page about
+   * to be torn down (hidden, closed, reloaded) whose last change the delayed
+   * write would not reach. Taken in at the next start when newer than what
+   * the file holds; an emptied composer's copy removes the older text. False
+   * when nothing was written (no such store, or it refused).
+   */
+  saveNow(draft: ComposerDraft): boolean {
+    if (this.instant === null || this.refusesChanges) return false;
+    const stored = this.drafts.get(draft.identity.key);
+    if (stored !== undefined && stored.revision > draft.revision) return false;
+    const copy: InstantDraftCopy = { revision: draft.revision, draft: draft.hasRecoverableContent ? draft.toJson() : null };
+    return this.instant.write(INSTANT_PREFIX + draft.identity.key, JSON.stringify(copy));
+  }
+
+  /** Copies written at once that are newer than the file replace its drafts (once, before the first operation). */
+  private mergeInstantCopies(): void {
+    if (this.instantMerged || this.instant === null) return;
+    this.instantMerged = true;
+    if (this.refusesChanges) return;
+    let changed = false;
+    for (const name of this.instant.keys()) {
+      if (!name.startsWith(INSTANT_PREFIX)) continue;
+      const key = name.slice(INSTANT_PREFIX.length);
+      const copy = readInstantCopy(this.instant.read(name));
+      if (copy === null) {
+        this.debug('[draft] unreadable instant copy dropped');
+        this.instant.remove(name);
+        continue;
+      }
+      const stored = this.drafts.get(key);
+      // At the same revision the copy wins: it was taken from the composer after every save of that revision.
+      if (stored !== undefined && stored.revision > copy.revision) continue;
+      if (copy.draft === null) {
+        if (stored === undefined) continue;
+        this.drafts.delete(key);
+      } else {
+        if (copy.draft.identity.key !== key) continue;
+        this.drafts.set(key, copy.draft);
+      }
+      changed = true;
+    }
+    if (changed) this.scheduleWrite();
+  }
+
+  /** After a write: the copies the file now holds (or has outdated) go. */
+  private pruneInstantCopies(): void {
+    if (this.instant === null) return;
+    for (const name of this.instant.keys()) {
+      if (!name.startsWith(INSTANT_PREFIX)) continue;
+      const copy = readInstantCopy(this.instant.read(name));
+      const stored = this.drafts.get(name.slice(INSTANT_PREFIX.length));
+      const held =
+        stored === undefined
+          ? copy?.draft === null
+          : copy !== null && (stored.revision > copy.revision || (stored.revision === copy.revision && copy.draft !== null && sameDraft(stored, copy.draft)));
+      if (copy === null || held) this.instant.remove(name);
+    }
   }
 
   save(draft: ComposerDraft): Promise<DraftSaveResult> {
-    return this.file.run((): DraftSaveResult => {
+    return this.run((): DraftSaveResult => {
       if (this.refusesChanges) return 'refused';
       const key = draft.identity.key;
       const stored = this.drafts.get(key);
@@ -332,7 +432,7 @@ export class DraftStore {
 
   /** Removes the draft only when its revision is the given one (a newer edit survives the send). */
   delete(identity: DraftIdentity, revision: number): Promise<void> {
-    return this.file.run(() => {
+    return this.run(() => {
       if (this.refusesChanges) return;
       const stored = this.drafts.get(identity.key);
       if (stored === undefined || stored.revision !== revision) return;
@@ -351,7 +451,7 @@ export class DraftStore {
   }
 
   private removeWhere(test: (identity: DraftIdentity) => boolean): Promise<void> {
-    return this.file.run(() => {
+    return this.run(() => {
       if (this.refusesChanges) return;
       if (deleteWhere(this.drafts, (draft) => test(draft.identity))) this.scheduleWrite();
     }, undefined);
@@ -457,7 +557,10 @@ export class DraftStore {
         }
         return false;
       }
-      if (this.generation === generation) this.dirty = false;
+      if (this.generation === generation) {
+        this.dirty = false;
+        this.pruneInstantCopies();
+      }
     }
     return true;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier';
 import { systemClock } from '../core/clock';
 import { MemoryAppFiles } from '../platform/memory-files';
-import { FaultyFiles } from '../../testing/faulty-files';
+import { StorageFaultFiles } from '../../testing/storage-fault-files';
 import { BackgroundSendQueueDrainer } from './background-send-queue-drainer';
 import type { LinkPhase } from './link-phase';
 import { OfflineSendQueueController } from './offline-send-queue-controller';
@@ -36,14 +36,14 @@ class App extends ChangeNotifier {
 }
 
 let memory: MemoryAppFiles;
-let files: FaultyFiles;
+let files: StorageFaultFiles;
 let store: SendQueueStore;
 const disposers: (() => void)[] = [];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   memory = new MemoryAppFiles();
-  files = new FaultyFiles(memory);
+  files = new StorageFaultFiles(memory);
   store = await SendQueueStore.createDefault(files, { debug: () => {} });
 });
 afterEach(async () => {
@@ -129,7 +129,7 @@ describe('the step both queue drainers take before sending an entry', () => {
       stop();
 
       // A reload: a new store over what the file holds.
-      files = new FaultyFiles(memory);
+      files = new StorageFaultFiles(memory);
       store = await SendQueueStore.createDefault(files, { debug: () => {} });
       const again: Sent[] = [];
       startDrainer(kind, again, () => Promise.resolve({ status: 'duplicate' }));

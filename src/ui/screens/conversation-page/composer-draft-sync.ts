@@ -103,6 +103,14 @@ export class ComposerDraftSync {
     if (result === 'refused' && !this.page.disposed) this.page.saveRefused();
   }
 
+  /** Writes the composer at once, synchronously: the page is going and the delayed write may not come. */
+  saveNow(): boolean {
+    const store = this.host.draftStore;
+    const identity = this.identity;
+    if (store === null || identity === null || this.page.readOnly) return false;
+    return store.saveNow(composerDraftOf(this.page.composer, identity, this.now()));
+  }
+
   /** Restores once the computer and workspace are known; one at a time, and one more when asked meanwhile. */
   scheduleRestore(): void {
     if (this.page.readOnly) return;

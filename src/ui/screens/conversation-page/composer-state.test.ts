@@ -43,6 +43,14 @@ describe('composer drafts', () => {
     expect(merged).toMatchObject({ unknownResult: true, inFlightText: 'sent?', submittedRevision: 3, submissionCommandId: 'cmd-1' });
   });
 
+  it('text typed before the restore of an open submission is not joined to the open text: sending it would apply that twice', () => {
+    const saved = composerDraftOf(local({ mirror: '', inFlightText: 'sent?', revision: 3, submissionCommandId: 'cmd-1' }), ID, 9);
+    const merged = mergeSavedDraft(local({ mirror: 'typed early', revision: 1 }), saved).state;
+    expect(merged).toMatchObject({ mirror: 'typed early', unknownResult: true, inFlightText: 'sent?', submissionCommandId: 'cmd-1' });
+    const typedSince = composerDraftOf(local({ mirror: 'typed since', inFlightText: 'sent?', revision: 4, submissionCommandId: 'cmd-1' }), ID, 9);
+    expect(mergeSavedDraft(local({ mirror: 'typed early', revision: 1 }), typedSince).state.mirror).toBe('typed since\ntyped early');
+  });
+
   it('an older draft file without a command id reads as none', () => {
     const json = { identity: ID.toJson(), text: 'x', attachments: [], updatedAt: 1, revision: 1, submissionInFlight: true };
     expect(ComposerDraft.fromJson(json)?.submissionCommandId).toBeNull();

@@ -148,7 +148,9 @@ export function mergeSavedDraft(local: ComposerState, stored: ComposerDraft): Me
   const hadLocalContent = local.revision !== 0 || local.mirror !== '' || local.attachments.length > 0;
   let text: string;
   if (hadLocalContent && !isBlank(local.mirror)) {
-    text = !isBlank(stored.text) && stored.text !== local.mirror ? `${stored.text}\n${local.mirror}` : local.mirror;
+    // A stored text that is only the open submission's copy stays out of the typed text: it would go again inside it.
+    const typed = stored.submissionInFlight && stored.submissionText !== null && stored.text === stored.submissionText ? '' : stored.text;
+    text = !isBlank(typed) && typed !== local.mirror ? `${typed}\n${local.mirror}` : local.mirror;
   } else {
     text = stored.text;
   }

@@ -155,11 +155,15 @@ export function ConversationPageView(props: ConversationPageProps & { readonly h
     controller.attachNavigation(navigation);
     controller.attachMessages({ snack: (message, ms) => snack.show(message, ms), askHeldDisposition: () => showHeldQueueDialog(stack) });
     controller.start();
-    // Drafts are written out when the page is hidden or left, not only 350 ms after the last change.
-    const flush = (): void => {
-      if (document.visibilityState === 'hidden') fireAndForget(controller.drafts.flush(), app._log, '[draft] flush');
+    // Drafts are written out when the page is hidden or left, not only 350 ms after the last change: at once
+    // (synchronously, so a reload cannot cut it short) and then to the file.
+    const leave = (): void => {
+      controller.drafts.saveNow();
+      fireAndForget(controller.drafts.flush(), app._log, '[draft] flush');
     };
-    const leave = (): void => fireAndForget(controller.drafts.flush(), app._log, '[draft] flush');
+    const flush = (): void => {
+      if (document.visibilityState === 'hidden') leave();
+    };
     document.addEventListener('visibilitychange', flush);
     window.addEventListener('pagehide', leave);
     return () => {

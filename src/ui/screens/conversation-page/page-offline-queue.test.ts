@@ -4,7 +4,7 @@ import { systemClock } from '../../../core/clock';
 import type { TextMap } from '../../../core/payload-guard';
 import { MemoryAppFiles } from '../../../platform/memory-files';
 import { ComposerDraft, DRAFTS_FILE, DraftIdentity, DraftStore } from '../../../state/draft-store';
-import { FaultyFiles } from '../../../../testing/faulty-files';
+import { StorageFaultFiles } from '../../../../testing/storage-fault-files';
 import { SendQueueDrainLocks } from '../../../state/send-queue-drain-locks';
 import { SEND_QUEUE_BUCKET_LIMIT, SEND_QUEUE_FILE, SendQueueBucket, SendQueueEntry, SendQueueStore } from '../../../state/send-queue-store';
 import { ConversationState } from '../../../transport/conversation/conversation-state';
@@ -111,14 +111,14 @@ class QueueHost extends ChangeNotifier {
 describe('offline queue of the conversation page', () => {
   let files: MemoryAppFiles;
   /** The stores' view of the files, whose writes a test can make fail. */
-  let faulty: FaultyFiles;
+  let faulty: StorageFaultFiles;
   let host: QueueHost;
   const pages: ConversationPageController[] = [];
 
   beforeEach(async () => {
     vi.useFakeTimers();
     files = new MemoryAppFiles();
-    faulty = new FaultyFiles(files);
+    faulty = new StorageFaultFiles(files);
     host = new QueueHost(await DraftStore.createDefault(faulty, { debug: () => {} }), await SendQueueStore.createDefault(faulty, { debug: () => {} }));
   });
   afterEach(async () => {

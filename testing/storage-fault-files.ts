@@ -12,7 +12,7 @@ export class QuotaExceeded extends FileError {
  * Files whose writes can be made to fail on demand: a full quota (every
  * write), or writes of the paths a test picks. Reads and deletes pass through.
  */
-export class FaultyFiles implements AppFiles {
+export class StorageFaultFiles implements AppFiles {
   /** Every write fails, as when the origin's quota is used up. */
   quotaFull = false;
   /** Writes of the paths this picks fail. */
