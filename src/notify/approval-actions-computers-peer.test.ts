@@ -9,6 +9,7 @@ import { AppState } from '../state/app-state';
 import { RelayProfile } from '../state/device-profile';
 import { appServices, seedStores } from '../../testing/app-state-harness';
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
+import { desktopAgentOf } from '../../testing/peer/desktop-agent-layer';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { pairingLinkOf, startStackPeer, until, type StackPeer } from '../../testing/stack-harness';
 import { WAITING_FOR_COMPUTER } from './approval-actions';
@@ -17,12 +18,14 @@ const SID_B = 'peer-desktop-b';
 const SECRET_B = 'peer-secret-b';
 
 let desk: StackPeer;
+/** A second peer: another relay and another desktop, for computer B. */
+let deskB: StackPeer;
 const apps: [AppState, ManualClock][] = [];
 
 beforeEach(async () => {
   desk = await startStackPeer();
-  // A second computer behind the same relay.
-  desk.relay.addDevice(SID_B, SECRET_B, { matched: true, desktop: desk.companion });
+  deskB = await startStackPeer();
+  deskB.relay.addDevice(SID_B, SECRET_B, { matched: true, desktop: deskB.companion });
 });
 
 afterEach(async () => {
@@ -37,12 +40,13 @@ afterEach(async () => {
     await disposed;
   }
   await desk.peer.close();
+  await deskB.peer.close();
   vi.restoreAllMocks();
 });
 
 const profileA = () => new RelayProfile(CompanionConnectionParams.parse(pairingLinkOf(desk.peer))!, 'Desk A', 1_700_000_000_000);
 const profileB = () =>
-  new RelayProfile(CompanionConnectionParams.parse(`https://${desk.peer.host}/pair?sid=${SID_B}&hash=${SECRET_B}&t=1&name=Desk%20B`)!, 'Desk B', 1_700_000_000_000);
+  new RelayProfile(CompanionConnectionParams.parse(`https://${deskB.peer.host}/pair?sid=${SID_B}&hash=${SECRET_B}&t=1&name=Desk%20B`)!, 'Desk B', 1_700_000_000_000);
 
 async function start(active: string): Promise<{ app: AppState; secure: MemorySecureStore; backend: MemoryNotificationsBackend; clock: ManualClock }> {
   const secure = new MemorySecureStore();
@@ -57,6 +61,14 @@ async function start(active: string): Promise<{ app: AppState; secure: MemorySec
 }
 
 const live = (app: AppState, sid: string) => until(() => app.registry.stacks.get(sid)?.conv != null, `${sid} with its workspace open`);
+
+/** The answers each desktop received, as "computer session interaction action". */
+function received(): string[] {
+  return [
+    ...desktopAgentOf(desk.peer).envelopes.filter((e) => e.type === 'resolveInteraction').map((e) => `A ${e.sessionId} ${(e.payload as { interactionId: string }).interactionId}`),
+    ...desktopAgentOf(deskB.peer).envelopes.filter((e) => e.type === 'resolveInteraction').map((e) => `B ${e.sessionId} ${(e.payload as { interactionId: string }).interactionId}`),
+  ];
+}
 
 /** Every answer a computer's stack sends, by computer. */
 function watchAnswers(app: AppState, sid: string, answers: string[]): void {
@@ -73,7 +85,7 @@ async function press(secure: MemorySecureStore, sid: string, at: number): Promis
   await secure.write(approvalPressKeyOf(payload), JSON.stringify({ act: 'accept', intent: payload, at }));
 }
 
-describe('an approval press reaches only its own computer', () => {
+describe('an approval press reaches only its own computer (two peers)', () => {
   it('a switch to another computer while the press is being taken does not send it there', async () => {
     const { app, secure, backend, clock } = await start(PEER_DESKTOP_SID);
     await live(app, PEER_DESKTOP_SID);
@@ -109,6 +121,8 @@ describe('an approval press reaches only its own computer', () => {
       await until(() => answers.length > 0, 'the answer on A');
     }
     expect(answers).toEqual([`${PEER_DESKTOP_SID} ask perm-${PEER_DESKTOP_SID} accept`]);
+    await until(() => received().length > 0, 'the desktop to receive it');
+    expect(received()).toEqual([`A ask perm-${PEER_DESKTOP_SID}`]);
   });
 
   it('a press on the notification of a computer that is not active is answered on that computer, or said at once to wait for it', async () => {
@@ -128,6 +142,8 @@ describe('an approval press reaches only its own computer', () => {
     clock.advance(3_000);
     await until(() => answers.length > 0, 'the answer on B');
     expect(answers).toEqual([`${SID_B} ask perm-${SID_B} accept`]);
+    await until(() => received().length > 0, 'the desktop to receive it');
+    expect(received()).toEqual([`B ask perm-${SID_B}`]);
     expect([...secure.values.keys()].filter((k) => k.startsWith('notify.'))).toEqual([]);
   });
 });

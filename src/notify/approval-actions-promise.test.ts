@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryNotificationsBackend, NotifyTapPayload, approvalPressKeyOf } from '../platform/local-notifications';
 import { MemorySecureStore } from '../platform/secure-store';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
-import { ApprovalActionPoll } from './approval-actions';
+import { ApprovalActionPoll, PressComputerNotReachable } from './approval-actions';
 import { NotificationService } from './notification-service';
 
 const NOW = 1_700_000_050_000;
@@ -22,6 +22,8 @@ function mulberry32(seed: number): () => number {
 interface Instance {
   poll: ApprovalActionPoll;
   allowed: boolean;
+  /** Whether each computer's workspace transport is open in this instance. */
+  live: { A: boolean; B: boolean };
 }
 
 /**
@@ -49,17 +51,19 @@ async function run(seed: number): Promise<void> {
   for (let n = 0; n < 2; n++) {
     const service = new NotificationService(new MemoryNotificationsBackend());
     await service.init();
-    const instance = { allowed: true } as Instance;
+    const instance = { allowed: true, live: { A: true, B: true } } as Instance;
     instance.poll = new ApprovalActionPoll({
       clock,
       log: () => {},
       secureStore: shared,
       service: () => service,
-      computerOf: (sid) => (sid === 'A' || sid === 'B' ? 'live' : 'unknown'),
+      computerOf: (sid) => (sid === 'A' || sid === 'B' ? (instance.live[sid as 'A' | 'B'] ? 'live' : 'waiting') : 'unknown'),
       deviceLabelOf: () => '',
       pressAllowed: () => instance.allowed,
       resolveOn: async (sid, taskId, iid) => {
         await Promise.resolve();
+        // The computer may go away between the check and the answer.
+        if (failures.on && random() < 0.1) throw new PressComputerNotReachable(`computer not connected: ${sid}`);
         const list = answered.get(iid) ?? [];
         list.push(`${sid}/${taskId}`);
         answered.set(iid, list);
@@ -85,6 +89,8 @@ async function run(seed: number): Promise<void> {
     }
     for (const instance of instances) {
       if (random() < 0.1) instance.allowed = !instance.allowed;
+      if (random() < 0.1) instance.live.A = !instance.live.A;
+      if (random() < 0.1) instance.live.B = !instance.live.B;
       if (random() < 0.6) work.push(instance.poll.tick());
     }
     clock.advance(Math.floor(random() * 2_000));
@@ -92,7 +98,10 @@ async function run(seed: number): Promise<void> {
   }
   // Calm again: the presses left are taken.
   failures.on = false;
-  for (const instance of instances) instance.allowed = true;
+  for (const instance of instances) {
+    instance.allowed = true;
+    instance.live = { A: true, B: true };
+  }
   for (let i = 0; i < 3; i++) await Promise.all(instances.map((instance) => instance.poll.tick()));
   for (const instance of instances) instance.poll.dispose();
 
@@ -101,7 +110,9 @@ async function run(seed: number): Promise<void> {
     const answers = answered.get(press.iid) ?? [];
     const opens = opened.get(`${press.sid}/${press.task}`) ?? 0;
     expect(answers.every((where) => where === `${press.sid}/${press.task}`), `seed ${seed}: ${press.iid} answered elsewhere: ${answers.join()}`).toBe(true);
-    expect(answers.length + opens, `seed ${seed}: ${press.iid} answered ${answers.length}×, opened ${opens}×`).toBe(1);
+    // A press whose computer went away mid-answer is kept and answered later: never lost, never twice.
+    const delivered = answers.length;
+    expect(delivered + opens, `seed ${seed}: ${press.iid} answered ${delivered}×, opened ${opens}×`).toBe(1);
   }
 }
 

@@ -181,6 +181,19 @@ describe('a tick of the approval-action poll', () => {
     expect([r.resolved, results(r), r.opened, r.store.values.has(APPROVAL_ACTION_INTENT_KEY), r.service.hasActiveApprovals]).toEqual([[], [], ['S t1'], false, true]);
   });
 
+  it('a lock that comes up while the press is being taken stops it: the task is opened instead', async () => {
+    const r = await rig();
+    await postApproval(r);
+    await r.store.write(APPROVAL_ACTION_INTENT_KEY, record('accept', intentOf(), NOW));
+    const deleteIfEquals = r.store.deleteIfEquals.bind(r.store);
+    r.store.deleteIfEquals = async (key, expected) => {
+      r.host.allowed = false;
+      return deleteIfEquals(key, expected);
+    };
+    await r.poll.tick();
+    expect([r.resolved, r.opened, r.store.values.has(APPROVAL_ACTION_INTENT_KEY)]).toEqual([[], ['S t1'], false]);
+  });
+
   it('a press older than ten minutes is dropped with the failure result, even of a computer not connected, without answering', async () => {
     const r = await rig();
     r.host.computers = { S: 'waiting' };

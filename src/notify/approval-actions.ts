@@ -240,6 +240,12 @@ export class ApprovalActionPoll {
     if (this.disposed) return 'done';
     this.toldWaiting.delete(`${key}@${action.at}`);
     this.takenAt.set(key, action.at);
+    if (!expired && !host.pressAllowed(action.at)) {
+      // The app went away or locked while the press was being taken.
+      host.log('[approval-action] press made while away or locked: opening the task instead');
+      if (sid !== '' && taskId !== '') host.openTask(sid, taskId);
+      return 'done';
+    }
     this._approvalActionLastAt = Math.max(this._approvalActionLastAt, action.at);
     let message: string;
     if (expired) {

@@ -1,10 +1,12 @@
 /**
  * The service worker's part in notifications. A tap hands the notification's
  * payload to the open tab that runs the app and brings that tab forward, or
- * opens the app with the payload in its address. A press on "accept" or
- * "decline" does not open the app: the choice is stored under
- * "notify.approvalActionIntent" in the secure store, where the app's poll
- * takes it, and the notification is replaced by a short confirmation.
+ * opens the app with the payload and this install's tap token in its address.
+ * A press on "accept" or "decline" does not open the app: the choice is
+ * stored in the secure store under a key of its computer and interaction
+ * (beside "notify.approvalActionIntent"), where the app's poll takes it, and
+ * the notification is replaced by a short confirmation. While an app lock is
+ * set a press is handled as a tap instead.
  */
 import { BrowserSecureStore } from '../browser-secure-store';
 import { toHex } from '../../core/bytes';
