@@ -7,7 +7,7 @@ import { BrowserAppFiles } from './platform/browser-files';
 import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
 import { BrowserCameraQrScanner } from './platform/browser-camera-qr-scanner';
 import { browserAccountWebViews } from './platform/browser-web-view';
-import { framePolicySources, officialWebPathSetting } from './core/official-web';
+import { framePolicySources, officialWebOriginSetting } from './core/official-web';
 import { officialRelayHost } from './transport/relay/relay-hosts';
 import type { PairingPlatform } from './ui/screens/pairing/pairing-platform';
 import { BrowserBatteryChannel } from './platform/browser-battery-channel';
@@ -114,7 +114,7 @@ const pairing: PairingPlatform = {
   surface: new NoSurfaceChannel(),
   webViews: browserAccountWebViews({
     officialHost: officialRelayHost(),
-    officialPath: officialWebPathSetting(),
+    officialWebOrigin: officialWebOriginSetting(window.location.origin),
     fallbackSources: framePolicySources(officialRelayHost()),
     titles: { signIn: '官方登录页', fallback: '网页版远控' },
     log: debugLog,
