@@ -180,7 +180,7 @@ describe('account sign-in and the web fallback in Chromium', () => {
       expect(page.frames().filter((f) => f.url().includes('/remote/v4'))).toEqual([]);
     }
     mkdirSync(SHOTS, { recursive: true });
-    await shown!.screenshot({ path: join(SHOTS, 'sign-in-no-path-390-dark.png') });
+    await shown!.screenshot({ path: join(SHOTS, 'sign-in-no-origin-390-dark.png') });
   });
 
   async function openFallback(width: number, theme: 'light' | 'dark', loadTimeoutMs?: number): Promise<{ page: Page; frame: () => Frame | undefined }> {
