@@ -120,7 +120,7 @@ export default defineConfig({
     react(),
     themeInHead(),
     previewHostPage(),
-    // Account sign-in reads the official page's storage: the page must come from the app's origin.
+    // In development the official pages get an origin of their own, on another port.
     officialWebProxy(),
     // The about page lists the licences of the runtime dependencies, read from the installed packages.
     dependencyLicenses(fileURLToPath(new URL('.', import.meta.url))),

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startOfficialWebServer, type OfficialWebServer } from '../scripts/official-web-proxy';
 import { officialWebOf, SIGN_IN_PATH, WEB_REMOTE_PATH } from '../testing/peer/official-web';
-import { OFFICIAL_WEB_TEST_PATH } from '../testing/official-web-path';
 import { axeViolations } from './lab-views';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 
@@ -35,38 +35,44 @@ async function fixtureState(page: Page): Promise<{ closed: boolean; result: unkn
 }
 
 describe('account sign-in and the web fallback in Chromium', () => {
-  const h = useHarness({ ownDevServer: true });
+  const h = useHarness();
+  let official: OfficialWebServer;
 
-  beforeAll(() => {
-    // The dev server passes its same-origin path on to this peer.
-    process.env.BREVANE_OFFICIAL_WEB_TARGET = h.peer.httpsOrigin;
+  beforeAll(async () => {
+    // The official pages on an origin of their own, passing requests on to this peer.
+    official = await startOfficialWebServer({ target: () => h.peer.httpsOrigin, appOrigins: [new URL(h.devUrl).origin] });
   });
 
-  it('signs in through the real official page in a frame: the page closes, the secure store holds the token and nothing else of the origin does', async () => {
+  afterAll(async () => {
+    await official?.close();
+  });
+
+  it('signs in through the real official page on its own origin, handed over by its reader: the page closes, the secure store holds the token and nothing of the app origin does', async () => {
     const web = officialWebOf(h.peer);
     const token = jwtFor('peer-account-7');
     web.signIn = { token, provider: 'peer', userInfo: '{"id":"u-7"}' };
     const before = web.of(SIGN_IN_PATH).length;
     const page = await h.page(WIDTHS.phone);
-    await page.goto(`${h.devUrl}e2e/blank.html`);
+    // An earlier sign-in's token, left in the official pages' storage.
     const stale = jwtFor('stale-account');
-    await page.evaluate((t) => {
-      localStorage.setItem('tovikjwttoken', t);
-      localStorage.setItem('brevane.themeMode', 'light');
-    }, stale);
+    await page.goto(`${official.url}__brevane/sign-in-reader.html`);
+    await page.evaluate((t) => localStorage.setItem('tovikjwttoken', t), stale);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    await page.evaluate(() => localStorage.setItem('brevane.themeMode', 'light'));
     await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), {
       officialHost: h.peer.host,
-      path: OFFICIAL_WEB_TEST_PATH,
+      webOrigin: official.origin,
       storeName: 'signin-e2e',
       theme: 'light' as const,
       qrParams: { sid: 'desk-7', mid: 'mid-7', name: 'Studio' },
     });
-    const signInFrame = await frameWhere(page, (u) => u.includes(`${OFFICIAL_WEB_TEST_PATH}remote/v4?`), 'the sign-in page in its frame');
+    const signInFrame = await frameWhere(page, (u) => u.startsWith(`${official.origin}/remote/v4?`), 'the sign-in page in its frame');
     // Loaded, wiped and loaded again: the second page arms the extraction.
     await expect.poll(() => web.of(SIGN_IN_PATH).length - before).toBe(2);
     expect(web.of(SIGN_IN_PATH).at(-1)?.query).toBe('?sid=desk-7&mid=mid-7&name=Studio');
     await signInFrame.locator('#sign-in-peer').waitFor();
     await page.waitForTimeout(800);
+    expect(await signInFrame.evaluate(() => localStorage.getItem('tovikjwttoken'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('tovikjwttoken'))).toBeNull();
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, 'sign-in-live-390-light.png') });
@@ -88,7 +94,7 @@ describe('account sign-in and the web fallback in Chromium', () => {
       frames: document.querySelectorAll('iframe').length,
     }));
     for (const part of [origin.local.join(';'), origin.session.join(';'), origin.cookie, origin.href, origin.state]) expect(part).not.toContain(token);
-    // The app's own item survives the sign-in pages clearing their storage.
+    // The app's own storage is the app's: the sign-in pages never share it.
     expect(origin.local).toEqual(['brevane.themeMode=light']);
     expect(origin.frames).toBe(0);
     // The frame's own steps were stepped over: the base entry is current again, not a step of a removed frame.
@@ -97,13 +103,84 @@ describe('account sign-in and the web fallback in Chromium', () => {
     for (const line of state.logs) expect(line).not.toContain(token);
   });
 
-  it('without a same-origin path the sign-in page shows its load error', async () => {
+  it("a script on the official pages' origin reaches none of the app's stores and seals nothing there; a look-alike answer from any window but the reader is ignored", async () => {
+    const store = 'signin-e2e-isolated';
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), { officialHost: h.peer.host, path: null, storeName: 'signin-e2e-none', theme: 'dark' as const });
-    await expect.poll(() => page.getByTestId('login-load-error-text').textContent()).toBe('页面加载失败（WebViewUnavailable: 此版本未配置官方页面的同源路径，无法在浏览器中登录）');
+    await runModule(page, FIXTURE, (m: Fixture, s) => m.sealRecord(s, 'pin.hash', 'sealed-pin-hash'), store);
+    await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), { officialHost: h.peer.host, webOrigin: official.origin, storeName: store, theme: 'light' as const });
+    const signInFrame = await frameWhere(page, (u) => u.startsWith(`${official.origin}/remote/v4?`), 'the sign-in page in its frame');
+    await signInFrame.locator('#sign-in-peer').waitFor();
+
+    const reach = await signInFrame.evaluate(async (name) => {
+      const attempt = (fn: () => unknown): string => {
+        try {
+          fn();
+          return 'reached';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const databases = (await indexedDB.databases()).map((d) => d.name ?? '');
+      // Writing "into the app's store" from here only makes a store of this origin.
+      await new Promise<void>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put({ forged: true }, 'pin.hash');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => resolve();
+        };
+        open.onerror = () => resolve();
+      });
+      return {
+        storage: attempt(() => parent.localStorage.length),
+        document: attempt(() => parent.document.title),
+        databases,
+        caches: (await caches.keys()).filter((k) => k.startsWith('brevane-')),
+      };
+    }, store);
+    expect(reach).toEqual({ storage: 'SecurityError', document: 'SecurityError', databases: [], caches: [] });
+    expect(await runModule(page, FIXTURE, (m: Fixture, s) => m.readRecord(s, 'pin.hash'), store)).toBe('sealed-pin-hash');
+
+    // The shape the reader answers with, from the official page itself and from a page of a third origin.
+    const forged = jwtFor('forged-account');
+    // Posted without pause for three seconds, so some land while a request to the reader is out.
+    const forge = ([jwt, href]: [string, string]): void => {
+      const until = Date.now() + 3_000;
+      const timer = setInterval(() => {
+        if (Date.now() > until) clearInterval(timer);
+        for (let id = 1; id <= 200; id++) parent.postMessage({ type: 'brevane.signIn.result', id, jwt, provider: 'peer', accountId: 'forged', href }, '*');
+      }, 0);
+    };
+    await page.evaluate((src) => {
+      const third = document.createElement('iframe');
+      third.src = src;
+      document.body.append(third);
+    }, `${h.peer.httpsOrigin}${WEB_REMOTE_PATH}`);
+    const thirdFrame = await frameWhere(page, (u) => u.startsWith(`${h.peer.httpsOrigin}${WEB_REMOTE_PATH}`), 'a page of a third origin');
+    await signInFrame.evaluate(forge, [forged, `${official.origin}/remote/v4`] as [string, string]);
+    await thirdFrame.evaluate(forge, [forged, `${official.origin}/remote/v4`] as [string, string]);
+    await page.waitForTimeout(3_500);
+    const state = await fixtureState(page);
+    expect(state.closed).toBe(false);
+    expect(await runModule(page, FIXTURE, (m: Fixture, s) => m.storedToken(s, 'forged-account'), store)).toBeNull();
+    expect(state.logs.some((line) => line.startsWith('[webview] ignored'))).toBe(true);
+  });
+
+  it("without an origin for the official pages, or with the app's own, the sign-in page shows its load error", async () => {
+    let shown: Page | undefined;
+    for (const webOrigin of [new URL(h.devUrl).origin, null]) {
+      const page = await h.page(WIDTHS.phone);
+      shown = page;
+      await page.goto(`${h.devUrl}e2e/blank.html`);
+      await runModule(page, FIXTURE, (m: Fixture, o) => m.openSignIn(o), { officialHost: h.peer.host, webOrigin, storeName: 'signin-e2e-none', theme: 'dark' as const });
+      await expect.poll(() => page.getByTestId('login-load-error-text').textContent()).toBe('页面加载失败（WebViewUnavailable: 此版本未配置官方页面的来源，无法在浏览器中登录）');
+      expect(page.frames().filter((f) => f.url().includes('/remote/v4'))).toEqual([]);
+    }
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'sign-in-no-path-390-dark.png') });
+    await shown!.screenshot({ path: join(SHOTS, 'sign-in-no-origin-390-dark.png') });
   });
 
   async function openFallback(width: number, theme: 'light' | 'dark', loadTimeoutMs?: number): Promise<{ page: Page; frame: () => Frame | undefined }> {

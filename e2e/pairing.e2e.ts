@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { officialWebOf } from '../testing/peer/official-web';
-import { OFFICIAL_WEB_TEST_PATH } from '../testing/official-web-path';
+import { startOfficialWebServer, type OfficialWebServer } from '../scripts/official-web-proxy';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { relayV1Of } from '../testing/peer/relay-v1';
 import { axeViolations } from './lab-views';
@@ -17,16 +17,18 @@ const FIXTURE = '/e2e/fixtures/pairing-peer-fixture.tsx';
 const SHOTS = join(import.meta.dirname, 'artifacts', 'pairing');
 
 describe('pairing a computer in Chromium against the test peer', () => {
-  const h = useHarness({ ownDevServer: true });
+  const h = useHarness();
   const dir = mkdtempSync(join(tmpdir(), 'brevane-qr-'));
   const video = join(dir, 'pairing-qr.y4m');
   let qrBrowser: Browser;
   let plainCamera: Browser;
   const baseArgs = ['--disable-gpu', '--no-first-run', '--ignore-certificate-errors', '--use-fake-device-for-media-stream'];
 
+  let official: OfficialWebServer;
+
   beforeAll(async () => {
-    // The dev server passes its same-origin path on to this peer.
-    process.env.BREVANE_OFFICIAL_WEB_TARGET = h.peer.httpsOrigin;
+    // The official pages on an origin of their own, passing requests on to this peer.
+    official = await startOfficialWebServer({ target: () => h.peer.httpsOrigin, appOrigins: [new URL(h.devUrl).origin] });
     // The code holds blanks around the link: the page must trim them.
     writeQrY4m(video, `  ${peerPairingLink(h.peer, { name: '书房' })} `);
     qrBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...baseArgs, `--use-file-for-fake-video-capture=${video}`] });
@@ -35,6 +37,7 @@ describe('pairing a computer in Chromium against the test peer', () => {
   });
 
   afterAll(async () => {
+    await official?.close();
     await qrBrowser?.close();
     await plainCamera?.close();
   });
@@ -46,7 +49,7 @@ describe('pairing a computer in Chromium against the test peer', () => {
       officialHost: officialHostOf(h.peer),
       theme: options.theme ?? 'light',
       lang: options.lang ?? 'zh-CN',
-      signInPath: options.signIn === true ? OFFICIAL_WEB_TEST_PATH : null,
+      signInOrigin: options.signIn === true ? official.origin : null,
     });
     await page.getByTestId('pairing-page').waitFor();
     return page;
@@ -176,8 +179,8 @@ describe('pairing a computer in Chromium against the test peer', () => {
     web.signIn = { token: `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 'pairing-account', iat: 1 })}.c2ln`, provider: 'peer', userInfo: '{"id":"u-1"}' };
     const page = await open({ signIn: true });
     await page.getByTestId('account-login-entry').click();
-    await expect.poll(() => page.frames().some((f) => f.url().includes(`${OFFICIAL_WEB_TEST_PATH}remote/v4`)), { timeout: 15_000 }).toBe(true);
-    const frame = page.frames().find((f) => f.url().includes(`${OFFICIAL_WEB_TEST_PATH}remote/v4`))!;
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(`${official.origin}/remote/v4`)), { timeout: 15_000 }).toBe(true);
+    const frame = page.frames().find((f) => f.url().startsWith(`${official.origin}/remote/v4`))!;
     await frame.locator('#sign-in-peer').click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('/oauth/authorize')), { timeout: 10_000 }).toBe(true);
     await page.frames().find((f) => f.url().includes('/oauth/authorize'))!.locator('#allow').click();

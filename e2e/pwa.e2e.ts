@@ -260,4 +260,25 @@ describe('installable app and its service worker', () => {
     expect(await probe.evaluate(() => document.body.dataset.downloaded)).toBe('true');
     expect(await versionOf(app)).toBe(VERSION_B);
   });
+
+  it("the worker answers only the app's own pages with the shell: a frame's page of its origin goes to the host", async () => {
+    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
+    await app.goto(origin);
+    await controlled(app);
+    deployment.takeDown();
+    try {
+      await app.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${origin}official/remote/v4?sid=x`);
+      await app.waitForTimeout(1_500);
+      const frame = app.frames().find((f) => f !== app.mainFrame());
+      expect(frame).toBeDefined();
+      // The host is down: the frame shows the browser's error page, not the app's shell.
+      expect(await frame!.evaluate(() => document.getElementById('root') !== null).catch(() => false)).toBe(false);
+    } finally {
+      deployment.down = false;
+    }
+  });
 });

@@ -16,8 +16,6 @@ interface ImportMetaEnv {
    * reader, e.g. "https://official.example.com"; never the app's origin. None by default.
    */
   readonly VITE_OFFICIAL_WEB_ORIGIN?: string;
-  /** Same-origin path that the app's server passes on to the official host, e.g. "/official/"; none by default. */
-  readonly VITE_OFFICIAL_WEB_PATH?: string;
   /** "1" or "true" only in a build for tests: a pairing link in the address then pairs that computer. */
   readonly VITE_TEST_PAIRING?: string;
   /** Origin of the app's update server (serves "/updates/manifest.json"); the app's own origin by default. */

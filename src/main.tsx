@@ -9,7 +9,7 @@ import { BrowserInstantStore } from './platform/instant-store';
 import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
 import { BrowserCameraQrScanner } from './platform/browser-camera-qr-scanner';
 import { browserAccountWebViews } from './platform/browser-web-view';
-import { framePolicySources, officialWebPathSetting } from './core/official-web';
+import { framePolicySources, officialWebOriginSetting } from './core/official-web';
 import { officialRelayHost } from './transport/relay/relay-hosts';
 import type { PairingPlatform } from './ui/screens/pairing/pairing-platform';
 import { browserSecureOriginProbe } from './platform/secure-origin-probe';
@@ -127,7 +127,7 @@ const pairing: PairingPlatform = {
   secureOrigins: browserSecureOriginProbe(),
   webViews: browserAccountWebViews({
     officialHost: officialRelayHost(),
-    officialPath: officialWebPathSetting(),
+    officialWebOrigin: officialWebOriginSetting(window.location.origin),
     fallbackSources: framePolicySources(officialRelayHost()),
     titles: { signIn: '官方登录页', fallback: '网页版远控' },
     log: debugLog,

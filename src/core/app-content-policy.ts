@@ -28,9 +28,10 @@ function originOf(address: string): string | null {
  * The app page's content-security policy. Scripts come only from the app's
  * own files (no inline script); the page talks to relays and the official
  * service over https and wss, as pairing links name them, and to the update
- * feeds; it frames only the official pages (its previews are srcdoc frames
- * with policies of their own). Styles may be inline: views set style
- * attributes and the theme sheet sits in the head.
+ * feeds; it frames only its own preview page and the official pages (the
+ * fallback's wrapper is a srcdoc frame under this policy and its own).
+ * Styles may be inline: views set style attributes and the theme sheet sits
+ * in the head.
  */
 export function appContentPolicyDirectives(settings: AppContentPolicySettings): [string, string[]][] {
   const extra = new Set<string>();

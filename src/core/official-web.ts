@@ -36,13 +36,23 @@ export function overrideMakerHosts(hosts: readonly [string, string] | null): voi
 }
 
 /**
- * The same-origin path under which the app's own server passes requests on to
- * the official host (VITE_OFFICIAL_WEB_PATH, such as "/official/"), so that the
- * sign-in page can read what the official page stores. Null when the build
- * has none: account sign-in then cannot load in a browser.
+ * The origin of its own that serves the official pages and their sign-in
+ * reader (VITE_OFFICIAL_WEB_ORIGIN, such as "https://official.example.com"):
+ * what an official page stores stays there, out of the app's reach, and the
+ * reader hands the sign-in result over by message. Null when the build names
+ * none or names the app's own origin: account sign-in then cannot load in a
+ * browser, for no official page may run in the app's origin.
  */
-export function officialWebPathSetting(): string | null {
-  return normalizeWebPath(import.meta.env?.VITE_OFFICIAL_WEB_PATH);
+export function officialWebOriginSetting(appOrigin: string | null = null): string | null {
+  const text = (import.meta.env?.VITE_OFFICIAL_WEB_ORIGIN ?? '').trim();
+  if (text === '') return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    return url.origin === appOrigin ? null : url.origin;
+  } catch {
+    return null;
+  }
 }
 
 /** "/x/" for "x", "/x" or "/x/"; null for a blank text or "/" (the app's own pages). */

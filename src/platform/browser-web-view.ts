@@ -1,7 +1,8 @@
 import { fireAndForget } from '../core/async';
 import { THEME_MODE_STORAGE_KEY } from '../core/theme-css';
-import { normalizeWebPath } from '../core/official-web';
 import type { LogSink } from '../core/log';
+import type { OfficialSignIn } from '../core/sign-in-reader';
+import { BrowserSignInReader } from './browser-sign-in-reader';
 import {
   WebViewScriptError,
   WebViewUnavailable,
@@ -22,18 +23,18 @@ export const NET_ERROR = {
 export const WEB_VIEW_LOAD_TIMEOUT_MS = 30_000;
 /** How long closing waits for the frame to step back over its own history entries. */
 const RELEASE_WAIT_MS = 1_000;
-export const NO_SAME_ORIGIN_PATH = '此版本未配置官方页面的同源路径，无法在浏览器中登录';
+export const NO_OFFICIAL_WEB_ORIGIN = '此版本未配置官方页面的来源，无法在浏览器中登录';
 
 export interface BrowserWebViewOptions {
   /** The frame's accessible name. */
   readonly title: string;
   /**
-   * Addresses of the official origin load through this same-origin path of
-   * the app, so the page's address, scripts and storage are within reach.
-   * With no path such addresses cannot load. Without this option every
-   * address loads as it is (pages of other origins stay out of reach).
+   * Addresses of the official origin load from the origin of its own that
+   * serves the official pages (`webOrigin`, never the app's), whose sign-in
+   * reader hands over what they stored. With no such origin these addresses
+   * cannot load. Without this option every address loads as it is.
    */
-  readonly sameOrigin?: { readonly officialOrigin: string; readonly path: string | null } | null;
+  readonly officialWeb?: { readonly officialOrigin: string; readonly webOrigin: string | null } | null;
   readonly loadTimeoutMs?: number;
   /** The app's own local-storage items, kept when the pages' storage is cleared. */
   readonly preservedStorageKeys?: readonly string[];
@@ -94,7 +95,11 @@ export class BrowserWebViewController implements WebViewController {
   private sandbox = SANDBOX;
   private background = '';
   private readonly options: BrowserWebViewOptions;
-  private readonly localPath: string | null;
+  /** The official pages' own origin, when this web view shows them. */
+  private readonly webOrigin: string | null;
+  private readonly reader: BrowserSignInReader | null;
+  /** The official page's address as the reader last saw it. */
+  private readerHref: string | null = null;
   private delegate: NavigationDelegate = {};
   private generation = 0;
   private pending: PendingLoad | null = null;
@@ -113,7 +118,10 @@ export class BrowserWebViewController implements WebViewController {
   constructor(options: BrowserWebViewOptions) {
     this.options = options;
     this.win = options.window ?? window;
-    this.localPath = normalizeWebPath(options.sameOrigin?.path ?? null);
+    // The official pages never run in the app's origin, whatever a build names.
+    const webOrigin = originOf(options.officialWeb?.webOrigin ?? null);
+    this.webOrigin = webOrigin === this.win.location.origin ? null : webOrigin;
+    this.reader = this.webOrigin === null ? null : new BrowserSignInReader(this.win, this.webOrigin, `${options.title} (reader)`, options.log);
     const frame = this.win.document.createElement('iframe');
     frame.title = options.title;
     frame.style.cssText = FRAME_STYLE;
@@ -178,10 +186,23 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   async currentUrl(): Promise<string | null> {
+    if (this.reader !== null) await this.refreshReaderHref();
     return this.shownAddress();
   }
 
+  async readOfficialSignIn(): Promise<OfficialSignIn> {
+    if (this.reader === null) throw new WebViewScriptError('no sign-in reader for these pages');
+    const read = await this.reader.read();
+    return { ...read, href: read.href === null ? null : this.reportedAddressOf(read.href) };
+  }
+
+  async wipeOfficialStorage(): Promise<void> {
+    if (this.reader === null) throw new WebViewScriptError('no sign-in reader for these pages');
+    await this.reader.clear('wipe');
+  }
+
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    if (this.reader !== null) throw new WebViewScriptError('the official pages run on an origin of their own');
     const page = this.sameOriginWindow();
     if (page === null) throw new WebViewScriptError('the shown page is not reachable from the app');
     this.rememberPreserved();
@@ -193,6 +214,11 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   async clearLocalStorage(): Promise<void> {
+    // The official pages keep their storage on their own origin: the app's is not theirs to clear.
+    if (this.reader !== null) {
+      await this.reader.clear('wipe');
+      return;
+    }
     // Pages of the app's origin share its storage; the app's own items stay.
     this.rememberPreserved();
     try {
@@ -203,6 +229,10 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   async clearCache(): Promise<void> {
+    if (this.reader !== null) {
+      await this.reader.clear('clearCaches');
+      return;
+    }
     const caches = (this.win as Window & { caches?: CacheStorage }).caches;
     if (!caches) return;
     const isApp = this.options.isAppCache ?? ((name: string) => name.startsWith('brevane-'));
@@ -210,12 +240,12 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   async clearCookies(): Promise<boolean> {
+    if (this.reader !== null) return this.reader.clear('clearCookies');
     const docs: Document[] = [this.win.document];
     const page = this.sameOriginWindow();
     if (page !== null) docs.push(page.document);
     const names = new Set<string>();
     const paths = new Set<string>(['/']);
-    if (this.localPath !== null) paths.add(this.localPath);
     for (const doc of docs) {
       for (const part of doc.cookie.split(';')) {
         const name = part.split('=')[0].trim();
@@ -274,11 +304,12 @@ export class BrowserWebViewController implements WebViewController {
     this.frame.contentDocument?.removeEventListener('securitypolicyviolation', this.onViolation);
     this.win.document.removeEventListener('securitypolicyviolation', this.onViolation);
     this.win.removeEventListener('storage', this.onStorage);
+    this.reader?.dispose();
     this.frame.remove();
     this.restorePreserved();
   }
 
-  /** Where the frame goes for `url`: official addresses through the same-origin path. */
+  /** Where the frame goes for `url`: official addresses to the official pages' own origin. */
   private frameAddressOf(url: string): string {
     let parsed: URL;
     try {
@@ -287,20 +318,27 @@ export class BrowserWebViewController implements WebViewController {
       throw new WebViewUnavailable(`not an address: ${url}`);
     }
     if (parsed.protocol === 'javascript:') throw new WebViewUnavailable('script addresses are not loaded');
-    const same = this.options.sameOrigin;
-    if (same && parsed.origin === new URL(same.officialOrigin).origin) {
-      if (this.localPath === null) throw new WebViewUnavailable(NO_SAME_ORIGIN_PATH);
-      return `${this.win.location.origin}${this.localPath}${parsed.pathname.replace(/^\//, '')}${parsed.search}${parsed.hash}`;
+    const official = this.options.officialWeb;
+    if (official && parsed.origin === new URL(official.officialOrigin).origin) {
+      if (this.webOrigin === null) throw new WebViewUnavailable(NO_OFFICIAL_WEB_ORIGIN);
+      return `${this.webOrigin}${parsed.pathname}${parsed.search}${parsed.hash}`;
     }
     return parsed.href;
   }
 
-  /** The address of a page shown through the same-origin path, as the official one. */
+  /** The address of a page of the official pages' own origin, as the official one. */
   private reportedAddressOf(href: string): string {
-    const same = this.options.sameOrigin;
-    const prefix = this.localPath === null ? null : `${this.win.location.origin}${this.localPath}`;
-    if (same && prefix !== null && href.startsWith(prefix)) return `${new URL(same.officialOrigin).origin}/${href.slice(prefix.length)}`;
+    const official = this.options.officialWeb;
+    if (official && this.webOrigin !== null && href.startsWith(`${this.webOrigin}/`)) return `${new URL(official.officialOrigin).origin}${href.slice(this.webOrigin.length)}`;
     return href;
+  }
+
+  private async refreshReaderHref(): Promise<void> {
+    try {
+      this.readerHref = (await this.reader?.read())?.href ?? null;
+    } catch {
+      this.readerHref = null;
+    }
   }
 
   private sameOriginWindow(): Window | null {
@@ -316,6 +354,7 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   private shownAddress(): string | null {
+    if (this.reader !== null) return this.readerHref === null ? null : this.reportedAddressOf(this.readerHref);
     const page = this.sameOriginWindow();
     if (page === null) return null;
     try {
@@ -408,6 +447,16 @@ export class BrowserWebViewController implements WebViewController {
 
   private readonly onLoad = (): void => {
     if (this.disposed || this.releasing) return;
+    // The official pages' address is known only to their reader: ask it first.
+    if (this.reader !== null) {
+      fireAndForget(this.refreshReaderHref().then(this.handleLoad), this.options.log, '[webview] page finished');
+      return;
+    }
+    this.handleLoad();
+  };
+
+  private readonly handleLoad = (): void => {
+    if (this.disposed || this.releasing) return;
     const pending = this.pending;
     if (this.refusedNavigation) {
       // The browser shows its error page for a navigation the frame policy refused.
@@ -479,10 +528,20 @@ export class BrowserWebViewController implements WebViewController {
   }
 }
 
+function originOf(address: string | null): string | null {
+  if (address === null || address.trim() === '') return null;
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface BrowserAccountWebViewOptions {
   readonly officialHost: string;
-  /** The build's same-origin path to the official host, or null. */
-  readonly officialPath: string | null;
+  /** The build's origin of the official pages, or null. */
+  readonly officialWebOrigin: string | null;
   /** The fallback page's frame policy sources. */
   readonly fallbackSources: readonly string[];
   readonly titles: { readonly signIn: string; readonly fallback: string };
@@ -497,7 +556,7 @@ export function browserAccountWebViews(options: BrowserAccountWebViewOptions): {
     signIn: () =>
       new BrowserWebViewController({
         title: options.titles.signIn,
-        sameOrigin: { officialOrigin: `https://${options.officialHost}`, path: options.officialPath },
+        officialWeb: { officialOrigin: `https://${options.officialHost}`, webOrigin: options.officialWebOrigin },
         log: options.log,
       }),
     fallback: () => new BrowserWebViewController({ title: options.titles.fallback, frameSources: options.fallbackSources, log: options.log }),

@@ -5,6 +5,8 @@
  * (scripted-web-view.ts).
  */
 
+import type { OfficialSignIn } from '../core/sign-in-reader';
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 /** A failed load, as the web view reports it. */
@@ -53,13 +55,20 @@ export interface WebViewController {
    * current one again. Resolves when done (at once when there are none).
    */
   releaseHistory(): Promise<void>;
+  /**
+   * Where the official pages run on an origin of their own, out of the app's
+   * reach: what their sign-in left, from that origin's reader.
+   */
+  readOfficialSignIn?(): Promise<OfficialSignIn>;
+  /** Empties the official pages' local and session storage, there. */
+  wipeOfficialStorage?(): Promise<void>;
   /** Shows the web view inside `container` (an element of the screen); one container at a time. */
   attach(container: object): void;
   detach(): void;
   dispose(): void;
 }
 
-/** The web view could not be used at all (no same-origin path for the page, for instance). */
+/** The web view could not be used at all (no origin named for the official pages, for instance). */
 export class WebViewUnavailable extends Error {
   override readonly name = 'WebViewUnavailable';
 }

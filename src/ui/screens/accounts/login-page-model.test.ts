@@ -363,3 +363,85 @@ describe('sign-in hygiene', () => {
     expect(h.consumeWipeWindow()).toBe(true);
   });
 });
+
+/** The official pages on an origin of their own: no script runs in them, their reader answers instead. */
+class ReaderWebView extends ScriptedWebViewController {
+  readerWipes = 0;
+  reads = 0;
+  /** Before each read: the page changes while the reader is asked. */
+  beforeRead: ((read: number) => void) | null = null;
+
+  async readOfficialSignIn(): Promise<{ jwt: string | null; provider: string | null; accountId: string | null; href: string | null }> {
+    this.reads++;
+    this.beforeRead?.(this.reads);
+    const local = this.storage(SIGN_IN).local;
+    const provider = local.get('oauth:active_provider') ?? null;
+    const info = provider === null ? undefined : local.get(`oauth:${provider}:user_info`);
+    const id = info === undefined ? null : (JSON.parse(info) as { id?: unknown }).id;
+    return { jwt: local.get('tovikjwttoken') ?? null, provider, accountId: id === undefined || id === null ? null : String(id), href: this.url };
+  }
+
+  async wipeOfficialStorage(): Promise<void> {
+    this.readerWipes++;
+    this.storage(SIGN_IN).local.clear();
+  }
+}
+
+describe('sign-in page over the sign-in reader', () => {
+  const leaks = ensureNoLeaks();
+  let current: { model: LoginPageModel } | null = null;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+
+  afterEach(() => {
+    current?.model.dispose();
+    current = null;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'with the user info at once', lateInfo: false },
+    { name: 'with the user info only on the second look', lateInfo: true },
+  ])('wipes through the reader, runs no script in the pages and closes with what the reader handed over, $name', async ({ lateInfo }) => {
+    const web = new ReaderWebView();
+    const r = rig({ before: () => undefined });
+    const model = new LoginPageModel({
+      qrParams: {},
+      officialHost: OFFICIAL,
+      createWebView: () => web,
+      accounts: r.accounts,
+      background: 'rgb(248 248 248)',
+      close: (result) => r.closed.push(result),
+      log: (line) => r.logs.push(line),
+      nextFrame: () => Promise.resolve(),
+    });
+    r.model.dispose();
+    current = { model };
+    leaks.trackNotifier(model);
+    web.storage(SIGN_IN).local.set('tovikjwttoken', STALE);
+    model.start();
+    await advance(0);
+    web.finish(`${SIGN_IN}?x=1`);
+    await advance(0);
+    web.finish(`${SIGN_IN}?x=1`);
+    await advance(0);
+    expect(model.hygiene.armed).toBe(true);
+    expect(web.readerWipes).toBeGreaterThanOrEqual(2);
+    // A token without claims: the account is named by the user id the reader handed over.
+    const opaque = 'opaque-header.opaque-body.opaque-signature';
+    signIn(web, opaque, 'wechat', lateInfo ? null : '{"id":"u-77"}');
+    if (lateInfo) {
+      const seen = web.reads;
+      web.beforeRead = (read) => {
+        if (read === seen + 2) web.storage(SIGN_IN).local.set('oauth:wechat:user_info', '{"id":"u-77"}');
+      };
+    }
+    await advance(2_000);
+    expect(r.closed).toHaveLength(1);
+    expect(r.closed[0]).toEqual({ jwt: opaque, provider: 'wechat', accountId: 'u-77' });
+    expect(web.runs).toEqual([]);
+    expect(web.storage(SIGN_IN).local.get('tovikjwttoken')).toBeUndefined();
+  });
+});

@@ -257,7 +257,8 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
 
   private async wipe(controller: WebViewController): Promise<void> {
     try {
-      await controller.runJavaScriptReturningResult(STORAGE_WIPE_JS);
+      if (controller.wipeOfficialStorage) await controller.wipeOfficialStorage();
+      else await controller.runJavaScriptReturningResult(STORAGE_WIPE_JS);
     } catch {
       // A page that will not run the wipe is cleared on the next opening.
     }
@@ -303,6 +304,36 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
     }
   }
 
+  /**
+   * What the official page stored: read in the page where it shares a
+   * reachable origin, else handed over by its origin's sign-in reader.
+   */
+  private async readStored(
+    controller: WebViewController,
+  ): Promise<{ token: string | null; provider: () => Promise<string | null>; identity: (provider: string) => Promise<string | null> }> {
+    if (controller.readOfficialSignIn) {
+      const read = controller.readOfficialSignIn.bind(controller);
+      const first = await read();
+      const identityOf = (signIn: { provider: string | null; accountId: string | null }, provider: string): string | null => {
+        if (provider === '' || sanitizeOauthProvider(signIn.provider ?? '') !== provider) return null;
+        const id = (signIn.accountId ?? '').trim();
+        return id === '' ? null : id;
+      };
+      let fresh = false;
+      return {
+        token: first.jwt,
+        provider: async () => first.provider,
+        // The first look is the read above; a look again asks the reader again.
+        identity: async (provider) => identityOf(fresh ? await read() : ((fresh = true), first), provider),
+      };
+    }
+    return {
+      token: await this.readLocalStorage(controller, TOKEN_STORAGE_KEY),
+      provider: () => this.readLocalStorage(controller, PROVIDER_STORAGE_KEY),
+      identity: (provider) => this.readUserIdentity(controller, provider),
+    };
+  }
+
   /** One extraction attempt; the poll and the page-finished handler run it. */
   private async tryExtract(): Promise<void> {
     const controller = this.controller;
@@ -311,15 +342,16 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
     try {
       const url = await controller.currentUrl();
       if (!isOfficialWebHost(hostOf(url), this.deps.officialHost)) return;
-      const token = await this.readLocalStorage(controller, TOKEN_STORAGE_KEY);
+      const stored = await this.readStored(controller);
+      const token = stored.token;
       if (token === null || token === '' || token === 'null') return;
       if (token.split('.').length !== 3) return;
-      const provider = sanitizeOauthProvider((await this.readLocalStorage(controller, PROVIDER_STORAGE_KEY)) ?? '');
-      let identity = await this.readUserIdentity(controller, provider);
+      const provider = sanitizeOauthProvider((await stored.provider()) ?? '');
+      let identity = await stored.identity(provider);
       if (identity === null) {
         await sleep(USER_ID_RETRY_MS);
         if (!this.shown) return;
-        identity = await this.readUserIdentity(controller, provider);
+        identity = await stored.identity(provider);
       }
       if (!this.shown || this.stopped) return;
       let accountId: string;
@@ -339,7 +371,7 @@ export class LoginPageModel extends ChangeNotifier implements LoginPageViewModel
       this.stopped = true;
       this.cancelPoll();
       if (!this.shown) return;
-      // The pages share the app's origin in a browser: the token must not stay in their storage.
+      // The token must not stay in the pages' storage for a later sign-in to find.
       await this.wipe(controller);
       if (!this.shown) return;
       controller.loadRequest('about:blank').catch(() => undefined);
