@@ -551,8 +551,8 @@ export interface BrowserAccountWebViewOptions {
 /** The browser's web views of the sign-in and fallback pages. */
 export function browserAccountWebViews(options: BrowserAccountWebViewOptions): { signIn: () => WebViewController; fallback: () => WebViewController; signInAvailable: boolean } {
   return {
-    // Without a same-origin path the official sign-in page could load but never be read.
-    signInAvailable: options.officialPath !== null,
+    // Without an origin of their own the official pages cannot hand a sign-in over.
+    signInAvailable: options.officialWebOrigin !== null,
     signIn: () =>
       new BrowserWebViewController({
         title: options.titles.signIn,

@@ -13,7 +13,7 @@ import styles from './accounts-pages.module.css';
 export const LOGIN_PAGE_TITLE = '账号登录';
 export const LOGIN_HINT = '请选择与电脑端相同的登录平台，并使用同一账号';
 /** Why sign-in cannot work in a deployment whose server does not pass the official pages on. */
-export const SIGN_IN_UNAVAILABLE = '此部署未配置账号登录：浏览器中的登录需要本站转发官方登录页面，而这个版本没有配置转发路径。请扫码或粘贴链接添加电脑。';
+export const SIGN_IN_UNAVAILABLE = '此部署未配置账号登录：浏览器中的登录需要官方页面有一个自己的来源，而这个版本没有配置。请扫码或粘贴链接添加电脑。';
 export const LOGIN_SAVE_FAILED = '已获取凭据，但保存到本机连续失败。请重试；反复失败请反馈问题。';
 
 function useSnapshot<S>(model: { readonly snapshot: S; subscribe(listener: () => void): () => void }): S {
