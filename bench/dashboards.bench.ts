@@ -2,7 +2,8 @@ import { bench, describe } from 'vitest';
 import { benchFigures, timed } from './figures';
 import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboard-chart-geometry';
 import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-definition';
-import { buildBoardCards, buildBoardColumns, buildTableRows, memoOnItems } from '../src/ui/screens/workflows/dashboard-views-model';
+import { boardColumnsOnAppend, buildBoardCards, buildBoardColumns, buildTableRows, deriveOnAppend, memoOnItems, tableRowsOnAppend } from '../src/ui/screens/workflows/dashboard-views-model';
+import { chartDataOnAppend } from '../src/ui/screens/workflows/dashboard-chart-geometry';
 
 /**
  * What a dashboard derives from its items on a render, over 10,000 items
@@ -61,4 +62,24 @@ describe('dashboards over 10,000 items', () => {
     memoBoard(board, items);
     memoChart(chart, items);
   });
+});
+
+// A drain appends a page of 100 to the list it had: the views read only the
+// new page (aim: well under a millisecond each), where a derivation over the
+// whole list costs the figures above on every page.
+const PAGE = 100;
+const pages = Array.from({ length: 50 }, (_, p) => items.slice(0, SIZE - 50 * PAGE + (p + 1) * PAGE));
+function appended(derive: (s: DashboardSpec, list: readonly ArtifactDataItem[]) => unknown, s: DashboardSpec): () => void {
+  let next = 0;
+  return () => {
+    if (next === 0) derive(s, items.slice(0, SIZE - 50 * PAGE));
+    derive(s, pages[next]);
+    next = (next + 1) % pages.length;
+  };
+}
+
+describe('dashboards over 10,000 items, one page of 100 appended', () => {
+  bench('table rows', appended(deriveOnAppend(tableRowsOnAppend), table));
+  bench('board columns', appended(deriveOnAppend(boardColumnsOnAppend()), board));
+  bench('chart data', appended(deriveOnAppend(chartDataOnAppend), chart));
 });

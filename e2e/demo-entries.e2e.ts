@@ -2,8 +2,13 @@ import { chromium, type Locator, type Page } from 'playwright-core';
 import { beforeAll, describe, it } from 'vitest';
 import { DEMO_CHILD_SESSIONS, DEMO_TASKS, seedDemoDesktop } from '../testing/peer/demo-desktop';
 import { peerPairingLink } from '../testing/peer/pairing-links';
-import { appPage } from './app-rig';
-import { expect, findChromium, useHarness } from './harness';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { appPage, seedAppStores } from './app-rig';
+import { expect, findChromium, useHarness, WIDTHS } from './harness';
+import { axeViolations } from './lab-views';
+
+const SHOTS = join(import.meta.dirname, 'artifacts', 'demo-entries');
 
 /**
  * The demo desktop as `npm run demo` seeds it, paired from the first screen
@@ -121,5 +126,31 @@ describe('the demo desktop: every entry of the app opens what it names', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  const looks = Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme })));
+
+  it.each(looks)('the background works page and a sub-agent\'s read-only work at $width px in $theme pass axe', async ({ width, theme }) => {
+    const page = await appPage(h, width, { locale: 'zh-CN', colorScheme: theme, reducedMotion: 'reduce' });
+    await seedAppStores(page, h, { pairingLink: peerPairingLink(h.peer, { name: '演示电脑' }), themeMode: theme });
+    await page.goto(h.appUrl);
+    await page.locator(`[data-testid="cross-task-card-${DEMO_TASKS.live}"], [data-testid="compact-task-row-${DEMO_TASKS.live}"]`).first().click({ timeout: 20_000 });
+    const live = conversation(page, DEMO_TASKS.live);
+    await live.getByTestId('subagent-tile').first().waitFor({ timeout: 20_000 });
+    mkdirSync(SHOTS, { recursive: true });
+
+    await live.getByTestId('task-menu').click();
+    await page.getByRole('menuitem', { name: '后台工作（3 项）' }).click();
+    await page.getByTestId('background-works-list').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: join(SHOTS, `background-works-${width}-${theme}.png`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await back(page);
+
+    await live.getByTestId('subagent-tile').first().click();
+    const child = conversation(page, DEMO_CHILD_SESSIONS[0]);
+    await child.getByText('前端的改动看过了').waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(SHOTS, `subagent-work-${width}-${theme}.png`) });
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

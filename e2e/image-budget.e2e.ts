@@ -63,6 +63,20 @@ describe('pictures are sized from their header before anything decodes them', ()
     expect(decodes.filter((d) => d.bytes === sizes.photo).every((d) => d.resizeHeight === Math.ceil(side))).toBe(true);
   });
 
+  it('the image artifact page refuses the huge PNG without a decode, and decodes a 6000-pixel-wide photo straight to 2048 wide', async () => {
+    const page = await h.page(WIDTHS.phone, 844);
+    await open(page, h.devUrl);
+    await runModule(page, '/e2e/fixtures/image-budget-fixture.tsx', (m: Fixture, a) => m.mountArtifactImage(a), HUGE);
+    await page.getByTestId('artifact-image-failed').waitFor();
+    expect(await page.evaluate(() => window.__decodes)).toEqual([]);
+    const sizes = await runModule(page, '/e2e/fixtures/image-budget-fixture.tsx', (m: Fixture, a) => m.mountArtifactImage(a, 6000), HUGE);
+    await expect.poll(() => page.getByTestId('artifact-image').evaluate((c) => (c as HTMLCanvasElement).width)).toBe(2048);
+    const decodes = (await page.evaluate(() => window.__decodes))!.filter((d) => d.bytes === sizes.photo);
+    // Every decode (StrictMode runs the effect twice) goes straight to the drawn size.
+    expect(decodes.length).toBeGreaterThan(0);
+    expect(decodes.every((d) => d.resizeWidth === 2048 && d.resizeHeight === 1024)).toBe(true);
+  });
+
   it.each(Object.values(WIDTHS).flatMap((width) => (['light', 'dark'] as const).map((theme) => ({ width, theme }))))('the strip at $width px in $theme passes axe', async ({ width, theme }) => {
     const page = await h.page(width, 600);
     await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });

@@ -10,6 +10,7 @@ const VIEWS = [
   { view: 'pairing-first', ready: '[data-testid="pairing-page"]' },
   { view: 'pairing-filled', ready: '[data-testid="pairing-page"]' },
   { view: 'pairing-error', ready: '[data-testid="pairing-error"]' },
+  { view: 'pairing-untrusted', ready: '[data-testid="pairing-error"]' },
   { view: 'pairing-busy', ready: '[data-testid="pairing-page"]' },
   { view: 'qr-scan', ready: '[data-testid="qr-scan-hint"]' },
   { view: 'qr-scan-denied', ready: '[data-testid="qr-scan-error"]' },

@@ -138,22 +138,41 @@ describe('workflow dashboards in Chromium', () => {
     const body = page.getByTestId('workflow-dashboard-body');
     for (const fraction of [0.5, 1]) {
       await body.evaluate((el, f) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) * f }), fraction);
-      await expect.poll(async () => (await drawn()).length > 0 && (await table.locator('tbody tr[data-row]').first().isVisible())).toBe(true);
+      // The drawn rows come to cover what is on screen.
+      const onScreen = () =>
+        table.locator('tbody tr[data-row]').evaluateAll((trs) =>
+          trs.filter((tr) => {
+            const r = tr.getBoundingClientRect();
+            return r.bottom > 0 && r.top < window.innerHeight;
+          }).length,
+        );
+      await expect.poll(onScreen).toBeGreaterThan(5);
       rows = await drawn();
       expect(rows.length).toBeLessThan(80);
-      // The drawn rows cover what is on screen.
-      const seen = await table.locator('tbody tr[data-row]').evaluateAll((trs) =>
-        trs.filter((tr) => {
-          const r = tr.getBoundingClientRect();
-          return r.bottom > 0 && r.top < window.innerHeight;
-        }).length,
-      );
-      expect(seen).toBeGreaterThan(5);
     }
     expect(rows.at(-1)).toBe(9999);
     expect(await page.getByTestId('dashboard-capped').textContent()).toBe('仅显示前 10000 项');
     expect(await page.getByTestId('dashboard-capped').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(1500);
+  });
+
+  it('a board of 9,000 cards draws the cards of each column a window at a time as the column scrolls', async () => {
+    const page = await h.page(WIDTHS.phone, HEIGHT);
+    await openLab(page, h.devUrl, 'board-many', 'light');
+    const columns = page.getByTestId('dashboard-board').locator('ul');
+    await columns.first().waitFor();
+    const drawn = () => columns.evaluateAll((uls) => uls.map((ul) => [Number((ul as HTMLElement).dataset.cards), ul.querySelectorAll(':scope > li:not([aria-hidden])').length]));
+    expect(await drawn()).toEqual([
+      [3000, 100],
+      [3000, 100],
+      [3000, 100],
+    ]);
+    await columns.first().evaluate((ul) => ul.scrollTo({ top: ul.scrollHeight }));
+    await expect.poll(async () => (await drawn())[0][1]).toBe(200);
+    expect((await drawn()).slice(1)).toEqual([
+      [3000, 100],
+      [3000, 100],
+    ]);
   });
 
   it('English: the capped note and the chart note', async () => {

@@ -2,11 +2,10 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { build, preview } from 'vite';
 import { keptPeerCertificate } from '../testing/peer/certificate';
-import { DEMO_TASKS, seedDemoDesktop } from '../testing/peer/demo-desktop';
-import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { playLiveTurnWhenWatched, seedDemoDesktop } from '../testing/peer/demo-desktop';
 import { registerAllLayers } from '../testing/peer/layers';
 import { peerPairingLink } from '../testing/peer/pairing-links';
-import { startPeer, type PeerServer } from '../testing/peer/server';
+import { startPeer } from '../testing/peer/server';
 
 /**
  * `npm run demo`: the app and a computer to pair it with, without a desktop.
@@ -18,36 +17,12 @@ import { startPeer, type PeerServer } from '../testing/peer/server';
  */
 
 const ROOT = join(import.meta.dirname, '..');
-const STEP_MS = 1_500;
-
 function portSetting(name: string, fallback: number): number {
   const text = process.env[name]?.trim() ?? '';
   if (text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`${name} must be a port number (1-65535), not "${text}"`);
   return port;
-}
-
-/** Plays the live task's turn, a step every 1.5 s, once the app first shows that task. */
-function playLiveTurnWhenWatched(peer: PeerServer, next: () => boolean): () => void {
-  const subscriptions = desktopSubscriptionsOf(peer);
-  const stream = subscriptions.conversation(DEMO_TASKS.live).stream;
-  let playing: ReturnType<typeof setInterval> | null = null;
-  const watch = setInterval(() => {
-    if (playing !== null || ![...subscriptions.subscriptions.values()].some((s) => s.stream === stream)) return;
-    clearInterval(watch);
-    playing = setInterval(() => {
-      if (next()) return;
-      if (playing !== null) clearInterval(playing);
-      // The turn is over: the task index says so too.
-      const row = [...subscriptions.tasks.rows.values()].find((r) => (r.address as Record<string, unknown> | undefined)?.taskId === DEMO_TASKS.live);
-      if (row !== undefined) subscriptions.pushTasks([{ op: 'task.upserted', task: { ...row, liveStatus: 'idle' } }]);
-    }, STEP_MS);
-  }, 500);
-  return () => {
-    clearInterval(watch);
-    if (playing !== null) clearInterval(playing);
-  };
 }
 
 const peerPort = portSetting('PEER_PORT', 8443);
@@ -58,7 +33,7 @@ await build({ root: ROOT, logLevel: 'warn' });
 const certificate = await keptPeerCertificate(join(ROOT, '.demo'));
 const peer = await startPeer(registerAllLayers, peerPort, certificate);
 const demo = seedDemoDesktop(peer);
-const stopPlaying = playLiveTurnWhenWatched(peer, () => demo.liveTurn.next());
+const stopPlaying = playLiveTurnWhenWatched(peer, demo.liveTurn);
 const app = await preview({ root: ROOT, preview: { host: '127.0.0.1', port: appPort, strictPort: true }, logLevel: 'warn' });
 
 const link = peerPairingLink(peer, { name: '演示电脑' });

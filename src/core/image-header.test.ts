@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readImageHeaderSize } from './image-header';
 
@@ -51,5 +52,23 @@ describe('the size an image file announces', () => {
     ['a WebP of an unknown kind', bytes('RIFF', le32(30), 'WEBPABCD', new Array<number>(20).fill(0))],
   ])('%s tells no size', (_name, file) => {
     expect(readImageHeaderSize(file)).toBeNull();
+  });
+});
+
+describe('hostile image headers', () => {
+  const starts = [png(1, 1), gif(1, 1), bmp(1, 1), webpX(1, 1), webpL(1, 1), webpLossy(1, 1), jpeg(exif(6), sof(0xc0, 1, 1))];
+  it('any bytes after a known signature give a positive size or none, never a failure (seeded)', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...starts), fc.nat(), fc.uint8Array({ maxLength: 120 }), (start, cut, noise) => {
+        const head = start.subarray(0, Math.min(start.length, 2 + (cut % start.length)));
+        const file = new Uint8Array([...head, ...noise]);
+        const size = readImageHeaderSize(file);
+        if (size !== null) {
+          expect(Number.isInteger(size.width) && size.width > 0).toBe(true);
+          expect(Number.isInteger(size.height) && size.height > 0).toBe(true);
+        }
+      }),
+      { seed: Number(process.env.IMAGE_SEED ?? Date.now() % 1_000_000), numRuns: 2_000 },
+    );
   });
 });

@@ -201,3 +201,32 @@ export function seedDemoDesktop(peer: PeerServer, now = Date.now()): DemoDesktop
   desktopSubagentsOf(peer).reset(SUBAGENT_DEFINITIONS);
   return { liveTurn };
 }
+
+const STEP_MS = 1_500;
+
+/**
+ * Plays the live task's turn, a step every 1.5 s, once a phone first
+ * subscribes to that task; when it has ended, the task index says the task is
+ * idle. Returns the stop.
+ */
+export function playLiveTurnWhenWatched(peer: PeerServer, turn: LiveTurnScript, stepMs = STEP_MS): () => void {
+  const subscriptions = desktopSubscriptionsOf(peer);
+  const stream = subscriptions.conversation(DEMO_TASKS.live).stream;
+  let playing: ReturnType<typeof setInterval> | null = null;
+  const watch = setInterval(() => {
+    if (![...subscriptions.subscriptions.values()].some((s) => s.stream === stream)) return;
+    clearInterval(watch);
+    playing = setInterval(() => {
+      if (turn.next()) return;
+      stop();
+      const row = [...subscriptions.tasks.rows.values()].find((r) => (r.address as Obj | undefined)?.taskId === DEMO_TASKS.live);
+      if (row !== undefined) subscriptions.pushTasks([{ op: 'task.upserted', task: { ...row, liveStatus: 'idle' } }]);
+    }, stepMs);
+  }, 500);
+  const stop = (): void => {
+    clearInterval(watch);
+    if (playing !== null) clearInterval(playing);
+    playing = null;
+  };
+  return stop;
+}

@@ -1274,5 +1274,4 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   // What this deployment does not offer
   ['此部署未配置账号登录：浏览器中的登录需要官方页面有一个自己的来源，而这个版本没有配置。请扫码或粘贴链接添加电脑。', 'Account sign-in is not available in this deployment: signing in from a browser needs the official pages to have an origin of their own, and this build names none. Add the computer by scanning its QR code or pasting its link.'],
   ['此部署未提供更新：服务器没有发布更新清单（/updates/manifest.json），请向部署者获取新版本', 'This deployment publishes no updates: its server has no update manifest (/updates/manifest.json). Ask whoever runs it for new versions.'],
-  ['无法建立安全连接：证书不受信任', 'Cannot make a secure connection: the certificate is not trusted'],
 ];

@@ -1,5 +1,5 @@
 import { ChevronRight, ChevronUp, Circle, CircleCheck, CircleHelp, ListCollapse, ListTree, Minus, Play, ShieldAlert, ShieldCheck, StickyNote } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm, type TextMap } from '../../../core/payload-guard';
@@ -232,7 +232,8 @@ function hideKeyboard(): void {
 }
 
 function PermissionSection({ payload, detailsExpanded }: { payload: TextMap; detailsExpanded: boolean }): ReactNode {
-  const preview = _permissionRichPreview(payload);
+  // An edit's preview splits its whole old and new texts: once per request, not per render.
+  const preview = useMemo(() => _permissionRichPreview(payload), [payload]);
   const detail = _permissionDetailLine(payload);
   const summary = permissionSummaryOf(payload);
   if (preview?.kind === 'command') return <_PermissionCommandBlock text={preview.text} />;

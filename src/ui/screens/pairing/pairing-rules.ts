@@ -7,11 +7,10 @@ export const DOMAIN_ERROR_BEFORE = '链接无效：需官方 ';
 export const DOMAIN_ERROR_AFTER = ' 生成的远控链接（当前链接的域名不受支持）';
 export const INCOMPLETE_LINK_ERROR = '链接无效：需要桌面端生成的完整远控链接（含 sid/hash/t 参数）';
 export const CONNECT_FAILED_V1 = '连接失败：{error}\n（桌面端 Tovik 需处于运行状态）';
-export const UNTRUSTED_CERTIFICATE = '无法建立安全连接：证书不受信任';
 
 /** A link's server the browser could not reach securely: what to do about it, in the error line. */
 export function untrustedCertificateText(origin: string): string {
-  return `${UNTRUSTED_CERTIFICATE}\n（请先在浏览器中打开 ${origin} 并信任它的证书，或确认这台服务器可以访问，然后再连接）`;
+  return `无法建立安全连接：证书不受信任\n（请先在浏览器中打开 ${origin} 并信任它的证书，或确认这台服务器可以访问，然后再连接）`;
 }
 export const CONNECT_FAILED_V2 = '连接失败：{error}\n（桌面端需 3.16+ 且与手机同账号在线）';
 

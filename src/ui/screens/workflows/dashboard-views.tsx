@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
 import { boardColumnsOnAppend, deriveOnAppend, metricTilesOnAppend, tableHeaders, tableRowsOnAppend } from './dashboard-views-model';
 import { useRowWindow } from './row-window';
+import { useGrowingWindow } from '../../growing-window';
+import type { BoardCard } from './dashboard-views-model';
 import styles from './dashboard-views.module.css';
 
 interface ViewProps {
@@ -120,6 +122,29 @@ export function TableRightFade({ scroller, content }: { scroller: RefObject<HTML
   return <div className={styles.fade} aria-hidden="true" data-testid="dashboard-table-right-fade" />;
 }
 
+/** Cards a column draws at first, and adds each time the end of the drawn ones comes near view. */
+export const BOARD_CARDS_PER_DRAW = 100;
+
+/** A column's cards, drawn a window at a time as the column scrolls. */
+function ColumnCards({ cards }: { cards: readonly BoardCard[] }): ReactNode {
+  const { shown, sentinel } = useGrowingWindow<HTMLLIElement>(cards.length, BOARD_CARDS_PER_DRAW);
+  return (
+    <ul className={styles.cards} tabIndex={0} data-cards={cards.length}>
+      {cards.slice(0, shown).map((card) => (
+        <li key={card.key} className={styles.card}>
+          <div className={styles.cardTitle}>{card.title}</div>
+          {card.lines.map((line, l) => (
+            <div key={l} className={`${styles.oneLine} ${styles.cardLine}`}>
+              {line}
+            </div>
+          ))}
+        </li>
+      ))}
+      {shown < cards.length ? <li ref={sentinel} className={styles.sentinel} aria-hidden="true" /> : null}
+    </ul>
+  );
+}
+
 /** Cards in status columns; the column and card texts come from the data and stay untranslated. */
 export function BoardView({ spec, items }: ViewProps): ReactNode {
   const [derive] = useState(() => deriveOnAppend(boardColumnsOnAppend()));
@@ -129,20 +154,7 @@ export function BoardView({ spec, items }: ViewProps): ReactNode {
       {columns.map((column, c) => (
         <section key={c} className={styles.column} aria-label={column.name}>
           <h2 className={`${styles.oneLine} ${styles.columnHeader}`}>{column.name}</h2>
-          {column.cards.length > 0 ? (
-            <ul className={styles.cards} tabIndex={0}>
-              {column.cards.map((card) => (
-                <li key={card.key} className={styles.card}>
-                  <div className={styles.cardTitle}>{card.title}</div>
-                  {card.lines.map((line, l) => (
-                    <div key={l} className={`${styles.oneLine} ${styles.cardLine}`}>
-                      {line}
-                    </div>
-                  ))}
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          {column.cards.length > 0 ? <ColumnCards cards={column.cards} /> : null}
         </section>
       ))}
     </div>
