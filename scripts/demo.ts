@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { keptPeerCertificate } from '../testing/peer/certificate';
 import { playLiveTurnWhenWatched, seedDemoDesktop } from '../testing/peer/demo-desktop';
 import { registerAllLayers } from '../testing/peer/layers';
 import { peerPairingLink } from '../testing/peer/pairing-links';
 import { startPeer } from '../testing/peer/server';
+import { startStaticServer } from './static-server';
 
 /**
  * `npm run demo`: the app and a computer to pair it with, without a desktop.
@@ -34,7 +35,8 @@ const certificate = await keptPeerCertificate(join(ROOT, '.demo'));
 const peer = await startPeer(registerAllLayers, peerPort, certificate);
 const demo = seedDemoDesktop(peer);
 const stopPlaying = playLiveTurnWhenWatched(peer, demo.liveTurn);
-const app = await preview({ root: ROOT, preview: { host: '127.0.0.1', port: appPort, strictPort: true }, logLevel: 'warn' });
+// Served as a production host serves it, like npm start.
+const app = await startStaticServer({ root: join(ROOT, 'dist'), host: '127.0.0.1', port: appPort, gzip: true });
 
 const link = peerPairingLink(peer, { name: '演示电脑' });
 console.log(`
@@ -56,7 +58,7 @@ const stop = (): void => {
   if (stopping) return;
   stopping = true;
   stopPlaying();
-  Promise.all([new Promise<void>((resolve) => app.httpServer.close(() => resolve())), peer.close()]).then(
+  Promise.all([app.close(), peer.close()]).then(
     () => process.exit(0),
     () => process.exit(1),
   );
