@@ -10,6 +10,7 @@ import remarkGfm from 'remark-gfm';
 import { highlightCode, type Brightness } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
 import { CopyIconButton } from '../../components/copy-icon-button';
+import type { BlockSources } from './markdown-blocks';
 import { codeBlockText } from './markdown-source';
 import styles from './markdown-view.module.css';
 
@@ -26,12 +27,12 @@ export interface MarkdownBlockEnv {
 }
 
 /** Told of every parse (tests count them); absent in the app. */
-export const MarkdownParseProbe = createContext<(() => void) | null>(null);
+export const MarkdownParseProbe = createContext<((sourceLength: number) => void) | null>(null);
 
-/** A remark plugin that reports each parse to the probe. */
-function probePlugin(this: unknown, probe: () => void): () => undefined {
-  return () => {
-    probe();
+/** A remark plugin that reports each parse, with the length of the source parsed, to the probe. */
+function probePlugin(this: unknown, probe: (sourceLength: number) => void): (tree: unknown, file: { value?: unknown }) => undefined {
+  return (_tree, file) => {
+    probe(typeof file.value === 'string' ? file.value.length : 0);
   };
 }
 
@@ -150,21 +151,136 @@ function buildComponents(env: MarkdownBlockEnv): Components {
   };
 }
 
+interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+}
+
+/** The item's own one-item list, told how loose the whole list is. */
+function itemSpread({ loose }: { loose: boolean }): (tree: { children: { type: string; spread?: boolean | null }[] }) => void {
+  return (tree) => {
+    const list = tree.children.find((child) => child.type === 'list');
+    if (list) list.spread = loose || list.spread === true;
+  };
+}
+
+/** An item's markup without its one-item list around it: the list around all items is drawn once. */
+function unwrapItem(): (tree: HastNode) => void {
+  return (tree) => {
+    tree.children = (tree.children ?? []).flatMap((child) => (child.type === 'element' && (child.tagName === 'ul' || child.tagName === 'ol') ? (child.children ?? []) : [child]));
+  };
+}
+
+const isSection = (node: HastNode): boolean => node.type === 'element' && node.tagName === 'section' && node.properties?.dataFootnotes !== undefined;
+
+/**
+ * A block's footnote references carry the numbers of the whole text, and the
+ * footnotes section is left to the end of the text.
+ */
+function blockFootnotes({ numbers }: { numbers: string }): (tree: HastNode) => void {
+  const byId = new Map(numbers === '' ? [] : numbers.split(',').map((pair) => [pair.slice(0, pair.lastIndexOf('=')), pair.slice(pair.lastIndexOf('=') + 1)] as const));
+  return (tree) => {
+    tree.children = (tree.children ?? []).filter((child) => !isSection(child));
+    if (byId.size === 0) return;
+    const stack = [...tree.children];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (node.type !== 'element') continue;
+      if (node.tagName === 'a' && node.properties?.dataFootnoteRef !== undefined && typeof node.properties.href === 'string') {
+        let id = node.properties.href.slice(node.properties.href.indexOf('fn-') + 3);
+        try {
+          id = decodeURIComponent(id);
+        } catch {
+          // As written.
+        }
+        const number = byId.get(id.toUpperCase());
+        if (number !== undefined) node.children = [{ type: 'text', value: number }];
+        continue;
+      }
+      if (node.children) stack.push(...node.children);
+    }
+  };
+}
+
+/** The footnotes section alone. */
+function sectionOnly(): (tree: HastNode) => void {
+  return (tree) => {
+    tree.children = (tree.children ?? []).filter(isSection);
+  };
+}
+
 export interface MarkdownBlockProps {
   readonly source: string;
   readonly env: MarkdownBlockEnv;
+  /** The block is an item of a list drawn around it; `loose` spaces its paragraphs. */
+  readonly item?: boolean;
+  readonly loose?: boolean;
+  /** The block is one of a text's: the text's numbers of the footnotes it refers to ("ID=n" pairs), its section left to the end. */
+  readonly footnotes?: string;
+  /** The block is the text's footnotes section. */
+  readonly section?: boolean;
 }
 
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
-export const MarkdownBlock = memo(function MarkdownBlock({ source, env }: MarkdownBlockProps): ReactNode {
+export const MarkdownBlock = memo(function MarkdownBlock({ source, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
   const probe = useContext(MarkdownParseProbe);
   const components = useMemo(() => buildComponents(env), [env]);
-  const plugins = useMemo(() => (probe === null ? [remarkGfm] : [remarkGfm, [probePlugin, probe] as const]), [probe]);
+  const plugins = useMemo(() => {
+    const list: unknown[] = [remarkGfm];
+    // Options go in an object: a plugin's option true or false means on or off.
+    if (item) list.push([itemSpread, { loose }]);
+    if (probe !== null) list.push([probePlugin, probe]);
+    return list;
+  }, [probe, item, loose]);
+  const rehype = useMemo(() => {
+    const list: unknown[] = [...REHYPE_PLUGINS];
+    if (item) list.push(unwrapItem);
+    if (section) list.push(sectionOnly);
+    else if (footnotes !== undefined) list.push([blockFootnotes, { numbers: footnotes }]);
+    return list;
+  }, [item, footnotes, section]);
   return (
-    <Markdown remarkPlugins={plugins as never} rehypePlugins={REHYPE_PLUGINS as never} components={components} urlTransform={identityUrl}>
+    <Markdown remarkPlugins={plugins as never} rehypePlugins={rehype as never} components={components} urlTransform={identityUrl}>
       {source}
     </Markdown>
   );
 });
+
+/** The blocks of a text: list items inside the one list drawn around them, the footnotes section last. */
+export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: MarkdownBlockEnv }): ReactNode {
+  const { pieces, footnoteSection } = sources;
+  const children: ReactNode[] = [];
+  for (let i = 0; i < pieces.length; ) {
+    const list = pieces[i].list;
+    if (list === null) {
+      const piece = pieces[i];
+      children.push(<MarkdownBlock key={`b${i}`} source={piece.source} footnotes={piece.footnotes} env={env} />);
+      i++;
+      continue;
+    }
+    const items: ReactNode[] = [];
+    for (; i < pieces.length && pieces[i].list?.id === list.id; i++) {
+      const piece = pieces[i];
+      items.push(<MarkdownBlock key={i} source={piece.source} footnotes={piece.footnotes} item loose={list.loose} env={env} />);
+    }
+    const className = list.tasks ? 'contains-task-list' : undefined;
+    children.push(
+      list.ordered ? (
+        <ol key={`l${list.id}`} start={list.start !== null && list.start !== 1 ? list.start : undefined} className={className}>
+          {items}
+        </ol>
+      ) : (
+        <ul key={`l${list.id}`} className={className}>
+          {items}
+        </ul>
+      ),
+    );
+  }
+  if (footnoteSection !== null) children.push(<MarkdownBlock key="footnotes" source={footnoteSection} section env={env} />);
+  return children;
+}
 
 export { MarkdownBlockSources } from './markdown-blocks';
