@@ -4,12 +4,13 @@
  * blocks, tappable links that carry no address, and images that are never
  * fetched. Raw HTML in the source stays text.
  */
-import { createContext, memo, useContext, useId, useMemo, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import { Children, createContext, isValidElement, memo, useContext, useId, useMemo, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { highlightCode, type Brightness } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
 import { CopyIconButton } from '../../components/copy-icon-button';
+import { MoreLinesButton, useLineWindow } from '../../components/line-window';
 import type { BlockSources } from './markdown-blocks';
 import { codeBlockText } from './markdown-source';
 import styles from './markdown-view.module.css';
@@ -71,15 +72,18 @@ function nodeText(node: CodeNode | undefined): string {
 function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): ReactNode {
   const code = codeBlockText(text);
   const language = env.highlight ? (env.fenceLanguages.get(code.trim()) ?? null) : null;
-  const spans = useMemo(() => (language === null ? null : highlightCode(code, language, env.brightness)), [code, language, env.brightness]);
+  // A long block draws its first lines; the copy button copies all of it.
+  const lines = useLineWindow(code);
+  const spans = useMemo(() => (language === null ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness]);
   return (
     <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
       <div className={styles.codeScroll} tabIndex={0}>
         <pre className={styles.code}>
           <code data-code-runs="">
-            <CodeRuns spans={spans} text={code} />
+            <CodeRuns spans={spans} text={lines.shown} />
           </code>
         </pre>
+        <MoreLinesButton window={lines} />
       </div>
       <div className={styles.codeTools}>
         {language !== null ? (
@@ -90,6 +94,27 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
         <CopyIconButton text={code} message="代码已复制" tooltip={env.copyTooltip} iconSize={15} />
       </div>
     </div>
+  );
+}
+
+/** Rows of a long table drawn at first, and added by each press of "more". */
+export const TABLE_ROWS_PER_DRAW = 200;
+
+/** A table's body: a long one draws its first rows, the rest on demand. */
+function TableBody({ children }: { children?: ReactNode }): ReactNode {
+  const [limit, setLimit] = useState(TABLE_ROWS_PER_DRAW);
+  const rows = Children.toArray(children).filter(isValidElement);
+  if (rows.length <= limit) return <tbody>{children}</tbody>;
+  const more = { shown: '', rest: rows.length - limit, showMore: () => setLimit((n) => n + TABLE_ROWS_PER_DRAW) };
+  return (
+    <tbody>
+      {rows.slice(0, limit)}
+      <tr>
+        <td colSpan={1000}>
+          <MoreLinesButton window={more} step={TABLE_ROWS_PER_DRAW} />
+        </td>
+      </tr>
+    </tbody>
   );
 }
 
@@ -140,6 +165,7 @@ function buildComponents(env: MarkdownBlockEnv): Components {
         </span>
       );
     },
+    tbody: ({ children }) => <TableBody>{children}</TableBody>,
     table: ({ children }) => (
       <div className={styles.tableScroll} tabIndex={0}>
         <table className={styles.table}>{children}</table>
