@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
 import { AppShell } from '../../app-shell';
 import { LINES_PER_DRAW } from '../../components/line-window';
-import { TABLE_ROWS_PER_DRAW } from './markdown-renderer';
+import { BLOCK_WINDOW } from './block-window';
+import { CODE_LINES_PER_DRAW, TABLE_ROWS_PER_DRAW } from './markdown-renderer';
 import { MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { OutputViewport } from './output-viewport';
 
@@ -30,7 +31,7 @@ const CASES: Readonly<Record<string, Case>> = {
     view: () => <MarkdownView text={'```ts\n' + lines(2_000, (i) => `const v${i} = ${i};`) + '\n```\n'} streaming={false} codeHighlight />,
     drawn: () => (screen.getByTestId('md-code-block').querySelector('code')!.textContent ?? '').split('\n').length,
     total: 2_000,
-    step: LINES_PER_DRAW,
+    step: CODE_LINES_PER_DRAW,
   },
   'a table of 1,000 rows': {
     view: () => <MarkdownView text={`| n | sq |\n|--:|--:|\n${lines(1_000, (i) => `| ${i} | ${i * i} |`)}\n`} streaming={false} codeHighlight />,
@@ -57,6 +58,21 @@ describe('long content draws a window of itself', () => {
       fireEvent.click(more);
     });
     expect(c.drawn()).toBe(2 * c.step);
+  });
+
+  it('a reply of 3,000 paragraphs keeps a window of its blocks in the document, at its end, with space for the rest', () => {
+    const text = lines(3_000, (i) => `Paragraph ${i}.\n`);
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <MarkdownView text={text} streaming={false} codeHighlight />
+      </AppShell>,
+    );
+    const view = screen.getByTestId('markdown-view');
+    const paragraphs = [...view.querySelectorAll('p')].map((p) => p.textContent);
+    expect(paragraphs.length).toBeGreaterThan(20);
+    expect(paragraphs.length).toBeLessThanOrEqual(BLOCK_WINDOW);
+    expect(paragraphs.at(-1)).toBe('Paragraph 2999.');
+    expect(Number.parseFloat(screen.getByTestId('md-space-top').style.height)).toBeGreaterThan(2_000 * 24);
   });
 
   it('a cut code block still copies all its lines', async () => {

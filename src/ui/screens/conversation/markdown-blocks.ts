@@ -107,6 +107,7 @@ export class MarkdownBlockSplitter {
   private tailDefinitions: Definition[] = [];
   private cut: readonly string[] = [''];
   private tailListEnd: number | null = null;
+  private readonly views = new WeakMap<MutableGroup, ListGroup>();
   private lists: readonly (ListGroup | null)[] = [null];
   /** Parses made so far (for tests of the cost of an update). */
   parses = 0;
@@ -201,7 +202,8 @@ export class MarkdownBlockSplitter {
     this.tailDefinitions = [];
     for (const node of tailNodes) definitionsIn(node, tail, this.tailDefinitions);
     this.cut = this.starts.map((start, i) => text.slice(start, this.starts[i + 1] ?? text.length));
-    this.lists = this.groupOf.map((g, i) => (g === null ? null : this.groupView(g, i === this.groupOf.length - 1 || this.groupOf[this.groupOf.length - 1] === g)));
+    const tailGroup = this.groupOf[this.groupOf.length - 1];
+    this.lists = this.groupOf.map((g) => (g === null ? null : this.groupView(g, g === tailGroup)));
     return this.cut;
   }
 
@@ -225,14 +227,15 @@ export class MarkdownBlockSplitter {
     return this.tailDefinitions.length === 0 ? this.finishedDefinitions : [...this.finishedDefinitions, ...this.tailDefinitions];
   }
 
+  /** What a group says, the same object while that stays the same (so a finished item's block is not drawn again). */
   private groupView(group: MutableGroup, holdsTail: boolean): ListGroup {
-    return {
-      id: group.id,
-      ordered: group.ordered,
-      start: group.start,
-      loose: group.finishedLoose || (holdsTail && this.tailLoose),
-      tasks: group.finishedTasks || (holdsTail && this.tailTasks),
-    };
+    const loose = group.finishedLoose || (holdsTail && this.tailLoose);
+    const tasks = group.finishedTasks || (holdsTail && this.tailTasks);
+    const known = this.views.get(group);
+    if (known?.ordered === group.ordered && known.start === group.start && known.loose === loose && known.tasks === tasks) return known;
+    const view = { id: group.id, ordered: group.ordered, start: group.start, loose, tasks };
+    this.views.set(group, view);
+    return view;
   }
 
   /** Where the line of a block that begins a new one starts in `tail`, or null while its first line is not complete. */

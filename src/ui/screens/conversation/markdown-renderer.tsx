@@ -11,6 +11,7 @@ import { highlightCode, type Brightness } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
 import { CopyIconButton } from '../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../components/line-window';
+import { BlockSpace, useBlockWindow } from './block-window';
 import type { BlockSources } from './markdown-blocks';
 import { codeBlockText } from './markdown-source';
 import styles from './markdown-view.module.css';
@@ -72,8 +73,8 @@ function nodeText(node: CodeNode | undefined): string {
 function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): ReactNode {
   const code = codeBlockText(text);
   const language = env.highlight ? (env.fenceLanguages.get(code.trim()) ?? null) : null;
-  // A long block draws its first lines; the copy button copies all of it.
-  const lines = useLineWindow(code);
+  // A long block draws its first lines (highlighted, each a few elements); the copy button copies all of it.
+  const lines = useLineWindow(code, CODE_LINES_PER_DRAW);
   const spans = useMemo(() => (language === null ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness]);
   return (
     <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
@@ -83,7 +84,7 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
             <CodeRuns spans={spans} text={lines.shown} />
           </code>
         </pre>
-        <MoreLinesButton window={lines} />
+        <MoreLinesButton window={lines} step={CODE_LINES_PER_DRAW} />
       </div>
       <div className={styles.codeTools}>
         {language !== null ? (
@@ -96,6 +97,9 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
     </div>
   );
 }
+
+/** Lines of a long code block drawn at first, and added by each press of "more". */
+export const CODE_LINES_PER_DRAW = 100;
 
 /** Rows of a long table drawn at first, and added by each press of "more". */
 export const TABLE_ROWS_PER_DRAW = 200;
@@ -275,11 +279,13 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source, env, item = f
   );
 });
 
-/** The blocks of a text: list items inside the one list drawn around them, the footnotes section last. */
+/** The blocks of a text: list items inside the one list drawn around them, the footnotes section last; a window of them when there are many. */
 export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: MarkdownBlockEnv }): ReactNode {
   const { pieces, footnoteSection } = sources;
+  const raw = useMemo(() => pieces.map((piece) => piece.source), [pieces]);
+  const shown = useBlockWindow(raw);
   const children: ReactNode[] = [];
-  for (let i = 0; i < pieces.length; ) {
+  for (let i = shown.from; i < shown.to; ) {
     const list = pieces[i].list;
     if (list === null) {
       const piece = pieces[i];
@@ -287,15 +293,20 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
       i++;
       continue;
     }
+    const first = i;
     const items: ReactNode[] = [];
-    for (; i < pieces.length && pieces[i].list?.id === list.id; i++) {
+    for (; i < shown.to && pieces[i].list?.id === list.id; i++) {
       const piece = pieces[i];
       items.push(<MarkdownBlock key={i} source={piece.source} footnotes={piece.footnotes} item loose={list.loose} env={env} />);
     }
+    // A list cut by the window numbers its items on from where the window cut it.
+    let before = 0;
+    for (let k = first - 1; k >= 0 && pieces[k].list?.id === list.id; k--) before++;
+    const start = (list.start ?? 1) + before;
     const className = list.tasks ? 'contains-task-list' : undefined;
     children.push(
       list.ordered ? (
-        <ol key={`l${list.id}`} start={list.start !== null && list.start !== 1 ? list.start : undefined} className={className}>
+        <ol key={`l${list.id}`} start={start !== 1 ? start : undefined} className={className}>
           {items}
         </ol>
       ) : (
@@ -305,8 +316,17 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
       ),
     );
   }
-  if (footnoteSection !== null) children.push(<MarkdownBlock key="footnotes" source={footnoteSection} section env={env} />);
-  return children;
+  if (footnoteSection !== null && shown.to === pieces.length) children.push(<MarkdownBlock key="footnotes" source={footnoteSection} section env={env} />);
+  if (shown.from === 0 && shown.to === pieces.length) return children;
+  return (
+    <>
+      <BlockSpace height={shown.above} spaceRef={shown.topRef} edge="top" />
+      <div ref={shown.bodyRef} className={styles.window}>
+        {children}
+      </div>
+      <BlockSpace height={shown.below} spaceRef={shown.bottomRef} edge="bottom" />
+    </>
+  );
 }
 
 export { MarkdownBlockSources } from './markdown-blocks';
