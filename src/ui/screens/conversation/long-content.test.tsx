@@ -75,6 +75,22 @@ describe('long content draws a window of itself', () => {
     expect(Number.parseFloat(screen.getByTestId('md-space-top').style.height)).toBeGreaterThan(2_000 * 24);
   });
 
+  it('a long table shown to its end keeps every row', async () => {
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <MarkdownView text={`| n | sq |\n|--:|--:|\n${lines(450, (i) => `| ${i} | ${i * i} |`)}\n`} streaming={false} codeHighlight />
+      </AppShell>,
+    );
+    for (const left of [250, 50]) {
+      expect(screen.getByTestId('more-lines').textContent).toContain(`还有 ${left} 行`);
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('more-lines'));
+      });
+    }
+    expect(screen.queryByTestId('more-lines')).toBeNull();
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(450);
+  });
+
   it('a cut code block still copies all its lines', async () => {
     const platform = memoryShellPlatform();
     const code = lines(1_000, (i) => `line ${i}`);

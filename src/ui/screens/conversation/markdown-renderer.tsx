@@ -104,11 +104,15 @@ export const CODE_LINES_PER_DRAW = 100;
 /** Rows of a long table drawn at first, and added by each press of "more". */
 export const TABLE_ROWS_PER_DRAW = 200;
 
+/** The block's table is already cut to its rows on show (at its source): its body draws them all. */
+const TableCutAtSource = createContext(false);
+
 /** A table's body: a long one draws its first rows, the rest on demand. */
 function TableBody({ children }: { children?: ReactNode }): ReactNode {
   const [limit, setLimit] = useState(TABLE_ROWS_PER_DRAW);
+  const cutAtSource = useContext(TableCutAtSource);
   const rows = Children.toArray(children).filter(isValidElement);
-  if (rows.length <= limit) return <tbody>{children}</tbody>;
+  if (cutAtSource || rows.length <= limit) return <tbody>{children}</tbody>;
   const more = { shown: '', rest: rows.length - limit, showMore: () => setLimit((n) => n + TABLE_ROWS_PER_DRAW) };
   return (
     <tbody>
@@ -254,8 +258,55 @@ export interface MarkdownBlockProps {
   readonly section?: boolean;
 }
 
+const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+/** Where the source of a block that is a table with more than `rows` body rows ends after that many, or null. */
+function tableCut(source: string, rows: number): number | null {
+  const first = source.indexOf('\n');
+  if (first < 0 || !source.slice(0, first).includes('|')) return null;
+  const second = source.indexOf('\n', first + 1);
+  if (second < 0 || !DELIMITER_ROW.test(source.slice(first + 1, second))) return null;
+  let at = second;
+  for (let i = 0; i < rows; i++) {
+    at = source.indexOf('\n', at + 1);
+    if (at < 0 || at === source.length - 1) return null;
+  }
+  return at + 1;
+}
+
+/** Body rows of a table source after `cut`. */
+function rowsAfter(source: string, cut: number): number {
+  let rows = 0;
+  for (let at = cut; at < source.length; ) {
+    const end = source.indexOf('\n', at);
+    if (source.slice(at, end < 0 ? source.length : end).trim() === '') break;
+    rows++;
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return rows;
+}
+
+/**
+ * A block that is a long table is parsed and drawn only as far as its rows
+ * are shown (the rest on demand): its cost follows what is on screen, not
+ * the length of the table.
+ */
+function useTableWindow(source: string): { source: string; table: boolean; more: { shown: string; rest: number; showMore: () => void } | null } {
+  const [limit, setLimit] = useState(TABLE_ROWS_PER_DRAW);
+  return useMemo(() => {
+    const table = source.length > 4_000 && tableCut(source, 0) !== null;
+    const cut = table ? tableCut(source, limit) : null;
+    const rest = cut === null ? 0 : rowsAfter(source, cut);
+    if (cut === null || rest === 0) return { source, table, more: null };
+    return { source: source.slice(0, cut), table, more: { shown: '', rest, showMore: () => setLimit((n) => n + TABLE_ROWS_PER_DRAW) } };
+  }, [source, limit]);
+}
+
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
-export const MarkdownBlock = memo(function MarkdownBlock({ source, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
+export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
+  const table = useTableWindow(whole);
+  const source = table.source;
   const probe = useContext(MarkdownParseProbe);
   const components = useMemo(() => buildComponents(env), [env]);
   const plugins = useMemo(() => {
@@ -272,10 +323,17 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source, env, item = f
     else if (footnotes !== undefined) list.push([blockFootnotes, { numbers: footnotes }]);
     return list;
   }, [item, footnotes, section]);
-  return (
+  const drawn = (
     <Markdown remarkPlugins={plugins as never} rehypePlugins={rehype as never} components={components} urlTransform={identityUrl}>
       {source}
     </Markdown>
+  );
+  if (!table.table) return drawn;
+  return (
+    <>
+      <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider>
+      {table.more !== null ? <MoreLinesButton window={table.more} step={TABLE_ROWS_PER_DRAW} /> : null}
+    </>
   );
 });
 
