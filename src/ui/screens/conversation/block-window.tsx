@@ -64,18 +64,32 @@ export function useBlockWindow(sources: readonly string[]): BlockWindow {
   // Null: at the end.
   const [span, setSpan] = useState<{ from: number; to: number } | null>(null);
   const heights = useRef<number[]>([]);
+  // Each block's guess, made once (the last block's again while it grows).
+  const guesses = useRef<number[]>([]);
   const topRef = useRef<HTMLDivElement | null>(null);
   const bottomRef = useRef<HTMLDivElement | null>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const windowed = count > BLOCK_WINDOW;
+  const atEndFrom = useRef(0);
   const h = heights.current;
-  for (let i = h.length; i < count; i++) h.push(estimateBlockHeight(sources[i]));
+  const g = guesses.current;
+  if (g.length > 0 && g.length <= count) g[g.length - 1] = estimateBlockHeight(sources[g.length - 1]);
+  for (let i = g.length; i < count; i++) g.push(estimateBlockHeight(sources[i]));
+  g.length = count;
+  for (let i = h.length; i < count; i++) h.push(g[i]);
   h.length = count;
   let from = 0;
   let to = count;
   if (windowed) {
     if (span === null) {
-      from = tailRange(h, 3 * REACH_PX);
+      // At the end the window's top holds still while the text grows, and lets go of blocks only once it
+      // reaches twice as far as needed: no block is drawn again at the top on each update.
+      const needed = tailRange(h, 2 * REACH_PX);
+      const kept = atEndFrom.current;
+      let reach = 0;
+      for (let i = kept; i < count && reach <= 4 * REACH_PX; i++) reach += h[i];
+      from = kept <= needed && reach <= 4 * REACH_PX && count - kept <= BLOCK_WINDOW ? kept : needed;
+      atEndFrom.current = from;
     } else {
       from = Math.min(span.from, count - 1);
       to = Math.min(span.to, count);
@@ -91,10 +105,11 @@ export function useBlockWindow(sources: readonly string[]): BlockWindow {
     const body = bodyRef.current;
     if (!windowed || body === null) return;
     const drawn = body.getBoundingClientRect().height;
+    if (drawn <= 0) return;
     let guessed = 0;
-    for (let i = from; i < to; i++) guessed += estimateBlockHeight(sources[i]);
-    if (drawn <= 0 || guessed <= 0) return;
-    for (let i = from; i < to; i++) h[i] = (drawn * estimateBlockHeight(sources[i])) / guessed;
+    for (let i = from; i < to; i++) guessed += g[i];
+    if (guessed <= 0) return;
+    for (let i = from; i < to; i++) h[i] = (drawn * g[i]) / guessed;
   });
 
   const current = useRef({ from, to, count });
