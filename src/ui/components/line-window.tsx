@@ -1,6 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { AppButton } from './app-button';
-import { Text } from '../text';
+import { tr } from '../../core/l10n/l10n';
+import { Text, useTr } from '../text';
 import styles from './line-window.module.css';
 
 /** Lines of a long text drawn at first, and added by each press of "more". */
@@ -40,10 +41,12 @@ export function useLineWindow(text: string, step = LINES_PER_DRAW): LineWindow {
 
 /** The button under a cut text that draws more of it. */
 export function MoreLinesButton({ window: lines, step = LINES_PER_DRAW }: { window: LineWindow; step?: number }): ReactNode {
+  // Translated here: inside a markdown view translation is off.
+  useTr();
   if (lines.rest === 0) return null;
   return (
     <AppButton variant="text" className={styles.more} onPress={lines.showMore} data-testid="more-lines">
-      <Text text={`再显示 ${Math.min(step, lines.rest)} 行（还有 ${lines.rest} 行）`} />
+      <Text text={tr(`再显示 ${Math.min(step, lines.rest)} 行（还有 ${lines.rest} 行）`)} translate={false} />
     </AppButton>
   );
 }
