@@ -15,8 +15,8 @@ const FIXTURE = '/e2e/fixtures/find-place-peer-fixture.tsx';
 // seed is printed; HOSTILE_SEEDS="1,2,3" runs others.
 
 const SEEDS = (process.env.HOSTILE_SEEDS ?? '62').split(',').map(Number);
-/** JS heap growth allowed for the whole set of replies below (about 8 MB of text), after a collection. */
-const HEAP_BUDGET_MB = 120;
+/** JS heap growth allowed for the whole set of replies below (about 8 MB of text), after a collection: the budget of one huge reply. */
+const HEAP_BUDGET_MB = 50;
 
 /** A small seeded generator (mulberry32). */
 function random(seed: number): () => number {

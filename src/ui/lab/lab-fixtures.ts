@@ -27,6 +27,7 @@ import { attachmentViewerFixtures } from './fixtures/attachment-viewers-fixture'
 import { workflowDashboardFixtures } from './fixtures/workflow-dashboards-fixture';
 import { workflowRunsFixtures } from './fixtures/workflow-runs-fixture';
 import { renderErrorFixtures } from './fixtures/render-error-fixture';
+import { bigContentFixtures } from './fixtures/big-content-fixture';
 import { taskCenterFixtures } from './fixtures/task-center-fixture';
 import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
 import { multiSelectFixtures } from './fixtures/multi-select-fixture';
@@ -68,6 +69,7 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...pairingFixtures,
   ...liveTurnsFixtures,
   ...renderErrorFixtures,
+  ...bigContentFixtures,
   ...settingsFixtures,
   ...conversationSearchFixtures,
   ...jumpButtonFixtures,

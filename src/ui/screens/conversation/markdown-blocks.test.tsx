@@ -6,7 +6,8 @@ import { memoryShellPlatform } from '../../../platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../../components/snack-bar';
 import { ShellPlatformContext } from '../../shell-platform-context';
 import { MarkdownBlockSources, MarkdownBlockSplitter } from './markdown-blocks';
-import { MarkdownBlock, type MarkdownBlockEnv } from './markdown-renderer';
+import type { BlockSources } from './markdown-blocks';
+import { MarkdownBlock, MarkdownBlocks, type MarkdownBlockEnv } from './markdown-renderer';
 import { encodeLocalLinks, fenceLanguages, STREAMING_CARET } from './markdown-source';
 
 const platform = memoryShellPlatform();
@@ -38,6 +39,10 @@ function markupOf(node: ReactNode): string {
     if (text === '') child.remove();
     else child.textContent = text;
   }
+  // Nor does white space between the items of a list.
+  for (const list of holder.querySelectorAll('ul, ol')) {
+    for (const child of [...list.childNodes]) if (child.nodeType === 3 && (child.textContent ?? '').trim() === '') child.remove();
+  }
   // Ids of the accessible widgets count up from render to render.
   return holder.innerHTML.replace(/ (id|aria-labelledby)="[^"]*"/g, '');
 }
@@ -47,16 +52,11 @@ function wholeMarkup(text: string, streaming: boolean): string {
   return markupOf(<MarkdownBlock source={source} env={envOf(text, !streaming)} />);
 }
 
-function blockMarkup(blocks: readonly string[], text: string, streaming: boolean): string {
-  const env = envOf(text, !streaming);
-  return markupOf(
-    <>
-      {blocks.map((source, i) => (
-        <MarkdownBlock key={i} source={source} env={env} />
-      ))}
-    </>,
-  );
+function blockMarkup(sources: BlockSources, text: string, streaming: boolean): string {
+  return markupOf(<MarkdownBlocks sources={sources} env={envOf(text, !streaming)} />);
 }
+
+const DEFINITIONS = 'See [the docs][d] and [d], or [Other] here.[^n] Also [^m].\n\n- item [d]\n- item [d] again\n\n[d]: /home/u/docs.md "Docs"\n[other]: https://example.com/o\n\n> [q]: /quoted\n\nuse [q] and [^late]\n\n[^n]: The note, with [d].\n\n[^m]: Second note\n    continued.\n\n    indented [d]\n\n[^late]: last';
 
 const TRICKY: Readonly<Record<string, string>> = {
   'nested and unclosed fences': 'Intro `src/a.ts` here.\n\n````md\n```js\nlet a = 1;\n```\n````\n\nAfter.\n\n- item\n  ```sh\n  echo hi\n\n  echo there\n  ```\n- next\n\n```py\nprint(1)\n\nprint(2)\n',
@@ -64,6 +64,7 @@ const TRICKY: Readonly<Record<string, string>> = {
   tables: '| a | b |\n|:--|--:|\n| 1 | 2 |\n| `src/x.ts` | ~~gone~~ |\n\nnext\npara|with|pipes\n-|-|-\n1|2|3\n\n- [ ] todo\n- [x] done\n',
   quotes: '> quoted\n> more\n\n> second\n\n>     code in quote\n\nlazy\n> quote\ncontinued\n\n> ```\n> fenced in quote\n\nout\n\nHeading\n===\n\n<div>\n\nhtml `b`\n\n</div>\n\n<!-- a\n\nb -->\nend',
   'nested lists with code': '1. Step one:\n   ```bash\n   npm i\n\n   npm test\n   ```\n2. Step two\n   - sub\n\n     sub para\n\n   back in two\n\n---\n\n***both*** and ~~strike~~ www.example.com\nTitle\n---\n',
+  'long lists of every kind': '- a\n- b `src/l.ts`\n  more b\n- c\n\n3. x\n4. y\n\n   y2\n5) z\n\n* [ ] t1\n* [x] t2\n  - nested\n    - deeper\n* t3\n+ other marker\n\n-\n  late\n- - -\n- e\n> - in quote\n> - two\n\n1. one\ntext\n- after',
   'spans across blocks': 'a `open span\n\nstill `src/b.ts` text\n\n[n](/home/u/my notes.md) and [w](C:\\Work\\x.txt)\n\n    indented\n\n    more indented\n\nend ```inline``` `c:/x.ts`',
 };
 
@@ -81,6 +82,15 @@ describe('markdown cut into blocks', () => {
     // Two renders of every prefix: seconds on a quiet machine, far more on a busy one.
   }, 120_000);
 
+  it('every prefix of a text with link and footnote definitions renders block by block as it does whole', () => {
+    // Without the caret: after "[d]:" the caret would be the definition's address.
+    const sources = new MarkdownBlockSources();
+    for (let n = 0; n <= DEFINITIONS.length; n++) {
+      const prefix = DEFINITIONS.slice(0, n);
+      expect(blockMarkup(sources.update(prefix, false), prefix, false), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, false));
+    }
+  }, 120_000);
+
   it('a growing reply is parsed from its last block on, and the finished blocks keep their sources', () => {
     const splitter = new MarkdownBlockSplitter();
     const text = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with some words.\n\n`).join('');
@@ -95,12 +105,13 @@ describe('markdown cut into blocks', () => {
     expect(splitter.split(text).length).toBe(30);
   });
 
-  it('a text with a link definition renders as one block; a rewritten text is cut afresh', () => {
+  it('a text with a link definition is cut into its blocks too, the definition kept; a rewritten text is cut afresh', () => {
     const splitter = new MarkdownBlockSplitter();
-    expect(splitter.split('see [x]\n\nmore\n\n[x]: /a\n')).toEqual(['see [x]\n\nmore\n\n[x]: /a\n']);
+    expect(splitter.split('see [x]\n\nmore\n\n[x]: /a\n')).toEqual(['see [x]\n\n', 'more\n\n', '[x]: /a\n']);
+    expect(splitter.definitions()).toEqual([{ kind: 'link', id: 'X', source: '[x]: </a>' }]);
     expect(splitter.split('one\n\ntwo\n\nthree\n')).toEqual(['one\n\n', 'two\n\n', 'three\n']);
     // Until its first line is whole, the last block's start may still change the one before.
     expect(splitter.split('one\n\n2\n\nthree')).toEqual(['one\n\n', '2\n\nthree']);
-    expect(splitter.split('one\n\n2\n\nthree\n\n[^1]: note')).toEqual(['one\n\n2\n\nthree\n\n[^1]: note']);
+    expect(splitter.split('one\n\n2\n\nthree\n\n[^1]: note')).toEqual(['one\n\n', '2\n\n', 'three\n\n[^1]: note']);
   });
 });

@@ -12,99 +12,417 @@ import { encodeLocalLinksFrom, LINK_SCAN_START, STREAMING_CARET, type LinkScanSt
 
 interface BlockNode {
   readonly type: string;
-  readonly position?: { readonly start: { readonly offset?: number } };
+  readonly position?: { readonly start: { readonly offset?: number }; readonly end: { readonly offset?: number } };
   readonly children?: readonly BlockNode[];
+  readonly ordered?: boolean | null;
+  readonly start?: number | null;
+  readonly spread?: boolean | null;
+  readonly checked?: boolean | null;
+  readonly identifier?: string;
+  readonly label?: string | null;
+  readonly url?: string;
+  readonly title?: string | null;
 }
 
 const blockParser = unified().use(remarkParse).use(remarkGfm).freeze();
 
-/** Link and footnote definitions reach back over the whole text: such a text renders as one block. */
-function holdsDefinitions(node: BlockNode): boolean {
-  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
-  return node.children?.some(holdsDefinitions) ?? false;
+/** A top-level list whose items are blocks of their own: what the list as a whole says about them. */
+export interface ListGroup {
+  readonly id: number;
+  readonly ordered: boolean;
+  /** The first item's number (ordered lists). */
+  readonly start: number | null;
+  /** Blank lines between items or inside one: every item's paragraphs are spaced. */
+  readonly loose: boolean;
+  /** Some item is a task. */
+  readonly tasks: boolean;
+}
+
+/** A link or footnote definition, as the source that defines it. */
+export interface Definition {
+  readonly kind: 'link' | 'footnote';
+  /** Normalised as references are matched: white space collapsed, case folded. */
+  readonly id: string;
+  readonly source: string;
+}
+
+/** A label as references and definitions are matched. */
+export function normalizeLabel(label: string): string {
+  return label.replace(/[\t\n\r ]+/g, ' ').trim().toLowerCase().toUpperCase();
+}
+
+function escapeDestination(url: string): string {
+  return url.replace(/[\\<>&]/g, (c) => (c === '&' ? '&amp;' : `\\${c}`)).replace(/\n/g, '%0A');
+}
+
+/** The definitions inside a tree, in document order (iteratively: a tree can be deep). */
+function definitionsIn(node: BlockNode, source: string, out: Definition[]): void {
+  const stack: BlockNode[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.type === 'definition' && next.identifier !== undefined) {
+      const title = next.title ? ` "${next.title.replace(/["\\&]/g, (c) => (c === '&' ? '&amp;' : `\\${c}`))}"` : '';
+      const label = (next.label ?? next.identifier).replace(/[[\]\\]/g, '\\$&');
+      out.push({ kind: 'link', id: normalizeLabel(next.identifier), source: `[${label}]: <${escapeDestination(next.url ?? '')}>${title}` });
+      continue;
+    }
+    if (next.type === 'footnoteDefinition' && next.identifier !== undefined) {
+      const from = next.position?.start.offset;
+      const to = next.position?.end.offset;
+      if (from !== undefined && to !== undefined) out.push({ kind: 'footnote', id: normalizeLabel(next.identifier), source: source.slice(from, to) });
+      continue;
+    }
+    const children = next.children;
+    if (children) for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+}
+
+interface MutableGroup {
+  id: number;
+  ordered: boolean;
+  start: number | null;
+  /** What the items already finished say. */
+  finishedLoose: boolean;
+  finishedTasks: boolean;
 }
 
 /**
- * Where the top-level blocks of a text begin, kept up to date as the text
- * grows. A block counts as finished once the first line of the block after
- * it is complete: from then on nothing appended can change it (a block that
- * ended never reopens, and a later line only changes the block still open).
- * A text that is not the old one with more at its end is cut afresh.
+ * Where the blocks of a text begin, kept up to date as the text grows: its
+ * top-level blocks, and each item of a top-level list (so one long list is no
+ * one long block). A block counts as finished once the first line of the
+ * block after it is complete: from then on nothing appended can change it (a
+ * block that ended never reopens, and a later line only changes the block
+ * still open). The definitions of finished blocks are kept; a text that is
+ * not the old one with more at its end is cut afresh.
  */
 export class MarkdownBlockSplitter {
   private text = '';
   private starts: number[] = [0];
-  private whole = false;
+  /** The list group of each block that is a list item (null for other blocks). */
+  private groupOf: (MutableGroup | null)[] = [null];
+  private nextGroup = 1;
+  private tailLoose = false;
+  private tailTasks = false;
+  private finishedDefinitions: Definition[] = [];
+  private tailDefinitions: Definition[] = [];
   private cut: readonly string[] = [''];
+  private tailListEnd: number | null = null;
+  private readonly views = new WeakMap<MutableGroup, ListGroup>();
+  private lists: readonly (ListGroup | null)[] = [null];
   /** Parses made so far (for tests of the cost of an update). */
   parses = 0;
 
   /** The block sources of `text`, in order; the last may still grow. */
   split(text: string): readonly string[] {
     if (text === this.text) return this.cut;
-    if (this.whole || !text.startsWith(this.text)) {
+    if (!text.startsWith(this.text)) {
       this.starts = [0];
-      this.whole = false;
+      this.groupOf = [null];
+      this.finishedDefinitions = [];
     }
     this.text = text;
-    const tailStart = this.starts[this.starts.length - 1];
+    const tailIndex = this.starts.length - 1;
+    const tailStart = this.starts[tailIndex];
     const tail = text.slice(tailStart);
     this.parses++;
     const tree = blockParser.parse(tail) as BlockNode;
-    if (holdsDefinitions(tree)) {
-      this.whole = true;
-      this.starts = [0];
-      this.cut = [text];
-      return this.cut;
-    }
     const children = tree.children ?? [];
-    for (let j = 1; j < children.length; j++) {
-      const offset = children[j].position?.start.offset;
-      if (offset === undefined) break;
-      const firstLineEnd = tail.indexOf('\n', offset);
-      if (firstLineEnd < 0) break;
-      // A table's first line is a paragraph line until its delimiter row says otherwise.
-      if (children[j].type === 'table' && tail.indexOf('\n', firstLineEnd + 1) < 0) break;
-      const lineStart = tail.lastIndexOf('\n', offset - 1) + 1;
-      if (lineStart > 0) this.starts.push(tailStart + lineStart);
+    const finished: BlockNode[] = [];
+    let tailNodes: readonly BlockNode[];
+    const first = children.length > 0 ? children[0] : undefined;
+    let group = this.groupOf[tailIndex];
+    if (first?.type === 'list') {
+      if (group === null) {
+        group = { id: this.nextGroup++, ordered: first.ordered === true, start: first.start ?? null, finishedLoose: false, finishedTasks: false };
+        this.groupOf[tailIndex] = group;
+      } else if (tailIndex === 0 || this.groupOf[tailIndex - 1] !== group) {
+        // The list's first item is still the tail: its marker may still change.
+        group.ordered = first.ordered === true;
+        group.start = first.start ?? null;
+      }
+    } else if (group !== null) {
+      this.groupOf[tailIndex] = null;
+      group = null;
     }
+    let open = true;
+    // New items of the tail's list, then the top-level blocks after it.
+    if (first?.type === 'list' && group !== null) {
+      const items = first.children ?? [];
+      for (let i = 1; i < items.length && open; i++) {
+        const lineStart = this.finishedStart(tail, items[i]);
+        if (lineStart === null) {
+          open = false;
+          break;
+        }
+        const done = items[i - 1];
+        const between = tail.slice(done.position?.end.offset ?? lineStart, lineStart);
+        group.finishedLoose ||= done.spread === true || /\n[ \t]*\n/.test(between);
+        group.finishedTasks ||= typeof done.checked === 'boolean';
+        finished.push(done);
+        this.starts.push(tailStart + lineStart);
+        this.groupOf.push(group);
+      }
+    }
+    let lastFinishedChild = -1;
+    for (let j = 1; j < children.length && open; j++) {
+      const lineStart = this.finishedStart(tail, children[j]);
+      if (lineStart === null) break;
+      const done = children[j - 1];
+      if (j === 1 && group !== null && first?.type === 'list') {
+        const items = first.children ?? [];
+        const last = items.length > 0 ? items[items.length - 1] : undefined;
+        group.finishedLoose ||= first.spread === true || items.some((item) => item.spread === true);
+        group.finishedTasks ||= items.some((item) => typeof item.checked === 'boolean');
+        if (last) finished.push(last);
+      } else {
+        finished.push(done);
+      }
+      lastFinishedChild = j - 1;
+      this.starts.push(tailStart + lineStart);
+      this.groupOf.push(null);
+    }
+    this.tailListEnd = null;
+    if (lastFinishedChild < 0 && group !== null && first?.type === 'list') {
+      // The list ended, and the block after it has not got its first line yet: it is drawn after the list.
+      if (children.length > 1) {
+        const offset = children[1].position?.start.offset;
+        if (offset !== undefined) this.tailListEnd = tail.lastIndexOf('\n', offset - 1) + 1;
+      }
+      // The tail is the list's last item: what the items in this parse say, until the list ends.
+      const items = first.children ?? [];
+      this.tailLoose = first.spread === true || items.some((item) => item.spread === true);
+      this.tailTasks = items.some((item) => typeof item.checked === 'boolean');
+      tailNodes = [...items.slice(-1), ...children.slice(1)];
+    } else {
+      this.tailLoose = false;
+      this.tailTasks = false;
+      tailNodes = children.slice(lastFinishedChild + 1);
+    }
+    for (const node of finished) definitionsIn(node, tail, this.finishedDefinitions);
+    this.tailDefinitions = [];
+    for (const node of tailNodes) definitionsIn(node, tail, this.tailDefinitions);
     this.cut = this.starts.map((start, i) => text.slice(start, this.starts[i + 1] ?? text.length));
+    const tailGroup = this.groupOf[this.groupOf.length - 1];
+    this.lists = this.groupOf.map((g) => (g === null ? null : this.groupView(g, g === tailGroup)));
     return this.cut;
   }
+
+  /** The list group of each block of the last split (null for blocks that are no list item). */
+  listGroups(): readonly (ListGroup | null)[] {
+    return this.lists;
+  }
+
+  /** Where, in the last block of the last split, a list item ends and the start of a block after the list follows; null when it does not. */
+  tailListSplit(): number | null {
+    return this.tailListEnd;
+  }
+
+  /** Changes whenever the definitions do. */
+  definitionsKey(): string {
+    return `${this.finishedDefinitions.length}|${this.tailDefinitions.map((d) => d.source).join('\u0000')}`;
+  }
+
+  /** The definitions of the text of the last split, in document order. */
+  definitions(): readonly Definition[] {
+    return this.tailDefinitions.length === 0 ? this.finishedDefinitions : [...this.finishedDefinitions, ...this.tailDefinitions];
+  }
+
+  /** What a group says, the same object while that stays the same (so a finished item's block is not drawn again). */
+  private groupView(group: MutableGroup, holdsTail: boolean): ListGroup {
+    const loose = group.finishedLoose || (holdsTail && this.tailLoose);
+    const tasks = group.finishedTasks || (holdsTail && this.tailTasks);
+    const known = this.views.get(group);
+    if (known?.ordered === group.ordered && known.start === group.start && known.loose === loose && known.tasks === tasks) return known;
+    const view = { id: group.id, ordered: group.ordered, start: group.start, loose, tasks };
+    this.views.set(group, view);
+    return view;
+  }
+
+  /** Where the line of a block that begins a new one starts in `tail`, or null while its first line is not complete. */
+  private finishedStart(tail: string, node: BlockNode): number | null {
+    const offset = node.position?.start.offset;
+    if (offset === undefined) return null;
+    const firstLineEnd = tail.indexOf('\n', offset);
+    if (firstLineEnd < 0) return null;
+    // A table's first line is a paragraph line until its delimiter row says otherwise.
+    if (node.type === 'table' && tail.indexOf('\n', firstLineEnd + 1) < 0) return null;
+    return tail.lastIndexOf('\n', offset - 1) + 1;
+  }
+}
+
+/** One block as the renderer gets it. */
+export interface BlockPiece {
+  /** The source: the definitions it may use in front, local paths encoded, the caret after the last. */
+  readonly source: string;
+  /** The list the block is an item of, or null. */
+  readonly list: ListGroup | null;
+  /** The numbers of the footnotes it may refer to, as "ID=n" pairs; '' for none. */
+  readonly footnotes: string;
+}
+
+export interface BlockSources {
+  readonly pieces: readonly BlockPiece[];
+  /** The source of the footnotes section (the references in order, then the definitions), or null. */
+  readonly footnoteSection: string | null;
+}
+
+const LABEL = /\[((?:[^[\]\\]|\\.){1,999})\]/g;
+
+/** The labels a block may refer to: every bracketed text in it (the footnote ones without their "^"). */
+function labelsOf(source: string): { links: string[]; footnotes: string[] } {
+  const links: string[] = [];
+  const footnotes: string[] = [];
+  if (!source.includes('[')) return { links, footnotes };
+  for (const m of source.matchAll(LABEL)) {
+    // "[x]:" defines rather than refers.
+    if (source.charCodeAt(m.index + m[0].length) === 0x3a) continue;
+    if (m[1].startsWith('^')) footnotes.push(normalizeLabel(m[1].slice(1)));
+    else links.push(normalizeLabel(m[1]));
+  }
+  return { links, footnotes };
+}
+
+interface EncodedBlock {
+  readonly raw: string;
+  readonly text: string;
+  readonly state: LinkScanState;
+  readonly labels: { links: string[]; footnotes: string[] };
+}
+
+/** A block's source may start with code (four columns in): code refers to nothing, and definitions put in front would swallow it. */
+function startsAsCode(raw: string): boolean {
+  return /^(?: {4}|\t| {0,3}\t)/.test(raw);
 }
 
 /**
  * The sources the renderer gets for each block: nesting cut back to what the
  * parser can take, local paths encoded (the scan carried from block to
- * block, so the blocks say what the whole would), and the caret after the
- * last block while the reply streams. A finished block is encoded once.
+ * block, so the blocks say what the whole would), the definitions a block
+ * may use put in front of it (a reference reaches definitions anywhere in
+ * the text), and the caret after the last block while the reply streams. A
+ * finished block is encoded once, and looked at again only when the text's
+ * definitions change.
  */
 export class MarkdownBlockSources {
   private readonly flattener = new NestingFlattener();
   private readonly splitter = new MarkdownBlockSplitter();
-  private encoded: { raw: string; text: string; state: LinkScanState }[] = [];
+  private encoded: EncodedBlock[] = [];
+  private pieces: BlockPiece[] = [];
+  private definitionsKey = '';
 
   get parses(): number {
     return this.splitter.parses;
   }
 
-  update(text: string, streaming: boolean): readonly string[] {
-    const blocks = this.splitter.split(this.flattener.flatten(text));
-    const out: string[] = [];
+  update(text: string, streaming: boolean): BlockSources {
+    let blocks = this.splitter.split(this.flattener.flatten(text));
+    let lists = this.splitter.listGroups();
+    // A list's last item may be followed, in the same block, by the start of a block after the list: that part is
+    // drawn after the list. While streaming, the caret decides: it can end the list (after a blank line, or below a
+    // fence the item holds), keep a line in it, or make the item (and so the whole list) loose.
+    const tailList = lists[blocks.length - 1];
+    let caretApart = false;
+    if (tailList !== null) {
+      const last = blocks[blocks.length - 1];
+      const withCaret = streaming ? caretInItem(last) : null;
+      const split = withCaret === null ? this.splitter.tailListSplit() : withCaret.split;
+      if (withCaret?.loose === true && !tailList.loose) lists = lists.map((l) => (l !== null && l.id === tailList.id ? { ...l, loose: true } : l));
+      if (split !== null && split < last.length) {
+        blocks = [...blocks.slice(0, -1), last.slice(0, split), last.slice(split)];
+        lists = [...lists, null];
+      } else if (split !== null) {
+        caretApart = true;
+      }
+    }
+    const definitions = this.splitter.definitions();
+    const links = new Map<string, string>();
+    const notes = new Map<string, string>();
+    for (const d of definitions) {
+      const map = d.kind === 'link' ? links : notes;
+      if (!map.has(d.id)) map.set(d.id, d.source);
+    }
+    const key = this.splitter.definitionsKey();
+    const definitionsChanged = key !== this.definitionsKey;
+    this.definitionsKey = key;
+    const numbers = new Map<string, number>();
     let state = LINK_SCAN_START;
-    for (let i = 0; i < blocks.length - 1; i++) {
-      let done = this.encoded[i] as (typeof this.encoded)[number] | undefined;
-      if (done?.raw !== blocks[i]) {
-        const result = encodeLocalLinksFrom(blocks[i], state, false);
-        done = { raw: blocks[i], text: result.text, state: result.state };
+    for (let i = 0; i < blocks.length; i++) {
+      const last = i === blocks.length - 1;
+      let done = this.encoded[i] as EncodedBlock | undefined;
+      const raw = last && streaming && !caretApart ? blocks[i] + STREAMING_CARET : blocks[i];
+      const fresh = done?.raw !== raw;
+      if (fresh) {
+        const result = encodeLocalLinksFrom(raw, state, last);
+        done = { raw, text: result.text, state: result.state, labels: labelsOf(blocks[i]) };
         this.encoded[i] = done;
         this.encoded.length = i + 1;
+        this.pieces.length = Math.min(this.pieces.length, i);
       }
-      out.push(done.text);
-      state = done.state;
+      state = done!.state;
+      for (const id of done!.labels.footnotes) {
+        if (!notes.has(id)) continue;
+        if (!numbers.has(id)) numbers.set(id, numbers.size + 1);
+      }
+      const previous = this.pieces[i] as BlockPiece | undefined;
+      if (!fresh && !definitionsChanged && previous !== undefined && sameList(previous.list, lists[i])) continue;
+      this.pieces[i] = this.pieceOf(done!, lists[i], links, notes, numbers);
     }
-    const last = blocks[blocks.length - 1] + (streaming ? STREAMING_CARET : '');
-    out.push(encodeLocalLinksFrom(last, state, true).text);
-    return out;
+    this.pieces.length = blocks.length;
+    const pieces = caretApart ? [...this.pieces, { source: encodeLocalLinksFrom(STREAMING_CARET, state, true).text, list: null, footnotes: '' }] : this.pieces.slice();
+    return { pieces, footnoteSection: footnoteSection(numbers, notes, links) };
   }
+
+  private pieceOf(block: EncodedBlock, list: ListGroup | null, links: Map<string, string>, notes: Map<string, string>, numbers: Map<string, number>): BlockPiece {
+    if (links.size + notes.size === 0 || startsAsCode(block.raw)) return { source: block.text, list, footnotes: '' };
+    const used = new Set<string>();
+    const front: string[] = [];
+    const footnotes: string[] = [];
+    for (const id of block.labels.links) {
+      const source = links.get(id);
+      if (source !== undefined && !used.has(`l${id}`)) {
+        used.add(`l${id}`);
+        front.push(source);
+      }
+    }
+    for (const id of block.labels.footnotes) {
+      const source = notes.get(id);
+      if (source !== undefined && !used.has(`f${id}`)) {
+        used.add(`f${id}`);
+        front.push(source);
+        footnotes.push(`${id}=${numbers.get(id) ?? 0}`);
+      }
+    }
+    return { source: front.length === 0 ? block.text : `${front.join('\n\n')}\n\n${block.text}`, list, footnotes: footnotes.join(',') };
+  }
+}
+
+/** What the caret put after a list's last item does: where a block after the list begins (null: none does), and whether the list is loose. */
+function caretInItem(item: string): { split: number | null; loose: boolean } {
+  const source = item + STREAMING_CARET;
+  const tree = blockParser.parse(source) as BlockNode;
+  const children = tree.children ?? [];
+  const list = children[0] as BlockNode | undefined;
+  const offset = children.length > 1 ? children[1].position?.start.offset : undefined;
+  return {
+    split: offset === undefined ? null : Math.min(item.length, source.lastIndexOf('\n', offset - 1) + 1),
+    loose: list?.spread === true || (list?.children ?? []).some((c) => c.spread === true),
+  };
+}
+
+function sameList(a: ListGroup | null, b: ListGroup | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return a.id === b.id && a.ordered === b.ordered && a.start === b.start && a.loose === b.loose && a.tasks === b.tasks;
+}
+
+/**
+ * The section's source: each footnote referred to once, then the definitions. A footnote referred to again
+ * gets no further ways back: they would change the section with every reference as the text streams.
+ */
+function footnoteSection(numbers: Map<string, number>, notes: Map<string, string>, links: Map<string, string>): string | null {
+  if (numbers.size === 0) return null;
+  const ids = [...numbers.keys()];
+  // The footnotes' own references to link definitions.
+  const used = [...new Set(labelsOf(ids.map((id) => notes.get(id)).join('\n')).links)].flatMap((id) => links.get(id) ?? []);
+  return `${used.map((d) => `${d}\n\n`).join('')}${ids.map((id) => `[^${id.replace(/[[\]\\]/g, '\\$&')}]`).join(' ')}\n\n${ids.map((id) => notes.get(id)).join('\n\n')}\n`;
 }

@@ -16,7 +16,7 @@ beforeAll(async () => {
 
 afterEach(cleanup);
 
-function mount(node: ReactNode, options: { host?: ScriptedTurnViewsHost | null; onParse?: () => void } = {}) {
+function mount(node: ReactNode, options: { host?: ScriptedTurnViewsHost | null; onParse?: (sourceLength: number) => void } = {}) {
   const platform: MemoryShellPlatform = memoryShellPlatform();
   const host = options.host === undefined ? new ScriptedTurnViewsHost() : options.host;
   const wrap = (child: ReactNode): ReactNode => {
@@ -120,6 +120,39 @@ describe('the markdown view', () => {
     }
     expect(view().querySelectorAll('p').length).toBe(12);
     expect(total).toBe(updates + blocksBefore - 1);
+  });
+
+  it.each([
+    ['one long list', Array.from({ length: 40 }, (_, i) => `- item ${i} of the list\n`).join('')],
+    ['a loose ordered list', Array.from({ length: 30 }, (_, i) => `${i + 1}. step ${i}\n\n`).join('')],
+    [
+      'a text holding link and footnote definitions',
+      `[docs]: https://example.com/docs\n\n[^a]: Because.\n\n[^b]: And so.\n\n${Array.from({ length: 30 }, (_, i) => `Step ${i} follows [the docs][docs].[^${i % 2 === 0 ? 'a' : 'b'}]\n\n`).join('')}`,
+    ],
+  ])('streaming %s parses only its last blocks on each update, and shows what the whole text would', (_name, text) => {
+    let parses = 0;
+    let parsed = 0;
+    const { rerender } = mount(<MarkdownView text="" streaming codeHighlight />, {
+      onParse: (length) => {
+        parses++;
+        parsed += length;
+      },
+    });
+    const costly: number[] = [];
+    for (let n = 60; n <= text.length; n += 11) {
+      parses = 0;
+      parsed = 0;
+      rerender(<MarkdownView text={text.slice(0, n)} streaming codeHighlight />);
+      // The last block, the one that just finished, and the footnotes section when its references changed; a few lines.
+      if (parses > 3 || parsed > 200) costly.push(n);
+    }
+    // Once, when a blank line between items makes the whole list loose, every item is drawn again.
+    expect(costly.length).toBeLessThanOrEqual(1);
+    rerender(<MarkdownView text={text} streaming={false} codeHighlight />);
+    const streamed = screen.getByTestId('markdown-view').innerHTML.replace(/ (id|aria-labelledby)="[^"]*"/g, '');
+    cleanup();
+    mount(<MarkdownView text={text} streaming={false} codeHighlight />);
+    expect(screen.getByTestId('markdown-view').innerHTML.replace(/ (id|aria-labelledby)="[^"]*"/g, '')).toBe(streamed);
   });
 
   it('the text shows plain until the renderer is there', async () => {

@@ -114,14 +114,11 @@ export function MarkdownView({ text, streaming, codeHighlight }: MarkdownViewPro
     );
   }
   sources.current ??= new module.MarkdownBlockSources();
-  const blocks = sources.current.update(text, streaming);
-  const Block = module.MarkdownBlock;
+  const Blocks = module.MarkdownBlocks;
   return (
     <L10nScope enabled={false}>
       <div className={styles.markdown} data-testid="markdown-view">
-        {blocks.map((source, i) => (
-          <Block key={i} source={source} env={env} />
-        ))}
+        <Blocks sources={sources.current.update(text, streaming)} env={env} />
       </div>
     </L10nScope>
   );

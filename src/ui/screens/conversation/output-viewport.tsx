@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { highlightCode } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
+import { MoreLinesButton, useLineWindow } from '../../components/line-window';
 import { Text, useTr } from '../../text';
 import { useBrightness } from '../../theme';
 import { useCodeHighlight } from './turn-views-host';
@@ -45,7 +46,9 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
   const highlight = useCodeHighlight();
   const brightness = useBrightness();
   const empty = text === null || text.trim() === '';
-  const spans = useMemo(() => (empty || language === null || !highlight ? null : highlightCode(text, language, brightness)), [empty, text, language, highlight, brightness]);
+  // A long output draws its first lines, the rest on demand.
+  const lines = useLineWindow(text ?? '');
+  const spans = useMemo(() => (empty || language === null || !highlight ? null : highlightCode(lines.shown, language, brightness)), [empty, lines.shown, language, highlight, brightness]);
 
   // The search hit is brought into view whenever it or the text changes.
   useLayoutEffect(() => {
@@ -88,8 +91,9 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
       data-highlighted={spans !== null}
     >
       <pre className={styles.outputText} data-code-runs={spans !== null ? '' : undefined}>
-        <CodeRuns spans={spans} text={text} />
+        <CodeRuns spans={spans} text={lines.shown} />
       </pre>
+      <MoreLinesButton window={lines} />
     </div>
   );
 }
