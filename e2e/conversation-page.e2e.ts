@@ -42,6 +42,19 @@ describe('conversation page in the browser', () => {
     await two.getByTestId('status-tray-body').waitFor({ state: 'detached' });
   });
 
+  it.each(looks)('the first message of a new task shows at once as sending, and names the page, at $width px $theme', async ({ width, theme }) => {
+    const page = await openLabView(h, { view: 'conversation-page-first-send', width, theme, ready: '[data-testid=draft-greeting]' });
+    await page.getByRole('textbox').fill('把登录页的错误提示改成中文\n再补一个测试');
+    await page.getByTestId('composer-send').click();
+    const bubble = page.getByTestId('pending-first-message');
+    await bubble.waitFor();
+    expect(await bubble.getByTestId('pending-first-message-text').textContent()).toBe('把登录页的错误提示改成中文\n再补一个测试');
+    expect(await bubble.getByTestId('pending-first-message-state').textContent()).toBe('发送中…');
+    expect(await page.getByTestId('conversation-title').textContent()).toBe('把登录页的错误提示改成中文');
+    await saveLabScreenshot(page, `conversation-first-send-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
   it('the cached strip, the greeting and the live page show their texts', async () => {
     const cached = await openLabView(h, { view: 'conversation-page-cached', width: WIDTHS.phone, ready: '[data-testid=cache-sync-strip]' });
     expect(await cached.getByTestId('cache-sync-strip').textContent()).toBe('正在同步最新消息…（当前显示本地缓存）');
