@@ -55,6 +55,25 @@ describe('conversation page in the browser', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  it.each([1280, 1100, 700])('at %i px the composer is as wide as the message column', async (width) => {
+    const page = await openLabView(h, { view: 'conversation-page-live', width, ready: '[data-testid=topbar-badge-workflow]' });
+    await page.locator('[data-chat-key]').first().waitFor();
+    const column = await page.locator('[class*="itemFrame"]').first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return { left: r.left + parseFloat(cs.paddingLeft), right: r.right - parseFloat(cs.paddingRight) };
+    });
+    const composer = page.getByTestId('plain-composer');
+    const bar = await composer.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return { x: r.left + parseFloat(cs.paddingLeft), width: r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) };
+    });
+    expect(bar).not.toBeNull();
+    expect(Math.abs(bar!.x - column.left)).toBeLessThanOrEqual(1);
+    expect(Math.abs(bar!.x + bar!.width - column.right)).toBeLessThanOrEqual(1);
+  });
+
   it('the cached strip, the greeting and the live page show their texts', async () => {
     const cached = await openLabView(h, { view: 'conversation-page-cached', width: WIDTHS.phone, ready: '[data-testid=cache-sync-strip]' });
     expect(await cached.getByTestId('cache-sync-strip').textContent()).toBe('正在同步最新消息…（当前显示本地缓存）');

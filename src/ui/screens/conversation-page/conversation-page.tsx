@@ -250,7 +250,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
           </div>
         </div>
       ) : (
-        (slots.composer?.(controller) ?? <PlainComposer controller={controller} />)
+        (slots.composer !== undefined ? <div className={styles.composerColumn}>{slots.composer(controller)}</div> : <PlainComposer controller={controller} />)
       )}
     </div>
   );
