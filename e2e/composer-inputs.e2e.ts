@@ -39,6 +39,16 @@ describe('composer input sheets in the browser', () => {
     expect(await page.getByTestId('add-sheet').count()).toBe(0);
   });
 
+  it('the mode sheet has the header every sheet has: its title beside the close button', async () => {
+    const page = await openLabView(h, { view: 'composer-mode-sheet', width: WIDTHS.phone, ready: '[data-testid="plan-switch"]' });
+    const sheet = page.getByTestId('app-sheet');
+    expect(await sheet.getByRole('heading').allTextContents()).toEqual(['模式']);
+    const heading = await sheet.getByRole('heading').boundingBox();
+    const close = await page.getByTestId('app-sheet-close').boundingBox();
+    // One header row: the title's middle level with the close button's.
+    expect(Math.abs(heading!.y + heading!.height / 2 - (close!.y + close!.height / 2))).toBeLessThanOrEqual(4);
+  });
+
   it('a confirmed "完全访问" is chosen', async () => {
     const page = await openLabView(h, { view: 'composer-mode-sheet', width: WIDTHS.phone, ready: '[data-testid="plan-switch"]' });
     await page.getByTestId('mode-yolo').click();

@@ -46,6 +46,38 @@ describe('conversation page in the browser', () => {
     expect(await axeViolations(none)).toEqual([]);
   });
 
+  it.each(looks)('the first message of a new task shows at once as sending, and names the page, at $width px $theme', async ({ width, theme }) => {
+    const page = await openLabView(h, { view: 'conversation-page-first-send', width, theme, ready: '[data-testid=draft-greeting]' });
+    await page.getByRole('textbox').fill('把登录页的错误提示改成中文\n再补一个测试');
+    await page.getByTestId('composer-send').click();
+    const bubble = page.getByTestId('pending-first-message');
+    await bubble.waitFor();
+    expect(await bubble.getByTestId('pending-first-message-text').textContent()).toBe('把登录页的错误提示改成中文\n再补一个测试');
+    expect(await bubble.getByTestId('pending-first-message-state').textContent()).toBe('发送中…');
+    expect(await page.getByTestId('conversation-title').textContent()).toBe('把登录页的错误提示改成中文');
+    await saveLabScreenshot(page, `conversation-first-send-${width}-${theme}`);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it.each([1280, 1100, 700])('at %i px the composer is as wide as the message column', async (width) => {
+    const page = await openLabView(h, { view: 'conversation-page-live', width, ready: '[data-testid=topbar-badge-workflow]' });
+    await page.locator('[data-chat-key]').first().waitFor();
+    const column = await page.locator('[class*="itemFrame"]').first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return { left: r.left + parseFloat(cs.paddingLeft), right: r.right - parseFloat(cs.paddingRight) };
+    });
+    const composer = page.getByTestId('plain-composer');
+    const bar = await composer.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      return { x: r.left + parseFloat(cs.paddingLeft), width: r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) };
+    });
+    expect(bar).not.toBeNull();
+    expect(Math.abs(bar!.x - column.left)).toBeLessThanOrEqual(1);
+    expect(Math.abs(bar!.x + bar!.width - column.right)).toBeLessThanOrEqual(1);
+  });
+
   it('the cached strip, the greeting and the live page show their texts', async () => {
     const cached = await openLabView(h, { view: 'conversation-page-cached', width: WIDTHS.phone, ready: '[data-testid=cache-sync-strip]' });
     expect(await cached.getByTestId('cache-sync-strip').textContent()).toBe('正在同步最新消息…（当前显示本地缓存）');

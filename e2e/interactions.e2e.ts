@@ -382,6 +382,21 @@ describe('answering the agent against the test peer', () => {
       expect(await page.getByTestId('interaction-options').locator('button').allTextContents()).toEqual(['1.允许', '2.拒绝']);
     });
 
+    it.each([
+      [1280, 800],
+      [390, 640],
+    ])('at %i×%i the question card shows its main button whole, without a scroll', async (width, height) => {
+      const page = await openLabView(h, { view: 'interaction-questions', width, height, ready: '[data-testid="question-form"]' });
+      await page.getByTestId('q-option-0-0').click();
+      const main = page.getByTestId('question-main');
+      const box = await main.boundingBox();
+      const card = await page.getByTestId('interaction-card').boundingBox();
+      expect(box !== null && card !== null).toBe(true);
+      // Inside the card and the window, and the button itself is what a tap at its centre meets.
+      expect(box!.y >= card!.y && box!.y + box!.height <= card!.y + card!.height + 0.5 && box!.y + box!.height <= height).toBe(true);
+      expect(await main.evaluate((el) => { const r = el.getBoundingClientRect(); return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })).toBe(true);
+    });
+
     it('the lab card shows the frozen deadline in danger and the translated option labels', async () => {
       const page = await openLabView(h, { view: 'interaction-permission', width: WIDTHS.phone, ready: '[data-testid="interaction-command"]' });
       expect(await page.getByTestId('interaction-deadline').textContent()).toBe('45 秒后自动结束');

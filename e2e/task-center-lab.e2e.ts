@@ -43,6 +43,10 @@ describe('task center in Chromium (view lab)', () => {
       const left = await page.getByTestId('dual-pane-left').boundingBox();
       expect(left?.width).toBeCloseTo(width >= 1000 ? 320 : Math.max(232, 0.34 * width), 1);
       await page.getByTestId('home-new-task').waitFor();
+      // The empty pane asks for a tap on 新建: it is there to tap, whatever the list's length.
+      expect(await page.getByTestId('dual-pane-empty').textContent()).toContain('「新建」');
+      expect(await page.getByTestId('empty-new-task').isVisible()).toBe(true);
+      expect(await page.getByTestId('empty-new-task').textContent()).toContain('新建');
     }
     await shot(page, `home-recent-${width}-${theme}`);
     expect(await axeViolations(page)).toEqual([]);

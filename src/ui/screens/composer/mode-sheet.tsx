@@ -35,9 +35,6 @@ export function ModeSheetBody({ planEnabled, effectiveMode, onPlanChanged, onMod
   const [plan, setPlan] = useState(planEnabled);
   return (
     <div className={styles.modeSheet} data-testid="mode-sheet">
-      <h2 className={styles.modeTitle}>
-        <Text text={MODE_SHEET_TITLE} />
-      </h2>
       <Switch
         className={styles.switchRow}
         isSelected={plan}
@@ -101,7 +98,7 @@ export async function showModeSheet(stack: PageStack, options: { planEnabled: bo
   const mode = await showAppSheet<string>(
     stack,
     (sheet) => <ModeSheetBody planEnabled={options.planEnabled} effectiveMode={options.effectiveMode} onPlanChanged={options.onPlanChanged} onMode={(m) => sheet.close(m)} />,
-    { title: MODE_SHEET_TITLE, showTitle: false },
+    { title: MODE_SHEET_TITLE },
   );
   if (mode !== 'yolo') return mode;
   const confirmed = await showConfirmDialog(stack, { title: modeTitleOf('yolo'), message: modeDescriptionOf('yolo'), confirmLabel: modeTitleOf('yolo'), destructive: false });

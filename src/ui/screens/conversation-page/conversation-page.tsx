@@ -194,7 +194,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const running = shown?.isRunning === true;
   useEffect(() => controller.maybeLoadBranchInfo());
 
-  const title = sessionTitle(live, controller.cachePreview, props.title ?? null);
+  const title = sessionTitle(live, controller.cachePreview, props.title ?? null, firstMessageOnItsWay(controller));
   const device = textForm(app.activeProfile?.label).trim();
   const draftLabel = sessionId === null && !controller.readOnly ? draftWorkspaceLabel(app.activeProjectId, app.activeWorkspace) : null;
   const slots = props.slots ?? NO_SLOTS;
@@ -254,7 +254,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
           <ReadOnlyBar />
         </div>
       ) : (
-        (slots.composer?.(controller) ?? <PlainComposer controller={controller} />)
+        (slots.composer !== undefined ? <div className={styles.composerColumn}>{slots.composer(controller)}</div> : <PlainComposer controller={controller} />)
       )}
     </div>
   );
@@ -304,10 +304,41 @@ function PageStatusTray({ controller }: { controller: ConversationPageController
   );
 }
 
-function sessionTitle(live: ConversationState | null, preview: ConversationState | null, fallback: string | null): string {
+/**
+ * The title: the desktop's, else, while a new task's first message is on its
+ * way, that message's first line (the desktop names a task after it), else
+ * the title the page was opened with.
+ */
+function sessionTitle(live: ConversationState | null, preview: ConversationState | null, fallback: string | null, firstMessage: string | null = null): string {
   const raw = live?.snapshot?.title ?? preview?.snapshot?.title;
   const text = textForm(raw).trim();
-  return text !== '' ? text : (fallback ?? '');
+  if (text !== '') return text;
+  const firstLine = firstMessage?.trim().split('\n')[0].trim() ?? '';
+  return firstLine !== '' ? firstLine : (fallback ?? '');
+}
+
+/** The text of a new task's first message while no row of the conversation shows it yet; null otherwise. */
+function firstMessageOnItsWay(controller: ConversationPageController): string | null {
+  const text = controller.composer.inFlightText;
+  if (text === null || controller.displayedState !== null) return null;
+  return controller.sending || controller.sessionId !== null ? text : null;
+}
+
+/** The first message of a new task, shown at once as sending until the conversation's own rows arrive. */
+function PendingFirstMessage({ text }: { text: string }): ReactNode {
+  return (
+    <div className={styles.pendingFirst} data-testid="pending-first-message">
+      <div className={styles.pendingBubble}>
+        <span className={styles.pendingText} data-testid="pending-first-message-text">
+          <Text text={text} translate={false} />
+        </span>
+      </div>
+      <span className={styles.pendingState} data-testid="pending-first-message-state">
+        <span className={styles.spinner} aria-hidden="true" />
+        <Text text="发送中…" />
+      </span>
+    </div>
+  );
 }
 
 function ActionButton({ label, testId, onPress, children, active, shown }: { label: string; testId: string; onPress: () => void; children: ReactNode; active?: boolean; shown?: string | null }): ReactNode {
@@ -466,6 +497,8 @@ function ErrorStrip({ controller }: { controller: ConversationPageController }):
 }
 
 function LoadingOrDraft({ controller, hour }: { controller: ConversationPageController; hour?: number }): ReactNode {
+  const firstMessage = firstMessageOnItsWay(controller);
+  if (firstMessage !== null && controller.error === null) return <PendingFirstMessage text={firstMessage} />;
   if (controller.sessionId !== null) {
     const error = controller.error;
     return (

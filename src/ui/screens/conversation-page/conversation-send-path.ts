@@ -11,6 +11,7 @@ import { generateUuid } from '../../../transport/relay/id';
 import type { ComposerDraftSync } from './composer-draft-sync';
 import { emptyHeldSelection, type ComposerState, type HeldSelection, type PendingAttachment } from './composer-state';
 import { humanizeError } from './page-texts';
+import { errorText } from '../conversation/error-text';
 
 /** The user dismissed the held-queue question: nothing is sent. */
 export class SendCancelled extends Error {
@@ -466,6 +467,8 @@ export class ConversationSendPath {
       page.error = tr(LOST_RESULT_REPLAY);
       return;
     }
+    // The user reads the failure in the app's words; the desktop's own text is kept for the log.
+    this.host._log(`[send] failed (contained): ${errorText(error)}`);
     const message = error instanceof SendNotRecorded ? error.message : `${tr(SEND_FAILED)}${humanizeError(error)}`;
     if (replay) {
       this.lastReplayRefused = error instanceof SendRefused;

@@ -39,6 +39,16 @@ describe('conversation page texts', () => {
     expect(openingFailureText(error)).toBe(text);
   });
 
+  it.each([
+    ['Bad state: unknownSession no session h00', '没有找到该任务的会话数据（可能已被删除）'],
+    ['unknownSession', '没有找到该任务的会话数据（可能已被删除）'],
+    ['Bad state: logEpochMismatch ', '会话状态未就绪（缺 baseLogEpoch），请稍后重试'],
+    ['Bad state: unknownSessions are odd', 'unknownSessions are odd'],
+    ['Bad state: busy turn in progress', 'busy turn in progress'],
+  ])('humanizeError reads the desktop\'s refusal %j as %j', (raw, shown) => {
+    expect(humanizeError(new Error(raw))).toBe(shown);
+  });
+
   it('humanizeError drops a leading "Bad state: " only', () => {
     expect(humanizeError(new Error('Bad state: x'))).toBe('x');
     expect(humanizeError(new Error('x Bad state: y'))).toBe('x Bad state: y');

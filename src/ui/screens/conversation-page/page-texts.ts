@@ -24,10 +24,23 @@ export const DRAFT_NEW_IN = '新建于 ';
 export const NO_PROJECT_CONVERSATION = '无项目对话';
 export const ENSURE_TIMEOUT = 'ensureConversation timeout';
 
-/** The failure's text without the "Bad state: " its kind may put in front. */
+/**
+ * The desktop's refusal codes the user can act on, in the words the app uses
+ * for the same situation elsewhere. The code comes first in a refusal's text,
+ * then the desktop's own message, which stays in the log only.
+ */
+const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  unknownSession: '没有找到该任务的会话数据（可能已被删除）',
+  logEpochMismatch: '会话状态未就绪（缺 baseLogEpoch），请稍后重试',
+};
+
+/** The failure's text without the "Bad state: " its kind may put in front; a known refusal code in the app's words. */
 export function humanizeError(error: unknown): string {
-  const text = errorText(error);
-  return text.startsWith('Bad state: ') ? text.slice('Bad state: '.length) : text;
+  const raw = errorText(error);
+  const text = raw.startsWith('Bad state: ') ? raw.slice('Bad state: '.length) : raw;
+  const code = /^\S+/.exec(text)?.[0] ?? '';
+  const known = Object.hasOwn(REFUSAL_TEXTS, code) ? REFUSAL_TEXTS[code] : undefined;
+  return known === undefined ? text : tr(known);
 }
 
 /** The failure of a subscribe as the page shows it: known causes by a fragment of their text, anything else after "订阅会话失败：". */

@@ -693,16 +693,16 @@ function DualPaneEmpty({ collapsed, onExpand, onNewTask }: { collapsed: boolean;
       {collapsed ? <PanelLeftOpen size={40} className={styles.faint} aria-hidden="true" /> : <MessageSquare size={40} className={styles.faint} aria-hidden="true" />}
       <Text text={collapsed ? '任务列表已收起' : '从左侧选择任务，或点「新建」开始'} style={{ fontSize: 12, color: 'var(--color-text-secondary)' }} />
       {collapsed ? (
-        <>
-          <Button className={styles.tonal} onPress={onExpand} data-testid="empty-expand-pane">
-            <ChevronsRight size={18} aria-hidden="true" />
-            {t('展开任务列表')}
-          </Button>
-          <Button className={styles.textButton} onPress={onNewTask} data-testid="empty-new-task">
-            {t('新建任务')}
-          </Button>
-        </>
+        <Button className={styles.tonal} onPress={onExpand} data-testid="empty-expand-pane">
+          <ChevronsRight size={18} aria-hidden="true" />
+          {t('展开任务列表')}
+        </Button>
       ) : null}
+      {/* The text asks for a tap on 新建: it is here, not only at the end of a long list. */}
+      <Button className={collapsed ? styles.textButton : styles.tonal} onPress={onNewTask} data-testid="empty-new-task">
+        {collapsed ? null : <Plus size={18} aria-hidden="true" />}
+        {t('新建任务')}
+      </Button>
     </div>
   );
 }

@@ -212,6 +212,10 @@ describe('taskRowWorkspaceLabel', () => {
     [{ workspaceIdentity: '  ', workspacePath: '/a/b' }, '其他工作区'],
     [{ workspaceIdentity: null, workspacePath: '/a/b' }, 'b'],
     [{ workspacePath: '///' }, '///'],
+    // An identity that is an opaque id names nothing: the folder does.
+    [{ workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' }, 'demo'],
+    [{ workspaceIdentity: 'id-demo' }, 'id-demo'],
+    [{ workspaceIdentity: 'git:github.com/acme/site', workspacePath: '/w/checkout' }, 'site'],
   ])('%j → %s', (row, label) => {
     expect(taskRowWorkspaceLabel(row)).toBe(label);
   });

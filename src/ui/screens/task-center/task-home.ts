@@ -310,7 +310,10 @@ export function taskRowWorkspaceLabel(row: TextMap): string {
   const label = textForm(row.workspaceLabel).trim();
   if (label !== '') return label;
   const identity = row.workspaceIdentity;
-  const raw = textForm(identity !== undefined && identity !== null ? identity : row.workspacePath).trim();
+  const path = textForm(row.workspacePath).trim();
+  let raw = textForm(identity !== undefined && identity !== null ? identity : row.workspacePath).trim();
+  // An identity without a path in it ("id-demo") is a key, not a name: the folder names the workspace.
+  if (raw !== '' && !/[/\\:]/.test(raw) && path !== '') raw = path;
   if (raw === '') return OTHER_WORKSPACES_LABEL;
   const segments = raw.replace(/\\/g, '/').split('/').filter((s) => s !== '');
   return segments.length > 0 ? segments[segments.length - 1] : raw;
