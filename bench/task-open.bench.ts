@@ -1,0 +1,98 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { conversationPageRows } from '../testing/fixtures/views/conversation-page-rows';
+import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { benchFigures, ONCE } from './figures';
+import { throttleCpu, watchPage, type PageFigures } from './browser';
+import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './installed-app';
+
+// Opening a task for the first time after a relaunch, with the CPU slowed 4×
+// as on a mid-range phone: the browser restarted over a copy of a profile an
+// earlier run left (paired with the test peer, worker installed, task list
+// cached, the conversation never opened), the cached list painted, then a tap
+// on the newest task. Figures: the tap to the next paint (the page's own event
+// timing: input to the frame after its handlers; entries start at 16 ms, so
+// "16" reads "at most 16"), and the tap to the frame that shows the
+// conversation's rows.
+
+const RUNS = 5;
+const RATE = 4;
+const ROWS = 60;
+const AIMS = { nextPaintMs: 100, contentMs: 500 } as const;
+const CONTENT = '[data-testid="conversation-page"] [data-chat-key]';
+
+const figures = benchFigures('task-open');
+let app: InstalledApp;
+
+beforeAll(async () => {
+  app = await installedApp((peer) => {
+    const conversation = desktopSubscriptionsOf(peer).conversation(benchTaskId(0));
+    conversation.rows = conversationPageRows(ROWS);
+    conversation.doc = { revision: 1, title: '任务 0', control: { phase: 'idle' } };
+  });
+}, 300_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Opened {
+  nextPaint: number;
+  content: number;
+}
+
+/** Watches, from before the tap, for the tap's time and the frame after the rows first show. */
+async function armTap(page: Page): Promise<void> {
+  await page.evaluate((content) => {
+    const state = { tap: null as number | null, shown: null as number | null };
+    (window as unknown as { __open: typeof state }).__open = state;
+    document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (state.tap === null || document.querySelector(content) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (state.shown = performance.now()), 0));
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  }, CONTENT);
+}
+
+function nextPaintAfter(f: PageFigures, tap: number): number {
+  const entries = f.events.filter((e) => e.startTime >= tap - 1 && ['pointerdown', 'pointerup', 'click'].includes(e.name));
+  return Math.max(16, ...entries.map((e) => e.duration));
+}
+
+async function openOnce(): Promise<Opened> {
+  const profile = app.profile.copy();
+  let context: BrowserContext | undefined;
+  try {
+    context = await profile.launch({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await throttleCpu(page, RATE);
+    const watch = await watchPage(page, TASK_CARD);
+    await page.goto(app.served.url);
+    await watch.screenPainted(120_000);
+    await armTap(page);
+    await page.locator(`[data-testid="home-task-${benchTaskId(0)}"]`).click({ timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
+    const { tap, shown } = await page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number } }).__open);
+    // Event timing entries are handed out after their frame: give them one more.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    return { nextPaint: nextPaintAfter(await watch.read(), tap), content: shown - tap };
+  } finally {
+    await context?.close();
+    profile.dispose();
+  }
+}
+
+describe('task open', () => {
+  bench(
+    `first open of a task after a relaunch, ${RATE}× CPU, ${RUNS} relaunches`,
+    async () => {
+      const runs: Opened[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await openOnce());
+      figures.report(`tap on a task → next paint, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.nextPaintMs }, runs.map((r) => r.nextPaint));
+      figures.report(`tap on a task → its rows painted, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.contentMs }, runs.map((r) => r.content));
+    },
+    ONCE,
+  );
+});
