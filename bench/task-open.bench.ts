@@ -12,14 +12,17 @@ import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './insta
 // cached, the conversation never opened), the cached list painted, then a tap
 // on the newest task. Figures: the tap to the next paint (the page's own event
 // timing: input to the frame after its handlers; entries start at 16 ms, so
-// "16" reads "at most 16"), and the tap to the frame that shows the
-// conversation's rows.
+// "16" reads "at most 16"), the tap to the frame that shows the
+// conversation's rows, and then a tap on the model pill to the frame that
+// shows its sheet.
 
 const RUNS = 5;
 const RATE = 4;
 const ROWS = 60;
-const AIMS = { nextPaintMs: 100, contentMs: 500 } as const;
+const AIMS = { nextPaintMs: 100, contentMs: 500, sheetMs: 100 } as const;
 const CONTENT = '[data-testid="conversation-page"] [data-chat-key]';
+const PILL = '[data-testid="model-switch"]';
+const SHEET = '[data-testid="model-sheet"]';
 
 const figures = benchFigures('task-open');
 let app: InstalledApp;
@@ -39,10 +42,11 @@ afterAll(async () => {
 interface Opened {
   nextPaint: number;
   content: number;
+  sheet: number;
 }
 
 /** Watches, from before the tap, for the tap's time and the frame after the rows first show. */
-async function armTap(page: Page): Promise<void> {
+async function armTap(page: Page, shows: string): Promise<void> {
   await page.evaluate((content) => {
     const state = { tap: null as number | null, shown: null as number | null };
     (window as unknown as { __open: typeof state }).__open = state;
@@ -53,7 +57,7 @@ async function armTap(page: Page): Promise<void> {
       requestAnimationFrame(() => setTimeout(() => (state.shown = performance.now()), 0));
     });
     observer.observe(document, { subtree: true, childList: true });
-  }, CONTENT);
+  }, shows);
 }
 
 function nextPaintAfter(f: PageFigures, tap: number): number {
@@ -71,13 +75,19 @@ async function openOnce(): Promise<Opened> {
     const watch = await watchPage(page, TASK_CARD);
     await page.goto(app.served.url);
     await watch.screenPainted(120_000);
-    await armTap(page);
-    await page.locator(`[data-testid="home-task-${benchTaskId(0)}"]`).click({ timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
-    const { tap, shown } = await page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number } }).__open);
+    const tapAndWait = async (target: string, shows: string): Promise<{ tap: number; shown: number }> => {
+      await armTap(page, shows);
+      await page.locator(target).click({ timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
+      return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number } }).__open);
+    };
+    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, CONTENT);
     // Event timing entries are handed out after their frame: give them one more.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-    return { nextPaint: nextPaintAfter(await watch.read(), tap), content: shown - tap };
+    const nextPaint = nextPaintAfter(await watch.read(), open.tap);
+    await page.locator(PILL).waitFor({ timeout: 60_000 });
+    const sheet = await tapAndWait(PILL, SHEET);
+    return { nextPaint, content: open.shown - open.tap, sheet: sheet.shown - sheet.tap };
   } finally {
     await context?.close();
     profile.dispose();
@@ -92,6 +102,7 @@ describe('task open', () => {
       for (let i = 0; i < RUNS; i++) runs.push(await openOnce());
       figures.report(`tap on a task → next paint, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.nextPaintMs }, runs.map((r) => r.nextPaint));
       figures.report(`tap on a task → its rows painted, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.contentMs }, runs.map((r) => r.content));
+      figures.report(`tap on the model pill → sheet painted, ${RATE}× CPU`, 'ms', { atMost: AIMS.sheetMs }, runs.map((r) => r.sheet));
     },
     ONCE,
   );
