@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -16,7 +16,8 @@ import { serveBuild, type ServedBuild } from './serve';
  * - `Profile`: a browser profile on disk. `new Profile()` is fresh (a cold
  *   start: no cache, no worker, no stores); `profile.launch()` starts
  *   Chromium over it, and closing that and launching again is a relaunch
- *   over the same profile. `profile.dispose()` removes it.
+ *   over the same profile. `profile.copy()` gives a copy of it as it is;
+ *   `profile.dispose()` removes it.
  * - `throttleCpu(page, rate)`: `Emulation.setCPUThrottlingRate` (1 = full
  *   speed, 4 = a mid-range phone).
  * - `watchPage(page, screen)`: from before the page's first script, records
@@ -51,6 +52,13 @@ export class Profile {
       viewport: { width: 390, height: 844 },
       ...options,
     });
+  }
+
+  /** A copy of this profile as it is now (close its browser first). */
+  copy(): Profile {
+    const copy = new Profile();
+    cpSync(this.dir, copy.dir, { recursive: true });
+    return copy;
   }
 
   dispose(): void {

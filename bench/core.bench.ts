@@ -2,6 +2,9 @@ import { bench, describe } from 'vitest';
 import { fromBase64, toBase64 } from '../src/core/base64';
 import { ChangeNotifier } from '../src/core/change-notifier';
 import { numOf } from '../src/core/payload-guard';
+import { benchFigures, timed } from './figures';
+
+const figures = benchFigures('core');
 
 class Model extends ChangeNotifier {
   bump(): void {
@@ -32,16 +35,12 @@ describe('numOf on a 200,000-character text', () => {
   const digitsThenLetter = `${digits.slice(1)}x`;
   const brokenReal = `${digits.slice(0, 100_000)}.${digits.slice(0, 99_998)}e`;
   const hex = `0x${digits.slice(2)}`;
-  bench('digits followed by a letter (not a number)', () => {
-    numOf(digitsThenLetter);
-  });
-  bench('digits only (an integer beyond 64 bits)', () => {
-    numOf(digits);
-  });
-  bench('a real with a long fraction and a broken exponent', () => {
-    numOf(brokenReal);
-  });
-  bench('hexadecimal digits', () => {
-    numOf(hex);
-  });
+  for (const [what, text] of [
+    ['digits followed by a letter (not a number)', digitsThenLetter],
+    ['digits only (an integer beyond 64 bits)', digits],
+    ['a real with a long fraction and a broken exponent', brokenReal],
+    ['hexadecimal digits', hex],
+  ] as const) {
+    bench(what, timed(figures, `numOf of 200,000 characters: ${what}`, { atMost: 5 }, () => numOf(text)));
+  }
 });

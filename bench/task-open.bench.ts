@@ -1,125 +1,109 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { devServerConfig, devServerUrl } from '../e2e/shared-dev-server';
-import { findChromium } from '../e2e/harness';
+import { conversationPageRows } from '../testing/fixtures/views/conversation-page-rows';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
-import { homeTreeTasks, seedHomeTree } from '../testing/peer/fixture-task-home';
-import { registerAllLayers } from '../testing/peer/layers';
-import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
-import { startPeer, type PeerServer } from '../testing/peer/server';
+import { benchFigures, ONCE } from './figures';
+import { throttleCpu, watchPage, type PageFigures } from './browser';
+import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './installed-app';
 
-// Opening a task from the home list of the real app over the test peer, in
-// headless Chromium at 390 px: from the tap to the first paint of the
-// conversation page (its cached rows, or its loading view), and from the tap
-// to the paint of the conversation's last message. Aims: the page within
-// 100 ms, the last message within 300 ms. Each opening is a fresh app whose
-// measured task was never opened, so no cache of it helps; the medians are
-// printed at the end.
+// Opening a task for the first time after a relaunch, with the CPU slowed 4×
+// as on a mid-range phone: the browser restarted over a copy of a profile an
+// earlier run left (paired with the test peer, worker installed, task list
+// cached, the conversation never opened), the cached list painted, then a tap
+// on the newest task. Figures: the tap to the next paint (the page's own event
+// timing: input to the frame after its handlers; entries start at 16 ms, so
+// "16" reads "at most 16"), the tap to the frame that shows the
+// conversation's rows, and then a tap on the model pill to the frame that
+// shows its sheet.
 
-const PAGE_AIM_MS = 100;
-const LAST_MESSAGE_AIM_MS = 300;
-const TASK = 'h00';
-const WARM_TASK = 'h01';
-const ROWS = 40;
-/** Only the conversation's last message holds this. */
-const LAST_TEXT = '以上就是最后的结论';
+const RUNS = 5;
+const RATE = 4;
+const ROWS = 60;
+const AIMS = { nextPaintMs: 100, contentMs: 500, sheetMs: 100 } as const;
+const CONTENT = '[data-testid="conversation-page"] [data-chat-key]';
+const PILL = '[data-testid="model-switch"]';
+const SHEET = '[data-testid="model-sheet"]';
 
-let peer: PeerServer;
-let dev: ViteDevServer;
-let browser: Browser;
-let base = '';
-const pageTimes: number[] = [];
-const lastTimes: number[] = [];
+const figures = benchFigures('task-open');
+let app: InstalledApp;
 
 beforeAll(async () => {
-  await setUp().catch((error: unknown) => {
-    console.log(`task open: set-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    throw error;
+  app = await installedApp((peer) => {
+    const conversation = desktopSubscriptionsOf(peer).conversation(benchTaskId(0));
+    conversation.rows = conversationPageRows(ROWS);
+    conversation.doc = { revision: 1, title: '任务 0', control: { phase: 'idle' } };
   });
-}, 120_000);
-
-async function setUp(): Promise<void> {
-  peer = await startPeer(registerAllLayers);
-  dev = await createServer(devServerConfig());
-  await dev.listen();
-  base = devServerUrl(dev);
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--ignore-certificate-errors'] });
-  const conversation = desktopSubscriptionsOf(peer).conversation(TASK);
-  conversation.rows = Array.from({ length: ROWS }, (_, i) =>
-    i % 2 === 0
-      ? { rowId: i + 1, kind: 'userQuery', text: `第 ${i / 2 + 1} 个问题：这段代码为什么会超时？` }
-      : { rowId: i + 1, kind: 'assistantText', text: `回答 ${i}：先看重试的间隔，再看连接是否被复用。\n\n- 一\n- 二${i === ROWS - 1 ? `\n\n${LAST_TEXT}` : ''}` },
-  );
-}
+}, 300_000);
 
 afterAll(async () => {
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-  if (pageTimes.length > 0) {
-    console.log(`task open, page painted: median ${median(pageTimes).toFixed(0)} ms over ${pageTimes.length} (aim ≤ ${PAGE_AIM_MS} ms)`);
-    console.log(`task open, last message painted: median ${median(lastTimes).toFixed(0)} ms over ${lastTimes.length} (aim ≤ ${LAST_MESSAGE_AIM_MS} ms)`);
-  }
-  await browser?.close();
-  await dev?.close();
-  await peer?.close();
+  await app?.close();
 });
 
-/** A fresh app on the home list of the seeded desktop. */
-async function home(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  await page.goto(`${base}e2e/blank.html`);
-  const now = (await page.evaluate('Date.now()')) as number;
-  seedHomeTree(peer, homeTreeTasks(now, { today: 3, yesterday: 0, older: 0 }));
-  const options = JSON.stringify({ officialHost: officialHostOf(peer), link: peerPairingLink(peer, { name: '书房' }) });
-  await page.evaluate(`import('/e2e/fixtures/task-center-peer-fixture.tsx').then((m) => m.mountTaskCenterApp(${options}))`);
-  await page.getByTestId(`cross-task-card-${TASK}`).waitFor({ timeout: 30_000 });
-  // Another task opened and closed first: the page's code is loaded (the dev
-  // server sends it module by module, which says nothing of the app), while
-  // the measured task is still unseen.
-  await page.getByTestId(`cross-task-card-${WARM_TASK}`).click();
-  await page.getByTestId('conversation-page').waitFor({ timeout: 30_000 });
-  await page.goBack();
-  await page.getByTestId('conversation-page').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByTestId(`cross-task-card-${TASK}`).waitFor({ timeout: 30_000 });
-  return { context, page };
+interface Opened {
+  nextPaint: number;
+  content: number;
+  sheet: number;
 }
 
-/** Tap to page and tap to last message, timed in the page by the paint after each appears. */
-async function openOnce(): Promise<void> {
-  const { context, page } = await home();
+/** Watches, from before the tap, for the tap's time and the frame after the rows first show. */
+async function armTap(page: Page, shows: string): Promise<void> {
+  await page.evaluate((content) => {
+    const state = { tap: null as number | null, shown: null as number | null };
+    (window as unknown as { __open: typeof state }).__open = state;
+    document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (state.tap === null || document.querySelector(content) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (state.shown = performance.now()), 0));
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  }, shows);
+}
+
+function nextPaintAfter(f: PageFigures, tap: number): number {
+  const entries = f.events.filter((e) => e.startTime >= tap - 1 && ['pointerdown', 'pointerup', 'click'].includes(e.name));
+  return Math.max(16, ...entries.map((e) => e.duration));
+}
+
+async function openOnce(): Promise<Opened> {
+  const profile = app.profile.copy();
+  let context: BrowserContext | undefined;
   try {
-    // Written as page text: the bundler's helpers must not reach into the page.
-    const times = (await page.evaluate(`new Promise((resolve, reject) => {
-      const card = document.querySelector('[data-testid="cross-task-card-${TASK}"]');
-      if (card === null) return reject(new Error('no card'));
-      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
-      let pageAt = 0;
-      const start = performance.now();
-      const observer = new MutationObserver(() => {
-        if (pageAt === 0 && document.querySelector('[data-testid="conversation-page"]') !== null) {
-          pageAt = -1;
-          painted().then((t) => (pageAt = t - start));
-        }
-        if (document.querySelector('[data-testid="conversation-page"]')?.textContent?.includes('${LAST_TEXT}') === true) {
-          observer.disconnect();
-          painted().then((t) => resolve({ page: pageAt > 0 ? pageAt : t - start, last: t - start }));
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      card.click();
-      setTimeout(() => reject(new Error('the last message never showed')), 30000);
-    })`)) as { page: number; last: number };
-    pageTimes.push(times.page);
-    lastTimes.push(times.last);
-  } catch (error) {
-    console.log(`task open failed: ${String(error)}`);
-    throw error;
+    context = await profile.launch({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await throttleCpu(page, RATE);
+    const watch = await watchPage(page, TASK_CARD);
+    await page.goto(app.served.url);
+    await watch.screenPainted(120_000);
+    const tapAndWait = async (target: string, shows: string): Promise<{ tap: number; shown: number }> => {
+      await armTap(page, shows);
+      await page.locator(target).click({ timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
+      return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number } }).__open);
+    };
+    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, CONTENT);
+    // Event timing entries are handed out after their frame: give them one more.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const nextPaint = nextPaintAfter(await watch.read(), open.tap);
+    await page.locator(PILL).waitFor({ timeout: 60_000 });
+    const sheet = await tapAndWait(PILL, SHEET);
+    return { nextPaint, content: open.shown - open.tap, sheet: sheet.shown - sheet.tap };
   } finally {
-    await context.close();
+    await context?.close();
+    profile.dispose();
   }
 }
 
-describe('opening a task', () => {
-  bench('tap on a home card to the conversation page and its last message', openOnce, { iterations: 8, warmupIterations: 1, time: 0 });
+describe('task open', () => {
+  bench(
+    `first open of a task after a relaunch, ${RATE}× CPU, ${RUNS} relaunches`,
+    async () => {
+      const runs: Opened[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await openOnce());
+      figures.report(`tap on a task → next paint, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.nextPaintMs }, runs.map((r) => r.nextPaint));
+      figures.report(`tap on a task → its rows painted, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.contentMs }, runs.map((r) => r.content));
+      figures.report(`tap on the model pill → sheet painted, ${RATE}× CPU`, 'ms', { atMost: AIMS.sheetMs }, runs.map((r) => r.sheet));
+    },
+    ONCE,
+  );
 });

@@ -2,11 +2,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../e2e/harness';
+import { benchFigures } from './figures';
 
 // Cold start of the preferences in real Chromium: a fresh secure store (the
 // database and the key opened again) and one load of all 30 keys, each a
 // decrypt. The target is under 50 ms; the in-page times are printed at the end.
 
+const figures = benchFigures('ui-prefs');
 let dev: ViteDevServer;
 let browser: Browser;
 let page: Page;
@@ -51,11 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (inPage.length > 0) {
-    const sorted = inPage.slice().sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
-    console.log(`[bench] cold UiPrefs.load in Chromium (in page, ${sorted.length} runs): median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms; target < 50 ms`);
-  }
+  if (inPage.length > 0) figures.report('cold UiPrefs.load in Chromium (in page): open the store, 30 reads and decrypts', 'ms', { atMost: 50 }, inPage);
   await browser?.close();
   await dev?.close();
 });

@@ -14,6 +14,9 @@ import { CHART_GRID_COLOR, CHART_LABEL_STYLE, LineChartDrawing } from '../src/ui
 import { buildDayTops, buildWeekRecords, dayTileColor, heatColorCss, heatGeometry, largestWeekTotal, weekBarColor, weekMapsOf } from '../src/ui/screens/usage/heatmap/heatmap-model';
 import { UsageHeatmapView } from '../src/ui/screens/usage/heatmap/usage-heatmap-view';
 import { dayLabels, FIXTURE_MODELS, heatmapFixture, modelSeries } from '../testing/fixtures/views/usage-charts-fixtures';
+import { benchFigures, timed } from './figures';
+
+const figures = benchFigures('usage-charts');
 
 // Rendering is measured with React's production build, as the app ships it
 // (`npm run bench` sets NODE_ENV=production; the development build's checks
@@ -68,27 +71,20 @@ function deriveHeatmap(): number {
 const lineProps = { width: WIDTH, title: '按模型趋势', summary: null, language: 'zh-CN', onSelect: () => undefined };
 
 describe('usage chart geometry, a year of daily data (targets: under 1 ms each)', () => {
-  bench('line chart: 6 series × 366 labels', () => {
-    linePainter(SERIES).layout(WIDTH, 150);
-  });
-  bench('bar chart: 366 values', () => {
-    barPainter.layout(WIDTH, 140);
-  });
-  bench('heat map derivation: 53 weeks, 366 days of 6 models', () => {
-    deriveHeatmap();
-  });
+  bench('line chart: 6 series × 366 labels', timed(figures, 'geometry of the line chart: 6 series × 366 labels', { atMost: 1 }, () => linePainter(SERIES).layout(WIDTH, 150)));
+  bench('bar chart: 366 values', timed(figures, 'geometry of the bar chart: 366 values', { atMost: 1 }, () => barPainter.layout(WIDTH, 140)));
+  bench('heat map derivation: 53 weeks, 366 days of 6 models', timed(figures, 'heat map derivation: 53 weeks, 366 days of 6 models', { atMost: 1 }, () => deriveHeatmap()));
 });
 
 describe('usage charts to static markup, a year of daily data (targets: under 10 ms each)', () => {
-  bench('line chart', () => {
-    renderToStaticMarkup(createElement(LineChartDrawing, { painter: linePainter(SERIES), ...lineProps }));
-  });
-  bench('bar chart', () => {
-    renderToStaticMarkup(createElement(BarChartDrawing, { painter: barPainter, ...lineProps, title: '每日 Token 趋势' }));
-  });
-  bench('heat map', () => {
-    renderToStaticMarkup(createElement(UsageHeatmapView, { heatmap: HEAT.heatmap, dailyModelUsage: HEAT.dailyModelUsage, range: '365d', title: '活动热力图', initialWidth: WIDTH }));
-  });
+  bench('line chart', timed(figures, 'static markup of the line chart', { atMost: 10 }, () => renderToStaticMarkup(createElement(LineChartDrawing, { painter: linePainter(SERIES), ...lineProps }))));
+  bench('bar chart', timed(figures, 'static markup of the bar chart', { atMost: 10 }, () => renderToStaticMarkup(createElement(BarChartDrawing, { painter: barPainter, ...lineProps, title: '每日 Token 趋势' }))));
+  bench(
+    'heat map',
+    timed(figures, 'static markup of the heat map', { atMost: 10 }, () =>
+      renderToStaticMarkup(createElement(UsageHeatmapView, { heatmap: HEAT.heatmap, dailyModelUsage: HEAT.dailyModelUsage, range: '365d', title: '活动热力图', initialWidth: WIDTH })),
+    ),
+  );
 });
 
 // The ratio of these two is the saving of the repaint test (aim: the first at least 10 times the second).

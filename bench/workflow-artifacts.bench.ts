@@ -1,4 +1,5 @@
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
+import { benchFigures } from './figures';
 import { toBase64 } from '../src/core/base64';
 import { ARTIFACT_BLOCK_BYTES, readArtifactBlocks } from '../src/ui/screens/workflows/artifact-blocks';
 
@@ -21,8 +22,17 @@ const used = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
+const figures = benchFigures('workflow-artifacts');
+const speeds: number[] = [];
+const peaks: number[] = [];
+
+afterAll(() => {
+  if (speeds.length === 0) return;
+  figures.report('readArtifactBlocks of 16 MiB: speed', 'MB/s', { atLeast: 200 }, speeds);
+  figures.report('readArtifactBlocks of 16 MiB: peak memory above the start', '× the bytes', { atMost: 2.5 }, peaks);
+});
+
 describe('workflow artifacts', () => {
-  let reported = false;
   bench(
     'readArtifactBlocks: 32 blocks (16 MiB) from memory',
     async () => {
@@ -38,10 +48,8 @@ describe('workflow artifacts', () => {
       const end = used();
       if (end > peak) peak = end;
       if (blocks.bytes.length !== TOTAL) throw new Error('short read');
-      if (!reported) {
-        reported = true;
-        console.log(`[bench] readArtifactBlocks: ${(TOTAL / 1_000_000 / (ms / 1000)).toFixed(1)} MB/s, peak +${((peak - start) / TOTAL).toFixed(2)} × the bytes`);
-      }
+      speeds.push(TOTAL / 1_000_000 / (ms / 1000));
+      peaks.push((peak - start) / TOTAL);
     },
     { iterations: 10 },
   );
