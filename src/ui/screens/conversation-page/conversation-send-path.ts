@@ -81,7 +81,7 @@ export interface SendPathPage {
   askHeldDisposition(): Promise<HeldDisposition | undefined>;
   subscribeSession(sessionId: string): Promise<void>;
   /** The offline queue takes the text: true when queued (none: there is no queue and the send goes on as usual). */
-  readonly enqueueOffline: ((text: string, clearInput: boolean) => Promise<boolean>) | null;
+  readonly enqueueOffline: ((text: string, clearInput: boolean, commandId?: string | null) => Promise<boolean>) | null;
   /** Starts the uploads of the composer's attachments for a conversation. */
   pumpUploads(sessionId: string): void;
   /** Waits a short while (the attachment poll); the page's timers. */
@@ -168,7 +168,19 @@ export class ConversationSendPath {
       this.enqueueing = true;
       let queued: boolean;
       try {
-        queued = await page.enqueueOffline(text, clearInput);
+        // The open text itself goes to the queue under its own command id: a copy that did arrive is then answered "duplicate".
+        const open = composer.unknownResult && composer.inFlightText?.trim() === trimmed ? composer.submissionCommandId : null;
+        queued = await page.enqueueOffline(text, clearInput, open);
+        if (queued && open !== null && composer.submissionCommandId === open) {
+          // The queue holds it now: it is no longer the composer's open result.
+          composer.inFlightText = null;
+          composer.unknownResult = false;
+          composer.submissionCommandId = null;
+          composer.revision++;
+          await page.drafts.save();
+          await page.drafts.flush();
+          if (!page.disposed) page.render();
+        }
       } finally {
         this.enqueueing = false;
       }

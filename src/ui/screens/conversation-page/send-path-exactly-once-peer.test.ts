@@ -113,6 +113,32 @@ describe('a message applied once, against the peer', () => {
     expect([again.composer.unknownResult, again.composer.inFlightText]).toEqual([false, null]);
   });
 
+  it('the open text sent again while the link is down is queued under its own command id and applied once', async () => {
+    agent.addSession('queued-open', 0);
+    const page = await open('queued-open');
+    await sendLosingAnswer(page, 'sent, answer lost');
+    const commandId = page.composer.submissionCommandId;
+    desk.relay.intercept = (phone) => {
+      phone.close(1013, 'try again later');
+      return true;
+    };
+    for (const phone of desk.relay.livePhones()) phone.terminate();
+    await until(() => peerApp.app.phase !== 'online', 'the link down');
+    page.setInput('sent, answer lost');
+    expect(await advancing(page.send())).toBe(true);
+    const queued = await peerApp.app.sendQueueStore!.entries(SendQueueBucket.of(page.drafts.identity!));
+    expect(queued.map((e) => [e.text, e.commandId])).toEqual([['sent, answer lost', commandId]]);
+    expect([page.composer.unknownResult, page.composer.inFlightText]).toEqual([false, null]);
+    desk.relay.intercept = null;
+    await onlineStack(peerApp.app);
+    await until(() => {
+      peerApp.clock.advance(200);
+      return commands('sendText').length === 2;
+    }, 'the replay');
+    expect(commands('sendText').map((e) => e.commandId)).toEqual([commandId, commandId]);
+    expect(appliedTexts('queued-open')).toEqual(['sent, answer lost']);
+  });
+
   it('a text typed after a lost answer is not taken for the open one after the page opens again', async () => {
     agent.addSession('typed-after', 0);
     const page = await open('typed-after');
