@@ -136,8 +136,10 @@ describe('composer inputs against the test peer', () => {
     await expect.poll(() => page.getByText('「自动编辑」将在下条消息时生效（会话正忙）').count(), { timeout: 10_000 }).toBe(1);
     expect(agent.envelopes.filter((e) => e.type === 'switchCollaborationMode').length).toBe(1);
     await page.getByTestId('chat-input').fill('下一条');
+    // Earlier tests of this file sent messages to the same peer: wait for this one's own command.
+    const before = agent.envelopes.filter((e) => e.type === 'sendText').length;
     await page.getByTestId('send-button').click();
-    await expect.poll(() => agent.envelopes.filter((e) => e.type === 'sendText').length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => agent.envelopes.filter((e) => e.type === 'sendText').length, { timeout: 20_000 }).toBeGreaterThan(before);
     expect(JSON.stringify(agent.envelopes.filter((e) => e.type === 'sendText').at(-1))).toContain('"edit"');
   });
 
