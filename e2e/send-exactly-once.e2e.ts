@@ -126,7 +126,7 @@ describe('a message applied once, in the browser against the test peer', () => {
     await expect.poll(() => input(rig).inputValue(), { timeout: 10_000 }).toBe('typed just now');
   }, 120_000);
 
-  it('offline with the queue full of storage: the message is not reported queued and stays in the input', async () => {
+  it('offline with the queue file not writable: the message is not reported queued and stays in the input', async () => {
     const rig = await start();
     rig.relayDown(true);
     await expect.poll(() => evaluate(rig, () => window.__sendPath!.app.phase), { timeout: 20_000 }).not.toBe('online');

@@ -147,13 +147,15 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
       await settle();
       return true;
     }
-    if ((await shown('draft-unknown-recheck')) && chance(recheckChance) && (await page.getByTestId('draft-unknown-recheck').isEnabled().catch(() => false))) {
+    const held = await input.inputValue();
+    // With an open result a new text waits for it: the user re-checks first.
+    const recheckNow = held.trim() !== '' || chance(recheckChance);
+    if ((await shown('draft-unknown-recheck')) && recheckNow && (await page.getByTestId('draft-unknown-recheck').isEnabled().catch(() => false))) {
       say('  user: re-check');
       await tap('draft-unknown-recheck');
       await page.waitForTimeout(600);
       return true;
     }
-    const held = await input.inputValue();
     if (held.trim() !== '') {
       say(`  user: sends what the input holds: ${held}`);
       await tapSend();

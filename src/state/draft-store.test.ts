@@ -413,3 +413,27 @@ describe('DraftStore copies written at once', () => {
     expect((await stored())?.drafts.map((d) => d.text)).toEqual(['only in memory']);
   });
 });
+
+describe('DraftStore copies written at once, superseded', () => {
+  let instant: MemoryInstantStore;
+  beforeEach(async () => {
+    await store.close();
+    instant = new MemoryInstantStore();
+    store = await DraftStore.createDefault(files, { debug: (l) => lines.push(l), instant });
+  });
+
+  it.each([
+    ['a sent draft, deleted at its revision', (s: DraftStore) => s.delete(id(), 3)],
+    ['a composer emptied by a later save', (s: DraftStore) => s.save(draft(id(), '', 4))],
+    ['a removed computer', (s: DraftStore) => s.removeDevice('sid-A')],
+    ['a removed conversation', (s: DraftStore) => s.removeSession('sid-A', 's1')],
+  ])('does not come back after %s and a reload', async (_name, change) => {
+    await store.save(draft(id(), 'typed before hiding', 3));
+    expect(store.saveNow(draft(id(), 'typed before hiding', 3))).toBe(true);
+    await change(store);
+    expect(await store.flush()).toBe(true);
+    files = new FaultyFiles(mem);
+    store = await DraftStore.createDefault(files, { debug: (l) => lines.push(l), instant });
+    expect(await store.read(id())).toBeNull();
+  });
+});

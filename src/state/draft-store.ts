@@ -249,6 +249,18 @@ function readInstantCopy(text: string | null): { revision: number; draft: Compos
   }
 }
 
+/** The identity a composer key names; null for a key that is not one. */
+function identityOfKey(key: string): DraftIdentity | null {
+  try {
+    const parts = listOf(JSON.parse(key) as unknown);
+    if (parts === null || parts.length !== 4 || parts.some((p) => typeof p !== 'string')) return null;
+    const [deviceSid, accountId, workspaceKey, scopeId] = parts as string[];
+    return new DraftIdentity(deviceSid, accountId, workspaceKey, scopeId);
+  } catch {
+    return null;
+  }
+}
+
 /** The same content, whenever it was saved. */
 function sameDraft(a: ComposerDraft, b: ComposerDraft): boolean {
   const content = (draft: ComposerDraft): string => JSON.stringify({ ...draft.toJson(), updatedAt: 0 });
@@ -425,6 +437,7 @@ export class DraftStore {
       if (stored !== undefined && stored.revision > draft.revision) return 'stale';
       if (draft.hasRecoverableContent) this.drafts.set(key, draft);
       else this.drafts.delete(key);
+      this.dropInstantCopy(key, draft.revision);
       this.scheduleWrite();
       return 'saved';
     }, 'refused');
@@ -437,6 +450,7 @@ export class DraftStore {
       const stored = this.drafts.get(identity.key);
       if (stored === undefined || stored.revision !== revision) return;
       this.drafts.delete(identity.key);
+      this.dropInstantCopy(identity.key, revision);
       this.scheduleWrite();
     }, undefined);
   }
@@ -454,7 +468,22 @@ export class DraftStore {
     return this.run(() => {
       if (this.refusesChanges) return;
       if (deleteWhere(this.drafts, (draft) => test(draft.identity))) this.scheduleWrite();
+      for (const name of this.instant?.keys() ?? []) {
+        const identity = name.startsWith(INSTANT_PREFIX) ? identityOfKey(name.slice(INSTANT_PREFIX.length)) : null;
+        if (identity !== null && test(identity)) this.instant?.remove(name);
+      }
     }, undefined);
+  }
+
+  /**
+   * A change at least as new as the copy written at once supersedes it: the
+   * copy must not bring back, at the next start, what was deleted or sent
+   * since (a page going away writes a fresh one).
+   */
+  private dropInstantCopy(key: string, revision: number): void {
+    const name = INSTANT_PREFIX + key;
+    const copy = this.instant === null ? null : readInstantCopy(this.instant.read(name));
+    if (copy !== null && copy.revision <= revision) this.instant?.remove(name);
   }
 
   /** Writes pending changes now; true when the file holds every change made so far. */

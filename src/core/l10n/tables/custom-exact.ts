@@ -682,6 +682,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ["有一条发送失败的消息已暂存", "A message that failed to send is saved as a draft"],
   ["电脑端没有这条消息的记录，可按原命令号重发（若已送达只会记一次）", "The desktop has no record of this message. You can resend it under the same command id (it counts once if it did arrive)."],
   ["电脑端没有这条消息的记录", "The desktop has no record of this message"],
+  ["上一条消息的结果还未确认，请先点「重新核对」，新消息仍在输入框中", "The previous message's result is not confirmed yet. Tap Recheck first; the new message is still in the input box"],
   ["按原命令号重发", "Resend as the same message"],
   ["发送状态未能保存（存储已满或不可写），消息未发出，正文仍在输入框中", "Could not record the send (storage full or not writable) — message not sent; the text is still in the input box"],
   ["当前未连接电脑，稍后再试", "Not connected to a computer. Try again later."],

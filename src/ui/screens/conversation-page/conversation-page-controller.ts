@@ -172,7 +172,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   readonly sendPath: ConversationSendPath;
   readonly queue: PageOfflineQueue;
   /** The offline queue's hand-over. */
-  readonly enqueueOffline: (text: string, clearInput: boolean) => Promise<boolean>;
+  readonly enqueueOffline: (text: string, clearInput: boolean, commandId?: string | null) => Promise<boolean>;
   private snackSink: (message: string, durationMs: number) => void = () => {};
   private heldQuestion: () => Promise<HeldDisposition | undefined> = () => Promise.resolve(undefined);
   private planEchoTimer: unknown = null;
@@ -219,7 +219,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.drafts = new ComposerDraftSync(host, this, () => this.clock.now());
     this.sendPath = new ConversationSendPath(host, this);
     this.queue = new PageOfflineQueue(host, this);
-    this.enqueueOffline = (text, clearInput) => this.queue.enqueue(text, clearInput);
+    this.enqueueOffline = (text, clearInput, commandId) => this.queue.enqueue(text, clearInput, commandId ?? null);
     const remembered = this.memory.peek(this.sessionId);
     if (remembered !== null && !remembered.atBottom) this.anchorKey = remembered.anchorKey;
   }

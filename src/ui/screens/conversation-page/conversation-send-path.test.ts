@@ -59,6 +59,10 @@ class SendHost extends ChangeNotifier {
     return Promise.resolve();
   }
   gitChannelCall = (): Promise<unknown> => Promise.resolve(null);
+  /** The desktop's record of a command: a lost send here never arrived. */
+  queryCommandRecord(): Promise<unknown> {
+    return Promise.resolve({ known: true, answer: { status: 'failed' } });
+  }
   sendText(sessionId: string, text: string, options: TextMap): Promise<unknown> {
     this.sent.push({ sessionId, text, options });
     return this.answer === null ? Promise.resolve({ status: 'accepted' }) : this.answer();

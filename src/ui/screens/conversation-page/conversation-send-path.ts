@@ -40,6 +40,7 @@ export const SEND_FAILED = '发送失败：';
 export const NO_VALID_STATUS = '发送结果缺少有效状态，请核对会话后再试';
 export const NOT_CONNECTED = '未连接电脑';
 export const NOT_RECORDED = '发送状态未能保存（存储已满或不可写），消息未发出，正文仍在输入框中';
+export const OPEN_RESULT_FIRST = '上一条消息的结果还未确认，请先点「重新核对」，新消息仍在输入框中';
 export const MAX_ATTACHMENTS = 8;
 export const ATTACHMENT_WAIT_MS = 300_000;
 export const PLAN_ECHO_MS = 15_000;
@@ -55,7 +56,10 @@ export interface AttachmentUploadPump {
 }
 
 /** What the send path uses of the application state. */
-export type SendPathHost = Pick<AppState, 'bridge' | 'conversation' | 'phase' | 'sendText' | 'createSession' | 'modelSelectionOptions' | 'compact' | 'stop' | 'prefs' | '_log' | 'viewedTaskId'>;
+export type SendPathHost = Pick<
+  AppState,
+  'bridge' | 'conversation' | 'phase' | 'sendText' | 'createSession' | 'modelSelectionOptions' | 'compact' | 'stop' | 'prefs' | '_log' | 'viewedTaskId' | 'queryCommandRecord'
+>;
 
 /** What the send path uses of the page. */
 export interface SendPathPage {
@@ -78,7 +82,7 @@ export interface SendPathPage {
   askHeldDisposition(): Promise<HeldDisposition | undefined>;
   subscribeSession(sessionId: string): Promise<void>;
   /** The offline queue takes the text: true when queued (none: there is no queue and the send goes on as usual). */
-  readonly enqueueOffline: ((text: string, clearInput: boolean) => Promise<boolean>) | null;
+  readonly enqueueOffline: ((text: string, clearInput: boolean, commandId?: string | null) => Promise<boolean>) | null;
   /** Starts the uploads of the composer's attachments for a conversation. */
   pumpUploads(sessionId: string): void;
   /** Waits a short while (the attachment poll); the page's timers. */
@@ -165,7 +169,19 @@ export class ConversationSendPath {
       this.enqueueing = true;
       let queued: boolean;
       try {
-        queued = await page.enqueueOffline(text, clearInput);
+        // The open text itself goes to the queue under its own command id: a copy that did arrive is then answered "duplicate".
+        const open = composer.unknownResult && composer.inFlightText?.trim() === trimmed ? composer.submissionCommandId : null;
+        queued = await page.enqueueOffline(text, clearInput, open);
+        if (queued && open !== null && composer.submissionCommandId === open) {
+          // The queue holds it now: it is no longer the composer's open result.
+          composer.inFlightText = null;
+          composer.unknownResult = false;
+          composer.submissionCommandId = null;
+          composer.revision++;
+          await page.drafts.save();
+          await page.drafts.flush();
+          if (!page.disposed) page.render();
+        }
       } finally {
         this.enqueueing = false;
       }
@@ -174,6 +190,13 @@ export class ConversationSendPath {
       return queued;
     }
     const replay = fromQueue !== null;
+    if (!replay && composer.unknownResult && composer.inFlightText !== null && composer.inFlightText.trim() !== trimmed) {
+      // Another text while the open one may have arrived: settle the open one first, or it could go twice.
+      if (!(await this.settleOpenResult())) {
+        if (!clearInput && !page.disposed) this.keepArrivedText(text);
+        return false;
+      }
+    }
     let commandId: string;
     if (replay) {
       // A replay is the queue's: it carries the entry's stored id and leaves the composer's own open result and draft alone.
@@ -184,8 +207,6 @@ export class ConversationSendPath {
         // The open text itself, sent again: under its own id, so a copy that did arrive is answered "duplicate".
         commandId = composer.submissionCommandId;
       } else {
-        // A different text moves the open one aside, never overwrites it.
-        if (composer.unknownResult && open !== null) appendUnsent(composer, open);
         commandId = generateUuid();
       }
       composer.inFlightText = text;
@@ -348,6 +369,54 @@ export class ConversationSendPath {
     this.clearSubmitted(submitted);
     page.render();
     return true;
+  }
+
+  /**
+   * Asks the desktop about the open submission before another text goes: true
+   * when it is settled (it arrived, or it did not and its text is held aside
+   * as unsent); false when the desktop cannot say (no answer, or no record of
+   * it: a resend under its own id is the safe way then), and the page says so.
+   */
+  private async settleOpenResult(): Promise<boolean> {
+    const page = this.page;
+    const composer = page.composer;
+    const open = composer.inFlightText;
+    const commandId = composer.submissionCommandId;
+    if (open === null) return true;
+    let status = '';
+    let created = '';
+    if (commandId !== null) {
+      page.sending = true;
+      page.render();
+      try {
+        const record = await this.host.queryCommandRecord(page.sessionId, commandId);
+        const answer = record !== null && record.known ? mapOf(record.answer) : null;
+        status = textForm(answer?.status);
+        created = textForm(mapOf(answer?.result)?.sessionId);
+      } finally {
+        page.sending = false;
+      }
+    }
+    if (composer.inFlightText !== open || !composer.unknownResult) return true;
+    if (status === 'accepted' || status === 'duplicate' || status === 'noop') {
+      if (page.sessionId === null && created !== '') await this.adoptCreatedSession(created);
+      composer.inFlightText = null;
+      composer.unknownResult = false;
+      composer.submissionCommandId = null;
+      return true;
+    }
+    if (['failed', 'discarded', 'rejected', 'stale'].includes(status)) {
+      appendUnsent(composer, open);
+      composer.inFlightText = null;
+      composer.unknownResult = false;
+      composer.submissionCommandId = null;
+      return true;
+    }
+    if (!page.disposed) {
+      page.error = tr(OPEN_RESULT_FIRST);
+      page.render();
+    }
+    return false;
   }
 
   /** A re-check found the new conversation made after all: the page becomes it, the draft moves under it. */

@@ -107,8 +107,12 @@ export class PageOfflineQueue {
     this.controller.arm(this.host as unknown as OfflineQueueApp, this.page.drafts.pendingRestore);
   }
 
-  /** True when the text is queued; otherwise it stays in the input and the page says why. */
-  async enqueue(text: string, clearInput: boolean): Promise<boolean> {
+  /**
+   * True when the text is queued; otherwise it stays in the input and the page
+   * says why. A `commandId` is the one the text was already sent under (an open
+   * result): the queue sends it again under that id.
+   */
+  async enqueue(text: string, clearInput: boolean, commandId: string | null = null): Promise<boolean> {
     const page = this.page;
     const store = this.host.sendQueueStore;
     const bucket = this.bucket;
@@ -127,7 +131,7 @@ export class PageOfflineQueue {
       if (held.mode !== null) config.mode = held.mode;
       if (held.planEnabled !== null) config.planEnabled = held.planEnabled;
     }
-    const entry = new SendQueueEntry({ id: generateUuid(), text, config, queuedAt: this.host.clock.now(), commandId: null });
+    const entry = new SendQueueEntry({ id: generateUuid(), text, config, queuedAt: this.host.clock.now(), commandId });
     const result = await store.add(bucket, entry);
     if (!result.queued) {
       // Nothing queued is dropped, and nothing refused is lost: the text stays in the input.

@@ -94,7 +94,7 @@ describe('a message applied once, against the peer', () => {
 
   it.each([
     ['the same text sent again goes under its own command id: the desktop answers "duplicate" and nothing is parked', 'lost answer', 'lost answer', ['lost answer']],
-    ['a different text moves the open one aside and goes under a new id', 'lost answer', 'something else', ['lost answer', 'something else']],
+    ['a different text goes under a new id once the desktop confirmed the open one; nothing is parked', 'lost answer', 'something else', ['lost answer', 'something else']],
   ])('after a lost answer and the page opened again, %s', async (_name, first, second, applied) => {
     agent.addSession('reopened', 0);
     const page = await open('reopened');
@@ -109,8 +109,34 @@ describe('a message applied once, against the peer', () => {
     const ids = commands('sendText').map((e) => e.commandId);
     expect(new Set(ids).size).toBe(applied.length);
     expect([...agent.applied.values()].every((n) => n === 1)).toBe(true);
-    expect(again.composer.unsentText).toBe(second === first ? null : first);
+    expect(again.composer.unsentText).toBeNull();
     expect([again.composer.unknownResult, again.composer.inFlightText]).toEqual([false, null]);
+  });
+
+  it('the open text sent again while the link is down is queued under its own command id and applied once', async () => {
+    agent.addSession('queued-open', 0);
+    const page = await open('queued-open');
+    await sendLosingAnswer(page, 'sent, answer lost');
+    const commandId = page.composer.submissionCommandId;
+    desk.relay.intercept = (phone) => {
+      phone.close(1013, 'try again later');
+      return true;
+    };
+    for (const phone of desk.relay.livePhones()) phone.terminate();
+    await until(() => peerApp.app.phase !== 'online', 'the link down');
+    page.setInput('sent, answer lost');
+    expect(await advancing(page.send())).toBe(true);
+    const queued = await peerApp.app.sendQueueStore!.entries(SendQueueBucket.of(page.drafts.identity!));
+    expect(queued.map((e) => [e.text, e.commandId])).toEqual([['sent, answer lost', commandId]]);
+    expect([page.composer.unknownResult, page.composer.inFlightText]).toEqual([false, null]);
+    desk.relay.intercept = null;
+    await onlineStack(peerApp.app);
+    await until(() => {
+      peerApp.clock.advance(200);
+      return commands('sendText').length === 2;
+    }, 'the replay');
+    expect(commands('sendText').map((e) => e.commandId)).toEqual([commandId, commandId]);
+    expect(appliedTexts('queued-open')).toEqual(['sent, answer lost']);
   });
 
   it('a text typed after a lost answer is not taken for the open one after the page opens again', async () => {
@@ -124,7 +150,7 @@ describe('a message applied once, against the peer', () => {
     expect([again.composer.inFlightText, again.input.value]).toEqual(['the open one', 'typed later']);
     expect(await advancing(again.send())).toBe(true);
     expect(appliedTexts('typed-after')).toEqual(['the open one', 'typed later']);
-    expect(again.composer.unsentText).toBe('the open one');
+    expect(again.composer.unsentText).toBeNull();
   });
 
   it('a queue replay leaves no in-flight text in the draft, and a stored one whose id is queued is dropped on restore', async () => {
@@ -167,6 +193,26 @@ describe('a message applied once, against the peer', () => {
     expect([...agent.sessions.keys()].filter((id) => id.startsWith('session-'))).toHaveLength(1);
     expect(page.sessionId).toMatch(/^session-/);
     expect([page.composer.unknownResult, page.composer.inFlightText, page.composer.unsentText]).toEqual([false, null, null]);
+  });
+
+  it('another text while the open one is unknown to the desktop waits: the page says so, and the open one goes first under its own id', async () => {
+    agent.addSession('waits', 0);
+    const page = await open('waits');
+    agent.dropNextCommands(1);
+    page.setInput('lost on the way');
+    const sending = page.send();
+    await until(() => page.composer.submissionCommandId !== null, 'the in-flight mark');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    desk.relay.lastPhone!.terminate();
+    expect(await advancing(sending)).toBe(false);
+    await onlineStack(peerApp.app);
+    page.setInput('the next one');
+    expect(await advancing(page.send())).toBe(false);
+    expect([page.input.value, page.error, page.composer.unsentText]).toEqual(['the next one', '上一条消息的结果还未确认，请先点「重新核对」，新消息仍在输入框中', null]);
+    await advancing(page.queue.recheck());
+    expect(await advancing(page.queue.resendUnknown())).toBe(true);
+    expect(await advancing(page.send())).toBe(true);
+    expect(appliedTexts('waits')).toEqual(['lost on the way', 'the next one']);
   });
 
   it('a re-check the desktop answers with no record says so and offers the text again under the same command id', async () => {
