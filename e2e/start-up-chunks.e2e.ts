@@ -21,4 +21,30 @@ describe('what the built app fetches at start-up', () => {
     // Not on the home's road: it is asked for only after the task center's own chunk.
     expect(index(conversation)).toBeGreaterThan(index(/\/assets\/task-center-page-[\w-]+\.js$/));
   });
+
+  it('the pairing page is drawn without the screens it opens on a tap, whose chunk follows once the page is idle; a tap on sign-in then opens them', async () => {
+    const page = await appPage(h, WIDTHS.phone);
+    // When the pairing page entered the document, on the page's own clock.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="pairing-page"]') === null) return;
+        (window as { pairingDrawnAt?: number }).pairingDrawnAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(h.appUrl);
+    await page.getByTestId('pairing-page').waitFor();
+    const sidePages = /\/assets\/pairing-side-pages-[\w-]+\.js$/;
+    const asked = () =>
+      page.evaluate(() => ({
+        drawnAt: (window as { pairingDrawnAt?: number }).pairingDrawnAt ?? Number.NaN,
+        scripts: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      }));
+    await expect.poll(async () => (await asked()).scripts.some((s) => sidePages.test(s.path)), { timeout: 15_000 }).toBe(true);
+    const { drawnAt, scripts } = await asked();
+    expect(scripts.filter((s) => sidePages.test(s.path)).every((s) => s.at > drawnAt)).toBe(true);
+    await page.getByTestId('account-login-entry').click();
+    await page.getByTestId('login-page').waitFor();
+  });
 });
