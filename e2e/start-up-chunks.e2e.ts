@@ -22,7 +22,7 @@ describe('what the built app fetches at start-up', () => {
     expect(index(conversation)).toBeGreaterThan(index(/\/assets\/task-center-page-[\w-]+\.js$/));
   });
 
-  it('the pairing page is drawn without the screens it opens on a tap, whose chunk follows once the page is idle; a tap on sign-in then opens them', async () => {
+  it('the pairing page is drawn without the screens it opens on a tap nor the computers\' code, whose chunks follow once the page is idle; a tap on sign-in then opens them', async () => {
     const page = await appPage(h, WIDTHS.phone);
     // When the pairing page entered the document, on the page's own clock.
     await page.addInitScript(() => {
@@ -35,15 +35,17 @@ describe('what the built app fetches at start-up', () => {
     });
     await page.goto(h.appUrl);
     await page.getByTestId('pairing-page').waitFor();
-    const sidePages = /\/assets\/pairing-side-pages-[\w-]+\.js$/;
+    const later = [/\/assets\/pairing-side-pages-[\w-]+\.js$/, /\/assets\/computer-stack-[\w-]+\.js$/];
     const asked = () =>
       page.evaluate(() => ({
         drawnAt: (window as { pairingDrawnAt?: number }).pairingDrawnAt ?? Number.NaN,
         scripts: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
       }));
-    await expect.poll(async () => (await asked()).scripts.some((s) => sidePages.test(s.path)), { timeout: 15_000 }).toBe(true);
-    const { drawnAt, scripts } = await asked();
-    expect(scripts.filter((s) => sidePages.test(s.path)).every((s) => s.at > drawnAt)).toBe(true);
+    const askedAt = async () => {
+      const { drawnAt, scripts } = await asked();
+      return later.map((chunk) => scripts.find((s) => chunk.test(s.path))?.at ?? null).map((at) => (at === null ? 'not asked' : at > drawnAt ? 'after' : 'before'));
+    };
+    await expect.poll(askedAt, { timeout: 15_000 }).toEqual(['after', 'after']);
     await page.getByTestId('account-login-entry').click();
     await page.getByTestId('login-page').waitFor();
   });

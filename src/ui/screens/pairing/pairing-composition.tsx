@@ -60,8 +60,16 @@ export function pairingHostOf(
 
 /** The pairing page as the home's root: no back arrow, it stays until the home replaces it. */
 export function PairingRoot({ app, stack, platform }: { app: AppState; stack: PageStack; platform: PairingPlatform }): ReactNode {
-  // The screens a tap here opens come once the page is drawn and the thread is idle.
-  useEffect(() => afterIdle(() => fireAndForget(pairingSidePages(), app._log, '[pairing] side pages prefetch')), [app]);
+  // The screens a tap here opens, and the computers' code a pairing needs,
+  // come once the page is drawn and the thread is idle.
+  useEffect(
+    () =>
+      afterIdle(() => {
+        fireAndForget(pairingSidePages(), app._log, '[pairing] side pages prefetch');
+        app.prefetchStackCode();
+      }),
+    [app],
+  );
   return <PairingModelHost create={() => new PairingPageModel(pairingHostOf(app, stack, platform, { accountId: null, close: null }))} officialHost={officialRelayHost()} />;
 }
 
