@@ -1,6 +1,7 @@
 import { fireAndForget } from '../core/async';
 import { type Clock, systemClock } from '../core/clock';
 import { AppLog, type LogSink } from '../core/log';
+import { StateError } from '../core/errors';
 import { textOf } from '../core/text';
 import type { AppLockChannel } from '../platform/app-lock-channel';
 import type { BatteryChannel } from '../platform/battery-channel';
@@ -19,7 +20,7 @@ import { AppLifecyclePolicy } from './app-state-lifecycle';
 import { AppSendQueue, type OpenQueuePage } from './app-state-send-queue';
 import { AppStateOperations } from './app-state-operations';
 import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
-import { ComputerStack, type StackLinkServices } from './computer-stack';
+import type { ComputerStack, StackLinkServices } from './computer-stack';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from './device-stack-registry';
 import type { InstantStore } from '../platform/instant-store';
@@ -90,6 +91,30 @@ export interface AlertsPermissionSource {
   notificationsPermitted(): Promise<boolean | null>;
   /** Asks the user for the permission when needed; true once it is granted. */
   ensurePermission(): Promise<boolean>;
+}
+
+// The computers' stacks (relay, bridge and conversation transports) are code
+// of their own: the first screen is drawn without them, and the first
+// activation waits for them. Once loaded they stay for the process.
+type StackCode = typeof import('./computer-stack');
+let loadedStackCode: StackCode | null = null;
+let stackCodeLoad: Promise<StackCode> | null = null;
+
+/** Fetches the stacks' code once; a failed fetch is tried again by the next caller. */
+export function loadStackCode(): Promise<StackCode> {
+  stackCodeLoad ??= import('./computer-stack').then(
+    (code) => (loadedStackCode = code),
+    (error: unknown) => {
+      stackCodeLoad = null;
+      throw error;
+    },
+  );
+  return stackCodeLoad;
+}
+
+function stackCodeOrThrow(): StackCode {
+  if (loadedStackCode === null) throw new StateError('the computer stacks are not loaded yet');
+  return loadedStackCode;
 }
 
 export interface PendingNotificationOpen {
@@ -190,7 +215,8 @@ export class AppState extends AppStateOperations {
       onStackChanged: this._onStackChanged,
       onStackProfilePersisted: (profile) => this._onStackProfilePersisted(profile),
       removeDeviceData: (sid) => this._removeDeviceData(sid),
-      createStack: (inputs) => new ComputerStack({ ...inputs, links: services.links, clock: this.clock }),
+      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock }),
+      stackCodeReady: () => (loadedStackCode === null ? loadStackCode().then(() => undefined) : undefined),
       clock: this.clock,
     });
     this._lifecycle = new AppLifecyclePolicy({
@@ -655,6 +681,11 @@ export class AppState extends AppStateOperations {
   }
 
   // Computers and accounts.
+
+  /** Fetches the computers' code ahead of the first pairing; a failure only goes to the log (the pairing fetches it again). */
+  prefetchStackCode(): void {
+    loadStackCode().catch((error: unknown) => this._log(`computer code prefetch failed (contained): ${textOf(error)}`));
+  }
 
   async activate(profile: DeviceProfile): Promise<void> {
     await this._deviceRegistry.activate(profile);

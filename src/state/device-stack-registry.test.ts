@@ -106,7 +106,7 @@ interface Rig {
   stackChanges: () => number;
 }
 
-async function rig(profiles: DeviceProfile[] = [], options: { phase?: () => LinkPhase } = {}): Promise<Rig> {
+async function rig(profiles: DeviceProfile[] = [], options: { phase?: () => LinkPhase; stackCodeReady?: () => Promise<void> | undefined } = {}): Promise<Rig> {
   const secure = new MemorySecureStore();
   const profileStore = new ProfileStore(secure, new MemoryAppFiles(), { debugLog: () => {}, backupOff: true });
   const accountStore = new AccountStore(secure, { debugLog: () => {} });
@@ -143,6 +143,7 @@ async function rig(profiles: DeviceProfile[] = [], options: { phase?: () => Link
       built.push(stack);
       return stack;
     },
+    ...(options.stackCodeReady ? { stackCodeReady: options.stackCodeReady } : {}),
   });
   await registry.reloadProfiles();
   return { registry, secure, profileStore, accountStore, journal, log, built, coordinator, removed, notifications: () => notified, stackChanges: () => changed };
@@ -184,6 +185,54 @@ describe('DeviceStackRegistry', () => {
       expect(r.registry.active).toBe(r.built[0]);
       expect(r.secure.values.get(PROFILE_ACTIVE_KEY)).toBe('A');
       expect(r.coordinator.events).toEqual(['attach A', 'attach B']);
+    });
+
+    it('while the stacks\' code is still coming, activations wait for it in order; a failed fetch fails only the activations waiting for it; a shutdown meanwhile builds nothing', async () => {
+      const a = relay('A');
+      const b = relay('B');
+      let fetch: Deferred<void> | null = null;
+      let fetches = 0;
+      let loaded = false;
+      const stackCodeReady = () => {
+        if (loaded) return undefined;
+        if (fetch === null) {
+          fetches++;
+          const d = new Deferred<void>();
+          fetch = d;
+          d.promise.then(
+            () => (loaded = true),
+            () => (fetch = null),
+          );
+        }
+        return fetch.promise;
+      };
+      // The fetch fails once: the waiting activation fails, the next fetches again and builds.
+      const r = await rig([a, b], { stackCodeReady });
+      const first = r.registry.activate(a);
+      await settle();
+      expect(r.built).toEqual([]);
+      fetch!.reject(new Error('offline'));
+      await expect(first).rejects.toThrow('offline');
+      expect([r.built.length, r.registry.activeSid]).toEqual([0, null]);
+      const second = r.registry.activate(a);
+      const third = r.registry.activate(b);
+      await settle();
+      expect(fetches).toBe(2);
+      fetch!.resolve();
+      await Promise.all([second, third]);
+      expect(r.built.map((s) => s.profile.sid)).toEqual(['A', 'B']);
+      expect(r.registry.activeSid).toBe('B');
+
+      // Shut down while the code comes: no stack is built afterwards.
+      loaded = false;
+      fetch = null;
+      const late = await rig([a], { stackCodeReady });
+      const pending = late.registry.activate(a);
+      await settle();
+      await late.registry.dispose();
+      fetch!.resolve();
+      await pending;
+      expect(late.built).toEqual([]);
     });
 
     it('a failed activation fails its caller only; the next one still runs', async () => {

@@ -74,6 +74,11 @@ export interface DeviceStackRegistryOptions<S extends RegistryStack> {
   /** Deletes a computer's device and conversation caches, drafts and queued messages. */
   removeDeviceData: (sid: string) => Promise<void>;
   createStack: StackFactory<S>;
+  /**
+   * Undefined once `createStack` can build, else a promise that settles when
+   * it can: the stacks' code may be fetched after the first screen.
+   */
+  stackCodeReady?: () => Promise<void> | undefined;
   clock?: Clock;
 }
 
@@ -201,6 +206,8 @@ export class DeviceStackRegistry<S extends RegistryStack = RegistryStack> {
   }
 
   private async _doActivate(profile: DeviceProfile): Promise<void> {
+    const codeReady = this.o.stackCodeReady?.();
+    if (codeReady !== undefined) await codeReady;
     // After shut-down nobody would dispose a stack built now.
     if (this.disposed) return;
     const sid = profile.sid;

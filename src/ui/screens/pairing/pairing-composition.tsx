@@ -1,23 +1,24 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/async';
-import { ScriptedWebViewController } from '../../../platform/scripted-web-view';
+import { afterIdle } from '../../../platform/idle-callback';
 import type { AppState } from '../../../state/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
-import { deviceListDepsOf, loginDepsOf, type AccountWebViews } from '../accounts/accounts-composition';
-import { pushDeviceListPage } from '../accounts/device-list-page';
-import { pushLoginPage } from '../accounts/login-page';
+import type { AccountWebViews } from '../accounts/accounts-composition';
 import { showRebindQuestion, showUnofficialHostQuestion } from './pairing-dialogs';
 import { PairingPageModel, type PairingHost } from './pairing-page-model';
 import { PairingModelHost } from './pairing-page';
 import type { PairingPlatform } from './pairing-platform';
 import { PAIRING_TITLE } from './pairing-rules';
-import { showProfilesSheet } from './profiles-sheet';
-import { pushQrScanPage } from './qr-scan-page';
-import { pushSettingsAccountsPage, type AccountsPageDeps } from '../settings/settings-accounts-page';
+import type { AccountsPageDeps } from '../settings/settings-accounts-page';
 
-function webViewsOf(platform: PairingPlatform): AccountWebViews {
-  return platform.webViews ?? { signIn: () => new ScriptedWebViewController(), fallback: () => new ScriptedWebViewController() };
+/** The screens opened from here, fetched on the first tap that needs one (and at idle by the home). */
+export const pairingSidePages = () => import('./pairing-side-pages');
+
+type SidePages = Awaited<ReturnType<typeof pairingSidePages>>;
+
+function webViewsOf(platform: PairingPlatform, pages: SidePages): AccountWebViews {
+  return platform.webViews ?? { signIn: () => new pages.ScriptedWebViewController(), fallback: () => new pages.ScriptedWebViewController() };
 }
 
 /** The pairing page's host over the app, for a page that can (`close`) or cannot go back. */
@@ -27,7 +28,6 @@ export function pairingHostOf(
   platform: PairingPlatform,
   options: { accountId: string | null; close: (() => void) | null },
 ): PairingHost {
-  const webViews = webViewsOf(platform);
   return {
     officialHost: officialRelayHost(),
     accountId: options.accountId,
@@ -36,13 +36,18 @@ export function pairingHostOf(
     hasAccount: () => app.hasAccount,
     mostRecentAccountId: () => app.accountStore.mostRecentAccountId,
     openLogin: async (qrParams) => {
-      const result = await pushLoginPage(stack, loginDepsOf(app, webViews), qrParams);
+      const pages = await pairingSidePages();
+      const result = await pages.pushLoginPage(stack, pages.loginDepsOf(app, webViewsOf(platform, pages)), qrParams);
       return result === undefined ? undefined : { ...result };
     },
     openDeviceList: async (accountId) => {
-      await pushDeviceListPage(stack, deviceListDepsOf(app, stack, webViews, accountId, () => fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page')));
+      const pages = await pairingSidePages();
+      await pages.pushDeviceListPage(
+        stack,
+        pages.deviceListDepsOf(app, stack, webViewsOf(platform, pages), accountId, () => fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page')),
+      );
     },
-    openScanner: () => pushQrScanPage(stack, () => platform.createQrScanner(), app._log),
+    openScanner: async () => (await pairingSidePages()).pushQrScanPage(stack, () => platform.createQrScanner(), app._log),
     confirmUnofficialHost: (host) => showUnofficialHostQuestion(stack, officialRelayHost(), host),
     ...(platform.secureOrigins !== undefined ? { checkSecureOrigin: platform.secureOrigins } : {}),
     confirmRebind: (from, to) => showRebindQuestion(stack, from, to),
@@ -55,6 +60,16 @@ export function pairingHostOf(
 
 /** The pairing page as the home's root: no back arrow, it stays until the home replaces it. */
 export function PairingRoot({ app, stack, platform }: { app: AppState; stack: PageStack; platform: PairingPlatform }): ReactNode {
+  // The screens a tap here opens, and the computers' code a pairing needs,
+  // come once the page is drawn and the thread is idle.
+  useEffect(
+    () =>
+      afterIdle(() => {
+        fireAndForget(pairingSidePages(), app._log, '[pairing] side pages prefetch');
+        app.prefetchStackCode();
+      }),
+    [app],
+  );
   return <PairingModelHost create={() => new PairingPageModel(pairingHostOf(app, stack, platform, { accountId: null, close: null }))} officialHost={officialRelayHost()} />;
 }
 
@@ -74,7 +89,8 @@ export function pushPairingPage(stack: PageStack, app: AppState, platform: Pairi
 }
 
 /** The computers sheet over the app. */
-export function openProfilesSheet(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<void> {
+export async function openProfilesSheet(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<void> {
+  const { showProfilesSheet } = await pairingSidePages();
   return showProfilesSheet(stack, {
     host: app,
     openPairing: () => fireAndForget(pushPairingPage(stack, app, platform), app._log, '[app] pairing page'),
@@ -82,16 +98,17 @@ export function openProfilesSheet(stack: PageStack, app: AppState, platform: Pai
   });
 }
 
-export function accountsDepsOf(stack: PageStack, app: AppState, platform: PairingPlatform): AccountsPageDeps {
-  const webViews = webViewsOf(platform);
+export function accountsDepsOf(stack: PageStack, app: AppState, platform: PairingPlatform, pages: SidePages): AccountsPageDeps {
+  const webViews = webViewsOf(platform, pages);
   return {
     host: app,
     openPairing: (accountId) => fireAndForget(pushPairingPage(stack, app, platform, accountId), app._log, '[app] pairing page'),
-    openLogin: () => pushLoginPage(stack, loginDepsOf(app, webViews), {}),
+    openLogin: () => pages.pushLoginPage(stack, pages.loginDepsOf(app, webViews), {}),
     log: app._log,
   };
 }
 
-export function pushAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<unknown> {
-  return pushSettingsAccountsPage(stack, accountsDepsOf(stack, app, platform));
+export async function pushAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<unknown> {
+  const pages = await pairingSidePages();
+  return pages.pushSettingsAccountsPage(stack, accountsDepsOf(stack, app, platform, pages));
 }
