@@ -24,32 +24,67 @@ const REACT = ['react', 'react-dom', 'react/*', 'react-dom/*'];
 /**
  * An import restriction naming layers by folder. Every import is relative, so
  * a specifier reaches another top-level folder of src through one or more
- * "../" followed by that folder's name.
+ * "../" followed by that folder's name. The same patterns hold for a dynamic
+ * `import()`, which the import rule does not see, through a syntax rule.
+ * `appCode` adds the rules only modules of the app keep (no test helpers).
  */
-function layerImports(layer, forbidden, { extra = [], react = true } = {}) {
+function layerRules(layer, forbidden, { extra = [], react = true, appCode = true } = {}) {
   const folders = forbidden.join('|');
-  return [
-    'error',
-    {
-      paths: [],
-      patterns: [
-        ...(forbidden.length > 0
-          ? [
-              {
-                regex: `^(\\.\\./)+(src/)?(${folders})(/|$)`,
-                message: `${layer} must not import ${forbidden.join(', ')}: layers import only downwards.`,
-              },
-            ]
-          : []),
-        ...extra,
-        ...(react ? [{ group: REACT, message: `${layer} runs headless: no React.` }] : []),
-      ],
-    },
+  const patterns = [
+    ...(forbidden.length > 0
+      ? [
+          {
+            regex: `^(\\.\\./)+(src/)?(${folders})(/|$)`,
+            message: `${layer} must not import ${forbidden.join(', ')}: layers import only downwards.`,
+          },
+        ]
+      : []),
+    ...extra,
+    DETOUR,
+    ...(appCode ? [TESTING_FROM_APP] : []),
   ];
+  return {
+    'no-restricted-imports': [
+      'error',
+      { paths: [], patterns: [...patterns, ...(react ? [{ group: REACT, message: `${layer} runs headless: no React.` }] : [])] },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({ selector: dynamicImportOf(regex), message })),
+      ...(react ? [{ selector: dynamicImportOf('^react(-dom)?(/|$)'), message: `${layer} runs headless: no React.` }] : []),
+    ],
+  };
 }
 
+/**
+ * A selector for a dynamic `import()` of a literal specifier matching `regex`.
+ * The selector language ends a regular expression at its first slash, so a
+ * slash is written as its character code.
+ */
+function dynamicImportOf(regex) {
+  return `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`;
+}
+
+// A path that climbs into a folder and out again (`../state/../ui/x`) names
+// one folder while reaching another, so the layer patterns would miss it.
+const DETOUR = {
+  regex: '(^|/)[^./][^/]*/\\.\\.(/|$)',
+  message: 'write the shortest relative path: a path that enters a folder and leaves it again hides where it leads.',
+};
+// The test peer, doubles and rigs stay out of the app; only the view lab,
+// which is never built into the app, shows the test fixtures.
+const TESTING_FROM_APP = {
+  regex: '^(\\.\\./)+testing(/|$)',
+  message: 'the app must not import testing/: test helpers and fixtures stay out of the build.',
+};
+
 const TESTS = ['**/*.test.{ts,tsx}'];
-const HEADLESS_SOURCES = ['src/core/**/*.ts', 'src/transport/**/*.ts', 'src/state/**/*.ts', 'src/notify/**/*.ts'];
+const BROWSER_IMPLEMENTATION = {
+  regex: '(^|/)platform/browser-[^/]*$',
+  message: 'screens get browser capabilities from main.tsx, not from platform/browser-* files.',
+};
+const HEADLESS_SOURCES = ['src/core/**/*.{ts,tsx}', 'src/transport/**/*.{ts,tsx}', 'src/state/**/*.{ts,tsx}', 'src/notify/**/*.{ts,tsx}'];
+const HEADLESS_FOLDERS = ['core', 'transport', 'state', 'notify', 'platform'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -95,61 +130,91 @@ export default tseslint.config(
       ],
     },
   },
+  // Every module and test of the app writes its paths the short way, and no
+  // module of the app reaches into testing/.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: layerRules('a test', [], { react: false, appCode: false }),
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: layerRules('the app', [], { react: false }),
+  },
   // Layers import only downwards: core → platform → transport (relay → bridge
   // → conversation) → state and notify → ui. Tests may bring in higher layers
   // as fixtures; the modules themselves may not.
   {
-    files: [...HEADLESS_SOURCES, 'src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': layerImports('the headless code', []) },
+    files: [...HEADLESS_SOURCES, 'src/platform/**/*.{ts,tsx}'],
+    rules: layerRules('the headless code', [], { appCode: false }),
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': layerImports('core', ['platform', 'transport', 'state', 'notify', 'ui']) },
+    rules: layerRules('core', ['platform', 'transport', 'state', 'notify', 'ui']),
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': layerImports('platform', ['transport', 'state', 'notify', 'ui']) },
+    rules: layerRules('platform', ['transport', 'state', 'notify', 'ui']),
   },
   {
     files: ['src/transport/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': layerImports('transport', ['state', 'notify', 'ui']) },
+    rules: layerRules('transport', ['state', 'notify', 'ui']),
   },
   {
     files: ['src/transport/relay/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: {
-      'no-restricted-imports': layerImports('transport', ['state', 'notify', 'ui'], {
-        extra: [{ regex: '(^|/)(bridge|conversation)(/|$)', message: 'the relay layer must not import bridge or conversation.' }],
-      }),
-    },
+    rules: layerRules('transport', ['state', 'notify', 'ui'], {
+      extra: [{ regex: '(^|/)(bridge|conversation)(/|$)', message: 'the relay layer must not import bridge or conversation.' }],
+    }),
   },
   {
     files: ['src/transport/bridge/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: {
-      'no-restricted-imports': layerImports('transport', ['state', 'notify', 'ui'], {
-        extra: [{ regex: '(^|/)conversation(/|$)', message: 'the bridge layer must not import conversation.' }],
-      }),
-    },
+    rules: layerRules('transport', ['state', 'notify', 'ui'], {
+      extra: [{ regex: '(^|/)conversation(/|$)', message: 'the bridge layer must not import conversation.' }],
+    }),
   },
   {
     files: ['src/state/**/*.{ts,tsx}', 'src/notify/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': layerImports('state and notify', ['ui']) },
+    rules: layerRules('state and notify', ['ui']),
   },
   {
     // Screens get browser capabilities through the composition in main.tsx,
     // never by importing a browser implementation of the platform.
     files: ['src/ui/**/*.{ts,tsx}', 'src/app.tsx'],
     ignores: TESTS,
+    rules: layerRules('ui', [], { react: false, extra: [BROWSER_IMPLEMENTATION] }),
+  },
+  {
+    // The shared views sit below the screens: a screen composes them, never
+    // the other way round, and the lab only shows them.
+    files: ['src/ui/components/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: layerRules('ui/components', [], {
+      react: false,
+      extra: [
+        BROWSER_IMPLEMENTATION,
+        { regex: '^(\\.\\./)+(ui/)?(screens|lab)(/|$)', message: 'shared views must not import a screen or the lab: screens build on them.' },
+      ],
+    }),
+  },
+  {
+    // The view lab is never built into the app and shows the same static
+    // fixtures the component and screenshot tests use, which live in testing/.
+    files: ['src/ui/lab/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: layerRules('the lab', [], { react: false, appCode: false, extra: [BROWSER_IMPLEMENTATION] }),
+  },
+  {
+    // The headless folders hold no views: their modules also run under Node
+    // and are type-checked without the DOM, so a view there would hide.
+    files: HEADLESS_FOLDERS.map((folder) => `src/${folder}/**/*.tsx`),
     rules: {
-      'no-restricted-imports': layerImports('ui', [], {
-        react: false,
-        extra: [{ regex: '(^|/)platform/browser-[^/]*$', message: 'screens get browser capabilities from main.tsx, not from platform/browser-* files.' }],
-      }),
+      'no-restricted-syntax': ['error', { selector: 'Program', message: 'a .tsx file does not belong in a headless folder: views live in src/ui.' }],
     },
   },
   {

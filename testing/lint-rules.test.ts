@@ -58,6 +58,48 @@ describe('lint keeps the layers apart', () => {
   });
 });
 
+const loads = (code: string): string => `export const probe = (): Promise<unknown> => import('${code}');\n`;
+
+describe('lint leaves no way around the layers', () => {
+  it.each([
+    ['a store loading a screen on demand', 'src/state/probe.ts', loads('../ui/text'), 'no-restricted-syntax'],
+    ['core loading React on demand', 'src/core/probe.ts', loads('react-dom/client'), 'no-restricted-syntax'],
+    ['the relay layer loading a bridge on demand', 'src/transport/relay/probe.ts', loads('../bridge/companion-client'), 'no-restricted-syntax'],
+    ['a screen loading a browser implementation on demand', 'src/ui/screens/pairing/probe.tsx', loads('../../../platform/browser-files'), 'no-restricted-syntax'],
+    ['a store reaching a screen through a detour', 'src/state/probe.ts', uses('Text', '../state/../ui/text'), 'no-restricted-imports'],
+    ['a screen writing a detour', 'src/ui/screens/usage/probe.tsx', uses('AppButton', '../usage/../../components/app-button'), 'no-restricted-imports'],
+    ['a test writing a detour', 'src/core/probe.test.ts', uses('textOf', '../ui/../core/text'), 'no-restricted-imports'],
+    ['a store loading a screen through a detour on demand', 'src/state/probe.ts', loads('../notify/../ui/text'), 'no-restricted-syntax'],
+    ['a store importing the test peer', 'src/state/probe.ts', uses('FakeBridge', '../../testing/fake-bridge'), 'no-restricted-imports'],
+    ['a screen importing a test fixture', 'src/ui/screens/usage/probe.tsx', uses('loadingSnapshot', '../../../../testing/fixtures/views/usage-fixtures'), 'no-restricted-imports'],
+    ['the composition root importing a test double', 'src/main.tsx', uses('FakeBridge', '../testing/fake-bridge'), 'no-restricted-imports'],
+    ['the composition root loading a test double on demand', 'src/main.tsx', loads('../testing/fake-bridge'), 'no-restricted-syntax'],
+    ['a shared view importing a screen', 'src/ui/components/probe.tsx', uses('pushUsagePage', '../screens/usage/usage-page'), 'no-restricted-imports'],
+    ['a shared view importing the lab', 'src/ui/components/probe.tsx', uses('LAB_FIXTURES', '../lab/lab-fixtures'), 'no-restricted-imports'],
+    ['a shared view loading a screen on demand', 'src/ui/components/probe.tsx', loads('../screens/usage/usage-page'), 'no-restricted-syntax'],
+    ['a shared view still importing a browser implementation', 'src/ui/components/probe.tsx', uses('BrowserAppFiles', '../../platform/browser-files'), 'no-restricted-imports'],
+    ['a view in core', 'src/core/probe.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
+    ['a view in the platform', 'src/platform/probe.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
+    ['a view test in a store folder', 'src/state/probe.test.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
+  ])('%s fails lint', async (_name, path, code, rule) => {
+    const messages = await lint(path, code);
+    expect(messages.map((m) => m.rule)).toEqual([rule]);
+  });
+
+  it.each([
+    ['the composition root loading the app state on demand', 'src/main.tsx', loads('./state/app-state')],
+    ['a screen loading another screen on demand', 'src/ui/screens/task-center/probe.tsx', loads('../settings/settings-composition')],
+    ['the platform loading a package on demand', 'src/platform/probe.ts', loads('workbox-window')],
+    ['a screen importing a shared view', 'src/ui/screens/usage/probe.tsx', uses('AppButton', '../../components/app-button')],
+    ['a shared view importing another', 'src/ui/components/probe.tsx', uses('AppButton', './app-button')],
+    ['the lab showing a test fixture', 'src/ui/lab/fixtures/probe.tsx', uses('loadingSnapshot', '../../../../testing/fixtures/views/usage-fixtures')],
+    ['a screen test using a test rig', 'src/ui/screens/usage/probe.test.tsx', uses('FakeUsageApp', '../../../../testing/usage-harness')],
+    ['a test of a shared view using its lab fixture', 'src/ui/components/probe.test.tsx', uses('SharedViewsGallery', '../lab/fixtures/shared-views-fixture')],
+  ])('%s passes lint', async (_name, path, code) => {
+    expect(await lint(path, code)).toEqual([]);
+  });
+});
+
 describe('lint keeps browser globals out of the headless layers', () => {
   it.each([
     ['navigator', 'src/core/probe.ts', 'export const probe = navigator.language;\n'],

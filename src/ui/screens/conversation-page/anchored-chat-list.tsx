@@ -180,21 +180,28 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
     return () => attach(null);
   }, [attach, distanceFromEnd]);
 
+  // Undoes what binding the scroller did to it: the list may bind the same element again (StrictMode, a
+  // remount of its own parts) or hand over another, and the element must not keep the page's listeners.
+  const releaseScroller = useRef<(() => void) | null>(null);
   const bindScroller = useCallback(
     (ref: HTMLElement | Window | null) => {
       const previous = scroller.current;
       const el = ref instanceof HTMLElement ? ref : null;
       if (previous === el) return;
+      releaseScroller.current?.();
+      releaseScroller.current = null;
       scroller.current = el;
       if (el === null) return;
       const g = gesture.current;
+      const bound = new AbortController();
+      const { signal } = bound;
       const intent = (): void => {
         g.userIntent = true;
         g.programmatic = false;
       };
-      el.addEventListener('pointerdown', intent, { passive: true });
-      el.addEventListener('wheel', intent, { passive: true });
-      el.addEventListener('keydown', intent);
+      el.addEventListener('pointerdown', intent, { passive: true, signal });
+      el.addEventListener('wheel', intent, { passive: true, signal });
+      el.addEventListener('keydown', intent, { signal });
       el.addEventListener(
         'touchstart',
         (event) => {
@@ -202,7 +209,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
           g.touching = true;
           g.lastY = event.touches[0]?.clientY ?? 0;
         },
-        { passive: true },
+        { passive: true, signal },
       );
       el.addEventListener(
         'touchmove',
@@ -213,13 +220,13 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
           if (delta > 0) eventsRef.current.onFingerDragDown();
           else eventsRef.current.onFingerDrag();
         },
-        { passive: true },
+        { passive: true, signal },
       );
       const endTouch = (): void => {
         g.touching = false;
       };
-      el.addEventListener('touchend', endTouch, { passive: true });
-      el.addEventListener('touchcancel', endTouch, { passive: true });
+      el.addEventListener('touchend', endTouch, { passive: true, signal });
+      el.addEventListener('touchcancel', endTouch, { passive: true, signal });
       // Where the item the user reads stood at the last scroll: the list's own corrections are checked against it.
       const reading = { key: null as string | null, top: 0 };
       const noteReading = (): void => {
@@ -237,8 +244,9 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
       // After an upward scroll the list takes any growth of its items for growth above the viewport and scrolls
       // by it. While not following, a correction that would move an item that has not moved is dropped: the
       // growth was below it (a streaming reply), and what the user reads stays where it is.
+      const ownScrollBy = Object.getOwnPropertyDescriptor(el, 'scrollBy');
       const scrollBy = el.scrollBy.bind(el);
-      el.scrollBy = ((options?: ScrollToOptions | number, y?: number) => {
+      const mendingScrollBy = ((options?: ScrollToOptions | number, y?: number) => {
         if (performance.now() - prependedAt.current > PREPEND_SETTLE_MS && !followRef.current && typeof options === 'object' && reading.key !== null) {
           const node = el.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(reading.key)}"]`);
           if (node !== null && Math.abs(node.getBoundingClientRect().top - reading.top) < 1) return;
@@ -252,25 +260,44 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
           if (Math.abs(drift) >= 0.5 && Math.abs(drift) <= PREPEND_REMAINDER_PX) el.scrollTop += drift;
         }
       }) as typeof el.scrollBy;
+      el.scrollBy = mendingScrollBy;
       el.addEventListener(
         'scroll',
         () => {
           noteReading();
           eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
         },
-        { passive: true },
+        { passive: true, signal },
       );
-      el.addEventListener('scrollend', () => {
-        if (g.programmatic) {
-          g.programmatic = false;
-          return;
-        }
-        if (!g.userIntent) return;
-        if (!g.touching) g.userIntent = false;
-        eventsRef.current.onUserScrollSettled(Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop));
-        // Following may have just stopped near the top: that place loads older rows too.
-        eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
-      });
+      el.addEventListener(
+        'scrollend',
+        () => {
+          if (g.programmatic) {
+            g.programmatic = false;
+            return;
+          }
+          if (!g.userIntent) return;
+          if (!g.touching) g.userIntent = false;
+          eventsRef.current.onUserScrollSettled(Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop));
+          // Following may have just stopped near the top: that place loads older rows too.
+          eventsRef.current.onScrollPosition(el.scrollTop, el.clientHeight);
+        },
+        { signal },
+      );
+      releaseScroller.current = () => {
+        bound.abort();
+        if (el.scrollBy !== mendingScrollBy) return;
+        if (ownScrollBy === undefined) delete (el as Partial<HTMLElement>).scrollBy;
+        else Object.defineProperty(el, 'scrollBy', ownScrollBy);
+      };
+    },
+    [],
+  );
+  useEffect(
+    () => () => {
+      releaseScroller.current?.();
+      releaseScroller.current = null;
+      scroller.current = null;
     },
     [],
   );
