@@ -58,7 +58,7 @@ describe('sign-in, web fallback and computer chooser pages in Chromium', () => {
     );
     expect(await login.getByTestId('login-load-error-text').textContent()).toBe('Page failed to load (-7: net::ERR_TIMED_OUT)');
     expect(await login.getByTestId('sign-in-unavailable').textContent()).toBe(
-      'Account sign-in is not available in this deployment: signing in from a browser needs this site to pass the official sign-in page on, and this build names no path for it. Add the computer by scanning its QR code or pasting its link.',
+      'Account sign-in is not available in this deployment: signing in from a browser needs the official pages to have an origin of their own, and this build names none. Add the computer by scanning its QR code or pasting its link.',
     );
     await login.getByTestId('accounts-state-login-save-failed').screenshot({ path: join(SHOTS, 'login-save-failed-390-dark-en.png') });
   });

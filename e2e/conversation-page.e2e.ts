@@ -62,20 +62,21 @@ describe('conversation page in the browser', () => {
   it.each([1280, 1100, 700])('at %i px the composer is as wide as the message column', async (width) => {
     const page = await openLabView(h, { view: 'conversation-page-live', width, ready: '[data-testid=topbar-badge-workflow]' });
     await page.locator('[data-chat-key]').first().waitFor();
-    const column = await page.locator('[class*="itemFrame"]').first().evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const cs = getComputedStyle(el);
-      return { left: r.left + parseFloat(cs.paddingLeft), right: r.right - parseFloat(cs.paddingRight) };
-    });
-    const composer = page.getByTestId('plain-composer');
-    const bar = await composer.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const cs = getComputedStyle(el);
-      return { x: r.left + parseFloat(cs.paddingLeft), width: r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) };
-    });
-    expect(bar).not.toBeNull();
-    expect(Math.abs(bar!.x - column.left)).toBeLessThanOrEqual(1);
-    expect(Math.abs(bar!.x + bar!.width - column.right)).toBeLessThanOrEqual(1);
+    // Measured in one go, and again while the list still lays out (a row replaced under the measure reads as no box).
+    const offsets = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('[class*="itemFrame"]');
+        const composer = document.querySelector('[data-testid="plain-composer"]');
+        if (frame === null || composer === null) return null;
+        const f = frame.getBoundingClientRect();
+        const fs = getComputedStyle(frame);
+        const c = composer.getBoundingClientRect();
+        const cs = getComputedStyle(composer);
+        const left = c.left + parseFloat(cs.paddingLeft);
+        const right = c.right - parseFloat(cs.paddingRight);
+        return [Math.abs(left - (f.left + parseFloat(fs.paddingLeft))) <= 1, Math.abs(right - (f.right - parseFloat(fs.paddingRight))) <= 1];
+      });
+    await expect.poll(offsets).toEqual([true, true]);
   });
 
   it('the cached strip, the greeting and the live page show their texts', async () => {

@@ -55,7 +55,7 @@ describe('the offline queue in the browser against the test peer', () => {
     await page.getByTestId('send-button').click();
     await expect.poll(() => page.evaluate(() => window.__sendQueueApp!.queued()), { timeout: 10_000 }).toEqual(['hello']);
     await expect.poll(() => input.inputValue()).toBe('');
-    expect(await page.getByText('hello').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('hello').count()).toBeGreaterThan(0);
 
     // The queue file is written at once; the reload tears the page down with the link still gone.
     await page.waitForTimeout(500);
