@@ -57,12 +57,14 @@ function layerRules(layer, forbidden, { extra = [], react = true, appCode = true
 }
 
 /**
- * A selector for a dynamic `import()` of a literal specifier matching `regex`.
+ * A selector for an `import()` of a literal specifier matching `regex`: the
+ * dynamic import of a module, and the type written as `import('…').Name`.
  * The selector language ends a regular expression at its first slash, so a
  * slash is written as its character code.
  */
 function dynamicImportOf(regex) {
-  return `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`;
+  const pattern = `/${regex.replaceAll('/', '\\x2F')}/`;
+  return `:matches(ImportExpression[source.value=${pattern}], TSImportType[argument.literal.value=${pattern}])`;
 }
 
 // A path that climbs into a folder and out again (`../state/../ui/x`) names
