@@ -67,10 +67,11 @@ function dynamicImportOf(regex) {
   return `:matches(ImportExpression[source.value=${pattern}], TSImportType[argument.literal.value=${pattern}])`;
 }
 
-// A path that climbs into a folder and out again (`../state/../ui/x`) names
+// A path that climbs into a folder and out again (`../state/../ui/x`), or that
+// spells a step it does not take (`./../ui/x`, `../ui/./x`, `..//ui/x`), names
 // one folder while reaching another, so the layer patterns would miss it.
 const DETOUR = {
-  regex: '(^|/)[^./][^/]*/\\.\\.(/|$)',
+  regex: '(^|/)[^./][^/]*/\\.\\.(/|$)|^\\./\\.\\.(/|$)|/\\.(/|$)|//',
   message: 'write the shortest relative path: a path that enters a folder and leaves it again hides where it leads.',
 };
 // The test peer, doubles and rigs stay out of the app; only the view lab,
