@@ -25,7 +25,9 @@ export interface RenderedView extends RenderResult {
 
 /**
  * Renders `ui` like `render`, and checks on unmount that the view let go of
- * everything it took: the leak check of `ensureNoLeaks`, for views.
+ * everything it took: the leak check of `ensureNoLeaks`, for views. Unmount
+ * before disposing what is watched (the check at the test's end runs after
+ * `afterEach`): a dispose drops listeners without the view's removing them.
  */
 export function renderView(ui: ReactElement, watch: ViewWatch = {}, options?: RenderOptions): RenderedView {
   const listeners = Object.entries(watch.notifiers ?? {}).map(([name, notifier]) => watchListeners(name, notifier));
