@@ -57,18 +57,21 @@ function layerRules(layer, forbidden, { extra = [], react = true, appCode = true
 }
 
 /**
- * A selector for a dynamic `import()` of a literal specifier matching `regex`.
+ * A selector for an `import()` of a literal specifier matching `regex`: the
+ * dynamic import of a module, and the type written as `import('…').Name`.
  * The selector language ends a regular expression at its first slash, so a
  * slash is written as its character code.
  */
 function dynamicImportOf(regex) {
-  return `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`;
+  const pattern = `/${regex.replaceAll('/', '\\x2F')}/`;
+  return `:matches(ImportExpression[source.value=${pattern}], TSImportType[argument.literal.value=${pattern}])`;
 }
 
-// A path that climbs into a folder and out again (`../state/../ui/x`) names
+// A path that climbs into a folder and out again (`../state/../ui/x`), or that
+// spells a step it does not take (`./../ui/x`, `../ui/./x`, `..//ui/x`), names
 // one folder while reaching another, so the layer patterns would miss it.
 const DETOUR = {
-  regex: '(^|/)[^./][^/]*/\\.\\.(/|$)',
+  regex: '(^|/)[^./][^/]*/\\.\\.(/|$)|^\\./\\.\\.(/|$)|/\\.(/|$)|//',
   message: 'write the shortest relative path: a path that enters a folder and leaves it again hides where it leads.',
 };
 // The test peer, doubles and rigs stay out of the app; only the view lab,

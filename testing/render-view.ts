@@ -1,6 +1,6 @@
 import { act, render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { expect, onTestFinished } from 'vitest';
+import { expect, onTestFinished, vi } from 'vitest';
 import type { Listener, Listenable } from '../src/core/change-notifier';
 import type { EventSource } from '../src/core/event-stream';
 
@@ -9,7 +9,9 @@ export interface ViewWatch {
   /** Change-notifying objects: the app state, controllers and models, the page stack. */
   readonly notifiers?: Readonly<Record<string, Listenable>>;
   /** Event sources whose subscriptions the view must cancel. */
-  readonly sources?: Readonly<Record<string, EventSource<unknown>>>;
+  readonly sources?: Readonly<Record<string, Pick<EventSource<never>, 'listenerCount'>>>;
+  /** Anything else that counts who listens to it (lifecycle observers, history listeners). */
+  readonly counts?: Readonly<Record<string, () => number>>;
 }
 
 export interface RenderedView extends RenderResult {
@@ -23,12 +25,19 @@ export interface RenderedView extends RenderResult {
 
 /**
  * Renders `ui` like `render`, and checks on unmount that the view let go of
- * everything it took: the leak check of `ensureNoLeaks`, for views.
+ * everything it took: the leak check of `ensureNoLeaks`, for views. Unmount
+ * before disposing what is watched (the check at the test's end runs after
+ * `afterEach`): a dispose drops listeners without the view's removing them.
  */
 export function renderView(ui: ReactElement, watch: ViewWatch = {}, options?: RenderOptions): RenderedView {
   const listeners = Object.entries(watch.notifiers ?? {}).map(([name, notifier]) => watchListeners(name, notifier));
-  const sources = Object.entries(watch.sources ?? {}).map(([name, source]) => ({ name, source, before: source.listenerCount }));
-  const timers = watchTimers();
+  const counts = [
+    ...Object.entries(watch.sources ?? {}).map(([name, source]) => ({ name: `subscription(s) on ${name}`, count: () => source.listenerCount })),
+    ...Object.entries(watch.counts ?? {}).map(([name, count]) => ({ name: `listener(s) on ${name}`, count })),
+  ].map((c) => ({ ...c, before: c.count() }));
+  // Under fake timers the test owns the clock (and `ensureNoLeaks` counts what is left): wrapping the
+  // fake functions would outlive the fake clock's own restore.
+  const timers = vi.isFakeTimers() ? { stop: () => {}, pending: (): string[] => [] } : watchTimers();
   const result = render(ui, options);
   let checked = false;
   const unmount = (): void => {
@@ -43,10 +52,10 @@ export function renderView(ui: ReactElement, watch: ViewWatch = {}, options?: Re
     }
     const left = [
       ...listeners.flatMap((l) => l.left()),
-      ...sources.filter((s) => s.source.listenerCount > s.before).map((s) => `${s.source.listenerCount - s.before} subscription(s) on ${s.name}`),
+      ...counts.filter((c) => c.count() > c.before).map((c) => `${c.count() - c.before} ${c.name}`),
       ...timers.pending(),
     ];
-    expect(left, 'what the view left behind after unmount').toEqual([]);
+    if (left.length > 0) expect.fail(`the view left behind after unmount: ${left.join('; ')}`);
   };
   onTestFinished(unmount);
   return { ...result, unmount };
@@ -94,9 +103,9 @@ type TimerKind = 'timeout' | 'interval' | 'animation frame';
  * Tracks the timers and animation frames started while the view is shown: a
  * timeout or frame that neither ran nor was cleared, or an interval not
  * cleared, is still pending. The test's own waits run before unmount, so they
- * do not count. Only timers the project's code starts itself are tracked: a
- * library's own short throttles (the list library leaves some past unmount)
- * are its business.
+ * do not count. Only timers the views' own code or the test starts are
+ * tracked: a library's own short throttles (the list library leaves some past
+ * unmount) are its business, and the app state's timers are the app state's.
  */
 function watchTimers(): { stop(): void; pending(): string[] } {
   const g = globalThis as typeof globalThis & Record<string, unknown>;
@@ -146,11 +155,13 @@ function watchTimers(): { stop(): void; pending(): string[] } {
 
 /**
  * Where the code that called the timer function stands, from a stack taken
- * inside the wrapper; null when a library called it.
+ * inside the wrapper, when that code is a view's (under src/ui) or the test's
+ * own; null otherwise. A timer the app state, a transport or a library starts
+ * while the view is shown belongs to its owner, not to the view.
  */
 function callerOf(stack: string | undefined): string | null {
   // The first line names the error, the second the wrapper itself.
   const frame = stack?.split('\n')[2] ?? '';
-  if (frame.includes('/node_modules/')) return null;
+  if (frame.includes('/node_modules/') || !(frame.includes('/src/ui/') || /\.test\.tsx?:/.test(frame))) return null;
   return frame.trim().replace(/^at\s+/, '').replace(/^.*\((.*)\)$/, '$1').replace(/^.*?\/(src|testing)\//, '$1/');
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from '../platform/navigation-history';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { PageStack, type RouteKind } from './page-stack';
@@ -64,6 +64,25 @@ describe('page stack', () => {
     expect(await dialog.result).toBeUndefined();
     expect(stack.snapshot.open.map((e) => e.kind)).toEqual(['page']);
     expect(stack.snapshot.closing.map((e) => e.kind)).toEqual(['dialog']);
+  });
+
+  it('when its view goes, the overlays still leaving go with it and their exit timers stop', async () => {
+    const { history, stack, open } = make();
+    open('page');
+    open('sheet');
+    await settle();
+    vi.useFakeTimers();
+    try {
+      history.back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stack.snapshot.closing.map((e) => e.kind)).toEqual(['sheet']);
+      stack.detach();
+      expect(vi.getTimerCount(), 'exit timers left after the view went').toBe(0);
+      expect(stack.snapshot.closing).toEqual([]);
+      expect(stack.snapshot.open.map((e) => e.kind)).toEqual(['page']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a close from the route pops its own history entry and resolves with its value', async () => {

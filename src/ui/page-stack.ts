@@ -125,10 +125,19 @@ export class PageStack extends ChangeNotifier {
     }
   }
 
-  /** Stops following the history (the view went away); open routes stay as they are. */
+  /**
+   * Stops following the history (the view went away); open routes stay as
+   * they are. Overlays still playing their exit had nothing left to play in:
+   * they are gone at once, and their timers with them.
+   */
   detach(): void {
     this.unlisten?.();
     this.unlisten = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.closingEntries.length === 0) return;
+    this.closingEntries = [];
+    this.publish();
   }
 
   get snapshot(): PageStackSnapshot {

@@ -12,6 +12,7 @@ import { AppThemeScope, useCharts, useColors, useShadows } from '../theme';
 import { showConfirmDialog, type ConfirmDialogOptions } from './confirm-dialog';
 import { COPY_FAILED_MESSAGE, CopyIconButton } from './copy-icon-button';
 import { SharedViewsGallery } from '../lab/fixtures/shared-views-fixture';
+import { renderView } from '../../../testing/render-view';
 
 function Grab({ onStack }: { onStack: (s: PageStack) => void }): ReactNode {
   const stack = usePageStack();
@@ -23,7 +24,7 @@ function Grab({ onStack }: { onStack: (s: PageStack) => void }): ReactNode {
 
 function mount(children: ReactNode, platform: MemoryShellPlatform = memoryShellPlatform()) {
   let stack: PageStack | null = null;
-  const view = render(
+  const view = renderView(
     <AppShell platform={platform}>
       <Grab onStack={(s) => (stack = s)} />
       {children}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryNavigationHistory } from '../../../platform/navigation-history';
@@ -8,6 +8,7 @@ import { SnackBarContext, SnackBarController } from '../../components/snack-bar'
 import { PageStack } from '../../page-stack';
 import { PageStackHost } from '../../page-stack-view';
 import { ShellPlatformContext } from '../../shell-platform-context';
+import { renderView } from '../../../../testing/render-view';
 import { subagentsRig, type SubagentsRig } from '../../../../testing/subagents-harness';
 import { pushSubagentsPage, SUBAGENTS_EMPTY_TEXT } from './subagents-page';
 
@@ -26,7 +27,7 @@ function mount(options: Parameters<typeof subagentsRig>[0] = {}) {
   const history = new MemoryNavigationHistory();
   const stack = new PageStack(history, () => {});
   const snackBar = new SnackBarController();
-  render(
+  const view = renderView(
     <StrictMode>
       <ShellPlatformContext.Provider value={memoryShellPlatform()}>
         <SnackBarContext.Provider value={snackBar}>
@@ -34,12 +35,14 @@ function mount(options: Parameters<typeof subagentsRig>[0] = {}) {
         </SnackBarContext.Provider>
       </ShellPlatformContext.Provider>
     </StrictMode>,
+    { notifiers: { 'the page stack': stack, 'the snack bar': snackBar } },
   );
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
     closed = pushSubagentsPage(stack, { host: r.host, log: () => {} });
   });
   const done = (): void => {
+    view.unmount();
     stack.dispose();
     history.dispose();
     snackBar.dispose();

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { renderView } from '../../../../testing/render-view';
 import { FakeLifecycle, FakeUsageApp } from '../../../../testing/usage-harness';
 import { MemoryTimeZoneChannel } from '../../../platform/timezone-channel';
 import { MemoryNavigationHistory } from '../../../platform/navigation-history';
@@ -55,6 +56,28 @@ describe('usage page on the page stack', () => {
     expect(await closed).toBeUndefined();
     expect(lifecycle.observers.size).toBe(0);
     expect(app.hasListeners).toBe(false);
+    stack.dispose();
+    history.dispose();
+  });
+
+  it('lets go of the app, the lifecycle, the zone and the page stack when the app closes with the page open', async () => {
+    const history = new MemoryNavigationHistory();
+    const stack = new PageStack(history, () => {});
+    const app = new FakeUsageApp(null);
+    const lifecycle = new FakeLifecycle();
+    const zone = new MemoryTimeZoneChannel('Europe/Berlin');
+    const view = renderView(
+      <StrictMode>
+        <PageStackHost stack={stack} />
+      </StrictMode>,
+      { notifiers: { 'the page stack': stack, 'the usage source': app }, counts: { 'the lifecycle': () => lifecycle.observers.size } },
+    );
+    act(() => {
+      void pushUsagePage(stack, { app, lifecycle, timeZone: zone, planTab: (s) => <p data-testid="plan">{s.planError}</p>, appTab: (s) => <p data-testid="app">{s.appError}</p> });
+    });
+    await settle();
+    expect(screen.getByTestId('plan').textContent).toBe('未连接电脑');
+    view.unmount();
     stack.dispose();
     history.dispose();
   });
