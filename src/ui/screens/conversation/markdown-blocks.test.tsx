@@ -87,6 +87,7 @@ describe('markdown cut into blocks', () => {
     // Found by a seeded run: a definition and an indented line right after it are one paragraph, and a
     // definition's line that continues a list item's paragraph refers rather than defines.
     ['a definition with lines of one paragraph after it', '[d]: /home/u/d.md\n    code\n- a\n[d]: /home/u/d.md\n'],
+    ['a list ending in a line of its last paragraph', '3) three\n3) three\n-\ntext [d] and [^n]\n- a\n'],
   ])('every prefix of a text with %s renders block by block as it does whole', (_name, text) => {
     // Without the caret: after "[d]:" the caret would be the definition's address.
     const sources = new MarkdownBlockSources();

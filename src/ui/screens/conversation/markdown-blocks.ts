@@ -337,7 +337,7 @@ export class MarkdownBlockSources {
         blocks = [...blocks.slice(0, -1), last.slice(0, split), last.slice(split)];
         lists = [...lists, null];
       } else if (split !== null) {
-        caretApart = true;
+        caretApart = streaming;
       }
     }
     const definitions = this.splitter.definitions();
