@@ -88,9 +88,14 @@ describe('markdown cut into blocks', () => {
     // definition's line that continues a list item's paragraph refers rather than defines.
     ['a definition with lines of one paragraph after it', '[d]: /home/u/d.md\n    code\n- a\n[d]: /home/u/d.md\n'],
     ['a list ending in a line of its last paragraph', '3) three\n3) three\n-\ntext [d] and [^n]\n- a\n'],
+    ['a list after another, its first item not yet whole', '3) three\n3) three\ntext and more\n-'],
   ])('every prefix of a text with %s renders block by block as it does whole', (_name, text) => {
     // Without the caret: after "[d]:" the caret would be the definition's address.
     const sources = new MarkdownBlockSources();
+    // A first big step, so that one parse cuts several items at once.
+    expect(blockMarkup(sources.update(text.slice(0, 7), false), text.slice(0, 7), false)).toBe(wholeMarkup(text.slice(0, 7), false));
+    expect(blockMarkup(sources.update(text, false), text, false)).toBe(wholeMarkup(text, false));
+    sources.update('', false);
     for (let n = 0; n <= text.length; n++) {
       const prefix = text.slice(0, n);
       expect(blockMarkup(sources.update(prefix, false), prefix, false), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, false));

@@ -189,7 +189,8 @@ export class MarkdownBlockSplitter {
       // The list ended, and the block after it has not got its first line yet: it is drawn after the list.
       if (children.length > 1) {
         const offset = children[1].position?.start.offset;
-        if (offset !== undefined) this.tailListEnd = tail.lastIndexOf('\n', offset - 1) + 1;
+        // Counted from the start of the last block (an item this parse may have just cut off).
+        if (offset !== undefined) this.tailListEnd = tail.lastIndexOf('\n', offset - 1) + 1 - (this.starts[this.starts.length - 1] - tailStart);
       }
       // The tail is the list's last item: what the items in this parse say, until the list ends.
       const items = first.children ?? [];
