@@ -82,11 +82,22 @@ describe('markdown cut into blocks', () => {
     // Two renders of every prefix: seconds on a quiet machine, far more on a busy one.
   }, 120_000);
 
-  it('every prefix of a text with link and footnote definitions renders block by block as it does whole', () => {
+  it.each([
+    ['link and footnote definitions', DEFINITIONS],
+    // Found by a seeded run: a definition and an indented line right after it are one paragraph, and a
+    // definition's line that continues a list item's paragraph refers rather than defines.
+    ['a definition with lines of one paragraph after it', '[d]: /home/u/d.md\n    code\n- a\n[d]: /home/u/d.md\n'],
+    ['a list ending in a line of its last paragraph', '3) three\n3) three\n-\ntext [d] and [^n]\n- a\n'],
+    ['a list after another, its first item not yet whole', '3) three\n3) three\ntext and more\n-'],
+  ])('every prefix of a text with %s renders block by block as it does whole', (_name, text) => {
     // Without the caret: after "[d]:" the caret would be the definition's address.
     const sources = new MarkdownBlockSources();
-    for (let n = 0; n <= DEFINITIONS.length; n++) {
-      const prefix = DEFINITIONS.slice(0, n);
+    // A first big step, so that one parse cuts several items at once.
+    expect(blockMarkup(sources.update(text.slice(0, 7), false), text.slice(0, 7), false)).toBe(wholeMarkup(text.slice(0, 7), false));
+    expect(blockMarkup(sources.update(text, false), text, false)).toBe(wholeMarkup(text, false));
+    sources.update('', false);
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
       expect(blockMarkup(sources.update(prefix, false), prefix, false), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, false));
     }
   }, 120_000);

@@ -167,15 +167,18 @@ export class MarkdownBlockSplitter {
     for (let j = 1; j < children.length && open; j++) {
       const lineStart = this.finishedStart(tail, children[j]);
       if (lineStart === null) break;
-      const done = children[j - 1];
-      if (j === 1 && group !== null && first?.type === 'list') {
-        const items = first.children ?? [];
-        const last = items.length > 0 ? items[items.length - 1] : undefined;
-        group.finishedLoose ||= first.spread === true || items.some((item) => item.spread === true);
-        group.finishedTasks ||= items.some((item) => typeof item.checked === 'boolean');
-        if (last) finished.push(last);
-      } else {
-        finished.push(done);
+      // A definition and the lines right after it are one paragraph's: no cut between them.
+      if (children[j - 1].type === 'definition' && !/\n[ \t]*\n/.test(tail.slice(children[j - 1].position?.end.offset ?? lineStart, lineStart))) continue;
+      for (let k = lastFinishedChild + 1; k < j; k++) {
+        if (k === 0 && group !== null && first?.type === 'list') {
+          const items = first.children ?? [];
+          const last = items.length > 0 ? items[items.length - 1] : undefined;
+          group.finishedLoose ||= first.spread === true || items.some((item) => item.spread === true);
+          group.finishedTasks ||= items.some((item) => typeof item.checked === 'boolean');
+          if (last) finished.push(last);
+        } else {
+          finished.push(children[k]);
+        }
       }
       lastFinishedChild = j - 1;
       this.starts.push(tailStart + lineStart);
@@ -186,7 +189,8 @@ export class MarkdownBlockSplitter {
       // The list ended, and the block after it has not got its first line yet: it is drawn after the list.
       if (children.length > 1) {
         const offset = children[1].position?.start.offset;
-        if (offset !== undefined) this.tailListEnd = tail.lastIndexOf('\n', offset - 1) + 1;
+        // Counted from the start of the last block (an item this parse may have just cut off).
+        if (offset !== undefined) this.tailListEnd = tail.lastIndexOf('\n', offset - 1) + 1 - (this.starts[this.starts.length - 1] - tailStart);
       }
       // The tail is the list's last item: what the items in this parse say, until the list ends.
       const items = first.children ?? [];
@@ -274,10 +278,13 @@ function labelsOf(source: string): { links: string[]; footnotes: string[] } {
   const footnotes: string[] = [];
   if (!source.includes('[')) return { links, footnotes };
   for (const m of source.matchAll(LABEL)) {
-    // "[x]:" defines rather than refers.
-    if (source.charCodeAt(m.index + m[0].length) === 0x3a) continue;
-    if (m[1].startsWith('^')) footnotes.push(normalizeLabel(m[1].slice(1)));
-    else links.push(normalizeLabel(m[1]));
+    if (m[1].startsWith('^')) {
+      // "[^x]:" defines rather than refers (a footnote only referred to there would be numbered).
+      if (source.charCodeAt(m.index + m[0].length) !== 0x3a) footnotes.push(normalizeLabel(m[1].slice(1)));
+    } else {
+      // "[x]:" may still refer, in a line that continues a paragraph; a definition given to itself changes nothing.
+      links.push(normalizeLabel(m[1]));
+    }
   }
   return { links, footnotes };
 }
@@ -331,7 +338,7 @@ export class MarkdownBlockSources {
         blocks = [...blocks.slice(0, -1), last.slice(0, split), last.slice(split)];
         lists = [...lists, null];
       } else if (split !== null) {
-        caretApart = true;
+        caretApart = streaming;
       }
     }
     const definitions = this.splitter.definitions();
