@@ -39,6 +39,22 @@ describe('task search against the test peer', () => {
 
   const searchCalls = () => desktopTasksOf(h.peer).calls('listTaskList');
 
+  it('a task running on the home list is running in search too', async () => {
+    const page = await h.page(WIDTHS.phone);
+    seed();
+    const index = desktopSubscriptionsOf(h.peer).tasks.rows;
+    const key = peerTaskKey({ taskId: 'local-ab', ...DEMO })!;
+    index.set(key, { ...index.get(key)!, liveStatus: 'running' });
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    await runModule(page, FIXTURE, (m: Fixture, o) => m.mountTaskCenterApp(o), { officialHost: officialHostOf(h.peer), link: peerPairingLink(h.peer, { name: '书房' }) });
+    const home = page.getByTestId('cross-task-card-local-ab');
+    await home.waitFor({ timeout: 20_000 });
+    await expect.poll(() => home.textContent(), { timeout: 20_000 }).toContain('运行中');
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('task-search').locator('input').fill('ab');
+    await expect.poll(() => page.getByText('运行中 (1)').count(), { timeout: 20_000 }).toBe(1);
+  });
+
   it('typing fast asks once per kind after the pause; a held answer of an older query is dropped', async () => {
     const page = await h.page(WIDTHS.phone);
     seed();

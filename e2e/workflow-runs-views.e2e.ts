@@ -13,6 +13,7 @@ const VIEWS: [string, string][] = [
   ['workflow-run-detail', '[data-testid=workflow-run-body]'],
   ['workflow-run-detail-more', '[data-testid=workflow-events-load-more]'],
   ['artifact-text', '[data-testid=artifact-text-content]'],
+  ['artifact-markdown', '[data-testid=artifact-text-content] h1'],
   ['artifact-text-truncated', '[data-testid=artifact-text-content]'],
   ['artifact-binary', '[data-testid=artifact-binary-size]'],
   ['artifact-binary-truncated', '[data-testid=artifact-binary-size]'],
@@ -33,7 +34,8 @@ describe('workflow run views in the browser', () => {
       await page.waitForSelector(ready);
       await page.addStyleTag({ content: STILL });
       await saveLabScreenshot(page, `${view}-${width}-${theme}`);
-      expect([view, await axeViolations(page)]).toEqual([view, []]);
+      // Highlighted code is checked by the turn views' own tests.
+      expect([view, await axeViolations(page, { exclude: ['[data-code-runs]'] })]).toEqual([view, []]);
     }
   });
 });

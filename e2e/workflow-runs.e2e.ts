@@ -307,7 +307,11 @@ describe('workflow runs over the test peer', () => {
     await page.getByTestId('workflow-events-load-more').click();
     await expect.poll(() => asked('sess-peer-runs')).toEqual([700, 900, 1_100, 1_300]);
     await page.getByTestId('workflow-artifact-notes.md').click();
-    await expect.poll(() => page.getByTestId('artifact-text-content').textContent()).toBe(notes);
+    // A markdown report reads as markdown: its heading is a heading, not "# Notes".
+    const content = page.getByTestId('artifact-text-content');
+    await content.getByRole('heading', { name: 'Notes' }).waitFor();
+    expect(await content.textContent()).not.toContain('# Notes');
+    expect((await content.textContent())?.split('line of notes').length).toBe(41);
     expect(desktopQueriesOf(h.peer).calls('conversationWorkflowRunArtifactReadV4').filter((a) => a.sessionId === 'sess-peer-runs')[0]).toMatchObject({
       runId: 'run-peer-1',
       artifactId: 'notes.md',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TextMap } from '../../../core/payload-guard';
 import { TaskCardData } from '../../../state/task-card';
 import {
+  cardsWithRowStatus,
   buildTaskHomeItems,
   byRecent,
   prepareTaskHomeRows,
@@ -253,6 +254,24 @@ describe('card and row conversions', () => {
     unread: true,
     pendingInteraction: null,
     historical: false,
+  });
+
+  it('search cards take the status the home list shows for the same task, from the computer\'s rows of the open workspace', () => {
+    const idle = new TaskCardData({ ...card, taskId: 'a', status: 'idle' });
+    const done = new TaskCardData({ ...card, taskId: 'b', status: 'completedSuccess' });
+    const alone = new TaskCardData({ ...card, taskId: 'c', status: 'idle' });
+    const rows: TextMap[] = [
+      { taskId: 'a', workspaceIdentity: 'id-demo', displayStatus: 'running' },
+      { taskId: 'b', workspaceIdentity: 'id-demo', status: 'completed' },
+      // The same id in another workspace is another task.
+      { taskId: 'c', workspaceIdentity: 'id-other', status: 'running' },
+    ];
+    const out = cardsWithRowStatus([idle, done, alone], rows, 'id-demo');
+    expect(out.map((c) => c.status)).toEqual(['running', 'completedSuccess', 'idle']);
+    expect(out[1]).toBe(done);
+    expect(out[2]).toBe(alone);
+    expect(out[0]).toMatchObject({ taskId: 'a', title: 'Fix it', pinned: true, unread: true });
+    expect(cardsWithRowStatus([idle], rows, null)[0]).toBe(idle);
   });
 
   it('a card becomes a row of the open workspace with the unread marker', () => {

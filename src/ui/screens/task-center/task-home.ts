@@ -363,3 +363,24 @@ export function taskHomeEntry(row: TextMap): TaskCardData {
     historical: row.historical === true,
   });
 }
+
+/**
+ * The open workspace's cards with the status the home list shows for the
+ * same task: the computer's task rows are the one status source of every
+ * list, so a task that runs on the home list does not read idle in search.
+ * A card without such a row keeps its own status; unchanged cards stay the
+ * same objects.
+ */
+export function cardsWithRowStatus(cards: readonly TaskCardData[], rows: readonly TextMap[], workspaceKey: string | null): TaskCardData[] {
+  if (workspaceKey === null || rows.length === 0) return [...cards];
+  const statusById = new Map<string, string>();
+  for (const row of rows) {
+    if (taskWorkspaceKey(row) !== workspaceKey) continue;
+    const status = normalizeTaskStatus(row);
+    if (status !== '') statusById.set(textForm(row.taskId), status);
+  }
+  return cards.map((card) => {
+    const status = statusById.get(card.taskId);
+    return status === undefined || status === card.status ? card : new TaskCardData({ ...card, status });
+  });
+}

@@ -19,6 +19,7 @@ import { MinuteTicker } from './minute-ticker';
 import { useTaskCenterNavigation } from './task-center-routes';
 import { CompactTaskRow, compactRowPropsFromCross, compactRowPropsFromEntry, CrossTaskCard, TaskCard } from './task-cards';
 import { TaskHomeView, type TaskHomeViewProps } from './task-home-view';
+import { cardsWithRowStatus } from './task-home';
 import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
 import styles from './task-list-pane.module.css';
 
@@ -250,8 +251,9 @@ interface SearchEntries {
 export function buildSearchEntries(app: AppState, rawQuery: string, searchHits: readonly TextMap[] | null, searchState: SearchFetchState): SearchEntries | null {
   const q = rawQuery.trim().toLowerCase();
   const model = app.taskList;
-  const cards = model?.cards ?? [];
   const workspaceKey = workspaceKeyOf(app.activeWorkspace ?? {});
+  // The status of each task as the home list shows it, so the two never disagree.
+  const cards = cardsWithRowStatus(model?.cards ?? [], app.workspaceTasks, workspaceKey);
   const loadedIds = new Set(cards.map((card) => card.taskId));
   const local = filterCrossWorkspaceTasks(loadedIds, workspaceKey, q, app.workspaceTasks);
   const split = searchHits === null ? { otherHits: [], currentIds: new Set<string>() } : splitSearchHitsByWorkspace(workspaceKey, searchHits);

@@ -7,6 +7,7 @@ import { encodeUtf8 } from '../../../core/bytes';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import { usePreviewActionEnv } from '../previews/preview-env';
+import { MarkdownView } from '../conversation/markdown-view';
 import { PreviewPageFrame } from '../previews/preview-page-frame';
 import { shareBytesAsFile } from '../previews/share-flow';
 import styles from './artifact-pages.module.css';
@@ -35,7 +36,12 @@ export interface ArtifactTextPageProps {
   readonly truncated: boolean;
 }
 
-/** A text artifact, selectable, in a monospace face; only a whole text can be shared. */
+/** A report written in markdown, by its name: it is read as markdown, not as its markup. */
+function isMarkdownName(fileName: string): boolean {
+  return /\.(md|markdown)$/i.test(fileName.trim());
+}
+
+/** A text artifact, selectable, in a monospace face (a markdown one rendered); only a whole text can be shared. */
 export function ArtifactTextPage({ title, fileName, text, truncated, handle }: ArtifactTextPageProps & { handle: RouteHandle }): ReactNode {
   const share = useShare(fileName, () => encodeUtf8(text));
   return (
@@ -46,9 +52,15 @@ export function ArtifactTextPage({ title, fileName, text, truncated, handle }: A
       testId="artifact-text-page"
       actions={truncated ? [] : [{ label: SHARE_LABEL, icon: Share2, testId: 'artifact-text-share', onPress: share }]}
     >
-      <pre className={styles.text} tabIndex={0} data-testid="artifact-text-content">
-        {text}
-      </pre>
+      {isMarkdownName(fileName) ? (
+        <div className={styles.markdown} tabIndex={0} data-testid="artifact-text-content">
+          <MarkdownView text={text} streaming={false} codeHighlight={!truncated} />
+        </div>
+      ) : (
+        <pre className={styles.text} tabIndex={0} data-testid="artifact-text-content">
+          {text}
+        </pre>
+      )}
     </PreviewPageFrame>
   );
 }
