@@ -1,7 +1,39 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
+import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
+import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { seedLongConversation } from '../testing/peer/fixture-conversation-page';
 import { pairingLinkOf } from '../testing/stack-harness';
 import { appPage, seedAppStores } from './app-rig';
 import { expect, useHarness, WIDTHS } from './harness';
+
+/** Whether a file of the site's private storage has a name ending so and holds every one of `texts`. */
+function storedFile(page: Page, suffix: string, texts: string[]): Promise<boolean> {
+  return page.evaluate(
+    async ({ suffix, texts }) => {
+      const find = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') {
+            if (await find(handle as FileSystemDirectoryHandle)) return true;
+          } else if (name.endsWith(suffix)) {
+            const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+            if (texts.every((t) => text.includes(t))) return true;
+          }
+        }
+        return false;
+      };
+      try {
+        return await find(await navigator.storage.getDirectory());
+      } catch {
+        return false;
+      }
+    },
+    { suffix, texts },
+  );
+}
 
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
@@ -48,5 +80,41 @@ describe('what the built app fetches at start-up', () => {
     await expect.poll(askedAt, { timeout: 15_000 }).toEqual(['after', 'after']);
     await page.getByTestId('account-login-entry').click();
     await page.getByTestId('login-page').waitFor();
+  });
+
+  it('after one visit the built app opens offline from its worker, every chunk of the build precached: the cached home, whose task tap answers that the computer is still reconnecting', async () => {
+    const SESSION = 'offline-cached-task';
+    const subscriptions = desktopSubscriptionsOf(h.peer);
+    seedLongConversation(subscriptions, desktopQueriesOf(h.peer), { sessionId: SESSION, total: 40, window: 40, title: '离线任务' });
+    const address = { taskId: SESSION, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
+    subscriptions.tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: '离线任务', updatedAt: Date.now(), createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
+    // The worker on, as an installed app has it.
+    const page = await appPage(h, WIDTHS.phone, { serviceWorkers: 'allow' });
+    await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
+    await page.goto(h.appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    const card = page.getByTestId(`home-task-${SESSION}`);
+    await card.click({ timeout: 60_000 });
+    await page.locator('[data-chat-key]').first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => storedFile(page, `${SESSION}.json`, ['"rows":[{']), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => storedFile(page, '.json', ['"workspaceTasks":[{', SESSION]), { timeout: 30_000 }).toBe(true);
+
+    const built = readdirSync(join(import.meta.dirname, '..', 'dist', 'assets')).filter((name) => /\.(js|css)$/.test(name));
+    const cached = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const key of await caches.keys()) for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
+      return names;
+    });
+    expect(built.filter((name) => !cached.includes(`/assets/${name}`))).toEqual([]);
+
+    await page.context().setOffline(true);
+    try {
+      await page.goto(h.appUrl);
+      await card.click({ timeout: 30_000 });
+      // Without a link to the computer a task does not open; the tap says so.
+      await page.getByText('Reconnecting — it will open shortly').first().waitFor({ timeout: 30_000 });
+    } finally {
+      await page.context().setOffline(false);
+    }
   });
 });
