@@ -4,10 +4,12 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { bridgeDevModules, seedAppStores } from '../e2e/app-rig';
 import type { Harness } from '../e2e/harness';
 import { devServerConfig, devServerUrl } from '../e2e/shared-dev-server';
+import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { seedLongConversation } from '../testing/peer/fixture-conversation-page';
 import { registerAllLayers } from '../testing/peer/layers';
 import { startPeer, type PeerServer } from '../testing/peer/server';
 import { benchFigures, ONCE } from './figures';
@@ -25,6 +27,8 @@ import type { ServedBuild } from './serve';
 // paints (cache and worker bypassed, so every file comes from the server).
 // Times are from the navigation's start; the longest task is the longest
 // main-thread task from then to the screen painted (0: none over 50 ms).
+// Then the first open of a task after a relaunch, at 4×: from the tap to the
+// next frame drawn, and to the conversation's first rows drawn.
 
 const RUNS = 5;
 const RATES = [1, 4] as const;
@@ -36,7 +40,10 @@ const AIMS = {
   reloadMs: { 1: 500, 4: 800 },
   longestTaskMs: 100,
   listKB: 230,
+  tapToFrameMs: 100,
+  tapToContentMs: 500,
 } as const;
+const OPENED_TASK = 'bench-0';
 
 const figures = benchFigures('start-up');
 let peer: PeerServer;
@@ -115,6 +122,7 @@ beforeAll(async () => {
   peer = await startPeer(registerAllLayers);
   // A day's worth of tasks in the demo workspace, for the list to show.
   const tasks = desktopSubscriptionsOf(peer).tasks.rows;
+  seedLongConversation(desktopSubscriptionsOf(peer), desktopQueriesOf(peer), { sessionId: OPENED_TASK, total: 120, window: 60, title: '任务 0' });
   for (let i = 0; i < 30; i++) {
     const updatedAt = Date.now() - i * 45 * 60_000;
     const address = { taskId: `bench-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
@@ -214,6 +222,53 @@ describe('start-up', () => {
         }
       }
       figures.report('gzipped JS + CSS requested before the cached task list paints', 'KB', { atMost: AIMS.listKB }, sizes, `${files} files`);
+    },
+    ONCE,
+  );
+
+  bench(
+    `first open of a task after a relaunch, ${RUNS} browser restarts at 4× CPU`,
+    async () => {
+      const toFrame: number[] = [];
+      const toContent: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await installed.launch({ ignoreHTTPSErrors: true });
+        try {
+          const { page } = await open(context, 4, TASK_CARD);
+          // Settled as a user would find it: the list drawn and the page idle.
+          await page.waitForTimeout(1500);
+          await page.evaluate(() => {
+            const marks: Record<string, number> = {};
+            (window as unknown as { __tapMarks: Record<string, number> }).__tapMarks = marks;
+            document.addEventListener(
+              'pointerdown',
+              () => {
+                const tap = performance.now();
+                requestAnimationFrame(() => setTimeout(() => (marks.frame = performance.now() - tap), 0));
+                const seen = new MutationObserver(() => {
+                  if (document.querySelector('[data-chat-key]') === null) return;
+                  seen.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => (marks.content = performance.now() - tap), 0));
+                });
+                seen.observe(document, { childList: true, subtree: true });
+              },
+              { capture: true, once: true },
+            );
+          });
+          await page.locator(`[data-testid="home-task-${OPENED_TASK}"]`).click();
+          const marks = await page.waitForFunction(() => {
+            const m = (window as unknown as { __tapMarks: Record<string, number> }).__tapMarks;
+            return m.frame !== undefined && m.content !== undefined ? m : null;
+          }, null, { timeout: 60_000, polling: 50 });
+          const { frame, content } = (await marks.jsonValue()) as { frame: number; content: number };
+          toFrame.push(frame);
+          toContent.push(content);
+        } finally {
+          await context.close();
+        }
+      }
+      figures.report('tap on a task → next paint, 4× CPU (first open)', 'ms', { atMost: AIMS.tapToFrameMs }, toFrame);
+      figures.report('tap on a task → content painted, 4× CPU (first open)', 'ms', { atMost: AIMS.tapToContentMs }, toContent);
     },
     ONCE,
   );

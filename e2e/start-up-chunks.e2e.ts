@@ -1,52 +1,128 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
+import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
+import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { seedLongConversation } from '../testing/peer/fixture-conversation-page';
 import { pairingLinkOf } from '../testing/stack-harness';
 import { appPage, seedAppStores } from './app-rig';
 import { expect, useHarness, WIDTHS } from './harness';
 
+/** Notes on the page's own clock (as `drawnAt`) when an element matching `selector` first entered the document. */
+async function markWhenDrawn(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector(selector) === null) return;
+      (window as { drawnAt?: number }).drawnAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+/** When each chunk was first asked for, relative to the mark: 'before', 'after' or 'not asked'. */
+async function askedRelativeToMark(page: Page, chunks: RegExp[]): Promise<string[]> {
+  const { drawnAt, scripts } = await page.evaluate(() => ({
+    drawnAt: (window as { drawnAt?: number }).drawnAt ?? Number.NaN,
+    scripts: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+  }));
+  return chunks.map((chunk) => scripts.find((s) => chunk.test(s.path))?.at ?? null).map((at) => (at === null ? 'not asked' : at > drawnAt ? 'after' : 'before'));
+}
+
+/** Whether a file of the site's private storage has a name ending so and holds every one of `texts`. */
+function storedFile(page: Page, suffix: string, texts: string[]): Promise<boolean> {
+  return page.evaluate(
+    async ({ suffix, texts }) => {
+      const find = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') {
+            if (await find(handle as FileSystemDirectoryHandle)) return true;
+          } else if (name.endsWith(suffix)) {
+            const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+            if (texts.every((t) => text.includes(t))) return true;
+          }
+        }
+        return false;
+      };
+      try {
+        return await find(await navigator.storage.getDirectory());
+      } catch {
+        return false;
+      }
+    },
+    { suffix, texts },
+  );
+}
+
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
 
-  it('the home is drawn without the conversation screen, whose chunk follows once the page is idle, before any tap', async () => {
+  it('the home is drawn without the conversation screen, whose chunk follows once the page is idle after the list is drawn, before any tap', async () => {
+    const address = { taskId: 'chunks-home-task', workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
+    desktopSubscriptionsOf(h.peer).tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: '首页任务', updatedAt: Date.now(), createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
     const page = await appPage(h, WIDTHS.phone);
     await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
     const scripts: { path: string }[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push({ path: new URL(request.url()).pathname });
     });
+    await markWhenDrawn(page, '[data-testid^="home-task-"]');
     await page.goto(h.appUrl);
     await page.locator('[data-testid=home-shell][data-loaded=true]').waitFor();
     const index = (re: RegExp) => scripts.findIndex((s) => re.test(s.path));
     const conversation = /\/assets\/conversation-page-[\w-]+\.js$/;
     await expect.poll(() => index(conversation), { timeout: 15_000 }).toBeGreaterThan(-1);
-    // Not on the home's road: it is asked for only after the task center's own chunk.
+    // Not on the home's road: it is asked for only after the task center's own chunk, and after the list is drawn.
     expect(index(conversation)).toBeGreaterThan(index(/\/assets\/task-center-page-[\w-]+\.js$/));
+    await expect.poll(() => askedRelativeToMark(page, [conversation]), { timeout: 15_000 }).toEqual(['after']);
   });
 
   it('the pairing page is drawn without the screens it opens on a tap nor the computers\' code, whose chunks follow once the page is idle; a tap on sign-in then opens them', async () => {
     const page = await appPage(h, WIDTHS.phone);
-    // When the pairing page entered the document, on the page's own clock.
-    await page.addInitScript(() => {
-      const seen = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="pairing-page"]') === null) return;
-        (window as { pairingDrawnAt?: number }).pairingDrawnAt = performance.now();
-        seen.disconnect();
-      });
-      seen.observe(document, { childList: true, subtree: true });
-    });
+    await markWhenDrawn(page, '[data-testid="pairing-page"]');
     await page.goto(h.appUrl);
     await page.getByTestId('pairing-page').waitFor();
     const later = [/\/assets\/pairing-side-pages-[\w-]+\.js$/, /\/assets\/computer-stack-[\w-]+\.js$/];
-    const asked = () =>
-      page.evaluate(() => ({
-        drawnAt: (window as { pairingDrawnAt?: number }).pairingDrawnAt ?? Number.NaN,
-        scripts: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
-      }));
-    const askedAt = async () => {
-      const { drawnAt, scripts } = await asked();
-      return later.map((chunk) => scripts.find((s) => chunk.test(s.path))?.at ?? null).map((at) => (at === null ? 'not asked' : at > drawnAt ? 'after' : 'before'));
-    };
-    await expect.poll(askedAt, { timeout: 15_000 }).toEqual(['after', 'after']);
+    await expect.poll(() => askedRelativeToMark(page, later), { timeout: 15_000 }).toEqual(['after', 'after']);
     await page.getByTestId('account-login-entry').click();
     await page.getByTestId('login-page').waitFor();
+  });
+
+  it('after one visit the built app opens offline from its worker, every chunk of the build precached: the cached home, whose task tap answers that the computer is still reconnecting', async () => {
+    const SESSION = 'offline-cached-task';
+    const subscriptions = desktopSubscriptionsOf(h.peer);
+    seedLongConversation(subscriptions, desktopQueriesOf(h.peer), { sessionId: SESSION, total: 40, window: 40, title: '离线任务' });
+    const address = { taskId: SESSION, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
+    subscriptions.tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: '离线任务', updatedAt: Date.now(), createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
+    // The worker on, as an installed app has it.
+    const page = await appPage(h, WIDTHS.phone, { serviceWorkers: 'allow' });
+    await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
+    await page.goto(h.appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    const card = page.getByTestId(`home-task-${SESSION}`);
+    await card.click({ timeout: 60_000 });
+    await page.locator('[data-chat-key]').first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => storedFile(page, `${SESSION}.json`, ['"rows":[{']), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => storedFile(page, '.json', ['"workspaceTasks":[{', SESSION]), { timeout: 30_000 }).toBe(true);
+
+    const built = readdirSync(join(import.meta.dirname, '..', 'dist', 'assets')).filter((name) => /\.(js|css)$/.test(name));
+    const cached = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const key of await caches.keys()) for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname);
+      return names;
+    });
+    expect(built.filter((name) => !cached.includes(`/assets/${name}`))).toEqual([]);
+
+    await page.context().setOffline(true);
+    try {
+      await page.goto(h.appUrl);
+      await card.click({ timeout: 30_000 });
+      // Without a link to the computer a task does not open; the tap says so.
+      await page.getByText('Reconnecting — it will open shortly').first().waitFor({ timeout: 30_000 });
+    } finally {
+      await page.context().setOffline(false);
+    }
   });
 });

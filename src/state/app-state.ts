@@ -417,6 +417,8 @@ export class AppState extends AppStateOperations {
       const { profiles, skipped } = await this._profileStore.listProfilesDetailed();
       this.profiles = profiles;
       this.corruptedProfiles = skipped;
+      // A stored computer is activated next: its code comes meanwhile.
+      if (profiles.length > 0) this.prefetchStackCode();
     } catch (error) {
       this._log(`profile store read failed: ${textOf(error)}`);
       this.profiles = [];

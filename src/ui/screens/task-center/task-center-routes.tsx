@@ -95,10 +95,13 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
   const shell = useShellPlatform();
   const snackBar = useSnackBar();
   const ownConversation = routes.conversation === undefined;
+  // Not before the home has its list (from the cache or the computer): the
+  // conversation screen's code must not compete with what draws it.
+  const listShown = app.profiles.length === 0 || app.workspaces.length > 0;
   useEffect(() => {
-    if (!ownConversation) return undefined;
+    if (!ownConversation || !listShown) return undefined;
     return afterIdle(() => fireAndForget(loadConversationPage(), undefined, '[home] conversation prefetch'));
-  }, [ownConversation]);
+  }, [ownConversation, listShown]);
   return useMemo(() => {
     const page = (label: string, render: (close: () => void) => ReactNode): void => {
       fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), undefined, '[home] open page');
