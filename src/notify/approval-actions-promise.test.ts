@@ -4,20 +4,11 @@ import { MemorySecureStore } from '../platform/secure-store';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { ApprovalActionPoll, PressComputerNotReachable } from './approval-actions';
 import { NotificationService } from './notification-service';
+import { seededRandom } from '../../testing/seeded-random';
 
 const NOW = 1_700_000_050_000;
 
-/** A small seeded generator, so that a failing run can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const mulberry32 = seededRandom;
 
 interface Instance {
   poll: ApprovalActionPoll;
