@@ -1,18 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { bridgeDevModules, seedAppStores } from '../e2e/app-rig';
-import type { Harness } from '../e2e/harness';
-import { devServerConfig, devServerUrl } from '../e2e/shared-dev-server';
-import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
-import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
-import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
-import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
-import { registerAllLayers } from '../testing/peer/layers';
-import { startPeer, type PeerServer } from '../testing/peer/server';
 import { benchFigures, ONCE } from './figures';
-import { bytesBefore, cdp, KB, Profile, serveProduction, throttleCpu, watchPage, type PageFigures } from './browser';
-import type { ServedBuild } from './serve';
+import { bytesBefore, cdp, KB, Profile, throttleCpu, watchPage, type PageFigures } from './browser';
+import { installedApp, TASK_CARD, type InstalledApp } from './installed-app';
 
 // Start-up of the production build (served with gzip) in Chromium, at full
 // speed and with the CPU slowed 4× as on a mid-range phone:
@@ -29,7 +19,6 @@ import type { ServedBuild } from './serve';
 const RUNS = 5;
 const RATES = [1, 4] as const;
 const PAIRING = '[data-testid="pairing-page"]';
-const TASK_CARD = '[data-testid^="home-task-"]';
 const AIMS = {
   coldMs: { 1: 500, 4: 1000 },
   relaunchMs: { 1: 500, 4: 1000 },
@@ -39,63 +28,7 @@ const AIMS = {
 } as const;
 
 const figures = benchFigures('start-up');
-let peer: PeerServer;
-let served: ServedBuild;
-let dev: ViteDevServer;
-let rig: Pick<Harness, 'appUrl' | 'devUrl'>;
-let installed: Profile;
-
-/**
- * Until the device cache in the site's file storage holds a non-empty task
- * list (written 1.5 s after the list last changed). Polled from here: a wait
- * for a function in the page takes the promise an async check gives for a
- * truthy answer and would not wait at all.
- */
-async function waitForCachedTasks(page: Page): Promise<void> {
-  const cached = (): Promise<boolean> =>
-    page.evaluate(async () => {
-      const find = async (dir: FileSystemDirectoryHandle, inDevices: boolean): Promise<boolean> => {
-        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (handle.kind === 'directory') {
-            if (await find(handle as FileSystemDirectoryHandle, inDevices || name === 'device')) return true;
-          } else if (inDevices && name.endsWith('.json')) {
-            const text = await (await (handle as FileSystemFileHandle).getFile()).text();
-            if (text.includes('"workspaceTasks":[{') || text.includes('"channelActive":[{')) return true;
-          }
-        }
-        return false;
-      };
-      try {
-        return await find(await navigator.storage.getDirectory(), false);
-      } catch {
-        return false;
-      }
-    });
-  const deadline = Date.now() + 30_000;
-  while (!(await cached())) {
-    if (Date.now() > deadline) throw new Error('the task list was never cached on the device');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** A profile as an earlier run leaves it: paired, installed, its task list cached. */
-async function installedProfile(): Promise<Profile> {
-  const profile = new Profile();
-  const context = await profile.launch({ ignoreHTTPSErrors: true });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await bridgeDevModules(page, rig as Harness);
-    const link = `https://${peer.host}/pair?sid=${PEER_DESKTOP_SID}&hash=${PEER_PAIRING_SECRET}&t=1&app_version=5.2.0`;
-    await seedAppStores(page, rig as Harness, { pairingLink: link, themeMode: 'dark' });
-    await page.goto(rig.appUrl);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
-    await page.waitForSelector(TASK_CARD, { timeout: 60_000 });
-    await waitForCachedTasks(page);
-  } finally {
-    await context.close();
-  }
-  return profile;
-}
+let app: InstalledApp;
 
 const longest = (f: PageFigures, until: number): number => Math.max(0, ...f.longTasks.filter((t) => t.startTime < until).map((t) => t.duration));
 
@@ -105,32 +38,17 @@ async function open(context: BrowserContext, rate: number, screen: string, prepa
   await prepare?.(page);
   await throttleCpu(page, rate);
   const watch = await watchPage(page, screen);
-  await page.goto(served.url);
+  await page.goto(app.served.url);
   const painted = await watch.screenPainted(120_000);
   return { page, painted, figures: await watch.read() };
 }
 
 beforeAll(async () => {
-  served = await serveProduction();
-  peer = await startPeer(registerAllLayers);
-  // A day's worth of tasks in the demo workspace, for the list to show.
-  const tasks = desktopSubscriptionsOf(peer).tasks.rows;
-  for (let i = 0; i < 30; i++) {
-    const updatedAt = Date.now() - i * 45 * 60_000;
-    const address = { taskId: `bench-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
-    tasks.set(peerTaskKey(address)!, { address, meta: { title: `任务 ${i}`, updatedAt, createdAt: updatedAt }, membership: {}, liveStatus: 'idle' });
-  }
-  dev = await createServer(devServerConfig());
-  await dev.listen();
-  rig = { appUrl: served.url, devUrl: devServerUrl(dev) };
-  installed = await installedProfile();
+  app = await installedApp();
 }, 300_000);
 
 afterAll(async () => {
-  installed?.dispose();
-  await dev?.close();
-  await served?.close();
-  await peer?.close();
+  await app?.close();
 });
 
 describe('start-up', () => {
@@ -168,7 +86,7 @@ describe('start-up', () => {
         const relaunchTasks: number[] = [];
         const reloadTasks: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const context = await installed.launch({ ignoreHTTPSErrors: true });
+          const context = await app.profile.launch({ ignoreHTTPSErrors: true });
           try {
             const first = await open(context, rate, TASK_CARD);
             if (!first.figures.network.some((r) => r.fromServiceWorker)) throw new Error('the relaunch did not start from the installed worker');
@@ -198,7 +116,7 @@ describe('start-up', () => {
       const sizes: number[] = [];
       let files = 0;
       for (let i = 0; i < RUNS; i++) {
-        const context = await installed.launch({ ignoreHTTPSErrors: true });
+        const context = await app.profile.launch({ ignoreHTTPSErrors: true });
         try {
           const { painted, figures: f } = await open(context, 1, TASK_CARD, async (page) => {
             const session = await cdp(page);
