@@ -97,7 +97,8 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
   const ownConversation = routes.conversation === undefined;
   // Not before the home has its list (from the cache or the computer): the
   // conversation screen's code must not compete with what draws it.
-  const listShown = app.profiles.length === 0 || app.workspaces.length > 0;
+  const listShown =
+    app.profiles.length === 0 || app.workspaceTasks.length > 0 || app.projectTasks.length > 0 || (app.taskList?.cards.length ?? 0) > 0 || app.taskList?.hasChannelLists === true;
   useEffect(() => {
     if (!ownConversation || !listShown) return undefined;
     return afterIdle(() => fireAndForget(loadConversationPage(), undefined, '[home] conversation prefetch'));
