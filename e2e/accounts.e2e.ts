@@ -67,8 +67,9 @@ describe('account sign-in and the web fallback in Chromium', () => {
       qrParams: { sid: 'desk-7', mid: 'mid-7', name: 'Studio' },
     });
     const signInFrame = await frameWhere(page, (u) => u.startsWith(`${official.origin}/remote/v4?`), 'the sign-in page in its frame');
-    // Loaded, wiped and loaded again: the second page arms the extraction.
-    await expect.poll(() => web.of(SIGN_IN_PATH).length - before).toBe(2);
+    // Loaded, wiped and loaded again: the second page arms the extraction. A
+    // first load slower than the page's load time (a cold dev server) is tried once more.
+    await expect.poll(() => web.of(SIGN_IN_PATH).length - before).toBeGreaterThanOrEqual(2);
     expect(web.of(SIGN_IN_PATH).at(-1)?.query).toBe('?sid=desk-7&mid=mid-7&name=Studio');
     await signInFrame.locator('#sign-in-peer').waitFor();
     await page.waitForTimeout(800);
