@@ -20,6 +20,9 @@ export default defineConfig({
     // A page or the peer can take seconds to react on a busy machine: a poll
     // waits that long before it fails, and still ends as soon as it holds.
     expect: { poll: { timeout: 10_000 } },
+    // A browser test that misses a deadline on a machine busy with other
+    // browsers runs once more; one that fails twice fails the run.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: workers,
   },

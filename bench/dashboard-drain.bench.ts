@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium, runModule } from '../e2e/harness';
+import { benchFigures } from './figures';
 
 // A table dashboard in Chromium whose desktop offers 100,000 items in pages
 // of 1,000: the page drains what it holds, and the aim is a JS heap that
@@ -67,15 +68,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await dev?.close();
+});
+
+// The run's table judges the heap and the longest task against their aims.
+const table = benchFigures('dashboard-drain');
+table.atEnd(() => {
   if (results.length === 0) return;
-  const heap = Math.max(...results.map((r) => r.heapMb));
-  const longest = Math.max(...results.map((r) => r.longestMs));
   const last = results[results.length - 1];
-  console.log(
-    `dashboard over ${TOTAL} offered items: ${last.rows} rows held after ${last.requests} requests, ${last.nodes} DOM nodes; ` +
-      `heap growth ${heap.toFixed(1)} MB (aim ≤ ${AIM_HEAP_MB}), longest main-thread task ${longest.toFixed(0)} ms (aim ≤ ${AIM_TASK_MS})`,
-  );
-  if (heap > AIM_HEAP_MB || longest > AIM_TASK_MS) throw new Error(`dashboard drain over its aim: heap growth ${heap.toFixed(1)} MB, longest task ${longest.toFixed(0)} ms`);
+  const note = `${TOTAL} offered items: ${last.rows} rows held after ${last.requests} requests, ${last.nodes} DOM nodes`;
+  table.report('heap growth', 'MB', { atMost: AIM_HEAP_MB }, results.map((r) => r.heapMb), note);
+  table.report('longest main-thread task', 'ms', { atMost: AIM_TASK_MS }, results.map((r) => r.longestMs), note);
 });
 
 describe('a dashboard over 100,000 offered items in Chromium', () => {

@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium, runModule } from '../e2e/harness';
+import { benchFigures } from './figures';
 
 // A 20,000-line diff in Chromium, in hunks of 40 lines and as one hunk: the
 // time from the render (or the press of "显示全部") to the first frame
@@ -28,8 +29,6 @@ async function open(place: Place, perHunk: number): Promise<void> {
   figures.set(key, [...(figures.get(key) ?? []), ms]);
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 beforeAll(async () => {
   dev = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, logLevel: 'warn' });
   await dev.listen();
@@ -45,13 +44,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await dev?.close();
-  const over: string[] = [];
-  for (const [key, values] of figures) {
-    const ms = median(values);
-    console.log(`${LINES}-line diff, ${key}: ${ms.toFixed(1)} ms to the first painted frame (aim ≤ ${AIM_MS})`);
-    if (ms > AIM_MS) over.push(`${key} ${ms.toFixed(1)} ms`);
-  }
-  if (over.length > 0) throw new Error(`diff first paint over its aim: ${over.join('; ')}`);
+});
+
+// The run's table judges each median against its aim.
+const table = benchFigures('diff-first-paint');
+table.atEnd(() => {
+  for (const [key, values] of figures) table.report(`${LINES}-line diff, ${key}: open → first painted frame`, 'ms', { atMost: AIM_MS }, values);
 });
 
 describe('a 20,000-line diff in Chromium, to its first painted frame', () => {

@@ -8,6 +8,7 @@ import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-la
 import { registerAllLayers } from '../testing/peer/layers';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { startPeer, type PeerServer } from '../testing/peer/server';
+import { benchFigures } from './figures';
 
 // Big replies on the real conversation page in Chromium, through the test
 // peer. Aims: a 2.8 MB reply keeps the document at most 3,000 nodes, grows
@@ -26,13 +27,11 @@ let dev: ViteDevServer;
 let browser: Browser;
 let peer: PeerServer;
 let base = '';
-const lines: string[] = [];
-const missed: string[] = [];
+// Each figure goes to the run's table, which judges it against its aim.
+const table = benchFigures('huge-reply');
 
 function aim(label: string, value: number, limit: number, unit: string): void {
-  const over = value > limit;
-  lines.push(`[bench] ${label}: ${value.toFixed(unit === 'nodes' ? 0 : 1)} ${unit} (aim ≤ ${limit})${over ? ' — OVER AIM' : ''}`);
-  if (over) missed.push(label);
+  table.report(label, unit, { atMost: limit }, [value]);
 }
 
 beforeAll(async () => {
@@ -44,11 +43,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const line of lines) console.log(line);
   await browser?.close();
   await dev?.close();
   await peer?.close();
-  if (missed.length > 0) throw new Error(`big replies: aims missed for ${missed.join('; ')}`);
 });
 
 const words = (n: number, seed: number): string => Array.from({ length: n }, (_, i) => `word${(i * 7 + seed) % 97}`).join(' ');

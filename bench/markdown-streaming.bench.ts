@@ -2,11 +2,12 @@
 import { createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { memoryShellPlatform } from '../src/platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../src/ui/components/snack-bar';
 import { ShellPlatformContext } from '../src/ui/shell-platform-context';
 import { MarkdownView, preloadMarkdownRenderer } from '../src/ui/screens/conversation/markdown-view';
+import { benchFigures } from './figures';
 
 // One streamed update of a reply (split, parse, build, render into the DOM)
 // at 2,000 and at 80,000 characters, for three shapes of text: paragraphs,
@@ -69,14 +70,12 @@ function medianUpdate(text: string, from: number): number {
 
 const results = new Map<string, { small: number; large: number }>();
 
-afterAll(() => {
-  const missed: string[] = [];
+// The run's table judges each ratio against its aim.
+const table = benchFigures('markdown-streaming');
+table.atEnd(() => {
   for (const [name, { small, large }] of results) {
-    const ratio = large / small;
-    console.log(`[bench] markdown streaming, ${name}: ${small.toFixed(2)} ms at 2k, ${large.toFixed(2)} ms at 80k, ×${ratio.toFixed(2)} (aim ≤ ×${AIM_RATIO})${ratio > AIM_RATIO ? ' — OVER AIM' : ''}`);
-    if (ratio > AIM_RATIO) missed.push(name);
+    table.report(`${name}: update at 80k ÷ at 2k`, '×', { atMost: AIM_RATIO }, [large / small], `${small.toFixed(2)} ms at 2k, ${large.toFixed(2)} ms at 80k`);
   }
-  if (missed.length > 0) throw new Error(`markdown streaming: per-update cost at 80k over ×${AIM_RATIO} of 2k for ${missed.join(', ')}`);
 });
 
 describe('markdown view, one streamed update at 2k and 80k characters', () => {
