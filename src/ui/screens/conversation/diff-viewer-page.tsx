@@ -12,7 +12,7 @@ import { useBrightness } from '../../theme';
 import { DiffHighlightCache, DiffHunks } from './diff-hunks';
 import { DiffLinesWindow } from './diff-lines-window';
 import { changeItems, changeSummary, diffFileName, diffLanguage, folderSums, groupByFolder, textLines } from './diff-model';
-import { errorText, rewindRefusal } from './error-text';
+import { applyRewind, errorText } from './error-text';
 import { confirmRewind } from './rewind-dialog';
 import { TurnPageFrame } from './turn-page-frame';
 import { TurnViewsHostScope, useCodeHighlightOnce, useTurnViewsHost, type RowTarget, type TurnViewsHost } from './turn-views-host';
@@ -149,14 +149,7 @@ export function DiffViewerPage({ sessionId, target, initialPath, handle }: DiffV
       }
       const safe = listOf(preview.safeFiles)?.length ?? 0;
       if (!(await confirmRewind(stack, safe, path)) || !mounted.current) return;
-      let applied: unknown;
-      try {
-        applied = await host.applyFileRewind(sessionId, target);
-      } catch (error) {
-        show(`回滚失败：${errorText(error)}`);
-        return;
-      }
-      const refusal = rewindRefusal(applied);
+      const refusal = await applyRewind(() => host.applyFileRewind(sessionId, target), errorText);
       if (refusal !== null) {
         show(refusal);
         return;

@@ -28,3 +28,17 @@ export function refusalReason(answer: unknown): string {
 export function rewindRefusal(answer: unknown): string | null {
   return ackOk(answer) ? null : `回滚失败：${refusalReason(answer)}`;
 }
+
+/**
+ * Applies a confirmed rewind: null once the desktop took it, else the text
+ * to show — the call's own failure (in the caller's words) or the refusal.
+ */
+export async function applyRewind(apply: () => Promise<unknown>, describe: (error: unknown) => string): Promise<string | null> {
+  let answer: unknown;
+  try {
+    answer = await apply();
+  } catch (error) {
+    return `回滚失败：${describe(error)}`;
+  }
+  return rewindRefusal(answer);
+}

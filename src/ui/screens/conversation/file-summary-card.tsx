@@ -19,7 +19,7 @@ import { usePreviewSources } from '../previews/visualize-card';
 import { DownloadCancelled, downloadWorkspaceFileToTemp, saveFileToDownloadsFolder } from '../previews/workspace-download';
 import { BatchSaveProgressHolder, showBatchSaveDialog } from './batch-save-dialog';
 import { confirmTurnFileRewind } from './file-rewind-confirm';
-import { rewindRefusal } from './error-text';
+import { applyRewind } from './error-text';
 import { pushDiffViewerPage } from './diff-viewer-page';
 import {
   batchSaveMessage,
@@ -277,14 +277,7 @@ export function FileSummaryCard(props: FileSummaryCardProps): ReactNode {
         return;
       }
       if (!(await confirmTurnFileRewind(env.stack, preview)) || !mounted.current) return;
-      let applied: unknown;
-      try {
-        applied = await host.applyFileRewind(sessionId, target);
-      } catch (e) {
-        snack(`回滚失败：${textOf(e)}`);
-        return;
-      }
-      const refusal = rewindRefusal(applied);
+      const refusal = await applyRewind(() => host.applyFileRewind(sessionId, target), textOf);
       if (refusal !== null) {
         snack(refusal);
         return;
