@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
 import { AppShell } from '../../app-shell';
@@ -105,3 +106,56 @@ describe('long content draws a window of itself', () => {
     expect(platform.clipboard.text).toBe(code);
   });
 });
+
+describe('a search hit beyond the drawn lines of a tool output', () => {
+  const drawnText = (): string => screen.getByTestId('tool-output').querySelector('pre')!.textContent ?? '';
+
+  it('is drawn, with a bounded window around it, wherever it lies, and the lines around it come on demand (seeded)', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: 12_000 }), fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 0, max: 9 }), async (count, where, column) => {
+        const text = lines(count, (i) => `out ${i}`);
+        const hitLine = Math.min(count - 1, Math.floor(where * count));
+        const start = text.indexOf(`out ${hitLine}`) + Math.min(column, `out ${hitLine}`.length - 1);
+        const view = render(
+          <AppShell platform={memoryShellPlatform()}>
+            <OutputViewport text={text} live={false} language={null} revealOffset={start} />
+          </AppShell>,
+        );
+        try {
+          const drawn = drawnText().split('\n');
+          expect(drawn).toContain(`out ${hitLine}`);
+          expect(drawn.length).toBeLessThanOrEqual(2 * LINES_PER_DRAW);
+          // What is not drawn is still one press away, on either side.
+          const first = Number(drawn[0]!.slice(4));
+          const earlier = screen.queryByTestId('earlier-lines');
+          expect(earlier === null).toBe(first === 0);
+          if (earlier !== null) {
+            await act(async () => {
+              fireEvent.click(earlier);
+            });
+            const more = drawnText().split('\n');
+            expect(more[0]).toBe(`out ${Math.max(0, first - LINES_PER_DRAW)}`);
+            expect(more).toContain(`out ${hitLine}`);
+          }
+        } finally {
+          view.unmount();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('a hit a little beyond the drawn lines grows the window instead of moving it', () => {
+    const text = lines(5_000, (i) => `out ${i}`);
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <OutputViewport text={text} live={false} language={null} revealOffset={text.indexOf('out 420')} />
+      </AppShell>,
+    );
+    const drawn = drawnText().split('\n');
+    expect(drawn[0]).toBe('out 0');
+    expect(drawn).toHaveLength(2 * LINES_PER_DRAW);
+    expect(screen.queryByTestId('earlier-lines')).toBeNull();
+  });
+});
+

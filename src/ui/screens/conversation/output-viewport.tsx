@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { highlightCode } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
-import { MoreLinesButton, useLineWindow } from '../../components/line-window';
+import { EarlierLinesButton, MoreLinesButton, useLineWindow } from '../../components/line-window';
 import { Text, useTr } from '../../text';
 import { useBrightness } from '../../theme';
 import { useCodeHighlight } from './turn-views-host';
@@ -46,19 +46,21 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
   const highlight = useCodeHighlight();
   const brightness = useBrightness();
   const empty = text === null || text.trim() === '';
-  // A long output draws its first lines, the rest on demand.
-  const lines = useLineWindow(text ?? '');
+  // A long output draws a window of its lines, the rest on demand; the window holds the search hit.
+  const lines = useLineWindow(text ?? '', undefined, revealOffset);
   const spans = useMemo(() => (empty || language === null || !highlight ? null : highlightCode(lines.shown, language, brightness)), [empty, lines.shown, language, highlight, brightness]);
 
-  // The search hit is brought into view whenever it or the text changes.
+  // The search hit is brought into view whenever it, the text or the drawn lines change; its place is
+  // found among the lines drawn.
+  const { shown, from } = lines;
   useLayoutEffect(() => {
     if (revealOffset === null) return;
     atEnd.current = false;
     const el = scroller.current;
     if (el === null || text === null || text === '') return;
     const extent = Math.max(0, el.scrollHeight - el.clientHeight);
-    el.scrollTop = Math.max(0, Math.min(extent, extent * revealFraction(text, revealOffset)));
-  }, [revealOffset, text]);
+    el.scrollTop = Math.max(0, Math.min(extent, extent * revealFraction(shown, revealOffset - from)));
+  }, [revealOffset, text, shown, from]);
 
   // New output is followed by a reader who is at the end.
   useLayoutEffect(() => {
@@ -90,6 +92,7 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
       data-live={live || undefined}
       data-highlighted={spans !== null}
     >
+      <EarlierLinesButton window={lines} />
       <pre className={styles.outputText} data-code-runs={spans !== null ? '' : undefined}>
         <CodeRuns spans={spans} text={lines.shown} />
       </pre>
