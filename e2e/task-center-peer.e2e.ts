@@ -121,7 +121,7 @@ describe('the task center home against the test peer', () => {
     expect(await page.getByTestId('stack-page').count()).toBe(1);
   });
 
-  it('with the relay stopped and the list cached, the stale strip tells the state, no phase banner shows, running tasks are idle and a tap asks to wait', async () => {
+  it('with the relay stopped and the list cached, the stale strip tells the state, no phase banner shows, a running task reads running as last known (counted nowhere as running) and a tap asks to wait', async () => {
     const { page } = await openHome(h, 844, { today: 3, yesterday: 0, older: 0, running: ['h01'] });
     const running = page.getByTestId('cross-task-card-h01');
     await running.waitFor({ timeout: 20_000 });
@@ -140,7 +140,9 @@ describe('the task center home against the test peer', () => {
       expect(await strip.textContent()).toMatch(/^显示上次同步内容 · \S/);
       expect(await page.getByTestId('phase-banner').count()).toBe(0);
       expect(await page.getByTestId('task-home-view').getAttribute('data-stale')).toBe('true');
-      expect(await page.getByTestId('cross-task-card-h01').getByTestId('task-status-pill').textContent()).toBe('空闲');
+      const pill = page.getByTestId('cross-task-card-h01').getByTestId('task-status-pill');
+      expect([await pill.textContent(), await pill.getAttribute('data-last-known')]).toEqual(['运行中 · 离线', 'true']);
+      expect(await page.getByTestId('cross-task-card-h00').getByTestId('task-status-pill').textContent()).toMatch(/ · 离线$/);
       expect(await page.getByTestId('home-group-recent:今天').textContent()).not.toMatch(/运行中/);
       await page.getByTestId('cross-task-card-h01').click();
       await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('正在重连，稍后打开');

@@ -3,6 +3,7 @@ import type { TextMap } from '../core/payload-guard';
 import type { Row } from '../transport/conversation/conversation-state';
 import { truncInt } from './draft-store';
 import { storedText } from './stored-json';
+import { LAST_KNOWN_STATUS_KEY } from './task-status';
 
 export const SESSION_CACHE_ROW_LIMIT = 200;
 export const SESSION_FILES_PER_DEVICE = 20;
@@ -28,6 +29,7 @@ export const CACHED_TASK_ROW_KEYS: readonly string[] = [
   'displayStatus',
   'historical',
   'goalStatus',
+  LAST_KNOWN_STATUS_KEY,
 ];
 
 const LIVE_STATUSES = new Set(['running', 'prewarming', 'waiting']);
@@ -38,8 +40,9 @@ function has(map: TextMap, key: string): boolean {
 
 /**
  * Task rows reduced to what the home screen shows. With `sanitizeLive`, a row
- * the cache remembers as running, prewarming or waiting shows as idle and
- * without a pending interaction until the desktop confirms it.
+ * the cache remembers as running, prewarming or waiting reads idle and
+ * without a pending interaction until the desktop confirms it; the phase it
+ * was last seen in stays beside it, for the views to show as last known.
  */
 export function cacheHomeTaskRows(rows: readonly TextMap[], options: { sanitizeLive?: boolean } = {}): TextMap[] {
   const out: TextMap[] = [];
@@ -51,6 +54,7 @@ export function cacheHomeTaskRows(rows: readonly TextMap[], options: { sanitizeL
       let live = storedText(row.displayStatus).trim();
       if (live.length === 0) live = storedText(row.status);
       if (LIVE_STATUSES.has(live)) {
+        reduced[LAST_KNOWN_STATUS_KEY] = live;
         reduced.displayStatus = 'idle';
         reduced.status = 'idle';
         reduced.pendingInteraction = null;

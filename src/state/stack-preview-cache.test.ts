@@ -4,6 +4,7 @@ import { HeldReadFiles, settle, StackRig, startStackPeer, until, type StackPeer 
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
 import { DeviceCacheEntry } from './local-cache';
 import { _sanitizePreviewSessions, DEVICE_CACHE_DEBOUNCE_MS } from './stack-preview-cache';
+import { cardStatusView } from './task-status';
 
 let desk: StackPeer;
 const leaks = ensureNoLeaks();
@@ -79,7 +80,7 @@ describe('computer stack preview cache', () => {
       ['done', 'completedSuccess', null],
     ]);
     expect([r.stack.workspaces, r.stack.activeWorkspace, r.stack.desktopAppVersion, r.stack.activeProjectId]).toEqual([[DEMO], DEMO, '5.1.0-cached', 'p1']);
-    expect(r.stack.workspaceTasks).toEqual([{ taskId: 'home', title: 'home row', status: 'idle', displayStatus: 'idle', pendingInteraction: null }]);
+    expect(r.stack.workspaceTasks).toEqual([{ taskId: 'home', title: 'home row', status: 'idle', displayStatus: 'idle', pendingInteraction: null, lastKnownStatus: 'running' }]);
     expect(r.stack.projectTasks).toEqual([{ taskId: 'pt', projectId: 'p1', workspaceIdentity: 'id-demo', status: 'running' }]);
     expect(r.logged('[cache] device preview: ')).toEqual(['[cache] device preview: workspaces=1 tasks=3 projects=1 globalTasks=1 savedAt=1700000000123']);
 
@@ -170,6 +171,45 @@ describe('computer stack preview cache', () => {
   });
 });
 
+describe('the status of a task while the computer is not seen', () => {
+  const shown = (r: StackRig, id: string) => {
+    const card = r.stack.taskList!.cards.find((c) => c.taskId === id)!;
+    return cardStatusView(card, r.stack.computeStatus() === 'online' && !r.stack.taskList!.cachePreview);
+  };
+
+  it('a running task reads running, marked as last known, through a reload from the cache; the desktop\'s answer makes it live again', async () => {
+    desk.tasks.workspace('id-demo').active = [{ taskId: 'kept', title: 'kept', status: 'running', updatedAt: 1 }];
+    desk.subscriptions.pushSessions('id-demo', [{ op: 'session.upserted', session: { sessionId: 'kept', phase: 'running', lastActivityAt: 1 } }]);
+    const r = await rig();
+    await r.stack.start();
+    await online(r);
+    await until(() => r.stack.taskList!.cards.length === 1 && r.stack.taskList!.cards[0].status === 'running', 'the running card');
+    expect(shown(r, 'kept')).toEqual({ phase: 'running', badgePhase: 'running', live: true });
+    await r.stack.suspend();
+
+    // The desktop goes; what it does meanwhile is not seen, so it is not shown either.
+    desk.relay.setMatched(PEER_DESKTOP_SID, false, { notify: false });
+    desk.tasks.workspace('id-demo').active = [{ taskId: 'kept', title: 'kept', status: 'completed', updatedAt: 5 }];
+    void r.stack.pokeOrResume();
+    await until(() => r.stack.previewApplied, 'the preview');
+    expect(shown(r, 'kept')).toEqual({ phase: 'running', badgePhase: 'running', live: false });
+    expect(r.stack.taskList!.runningCards).toEqual([]);
+
+    // The preview written back and read again (the app reloaded while still offline).
+    await r.stack._flushDeviceCache();
+    const reloaded = await rig({ cached: (await r.cache!.readDevice(PEER_DESKTOP_SID))! });
+    void reloaded.stack.start();
+    await until(() => reloaded.stack.previewApplied, 'the preview after a reload');
+    expect(shown(reloaded, 'kept')).toEqual({ phase: 'running', badgePhase: 'running', live: false });
+
+    desk.subscriptions.pushSessions('id-demo', [{ op: 'session.upserted', session: { sessionId: 'kept', phase: 'completed', lastActivityAt: 5 } }]);
+    desk.relay.setMatched(PEER_DESKTOP_SID, true);
+    await online(reloaded);
+    await until(() => reloaded.stack.taskList!.cards.some((c) => c.taskId === 'kept' && c.status === 'completedSuccess'), 'the live card');
+    expect(shown(reloaded, 'kept')).toEqual({ phase: 'completedSuccess', badgePhase: 'completedSuccess', live: true });
+  });
+});
+
 describe('cached sessions in a preview', () => {
   it('shows running, prewarming and waiting sessions idle without an interaction, and leaves the others alone', () => {
     const others = { sessionId: 'c', phase: 'completed', pendingInteraction: { interactionId: 'z' } };
@@ -180,9 +220,9 @@ describe('cached sessions in a preview', () => {
       others,
     ]);
     expect(out.map((s) => ({ ...s }))).toEqual([
-      { sessionId: 'a', phase: 'idle', title: 't', pendingInteraction: null },
-      { sessionId: 'b', phase: 'idle', pendingInteraction: null },
-      { sessionId: 'w', phase: 'idle', pendingInteraction: null },
+      { sessionId: 'a', phase: 'idle', title: 't', pendingInteraction: null, lastKnownStatus: 'running' },
+      { sessionId: 'b', phase: 'idle', pendingInteraction: null, lastKnownStatus: 'prewarming' },
+      { sessionId: 'w', phase: 'idle', pendingInteraction: null, lastKnownStatus: 'waiting' },
       others,
     ]);
     expect(out[3]).toBe(others);

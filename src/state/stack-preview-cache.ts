@@ -9,6 +9,7 @@ import { cacheHomeTaskRows } from './cache-policy';
 import type { DeviceProfile } from './device-profile';
 import { DeviceCacheEntry, type LocalCacheStore } from './local-cache';
 import type { TaskCatalog } from './task-catalog';
+import { LAST_KNOWN_STATUS_KEY, liveOnlyPhase } from './task-status';
 import type { WorkspaceController } from './workspace-controller';
 
 /** A burst of changes gives one write, this long after its last change. */
@@ -16,11 +17,16 @@ export const DEVICE_CACHE_DEBOUNCE_MS = 1_500;
 
 const LIVE_PHASES = new Set(['running', 'prewarming', 'waiting']);
 
-/** Cached sessions never show a task as running or waiting for an answer. */
+/**
+ * Cached sessions never pass a task off as running or waiting for an answer:
+ * they read idle, with the phase they were last seen in kept aside for the
+ * views to show as last known.
+ */
 export function _sanitizePreviewSessions(sessions: readonly TextMap[]): TextMap[] {
   return sessions.map((session) => {
     if (typeof session.phase !== 'string' || !LIVE_PHASES.has(session.phase)) return session;
-    return copyMap(session, { phase: 'idle', pendingInteraction: null });
+    const remembered = liveOnlyPhase(session.phase, session.pendingInteraction) ?? session.phase;
+    return copyMap(session, { phase: 'idle', pendingInteraction: null, [LAST_KNOWN_STATUS_KEY]: remembered });
   });
 }
 

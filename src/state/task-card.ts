@@ -1,5 +1,6 @@
 import { emptyMap, intOrZero, listOf, mapFrom, mapOf, mapsIn, textForm, type TextMap } from '../core/payload-guard';
 import type { SessionEntry } from '../transport/conversation/sessions-index-state';
+import { lastKnownStatusOf, normalizeTaskPhase } from './task-status';
 
 /**
  * One task card and the pure functions that build the task list of a
@@ -23,6 +24,8 @@ export interface TaskCardInit {
   unread: boolean;
   pendingInteraction: TextMap | null;
   historical: boolean;
+  /** The phase last seen, when the card comes from a list that is not live (see task-status). */
+  lastKnownStatus?: string | null;
 }
 
 /** One card of a task list; immutable. */
@@ -45,6 +48,8 @@ export class TaskCardData {
   readonly pendingInteraction: TextMap | null;
   /** Not in the live sessions index: opening it needs a cold start. */
   readonly historical: boolean;
+  /** The phase last seen before the list stopped being live; null for a live card. */
+  readonly lastKnownStatus: string | null;
 
   constructor(init: TaskCardInit) {
     this.taskId = init.taskId;
@@ -62,6 +67,7 @@ export class TaskCardData {
     this.unread = init.unread;
     this.pendingInteraction = init.pendingInteraction;
     this.historical = init.historical;
+    this.lastKnownStatus = init.lastKnownStatus ?? null;
     Object.freeze(this);
   }
 }
@@ -80,11 +86,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function displayStatusOf(raw: string): string {
-  if (raw === 'completed') return 'completedSuccess';
-  if (raw === 'failed' || raw === 'cancelled') return 'completedInterrupted';
-  return raw;
-}
+const displayStatusOf = normalizeTaskPhase;
 
 /** The maps of a task's "workflowActivity"."runs", in order. */
 function _runsOf(workflowActivity: unknown): TextMap[] {
@@ -108,7 +110,11 @@ function mentionsRun(preview: string | null, runs: readonly TextMap[]): boolean 
 
 function buildCard(id: string, s: SessionEntry | null, t: TextMap | null, prev: TaskCardData | undefined, pinnedIds: IdLookup): TaskCardData {
   let status = displayStatusOf(s !== null ? s.phase : textForm(t?.status));
-  if (s === null && prev !== undefined) status = prev.status;
+  let lastKnownStatus = lastKnownStatusOf(s !== null ? s.raw : t);
+  if (s === null && prev !== undefined) {
+    status = prev.status;
+    lastKnownStatus = prev.lastKnownStatus;
+  }
 
   let title = s !== null && s.title.trim() !== '' ? s.title : textForm(t?.title);
   if (title === '' && prev !== undefined && prev.title !== '') title = prev.title;
@@ -144,6 +150,7 @@ function buildCard(id: string, s: SessionEntry | null, t: TextMap | null, prev: 
     unread: (t !== null && present(t.unreadAt)) || (prev?.unread ?? false),
     pendingInteraction: s?.pendingInteraction ?? prev?.pendingInteraction ?? null,
     historical: s !== null ? false : (prev?.historical ?? true),
+    lastKnownStatus,
   });
 }
 

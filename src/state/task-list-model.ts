@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
 import { copyMap, listOf, mapOf, textForm, type TextMap } from '../core/payload-guard';
 import type { SessionsIndexState } from '../transport/conversation/sessions-index-state';
+import { LAST_KNOWN_STATUS_KEY } from './task-status';
 import { isRunningPhase, mergeTaskSources, sameEntries, stabilizeTaskOrder, type TaskCardData } from './task-card';
 
 /** A task hidden on the phone stays hidden this long unless the desktop confirms or refuses sooner. */
@@ -147,6 +148,8 @@ export class TaskListModel extends ChangeNotifier {
         changed = true;
       }
       const merged = copyMap(indexed, row);
+      // A live row says what the task does now: a phase remembered from the cache no longer applies.
+      if (!Object.prototype.hasOwnProperty.call(row, LAST_KNOWN_STATUS_KEY)) delete merged[LAST_KNOWN_STATUS_KEY];
       if (indexed === undefined || !sameEntries(merged, indexed)) {
         index.set(id, merged);
         changed = true;

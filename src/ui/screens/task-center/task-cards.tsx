@@ -1,15 +1,16 @@
-import { CheckCircle2, Circle, CircleCheck, CircleStop, Clock, Flag, Folder, Hand, Moon, Network, Pencil, Pin, Search, AlertCircle } from 'lucide-react';
+import { CheckCircle2, Circle, CircleCheck, CircleStop, Clock, CloudOff, Flag, Folder, Hand, Moon, Network, Pencil, Pin, Search, AlertCircle } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import { intOrZero, textForm, type TextMap } from '../../../core/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
 import type { TaskCardData } from '../../../state/task-card';
 import { firstSearchSnippet } from '../../../state/task-search';
+import { cardStatusView, rowStatusView, type TaskStatusView } from '../../../state/task-status';
 import { RunningPulseDot } from '../../components/motion';
 import { useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
-import { taskPhaseBadge, taskPhaseMark, type PhaseBadge } from './status-badge';
+import { taskPhaseBadge, taskPhaseMark } from './status-badge';
 import { cardRuns, compactTaskRowHeight, runLine, stripMarkdown, UNTITLED_TASK } from './task-card-text';
-import { normalizeTaskStatus, taskHomeRelativeTime, taskRowWorkspaceLabel } from './task-home';
+import { taskHomeRelativeTime, taskRowWorkspaceLabel } from './task-home';
 import { useTickNow } from './minute-ticker';
 import { useTaskPress } from './task-press';
 import styles from './task-cards.module.css';
@@ -21,6 +22,8 @@ import styles from './task-cards.module.css';
  */
 
 const HISTORICAL_SUFFIX = ' · 冷启动需唤醒';
+/** Beside a status last seen before the computer went out of reach. */
+export const LAST_KNOWN_MARK = '离线';
 
 /** The mark in front of a status label. */
 export function TaskPhaseIcon({ phase, color }: { phase: string; color: number }): ReactNode {
@@ -30,11 +33,26 @@ export function TaskPhaseIcon({ phase, color }: { phase: string; color: number }
   return <Icon size={10} color={cssColor(color)} aria-hidden="true" />;
 }
 
-function StatusPill({ badge, phase }: { badge: PhaseBadge; phase: string }): ReactNode {
+/**
+ * The status pill. A status the desktop does not confirm right now (the
+ * computer is offline, the list is the cached copy) keeps its word but loses
+ * its colour and its live mark, and says so.
+ */
+function StatusPill({ view }: { view: TaskStatusView }): ReactNode {
   const t = useTr();
+  const colors = useColors();
+  const badge = taskPhaseBadge(colors, view.badgePhase);
+  if (!view.live) {
+    return (
+      <span className={styles.pill} style={{ background: cssColor(colors.fillFaint), color: cssColor(colors.textSecondary) }} data-testid="task-status-pill" data-last-known="true">
+        <CloudOff size={10} aria-hidden="true" />
+        <span>{`${t(badge.label)} · ${t(LAST_KNOWN_MARK)}`}</span>
+      </span>
+    );
+  }
   return (
     <span className={styles.pill} style={{ background: cssColor(badge.background), color: cssColor(badge.color) }} data-testid="task-status-pill">
-      <TaskPhaseIcon phase={phase} color={badge.color} />
+      <TaskPhaseIcon phase={view.phase} color={badge.color} />
       {/* The label is mixed toward the body text: the bare status colour is too light on its own tint. */}
       <span style={{ color: `color-mix(in srgb, ${cssColor(badge.color)} 70%, var(--color-text-primary))` }}>{t(badge.label)}</span>
     </span>
@@ -123,15 +141,15 @@ export interface TaskCardProps {
   readonly selected: boolean;
   readonly onToggle: () => void;
   readonly onLongPress: (card: TaskCardData) => void;
+  /** The list is the desktop's current answer (not a cached copy, the computer in reach). */
+  readonly live?: boolean;
 }
 
 /** A card of the open workspace's task list. */
-export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress }: TaskCardProps): ReactNode {
-  const colors = useColors();
+export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress, live = true }: TaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
-  const badge: PhaseBadge = card.pendingInteraction !== null ? { color: colors.pending, background: colors.pendingBg, label: '待处理' } : taskPhaseBadge(colors, card.status);
-  const phase = card.pendingInteraction !== null && card.status !== 'running' && card.status !== 'prewarming' ? 'waiting' : card.status;
+  const status = cardStatusView(card, live);
   const showPreview = snippet === null && card.preview !== null && card.preview !== '' && (card.unread || !card.previewMentionsRun);
   return (
     <PressFrame
@@ -148,9 +166,9 @@ export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selectin
         {card.unread ? <span className={styles.unreadDot} data-testid="unread-dot" /> : null}
         {card.goalStatus !== null && card.goalStatus !== '' ? <Flag size={11} className={styles.muted} aria-hidden="true" /> : null}
         {card.offPeakTaskId !== null && card.offPeakTaskId !== '' ? <Moon size={12} className={styles.muted} aria-hidden="true" /> : null}
-        {card.hasBackgroundWork && card.status !== 'running' ? <span className={styles.workDot} /> : null}
+        {card.hasBackgroundWork && status.phase !== 'running' ? <span className={styles.workDot} /> : null}
         <TitleText title={card.title} />
-        <StatusPill badge={badge} phase={phase} />
+        <StatusPill view={status} />
       </div>
       {card.workflowRuns.length > 0 && card.unread ? <WorkflowRunLines runs={card.workflowRuns} compact={false} /> : null}
       {snippet !== null ? (
@@ -187,16 +205,16 @@ export interface CrossTaskCardProps {
   readonly selecting: boolean;
   readonly selected: boolean;
   readonly onToggleSelected: (taskId: string, workspaceKey: string | null) => void;
+  /** The row is the desktop's current answer (not a cached copy, the computer in reach). */
+  readonly live?: boolean;
 }
 
 /** A card of a raw desktop task row (the home view, tasks of other workspaces). */
-export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected }: CrossTaskCardProps): ReactNode {
-  const colors = useColors();
+export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected, live = true }: CrossTaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
   const taskId = textForm(row.taskId);
-  const phase = normalizeTaskStatus(row);
-  const badge = taskPhaseBadge(colors, phase);
+  const status = rowStatusView(row, live);
   const title = textForm(row.title).trim();
   const unread = rowUnread(row);
   const runs = cardRuns(row);
@@ -216,9 +234,9 @@ export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showW
         {selecting ? <SelectMark selected={selected} /> : null}
         {unread ? <span className={styles.unreadDot} data-testid="unread-dot" /> : null}
         {offPeak ? <Moon size={12} className={styles.muted} aria-hidden="true" /> : null}
-        {row.hasBackgroundWork === true && phase !== 'running' ? <span className={styles.workDot} /> : null}
+        {row.hasBackgroundWork === true && status.phase !== 'running' ? <span className={styles.workDot} /> : null}
         <TitleText title={title} />
-        <StatusPill badge={badge} phase={phase} />
+        <StatusPill view={status} />
       </div>
       {runs.length > 0 && unread ? <WorkflowRunLines runs={runs} compact={false} /> : null}
       {snippet !== null ? (
@@ -246,6 +264,8 @@ export interface CompactTaskRowProps {
   readonly taskId: string;
   readonly title: string;
   readonly running: boolean;
+  /** Last seen running, before the list stopped being live: a still mark instead of the spinner. */
+  readonly runningLastKnown: boolean;
   readonly unread: boolean;
   readonly updatedAt: number;
   readonly offPeakTaskId: string | null;
@@ -264,7 +284,7 @@ export interface CompactTaskRowProps {
 export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRowProps): ReactNode {
   const t = useTr();
   const now = useNow();
-  const { taskId, title, running, unread, updatedAt, offPeakTaskId, runs, activeTaskId, selecting, selected } = props;
+  const { taskId, title, running, runningLastKnown, unread, updatedAt, offPeakTaskId, runs, activeTaskId, selecting, selected } = props;
   const height = compactTaskRowHeight(runs.length, props.scaledTenPx);
   return (
     <PressFrame
@@ -282,6 +302,11 @@ export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRow
             <SelectMark selected={selected} />
           ) : running ? (
             <span className={styles.spinner} aria-hidden="true" />
+          ) : runningLastKnown ? (
+            <span className={styles.lastKnown} data-testid="last-known-running" title={`${t('运行中')} · ${t(LAST_KNOWN_MARK)}`}>
+              <CloudOff size={12} aria-hidden="true" />
+              <span className={styles.srOnly}>{`${t('运行中')} · ${t(LAST_KNOWN_MARK)}`}</span>
+            </span>
           ) : unread ? (
             <span className={styles.smallDot} data-testid="unread-dot" />
           ) : null}
@@ -299,12 +324,18 @@ export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRow
   );
 });
 
+type CompactRowFacts = Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'runningLastKnown' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'>;
+
+function runningFacts(status: TaskStatusView): Pick<CompactTaskRowProps, 'running' | 'runningLastKnown'> {
+  return { running: status.live && status.phase === 'running', runningLastKnown: !status.live && status.phase === 'running' };
+}
+
 /** A compact row of a card of the open workspace. */
-export function compactRowPropsFromEntry(card: TaskCardData): Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'> {
+export function compactRowPropsFromEntry(card: TaskCardData, live = true): CompactRowFacts {
   return {
     taskId: card.taskId,
     title: card.title.trim(),
-    running: card.status === 'running',
+    ...runningFacts(cardStatusView(card, live)),
     unread: card.unread,
     updatedAt: card.lastActivityAt,
     offPeakTaskId: card.offPeakTaskId,
@@ -313,11 +344,11 @@ export function compactRowPropsFromEntry(card: TaskCardData): Pick<CompactTaskRo
 }
 
 /** A compact row of a raw task row. */
-export function compactRowPropsFromCross(row: TextMap): Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'> {
+export function compactRowPropsFromCross(row: TextMap, live = true): CompactRowFacts {
   return {
     taskId: textForm(row.taskId),
     title: textForm(row.title).trim(),
-    running: normalizeTaskStatus(row) === 'running',
+    ...runningFacts(rowStatusView(row, live)),
     unread: rowUnread(row),
     updatedAt: rowUpdatedAt(row),
     offPeakTaskId: typeof row.offPeakTaskId === 'string' ? row.offPeakTaskId : null,

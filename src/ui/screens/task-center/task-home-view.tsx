@@ -304,7 +304,7 @@ function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props:
         <div className={props.dualPane ? styles.compactSlot : styles.cardSlot} data-testid={`home-task-${taskId}`}>
           {props.dualPane ? (
             <CompactTaskRow
-              {...compactRowPropsFromCross(row)}
+              {...compactRowPropsFromCross(row, !props.stale)}
               activeTaskId={props.activeTaskId}
               onTap={() => props.onOpenRow(row)}
               onLongPress={() => props.onRowActions(row)}
@@ -322,6 +322,7 @@ function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props:
               selecting={props.selecting}
               selected={selected}
               onToggleSelected={props.onToggleSelected}
+              live={!props.stale}
             />
           )}
         </div>

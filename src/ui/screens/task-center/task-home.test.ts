@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TextMap } from '../../../core/payload-guard';
 import { TaskCardData } from '../../../state/task-card';
+import { rowStatusView } from '../../../state/task-status';
 import {
   cardsWithRowStatus,
   buildTaskHomeItems,
@@ -234,6 +235,23 @@ describe('sanitizeTaskHomePreviewRows', () => {
     expect(warming.homeStatus).toBe('prewarming');
     const [group] = build([b, c]);
     expect([group.runningCount, group.waitingCount]).toEqual([0, 0]);
+  });
+
+  it('a busy row keeps the phase it was last seen in, for its card to show as last known', () => {
+    const [running, waiting, asking] = sanitizeTaskHomePreviewRows([
+      homeRow('r', { displayStatus: 'running' }),
+      homeRow('w', { displayStatus: 'waiting' }),
+      homeRow('a', { displayStatus: 'running', pendingInteraction: { id: 1 } }),
+    ]);
+    expect([running, waiting, asking].map((row) => rowStatusView(row, true))).toEqual([
+      { phase: 'running', badgePhase: 'running', live: false },
+      { phase: 'waiting', badgePhase: 'waiting', live: false },
+      { phase: 'waiting', badgePhase: 'waiting', live: false },
+    ]);
+    // The home list's own fallback rows carry it too.
+    const card = taskHomeEntry(running);
+    expect(card.lastKnownStatus).toBe('running');
+    expect(rowStatusView(taskHomeCardRow(card, {}), true).phase).toBe('running');
   });
 });
 

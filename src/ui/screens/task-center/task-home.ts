@@ -2,6 +2,7 @@ import { intOf, intOrZero, listOf, mapOf, mapsIn, numOf, textForm, type TextMap 
 import { CONVERSATIONS_PROJECT_ID, taskWorkspaceKey } from '../../../transport/conversation/project-tree';
 import { isRunningPhase, TaskCardData } from '../../../state/task-card';
 import { firstSearchSnippet } from '../../../state/task-search';
+import { LAST_KNOWN_STATUS_KEY, lastKnownStatusOf, liveOnlyPhase, rowTaskPhase } from '../../../state/task-status';
 
 /**
  * The home list as data: task rows of the active computer turned into home
@@ -60,14 +61,7 @@ export class TaskHomeItem {
 }
 
 /** "completed" is a success, "failed" and "cancelled" an interruption; the rest as it is. */
-export function normalizeTaskStatus(row: TextMap): string {
-  const display = row.displayStatus;
-  const raw = display !== undefined && display !== null ? display : row.status;
-  const status = textForm(raw);
-  if (status === 'completed') return 'completedSuccess';
-  if (status === 'failed' || status === 'cancelled') return 'completedInterrupted';
-  return status;
-}
+export const normalizeTaskStatus = rowTaskPhase;
 
 function hasKey(map: TextMap | undefined, key: string): boolean {
   return map !== undefined && Object.prototype.hasOwnProperty.call(map, key);
@@ -164,11 +158,17 @@ function _updated(row: TextMap): number {
   return intOrZero(row.homeUpdatedAt);
 }
 
-/** Rows from a cached copy never show a task as running or waiting for an answer. */
+/**
+ * Rows from a cached copy never pass a task off as running or waiting for an
+ * answer: they read idle (so no group counts them), and the phase last seen
+ * stays beside them for the cards to show as last known.
+ */
 export function sanitizeTaskHomePreviewRows(rows: readonly TextMap[]): TextMap[] {
   return rows.map((row) => {
     const busy = isRunningPhase(textForm(row.homeStatus)) || row.homeStatus === 'waiting' || (row.pendingInteraction !== undefined && row.pendingInteraction !== null);
-    return busy ? Object.assign({}, row, { homeStatus: 'idle', displayStatus: 'idle', status: 'idle', pendingInteraction: null }) : row;
+    if (!busy) return row;
+    const remembered = liveOnlyPhase(textForm(row.homeStatus), row.pendingInteraction) ?? textForm(row.homeStatus);
+    return Object.assign({}, row, { homeStatus: 'idle', displayStatus: 'idle', status: 'idle', pendingInteraction: null, [LAST_KNOWN_STATUS_KEY]: remembered });
   });
 }
 
@@ -332,6 +332,7 @@ export function taskHomeCardRow(card: TaskCardData, workspace: TextMap): TextMap
     unreadAt: card.unread ? 1 : null,
   };
   if (card.offPeakTaskId !== null) row.offPeakTaskId = card.offPeakTaskId;
+  if (card.lastKnownStatus !== null) row[LAST_KNOWN_STATUS_KEY] = card.lastKnownStatus;
   if (card.workflowRuns.length > 0) row.workflowRuns = card.workflowRuns;
   if (taskWorkspaceKey(workspace) !== null) {
     row.workspacePath = workspace.workspacePath ?? null;
@@ -361,6 +362,7 @@ export function taskHomeEntry(row: TextMap): TaskCardData {
     unread: row.unread === true || (row.unreadAt !== undefined && row.unreadAt !== null),
     pendingInteraction: mapOf(row.pendingInteraction),
     historical: row.historical === true,
+    lastKnownStatus: lastKnownStatusOf(row),
   });
 }
 
@@ -373,14 +375,15 @@ export function taskHomeEntry(row: TextMap): TaskCardData {
  */
 export function cardsWithRowStatus(cards: readonly TaskCardData[], rows: readonly TextMap[], workspaceKey: string | null): TaskCardData[] {
   if (workspaceKey === null || rows.length === 0) return [...cards];
-  const statusById = new Map<string, string>();
+  const statusById = new Map<string, { status: string; lastKnownStatus: string | null }>();
   for (const row of rows) {
     if (taskWorkspaceKey(row) !== workspaceKey) continue;
     const status = normalizeTaskStatus(row);
-    if (status !== '') statusById.set(textForm(row.taskId), status);
+    if (status !== '') statusById.set(textForm(row.taskId), { status, lastKnownStatus: lastKnownStatusOf(row) });
   }
   return cards.map((card) => {
-    const status = statusById.get(card.taskId);
-    return status === undefined || status === card.status ? card : new TaskCardData({ ...card, status });
+    const shown = statusById.get(card.taskId);
+    if (shown === undefined || (shown.status === card.status && shown.lastKnownStatus === card.lastKnownStatus)) return card;
+    return new TaskCardData({ ...card, ...shown });
   });
 }

@@ -234,7 +234,7 @@ function SearchResults(props: TaskListProps): ReactNode {
             data={entries.list}
             computeItemKey={(i, entry) => searchEntryKey(entry, i)}
             components={{ Footer: () => <div style={{ height: bottom }} /> }}
-            itemContent={(_, entry) => <SearchEntryView entry={entry} props={props} snippets={snippets} scaledTenPx={scaledTenPx} />}
+            itemContent={(_, entry) => <SearchEntryView entry={entry} props={props} snippets={snippets} live={entries.live} scaledTenPx={scaledTenPx} />}
           />
         ) : null}
       </MinuteTicker>
@@ -245,6 +245,8 @@ function SearchResults(props: TaskListProps): ReactNode {
 interface SearchEntries {
   readonly list: SearchEntry[];
   readonly snippets: ReadonlyMap<string, string>;
+  /** The cards are the desktop's current answer, not the cached copy shown while the workspace opens. */
+  readonly live: boolean;
 }
 
 /** The flat list of the search results, or null for no result at all. */
@@ -285,10 +287,10 @@ export function buildSearchEntries(app: AppState, rawQuery: string, searchHits: 
     for (const row of others) list.push({ kind: 'cross', row });
   }
   if (app.archivedTasks.length > 0) list.push({ kind: 'archived', count: app.archivedTasks.length });
-  return { list, snippets };
+  return { list, snippets, live: model !== null && !model.cachePreview };
 }
 
-function SearchEntryView({ entry, props, snippets, scaledTenPx }: { entry: SearchEntry; props: TaskListProps; snippets: ReadonlyMap<string, string>; scaledTenPx: number }): ReactNode {
+function SearchEntryView({ entry, props, snippets, live, scaledTenPx }: { entry: SearchEntry; props: TaskListProps; snippets: ReadonlyMap<string, string>; live: boolean; scaledTenPx: number }): ReactNode {
   const t = useTr();
   const routes = useTaskCenterNavigation();
   switch (entry.kind) {
@@ -323,7 +325,7 @@ function SearchEntryView({ entry, props, snippets, scaledTenPx }: { entry: Searc
       const toggle = (): void => props.onToggleSelected(card.taskId, null);
       return props.dualPane ? (
         <CompactTaskRow
-          {...compactRowPropsFromEntry(card)}
+          {...compactRowPropsFromEntry(card, live)}
           activeTaskId={props.activeTaskId}
           onTap={() => props.onOpen(card)}
           onLongPress={() => props.onCardActions(card)}
@@ -333,7 +335,7 @@ function SearchEntryView({ entry, props, snippets, scaledTenPx }: { entry: Searc
           scaledTenPx={scaledTenPx}
         />
       ) : (
-        <TaskCard card={card} onOpen={props.onOpen} snippet={snippets.get(card.taskId) ?? null} selecting={props.selecting} selected={selected} onToggle={toggle} onLongPress={props.onCardActions} />
+        <TaskCard card={card} onOpen={props.onOpen} snippet={snippets.get(card.taskId) ?? null} selecting={props.selecting} selected={selected} onToggle={toggle} onLongPress={props.onCardActions} live={live} />
       );
     }
     case 'cross': {
@@ -342,7 +344,7 @@ function SearchEntryView({ entry, props, snippets, scaledTenPx }: { entry: Searc
       const selected = props.selectedIds.has(taskId);
       return props.dualPane ? (
         <CompactTaskRow
-          {...compactRowPropsFromCross(row)}
+          {...compactRowPropsFromCross(row, live)}
           activeTaskId={props.activeTaskId}
           onTap={() => props.onOpenRow(row)}
           onLongPress={() => props.onRowActions(row)}
@@ -352,7 +354,7 @@ function SearchEntryView({ entry, props, snippets, scaledTenPx }: { entry: Searc
           scaledTenPx={scaledTenPx}
         />
       ) : (
-        <CrossTaskCard row={row} onOpenRow={props.onOpenRow} showWorkspace onRowActions={props.onRowActions} selecting={props.selecting} selected={selected} onToggleSelected={props.onToggleSelected} />
+        <CrossTaskCard row={row} onOpenRow={props.onOpenRow} showWorkspace onRowActions={props.onRowActions} selecting={props.selecting} selected={selected} onToggleSelected={props.onToggleSelected} live={live} />
       );
     }
   }
