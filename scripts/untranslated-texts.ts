@@ -109,10 +109,17 @@ function isStringLike(node: ts.Node): node is ts.StringLiteral | ts.NoSubstituti
 class TextConstants {
   private readonly exported = new Map<string, string | null>();
   private readonly local = new Map<string, Map<string, string>>();
+  /** Constants of a file with any other initializer (`const head = one ? '每月' : …`). */
+  private readonly built = new Map<string, Map<string, ts.Expression>>();
 
   add(file: ts.SourceFile): void {
     const own = new Map<string, string>();
+    const built = new Map<string, ts.Expression>();
     const visit = (node: ts.Node): void => {
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer !== undefined && !isStringLike(node.initializer)) {
+        const list = node.parent;
+        if (ts.isVariableDeclarationList(list) && (list.flags & ts.NodeFlags.Const) !== 0) built.set(node.name.text, node.initializer);
+      }
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer !== undefined && isStringLike(node.initializer)) {
         const list = node.parent;
         if (ts.isVariableDeclarationList(list) && (list.flags & ts.NodeFlags.Const) !== 0) {
@@ -129,10 +136,15 @@ class TextConstants {
     };
     visit(file);
     this.local.set(file.fileName, own);
+    this.built.set(file.fileName, built);
   }
 
   valueOf(file: ts.SourceFile, name: string): string | undefined {
     return this.local.get(file.fileName)?.get(name) ?? this.exported.get(name) ?? undefined;
+  }
+
+  initializerOf(file: ts.SourceFile, name: string): ts.Expression | undefined {
+    return this.built.get(file.fileName)?.get(name);
   }
 }
 
@@ -169,19 +181,31 @@ function onChineseSide(node: ts.Node): boolean {
 }
 
 /** The fixed texts an expression can be, or null when it is free (a hole). */
-function choicesOf(expr: ts.Expression, file: ts.SourceFile, constants: TextConstants): string[] | null {
+function choicesOf(expr: ts.Expression, file: ts.SourceFile, constants: TextConstants, depth = 0): string[] | null {
+  if (depth > 4) return null;
   if (isStringLike(expr)) return [expr.text];
-  if (ts.isParenthesizedExpression(expr) || ts.isAsExpression(expr)) return choicesOf(expr.expression, file, constants);
+  if (ts.isParenthesizedExpression(expr) || ts.isAsExpression(expr)) return choicesOf(expr.expression, file, constants, depth + 1);
   if (ts.isIdentifier(expr)) {
     const value = constants.valueOf(file, expr.text);
-    return value === undefined ? null : [value];
+    if (value !== undefined) return [value];
+    const initializer = constants.initializerOf(file, expr.text);
+    return initializer === undefined ? null : choicesOf(initializer, file, constants, depth + 1);
+  }
+  // A text built inside a piece stands with a number in its own holes.
+  if (ts.isTemplateExpression(expr)) {
+    const inner = piecesOf(expr, file, constants, depth + 1);
+    return inner === null ? null : samplesOf(inner).map((wholes) => wholes[0]);
+  }
+  // A list joined into a piece: two sample items around the separator.
+  if (ts.isCallExpression(expr) && ts.isPropertyAccessExpression(expr.expression) && expr.expression.name.text === 'join' && expr.arguments.length === 1 && isStringLike(expr.arguments[0])) {
+    return [`${SAMPLES[0]}${expr.arguments[0].text}${SAMPLES[0]}`];
   }
   if (ts.isConditionalExpression(expr)) {
     // English shows only the English side.
     const side = englishSide(expr.condition);
-    if (side !== null) return choicesOf(expr[side], file, constants);
-    const yes = choicesOf(expr.whenTrue, file, constants);
-    const no = choicesOf(expr.whenFalse, file, constants);
+    if (side !== null) return choicesOf(expr[side], file, constants, depth + 1);
+    const yes = choicesOf(expr.whenTrue, file, constants, depth + 1);
+    const no = choicesOf(expr.whenFalse, file, constants, depth + 1);
     if (yes === null && no === null) return null;
     // A free branch stands as a sample value beside the fixed one.
     return [...(yes ?? [SAMPLES[1]]), ...(no ?? [SAMPLES[1]])];
@@ -190,10 +214,10 @@ function choicesOf(expr: ts.Expression, file: ts.SourceFile, constants: TextCons
 }
 
 /** The pieces of a composite: fixed choices, or null for a free hole. */
-function piecesOf(node: ts.Node, file: ts.SourceFile, constants: TextConstants): (string[] | null)[] | null {
+function piecesOf(node: ts.Node, file: ts.SourceFile, constants: TextConstants, depth = 0): (string[] | null)[] | null {
   if (ts.isTemplateExpression(node)) {
     const pieces: (string[] | null)[] = [[node.head.text]];
-    for (const span of node.templateSpans) pieces.push(choicesOf(span.expression, file, constants), [span.literal.text]);
+    for (const span of node.templateSpans) pieces.push(choicesOf(span.expression, file, constants, depth), [span.literal.text]);
     return pieces;
   }
   if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
@@ -208,8 +232,9 @@ function piecesOf(node: ts.Node, file: ts.SourceFile, constants: TextConstants):
     };
     flatten(node);
     // A sum of numbers is no text.
-    if (!operands.some((o) => isStringLike(o) || ts.isTemplateExpression(o) || (ts.isIdentifier(o) && constants.valueOf(file, o.text) !== undefined))) return null;
-    return operands.map((o) => (ts.isTemplateExpression(o) ? null : choicesOf(o, file, constants)));
+    const pieces = operands.map((o) => choicesOf(o, file, constants, depth));
+    if (pieces.every((p) => p === null)) return null;
+    return pieces;
   }
   return null;
 }
@@ -287,6 +312,12 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
       out.uses.set(node.text, (out.uses.get(node.text) ?? 0) + 1);
     }
     const pieces = piecesOf(node, file, constants);
+    // A composite inside another is one of its pieces, checked as part of the whole.
+    if (pieces !== null && insideComposite && isFixedPiece(node)) {
+      if (pieces.flatMap((p) => p ?? []).some(hasCjk)) out.skipped.push({ line: lineOf(file, node), text: pieces.map((p) => (p === null ? '{…}' : p.join('|'))).join(''), reason: 'fragment' });
+      ts.forEachChild(node, (child) => visit(child, true, log));
+      return;
+    }
     if (pieces !== null) {
       const fixed = pieces.flatMap((p) => p ?? []);
       if (fixed.some(hasCjk)) {
@@ -330,7 +361,12 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
   /** A literal put into the composite as it is (not one handed to a call inside it). */
   const isFixedPiece = (node: ts.Node): boolean => {
     for (let p = node.parent; p !== undefined; p = p.parent) {
-      if (ts.isConditionalExpression(p) || ts.isParenthesizedExpression(p) || ts.isAsExpression(p)) continue;
+      if (ts.isConditionalExpression(p) || ts.isParenthesizedExpression(p) || ts.isAsExpression(p) || ts.isTemplateSpan(p.parent) || ts.isTemplateExpression(p)) {
+        if (ts.isTemplateSpan(p)) return true;
+        continue;
+      }
+      // The separator of a list joined into the composite.
+      if (ts.isCallExpression(p) && ts.isPropertyAccessExpression(p.expression) && p.expression.name.text === 'join' && p.arguments[0] === node) return isFixedPiece(p);
       return ts.isTemplateSpan(p) || (ts.isBinaryExpression(p) && p.operatorToken.kind === ts.SyntaxKind.PlusToken);
     }
     return false;
