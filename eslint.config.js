@@ -83,7 +83,7 @@ const TESTING_FROM_APP = {
 
 const TESTS = ['**/*.test.{ts,tsx}'];
 const BROWSER_IMPLEMENTATION = {
-  regex: '(^|/)platform/browser-[^/]*$',
+  regex: '(^|/)platform/([^/]+/)*browser-[^/]*$',
   message: 'screens get browser capabilities from main.tsx, not from platform/browser-* files.',
 };
 const HEADLESS_SOURCES = ['src/core/**/*.{ts,tsx}', 'src/transport/**/*.{ts,tsx}', 'src/state/**/*.{ts,tsx}', 'src/notify/**/*.{ts,tsx}'];
@@ -181,9 +181,16 @@ export default tseslint.config(
     }),
   },
   {
-    files: ['src/state/**/*.{ts,tsx}', 'src/notify/**/*.{ts,tsx}'],
+    files: ['src/state/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: layerRules('state and notify', ['ui']),
+    rules: layerRules('state', ['ui']),
+  },
+  {
+    // The notification service shows what the state decided and hands taps
+    // back through the interfaces the state gives it: it never imports the state.
+    files: ['src/notify/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: layerRules('notify', ['state', 'ui']),
   },
   {
     // Screens get browser capabilities through the composition in main.tsx,

@@ -5,7 +5,7 @@ import { fireAndForget } from './core/async';
 import { loadEnglishTables } from './core/l10n/l10n';
 import { ValueNotifier } from './core/change-notifier';
 import { BrowserAppFiles } from './platform/browser-files';
-import { BrowserInstantStore } from './platform/instant-store';
+import { BrowserInstantStore } from './platform/browser-instant-store';
 import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
 import { BrowserCameraQrScanner } from './platform/browser-camera-qr-scanner';
 import { browserAccountWebViews } from './platform/browser-web-view';

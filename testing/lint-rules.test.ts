@@ -35,9 +35,11 @@ describe('lint keeps the layers apart', () => {
     ['the bridge layer importing the conversation layer', 'src/transport/bridge/probe.ts', uses('ConversationTransport', '../conversation/conversation-transport')],
     ['a store importing a screen', 'src/state/probe.ts', uses('Text', '../ui/text')],
     ['a store importing React', 'src/state/probe.ts', uses('useState', 'react')],
+    ['the notification service importing the state', 'src/notify/probe.ts', uses('NotifyStore', '../state/notify-store')],
     ['a screen importing a browser implementation', 'src/ui/probe.tsx', uses('browserSocketFactory', '../platform/browser-socket')],
     ['a nested screen importing a browser implementation', 'src/ui/screens/pairing/probe.tsx', uses('BrowserAppFiles', '../../../platform/browser-files')],
     ['the root view importing a browser implementation', 'src/app.tsx', uses('BrowserSecureStore', './platform/browser-secure-store')],
+    ['a screen importing a browser implementation from its capability folder', 'src/ui/probe.tsx', uses('browserSocketFactory', '../platform/sockets/browser-socket')],
   ])('%s fails lint', async (_name, path, code) => {
     const messages = await lint(path, code);
     expect(messages.map((m) => m.rule)).toEqual(['no-restricted-imports']);
@@ -50,6 +52,9 @@ describe('lint keeps the layers apart', () => {
     ['the conversation layer importing the relay layer', 'src/transport/conversation/probe.ts', uses('generateUuid', '../relay/id')],
     ['the bridge layer importing the relay layer and the platform', 'src/transport/bridge/probe.ts', `${uses('generateUuid', '../relay/id')}export type { SocketFactory } from '../../platform/socket';\n`],
     ['a store importing the transport', 'src/state/probe.ts', uses('RelayClient', '../transport/relay/relay-client')],
+    ['a store importing the notification service', 'src/state/probe.ts', uses('NotificationService', '../notify/notification-service')],
+    ['a store in a sub-folder importing another concern', 'src/state/send-queue/probe.ts', uses('DraftStore', '../drafts/draft-store')],
+    ['a capability folder of the platform importing another', 'src/platform/files/probe.ts', uses('randomBytes', '../random/random')],
     ['a screen importing a platform contract', 'src/ui/probe.tsx', "export type { SocketFactory } from '../platform/socket';\n"],
     ['the composition root importing a browser implementation', 'src/main.tsx', uses('browserSocketFactory', './platform/browser-socket')],
     ['a core test bringing in a store as its fixture', 'src/core/probe.test.ts', uses('DraftStore', '../state/draft-store')],
@@ -63,6 +68,7 @@ const loads = (code: string): string => `export const probe = (): Promise<unknow
 describe('lint leaves no way around the layers', () => {
   it.each([
     ['a store loading a screen on demand', 'src/state/probe.ts', loads('../ui/text'), 'no-restricted-syntax'],
+    ['the notification service loading the state on demand', 'src/notify/probe.ts', loads('../state/app-state'), 'no-restricted-syntax'],
     ['core loading React on demand', 'src/core/probe.ts', loads('react-dom/client'), 'no-restricted-syntax'],
     ['the relay layer loading a bridge on demand', 'src/transport/relay/probe.ts', loads('../bridge/companion-client'), 'no-restricted-syntax'],
     ['a screen loading a browser implementation on demand', 'src/ui/screens/pairing/probe.tsx', loads('../../../platform/browser-files'), 'no-restricted-syntax'],
@@ -127,6 +133,7 @@ describe('lint keeps browser globals out of the headless layers', () => {
   it.each([
     ['timers, text codecs and crypto', 'src/core/probe.ts', 'export const probe = [setTimeout, new TextEncoder(), globalThis.crypto, queueMicrotask];\n'],
     ['navigator in a browser implementation', 'src/platform/browser-probe.ts', 'export const probe = navigator.language;\n'],
+    ['navigator in a browser implementation in its capability folder', 'src/platform/sockets/browser-probe.ts', 'export const probe = navigator.language;\n'],
     ['the DOM in a screen', 'src/ui/probe.tsx', 'export const probe = (): number => requestAnimationFrame(() => document.title.length);\n'],
   ])('%s pass lint where they belong', async (_name, path, code) => {
     expect(await lint(path, code)).toEqual([]);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../core/async';
 import { APPROVAL_ACTION_INTENT_KEY, MemoryNotificationsBackend, NotifyTapPayload } from '../platform/local-notifications';
 import { MemorySecureStore } from '../platform/secure-store';
-import { NotifyEvent } from '../state/notify-decisions';
+import { NotifyEvent } from './notify-event';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { APPROVAL_FAILED, ApprovalActionPoll, WAITING_FOR_COMPUTER, type ApprovalActionHost, type PressComputer } from './approval-actions';
 import { NotificationService } from './notification-service';

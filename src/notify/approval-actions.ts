@@ -6,7 +6,7 @@ import { isTextMap, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import { NotifyTapPayload, isApprovalPressKey } from '../platform/local-notifications';
 import type { SecureStore } from '../platform/secure-store';
-import { commandApplied } from '../state/app-state-operations';
+import { commandApplied } from '../transport/conversation/command-answer';
 import type { NotificationService } from './notification-service';
 
 /**

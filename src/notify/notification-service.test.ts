@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryNotificationsBackend, NotifyTapPayload } from '../platform/local-notifications';
-import { NotifyEvent, type NotifyEventInit } from '../state/notify-decisions';
+import { NotifyEvent, type NotifyEventInit } from './notify-event';
 import { NotificationService } from './notification-service';
 
 const event = (init: Partial<NotifyEventInit> & Pick<NotifyEventInit, 'kind'>): NotifyEvent =>

@@ -6,7 +6,7 @@ import {
   type LocalNotificationsBackend,
   type NotifyNotificationAction,
 } from '../platform/local-notifications';
-import type { NotifyChannel, NotifyEvent } from '../state/notify-decisions';
+import type { NotifyChannel, NotifyEvent } from './notify-event';
 import { APPROVE_LABEL, DECLINE_LABEL, notificationBodyOf, notificationTitleOf } from './notification-texts';
 
 /** Notification ids handed out start here and only grow. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage } from '../core/l10n/l10n';
-import { NotifyEvent, type NotifyEventInit } from '../state/notify-decisions';
+import { NotifyEvent, type NotifyEventInit } from './notify-event';
 import { cutAtCodePoint, notificationBodyOf, notificationTitleOf } from './notification-texts';
 
 afterEach(() => {

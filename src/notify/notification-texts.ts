@@ -1,5 +1,5 @@
 import { tr } from '../core/l10n/l10n';
-import type { NotifyEvent } from '../state/notify-decisions';
+import type { NotifyEvent } from './notify-event';
 
 /** The texts of the system notifications, each through the translation layer. */
 

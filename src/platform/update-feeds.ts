@@ -29,6 +29,8 @@ export function updateFeedsOf(settings: { server: string; apiBase?: string; owne
 /** The feeds of this build; the page's origin stands in for an unnamed update server. */
 export function buildUpdateFeeds(): UpdateFeeds {
   const env = import.meta.env;
-  const origin = typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
+  // Read through globalThis: under Node there is no page, and so no origin.
+  const page = (globalThis as { location?: { origin: string } }).location;
+  const origin = page === undefined ? 'http://127.0.0.1' : page.origin;
   return updateFeedsOf({ server: env?.VITE_UPDATE_SERVER?.trim() || origin, apiBase: env?.VITE_UPDATE_API_BASE, owner: env?.VITE_UPDATE_REPO_OWNER });
 }

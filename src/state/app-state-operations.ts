@@ -12,6 +12,7 @@ import type { ConversationSubscription } from '../transport/conversation/convers
 import type { ConversationTransport, SendTextOptions } from '../transport/conversation/conversation-transport';
 import type { ArtifactReadRange } from '../transport/conversation/conversation-queries';
 import { applyProjectOrder } from '../transport/conversation/project-tree';
+import { commandApplied } from '../transport/conversation/command-answer';
 import type { SessionsIndexState } from '../transport/conversation/sessions-index-state';
 import type { TextFileResult } from '../transport/conversation/workspace-files';
 import type { ComputerStack } from './computer-stack';
@@ -34,14 +35,7 @@ export const GIT_NOT_CONNECTED = '未连接电脑';
 export const GIT_CHANNEL = 'git';
 export const STALE_ROWS_LINE = '[history] stale rowsRange discarded session=';
 
-/** The answer statuses that mean the desktop took a command. */
-const APPLIED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'duplicate', 'noop']);
-
-/** Whether a command answer says the desktop took the command. */
-export function commandApplied(answer: unknown): boolean {
-  const status = mapOf(answer)?.status;
-  return typeof status === 'string' && APPLIED_STATUSES.has(status);
-}
+export { commandApplied };
 
 /** The ids under `key` of a deletion answer, as texts; empty when absent or not a list. */
 function idSet(answer: TextMap | null, key: string): Set<string> | null {

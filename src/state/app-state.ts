@@ -11,7 +11,7 @@ import type { LocalNotificationsBackend } from '../platform/local-notifications'
 import type { SecureStore } from '../platform/secure-store';
 import type { CompanionV2Params } from '../transport/relay/connection-params';
 import { officialRelayHost } from '../transport/relay/relay-hosts';
-import { AppNotifyEngine } from '../notify/app-notify';
+import { AppNotifyEngine } from './app-notify';
 import { PressComputerNotReachable, type PressComputer } from '../notify/approval-actions';
 import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';

@@ -5,12 +5,12 @@ import { textOf } from '../core/text';
 import type { AppFiles } from '../platform/files';
 import type { LocalNotificationsBackend } from '../platform/local-notifications';
 import type { SecureStore } from '../platform/secure-store';
-import type { NotifyChannel } from '../state/notify-decisions';
-import { NotifyCoordinator } from '../state/notify-coordinator';
-import { NotifyStore } from '../state/notify-store';
-import type { UiPrefs } from '../state/ui-prefs';
-import { ApprovalActionPoll, type PressComputer } from './approval-actions';
-import { NotificationService } from './notification-service';
+import type { NotifyChannel } from './notify-decisions';
+import { NotifyCoordinator } from './notify-coordinator';
+import { NotifyStore } from './notify-store';
+import type { UiPrefs } from './ui-prefs';
+import { ApprovalActionPoll, type PressComputer } from '../notify/approval-actions';
+import { NotificationService } from '../notify/notification-service';
 
 /** What the notification start-up needs of the application state. */
 export interface AppNotifyHost {
