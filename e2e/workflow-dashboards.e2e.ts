@@ -28,6 +28,8 @@ const READY: Record<string, string> = {
   'chart-bar': 'dashboard-chart',
   'chart-scatter': 'dashboard-chart',
   'chart-undrawable': 'dashboard-chart-dropped',
+  'chart-dense-bar': 'dashboard-chart',
+  'chart-dense-scatter': 'dashboard-chart',
   capped: 'dashboard-capped',
   table: 'dashboard-table',
   'table-narrow': 'dashboard-table',

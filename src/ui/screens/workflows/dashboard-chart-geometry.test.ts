@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildChartData,
@@ -8,6 +9,8 @@ import {
   paintDashboardChart,
   splitChartLineSegments,
   type ChartData,
+  type ChartScene,
+  DOT_CELL,
 } from './dashboard-chart-geometry';
 import { parseDashboardSpec, type ArtifactDataItem, type DashboardSpec } from './dashboard-definition';
 
@@ -224,5 +227,76 @@ describe('values a chart cannot draw', () => {
 
   it('a chart whose values all draw counts nothing dropped', () => {
     expect(scene({ x: 't', y: ['v'] }, { t: 1, v: 3.4e38 }, { t: 2, v: -3.4e38 }).data.dropped).toBe(0);
+  });
+});
+
+describe('a chart of many points draws a bounded scene that still shows every point', () => {
+  const TYPES = ['bar', 'scatter', 'line'] as const;
+  const shapes = (s: ChartScene): number => s.bars.length + s.dots.length + s.paths.reduce((n, p) => n + p.points.length, 0);
+
+  // Bars: one per pixel column; lines: four points per column; dots: one per cell of 2 by 2 pixels.
+  const budget = { bar: W, line: 4 * W, scatter: (W / DOT_CELL + 1) * (H / DOT_CELL + 1) };
+
+  it.each(TYPES)('100,000 rows in two series as "%s" paint within the plot\'s budget of shapes', (type) => {
+    const count = 100_000;
+    const data: ChartData = {
+      positions: Array.from({ length: count }, (_, i) => i),
+      series: [Array.from({ length: count }, (_, i) => (i * 7919) % 1000), Array.from({ length: count }, (_, i) => (i % 3 === 0 ? null : ((i * 104_729) % 500) - 100))],
+      type,
+      unit: 'ms',
+      legend: ['a', 'b'],
+      dropped: 0,
+    };
+    const s = paintDashboardChart(data, W, H, fixedWidthMeasure);
+    expect(shapes(s)).toBeLessThanOrEqual(2 * budget[type]);
+    expect(s.labels.map((l) => l.text)).toEqual(['999ms', '632.7', '266.3', '-100', '0', '100.0k']);
+    expect(s.zeroLine).not.toBeNull();
+  });
+
+  it('whatever the data, each point is still drawn where it lies, to a pixel or a dot cell (seeded)', () => {
+    const value = fc.option(fc.integer({ min: -500, max: 500 }), { freq: 6 });
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...TYPES),
+        fc.integer({ min: 60, max: 400 }),
+        fc.array(fc.integer({ min: 0, max: 5_000 }), { minLength: 2, maxLength: 3_000 }),
+        fc.array(value, { minLength: 3_000, maxLength: 3_000 }),
+        (type, width, xs, values) => {
+          const positions = [...xs].sort((a, b) => a - b);
+          const series = [positions.map((_, i) => values[i] ?? null)];
+          const s = paintDashboardChart({ positions, series, type, unit: '', legend: ['v'], dropped: 0 }, width, H, fixedWidthMeasure);
+          if (s.grid.length === 0) return;
+          const left = s.grid[0].x1;
+          const right = s.grid[0].x2;
+          const bottom = s.grid[3].y1;
+          const start = positions[0];
+          const end = positions.at(-1) === start ? start + 1 : positions.at(-1)!;
+          const xOf = (p: number): number => left + ((p - start) / (end - start)) * (right - left);
+          const yOf = (v: number): number => bottom - ((v - s.lowest) / (s.highest - s.lowest)) * (bottom - 8);
+          expect(shapes(s)).toBeLessThanOrEqual(Math.max(4 * (width + 1), 2 * positions.length));
+          const points: [number, number][] = [];
+          positions.forEach((p, i) => {
+            const v = series[0][i];
+            if (v !== null) points.push([xOf(p), yOf(v)]);
+          });
+          for (const [x, y] of points) {
+            if (type === 'bar') expect(s.bars.some((b) => x >= b.x - 1 && x <= b.x + b.width + 1 && b.y <= y + 1e-9)).toBe(true);
+            if (type === 'scatter') expect(s.dots.some((d) => Math.abs(d.cx - x) <= DOT_CELL && Math.abs(d.cy - y) <= DOT_CELL)).toBe(true);
+          }
+          if (type === 'line') {
+            // Each pixel column of every run spans the same heights as its points.
+            const drawn = s.paths.flatMap((p) => p.points);
+            for (const [x, y] of points) {
+              // Columns are counted from the plot's left edge.
+              const column = drawn.filter(([px]) => Math.floor(px - left) === Math.floor(x - left));
+              if (column.length === 0) continue; // a lone point between nulls draws nothing
+              expect(Math.min(...column.map(([, py]) => py))).toBeLessThanOrEqual(y + 1e-9);
+              expect(Math.max(...column.map(([, py]) => py))).toBeGreaterThanOrEqual(y - 1e-9);
+            }
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

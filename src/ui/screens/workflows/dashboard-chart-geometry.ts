@@ -273,48 +273,136 @@ export function paintDashboardChart(data: ChartData, width: number, height: numb
   const xOf = (p: number): number => L + ((p - start) / (end - start)) * PW;
   const yOf = (v: number): number => B - ((v - lowest) / (highest - lowest)) * PH;
 
+  // A series of more points than the plot has pixel columns is drawn a
+  // column at a time: what a column would show of its points, and no more.
+  const columns = Math.max(1, Math.ceil(PW));
+  const columnOf = (x: number): number => Math.min(columns - 1, Math.max(0, Math.floor(x - L)));
+
   const bars: ChartBar[] = [];
   const paths: ChartPath[] = [];
   const dots: ChartDot[] = [];
   series.forEach((values, s) => {
+    const n = Math.min(values.length, positions.length);
+    const dense = n > columns;
     switch (type) {
       case 'bar': {
         const w = Math.min(24, Math.max(4, PW / positions.length));
-        const n = Math.min(values.length, positions.length);
+        let column = -1;
         for (let j = 0; j < n; j++) {
           const v = values[j];
           if (v === null) continue;
           const top = yOf(v);
-          bars.push({ series: s, x: xOf(positions[j]) - w / 2, y: top, width: w, height: B - top });
+          const x = xOf(positions[j]);
+          if (dense) {
+            // Bars of one column lie within a pixel of each other: the tallest covers the rest.
+            const c = columnOf(x);
+            const last = bars[bars.length - 1];
+            if (c === column && last !== undefined) {
+              if (top < last.y) bars[bars.length - 1] = { series: s, x: x - w / 2, y: top, width: w, height: B - top };
+              continue;
+            }
+            column = c;
+          }
+          bars.push({ series: s, x: x - w / 2, y: top, width: w, height: B - top });
         }
         break;
       }
       case 'line': {
         // The runs of `splitChartLineSegments`, walked in place: long series
-        // make no pairs on the way to their points.
+        // make no pairs on the way to their points. In a dense series a gap
+        // narrower than a pixel column cannot show and does not break the line.
         let points: (readonly [number, number])[] = [];
+        const column = new ColumnSpan();
+        let broken = false;
+        let lastColumn = -1;
         const close = (): void => {
+          if (dense) column.flush(points);
           if (points.length >= 2) paths.push({ series: s, points });
           points = [];
         };
         for (let i = 0; i < values.length; i++) {
           const v = values[i];
-          if (v === null) close();
-          else if (i < positions.length) points.push([xOf(positions[i]), yOf(v)]);
+          if (v === null) {
+            if (dense) broken = true;
+            else close();
+          } else if (i < positions.length) {
+            const x = xOf(positions[i]);
+            if (dense) {
+              const c = columnOf(x);
+              if (broken && c !== lastColumn) close();
+              broken = false;
+              lastColumn = c;
+              column.add(c, x, yOf(v), points);
+            } else points.push([x, yOf(v)]);
+          }
         }
         close();
         break;
       }
-      case 'scatter':
-        values.forEach((v, j) => {
-          if (v !== null && j < positions.length) dots.push({ series: s, cx: xOf(positions[j]), cy: yOf(v) });
-        });
+      case 'scatter': {
+        // Dots are opaque discs 5 across: one in each cell of 2 by 2 pixels stands for all that fall in it.
+        const taken = dense ? new Set<number>() : null;
+        for (let j = 0; j < n; j++) {
+          const v = values[j];
+          if (v === null) continue;
+          const cx = xOf(positions[j]);
+          const cy = yOf(v);
+          if (taken !== null) {
+            const cell = Math.floor(columnOf(cx) / DOT_CELL) * 65_536 + Math.floor(cy / DOT_CELL);
+            if (taken.has(cell)) continue;
+            taken.add(cell);
+          }
+          dots.push({ series: s, cx, cy });
+        }
         break;
+      }
     }
   });
 
   const zeroLine = lowest < 0 && highest > 0 ? { x1: L, y1: yOf(0), x2: L + PW, y2: yOf(0) } : null;
   return { grid, labels, bars, paths, dots, zeroLine, lowest, highest };
+}
+
+/** The side of the square cells of a dense scatter series, in pixels: each keeps one dot. */
+export const DOT_CELL = 2;
+
+/**
+ * The points of a line that fall in one pixel column, as few as draw the
+ * same: where the line enters the column, its highest and lowest point, and
+ * where it leaves, in the order they come.
+ */
+class ColumnSpan {
+  private column = -1;
+  private first: [number, number, number] | null = null;
+  private low: [number, number, number] | null = null;
+  private high: [number, number, number] | null = null;
+  private last: [number, number, number] | null = null;
+  private count = 0;
+
+  add(column: number, x: number, y: number, into: (readonly [number, number])[]): void {
+    if (column !== this.column) {
+      this.flush(into);
+      this.column = column;
+    }
+    const point: [number, number, number] = [x, y, this.count++];
+    this.first ??= point;
+    if (this.low === null || y > this.low[1]) this.low = point;
+    if (this.high === null || y < this.high[1]) this.high = point;
+    this.last = point;
+  }
+
+  flush(into: (readonly [number, number])[]): void {
+    const kept = [this.first, this.high, this.low, this.last].filter((p): p is [number, number, number] => p !== null);
+    kept.sort((a, b) => a[2] - b[2]);
+    let previous = -1;
+    for (const [x, y, at] of kept) {
+      if (at === previous) continue;
+      previous = at;
+      into.push([x, y]);
+    }
+    this.column = -1;
+    this.first = this.low = this.high = this.last = null;
+  }
 }
 
 /** The chart data as items arrive (see `deriveOnAppend`). */

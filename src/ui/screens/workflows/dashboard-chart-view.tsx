@@ -2,7 +2,7 @@ import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import { CHART_VARS } from '../../../core/theme-css';
 import { Text } from '../../text';
 import { useCharts } from '../../theme';
-import { chartDataOnAppend, droppedValuesNote, fmtChartNum, paintDashboardChart, type ChartData, type ChartScene } from './dashboard-chart-geometry';
+import { chartDataOnAppend, droppedValuesNote, fmtChartNum, paintDashboardChart, type ChartBar, type ChartData, type ChartDot, type ChartScene } from './dashboard-chart-geometry';
 import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
 import { deriveOnAppend } from './dashboard-views-model';
 import { createLabelMeasure } from './label-measure';
@@ -19,6 +19,45 @@ function pathData(points: readonly (readonly [number, number])[]): string {
   let d = '';
   for (let i = 0; i < points.length; i++) d += `${i === 0 ? 'M' : 'L'}${points[i][0].toFixed(2)} ${points[i][1].toFixed(2)}`;
   return d;
+}
+
+/** Bars or dots beyond this many are drawn as one path per series instead of an element each. */
+export const SHAPE_ELEMENTS = 200;
+
+/** One path's data per series, in series order, each series' shapes in turn. */
+function perSeries<T extends { readonly series: number }>(shapes: readonly T[], draw: (shape: T) => string): { series: number; d: string }[] {
+  const bySeries = new Map<number, string>();
+  for (const shape of shapes) bySeries.set(shape.series, (bySeries.get(shape.series) ?? '') + draw(shape));
+  return [...bySeries].map(([series, d]) => ({ series, d }));
+}
+
+const px = (n: number): string => n.toFixed(1);
+
+/** A bar as a closed rectangle of a path. */
+const barPath = (b: ChartBar): string => `M${px(b.x)} ${px(b.y)}h${px(b.width)}v${px(Math.max(0, b.height))}h${px(-b.width)}z`;
+
+/** A dot as a point of a path: stroked with round caps 5 wide, it draws a disc of radius 2.5. */
+const dotPath = (d: ChartDot): string => `M${px(d.cx)} ${px(d.cy)}h0`;
+
+/** The series' shapes: an element each while they are few, one path per series when many. */
+function SeriesShapes({ scene, color }: { scene: ChartScene; color: (series: number) => string }): ReactNode {
+  const bars =
+    scene.bars.length > SHAPE_ELEMENTS
+      ? perSeries(scene.bars, barPath).map((p) => <path key={`b${p.series}`} d={p.d} fill={color(p.series)} fillOpacity={0.35} />)
+      : scene.bars.map((b, k) => <rect key={`b${k}`} x={b.x} y={b.y} width={b.width} height={Math.max(0, b.height)} fill={color(b.series)} fillOpacity={0.35} />);
+  // The runs of one series share its path.
+  const lines = perSeries(scene.paths, (p) => pathData(p.points)).map((p) => <path key={`p${p.series}`} className={styles.line} d={p.d} stroke={color(p.series)} />);
+  const dots =
+    scene.dots.length > SHAPE_ELEMENTS
+      ? perSeries(scene.dots, dotPath).map((p) => <path key={`d${p.series}`} className={styles.dots} d={p.d} stroke={color(p.series)} />)
+      : scene.dots.map((d, k) => <circle key={`d${k}`} cx={d.cx} cy={d.cy} r={2.5} fill={color(d.series)} />);
+  return (
+    <>
+      {bars}
+      {lines}
+      {dots}
+    </>
+  );
 }
 
 /** A chart of a "chart" dashboard: one point per item and y field, a legend below. Takes no taps. */
@@ -106,15 +145,7 @@ const DashboardChartPainter = memo(
             {l.text}
           </text>
         ))}
-        {scene.bars.map((b, k) => (
-          <rect key={`b${k}`} x={b.x} y={b.y} width={b.width} height={Math.max(0, b.height)} fill={color(b.series)} fillOpacity={0.35} />
-        ))}
-        {scene.paths.map((p, k) => (
-          <path key={`p${k}`} className={styles.line} d={pathData(p.points)} stroke={color(p.series)} />
-        ))}
-        {scene.dots.map((d, k) => (
-          <circle key={`d${k}`} cx={d.cx} cy={d.cy} r={2.5} fill={color(d.series)} />
-        ))}
+        <SeriesShapes scene={scene} color={color} />
         {scene.zeroLine ? <line className={styles.zero} x1={scene.zeroLine.x1} y1={scene.zeroLine.y1} x2={scene.zeroLine.x2} y2={scene.zeroLine.y2} /> : null}
       </svg>
     );
