@@ -6,6 +6,7 @@ import type { TaskCardData } from '../../../state/task-card';
 import { firstSearchSnippet } from '../../../state/task-search';
 import { cardStatusView, rowStatusView, type TaskStatusView } from '../../../state/task-status';
 import { RunningPulseDot } from '../../components/motion';
+import { SnippetText } from '../../components/snippet-text';
 import { useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { taskPhaseBadge, taskPhaseMark } from './status-badge';
@@ -143,10 +144,12 @@ export interface TaskCardProps {
   readonly onLongPress: (card: TaskCardData) => void;
   /** The list is the desktop's current answer (not a cached copy, the computer in reach). */
   readonly live?: boolean;
+  /** The search text, marked in the snippet. */
+  readonly query?: string | null;
 }
 
 /** A card of the open workspace's task list. */
-export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress, live = true }: TaskCardProps): ReactNode {
+export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress, live = true, query = null }: TaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
   const status = cardStatusView(card, live);
@@ -174,7 +177,7 @@ export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selectin
       {snippet !== null ? (
         <div className={styles.snippet}>
           <Search size={12} aria-hidden="true" />
-          <span className={styles.clamp2}>{snippet}</span>
+          <SnippetText text={snippet} query={query} maxLines={2} testId="task-search-snippet" />
         </div>
       ) : showPreview ? (
         <div className={styles.preview}>{stripMarkdown(card.preview ?? '')}</div>
@@ -207,10 +210,12 @@ export interface CrossTaskCardProps {
   readonly onToggleSelected: (taskId: string, workspaceKey: string | null) => void;
   /** The row is the desktop's current answer (not a cached copy, the computer in reach). */
   readonly live?: boolean;
+  /** The search text, marked in the snippet. */
+  readonly query?: string | null;
 }
 
 /** A card of a raw desktop task row (the home view, tasks of other workspaces). */
-export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected, live = true }: CrossTaskCardProps): ReactNode {
+export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected, live = true, query = null }: CrossTaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
   const taskId = textForm(row.taskId);
@@ -242,7 +247,7 @@ export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showW
       {snippet !== null ? (
         <div className={styles.snippet}>
           <Search size={12} aria-hidden="true" />
-          <span className={styles.clamp2}>{snippet}</span>
+          <SnippetText text={snippet} query={query} maxLines={2} testId="task-search-snippet" />
         </div>
       ) : null}
       {showWorkspace || updatedAt > 0 ? (
