@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TaskCardData } from '../../../state/task-card';
 import { ConversationSearchMatch } from '../conversation-search/conversation-search-matches';
 import { ConversationSearchBar } from '../conversation-search/conversation-search-bar';
-import { CrossTaskCard, TaskCard } from './task-cards';
+import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard, TaskCard } from './task-cards';
 
 afterEach(cleanup);
 
@@ -74,5 +74,37 @@ describe('search snippets drawn as their message draws them', () => {
     expect(snippet.textContent).toBe('We moved the retry loop into relay-v2.ts today.');
     expect(textsOf(snippet, 'strong')).toBe('retry loop');
     expect(snippet.querySelector('mark')?.textContent).toBe('retry');
+  });
+});
+
+describe('a status last seen, not confirmed now', () => {
+  const row = { taskId: 'r', title: 'Relay', status: 'idle', displayStatus: 'idle', lastKnownStatus: 'running', unreadAt: 1, workflowActivity: { runs: [{ name: 'CI', status: 'running' }] } };
+  const cross = (r: typeof row | Record<string, unknown>, live: boolean) => (
+    <CrossTaskCard row={r} onOpenRow={noop} showWorkspace={false} onRowActions={noop} selecting={false} selected={false} onToggleSelected={noop} live={live} />
+  );
+
+  it.each([
+    ['a row remembered running, in a live list', row, true, '运行中 · 离线'],
+    ['a finished row of a list that is not live', { taskId: 'r', title: 'Relay', status: 'completed' }, false, '完成 · 离线'],
+    ['a finished row of a live list', { taskId: 'r', title: 'Relay', status: 'completed' }, true, '完成'],
+  ])('%s reads "%s"', (_, r, live, label) => {
+    render(cross(r, live));
+    const pill = within(screen.getByTestId('cross-task-card-r')).getByTestId('task-status-pill');
+    expect([pill.textContent, pill.getAttribute('data-last-known')]).toEqual([label, label.endsWith('离线') ? 'true' : null]);
+  });
+
+  it('its run lines and its compact row show nothing running: no running colour, no spinner, a still mark that says so', () => {
+    render(cross(row, true));
+    expect(within(screen.getByTestId('cross-task-card-r')).getByTestId('workflow-run-lines').querySelector('[data-running]')).toBeNull();
+    cleanup();
+    render(<CompactTaskRow {...compactRowPropsFromCross(row)} activeTaskId={null} onTap={noop} onLongPress={noop} selecting={false} selected={false} onToggle={noop} scaledTenPx={10} />);
+    const compact = screen.getByTestId('compact-task-row-r');
+    expect(compact.querySelector('[data-running]')).toBeNull();
+    expect(within(compact).getByTestId('last-known-running').textContent).toBe('运行中 · 离线');
+  });
+
+  it('a card of the open workspace waiting for an answer, from a list that is not live, reads "待处理 · 离线"', () => {
+    render(<TaskCard card={new TaskCardData({ ...card, pendingInteraction: { interactionId: 'i' } })} onOpen={noop} snippet={null} selecting={false} selected={false} onToggle={noop} onLongPress={noop} live={false} />);
+    expect(within(screen.getByTestId('task-card-t1')).getByTestId('task-status-pill').textContent).toBe('待处理 · 离线');
   });
 });
