@@ -80,7 +80,13 @@ describe('task center in Chromium (view lab)', () => {
     await page.getByTestId('cross-task-card-x-1').or(page.getByTestId('compact-task-row-x-1')).first().waitFor();
     const headers = await page.locator('[data-testid="task-list"] h2').allTextContents();
     expect(headers).toEqual(['置顶 (1)', '运行中 (1)', '全部 (1)', '其他工作区 (2)']);
-    if (width < 600) expect(await page.getByText('…checked the relay status chip in dark mode…').count()).toBe(1);
+    if (width < 600) {
+      // The excerpts read as their messages do: no raw markers, the query marked.
+      const snippet = page.getByTestId('task-card-c-done').getByTestId('task-search-snippet');
+      expect(await snippet.textContent()).toBe('…checked the relay status chip in dark mode…');
+      expect(await snippet.locator('mark').allTextContents()).toEqual(['relay']);
+      expect(await page.getByTestId('cross-task-card-x-1').getByTestId('task-search-snippet').textContent()).toBe('p99 stayed under 80 ms, see the relay report');
+    }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await shot(page, `search-${width}-${theme}`);
     expect(await axeViolations(page)).toEqual([]);

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronUp, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Button, Input, SearchField, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { SnippetText } from '../../components/snippet-text';
 import { Text, useTr } from '../../text';
 import type { ConversationSearchKind, ConversationSearchMatch } from './conversation-search-matches';
 import styles from './conversation-search-bar.module.css';
@@ -92,7 +93,7 @@ export function ConversationSearchBar(props: ConversationSearchBarProps): ReactN
             <Text text={KIND_LABELS[active.kind]} />
           </span>
           <span className={styles.snippet} data-testid="conversation-search-snippet">
-            <Text text={active.snippet} translate={false} maxLines={2} overflow="ellipsis" />
+            <SnippetText text={active.snippet} query={trimmed} maxLines={2} />
           </span>
         </div>
       ) : null}

@@ -4,6 +4,7 @@ import { Button } from 'react-aria-components';
 import { systemClock, type Clock } from '../../../core/clock';
 import { intOf, intOrZero, textForm, type TextMap } from '../../../core/payload-guard';
 import { secondTicker } from '../../../core/ticker';
+import { SnippetText } from '../../components/snippet-text';
 import { Text } from '../../text';
 import { isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from '../../turn/row-fields';
 import { timelineMarkerLabelOf } from '../../turn/timeline-markers';
@@ -140,7 +141,7 @@ function unitHoldsRow(unit: WorkUnit, rowId: number): boolean {
 }
 
 function WorkUnitView({ unit, props, running, tailRow }: { unit: WorkUnit; props: TurnBarProps; running: boolean; tailRow: Row | null }): ReactNode {
-  const { openByRow, searchRowId, searchKey, searchText, searchStart, searchSnippet, onOpenSession, cards, workflowRuns, sessionId } = props;
+  const { openByRow, searchRowId, searchKey, searchText, searchStart, searchSnippet, searchQuery, onOpenSession, cards, workflowRuns, sessionId } = props;
   const search = { searchRowId, searchKey, searchText, searchStart };
   if (unit instanceof SubagentPairUnit) {
     const callId = rowIdOf(unit.toolRow);
@@ -149,7 +150,7 @@ function WorkUnitView({ unit, props, running, tailRow }: { unit: WorkUnit; props
         <SubagentTile row={unit.subagentRow} call={unit.toolRow} onOpenSession={onOpenSession} />
         {callId !== null && callId === searchRowId && searchSnippet !== null ? (
           <p className={styles.snippet} data-testid="subagent-search-snippet">
-            <Text text={searchSnippet} translate={false} maxLines={3} overflow="ellipsis" />
+            <SnippetText text={searchSnippet} query={searchQuery} maxLines={3} />
           </p>
         ) : null}
       </SearchTargetFrame>

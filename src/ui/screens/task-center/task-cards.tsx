@@ -6,6 +6,7 @@ import type { TaskCardData } from '../../../state/task-card';
 import { firstSearchSnippet } from '../../../state/task-search';
 import { cardStatusView, rowStatusView, type TaskStatusView } from '../../../state/task-status';
 import { RunningPulseDot } from '../../components/motion';
+import { SnippetText } from '../../components/snippet-text';
 import { useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { taskPhaseBadge, taskPhaseMark } from './status-badge';
@@ -44,7 +45,7 @@ function StatusPill({ view }: { view: TaskStatusView }): ReactNode {
   const badge = taskPhaseBadge(colors, view.badgePhase);
   if (!view.live) {
     return (
-      <span className={styles.pill} style={{ background: cssColor(colors.fillFaint), color: cssColor(colors.textSecondary) }} data-testid="task-status-pill" data-last-known="true">
+      <span className={`${styles.pill} ${styles.pillLastKnown}`} data-testid="task-status-pill" data-last-known="true">
         <CloudOff size={10} aria-hidden="true" />
         <span>{`${t(badge.label)} · ${t(LAST_KNOWN_MARK)}`}</span>
       </span>
@@ -60,12 +61,13 @@ function StatusPill({ view }: { view: TaskStatusView }): ReactNode {
 }
 
 /** The first two runs of a task and "+N" for the rest. */
-export function WorkflowRunLines({ runs, compact }: { runs: readonly TextMap[]; compact: boolean }): ReactNode {
+export function WorkflowRunLines({ runs, compact, live = true }: { runs: readonly TextMap[]; compact: boolean; live?: boolean }): ReactNode {
   const size = compact ? 10 : 11;
   return (
     <div className={styles.runs} data-testid="workflow-run-lines">
       {runs.slice(0, 2).map((run, i) => {
-        const running = textForm(run.status) === 'running';
+        // A run last seen running is not shown as running now: its line keeps its words, not its colour.
+        const running = live && textForm(run.status) === 'running';
         return (
           <div key={i} className={styles.runLine} data-running={running || undefined} style={{ fontSize: size }}>
             <Network size={size} aria-hidden="true" />
@@ -143,10 +145,12 @@ export interface TaskCardProps {
   readonly onLongPress: (card: TaskCardData) => void;
   /** The list is the desktop's current answer (not a cached copy, the computer in reach). */
   readonly live?: boolean;
+  /** The search text, marked in the snippet. */
+  readonly query?: string | null;
 }
 
 /** A card of the open workspace's task list. */
-export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress, live = true }: TaskCardProps): ReactNode {
+export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selecting, selected, onToggle, onLongPress, live = true, query = null }: TaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
   const status = cardStatusView(card, live);
@@ -170,11 +174,11 @@ export const TaskCard = memo(function TaskCard({ card, onOpen, snippet, selectin
         <TitleText title={card.title} />
         <StatusPill view={status} />
       </div>
-      {card.workflowRuns.length > 0 && card.unread ? <WorkflowRunLines runs={card.workflowRuns} compact={false} /> : null}
+      {card.workflowRuns.length > 0 && card.unread ? <WorkflowRunLines runs={card.workflowRuns} compact={false} live={status.live} /> : null}
       {snippet !== null ? (
         <div className={styles.snippet}>
           <Search size={12} aria-hidden="true" />
-          <span className={styles.clamp2}>{snippet}</span>
+          <SnippetText text={snippet} query={query} maxLines={2} testId="task-search-snippet" />
         </div>
       ) : showPreview ? (
         <div className={styles.preview}>{stripMarkdown(card.preview ?? '')}</div>
@@ -207,10 +211,12 @@ export interface CrossTaskCardProps {
   readonly onToggleSelected: (taskId: string, workspaceKey: string | null) => void;
   /** The row is the desktop's current answer (not a cached copy, the computer in reach). */
   readonly live?: boolean;
+  /** The search text, marked in the snippet. */
+  readonly query?: string | null;
 }
 
 /** A card of a raw desktop task row (the home view, tasks of other workspaces). */
-export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected, live = true }: CrossTaskCardProps): ReactNode {
+export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showWorkspace, onRowActions, selecting, selected, onToggleSelected, live = true, query = null }: CrossTaskCardProps): ReactNode {
   const t = useTr();
   const now = useNow();
   const taskId = textForm(row.taskId);
@@ -238,11 +244,11 @@ export const CrossTaskCard = memo(function CrossTaskCard({ row, onOpenRow, showW
         <TitleText title={title} />
         <StatusPill view={status} />
       </div>
-      {runs.length > 0 && unread ? <WorkflowRunLines runs={runs} compact={false} /> : null}
+      {runs.length > 0 && unread ? <WorkflowRunLines runs={runs} compact={false} live={status.live} /> : null}
       {snippet !== null ? (
         <div className={styles.snippet}>
           <Search size={12} aria-hidden="true" />
-          <span className={styles.clamp2}>{snippet}</span>
+          <SnippetText text={snippet} query={query} maxLines={2} testId="task-search-snippet" />
         </div>
       ) : null}
       {showWorkspace || updatedAt > 0 ? (
@@ -266,6 +272,8 @@ export interface CompactTaskRowProps {
   readonly running: boolean;
   /** Last seen running, before the list stopped being live: a still mark instead of the spinner. */
   readonly runningLastKnown: boolean;
+  /** The row is the desktop's current answer; its run lines lose their running colour otherwise. */
+  readonly live?: boolean;
   readonly unread: boolean;
   readonly updatedAt: number;
   readonly offPeakTaskId: string | null;
@@ -317,17 +325,17 @@ export const CompactTaskRow = memo(function CompactTaskRow(props: CompactTaskRow
       </div>
       {runs.length > 0 && unread ? (
         <div className={styles.compactRuns}>
-          <WorkflowRunLines runs={runs} compact />
+          <WorkflowRunLines runs={runs} compact live={props.live ?? true} />
         </div>
       ) : null}
     </PressFrame>
   );
 });
 
-type CompactRowFacts = Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'runningLastKnown' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'>;
+type CompactRowFacts = Pick<CompactTaskRowProps, 'taskId' | 'title' | 'running' | 'runningLastKnown' | 'live' | 'unread' | 'updatedAt' | 'offPeakTaskId' | 'runs'>;
 
-function runningFacts(status: TaskStatusView): Pick<CompactTaskRowProps, 'running' | 'runningLastKnown'> {
-  return { running: status.live && status.phase === 'running', runningLastKnown: !status.live && status.phase === 'running' };
+function runningFacts(status: TaskStatusView): Pick<CompactTaskRowProps, 'running' | 'runningLastKnown' | 'live'> {
+  return { running: status.live && status.phase === 'running', runningLastKnown: !status.live && status.phase === 'running', live: status.live };
 }
 
 /** A compact row of a card of the open workspace. */

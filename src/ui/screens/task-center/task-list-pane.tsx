@@ -335,7 +335,7 @@ function SearchEntryView({ entry, props, snippets, live, scaledTenPx }: { entry:
           scaledTenPx={scaledTenPx}
         />
       ) : (
-        <TaskCard card={card} onOpen={props.onOpen} snippet={snippets.get(card.taskId) ?? null} selecting={props.selecting} selected={selected} onToggle={toggle} onLongPress={props.onCardActions} live={live} />
+        <TaskCard card={card} onOpen={props.onOpen} snippet={snippets.get(card.taskId) ?? null} selecting={props.selecting} selected={selected} onToggle={toggle} onLongPress={props.onCardActions} live={live} query={props.query} />
       );
     }
     case 'cross': {
@@ -354,7 +354,7 @@ function SearchEntryView({ entry, props, snippets, live, scaledTenPx }: { entry:
           scaledTenPx={scaledTenPx}
         />
       ) : (
-        <CrossTaskCard row={row} onOpenRow={props.onOpenRow} showWorkspace onRowActions={props.onRowActions} selecting={props.selecting} selected={selected} onToggleSelected={props.onToggleSelected} live={live} />
+        <CrossTaskCard row={row} onOpenRow={props.onOpenRow} showWorkspace onRowActions={props.onRowActions} selecting={props.selecting} selected={selected} onToggleSelected={props.onToggleSelected} live={live} query={props.query} />
       );
     }
   }
