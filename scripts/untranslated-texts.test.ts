@@ -9,6 +9,7 @@ const ENGLISH = new Map([
 function translate(text: string): string {
   const exact = ENGLISH.get(text);
   if (exact !== undefined) return exact;
+  if (/^有 \d+ 个$/.test(text)) return 'some';
   const moved = /^已切换到 ([\s\S]+)$/.exec(text);
   return moved !== null ? `Switched to ${moved[1]}` : text;
 }
@@ -31,7 +32,8 @@ export function Page({ english, n, error, label }: { english: boolean; n: number
   return <p title="停止">{n > 1 ? '展开' : '停止'}<span>收起</span>{shown}{moved}{badge}{parts}{data}</p>;
 }`,
   },
-  { path: 'src/ui/texts.ts', source: `export const OPEN_FAILED = '打开任务失败：';\nexport const UNUSED = '未用上的文字';` },
+  { path: 'src/ui/texts.ts', source: `export const OPEN_FAILED = '打开任务失败：';\nexport const UNUSED = '未用上的文字';\nexport const COUNTED = '有 {count} 个';\nexport const LEFT = '剩 {count} 个';` },
+  { path: 'src/ui/search.ts', source: `export const hit = (q: string, label: string) => matches(q, \`当前工作区 \${label}\`);` },
   { path: 'src/core/usage-format.ts', source: `export const f = (n: number) => _fmtScaled('万', n);` },
 ];
 
@@ -48,6 +50,8 @@ describe('the untranslated-text scan', () => {
         'src/ui/page.tsx:10 已切换到 {"另一台电脑"|"x"}',
         'src/ui/page.tsx:11 {…} 分',
         'src/ui/texts.ts:2 未用上的文字',
+        // A text with a "{count}" mark is tried with a value in it.
+        'src/ui/texts.ts:4 剩 {count} 个',
       ].sort(),
     );
   });
@@ -65,6 +69,7 @@ describe('the untranslated-text scan', () => {
       另一台电脑: 'fragment',
       修复启动崩溃: 'content',
       万: 'not-shown',
+      '当前工作区 {…}': 'match',
     });
   });
 

@@ -44,12 +44,20 @@ const NOT_SHOWN: ReadonlyMap<string, string> = new Map([
   // Units put behind a number; `tr` renders the whole ("1.2万") in English.
   ['core/usage-format.ts|万', 'unit of a compact number, rendered whole by tr'],
   ['core/usage-format.ts|亿', 'unit of a compact number, rendered whole by tr'],
+  // Log lines built away from the log call.
+  ['transport/conversation/conversation-subscription.ts| — 订阅驱逐竞态证据', 'the end of a log line about foreign subscription frames'],
+  ['transport/relay/protocol-drift.ts|{…}: 载荷/对象整体缺席', 'a protocol drift line, logged'],
+  ['transport/relay/protocol-drift.ts|{…}: 字段缺席 {…}', 'a protocol drift line, logged'],
+  // Copied to the clipboard in one fixed language, as the ledger's export.
+  ['ui/screens/notify/ledger-rules.ts|{…} {…} {…}{"（已点开）"|""} {…}', 'a copied ledger line keeps its Chinese labels in every language'],
 ]);
 
 /** Call names whose arguments go to a log sink. */
 const LOG_CALLS = /^(?:_?log|debugLog|onLog|logLine|_logLine|warn|info|debug|error|trace)$/;
 /** Methods whose first argument is what a text is searched, split or matched by. */
 const MATCH_METHODS = new Set(['includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf', 'split', 'replace', 'replaceAll', 'match', 'matchAll', 'search', 'has']);
+/** Functions that test whether a text holds a search query. */
+const MATCH_CALLS = new Set(['matches']);
 /** The lab's marker of fixture data the user or the desktop wrote. */
 const CONTENT_MARKER = 'labText';
 
@@ -63,8 +71,10 @@ export interface Quoted {
   text: string;
   /** Each fixed choice of the composite, with the whole texts its free holes can give. */
   samples?: string[][];
-  /** The constant the literal initialises, if any. */
+  /** The constant the text initialises, if any. */
   constant?: string;
+  /** For a text with "{name}" marks, the texts with values in them. */
+  filled?: string[];
 }
 
 export interface Finding {
@@ -146,6 +156,12 @@ class TextConstants {
   initializerOf(file: ts.SourceFile, name: string): ts.Expression | undefined {
     return this.built.get(file.fileName)?.get(name);
   }
+
+  /** A name as counted across files: the file's own constant, or an exported one. */
+  keyOf(file: ts.SourceFile, name: string): string {
+    const own = this.local.get(file.fileName)?.has(name) === true || this.built.get(file.fileName)?.has(name) === true;
+    return own && this.exported.get(name) === undefined ? `${file.fileName}|${name}` : name;
+  }
 }
 
 /** Which side of a choice is the English one, when its condition asks for English. */
@@ -189,7 +205,14 @@ function choicesOf(expr: ts.Expression, file: ts.SourceFile, constants: TextCons
     const value = constants.valueOf(file, expr.text);
     if (value !== undefined) return [value];
     const initializer = constants.initializerOf(file, expr.text);
-    return initializer === undefined ? null : choicesOf(initializer, file, constants, depth + 1);
+    const built = initializer === undefined ? null : choicesOf(initializer, file, constants, depth + 1);
+    // Followed where it brings Chinese pieces or a shape ("09:30"); otherwise it is a free hole.
+    return built !== null && (built.some(hasCjk) || (initializer !== undefined && ts.isTemplateExpression(initializer))) ? built : null;
+  }
+  if (ts.isBinaryExpression(expr) && expr.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken) {
+    const fallback = choicesOf(expr.right, file, constants, depth + 1);
+    // An empty fallback only keeps a missing value from showing as "undefined".
+    return fallback === null || fallback.every((f) => f === '') ? null : [SAMPLES[1], ...fallback];
   }
   // A text built inside a piece stands with a number in its own holes.
   if (ts.isTemplateExpression(expr)) {
@@ -270,6 +293,7 @@ function structuralReason(node: ts.Node): SkipReason | null {
       if (name === CONTENT_MARKER) return 'content';
       if (name !== null && LOG_CALLS.test(name)) return 'log';
       if (ts.isNewExpression(parent) && name === 'RegExp') return 'match';
+      if (name !== null && MATCH_CALLS.has(name) && ts.isIdentifier(parent.expression)) return 'match';
       if (child === node && name !== null && MATCH_METHODS.has(name) && parent.arguments?.[0] === node && ts.isPropertyAccessExpression(parent.expression)) return 'match';
       // A text handed to any other call is shown, or at least may be.
       return null;
@@ -299,6 +323,18 @@ interface Scanned {
   readonly uses: Map<string, number>;
 }
 
+/** The constant a text initialises, directly or as one side of a choice. */
+function declaredName(node: ts.Node): string | null {
+  let child: ts.Node = node;
+  let parent = node.parent;
+  while (ts.isConditionalExpression(parent) || ts.isParenthesizedExpression(parent)) {
+    if (ts.isConditionalExpression(parent) && parent.condition === child) return null;
+    child = parent;
+    parent = parent.parent;
+  }
+  return ts.isVariableDeclaration(parent) && ts.isIdentifier(parent.name) && parent.initializer === child ? parent.name.text : null;
+}
+
 function lineOf(file: ts.SourceFile, node: ts.Node): number {
   return file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
 }
@@ -309,7 +345,8 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
     const reasonHere = insideLog ? 'log' : (structuralReason(node) ?? (onChineseSide(node) ? 'chinese' : null));
     const log = insideLog || reasonHere === 'log' || isTaggedLine(node);
     if (ts.isIdentifier(node) && !ts.isVariableDeclaration(node.parent) && !ts.isImportSpecifier(node.parent) && !ts.isExportSpecifier(node.parent) && !insideComposite) {
-      out.uses.set(node.text, (out.uses.get(node.text) ?? 0) + 1);
+      const key = constants.keyOf(file, node.text);
+      out.uses.set(key, (out.uses.get(key) ?? 0) + 1);
     }
     const pieces = piecesOf(node, file, constants);
     // A composite inside another is one of its pieces, checked as part of the whole.
@@ -322,8 +359,12 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
       const fixed = pieces.flatMap((p) => p ?? []);
       if (fixed.some(hasCjk)) {
         const text = pieces.map((p) => (p === null ? '{…}' : p.length === 1 ? p[0] : `{${p.map((c) => JSON.stringify(c)).join('|')}}`)).join('');
-        const entry = { line: lineOf(file, node), text, samples: samplesOf(pieces) };
+        const entry: Quoted = { line: lineOf(file, node), text, samples: samplesOf(pieces) };
+        const declared = declaredName(node);
+        if (declared !== null) entry.constant = constants.keyOf(file, declared);
+        const named = NOT_SHOWN.has(`${relPath}|${text}`);
         if (log) out.skipped.push({ ...entry, reason: 'log' });
+        else if (named) out.skipped.push({ ...entry, reason: 'not-shown' });
         else if (reasonHere !== null) out.skipped.push({ ...entry, reason: reasonHere });
         else out.quoted.push(entry);
         const parts = ts.isTemplateExpression(node) ? node.templateSpans.map((s) => s.expression) : [];
@@ -346,14 +387,16 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
     if (isStringLike(node) || ts.isJsxText(node)) {
       const text = ts.isJsxText(node) ? node.text.trim() : node.text;
       if (hasCjk(text)) {
-        const entry = { line: lineOf(file, node), text };
-        const declared = ts.isVariableDeclaration(node.parent) && ts.isIdentifier(node.parent.name) ? node.parent.name.text : null;
+        // "{count}" marks where the caller puts a value: the filled text is the whole.
+        const filled = /\{\w+\}/.test(text) ? SAMPLES.map((v) => text.replace(/\{\w+\}/g, v)) : undefined;
+        const entry: Quoted = { line: lineOf(file, node), text, ...(filled !== undefined ? { filled } : {}) };
+        const declared = declaredName(node);
         const named = (declared !== null ? NOT_SHOWN.has(declared) : false) || NOT_SHOWN.has(`${relPath}|${text}`);
         if (log) out.skipped.push({ ...entry, reason: 'log' });
         else if (named) out.skipped.push({ ...entry, reason: 'not-shown' });
         else if (insideComposite && isFixedPiece(node)) out.skipped.push({ ...entry, reason: 'fragment' });
         else if (reasonHere !== null) out.skipped.push({ ...entry, reason: reasonHere });
-        else out.quoted.push(declared !== null ? { ...entry, constant: declared } : entry);
+        else out.quoted.push(declared !== null ? { ...entry, constant: constants.keyOf(file, declared) } : entry);
       }
     }
     ts.forEachChild(node, (child) => visit(child, insideComposite, log));
@@ -372,8 +415,9 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
     return false;
   };
   const markComposed = (expr: ts.Expression): void => {
-    if (ts.isIdentifier(expr) && constants.valueOf(file, expr.text) !== undefined) out.composed.add(expr.text);
+    if (ts.isIdentifier(expr) && (constants.valueOf(file, expr.text) !== undefined || constants.initializerOf(file, expr.text) !== undefined)) out.composed.add(constants.keyOf(file, expr.text));
     else if (ts.isParenthesizedExpression(expr)) markComposed(expr.expression);
+    else if (ts.isBinaryExpression(expr) && expr.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken) markComposed(expr.right);
     else if (ts.isConditionalExpression(expr)) {
       markComposed(expr.whenTrue);
       markComposed(expr.whenFalse);
@@ -386,7 +430,7 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
 /** Whether `translate` renders the text (or, for a composite, each way of filling it) in English. */
 function translated(entry: Quoted, translate: (text: string) => string): boolean {
   // A row that keeps a Chinese word ("Switched to 另一台电脑") is no translation.
-  if (entry.samples === undefined) return !hasCjk(translate(entry.text));
+  if (entry.samples === undefined) return !hasCjk(translate(entry.text)) || (entry.filled ?? []).some((whole) => !hasCjk(translate(whole)));
   // Each fixed choice must read in English with some sample in its free holes.
   return entry.samples.every((wholes) => wholes.some((whole) => !hasCjk(translate(whole))));
 }

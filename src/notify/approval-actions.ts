@@ -1,6 +1,6 @@
 import { fireAndForget } from '../core/async';
 import type { Clock } from '../core/clock';
-import { tr } from '../core/l10n/l10n';
+import { activeLanguage, tr } from '../core/l10n/l10n';
 import type { LogSink } from '../core/log';
 import { isTextMap, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
@@ -299,7 +299,7 @@ export class ApprovalActionPoll {
     } catch (error) {
       this.host.log(`[approval-action] cancel failed (contained): ${textOf(error)}`);
     }
-    return `${tr(decision === 'accept' ? APPROVED : DECLINED)}：${title}`;
+    return `${tr(decision === 'accept' ? APPROVED : DECLINED)}${activeLanguage() === 'en-US' ? ': ' : '：'}${title}`;
   }
 
   /** Removes the record read, unless a newer press replaced it; true only when this call removed it. */

@@ -1,4 +1,5 @@
 import { fireAndForget } from '../core/async';
+import { tr } from '../core/l10n/l10n';
 import { THEME_MODE_STORAGE_KEY } from '../core/theme-css';
 import type { LogSink } from '../core/log';
 import type { OfficialSignIn } from '../core/sign-in-reader';
@@ -123,7 +124,7 @@ export class BrowserWebViewController implements WebViewController {
     this.webOrigin = webOrigin === this.win.location.origin ? null : webOrigin;
     this.reader = this.webOrigin === null ? null : new BrowserSignInReader(this.win, this.webOrigin, `${options.title} (reader)`, options.log);
     const frame = this.win.document.createElement('iframe');
-    frame.title = options.title;
+    frame.title = tr(options.title);
     frame.style.cssText = FRAME_STYLE;
     if (options.frameSources) {
       frame.srcdoc = wrapperDocument(options.frameSources);
@@ -155,7 +156,7 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   private preparePageFrame(page: HTMLIFrameElement): void {
-    page.title = this.options.title;
+    page.title = tr(this.options.title);
     page.setAttribute('sandbox', this.sandbox);
     page.setAttribute('referrerpolicy', 'no-referrer');
     page.style.cssText = FRAME_STYLE;

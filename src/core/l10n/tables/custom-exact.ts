@@ -1275,4 +1275,27 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   // What this deployment does not offer
   ['此部署未配置账号登录：浏览器中的登录需要官方页面有一个自己的来源，而这个版本没有配置。请扫码或粘贴链接添加电脑。', 'Account sign-in is not available in this deployment: signing in from a browser needs the official pages to have an origin of their own, and this build names none. Add the computer by scanning its QR code or pasting its link.'],
   ['此部署未提供更新：服务器没有发布更新清单（/updates/manifest.json），请向部署者获取新版本', 'This deployment publishes no updates: its server has no update manifest (/updates/manifest.json). Ask whoever runs it for new versions.'],
+
+  // Texts found by an English pass over every screen
+  ['官方登录页', 'Official sign-in page'],
+  ['网页版远控', 'Web remote control'],
+  ['此版本未配置官方页面的来源，无法在浏览器中登录', 'This build names no origin for the official pages, so signing in from the browser is not possible'],
+  ['已切换到 另一台电脑', 'Switched to another computer'],
+  ['RelayV2AuthRequired（账号凭据缺失或已失效，需重新登录）', 'RelayV2AuthRequired (the account credentials are missing or expired; sign in again)'],
+  ['device 响应非数组', 'The device list answer is not an array'],
+  ['连接失败：', 'Connection failed: '],
+  ['页面工具', 'Page tools'],
+  ['延迟加载工具', 'Deferred tools'],
+  ['环境提醒', 'Reminders'],
+  ['压缩摘要', 'Compact summary'],
+  ['（已取消）', ' (cancelled)'],
+  ['、', ', '],
+  ['展开', 'Expand'],
+  ['切换失败，请重试：', 'Switch failed, please retry: '],
+  ['创建失败，请重试：', 'Create failed, please retry: '],
+  ['找不到任务所属的工作区', 'The task’s workspace was not found'],
+  ['工作区切换未完成', 'The workspace switch has not finished'],
+  ['已标为已读', 'Marked as read'],
+  ['等待补全', 'Waiting for input'],
+  ['语音服务不可用：', 'Voice service unavailable: '],
 ];

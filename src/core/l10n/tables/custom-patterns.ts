@@ -20,6 +20,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
 
   // Rounds, files, archive
   ['^第 ?(\\d+) 轮$', 'Round {n}', ['n']],
+  ['^1 个文件\\s*$', '1 file', []],
   ['^(\\d+) 个文件\\s*$', '{n} files', ['n']],
   ['^已归档的任务 \\((\\d+)\\)$', 'Archived tasks ({n})', ['n']],
   ['^页面加载失败（([\\s\\S]+)）$', 'Page failed to load ({detail})', ['detail']],
@@ -53,13 +54,18 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^已归档 (\\d+) 个$', 'Archived {n}', ['n']],
   ['^已标为已读 (\\d+) 个$', 'Marked {n} as read', ['n']],
   ['^已删除 (\\d+) 个$', 'Deleted {n}', ['n']],
-  ['^已归档 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Archived {n}; {failed} failed: {names}', ['n', 'failed', 'names']],
-  ['^已标为已读 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Marked {n} as read; {failed} failed: {names}', ['n', 'failed', 'names']],
-  ['^已删除 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Deleted {n}; {failed} failed: {names}', ['n', 'failed', 'names']],
+  // Beyond three failed titles the list ends in " 等 N 个"; titles joined by "、" read as a list
+  ['^已归档 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+) 等 \\d+ 个$', 'Archived {n}; {failed} failed: {names:tr} and others', ['n', 'failed', 'names']],
+  ['^已标为已读 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+) 等 \\d+ 个$', 'Marked {n} as read; {failed} failed: {names:tr} and others', ['n', 'failed', 'names']],
+  ['^已删除 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+) 等 \\d+ 个$', 'Deleted {n}; {failed} failed: {names:tr} and others', ['n', 'failed', 'names']],
+  ['^已归档 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Archived {n}; {failed} failed: {names:tr}', ['n', 'failed', 'names']],
+  ['^已标为已读 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Marked {n} as read; {failed} failed: {names:tr}', ['n', 'failed', 'names']],
+  ['^已删除 (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', 'Deleted {n}; {failed} failed: {names:tr}', ['n', 'failed', 'names']],
   // A failure count handed over whole, before the generic count rows
   ["^失败 (\\d+) 个$", "{n} failed", ["n"]],
+  ['^(.+) (\\d+) 个，(\\d+) 个失败：([\\s\\S]+) 等 \\d+ 个$', '{label}: {ok} done, {failed} failed: {preview:tr} and others', ['label', 'ok', 'failed', 'preview']],
   ['^(.+) (\\d+) 个$', '{label}: {n}', ['label', 'n']],
-  ['^(.+) (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', '{label}: {ok} done, {failed} failed: {preview}', ['label', 'ok', 'failed', 'preview']],
+  ['^(.+) (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', '{label}: {ok} done, {failed} failed: {preview:tr}', ['label', 'ok', 'failed', 'preview']],
 
   // Moving a task between projects
   [
@@ -150,15 +156,20 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^(\\d+) 个子代理$", "{n} subagents", ["n"]],
   ["^明细加载失败：([\\s\\S]+)$", "Failed to load details: {error}", ["error"]],
   ["^获取文件失败：([\\s\\S]+)$", "Failed to fetch file: {error}", ["error"]],
+  ["^已保存到手机：Downloads（(\\d+)/(\\d+)）$", "Saved to phone: Downloads ({saved}/{total})", ["saved", "total"]],
   ["^已保存到手机：([\\s\\S]+)$", "Saved to phone: {path}", ["path"]],
   ["^分享失败：([\\s\\S]+)$", "Share failed: {error}", ["error"]],
   ["^下载产物失败：([\\s\\S]+)$", "Failed to fetch artifact: {reason}", ["reason"]],
   ["^回滚预检失败：([\\s\\S]+)$", "Rollback pre-check failed: {error}", ["error"]],
+  // The form naming a path first: the general row below would keep its Chinese clause
+  ["^将把本轮对 1 个文件的修改恢复到本轮开始前（含「([\\s\\S]+)」；撤销按文件逐个进行，越过安全边界的文件会被跳过）。聊天记录不受影响。$", "Changes to 1 file will be restored to the state before this turn (including \"{path}\"; undo proceeds file by file, and files past the safety boundary are skipped). Chat history is not affected.", ["path"]],
+  ["^将把本轮对 (\\d+) 个文件的修改恢复到本轮开始前（含「([\\s\\S]+)」；撤销按文件逐个进行，越过安全边界的文件会被跳过）。聊天记录不受影响。$", "Changes to {safe} files will be restored to the state before this turn (including \"{path}\"; undo proceeds file by file, and files past the safety boundary are skipped). Chat history is not affected.", ["safe", "path"]],
+  ["^将把本轮对 1 个文件的修改恢复到本轮开始前。聊天记录不受影响。$", "Changes to 1 file will be restored to the state before this turn. Chat history is not affected.", []],
+  ["^将把本轮对 1 个文件的修改恢复到本轮开始前([\\s\\S]+)。聊天记录不受影响。$", "Changes to 1 file will be restored to the state before this turn{clause}. Chat history is not affected.", ["clause"]],
   ["^将把本轮对 (\\d+) 个文件的修改恢复到本轮开始前([\\s\\S]+)。聊天记录不受影响。$", "Changes to {safe} files will be restored to the state before this turn{clause}. Chat history is not affected.", ["safe", "clause"]],
   ["^；(\\d+) 个不能安全撤销、(\\d+) 个已忽略（自动跳过）$", "; {unsafe} cannot be safely undone and {ignored} are ignored (skipped automatically)", ["unsafe", "ignored"]],
   ["^回滚失败：([\\s\\S]+)$", "Rollback failed: {error}", ["error"]],
   ["^加载失败：([\\s\\S]+)$", "Failed to load: {error}", ["error"]],
-  ["^将把本轮对 (\\d+) 个文件的修改恢复到本轮开始前（含「([\\s\\S]+)」；撤销按文件逐个进行，越过安全边界的文件会被跳过）。聊天记录不受影响。$", "Changes to {safe} files will be restored to the state before this turn (including \"{path}\"; undo proceeds file by file, and files past the safety boundary are skipped). Chat history is not affected.", ["safe", "path"]],
   ["^显示全部 (\\d+) 行$", "Show all {total} lines", ["total"]],
   ["^读取失败：([\\s\\S]+)$", "Read failed: {error}", ["error"]],
   ["^渲染失败：([\\s\\S]+)$", "Rendering failed: {error}", ["error"]],
@@ -221,6 +232,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^每 (\\d+) 月（按周几）$', 'Every {n} months (by weekday)', ['n']],
 
   // Usage and quota: countdowns and durations, larger units first
+  ['^1 天$', '1 day', []],
   ['^(\\d+) 天$', '{d} days', ['d']],
   ['^(\\d+) 天 (\\d+) 小时$', '{d}d {h}h', ['d', 'h']],
   ['^(\\d+) 小时$', '{h} hr', ['h']],
@@ -346,4 +358,41 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ['^仅显示前 (\\d+) 项$', 'Showing the first {count} items', ['count']],
   ['^1 个数值超出可绘制范围，已略去$', '1 value beyond the drawable range was left out', []],
   ['^(\\d+) 个数值超出可绘制范围，已略去$', '{count} values beyond the drawable range were left out', ['count']],
+
+  // Texts found by an English pass over every screen
+  ['^未知档案类型：([\\s\\S]+)$', 'Unknown profile kind: {kind}', ['kind']],
+  ['^桌面 (\\d[\\w.+-]*)$', 'Desktop {version}', ['version']],
+  ['^bridge 恢复超时: ([\\s\\S]*)$', 'Bridge recovery timed out: {state}', ['state']],
+  ['^每年(\\d+) 月$', 'Every year in month {m}', ['m']],
+  ['^每年([\\d、]+) 月$', 'Every year in months {m:tr}', ['m']],
+  ['^readWorkspacePresentation 非法载荷（([\\s\\S]+)）$', 'readWorkspacePresentation: invalid payload ({kind})', ['kind']],
+  ['^prepareWorkspace 失败：([\\s\\S]+)$', 'prepareWorkspace failed: {error}', ['error']],
+  [
+    '^缺少只读查询锚点（会话未订阅或状态未就绪）：baseRevision=([\\s\\S]*) baseLogEpoch=([\\s\\S]*)$',
+    'No read anchor (the conversation is not subscribed or not ready): baseRevision={revision} baseLogEpoch={epoch}',
+    ['revision', 'epoch'],
+  ],
+  ['^HTTP ([\\s\\S]+) 响应体超 ([\\d.]+)MiB 上限$', 'HTTP {path}: the response body is over the {n} MiB limit', ['path', 'n']],
+  ['^HTTP ([\\s\\S]+) 非法 JSON 响应$', 'HTTP {status}: the answer is not valid JSON', ['status']],
+  ['^HTTP ([\\s\\S]+) 超时$', 'HTTP {path} timed out', ['path']],
+  ['^HTTP ([\\s\\S]+) 网络错误：([\\s\\S]+)$', 'HTTP {path} network error: {error}', ['path', 'error']],
+  ['^思考 ([\\w.-]+)$', 'Thinking {level}', ['level']],
+  ['^子智能体 · ([\\s\\S]*)$', 'Subagent · {description}', ['description']],
+  ['^，失败 1 个：([\\s\\S]+)$', '; 1 failed: {names:tr}', ['names']],
+  ['^，失败 (\\d+) 个：([\\s\\S]+)$', '; {n} failed: {names:tr}', ['n', 'names']],
+  ['^1 类事件 · 1 个钩子 · (\\d+) 待审$', '1 event type · 1 hook · {pending} pending', ['pending']],
+  ['^(\\d+) 类事件 · (\\d+) 个钩子 · (\\d+) 待审$', '{events} event types · {hooks} hooks · {pending} pending', ['events', 'hooks', 'pending']],
+  ['^子智能体列表的 "([\\s\\S]+)" 格式不对$', 'The subagent list’s "{key}" is malformed', ['key']],
+  ['^文件（(\\d+)）：([\\s\\S]+) 等$', 'Files ({n}): {names:tr} and more', ['n', 'names']],
+  ['^文件（1）：([\\s\\S]+)$', 'File: {names:tr}', ['names']],
+  ['^文件（(\\d+)）：([\\s\\S]+)$', 'Files ({n}): {names:tr}', ['n', 'names']],
+  ['^本次无法删除：([\\s\\S]+)$', 'Cannot be deleted this time: {code}', ['code']],
+  ['^· 分支会话「([\\s\\S]+)」$', '· Branched session “{title}”', ['title']],
+  ['^已加入闲时队列（第 (\\d+) 位）$', 'Queued for off-peak execution (#{n})', ['n']],
+  ['^([\\s\\S]+)（已截断）$', '{type} (truncated)', ['type']],
+  // Work durations of a turn: at most two units
+  ['^(\\d+) 分$', '{m}m', ['m']],
+  ['^(\\d+) 时$', '{h}h', ['h']],
+  ['^(\\d+) 时 (\\d+) 分$', '{h}h {m}m', ['h', 'm']],
+  ['^(\\d+) 天 (\\d+) 时$', '{d}d {h}h', ['d', 'h']],
 ];

@@ -2,6 +2,8 @@ import { Check, ChevronRight, Clock } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Header, Input, Label, ListBox, ListBoxItem, ListBoxSection, TextArea, TextField, type Selection } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
+import { tr } from '../../../core/l10n/l10n';
+import { L10n } from '../../../core/l10n/state';
 import type { LogSink } from '../../../core/log';
 import type { AutomationEntry } from '../../../transport/conversation/automation-client';
 import { AppButton } from '../../components/app-button';
@@ -43,7 +45,7 @@ export function modelRowText(s: AutomationEditSnapshot): { text: string; transla
   if (s.catalogLoading) return { text: '正在获取模型目录…', translate: true };
   if (s.modelCleared || s.modelId === null) return { text: INHERIT_DEFAULT, translate: true };
   let text = s.modelId;
-  if (s.reasoningLevel !== null && s.reasoningLevel !== '') text += ` · 思考 ${s.reasoningLevel}`;
+  if (s.reasoningLevel !== null && s.reasoningLevel !== '') text += ` · ${tr(`思考 ${s.reasoningLevel}`)}`;
   if (s.providerId !== null) text += ` · ${_providerLabel(s.providerId, '')}`;
   return { text, translate: false };
 }
@@ -249,8 +251,8 @@ export function AutomationEditView({ model, onBack }: AutomationEditViewProps): 
             <Clock size={14} aria-hidden="true" className={styles.previewIcon} />
             <span>
               <Text text="将按" />
-              {'：'}
-              <Text text={_schedulePreview(s.schedule)} translate={false} />
+              {L10n.isEnglish ? ': ' : '：'}
+              <Text text={_schedulePreview(s.schedule)} />
             </span>
           </p>
         </Section>

@@ -463,7 +463,7 @@ export class ConversationSendPath {
     if (submitted.length === 0) return [];
     if (submitted.length > MAX_ATTACHMENTS) throw new StateError(tr('附件超过 8 个，请先移除多余附件'));
     const gone = submitted.filter((a) => a.sourceGone && a.staged === null);
-    if (gone.length > 0) throw new StateError(`${tr('附件需重新选择：')}${gone.map((a) => a.fileName).join('、')}${tr('（请先移除失效附件）')}`);
+    if (gone.length > 0) throw new StateError(`${tr('附件需重新选择：')}${gone.map((a) => a.fileName).join(tr('、'))}${tr('（请先移除失效附件）')}`);
     // Without a conversation transport nothing can upload: fail at once, text and attachments kept.
     if (this.host.conversation === null) throw new StateError(NOT_CONNECTED);
     this.page.pumpUploads(sessionId);
@@ -477,7 +477,7 @@ export class ConversationSendPath {
         continue;
       }
       const failed = still.filter((a) => a.error !== null);
-      if (failed.length > 0) throw new StateError(`${tr('附件上传失败：')}${failed.map((a) => a.fileName).join('、')}${tr('（在输入框上方点重试）')}`);
+      if (failed.length > 0) throw new StateError(`${tr('附件上传失败：')}${failed.map((a) => a.fileName).join(tr('、'))}${tr('（在输入框上方点重试）')}`);
       return still.map((a) => a.staged as TextMap);
     }
     throw new StateError(tr('附件上传超时'));

@@ -132,9 +132,9 @@ export interface BatchSaveOutcome {
  * whether the run was cancelled. Pieces are translated before they are joined.
  */
 export function batchSaveMessage(outcome: BatchSaveOutcome, translate: (text: string) => string): string {
-  let message = outcome.saved === 0 ? translate('未保存任何文件') : `${translate('已保存到手机')}：Downloads（${outcome.saved}/${outcome.total}）`;
+  let message = outcome.saved === 0 ? translate('未保存任何文件') : translate(`已保存到手机：Downloads（${outcome.saved}/${outcome.total}）`);
   const failed = outcome.failedNames.length;
-  if (failed > 0) message += `，${translate('失败 {n} 个').replace('{n}', String(failed))}：${outcome.failedNames.slice(0, 2).join('、')}`;
-  if (outcome.cancelled) message += `（${translate('已取消')}）`;
+  if (failed > 0) message += translate(`，失败 ${failed} 个：${outcome.failedNames.slice(0, 2).join('、')}`);
+  if (outcome.cancelled) message += translate('（已取消）');
   return message;
 }

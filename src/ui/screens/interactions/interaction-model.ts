@@ -120,8 +120,7 @@ export function _permissionDetailLine(payload: TextMap): string | null {
   }
   const files = listOf(source.files);
   if (files !== null && files.length > 0) {
-    const names = files.slice(0, 3).map(fileNameOf).join('、');
-    return `文件（${files.length}）：${names}${files.length > 3 ? ' 等' : ''}`;
+    return `文件（${files.length}）：${files.slice(0, 3).map(fileNameOf).join('、')}${files.length > 3 ? ' 等' : ''}`;
   }
   const changes = mapOf(source.changes);
   if (changes !== null && Object.keys(changes).length > 0) return `变更 ${Object.keys(changes).length} 个文件`;

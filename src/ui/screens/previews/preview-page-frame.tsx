@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { ArrowLeft, type LucideIcon } from 'lucide-react';
+import { L10n } from '../../../core/l10n/state';
 import { Text, useTr } from '../../text';
 import styles from './preview-page-frame.module.css';
 
@@ -38,9 +39,9 @@ export function PreviewPageFrame({ title, titleNote = null, actions = [], onBack
           <Text text={title} translate={false} />
           {titleNote !== null ? (
             <>
-              {'（'}
+              {L10n.isEnglish ? ' (' : '（'}
               <Text text={titleNote} />
-              {'）'}
+              {L10n.isEnglish ? ')' : '）'}
             </>
           ) : null}
         </h1>

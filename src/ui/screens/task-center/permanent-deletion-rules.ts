@@ -97,7 +97,7 @@ export function previewBodyOf(preview: DeletionPreview): PreviewBody {
     tr(' 个文件。删除后不可恢复。');
   const kept: string[] = [];
   if (preview.forkTitles.length > 0 || preview.retainedArtifacts.length > 0) {
-    for (const title of preview.forkTitles) kept.push(`· ${tr('分支会话')}「${title}」`);
+    for (const title of preview.forkTitles) kept.push(tr(`· 分支会话「${title}」`));
     for (const name of preview.retainedArtifacts) kept.push(`· ${tr('产物')} ${name}${tr('（被其他会话引用）')}`);
     kept.push(`· ${tr('工作区文件、Git 记录、分享不受影响')}`);
   }

@@ -2,6 +2,7 @@ import { ArrowLeft, ChevronRight, KeyRound, Pencil, Server } from 'lucide-react'
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Heading, Input, Modal, ModalOverlay, Radio, RadioGroup, Switch, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
+import { L10n } from '../../../core/l10n/state';
 import { VOICE_REFINE_PROVIDERS, voiceRefineProviderOf, type VoiceRefineProvider } from '../../../state/dictation-refine';
 import { useAppState } from '../../app-state-scope';
 import { AppButton } from '../../components/app-button';
@@ -17,6 +18,11 @@ export const PROVIDER_SWITCHED = '已切换提供商——API key 不通用，�
 export const WEB_SPEECH_NOTE = '语音识别由浏览器提供：浏览器可能把录音发到其厂商的语音服务识别。整理服务须允许网页直接访问，否则始终使用原文。';
 
 const hasKey = (key: string | null): boolean => key !== null && key.trim() !== '';
+
+/** A name with its note in brackets of the language shown. */
+function withNote(name: string, note: string): string {
+  return L10n.isEnglish ? `${name} (${note})` : `${name}（${note}）`;
+}
 
 function showProviderDialog(stack: PageStack, selected: string, providers: readonly VoiceRefineProvider[]): Promise<string | undefined> {
   return stack.push<string>({ kind: 'dialog', render: (handle) => <ProviderDialog handle={handle} selected={selected} providers={providers} /> });
@@ -94,7 +100,7 @@ export default function SettingsVoicePage({ onBack, providers = VOICE_REFINE_PRO
               <Text text="整理服务提供商" />
             </span>
             <span className={styles.rowSubtitle}>
-              <Text text={`${provider.label}（${provider.priceNote}）`} />
+              <Text text={withNote(provider.label, t(provider.priceNote))} translate={false} />
             </span>
           </span>
           <ChevronRight size={18} aria-hidden="true" className={styles.rowIcon} />
@@ -140,7 +146,7 @@ function ProviderDialog({ handle, selected, providers }: { handle: RouteHandle<s
               <Radio key={p.id} value={p.id} className={styles.radio} data-testid={`voice-provider-${p.id}`}>
                 <span className={styles.rowText}>
                   <span className={styles.rowTitle}>
-                    <Text text={`${p.label}（${p.model}）`} />
+                    <Text text={withNote(p.label, p.model)} translate={false} />
                   </span>
                   <span className={styles.hint}>
                     <Text text={p.keyHint} />

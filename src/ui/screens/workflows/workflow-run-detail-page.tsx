@@ -6,6 +6,7 @@ import { textForm, type TextMap } from '../../../core/payload-guard';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
 import type { PageStack } from '../../page-stack';
+import { L10n } from '../../../core/l10n/state';
 import { Text, useTr } from '../../text';
 import { openHtmlPreview } from '../previews/html-preview-page';
 import { usePreviewActionEnv } from '../previews/preview-env';
@@ -94,7 +95,7 @@ export function WorkflowRunDetailView({ model, host, title, onBack }: { model: W
           return pushBinaryArtifactPage(env.stack, { displayName: name, bytes: opening.bytes, truncated: opening.truncated });
         case 'html':
           return openHtmlPreview(env.stack, {
-            title: opening.truncated ? `${name}（${t(TRUNCATED_NOTE)}）` : name,
+            title: opening.truncated ? (L10n.isEnglish ? `${name} (${t(TRUNCATED_NOTE)})` : `${name}（${t(TRUNCATED_NOTE)}）`) : name,
             html: opening.text,
             truncated: opening.truncated,
             shareName: name,
