@@ -76,7 +76,7 @@ async function countLocaleDataUntilDrawn(page: Page, selector: string): Promise<
       seen.disconnect();
     });
     seen.observe(document, { childList: true, subtree: true });
-    for (const name of ['DateTimeFormat', 'NumberFormat', 'Collator', 'PluralRules', 'RelativeTimeFormat', 'ListFormat'] as const) {
+    for (const name of ['DateTimeFormat', 'NumberFormat', 'Collator', 'PluralRules', 'RelativeTimeFormat', 'ListFormat', 'Locale'] as const) {
       const original = Intl[name] as unknown as { new (...args: unknown[]): unknown; supportedLocalesOf(...args: unknown[]): string[] };
       const wrapped = new Proxy(original, {
         construct(target, args, newTarget) {
@@ -135,7 +135,7 @@ describe('what the built app fetches at start-up', () => {
     await page.getByTestId('login-page').waitFor();
   });
 
-  it('the pairing page is drawn without building the browser\'s locale data: no locale check, no number or date formatter before it shows', async () => {
+  it('the pairing page is drawn without building the browser\'s locale data: no locale check, no locale looked up, no number or date formatter before it shows', async () => {
     const page = await appPage(h, WIDTHS.phone);
     await countLocaleDataUntilDrawn(page, '[data-testid="pairing-page"]');
     await page.goto(h.appUrl);

@@ -9,7 +9,9 @@ import type { SystemLocale } from '../platform/start-up-hooks';
  * evaluated, before anything renders; that first use of the locale data
  * holds up the start on a slow phone, and below the app's locale provider
  * (every screen is) its answer is never used. Here the tag is read only when
- * a component first asks and is checked for its form alone.
+ * a component first asks and is checked for its form alone. The provider's
+ * writing direction comes from here too: the library's looks the locale up
+ * in the browser's locale data, which the app's two languages never need.
  */
 
 export interface DefaultLocale {
@@ -19,8 +21,8 @@ export interface DefaultLocale {
 
 const FALLBACK = 'en-US';
 // Languages and scripts written right to left.
-const RTL_LANGUAGES = new Set(['ar', 'arc', 'ckb', 'dv', 'fa', 'ha', 'he', 'iw', 'khw', 'ks', 'ku', 'ps', 'sd', 'ug', 'ur', 'yi']);
-const RTL_SCRIPTS = new Set(['adlm', 'arab', 'hebr', 'nkoo', 'rohg', 'syrc', 'thaa']);
+const RTL_LANGUAGES = new Set(['ae', 'ar', 'arc', 'bcc', 'bqi', 'ckb', 'dv', 'fa', 'glk', 'he', 'iw', 'khw', 'ks', 'ku', 'mzn', 'nqo', 'pnb', 'ps', 'sd', 'ug', 'ur', 'yi']);
+const RTL_SCRIPTS = new Set(['adlm', 'arab', 'hebr', 'mand', 'mend', 'nkoo', 'rohg', 'samr', 'syrc', 'thaa']);
 
 let source: SystemLocale | null = null;
 let current: DefaultLocale | null = null;
@@ -33,6 +35,9 @@ export function isRightToLeft(tag: string): boolean {
   if (RTL_LANGUAGES.has(parts[0])) return !parts.slice(1).some((p) => p.length === 4 && !RTL_SCRIPTS.has(p));
   return parts.slice(1).some((p) => p.length === 4 && RTL_SCRIPTS.has(p));
 }
+
+/** The name the component library asks for. */
+export { isRightToLeft as isRTL };
 
 /** The tag in its canonical form, or the fallback when it is not a well-formed language tag. */
 function wellFormed(tag: string | null | undefined): string {
