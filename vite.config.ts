@@ -22,6 +22,8 @@ const { module: previewDocumentModule } = await runnerImport<typeof import('./sr
 const { module: previewHostsModule } = await runnerImport<typeof import('./src/ui/screens/previews/preview-hosts')>('/src/ui/screens/previews/preview-hosts.ts', { configFile: false });
 const { module: builtFiles } = await runnerImport<typeof import('./scripts/built-files-check')>('/scripts/built-files-check.ts', { configFile: false });
 const { builtFilesCheck } = builtFiles;
+const { module: defaultLocale } = await runnerImport<typeof import('./scripts/default-locale-module')>('/scripts/default-locale-module.ts', { configFile: false });
+const { defaultLocaleModule } = defaultLocale;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
@@ -118,6 +120,7 @@ export default defineConfig({
   define: { __BREVANE_VERSION__: JSON.stringify(version), __BREVANE_VOICE_HMS__: JSON.stringify(process.env.VOICE_HMS ?? '') },
   plugins: [
     react(),
+    defaultLocaleModule(),
     themeInHead(),
     previewHostPage(),
     // In development the official pages get an origin of their own, on another port.

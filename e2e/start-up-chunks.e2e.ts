@@ -56,6 +56,51 @@ function storedFile(page: Page, suffix: string, texts: string[]): Promise<boolea
   );
 }
 
+/**
+ * Counts, on the page, each use of the browser's locale data (a locale check,
+ * a number or date formatter built) until an element matching `selector`
+ * first enters the document, as `localeDataUses`.
+ */
+async function countLocaleDataUntilDrawn(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const w = window as { localeDataUses?: string[] };
+    const uses: string[] = [];
+    w.localeDataUses = uses;
+    let drawn = false;
+    const note = (what: string) => {
+      if (!drawn) uses.push(what);
+    };
+    const seen = new MutationObserver(() => {
+      if (document.querySelector(selector) === null) return;
+      drawn = true;
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+    for (const name of ['DateTimeFormat', 'NumberFormat', 'Collator', 'PluralRules', 'RelativeTimeFormat', 'ListFormat', 'Locale'] as const) {
+      const original = Intl[name] as unknown as { new (...args: unknown[]): unknown; supportedLocalesOf(...args: unknown[]): string[] };
+      const wrapped = new Proxy(original, {
+        construct(target, args, newTarget) {
+          note(`new Intl.${name}`);
+          return Reflect.construct(target, args, newTarget) as object;
+        },
+        apply(target, self, args) {
+          note(`Intl.${name}()`);
+          return Reflect.apply(target as unknown as (...a: unknown[]) => unknown, self, args);
+        },
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (key !== 'supportedLocalesOf' || typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            note(`Intl.${name}.supportedLocalesOf`);
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      (Intl as unknown as Record<string, unknown>)[name] = wrapped;
+    }
+  }, selector);
+}
+
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
 
@@ -88,6 +133,14 @@ describe('what the built app fetches at start-up', () => {
     await expect.poll(() => askedRelativeToMark(page, later), { timeout: 15_000 }).toEqual(['after', 'after']);
     await page.getByTestId('account-login-entry').click();
     await page.getByTestId('login-page').waitFor();
+  });
+
+  it('the pairing page is drawn without building the browser\'s locale data: no locale check, no locale looked up, no number or date formatter before it shows', async () => {
+    const page = await appPage(h, WIDTHS.phone);
+    await countLocaleDataUntilDrawn(page, '[data-testid="pairing-page"]');
+    await page.goto(h.appUrl);
+    await page.getByTestId('pairing-page').waitFor();
+    expect(await page.evaluate(() => (window as { localeDataUses?: string[] }).localeDataUses)).toEqual([]);
   });
 
   it('after one visit the built app opens offline from its worker, every chunk of the build precached: the cached home, whose task tap answers that the computer is still reconnecting', async () => {

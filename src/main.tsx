@@ -30,6 +30,7 @@ import { BrowserTabOwnership } from './platform/browser-tab-ownership';
 import { SystemAsr } from './state/speech-recognisers';
 import { WebSpeechAsrChannel } from './platform/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/system-inset';
+import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
 import { installForensicProbes } from './ui/root/forensic-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
@@ -57,6 +58,8 @@ const services: PlatformServices = {
   }),
 };
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
+// What the accessible components fall back to outside the app's locale provider.
+installDefaultLocaleSource(browserSystemLocale);
 
 // 2. The system inset.
 fireAndForget(initSystemInsetBridge(services.companionNotify), debugLog, '[app] system inset');
