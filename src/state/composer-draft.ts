@@ -1,3 +1,6 @@
+// What the user has typed into a composer and not yet sent: which composer it
+// belongs to, its text and its attachments, and how it is stored.
+
 import { FormatError } from '../core/errors';
 import type { LogSink } from '../core/log';
 import { listOf, mapOf, type TextMap } from '../core/payload-guard';
