@@ -1,9 +1,10 @@
 import { fireAndForget } from '../core/async';
 import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
+import { commandApplied } from '../transport/conversation/command-answer';
 import type { LinkPhase } from './link-phase';
 import type { SendQueueDrainLocks } from './send-queue-drain-locks';
-import { prepareQueueHead } from './send-queue-head';
+import { drainStep } from './send-queue-head';
 import { isDefiniteRefusal, queueRetryDelay } from './send-queue-retry';
 import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
 
@@ -142,50 +143,29 @@ export class BackgroundSendQueueDrainer {
   private async _drainBucket(store: SendQueueStore, bucket: SendQueueBucket, sessionId: string, yielded: () => boolean): Promise<void> {
     for (;;) {
       if (this._disposed || !this._online() || yielded()) return;
-      const list = await store.entries(bucket);
-      if (list.length === 0) {
-        this._failures.delete(bucket.key);
-        return;
-      }
-      let head = list[0];
-      // Text-only entries of an existing conversation: a config belongs to a new draft and waits for its page.
-      if (head.config !== null) return;
-      const prepared = await prepareQueueHead(store, bucket, head);
-      if (prepared.kind === 'gone') return;
-      if (prepared.kind === 'unsaved') {
-        this._scheduleRetry(bucket);
-        return;
-      }
-      head = prepared.entry;
-      let answer: unknown = null;
-      let failed = false;
-      // A conversation that takes no new input refuses this one for good; nothing is sent.
-      const routing = this.host.routingModeOf?.(sessionId) ?? null;
-      if (routing !== 'reject') {
-        try {
-          answer = await this.host.send(sessionId, head.text, head.commandId!);
-        } catch {
-          failed = true;
-        }
-      }
-      if (!failed && isDefiniteRefusal(answer, routing)) {
-        this.log(`[send-queue] refused in background (${bucket.scopeId})`);
-        if ((await this.host.keepRefused(bucket, head)) === false) {
-          this._scheduleRetry(bucket);
-          return;
-        }
-      } else if (failed || !delivered(answer)) {
-        this._scheduleRetry(bucket);
-        return;
-      }
+      const step = await drainStep(store, bucket, {
+        // Text-only entries of an existing conversation: a config belongs to a new draft and waits for its page.
+        accepts: (head) => head.config === null,
+        deliver: (entry) => this._deliver(bucket, sessionId, entry),
+      });
+      if (step.kind === 'empty') this._failures.delete(bucket.key);
+      if (step.kind === 'unsaved' || step.kind === 'undelivered') this._scheduleRetry(bucket);
+      if (step.kind !== 'delivered') return;
       this._failures.delete(bucket.key);
-      try {
-        await store.remove(bucket, head.id);
-      } catch {
-        // Removal failed: the entry goes again later under the same id.
-      }
       await this._pause();
     }
+  }
+
+  /** Sends one prepared entry; true once it need not go again (taken, or refused for good and kept aside). */
+  private async _deliver(bucket: SendQueueBucket, sessionId: string, entry: SendQueueEntry): Promise<boolean> {
+    // A conversation that takes no new input refuses this one for good; nothing is sent.
+    const routing = this.host.routingModeOf?.(sessionId) ?? null;
+    const answer = routing === 'reject' ? null : await this.host.send(sessionId, entry.text, entry.commandId!);
+    if (isDefiniteRefusal(answer, routing)) {
+      this.log(`[send-queue] refused in background (${bucket.scopeId})`);
+      return (await this.host.keepRefused(bucket, entry)) !== false;
+    }
+    return commandApplied(answer);
   }
 
   private _pause(): Promise<void> {
@@ -210,9 +190,4 @@ export class BackgroundSendQueueDrainer {
     }, queueRetryDelay(failures));
     this._timers.set(bucket.key, timer);
   }
-}
-
-function delivered(answer: unknown): boolean {
-  const status = (answer as { status?: unknown } | null)?.status;
-  return status === 'accepted' || status === 'duplicate' || status === 'noop';
 }

@@ -5,13 +5,13 @@ import type { LogSink } from '../core/log';
 import { textOf } from '../core/text';
 import { CompanionConnectionParams, type CompanionV2Params } from '../transport/relay/connection-params';
 import type { RelayFailure } from '../transport/relay/relay-connection';
-import { officialRelayHost } from '../transport/relay/relay-hosts';
 import type { AccountStore } from './account-store';
 import { AccountV2Profile, DEFAULT_RELAY_LABEL, RelayProfile, type DeviceProfile } from './device-profile';
 import type { LinkPhase } from './link-phase';
 import type { LocalCacheStore } from './local-cache';
 import type { NotifyWatchedStack } from './notify-coordinator';
 import type { ProfileStore } from './profile-store';
+import { diagnosisFor, type RelayDiagnosis } from './relay-diagnosis';
 
 /**
  * The paired computers and one computer stack per computer activated since
@@ -93,11 +93,6 @@ export class AccountRebindRequired extends Error {
   }
 }
 
-export interface RelayDiagnosis {
-  title: string;
-  detail: string;
-}
-
 interface FailureRecord {
   at: number;
   message: string | null;
@@ -110,47 +105,7 @@ function accountIdOf(profile: DeviceProfile): string | null {
   return profile instanceof AccountV2Profile ? profile.accountId : null;
 }
 
-/** The registrable part of a host name ("relay.example.app" gives "example.app"). */
-function domainOf(host: string): string {
-  if (/^[0-9.]+$/.test(host) || host.includes(':')) return host;
-  const labels = host.split('.');
-  return labels.length <= 2 ? host : labels.slice(-2).join('.');
-}
-
-/** The title and detail of a recent relay failure by its code. */
-export function diagnosisFor(reason: string, message: string | null): RelayDiagnosis {
-  switch (reason) {
-    case 'network-dns': {
-      const host = officialRelayHost();
-      return {
-        title: '域名解析失败，正在重试',
-        detail: `${host} 解析不出服务器地址。若在用 VPN：切换节点、把 ${domainOf(host)} 设为直连或暂时关闭；网络恢复后约 1 秒自动重连`,
-      };
-    }
-    case 'network-timeout':
-      return { title: '连接中继服务器超时，正在重试', detail: '若在用 VPN：试试切换节点；网络恢复后约 1 秒自动重连' };
-    case 'network-refused':
-      return { title: '连接被拒绝，正在重试', detail: '中继服务或当前网络路径不可用，稍候自动重连' };
-    case 'network-auth':
-      return { title: '账号鉴权失败', detail: '请到「添加电脑」重新登录账号' };
-    case 'auth-required':
-      return {
-        title: '账号登录凭据已失效',
-        detail: '该账号的登录凭据不存在或已过期（可能刚被删除）。到「设置 · 账号管理」重新登录该账号后，电脑会自动接回',
-      };
-    case 'relay-unavailable':
-      return { title: '中继服务暂不可用', detail: '服务端暂时异常，稍候自动重连；持续出现可重启桌面端试试' };
-    case 'desktop-disconnected':
-      return { title: '等待桌面端上线', detail: '电脑上的 Tovik 不在线——在电脑端打开 Tovik 后自动恢复' };
-    case 'device-not-owned':
-      return {
-        title: '这台电脑属于另一个账号',
-        detail: '电脑端 Tovik 登录的账号和当前用于连接的账号不一致。点下方「换账号重连」登录电脑端所用账号后自动重试',
-      };
-    default:
-      return { title: message ?? '连接失败，正在重试', detail: '网络恢复后约 1 秒自动重连' };
-  }
-}
+export { diagnosisFor, type RelayDiagnosis } from './relay-diagnosis';
 
 export class DeviceStackRegistry<S extends RegistryStack = RegistryStack> {
   profiles: DeviceProfile[] = [];

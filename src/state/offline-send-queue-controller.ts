@@ -3,7 +3,7 @@ import type { Listener } from '../core/change-notifier';
 import type { Clock } from '../core/clock';
 import type { LogSink } from '../core/log';
 import type { LinkPhase } from './link-phase';
-import { prepareQueueHead } from './send-queue-head';
+import { drainStep } from './send-queue-head';
 import type { SendQueueDrainLease, SendQueueDrainLocks } from './send-queue-drain-locks';
 import type { SendQueueBucket, SendQueueEntry, SendQueueStore } from './send-queue-store';
 
@@ -189,27 +189,10 @@ export class OfflineSendQueueController {
       if (!this.host.isMounted || this._disposed) return false;
       // A replay that created the conversation moved the rest of the queue to its bucket: go on there.
       bucket = this.host.bucket ?? bucket;
-      const list = await store.entries(bucket);
-      if (list.length === 0) return false;
-      const prepared = await prepareQueueHead(store, bucket, list[0]);
+      const step = await drainStep(store, bucket, { deliver: (entry) => this.host.replay(entry), movedTo: () => this.host.bucket });
       // The user may have cancelled the entry while its id was being saved.
-      if (prepared.kind === 'gone') return false;
-      if (prepared.kind === 'unsaved') return true;
-      const head = prepared.entry;
-      let delivered: boolean;
-      try {
-        delivered = (await this.host.replay(head)) === true;
-      } catch {
-        delivered = false;
-      }
-      if (!delivered) return true;
-      try {
-        await store.remove(bucket, head.id);
-        const moved = this.host.bucket;
-        if (moved !== null && moved.key !== bucket.key) await store.remove(moved, head.id);
-      } catch {
-        // Removal failed: the entry is replayed again later under the same id.
-      }
+      if (step.kind === 'empty' || step.kind === 'skipped' || step.kind === 'gone') return false;
+      if (step.kind === 'unsaved' || step.kind === 'undelivered') return true;
       await this._pause(this.entryGapMs);
     }
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier';
 import { systemClock } from '../core/clock';
 import { MemoryAppFiles } from '../platform/memory-files';
+import { seededRandom } from '../../testing/seeded-random';
 import { StorageFaultFiles } from '../../testing/storage-fault-files';
 import { BackgroundSendQueueDrainer } from './background-send-queue-drainer';
 import type { LinkPhase } from './link-phase';
@@ -138,4 +139,31 @@ describe('the step both queue drainers take before sending an entry', () => {
       expect(await store.entries(BUCKET)).toEqual([]);
     },
   );
+
+  // Queue-file writes that fail and answers that are lost or refused at seeded
+  // moments, then a quiet link: every entry still goes out, each under one
+  // command id only, always one the file held, and the queue ends empty.
+  it.each<Drainer>(['page', 'background'])('%s: seeded faults never send an entry under two ids, nor under one the file lacks', async (kind) => {
+    for (const seed of [11, 23, 37, 41, 59, 67]) {
+      const random = seededRandom(seed);
+      for (const id of ['e1', 'e2', 'e3']) await store.add(BUCKET, new SendQueueEntry({ id, text: `text ${id}`, queuedAt: 1 }));
+      expect(await store.flush()).toBe(true);
+      const sent: Sent[] = [];
+      let quiet = false;
+      const answers = [(): Promise<unknown> => Promise.reject(new Error('answer lost')), () => Promise.resolve({ status: 'busy' }), () => Promise.resolve({ status: 'accepted' })];
+      const stop = startDrainer(kind, sent, () => (quiet ? Promise.resolve({ status: 'duplicate' }) : answers[Math.floor(random() * answers.length)]()));
+      for (let tick = 0; tick < 12; tick++) {
+        files.failing = random() < 0.4 ? (path) => path.startsWith(SEND_QUEUE_FILE) : null;
+        await run(Math.floor(random() * 20_000));
+      }
+      files.failing = null;
+      quiet = true;
+      await run(600_000);
+      stop();
+      const context = `seed ${seed}`;
+      expect(sent.every((s) => s.onDisk), context).toBe(true);
+      expect(new Set(sent.map((s) => s.commandId)).size, context).toBe(3);
+      expect(await store.entries(BUCKET), context).toEqual([]);
+    }
+  });
 });

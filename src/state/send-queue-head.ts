@@ -30,3 +30,53 @@ export async function prepareQueueHead(store: SendQueueStore, bucket: SendQueueB
   if (!durable || current.commandId === null) return { kind: 'unsaved' };
   return { kind: 'ready', entry: current };
 }
+
+/**
+ * What one drain step did: nothing was queued (`empty`); the head is not this
+ * drainer's to send (`skipped`); it changed meanwhile (`gone`); its id could
+ * not be stored, so nothing went (`unsaved`); it went and was not taken
+ * (`undelivered`); or it was taken (or settled for good) and left the queue
+ * (`delivered`, its removal best effort: a failed one sends it again later
+ * under the same id, which the desktop answers "duplicate").
+ */
+export type DrainStep =
+  | { readonly kind: 'empty' | 'skipped' | 'gone' | 'unsaved' }
+  | { readonly kind: 'undelivered' | 'delivered'; readonly entry: SendQueueEntry };
+
+export interface DrainStepOptions {
+  /** Whether this drainer sends the head; a head it leaves ends its drain. */
+  readonly accepts?: (head: SendQueueEntry) => boolean;
+  /** Sends the prepared head; true once it need not go again. A throw counts as not delivered. */
+  readonly deliver: (entry: SendQueueEntry) => Promise<boolean>;
+  /** A bucket the entry may also be in by now (a send that created the conversation moves the queue). */
+  readonly movedTo?: () => SendQueueBucket | null;
+}
+
+/**
+ * The one step both queue drainers repeat: the head of `bucket`, prepared
+ * under a stored command id, sent, and removed once delivered.
+ */
+export async function drainStep(store: SendQueueStore, bucket: SendQueueBucket, options: DrainStepOptions): Promise<DrainStep> {
+  const list = await store.entries(bucket);
+  const first = list[0];
+  if (first === undefined) return { kind: 'empty' };
+  if (options.accepts !== undefined && !options.accepts(first)) return { kind: 'skipped' };
+  const prepared = await prepareQueueHead(store, bucket, first);
+  if (prepared.kind !== 'ready') return prepared;
+  const entry = prepared.entry;
+  let delivered: boolean;
+  try {
+    delivered = (await options.deliver(entry)) === true;
+  } catch {
+    delivered = false;
+  }
+  if (!delivered) return { kind: 'undelivered', entry };
+  try {
+    await store.remove(bucket, entry.id);
+    const moved = options.movedTo?.() ?? null;
+    if (moved !== null && moved.key !== bucket.key) await store.remove(moved, entry.id);
+  } catch {
+    // Removal failed: the entry goes again later under the same id.
+  }
+  return { kind: 'delivered', entry };
+}

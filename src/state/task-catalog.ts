@@ -1,21 +1,9 @@
 import { fireAndForget } from '../core/async';
 import { systemClock, type Clock } from '../core/clock';
 import { StateError } from '../core/errors';
-import type { LogSink } from '../core/log';
 import { copyMap, emptyMap, intOf, listOf, mapFrom, mapOf, mapsIn, putEntry, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
-import type { ConversationBridge } from '../transport/conversation/conversation-bridge';
-import type { ConversationTransport } from '../transport/conversation/conversation-transport';
-import {
-  CONVERSATIONS_PROJECT_ID,
-  latestUnclassifiedTask,
-  parseProjectTree,
-  projectForWorkspaceKey,
-  taskWorkspaceKey,
-  unclassifiedTasksOf,
-  visibleProjectsOf,
-  workspaceKeyOf,
-} from '../transport/conversation/project-tree';
+import { CONVERSATIONS_PROJECT_ID, latestUnclassifiedTask, parseProjectTree, projectForWorkspaceKey, taskWorkspaceKey, unclassifiedTasksOf, visibleProjectsOf, workspaceKeyOf } from '../transport/conversation/project-tree';
 import type { SessionsIndexState } from '../transport/conversation/sessions-index-state';
 import type { TasksIndexSubscription } from '../transport/conversation/tasks-index-subscription';
 import { noteProtocolDrift } from '../transport/relay/protocol-drift';
@@ -24,60 +12,9 @@ import type { DeviceCacheEntry } from './local-cache';
 import { controllerRowToTaskMap, parseDeletedTaskIds } from './task-card';
 import { TaskListModel } from './task-list-model';
 import { HomeRowOverlay } from './home-row-overlay';
+import { TASK_CHANNEL, PROJECT_CHANNEL, LIST_TIMEOUT_MS, TASK_OPERATION_TIMEOUT_MS, DELETION_PREVIEW_TIMEOUT_MS, PERMANENT_DELETE_TIMEOUT_MS, READ_TREE_TIMEOUT_MS, ROWS_REMOVED_RELOAD_MS, SEARCH_LIMIT, NO_ACTIVE_WORKSPACE, NO_ACTIVE_BRIDGE, EMPTY_LISTS_LOG, CONVERSATIONS_ENTRY, type ReadTreeStatus, type CatalogBridge, type SessionsIndexSource, type TaskCatalogHost, workspaceScopeOf } from './task-catalog-terms';
 
-export const TASK_CHANNEL = 'tovik-task';
-export const PROJECT_CHANNEL = 'project';
-export const LIST_TIMEOUT_MS = 12_000;
-export const TASK_OPERATION_TIMEOUT_MS = 15_000;
-export const DELETION_PREVIEW_TIMEOUT_MS = 30_000;
-export const PERMANENT_DELETE_TIMEOUT_MS = 60_000;
-export const READ_TREE_TIMEOUT_MS = 15_000;
-/** Removed task-index rows reload the lists once, this long after the last report. */
-export const ROWS_REMOVED_RELOAD_MS = 1_200;
-export const SEARCH_LIMIT = 50;
-export const NO_ACTIVE_WORKSPACE = 'no active workspace';
-export const NO_ACTIVE_BRIDGE = 'no active bridge';
-export const EMPTY_LISTS_LOG = '[task-list] channel lists empty (bridge jitter?), keeping previous';
-
-/** The sidebar entry that gathers the tasks of no project; always last. */
-export const CONVERSATIONS_ENTRY: Readonly<TextMap> = Object.freeze({ id: CONVERSATIONS_PROJECT_ID, name: '任务' });
-
-export type ReadTreeStatus = 'loading' | 'ok' | 'failed';
-
-/** What the catalog needs of an open bridge: its channel calls and its recovery counter. */
-export type CatalogBridge = Pick<ConversationBridge, 'channel' | 'recoveries'>;
-
-/** What the catalog needs of the open workspace's conversation transport. */
-export type CatalogTransport = Pick<ConversationTransport, 'subscribeTasksIndex'>;
-
-/** A live sessions-index subscription as far as a task list reads it. */
-export interface SessionsIndexSource {
-  readonly state: SessionsIndexState;
-}
-
-/** Getters and callbacks the owning computer stack hands the catalog; it holds no stack. */
-export interface TaskCatalogHost {
-  bridge(): CatalogBridge | null;
-  transport(): CatalogTransport | null;
-  activeWorkspace(): TextMap | null;
-  workspaces(): readonly TextMap[];
-  isDisposed(): boolean;
-  log: LogSink;
-  notify(): void;
-  scheduleDeviceCacheWrite(): void;
-  /** Registered on every task list the catalog makes; schedules the cache write. */
-  taskListListener: () => void;
-  onTaskListChanged(model: TaskListModel | null): void;
-  clock?: Clock;
-}
-
-/** {"workspacePath", and "workspaceIdentity" when the workspace has one}: how the desktop names a workspace. */
-export function workspaceScopeOf(workspace: TextMap): TextMap {
-  const scope = mapFrom([['workspacePath', workspace.workspacePath ?? null]]);
-  const identity = workspace.workspaceIdentity;
-  if (identity !== undefined && identity !== null) putEntry(scope, 'workspaceIdentity', identity);
-  return scope;
-}
+export { TASK_CHANNEL, PROJECT_CHANNEL, LIST_TIMEOUT_MS, TASK_OPERATION_TIMEOUT_MS, DELETION_PREVIEW_TIMEOUT_MS, PERMANENT_DELETE_TIMEOUT_MS, READ_TREE_TIMEOUT_MS, ROWS_REMOVED_RELOAD_MS, SEARCH_LIMIT, NO_ACTIVE_WORKSPACE, NO_ACTIVE_BRIDGE, EMPTY_LISTS_LOG, CONVERSATIONS_ENTRY, workspaceScopeOf, type ReadTreeStatus, type CatalogBridge, type CatalogTransport, type SessionsIndexSource, type TaskCatalogHost } from './task-catalog-terms';
 
 interface Settled {
   ok: boolean;
