@@ -1,4 +1,4 @@
-import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import type { ValueListenable } from './core/change-notifier';
 import { L10n } from './core/l10n/state';
 import type { LogSink } from './core/log';
@@ -13,9 +13,11 @@ import { AutomaticUpdateCheck } from './ui/root/automatic-update-check';
 import { HomeShell } from './ui/root/home-shell';
 import { OtherTabNotice } from './ui/root/other-tab-notice';
 import { ErrorViewLogContext, RenderErrorBoundary } from './ui/root/render-error-boundary';
-import { useListenable } from './ui/root/use-listenable';
+import { useListenable } from './ui/components/use-listenable';
 import { cameralessPairingPlatform, PairingPlatformScope, type PairingPlatform } from './ui/screens/pairing/pairing-platform';
 import styles from './app.module.css';
+import { useLanguageTag } from './ui/text';
+import { useViewModel } from './ui/components/use-view-model';
 
 export interface TovikCompanionAppProps {
   /** The tab's app: ownership, the application state and its wiring, composed in `main.tsx`. */
@@ -32,14 +34,6 @@ export interface TovikCompanionAppProps {
   pairing?: PairingPlatform;
 }
 
-function useLanguageTag(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
-}
-
 /**
  * The root view: while this tab owns the app, the application state above
  * every screen, and the shell (theme, language, app lock, home screen); while
@@ -49,11 +43,7 @@ function useLanguageTag(): string {
 const NO_PAIRING_PLATFORM = cameralessPairingPlatform();
 
 export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = null, log, pairing = NO_PAIRING_PLATFORM }: TovikCompanionAppProps): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => root.subscribe(l),
-    () => root.snapshot,
-    () => root.snapshot,
-  );
+  const snapshot = useViewModel(root);
   if (snapshot.role !== 'owner') {
     return (
       <AppShell key="idle" platform={shell}>

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { Brightness } from '../core/theme';
-import { L10n } from '../core/l10n/state';
 import { resolveThemeMode, type DocumentTheme, type DocumentThemeMode } from '../platform/document-theme';
 import type { ShellPlatform } from '../platform/shell-platform';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './components/snack-bar';
@@ -10,6 +9,7 @@ import { PageStackHost } from './page-stack-view';
 import { ShellPlatformContext } from './shell-platform-context';
 import { AppThemeScope } from './theme';
 import './global.css';
+import { useLanguageTag } from './text';
 
 /**
  * Shows the theme of `mode` on the document (following the system's changes
@@ -26,14 +26,6 @@ export function useDocumentTheme(documentTheme: DocumentTheme, mode: DocumentThe
     return documentTheme.onSystemChange(() => setBrightness(documentTheme.apply('system')));
   }, [documentTheme, effective]);
   return brightness;
-}
-
-function useLanguageTag(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
 }
 
 export interface AppShellProps {

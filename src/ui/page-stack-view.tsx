@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
 import type { PageStack, StackEntry } from './page-stack';
 import { RenderErrorBoundary } from './root/render-error-boundary';
 import { useTr } from './text';
 import styles from './page-stack-view.module.css';
+import { useViewModel } from './components/use-view-model';
 
 const PageStackContext = createContext<PageStack | null>(null);
 
@@ -21,11 +22,7 @@ export function usePageStack(): PageStack {
  * when the page closes.
  */
 export function PageStackHost({ stack, children }: { stack: PageStack; children?: ReactNode }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => stack.subscribe(l),
-    () => stack.snapshot,
-    () => stack.snapshot,
-  );
+  const snapshot = useViewModel(stack);
   useEffect(() => {
     stack.attach();
     return () => stack.detach();

@@ -84,6 +84,11 @@ function readLanguage(): string {
   return L10n.changes.value;
 }
 
+/** The interface language's tag; views that format with it redraw when it changes. */
+export function useLanguageTag(): string {
+  return useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
+}
+
 /**
  * `tr` for texts that are not shown through `Text` (labels, titles of
  * controls): follows the language like `Text` does, and the scope above.

@@ -8,7 +8,7 @@ import { appLockModeFromString, type AppLockController } from '../../state/app-l
 import { pinMaterialHealthy } from '../../state/pin-lock';
 import type { AppLockMode, UiPrefs } from '../../state/ui-prefs';
 import { useAppState } from '../app-state-scope';
-import { useListenable } from '../root/use-listenable';
+import { useListenable } from './use-listenable';
 import { SecurityHelp } from './security-help';
 import { useSnackBar } from './snack-bar';
 import styles from './app-lock-gate.module.css';

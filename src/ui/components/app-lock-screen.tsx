@@ -5,7 +5,7 @@ import { fireAndForget } from '../../core/async';
 import type { AppLockChannel } from '../../platform/app-lock-channel';
 import type { AppLockController } from '../../state/app-lock-controller';
 import type { UiPrefs } from '../../state/ui-prefs';
-import { useValueListenable } from '../root/use-listenable';
+import { useValueListenable } from './use-listenable';
 import { Text, useTr } from '../text';
 import { AppButton } from './app-button';
 import styles from './app-lock-screen.module.css';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { ValueListenable } from '../../core/change-notifier';
-import { useValueListenable } from '../root/use-listenable';
+import { useValueListenable } from './use-listenable';
 import { Text } from '../text';
 import { AppButton } from './app-button';
 import styles from './confirm-dialog.module.css';

@@ -1,5 +1,5 @@
 import { ArrowLeft, ChevronRight } from 'lucide-react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { AppAssets } from '../../../platform/app-assets';
@@ -9,6 +9,7 @@ import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { LicenseTextPage } from './license-text-page';
 import styles from './about-brevane-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 /** One runtime dependency of the build, as the build listed it. */
 export interface DependencyLicense {
@@ -81,7 +82,7 @@ export function DependencyLicensesPage({ assets, onBack }: { assets: AppAssets; 
   const t = useTr();
   const stack = usePageStack();
   const [loader, setLoader] = useState(() => new ListLoader(assets));
-  const snapshot = useSyncExternalStore(loader.subscribe, () => loader.snapshot, () => loader.snapshot);
+  const snapshot = useViewModel(loader);
   const open = (entry: DependencyLicense): void => {
     if (entry.text === null) return;
     const title = `${entry.name} ${entry.version}`;

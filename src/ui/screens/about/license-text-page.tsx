@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { AppAssets } from '../../../platform/app-assets';
 import { AppButton } from '../../components/app-button';
@@ -7,6 +7,7 @@ import { AppLoading } from '../../components/app-loading';
 import { Text, useTr } from '../../text';
 import { MarkdownView } from '../conversation/markdown-view';
 import styles from './about-brevane-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly text: string } | { readonly state: 'failed' };
 
@@ -50,7 +51,7 @@ export interface LicenseTextPageProps {
 export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: LicenseTextPageProps): ReactNode {
   const t = useTr();
   const [load, setLoad] = useState(() => new TextLoad(assets, assetKey));
-  const snapshot = useSyncExternalStore(load.subscribe, () => load.snapshot, () => load.snapshot);
+  const snapshot = useViewModel(load);
   return (
     <div className={styles.page} data-testid="license-text-page" data-state={snapshot.state}>
       <header className={styles.appBar}>

@@ -1,5 +1,5 @@
 import { CircleAlert, ExternalLink, Monitor, RefreshCw, UserRound } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { RelayV2Device } from '../../../transport/relay/relay-service';
 import { AppButton } from '../../components/app-button';
@@ -10,6 +10,7 @@ import { AccountsAppBar, AppBarAction } from './accounts-app-bar';
 import { CONNECT_FAILED_PREFIX, DeviceListModel, deviceCardName, devicePlatformOf, type DeviceListDeps, type DeviceListViewModel } from './device-list-model';
 import { showRebindDialog } from './rebind-dialog';
 import styles from './accounts-pages.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const DEVICE_LIST_TITLE = '选择电脑';
 export const DEVICE_LIST_LOADING = '正在加载设备…';
@@ -63,11 +64,7 @@ function ConnectError({ text }: { text: string }): ReactNode {
 
 /** The chooser over any model of its snapshot (the lab hands in static ones). */
 export function DeviceListView({ model, onBack }: { model: DeviceListViewModel; onBack?: () => void }): ReactNode {
-  const s = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const s = useViewModel(model);
   let body: ReactNode;
   if (s.connecting || (s.loadError === null && s.devices === null)) {
     body = (

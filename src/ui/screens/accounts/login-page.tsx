@@ -1,5 +1,5 @@
 import { CircleAlert } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { LogSink } from '../../../core/log';
 import type { WebViewController } from '../../../platform/web-view';
 import { AppButton } from '../../components/app-button';
@@ -9,6 +9,7 @@ import { AccountsAppBar } from './accounts-app-bar';
 import { LoginPageModel, type LoginAccountSaver, type LoginPageViewModel, type LoginResult } from './login-page-model';
 import { WebViewHost } from './web-view-host';
 import styles from './accounts-pages.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const LOGIN_PAGE_TITLE = '账号登录';
 export const LOGIN_HINT = '请选择与电脑端相同的登录平台，并使用同一账号';
@@ -17,11 +18,7 @@ export const SIGN_IN_UNAVAILABLE = '此部署未配置账号登录：浏览器�
 export const LOGIN_SAVE_FAILED = '已获取凭据，但保存到本机连续失败。请重试；反复失败请反馈问题。';
 
 function useSnapshot<S>(model: { readonly snapshot: S; subscribe(listener: () => void): () => void }): S {
-  return useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  return useViewModel(model);
 }
 
 /** The sign-in page over any model of its snapshot (the lab hands in static ones). */

@@ -1,5 +1,5 @@
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { LogSink } from '../../../core/log';
 import { makerHosts } from '../../../core/official-web';
 import type { WebViewController } from '../../../platform/web-view';
@@ -10,6 +10,7 @@ import { WebFallbackModel, type WebFallbackViewModel } from './web-fallback-mode
 import { isWebFallbackNavAllowed, webFallbackStartUrl } from './web-fallback-nav';
 import { WebViewHost } from './web-view-host';
 import styles from './accounts-pages.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const WEB_FALLBACK_TITLE = '网页版远控（备用通道）';
 
@@ -21,11 +22,7 @@ function LoadErrorLabel(): ReactNode {
 
 /** The fallback page over any model of its snapshot (the lab hands in static ones). */
 export function WebFallbackView({ model, onBack }: { model: WebFallbackViewModel; onBack?: () => void }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const snapshot = useViewModel(model);
   return (
     <div className={styles.page} data-testid="web-fallback-page">
       <AccountsAppBar

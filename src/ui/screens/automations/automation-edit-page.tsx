@@ -1,5 +1,5 @@
 import { Check, ChevronRight, Clock } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, Header, Input, Label, ListBox, ListBoxItem, ListBoxSection, TextArea, TextField, type Selection } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { tr } from '../../../core/l10n/l10n';
@@ -28,6 +28,7 @@ import {
 import type { AutomationClientFactory, AutomationHost } from './automation-host';
 import { _SchedKind, _schedulePreview, SCHED_KIND_LABELS, WEEKDAY_NAMES } from './automation-schedule';
 import styles from './automation-edit-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const AUTOMATION_EDIT_TITLE = '编辑定时任务';
 export const TITLE_MAX_LENGTH = 60;
@@ -36,8 +37,7 @@ export const MODEL_PICKER_TITLE = '模型';
 const INHERIT_DEFAULT = '继承默认';
 
 export function useAutomationEditSnapshot(model: AutomationEditActions): AutomationEditSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 /** The model row's value line: the loading note, "继承默认", or the chosen model with its level and provider. */

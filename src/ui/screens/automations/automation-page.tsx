@@ -1,5 +1,5 @@
 import { Check, ChevronDown, CircleCheck, CircleHelp, CircleStop, Clock, EllipsisVertical, FolderOpen, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Button, Menu, MenuItem, Popover } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
@@ -38,6 +38,7 @@ import {
   type StatusIcon,
 } from './automation-list-model';
 import styles from './automation-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const AUTOMATION_PAGE_TITLE = '定时任务';
 export const EMPTY_TEXT = '没有定时任务\n在电脑端 Tovik 设置里创建';
@@ -117,8 +118,7 @@ const ICONS: Readonly<Record<StatusIcon, LucideIcon>> = {
 };
 
 export function useAutomationPageSnapshot(model: AutomationPageActions): AutomationPageSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 function CardMenu({ triggerRef, items, isOpen, onClose }: { triggerRef: RefObject<HTMLElement | null>; items: readonly MenuItemSpec[]; isOpen: boolean; onClose: (value?: CardAction) => void }): ReactNode {

@@ -9,7 +9,7 @@ import type { ConversationState } from '../../../transport/conversation/conversa
 import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { errorText } from '../conversation/error-text';
 import { ToolbarPill } from './composer-controls';

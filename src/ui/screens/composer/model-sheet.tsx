@@ -11,7 +11,7 @@ import { brandLogoAsset } from '../../components/brand-logo-asset';
 import { BrandLogo } from '../../components/brand-logo';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { useBrightness } from '../../theme';
 import { Text, useTr } from '../../text';
 import { errorText } from '../conversation/error-text';

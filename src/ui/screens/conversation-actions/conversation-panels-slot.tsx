@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AppState } from '../../../state/app-state';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import type { ConversationPageController } from '../conversation-page/conversation-page-controller';
 import { GoalPanel } from '../interactions/goal-panel';
 import { InteractionBanner } from '../interactions/interaction-banner';

@@ -5,7 +5,7 @@ import type { ConversationState } from '../../../transport/conversation/conversa
 import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { ContextDetailsCard } from '../composer/composer-meta';
 import { QuotaBanner } from '../usage/quota-banner';
 import { NOT_CONNECTED, RESET_DONE, RESET_DONE_MS, RESET_FAILED_PREFIX, type ConversationUsageCard } from './usage-card-controller';

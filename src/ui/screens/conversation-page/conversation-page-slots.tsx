@@ -9,7 +9,7 @@ import { useAppState } from '../../app-state-scope';
 import { useShellPlatform } from '../../shell-platform-context';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { useColors } from '../../theme';
 import { brandLogoAsset } from '../../components/brand-logo-asset';
 import { ConversationPanels } from '../conversation-actions/conversation-panels-slot';

@@ -1,5 +1,5 @@
 import { Bot, ChevronRight, CircleStop, CloudOff, LoaderCircle, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { TextMap } from '../../../core/payload-guard';
@@ -23,6 +23,7 @@ import {
   type SubagentsHost,
 } from './subagent-list-model';
 import styles from './subagent-list-sheet.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const SHEET_TITLE = '子智能体';
 
@@ -97,8 +98,7 @@ function Tile({ row, runningRow, stop, onStop, onOpen }: TileProps): ReactNode {
 }
 
 function useSnapshot(model: SubagentListModel): SubagentListSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 /**

@@ -1,10 +1,9 @@
 import { ChevronDown, ChevronUp, Paperclip, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { L10n } from '../../../core/l10n/state';
 import { textForm, type TextMap } from '../../../core/payload-guard';
 import type { UserSubmitConfig } from '../../turn/submit-config';
-import { Text, useTr } from '../../text';
+import { Text, useTr, useLanguageTag } from '../../text';
 import { useBrightness } from '../../theme';
 import { CachedContent } from './cached-content';
 import { useLongPress } from './long-press';
@@ -26,14 +25,6 @@ export function _overflows(text: string): boolean {
   for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) newlines++;
   const lines = Math.max(newlines + 1, Math.ceil(text.length / CHARS_PER_LINE));
   return lines * LINE_PX > FOLDED_HEIGHT_PX;
-}
-
-function useLanguage(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
 }
 
 export interface FoldableUserTextProps {
@@ -142,7 +133,7 @@ function useSelectionAction(container: React.RefObject<HTMLElement | null>): { t
 
 /** A user message: the submit badge, the attachment chips and the folding text bubble. */
 export function UserBubble({ text, attachments, onLongPress, onOpenAttachment, isSearchHit, searchQuery, submitConfig, configChanged }: UserBubbleProps): ReactNode {
-  const language = useLanguage();
+  const language = useLanguageTag();
   const press = useLongPress(onLongPress);
   const bubble = useRef<HTMLDivElement>(null);
   const selectionAction = useSelectionAction(bubble);

@@ -8,7 +8,7 @@ import type { ConversationState } from '../../../transport/conversation/conversa
 import { AppButton } from '../../components/app-button';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { pushWorkspaceHookReviewPage } from '../conversation-panels/workspace-hook-review-page';
 import { InlineDiffPreview } from '../conversation/inline-diff-preview';

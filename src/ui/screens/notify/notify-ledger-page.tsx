@@ -4,7 +4,7 @@ import { fireAndForget } from '../../../core/async';
 import type { Listenable } from '../../../core/change-notifier';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { useShellPlatform } from '../../shell-platform-context';
 import { Text, useTr } from '../../text';
 import { AppBarAction } from '../accounts/accounts-app-bar';

@@ -5,7 +5,7 @@ import { fireAndForget } from '../../../core/async';
 import type { Listenable } from '../../../core/change-notifier';
 import type { LogSink } from '../../../core/log';
 import type { PageStack } from '../../page-stack';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../settings/settings-rows';
 import styles from './notify-pages.module.css';

@@ -1,14 +1,14 @@
 import { Monitor, QrCode, UserRound } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Input, Label, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
-import { L10n } from '../../../core/l10n/state';
 import type { Listenable } from '../../../core/change-notifier';
-import { Text, useTr } from '../../text';
+import { Text, useTr, useLanguageTag } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
 import type { PairingSnapshot } from './pairing-page-model';
 import { officialPairingAddress, PAIRING_INFO, PAIRING_TITLE } from './pairing-rules';
 import styles from './pairing.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const SCAN_BUTTON = '扫码添加';
 export const SIGN_IN_BUTTON = '账号登录（新版桌面 3.16+）';
@@ -27,30 +27,15 @@ export interface PairingViewModel extends Listenable {
   scan(): Promise<void>;
 }
 
-function useLanguage(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
-}
-
 function useSnapshot<S>(model: Listenable & { readonly snapshot: S }): S {
-  return useSyncExternalStore(
-    (l) => {
-      model.addListener(l);
-      return () => model.removeListener(l);
-    },
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  return useViewModel(model);
 }
 
 /** The add-computer screen over its model; `onBack` only when there is a page to go back to. */
 export function PairingView({ model, officialHost, onBack }: { model: PairingViewModel; officialHost: string; onBack?: () => void }): ReactNode {
   const s = useSnapshot(model);
   const t = useTr();
-  const english = useLanguage() === 'en-US';
+  const english = useLanguageTag() === 'en-US';
   const run = (what: string, action: () => Promise<void>) => () => fireAndForget(action(), undefined, what);
   return (
     <div className={styles.page} data-testid="pairing-page">

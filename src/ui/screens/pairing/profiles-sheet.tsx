@@ -12,7 +12,7 @@ import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { showPopupMenu } from '../subagents/popup-menu';
 import {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import type { CameraQrScanner } from '../../../platform/camera-qr-scanner';
@@ -7,6 +7,7 @@ import { Text } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
 import { cameraErrorText, QrScanModel, SCAN_HINT, SCAN_TITLE, type QrScanSnapshot } from './qr-scan-model';
 import styles from './qr-scan.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 /** Four corner marks of 26 px, 3 px wide with round ends, in the accent colour. */
 function CornerFrame(): ReactNode {
@@ -55,14 +56,7 @@ export function QrScanView({ snapshot, onBack, cameraSlot }: { snapshot: QrScanS
 }
 
 function QrScanPage({ model, scanner }: { model: QrScanModel; scanner: CameraQrScanner }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => {
-      model.addListener(l);
-      return () => model.removeListener(l);
-    },
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const snapshot = useViewModel(model);
   const camera = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The camera starts once its view is laid out.

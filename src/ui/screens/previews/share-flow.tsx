@@ -1,14 +1,13 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
 import { ensureArtifactExtension, formatArtifactBytes, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/artifact-names';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import { L10n } from '../../../core/l10n/state';
 import { textOf } from '../../../core/text';
 import type { AppFiles } from '../../../platform/files';
 import { TEMP } from '../../../platform/files';
 import { AppButton } from '../../components/app-button';
 import type { RouteHandle } from '../../page-stack';
-import { Text, useTr } from '../../text';
+import { Text, useTr, useLanguageTag } from '../../text';
 import {
   ArtifactShareDisk,
   ArtifactShareException,
@@ -20,6 +19,7 @@ import {
 import type { PreviewActionEnv } from './preview-env';
 import type { ArtifactBlockReader } from './preview-sources';
 import styles from './share-flow.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const SHARE_FAILED = '分享失败';
 const TITLE_FETCHING = '正在获取产物…';
@@ -139,24 +139,12 @@ export class ArtifactShareRun extends ChangeNotifier {
   }
 }
 
-function useLanguageTag(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
-}
-
 /**
  * The modal progress dialog of a remote share. A tap outside does not close
  * it; Back and Escape count as "取消".
  */
 export function ArtifactShareDialogView({ handle, run }: { handle: RouteHandle<boolean>; run: ArtifactShareRun }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => run.subscribe(l),
-    () => run.snapshot,
-    () => run.snapshot,
-  );
+  const snapshot = useViewModel(run);
   const language = useLanguageTag();
   const t = useTr();
   // Started once, whatever the effects replay; a close by Back is handled by whoever pushed the dialog.

@@ -11,7 +11,7 @@ import { AppSectionHeader } from '../../components/app-section-header';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
 import { showChoiceDialog } from '../pairing/choice-dialog';

@@ -9,7 +9,7 @@ import type { ConversationChannel } from '../../../transport/conversation/conver
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { SettingsFrame, SettingsRow, SettingsSwitchRow } from './settings-rows';
 import dialogStyles from '../pairing/dialogs.module.css';

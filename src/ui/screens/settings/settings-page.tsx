@@ -7,7 +7,7 @@ import type { AppInfoChannel } from '../../../platform/app-info-channel';
 import type { UpdateSource } from '../../../state/ui-prefs';
 import { AppSectionHeader } from '../../components/app-section-header';
 import type { PageStack } from '../../page-stack';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { SettingsFrame, SettingsRow, SettingsSwitchRow } from './settings-rows';
 import styles from './settings-hub.module.css';

@@ -13,7 +13,7 @@ import { showPinDialog } from '../../components/app-lock-pin-dialog';
 import { AppSectionHeader } from '../../components/app-section-header';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import styles from './settings-security-page.module.css';
 

@@ -1,5 +1,5 @@
 import { ChevronDown } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Label, Text as AriaText, TextArea, TextField, ToggleButton } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { TextMap } from '../../../core/payload-guard';
@@ -12,6 +12,7 @@ import { AgentEditorModel, COLOR_SWATCHES, _thoughtForModel, type EditorField, t
 import { showPopupMenu, type PopupItem } from './popup-menu';
 import type { SubagentsHost } from './subagents-page-model';
 import styles from './agent-editor-sheet.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const EDITOR_TITLE_NEW = '新建子智能体';
 export const EDITOR_TITLE_EDIT = '编辑子智能体';
@@ -21,8 +22,7 @@ const LEVEL_LABEL = '思考强度（默认继承）';
 const COLOR_LABEL = '颜色';
 
 export function useAgentEditorSnapshot(model: AgentEditorModel): EditorSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 interface FieldProps {

@@ -1,5 +1,5 @@
 import { ArrowLeft, Plus, RefreshCw, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Button, Input, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
@@ -16,6 +16,7 @@ import { showAgentEditor } from './agent-editor-sheet';
 import { SUBAGENT_MESSAGE_MS, SubagentsPageModel, type SubagentsHost, type SubagentsPageActions, type SubagentsPageSnapshot } from './subagents-page-model';
 import { _inlineOverrideFor, enabledOf, GROUP_TITLES, groupAgents } from './subagents-rules';
 import styles from './subagents-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const SUBAGENTS_PAGE_TITLE = '子智能体';
 export const SUBAGENTS_EMPTY_TEXT = '没有子智能体\n点右下角「新建」创建';
@@ -27,8 +28,7 @@ export function deleteTitle(entry: TextMap): string {
 }
 
 export function useSubagentsPageSnapshot(model: SubagentsPageActions): SubagentsPageSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 /** Dragging the list puts the soft keyboard away. */

@@ -12,7 +12,7 @@ import { useSnackBar, type SnackBarController } from '../../components/snack-bar
 import { useAppState } from '../../app-state-scope';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { AppBarIconButton, AutomationAppBar } from '../automations/automation-app-bar';
 import { confirmedDeletions } from '../../../state/app-state-operations';

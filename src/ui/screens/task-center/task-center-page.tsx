@@ -8,7 +8,7 @@ import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transp
 import type { AppState } from '../../../state/app-state';
 import type { TaskCardData } from '../../../state/task-card';
 import { useAppState } from '../../app-state-scope';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { useSnackBar } from '../../components/snack-bar';
 import { FormFactorBuilder } from '../../form-factor-builder';
 import type { RouteHandle } from '../../page-stack';

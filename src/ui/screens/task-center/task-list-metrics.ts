@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { systemInsetBottomDp } from '../../../state/system-inset';
-import { useValueListenable } from '../../root/use-listenable';
+import { useValueListenable } from '../../components/use-listenable';
 
 /** The space under the last entry of every task list: the larger bottom inset, plus room for the floating button. */
 export function taskListBottomInset(viewPaddingBottom: number, systemInsetBottom: number): number {

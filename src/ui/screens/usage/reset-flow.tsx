@@ -1,5 +1,5 @@
 import { Gift } from 'lucide-react';
-import { useEffect, useId, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { ValueListenable } from '../../../core/change-notifier';
@@ -14,6 +14,7 @@ import { SNACK_BAR_DEFAULT_MS, type SnackBarController } from '../../components/
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import styles from './reset-flow.module.css';
+import { useValueListenable } from '../../components/use-listenable';
 
 export const RESET_SHEET_TITLE = '可重置额度';
 export const RESET_SHEET_NOTE = '重置会立即清空对应窗口的已用额度；每次消耗 1 次重置机会。';
@@ -62,17 +63,6 @@ export interface ResetFlowModel {
 export interface ResetFlowShell {
   readonly stack: PageStack;
   readonly messages: SnackBarController;
-}
-
-function useListenable<T>(listenable: ValueListenable<T>): T {
-  return useSyncExternalStore(
-    (l) => {
-      listenable.addListener(l);
-      return () => listenable.removeListener(l);
-    },
-    () => listenable.value,
-    () => listenable.value,
-  );
 }
 
 /**
@@ -182,7 +172,7 @@ export function _showResetSheet(shell: ResetFlowShell, model: ResetFlowModel, st
 }
 
 function ResetSheetBody({ status, model, onReset }: { status: ForgePlanResetStatus; model: ResetFlowModel; onReset: (row: ResetRow) => void }): ReactNode {
-  const busy = useListenable(model.resetBusy);
+  const busy = useValueListenable(model.resetBusy);
   const now = model.clock.now();
   return (
     <div className={styles.sheetBody} data-testid="reset-sheet">
@@ -263,7 +253,7 @@ function confirmReset(
 
 function ResetConfirmView({ handle, label, busy, onConfirm }: { handle: RouteHandle<never>; label: string; busy: ValueListenable<boolean>; onConfirm: () => void }): ReactNode {
   const t = useTr();
-  const isBusy = useListenable(busy);
+  const isBusy = useValueListenable(busy);
   const messageId = useId();
   const shown = t(label);
   return (

@@ -1,9 +1,10 @@
 import { ArrowLeft, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { UsagePageSnapshot } from '../../../state/usage-page-controller';
 import { Text, useTr } from '../../text';
 import styles from './usage-page-view.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const USAGE_PAGE_TITLE = '使用统计';
 export const USAGE_TAB_LABELS = ['个人套餐', '应用用量'] as const;
@@ -31,8 +32,7 @@ export interface UsagePageViewProps {
 }
 
 export function useUsageSnapshot(model: UsagePageModel): UsagePageSnapshot {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, () => model.snapshot, () => model.snapshot);
+  return useViewModel(model);
 }
 
 /**

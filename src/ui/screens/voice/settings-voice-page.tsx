@@ -9,7 +9,7 @@ import { AppButton } from '../../components/app-button';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { useListenable } from '../../root/use-listenable';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import styles from './settings-voice-page.module.css';
 

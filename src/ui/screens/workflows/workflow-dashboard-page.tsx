@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
 import { ArrowLeft } from 'lucide-react';
 import { AppButton } from '../../components/app-button';
@@ -9,6 +9,7 @@ import { plainTextOf, type ArtifactDataItem, type DashboardSpec } from './dashbo
 import { cappedNote, WorkflowDashboardModel, type ArtifactDataLoader, type WorkflowDashboardActions, type WorkflowDashboardViewModel } from './dashboard-page-model';
 import { BoardView, MetricsView, TableView } from './dashboard-views';
 import styles from './workflow-dashboard-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const CANNOT_RENDER_TEXT = '无法渲染该看板（规格缺失或不完整）';
 export const NO_DATA_TEXT = '该看板还没有数据';
@@ -68,11 +69,7 @@ export function WorkflowDashboardPage({ sessionId, runId, artifact, loadArtifact
 
 /** The page over any model of its snapshot and actions (the lab and tests hand in static ones). */
 export function WorkflowDashboardView({ model, onClose }: { model: WorkflowDashboardViewModel; onClose?: () => void }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const snapshot = useViewModel(model);
   let body: ReactNode;
   if (snapshot.loading) {
     body = <Spinner />;

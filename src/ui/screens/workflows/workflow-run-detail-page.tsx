@@ -1,5 +1,5 @@
 import { ChevronRight, FileText, Share2 } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm, type TextMap } from '../../../core/payload-guard';
@@ -18,6 +18,7 @@ import { artifactDisplayName, artifactMetaText, artifactReadable, eventSequence,
 import { WorkflowDashboardPage } from './workflow-dashboard-page';
 import type { WorkflowPagesHost } from './workflow-host';
 import styles from './workflow-run-detail-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const NO_EVENTS_OR_ARTIFACTS = '该运行没有事件与产物记录';
 
@@ -66,11 +67,7 @@ export function WorkflowRunDetailPage({ host, sessionId, runId, title, lastEvent
 }
 
 export function WorkflowRunDetailView({ model, host, title, onBack }: { model: WorkflowRunDetailViewModel; host: WorkflowPagesHost; title: string; onBack: () => void }): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const snapshot = useViewModel(model);
   const env = usePreviewActionEnv();
   const t = useTr();
 

@@ -1,5 +1,5 @@
 import { Archive, Download } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Dialog, Heading, Label, Modal, ModalOverlay, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
@@ -17,6 +17,7 @@ import { useWorkflowHost, type WorkflowPagesHost } from './workflow-host';
 import { relTime, shortRunId, workflowRunArtifactCount, workflowRunSuperseded, workflowRunTitle } from './workflow-runs-model';
 import { COLLECT_ARTIFACTS_INSTRUCTION, WorkflowRunsPageModel, type CollectSender, type WorkflowRunsSnapshot } from './workflow-runs-page-model';
 import styles from './workflow-runs-page.module.css';
+import { useViewModel } from '../../components/use-view-model';
 
 export const RUNS_PAGE_TITLE = '产物下载';
 export const HUB_HEADING = '如何下载会话中的文件';
@@ -131,11 +132,7 @@ export interface WorkflowRunsViewProps {
 
 /** The page over any model of its snapshot (the lab hands in static ones). */
 export function WorkflowRunsView({ model, sessionId, collectSender, host, onBack, now = Date.now }: WorkflowRunsViewProps): ReactNode {
-  const snapshot = useSyncExternalStore(
-    (l) => model.subscribe(l),
-    () => model.snapshot,
-    () => model.snapshot,
-  );
+  const snapshot = useViewModel(model);
   const stack = usePageStack();
   const snackBar = useSnackBar();
   const collect =

@@ -1,5 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { L10n } from '../../../../core/l10n/state';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * The content width of an element as laid out, kept current by a
@@ -44,11 +43,3 @@ export function useLatestCallback<A extends unknown[]>(fn: (...args: A) => void)
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/** The interface language; drawings that translate their texts redraw when it changes. */
-export function useLanguageTag(): string {
-  return useSyncExternalStore(
-    (l) => L10n.changes.subscribe(l),
-    () => L10n.changes.value,
-    () => L10n.changes.value,
-  );
-}

@@ -1,11 +1,11 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { tr } from '../../../../core/l10n/l10n';
 import { L10n } from '../../../../core/l10n/state';
-import { useTr } from '../../../text';
+import { useTr, useLanguageTag } from '../../../text';
 import { BAR_RADIUS, BarChartPainter, type BarChartGeometry } from './bar-chart-painter';
 import { chartSeriesColor, roleColor } from './chart-colors';
 import { barHitIndex } from './chart-hit';
-import { useLanguageTag, useLaidOutWidth, useLatestCallback, useTextScale } from './chart-hooks';
+import { useLaidOutWidth, useLatestCallback, useTextScale } from './chart-hooks';
 import { labelled } from './chart-keys';
 import { chartXLabel } from './chart-labels';
 import { ChartSurface, type ChartOption } from './chart-surface';

@@ -1,9 +1,9 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { tr } from '../../../../core/l10n/l10n';
 import { L10n } from '../../../../core/l10n/state';
-import { useTr } from '../../../text';
+import { useTr, useLanguageTag } from '../../../text';
 import { linePointHitIndex } from './chart-hit';
-import { useLanguageTag, useLaidOutWidth, useLatestCallback, useTextScale } from './chart-hooks';
+import { useLaidOutWidth, useLatestCallback, useTextScale } from './chart-hooks';
 import { labelled } from './chart-keys';
 import { chartXLabel } from './chart-labels';
 import { roleColor, type ChartColor } from './chart-colors';
