@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../../components/snack-bar';
@@ -125,4 +126,61 @@ describe('markdown cut into blocks', () => {
     expect(splitter.split('one\n\n2\n\nthree')).toEqual(['one\n\n', '2\n\nthree']);
     expect(splitter.split('one\n\n2\n\nthree\n\n[^1]: note')).toEqual(['one\n\n', '2\n\n', 'three\n\n[^1]: note']);
   });
+
+  const TABLE_ROWS = `Results:\n\n| n | square | note |\n|--:|--:|:--|\n${Array.from({ length: 2_000 }, (_, i) => `| ${i} | ${i * i} | row ${i} |`).join('\n')}\n`;
+  const DEEP_LIST = Array.from({ length: 300 }, (_, k) => `${'  '.repeat(Math.min(k, 32))}- level ${k}`).join('\n');
+  const LONG_FENCE = '```ts\n' + Array.from({ length: 2_000 }, (_, k) => `const v${k} = ${k};`).join('\n') + '\n```\n\nafter\n';
+
+  it.each([
+    ['a 2,000-row table', TABLE_ROWS, 2, '| 2000 | 4000000 | row 2000 |\n'],
+    ['a list 300 levels deep', DEEP_LIST, 1, `\n${'  '.repeat(32)}- level 300`],
+    ['a 2,000-line fenced block', LONG_FENCE, 2, null],
+  ])('a finished reply holding %s is cut reading a few kilobytes, not the whole', (_name, text, blocks, more) => {
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.split(text).length).toBe(blocks);
+    expect(splitter.parsedChars).toBeLessThan(10_000);
+    if (more === null) return;
+    // Streamed on, its rows or lines are seen to go on in the block without a parse.
+    const parses = splitter.parses;
+    expect(splitter.split(text + more).length).toBe(blocks);
+    expect(splitter.parses).toBe(parses);
+  });
+
+  it('a reply shown at once or streamed in steps of any size renders block by block as it does whole (seeded)', () => {
+    const line = (words: string[]): fc.Arbitrary<string> => fc.array(fc.constantFrom(...words), { minLength: 1, maxLength: 4 }).map((w) => w.join(' '));
+    const word = ['row', '`src/a.ts`', '[d]', '*em*', '|', 'x'];
+    const tableLine = fc.oneof(
+      { weight: 20, arbitrary: line(word).map((w) => `| ${w} | 1 |`) },
+      fc.constantFrom('', 'plain | cell', '> quote', '# heading', '```', '- item', '   | indented', '    | code?', '|', '[d]: /u'),
+    );
+    const table = fc.array(tableLine, { maxLength: 150, size: 'medium' }).map((rows) => `| a | b |\n|:--|--:|\n${rows.join('\n')}\n`);
+    const fenceLine = fc.oneof({ weight: 20, arbitrary: line(word) }, fc.constantFrom('', '```', '````', '  ```', '~~~', '``` x', '    ```'));
+    const fence = fc.tuple(fc.constantFrom('```', '````', '~~~'), fc.array(fenceLine, { maxLength: 150, size: 'medium' })).map(([f, lines]) => `${f}ts\n${lines.join('\n')}\n`);
+    const listLine = fc.oneof(
+      { weight: 20, arbitrary: fc.tuple(fc.integer({ min: 1, max: 12 }), line(word)).map(([depth, w]) => `${'  '.repeat(depth)}- ${w}`) },
+      fc.constantFrom('', 'lazy text', '- top again', '  continued', '  [d]: /defined', '\t- tabbed', '  ```', '1. ordered', '   '),
+    );
+    const list = fc.tuple(fc.constantFrom('- ', '1. ', '* ', '- [ ] '), line(word), fc.array(listLine, { maxLength: 150, size: 'medium' })).map(([m, w, lines]) => `${m}${w}\n${lines.join('\n')}\n`);
+    const paragraph = line(word).map((w) => `${w}\n`);
+    const block = fc.oneof(table, fence, list, paragraph, fc.constant('[d]: /home/u/d.md\n'), fc.constant('[^n]: note\n'));
+    const reply = fc.array(fc.tuple(block, fc.constantFrom('\n', '')), { minLength: 1, maxLength: 4 }).map((parts) => parts.map(([b, gap]) => b + gap).join(''));
+    fc.assert(
+      fc.property(reply, fc.array(fc.tuple(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 0, max: 60 }), fc.boolean()), { minLength: 1, maxLength: 40 }), (text, steps) => {
+        // Shown at once: the finished reply.
+        expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
+        // Streamed in steps of some lines and part of one, the last of them to its end; looked at after some.
+        const sources = new MarkdownBlockSources();
+        let at = 0;
+        for (const [lines, chars, look] of [...steps, [Infinity, 0, true] as const]) {
+          for (let k = 0; k < lines && at < text.length; k++) at = text.indexOf('\n', at) < 0 ? text.length : text.indexOf('\n', at) + 1;
+          at = Math.min(text.length, at + chars);
+          const prefix = text.slice(0, at);
+          const blocks = sources.update(prefix, false);
+          if (look || at === text.length) expect(blockMarkup(blocks, prefix, false), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, false));
+          if (at === text.length) break;
+        }
+      }),
+      { seed: Number(process.env.SEED ?? Date.now() % 100_000), numRuns: Number(process.env.RUNS ?? 20), verbose: true },
+    );
+  }, 120_000);
 });

@@ -77,6 +77,61 @@ function definitionsIn(node: BlockNode, source: string, out: Definition[]): void
   }
 }
 
+/** A tail block that lines can be seen to go on in: its kind, and what a line needs to go on in it. */
+type TailShape = { readonly kind: 'fence'; readonly closing: RegExp } | { readonly kind: 'table' } | { readonly kind: 'item'; readonly content: number };
+
+/** Characters of a long addition parsed at a time. */
+const PIECE_CHARS = 500;
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const ITEM_FIRST_LINE = /^ {0,3}(?:[-*+]|\d{1,9}[.)]) {1,4}(?=[^ \t[])/;
+const TABLE_ROW = /^ {0,3}\|/;
+const BLANK_LINE = /\n[ \t]*\n/;
+
+/**
+ * The shape of a tail that is one block, `node`, when lines added to it can be judged one by one: an open fenced
+ * block, a table, or a list's last item (`lastItem`) with neither blank lines nor definitions in it, whose first
+ * line has its content after the marker.
+ */
+function shapeOf(tail: string, node: BlockNode, lastItem: boolean, noDefinitions: boolean): TailShape | null {
+  const firstEnd = tail.indexOf('\n');
+  if (firstEnd < 0) return null;
+  const first = tail.slice(0, firstEnd);
+  // A blank line ends a table: a row after it would be a paragraph's.
+  if (node.type === 'table') return BLANK_LINE.test(tail.slice(firstEnd)) ? null : { kind: 'table' };
+  if (node.type === 'code') {
+    const fence = FENCE_OPEN.exec(first);
+    if (fence === null) return null;
+    const closing = new RegExp(`^ {0,3}${fence[1][0] === '`' ? '`' : '~'}{${fence[1].length},}[ \\t]*$`);
+    // A closed block ends the tail where it closes: what follows is a block of its own.
+    for (let at = firstEnd + 1; at < tail.length; ) {
+      const end = tail.indexOf('\n', at);
+      if (closing.test(tail.slice(at, end < 0 ? tail.length : end))) return null;
+      if (end < 0) break;
+      at = end + 1;
+    }
+    return { kind: 'fence', closing };
+  }
+  if (node.type === 'listItem' && lastItem && noDefinitions && !tail.includes('\t') && !BLANK_LINE.test(tail)) {
+    const marker = ITEM_FIRST_LINE.exec(first);
+    if (marker !== null) return { kind: 'item', content: marker[0].length };
+  }
+  return null;
+}
+
+/**
+ * Whether `line` goes on in a tail block of `shape` and changes nothing the split tells: a line that does not close
+ * the fence; a row (a table ends at a blank line or at a line that begins another block, and no block begins with
+ * "|"); a line indented into the item's content (anything so indented is the item's), with no definition in it.
+ */
+function continuesShape(shape: TailShape, line: string): boolean {
+  if (shape.kind === 'fence') return !shape.closing.test(line);
+  if (shape.kind === 'table') return TABLE_ROW.test(line);
+  let spaces = 0;
+  while (line.charCodeAt(spaces) === 0x20) spaces++;
+  return spaces >= shape.content && spaces < line.length && line.charCodeAt(spaces) !== 0x09 && !line.includes(']:') && !line.includes('\t');
+}
+
 interface MutableGroup {
   id: number;
   ordered: boolean;
@@ -109,22 +164,64 @@ export class MarkdownBlockSplitter {
   private tailListEnd: number | null = null;
   private readonly views = new WeakMap<MutableGroup, ListGroup>();
   private lists: readonly (ListGroup | null)[] = [null];
-  /** Parses made so far (for tests of the cost of an update). */
+  /** What the tail block is, when lines added to it can be seen to go on in it without a parse. */
+  private shape: TailShape | null = null;
+  /** Parses made so far, and the characters they read (for tests of the cost of an update). */
   parses = 0;
+  parsedChars = 0;
 
   /** The block sources of `text`, in order; the last may still grow. */
   split(text: string): readonly string[] {
     if (text === this.text) return this.cut;
     if (!text.startsWith(this.text)) {
+      this.text = '';
       this.starts = [0];
       this.groupOf = [null];
       this.finishedDefinitions = [];
+      this.tailDefinitions = [];
+      this.tailListEnd = null;
+      this.shape = null;
     }
+    // A long addition (a finished reply shown at once) is taken a piece at a time, each ending at a line's end, as
+    // if it had streamed in: a parse then covers the block still open and one piece, not the whole text. A block
+    // longer than a piece doubles the next one, so a long block is parsed a few times, not once a piece.
+    let piece = PIECE_CHARS;
+    for (;;) {
+      const from = Math.max(this.starts[this.starts.length - 1] + piece, this.text.length);
+      const end = text.indexOf('\n', from);
+      if (end < 0 || end + 1 >= text.length) break;
+      const blocks = this.starts.length;
+      this.advance(text.slice(0, end + 1));
+      piece = this.starts.length > blocks ? PIECE_CHARS : 2 * piece;
+    }
+    this.advance(text);
+    this.cut = this.starts.map((start, i) => text.slice(start, this.starts[i + 1] ?? text.length));
+    const tailGroup = this.groupOf[this.groupOf.length - 1];
+    this.lists = this.groupOf.map((g) => (g === null ? null : this.groupView(g, g === tailGroup)));
+    return this.cut;
+  }
+
+  /** Takes the text on to `text` (the old one with more at its end). */
+  private advance(text: string): void {
+    const old = this.text;
     this.text = text;
+    const goesOn = this.continuesTail(old, text);
+    if (goesOn === true) return;
     const tailIndex = this.starts.length - 1;
     const tailStart = this.starts[tailIndex];
-    const tail = text.slice(tailStart);
+    // A long fenced block that just closed is parsed as its first line and its closing one: what it holds has no
+    // say in what follows it. Offsets past its first line are then `skipped` short of the text's.
+    let tail = text.slice(tailStart);
+    let kept = tail.length;
+    let skipped = 0;
+    if (typeof goesOn === 'number') {
+      kept = tail.indexOf('\n') + 1;
+      skipped = goesOn - tailStart - kept;
+      tail = tail.slice(0, kept) + text.slice(goesOn);
+    }
+    const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
     this.parses++;
+    this.parsedChars += tail.length;
     const tree = blockParser.parse(tail) as BlockNode;
     const children = tree.children ?? [];
     const finished: BlockNode[] = [];
@@ -159,7 +256,7 @@ export class MarkdownBlockSplitter {
         group.finishedLoose ||= done.spread === true || /\n[ \t]*\n/.test(between);
         group.finishedTasks ||= typeof done.checked === 'boolean';
         finished.push(done);
-        this.starts.push(tailStart + lineStart);
+        this.starts.push(offsetOf(lineStart));
         this.groupOf.push(group);
       }
     }
@@ -181,7 +278,7 @@ export class MarkdownBlockSplitter {
         }
       }
       lastFinishedChild = j - 1;
-      this.starts.push(tailStart + lineStart);
+      this.starts.push(offsetOf(lineStart));
       this.groupOf.push(null);
     }
     this.tailListEnd = null;
@@ -205,12 +302,30 @@ export class MarkdownBlockSplitter {
     for (const node of finished) definitionsIn(node, tail, this.finishedDefinitions);
     this.tailDefinitions = [];
     for (const node of tailNodes) definitionsIn(node, tail, this.tailDefinitions);
-    this.cut = this.starts.map((start, i) => text.slice(start, this.starts[i + 1] ?? text.length));
-    const tailGroup = this.groupOf[this.groupOf.length - 1];
-    this.lists = this.groupOf.map((g) => (g === null ? null : this.groupView(g, g === tailGroup)));
-    return this.cut;
+    this.shape = tailNodes.length === 1 && this.tailListEnd === null ? shapeOf(text.slice(this.starts[this.starts.length - 1]), tailNodes[0], group !== null && lastFinishedChild < 0, this.tailDefinitions.length === 0) : null;
   }
 
+  /**
+   * Whether the lines that `text` adds to `old` are seen, without a parse, to go on in the tail block and change
+   * nothing else: lines of a fenced block that do not close it, rows of a table, lines of a list item indented
+   * into its content. The line `old` ended in is looked at again, whole. For a fenced tail, the line that closes it
+   * is told by where it starts.
+   */
+  private continuesTail(old: string, text: string): boolean | number {
+    const shape = this.shape;
+    if (shape === null) return false;
+    let at = old.lastIndexOf('\n') + 1;
+    // The tail's first line decides what the block is: it must have been whole already.
+    if (at <= this.starts[this.starts.length - 1]) return false;
+    while (at < text.length) {
+      const end = text.indexOf('\n', at);
+      const line = text.slice(at, end < 0 ? text.length : end);
+      if (!continuesShape(shape, line)) return shape.kind === 'fence' ? at : false;
+      if (end < 0) break;
+      at = end + 1;
+    }
+    return true;
+  }
   /** The list group of each block of the last split (null for blocks that are no list item). */
   listGroups(): readonly (ListGroup | null)[] {
     return this.lists;

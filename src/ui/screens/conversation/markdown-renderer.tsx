@@ -13,6 +13,7 @@ import { CopyIconButton } from '../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../components/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
 import type { BlockSources } from './markdown-blocks';
+import { deepListTree } from './markdown-deep-list';
 import { codeBlockText } from './markdown-source';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
@@ -41,6 +42,15 @@ function probePlugin(this: unknown, probe: (sourceLength: number) => void): (tre
 }
 
 const identityUrl = (url: string): string => url;
+
+type Parse = (doc: string, file: unknown) => unknown;
+
+/** A list nested many levels deep is read line by line, its items' text by the parser; anything else by the parser. */
+function deepListParser(this: { parser?: Parse }): void {
+  const base = this.parser;
+  if (base === undefined) return;
+  this.parser = (doc, file) => deepListTree(doc, (text) => base(text, file) as { children: { type: string }[] }) ?? base(doc, file);
+}
 
 interface HastRoot {
   children: { type: string; value?: string }[];
@@ -312,7 +322,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
   const probe = useContext(MarkdownParseProbe);
   const components = useMemo(() => buildComponents(env), [env]);
   const plugins = useMemo(() => {
-    const list: unknown[] = [remarkGfm];
+    const list: unknown[] = [remarkGfm, deepListParser];
     // Options go in an object: a plugin's option true or false means on or off.
     if (item) list.push([itemSpread, { loose }]);
     if (probe !== null) list.push([probePlugin, probe]);
