@@ -160,6 +160,25 @@ describe('a search hit beyond the drawn lines of a tool output', () => {
   });
 });
 
+describe('a running call whose output outgrows the drawn lines', () => {
+  it('keeps drawing the tail it follows, in a bounded window, as the output grows', () => {
+    const drawnText = (): string[] => (screen.getByTestId('tool-output').querySelector('pre')!.textContent ?? '').split('\n');
+    const view = (count: number): ReactNode => (
+      <AppShell platform={memoryShellPlatform()}>
+        <OutputViewport text={lines(count, (i) => `build ${i}`)} live language={null} revealOffset={null} />
+      </AppShell>
+    );
+    const { rerender } = render(view(250));
+    for (const count of [250, 420, 1_000, 1_001, 5_000, 12_345]) {
+      rerender(view(count));
+      const drawn = drawnText();
+      expect(drawn.at(-1)).toBe(`build ${count - 1}`);
+      expect(drawn.length).toBeLessThanOrEqual(2 * LINES_PER_DRAW);
+    }
+    expect(screen.getByTestId('earlier-lines')).toBeTruthy();
+  });
+});
+
 describe('a long reply while a search is open', () => {
   const reply = lines(6_000, (i) => `step ${i} done`);
 
