@@ -143,6 +143,7 @@ describe('finding one\'s place in a conversation against the test peer', () => {
         { timeout: 10_000 },
       )
       .toBe(true);
+    await saveLabScreenshot(page, 'find-place-long-reply-390-light');
   });
 
   it('running with older rows: the running notice and no paging; new live rows keep the active match; when the run ends paging starts; a failure offers a retry that resumes', async () => {
