@@ -5,7 +5,9 @@ import { desktopCompanionOf } from '../testing/peer/desktop-companion-layer';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import {
   ATTACHMENT_TEXT,
+  DEEP_WORD,
   FIND_PLACE_ATTACHMENTS,
+  FIND_PLACE_LONG_REPLY,
   FIND_PLACE_IDLE,
   FIND_PLACE_ROWS,
   FIND_PLACE_RUNNING,
@@ -119,6 +121,29 @@ describe('finding one\'s place in a conversation against the test peer', () => {
       }, { timeout: 10_000 })
       .toBe(true);
     expect(await page.getByTestId('conversation-page').getAttribute('data-follow')).toBe('false');
+  });
+
+  it('a hit far down a reply of 2,000 lines: the reply draws a window of its lines holding the hit, and the hit itself is scrolled into view', async () => {
+    const page = await mount();
+    await open(page, FIND_PLACE_LONG_REPLY);
+    await searchFor(page, DEEP_WORD);
+    await expect.poll(() => page.getByTestId('conversation-search-count').textContent()).toBe('1/1');
+    const preview = page.getByTestId('search-highlight-preview');
+    await expect.poll(() => preview.locator('mark[data-search-active]').count()).toBe(1);
+    expect((await preview.textContent())!.split('\n').length).toBeLessThanOrEqual(600);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const scroller = document.querySelector('[data-testid="conversation-page"] [data-virtuoso-scroller]') as HTMLElement;
+            const hit = scroller.querySelector('mark[data-search-active]')!.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            return hit.top >= view.top && hit.bottom <= view.bottom;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await saveLabScreenshot(page, 'find-place-long-reply-390-light');
   });
 
   it('running with older rows: the running notice and no paging; new live rows keep the active match; when the run ends paging starts; a failure offers a retry that resumes', async () => {

@@ -14,6 +14,9 @@ export const FIND_PLACE_IDLE = 'find-place-idle';
 export const FIND_PLACE_RUNNING = 'find-place-running';
 export const FIND_PLACE_ATTACHMENTS = 'find-place-attachments';
 export const FIND_PLACE_SUBAGENT = 'find-place-subagent';
+export const FIND_PLACE_LONG_REPLY = 'find-place-long-reply';
+/** The word that only line 1,650 of the long reply holds. */
+export const DEEP_WORD = '深处线索';
 /** Only the user messages of the oldest 300 rows hold it. */
 export const OLD_WORD = '古早线索';
 export const FIND_PLACE_ROWS = 2000;
@@ -124,5 +127,17 @@ export function seedFindPlace(subscriptions: DesktopSubscriptions, queries: Desk
   child.rows = childRows.map((row) => ({ ...row }));
   child.doc = { revision: 1, title: '代码审查', control: { phase: 'idle' } };
   queries.addSession(FIND_PLACE_SUBAGENT, { logEpoch: child.stream.logEpoch, rows: childRows.map((row) => ({ ...row })) });
+
+  // One reply of 2,000 lines whose only hit lies far below its top.
+  const reply = Array.from({ length: 2_000 }, (_, i) => (i === 1_650 ? `第 ${i} 行：${DEEP_WORD}在这里` : `第 ${i} 行：构建步骤完成`)).join('\n');
+  const longReply: PageRow[] = [
+    { rowId: 1, kind: 'turnHeader', entityId: 't-1', state: 'completedSuccess', createdAt: at },
+    { rowId: 2, kind: 'userInput', entityId: 'u-2', text: '把完整的构建日志贴出来', createdAt: at },
+    { rowId: 3, kind: 'assistantText', entityId: 'a-3', text: reply, state: 'completed', createdAt: at + 1000 },
+  ];
+  const long = subscriptions.conversation(FIND_PLACE_LONG_REPLY);
+  long.rows = longReply.map((row) => ({ ...row }));
+  long.doc = { revision: 1, title: '很长的回复', control: { phase: 'idle' } };
+  queries.addSession(FIND_PLACE_LONG_REPLY, { logEpoch: long.stream.logEpoch, rows: longReply.map((row) => ({ ...row })) });
   return { rows };
 }

@@ -46,13 +46,17 @@ function lineAt(text: string, offset: number): number {
 
 /**
  * The range that draws `line`: the same range when it does already; one
- * step longer when the line lies within the next step; otherwise the step
- * of lines holding it, so a hit deep in a long text never draws all that
- * comes before it.
+ * step longer when the line lies within the next step (dropping a step at
+ * the top beyond two steps, as a followed tail grows); otherwise the step of
+ * lines holding it, so a hit deep in a long text never draws all that comes
+ * before it.
  */
 function rangeHolding(range: Range, line: number, step: number): Range {
   if (line >= range.first && line < range.end) return range;
-  if (line >= range.end && line < range.end + step) return { first: range.first, end: range.end + step };
+  if (line >= range.end && line < range.end + step) {
+    const end = range.end + step;
+    return { first: Math.max(range.first, end - 2 * step), end };
+  }
   const first = Math.floor(line / step) * step;
   return { first, end: first + step };
 }
@@ -61,8 +65,9 @@ function rangeHolding(range: Range, line: number, step: number): Range {
  * A window of lines of a long text (a code block, a tool's output): a text
  * of tens of thousands of lines draws a few hundred, and the rest on demand,
  * so one reply cannot fill the document. `reach` (an offset in the text)
- * is a place that must be drawn, such as a search hit: the window moves to
- * it and stays there once it has.
+ * is a place that must be drawn, such as a search hit or the end of an
+ * output that is followed: the window moves to it and stays there once it
+ * has.
  */
 export function useLineWindow(text: string, step = LINES_PER_DRAW, reach: number | null = null): LineWindow {
   const [range, setRange] = useState<Range>({ first: 0, end: step });

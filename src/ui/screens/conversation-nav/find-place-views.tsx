@@ -89,13 +89,22 @@ export function openConversationSearch(controller: ConversationPageController): 
   shared.get(controller)?.place.openSearch();
 }
 
-/** What the message list needs: the row to mark, the query to highlight, and the attachment opener. */
-export function findPlaceChatContext(controller: ConversationPageController): { searchRowId: number | null; searchQuery: string | null; onOpenAttachment: (row: Row, index: number) => void } {
-  const entry = shared.get(controller);
-  const highlight = entry?.place.highlight ?? { rowId: null, query: null };
+/** What the message list needs: the active match to mark and reveal, the query to highlight, and the attachment opener. */
+export function findPlaceChatContext(controller: ConversationPageController): {
+  searchRowId: number | null;
+  searchQuery: string | null;
+  searchStart: number | null;
+  searchText: string | null;
+  searchSnippet: string | null;
+  onOpenAttachment: (row: Row, index: number) => void;
+} {
+  const highlight = shared.get(controller)?.place.highlight;
   return {
-    searchRowId: highlight.rowId,
-    searchQuery: highlight.query,
+    searchRowId: highlight?.rowId ?? null,
+    searchQuery: highlight?.query ?? null,
+    searchStart: highlight?.start ?? null,
+    searchText: highlight?.text ?? null,
+    searchSnippet: highlight?.snippet ?? null,
     onOpenAttachment: (row, index) => {
       const opener = attachmentOpeners.get(controller);
       if (opener !== undefined) fireAndForget(opener(row, index), undefined, '[attachment] open');
@@ -150,7 +159,12 @@ function alignMarker(root: HTMLElement | null, alignment: number): boolean {
   const marker = scroller?.querySelector<HTMLElement>(SEARCH_TARGET_SELECTOR) ?? null;
   if (scroller === null || marker === null) return false;
   const frame = marker.parentElement ?? marker;
-  const top = frame.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  const view = scroller.getBoundingClientRect();
+  let top = frame.getBoundingClientRect().top - view.top;
+  // A row taller than the screen may hold its hit far below its top: when the
+  // hit would stay out of view, the hit is placed there instead of the row.
+  const hit = frame.querySelector<HTMLElement>('[data-search-active]')?.getBoundingClientRect() ?? null;
+  if (hit !== null && hit.bottom - view.top - (top - scroller.clientHeight * alignment) > scroller.clientHeight) top = hit.top - view.top;
   const delta = top - scroller.clientHeight * alignment;
   if (Math.abs(delta) >= 0.5) scroller.scrollTop += delta;
   return true;

@@ -117,6 +117,18 @@ describe('the search glue', () => {
     expect(page.restores.at(-1)).toBe('row-1');
   });
 
+  it('the message list is told the active match: its row, where it starts in which text, its snippet, and the query', async () => {
+    const long = `${'构建步骤完成。'.repeat(20)}深处线索在这里`;
+    const page = new FakePage(new FakeLive([header(1), user(2, '贴日志'), reply(3, long)]));
+    const { place } = setUp(page);
+    expect(place.highlight).toEqual({ rowId: null, query: null, start: null, text: null, snippet: null });
+    place.openSearch();
+    place.search.change(' 深处线索 ');
+    await vi.advanceTimersByTimeAsync(0);
+    const match = place.search.activeMatch!;
+    expect(place.highlight).toEqual({ rowId: 3, query: '深处线索', start: long.indexOf('深处线索'), text: long, snippet: match.snippet });
+  });
+
   it('renders refresh the matches at most every 500 ms, with one trailing refresh', async () => {
     let now = 0;
     const live = new FakeLive([user(1, 'hit')]);

@@ -68,6 +68,17 @@ export interface FindPlaceUi {
   unfocusSearch(): void;
 }
 
+/** The search as the message list shows it. */
+export interface SearchHighlight {
+  readonly rowId: number | null;
+  readonly query: string | null;
+  readonly start: number | null;
+  readonly text: string | null;
+  readonly snippet: string | null;
+}
+
+const NO_HIGHLIGHT: SearchHighlight = { rowId: null, query: null, start: null, text: null, snippet: null };
+
 /** The deep-link prompt while it is shown. */
 export interface DeepLinkPrompt {
   readonly rowId: number;
@@ -298,11 +309,16 @@ export class ConversationFindPlace extends ChangeNotifier {
     if (this.search.error === null) fireAndForget(this.search.pumpHistory(), undefined, '[search] pump');
   }
 
-  /** What the message list marks while the search is open. */
-  get highlight(): { rowId: number | null; query: string | null } {
-    if (!this.search.isOpen) return { rowId: null, query: null };
+  /**
+   * What the message list marks while the search is open: the query, and the
+   * active match's row, its start in the row's searched text, that text and
+   * its snippet (the row shows and scrolls to the occurrence with them).
+   */
+  get highlight(): SearchHighlight {
+    if (!this.search.isOpen) return NO_HIGHLIGHT;
     const query = this.search.query.trim();
-    return { rowId: this.search.activeMatch?.rowId ?? null, query: query === '' ? null : query };
+    const match = this.search.activeMatch;
+    return { rowId: match?.rowId ?? null, query: query === '' ? null : query, start: match?.start ?? null, text: match?.text ?? null, snippet: match?.snippet ?? null };
   }
 
   // ---- row jumps ------------------------------------------------------------

@@ -4,7 +4,7 @@ import { parseVisualizeSegments } from '../../../core/visualize-directive';
 import { useBrightness } from '../../theme';
 import { CachedContent } from './cached-content';
 import { MarkdownView } from './markdown-view';
-import { buildSearchHighlightSpans } from './search-highlight';
+import { SearchPreview } from './search-preview';
 import { useCodeHighlight, useTurnViewsHost, type TurnViewsHost } from './turn-views-host';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
@@ -19,27 +19,13 @@ export interface AssistantTextProps {
   /** The turn's header row. */
   readonly header: TextMap | null;
   readonly searchQuery: string | null;
-}
-
-function searchPreview(text: string, query: string): ReactNode {
-  return (
-    <div className={styles.searchPreview} data-testid="search-highlight-preview">
-      {buildSearchHighlightSpans(text, query).map((run, i) =>
-        run.highlighted ? (
-          <mark key={i} className={styles.hit}>
-            {run.text}
-          </mark>
-        ) : (
-          run.text
-        ),
-      )}
-    </div>
-  );
+  /** Where the active search hit begins in `text`, when this reply holds it. */
+  readonly searchStart?: number | null;
 }
 
 function replyContent(props: AssistantTextProps, highlight: boolean, host: TurnViewsHost | null): ReactNode {
-  const { text, streaming, sessionId, header, searchQuery } = props;
-  if (searchQuery !== null && searchQuery.trim() !== '') return searchPreview(text, searchQuery);
+  const { text, streaming, sessionId, header, searchQuery, searchStart = null } = props;
+  if (searchQuery !== null && searchQuery.trim() !== '') return <SearchPreview text={text} query={searchQuery} activeStart={searchStart} />;
   if (sessionId === null || header === null) return <MarkdownView text={text} streaming={streaming} codeHighlight={highlight} />;
   return parseVisualizeSegments(text).map((segment, i) =>
     segment.path !== undefined ? (
@@ -63,12 +49,12 @@ export function AssistantText(props: AssistantTextProps): ReactNode {
   const highlight = useCodeHighlight();
   const brightness = useBrightness();
   const host = useTurnViewsHost();
-  const { text, streaming, verticalSpacing, sessionId, header, searchQuery } = props;
+  const { text, streaming, verticalSpacing, sessionId, header, searchQuery, searchStart } = props;
   if (text === '') return null;
   return (
     <div className={styles.reply} style={{ marginTop: verticalSpacing, marginBottom: verticalSpacing }} data-testid="assistant-text">
       <CachedContent
-        dependencies={[text, streaming, highlight, sessionId, header?.rowId, header?.entityId, searchQuery, brightness, host]}
+        dependencies={[text, streaming, highlight, sessionId, header?.rowId, header?.entityId, searchQuery, searchStart, brightness, host]}
         builder={() => replyContent(props, highlight, host)}
       />
     </div>

@@ -10,6 +10,7 @@ import { BLOCK_WINDOW } from './block-window';
 import { CODE_LINES_PER_DRAW, TABLE_ROWS_PER_DRAW } from './markdown-renderer';
 import { MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { OutputViewport } from './output-viewport';
+import { AssistantText } from './assistant-text';
 
 beforeAll(async () => {
   expect(await preloadMarkdownRenderer()).toBe(true);
@@ -156,6 +157,46 @@ describe('a search hit beyond the drawn lines of a tool output', () => {
     expect(drawn[0]).toBe('out 0');
     expect(drawn).toHaveLength(2 * LINES_PER_DRAW);
     expect(screen.queryByTestId('earlier-lines')).toBeNull();
+  });
+});
+
+describe('a running call whose output outgrows the drawn lines', () => {
+  it('keeps drawing the tail it follows, in a bounded window, as the output grows', () => {
+    const drawnText = (): string[] => (screen.getByTestId('tool-output').querySelector('pre')!.textContent ?? '').split('\n');
+    const view = (count: number): ReactNode => (
+      <AppShell platform={memoryShellPlatform()}>
+        <OutputViewport text={lines(count, (i) => `build ${i}`)} live language={null} revealOffset={null} />
+      </AppShell>
+    );
+    const { rerender } = render(view(250));
+    for (const count of [250, 420, 1_000, 1_001, 5_000, 12_345]) {
+      rerender(view(count));
+      const drawn = drawnText();
+      expect(drawn.at(-1)).toBe(`build ${count - 1}`);
+      expect(drawn.length).toBeLessThanOrEqual(2 * LINES_PER_DRAW);
+    }
+    expect(screen.getByTestId('earlier-lines')).toBeTruthy();
+  });
+});
+
+describe('a long reply while a search is open', () => {
+  const reply = lines(6_000, (i) => `step ${i} done`);
+
+  it.each<[string, number | null, number]>([
+    ['the active hit deep in it', reply.indexOf('step 4321 done') + 'step 4321 '.length, 4321],
+    ['another row is the hit', null, 0],
+  ])('draws a window of its lines around %s, with a mark per drawn occurrence only', (_name, start, line) => {
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <AssistantText text={reply} streaming={false} verticalSpacing={0} sessionId={null} header={null} searchQuery="done" searchStart={start} />
+      </AppShell>,
+    );
+    const preview = screen.getByTestId('search-highlight-preview');
+    expect(preview.textContent).toContain(`step ${line} done`);
+    expect(preview.querySelectorAll('mark').length).toBeLessThanOrEqual(2 * LINES_PER_DRAW);
+    const active = preview.querySelectorAll('mark[data-search-active]');
+    expect(active).toHaveLength(start === null ? 0 : 1);
+    if (start !== null) expect(active[0].textContent).toBe('done');
   });
 });
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { highlightCode } from '../../../core/code-highlight';
 import { CodeRuns } from '../../components/code-runs';
 import { EarlierLinesButton, MoreLinesButton, useLineWindow } from '../../components/line-window';
@@ -46,8 +46,12 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
   const highlight = useCodeHighlight();
   const brightness = useBrightness();
   const empty = text === null || text.trim() === '';
-  // A long output draws a window of its lines, the rest on demand; the window holds the search hit.
-  const lines = useLineWindow(text ?? '', undefined, revealOffset);
+  // Whether the reader follows the tail of a live output (kept for drawing; `atEnd` serves the scroll handlers).
+  const [following, setFollowing] = useState(true);
+  // A long output draws a window of its lines, the rest on demand; the window holds the search hit, or
+  // the tail while it is followed.
+  const reach = revealOffset ?? (live && following && text !== null ? text.length : null);
+  const lines = useLineWindow(text ?? '', undefined, reach);
   const spans = useMemo(() => (empty || language === null || !highlight ? null : highlightCode(lines.shown, language, brightness)), [empty, lines.shown, language, highlight, brightness]);
 
   // The search hit is brought into view whenever it, the text or the drawn lines change; its place is
@@ -87,6 +91,7 @@ export function OutputViewport({ text, live, language, revealOffset }: OutputVie
       onScroll={(e) => {
         const el = e.currentTarget;
         atEnd.current = el.scrollHeight - el.clientHeight - el.scrollTop <= AT_END_SLOP;
+        if (atEnd.current !== following) setFollowing(atEnd.current);
       }}
       data-testid="tool-output"
       data-live={live || undefined}

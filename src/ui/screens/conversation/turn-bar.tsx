@@ -112,13 +112,14 @@ export function resolveOpen(work: TurnWork, running: boolean, memory: OpenMemory
 }
 
 function Reply({ row, props, spacing, tail, longPress }: { row: Row; props: TurnBarProps; spacing: number; tail: boolean; longPress: boolean }): ReactNode {
-  const { work, sessionId, searchRowId, searchKey, searchQuery, onRowActions, onOpenSession, clock } = props;
+  const { work, sessionId, searchRowId, searchKey, searchQuery, searchStart, onRowActions, onOpenSession, clock } = props;
   const press = useLongPress(() => onRowActions(row));
+  const hit = rowIdOf(row) !== null && rowIdOf(row) === searchRowId;
   return (
     <>
       <SearchTargetFrame rowId={rowIdOf(row)} searchRowId={searchRowId} searchKey={searchKey}>
         <div {...(longPress ? press : {})} data-testid="turn-reply">
-          <AssistantText text={textForm(row.text)} streaming={isStreaming(row)} verticalSpacing={spacing} sessionId={sessionId} header={work.header} searchQuery={searchQuery} />
+          <AssistantText text={textForm(row.text)} streaming={isStreaming(row)} verticalSpacing={spacing} sessionId={sessionId} header={work.header} searchQuery={searchQuery} searchStart={hit ? searchStart : null} />
         </div>
       </SearchTargetFrame>
       {tail ? <TurnTailActions row={row} replyText={work.allTextJoined} sessionId={sessionId} createdAtMs={turnHeaderCreatedAt(work.header)} onOpenSession={onOpenSession} clock={clock} /> : null}

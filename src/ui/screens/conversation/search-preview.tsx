@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { EarlierLinesButton, MoreLinesButton, useLineWindow } from '../../components/line-window';
+import { buildSearchHighlightSpans } from './search-highlight';
+// The turn text roles the stylesheet below uses.
+import './turn-colors.css';
+import styles from './message-cells.module.css';
+
+export interface SearchPreviewProps {
+  readonly text: string;
+  readonly query: string;
+  /** Where the active search hit begins in `text`, when this text holds it. */
+  readonly activeStart: number | null;
+}
+
+/**
+ * A reply as plain text with the query's occurrences marked, while a search
+ * is open. A long reply draws a window of its lines (the one holding the
+ * active hit, when it holds it), so a short query over a huge reply marks
+ * a bounded number of occurrences.
+ */
+export function SearchPreview({ text, query, activeStart }: SearchPreviewProps): ReactNode {
+  const lines = useLineWindow(text, undefined, activeStart);
+  let at = lines.from;
+  return (
+    <div className={styles.searchPreview} data-testid="search-highlight-preview">
+      <EarlierLinesButton window={lines} />
+      {buildSearchHighlightSpans(lines.shown, query).map((run, i) => {
+        const start = at;
+        at += run.text.length;
+        return run.highlighted ? (
+          <mark key={i} className={styles.hit} data-search-active={start === activeStart ? '' : undefined}>
+            {run.text}
+          </mark>
+        ) : (
+          run.text
+        );
+      })}
+      <MoreLinesButton window={lines} />
+    </div>
+  );
+}
