@@ -85,7 +85,7 @@ describe('the task center against the test peer', () => {
     expect(await page.getByTestId('stack-page').count()).toBe(1);
   });
 
-  it('with the desktop gone and the list cached, the stale strip tells the state, no phase banner shows and running tasks show idle', async () => {
+  it('with the desktop gone and the list cached, the stale strip tells the state, no phase banner shows and a running task reads running as last known, live again once the desktop is back', async () => {
     const page = await h.page(WIDTHS.phone);
     const desk = desktopSubscriptionsOf(h.peer);
     desk.tasks.rows.clear();
@@ -100,7 +100,10 @@ describe('the task center against the test peer', () => {
     await strip.waitFor({ timeout: 20_000 });
     expect(await strip.textContent()).toMatch(/^显示上次同步内容 · /);
     expect(await page.getByTestId('phase-banner').count()).toBe(0);
-    expect(await card.getByTestId('task-status-pill').textContent()).toBe('空闲');
+    expect(await card.getByTestId('task-status-pill').textContent()).toBe('运行中 · 离线');
     relayV1Of(h.peer).setMatched(PEER_DESKTOP_SID, true);
+    await strip.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => card.getByTestId('task-status-pill').textContent(), { timeout: 20_000 }).toBe('运行中');
+    expect(await card.getByTestId('task-status-pill').getAttribute('data-last-known')).toBeNull();
   });
 });

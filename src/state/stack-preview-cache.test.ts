@@ -4,7 +4,7 @@ import { HeldReadFiles, settle, StackRig, startStackPeer, until, type StackPeer 
 import { PEER_DESKTOP_SID } from '../../testing/peer/desktop-companion';
 import { DeviceCacheEntry } from './local-cache';
 import { _sanitizePreviewSessions, DEVICE_CACHE_DEBOUNCE_MS } from './stack-preview-cache';
-import { cardStatusView } from './task-status';
+import { cardStatusView, rowStatusView } from './task-status';
 
 let desk: StackPeer;
 const leaks = ensureNoLeaks();
@@ -207,6 +207,36 @@ describe('the status of a task while the computer is not seen', () => {
     await online(reloaded);
     await until(() => reloaded.stack.taskList!.cards.some((c) => c.taskId === 'kept' && c.status === 'completedSuccess'), 'the live card');
     expect(shown(reloaded, 'kept')).toEqual({ phase: 'completedSuccess', badgePhase: 'completedSuccess', live: true });
+  });
+});
+
+describe('the status of a task when the link drops', () => {
+  it('a running task still reads running from the lists the phone holds, not live, and live again after the desktop comes back', async () => {
+    desk.tasks.workspace('id-demo').active = [{ taskId: 'kept', title: 'kept', status: 'running', updatedAt: 1 }];
+    desk.subscriptions.pushSessions('id-demo', [{ op: 'session.upserted', session: { sessionId: 'kept', phase: 'running', lastActivityAt: 1 } }]);
+    const r = await rig();
+    await r.stack.start();
+    await online(r);
+    await until(() => r.stack.taskList!.cards.some((c) => c.status === 'running'), 'the running card');
+    desk.relay.setMatched(PEER_DESKTOP_SID, false);
+    await until(() => r.stack.computeStatus() !== 'online', 'the link down');
+    const live = (): boolean => r.stack.computeStatus() === 'online' && r.stack.taskList !== null && !r.stack.taskList.cachePreview;
+    // Whatever the phone still holds, a card or a home row, reads what it was last seen doing.
+    const held = r.stack.taskList?.cards.find((c) => c.taskId === 'kept');
+    if (held !== undefined) expect(cardStatusView(held, live())).toEqual({ phase: 'running', badgePhase: 'running', live: false });
+    for (const row of r.stack.workspaceTasks.filter((t) => t.taskId === 'kept')) expect(rowStatusView(row, live())).toMatchObject({ phase: 'running', live: false });
+    expect(held !== undefined || r.stack.workspaceTasks.some((t) => t.taskId === 'kept')).toBe(true);
+
+    desk.subscriptions.pushSessions('id-demo', [{ op: 'session.upserted', session: { sessionId: 'kept', phase: 'completed', lastActivityAt: 5 } }]);
+    desk.relay.setMatched(PEER_DESKTOP_SID, true);
+    const back = (): boolean => live() && r.stack.taskList!.cards.some((c) => c.taskId === 'kept' && c.status === 'completedSuccess');
+    // The frame sent while the link was down is lost: the quiet index with a running entry resyncs on the rig's clock.
+    for (let i = 0; i < 60 && !back(); i++) {
+      await r.advance(5_000);
+      await settle(5);
+    }
+    expect([r.stack.computeStatus(), r.stack.taskList?.cards.map((c) => [c.taskId, c.status])]).toEqual(['online', [['kept', 'completedSuccess']]]);
+    expect(cardStatusView(r.stack.taskList!.cards.find((c) => c.taskId === 'kept')!, live())).toEqual({ phase: 'completedSuccess', badgePhase: 'completedSuccess', live: true });
   });
 });
 

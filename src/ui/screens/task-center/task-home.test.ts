@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { TextMap } from '../../../core/payload-guard';
 import { TaskCardData } from '../../../state/task-card';
+import { cacheHomeTaskRows } from '../../../state/cache-policy';
 import { rowStatusView } from '../../../state/task-status';
 import {
   cardsWithRowStatus,
@@ -332,5 +334,32 @@ describe('card and row conversions', () => {
       'hit',
       true,
     ]);
+  });
+});
+
+describe('a status on its way through the cache, the stale home and the card conversions', () => {
+  const STATUSES = ['running', 'prewarming', 'waiting', 'completed', 'failed', 'cancelled', 'error', 'idle', 'draft'];
+  const STEPS = ['cache', 'stale', 'card'] as const;
+  type Step = (typeof STEPS)[number];
+  const apply = (row: TextMap, step: Step): TextMap => {
+    if (step === 'cache') return cacheHomeTaskRows(cacheHomeTaskRows([row]), { sanitizeLive: true })[0];
+    if (step === 'stale') return sanitizeTaskHomePreviewRows(prepareTaskHomeRows([], [], [], [row]))[0];
+    return taskHomeCardRow(taskHomeEntry(prepareTaskHomeRows([], [], [], [row])[0]), { workspaceIdentity: 'id-demo' });
+  };
+
+  it('shows the phase last seen live, never as live and never as running to anything that counts', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...STATUSES), fc.boolean(), fc.array(fc.constantFrom(...STEPS), { minLength: 1, maxLength: 6 }), (status, asDisplay, steps) => {
+        const live: TextMap = { taskId: 't', title: 'T', workspaceIdentity: 'id-demo', updatedAt: 5, ...(asDisplay ? { displayStatus: status, status: 'idle' } : { status }) };
+        const seen = rowStatusView(live, true).phase;
+        const out = steps.reduce(apply, live);
+        const shown = rowStatusView(out, false);
+        expect(shown.phase).toBe(seen);
+        expect(shown.live).toBe(false);
+        // Only the status views read the remembered phase: the row itself reads nothing running.
+        if (steps.includes('cache') || steps.includes('stale')) expect(['running', 'prewarming', 'waiting']).not.toContain(rowStatusView({ ...out, lastKnownStatus: null }, true).phase);
+      }),
+      { seed: Number(process.env.STATUS_SEED ?? 63), numRuns: 300 },
+    );
   });
 });

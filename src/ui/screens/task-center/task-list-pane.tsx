@@ -6,7 +6,7 @@ import { fireAndForget } from '../../../core/async';
 import { textForm, type TextMap } from '../../../core/payload-guard';
 import { taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { AppState } from '../../../state/app-state';
-import type { TaskCardData } from '../../../state/task-card';
+import { isRunningPhase, type TaskCardData } from '../../../state/task-card';
 import { filterCrossWorkspaceTasks, firstSearchSnippet, mergeCrossSearchHits, splitSearchHitsByWorkspace } from '../../../state/task-search';
 import { useAppState } from '../../app-state-scope';
 import { AppEmptyState } from '../../components/app-empty-state';
@@ -268,8 +268,8 @@ export function buildSearchEntries(app: AppState, rawQuery: string, searchHits: 
   }
   const matches = cards.filter((card) => card.title.toLowerCase().includes(q) || (card.preview ?? '').toLowerCase().includes(q) || split.currentIds.has(card.taskId));
   const pinned = matches.filter((card) => card.pinned);
-  const running = matches.filter((card) => !card.pinned && (card.status === 'running' || card.status === 'prewarming'));
-  const rest = matches.filter((card) => !card.pinned && card.status !== 'running' && card.status !== 'prewarming');
+  const running = matches.filter((card) => !card.pinned && isRunningPhase(card.status));
+  const rest = matches.filter((card) => !card.pinned && !isRunningPhase(card.status));
   if (searchState !== 'searching' && matches.length === 0 && others.length === 0) return null;
   const list: SearchEntry[] = [];
   if (searchState === 'searching' || searchState === 'failed') list.push({ kind: 'status' });
