@@ -419,9 +419,16 @@ export class AppState extends AppStateOperations {
       (error: unknown) => ({ list: null, error }),
     );
     await this.prefs.load();
-    this.draftStore ??= await this._openStore(() => DraftStore.createDefault(files, { instant: this.services.instantStore ?? null }), 'draft store unavailable');
-    this.sendQueueStore ??= await this._openStore(() => SendQueueStore.createDefault(files), 'send queue unavailable');
-    this.localCache ??= await this._openStore(() => LocalCacheStore.createDefault(files), 'local cache unavailable');
+    // Three files of their own, opened side by side: each opening is a few
+    // round trips to the storage, which one after another hold up the start.
+    const [draftStore, sendQueueStore, localCache] = await Promise.all([
+      this.draftStore ?? this._openStore(() => DraftStore.createDefault(files, { instant: this.services.instantStore ?? null }), 'draft store unavailable'),
+      this.sendQueueStore ?? this._openStore(() => SendQueueStore.createDefault(files), 'send queue unavailable'),
+      this.localCache ?? this._openStore(() => LocalCacheStore.createDefault(files), 'local cache unavailable'),
+    ]);
+    this.draftStore ??= draftStore;
+    this.sendQueueStore ??= sendQueueStore;
+    this.localCache ??= localCache;
     if (this._disposed) return;
     await this._initNotify();
     await this._startBatteryJournal();
