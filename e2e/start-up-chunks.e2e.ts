@@ -104,7 +104,7 @@ async function countLocaleDataUntilDrawn(page: Page, selector: string): Promise<
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
 
-  it('the home is drawn without the conversation screen, whose chunk follows once the page is idle after the list is drawn, before any tap', async () => {
+  it('the home is drawn without the conversation screen nor its own menus and sheets, whose chunks follow once the page is idle after the list is drawn, before any tap', async () => {
     const address = { taskId: 'chunks-home-task', workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
     desktopSubscriptionsOf(h.peer).tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: '首页任务', updatedAt: Date.now(), createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
     const page = await appPage(h, WIDTHS.phone);
@@ -122,6 +122,9 @@ describe('what the built app fetches at start-up', () => {
     // Not on the home's road: it is asked for only after the task center's own chunk, and after the list is drawn.
     expect(index(conversation)).toBeGreaterThan(index(/\/assets\/task-center-page-[\w-]+\.js$/));
     await expect.poll(() => askedRelativeToMark(page, [conversation]), { timeout: 15_000 }).toEqual(['after']);
+    // The home's menus and sheets, with the menu and popover code under them, likewise.
+    const overlays = [/\/assets\/home-menu-[\w-]+\.js$/, /\/assets\/task-actions-sheet-[\w-]+\.js$/, /\/assets\/new-task-flow-[\w-]+\.js$/];
+    await expect.poll(() => askedRelativeToMark(page, overlays), { timeout: 15_000 }).toEqual(['after', 'after', 'after']);
   });
 
   it('the pairing page is drawn without the screens it opens on a tap nor the computers\' code, whose chunks follow once the page is idle; a tap on sign-in then opens them', async () => {

@@ -32,6 +32,7 @@ import { WebSpeechAsrChannel } from './platform/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
+import { prefetchTaskCenter } from './ui/root/home-shell';
 import { installForensicProbes } from './ui/root/forensic-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 
@@ -112,6 +113,7 @@ const root = new AppRoot({
       lifecycle: services.lifecycle,
       companionNotify: services.companionNotify,
       notifications: services.notifications,
+      onStoredComputers: prefetchTaskCenter,
     });
   },
   lifecycle: services.lifecycle,

@@ -61,6 +61,20 @@ describe('AppState.load', () => {
     expect(r.app.loaded).toBe(true);
   });
 
+  it.each([
+    ['stored computers are told once, and the start goes on', [relay('A'), relay('B')], 1, false],
+    ['no stored computer tells nothing', [], 0, false],
+    ['a hook that throws is contained and the start goes on', [relay('A')], 1, true],
+  ])('%s', async (_name, profiles, calls, throws) => {
+    const onStoredComputers = vi.fn(() => {
+      if (throws) throw new Error('hook exploded');
+    });
+    const r = await loaded({ profiles, active: profiles[0]?.sid ?? null }, { services: { onStoredComputers } });
+    expect(onStoredComputers).toHaveBeenCalledTimes(calls);
+    expect([r.app.loaded, r.app.profiles.length, r.app.registry.activeSid]).toEqual([true, profiles.length, profiles[0]?.sid ?? null]);
+    expect(r.app.logLines.some((l) => l.startsWith('stored computers hook (contained): '))).toBe(throws);
+  });
+
   it('an unknown persisted sid falls back to the first valid profile', async () => {
     const r = await loaded({ profiles: [relay('X').copyWith({ invalid: true }), relay('A'), relay('B')], active: 'gone' });
     expect(r.app.registry.activeSid).toBe('A');

@@ -73,6 +73,11 @@ export interface AppStateServices {
   print?: (line: string) => void;
   /** Debug lines that stay out of the application log; the debug console by default. */
   debug?: LogSink;
+  /**
+   * Told once during start-up, as soon as stored computers are found, so that
+   * what their home draws with can be fetched while the rest of the start runs.
+   */
+  onStoredComputers?: () => void;
 }
 
 /** The launch arguments of the process: texts by name, any of them absent. */
@@ -402,10 +407,28 @@ export class AppState extends AppStateOperations {
   /** The start-up sequence; the root view starts it once and does not wait for it. */
   async load(): Promise<void> {
     const files = this.services.files;
+    // The stored computers are read while the preferences and the stores
+    // open (each a round trip to the platform's storage), so that the code of
+    // the first activation and of the home is on its way early; the list is
+    // taken in at the same step as ever.
+    const storedProfiles = this._profileStore.listProfilesDetailed().then(
+      (list) => {
+        if (list.profiles.length > 0 && !this._disposed) this._storedComputersFound();
+        return { list, error: null };
+      },
+      (error: unknown) => ({ list: null, error }),
+    );
     await this.prefs.load();
-    this.draftStore ??= await this._openStore(() => DraftStore.createDefault(files, { instant: this.services.instantStore ?? null }), 'draft store unavailable');
-    this.sendQueueStore ??= await this._openStore(() => SendQueueStore.createDefault(files), 'send queue unavailable');
-    this.localCache ??= await this._openStore(() => LocalCacheStore.createDefault(files), 'local cache unavailable');
+    // Three files of their own, opened side by side: each opening is a few
+    // round trips to the storage, which one after another hold up the start.
+    const [draftStore, sendQueueStore, localCache] = await Promise.all([
+      this.draftStore ?? this._openStore(() => DraftStore.createDefault(files, { instant: this.services.instantStore ?? null }), 'draft store unavailable'),
+      this.sendQueueStore ?? this._openStore(() => SendQueueStore.createDefault(files), 'send queue unavailable'),
+      this.localCache ?? this._openStore(() => LocalCacheStore.createDefault(files), 'local cache unavailable'),
+    ]);
+    this.draftStore ??= draftStore;
+    this.sendQueueStore ??= sendQueueStore;
+    this.localCache ??= localCache;
     if (this._disposed) return;
     await this._initNotify();
     await this._startBatteryJournal();
@@ -413,14 +436,12 @@ export class AppState extends AppStateOperations {
     this.prefs.addListener(this._onPrefsChanged);
     await this._recheckAlerts();
 
-    try {
-      const { profiles, skipped } = await this._profileStore.listProfilesDetailed();
-      this.profiles = profiles;
-      this.corruptedProfiles = skipped;
-      // A stored computer is activated next: its code comes meanwhile.
-      if (profiles.length > 0) this.prefetchStackCode();
-    } catch (error) {
-      this._log(`profile store read failed: ${textOf(error)}`);
+    const read = await storedProfiles;
+    if (read.list !== null) {
+      this.profiles = read.list.profiles;
+      this.corruptedProfiles = read.list.skipped;
+    } else {
+      this._log(`profile store read failed: ${textOf(read.error)}`);
       this.profiles = [];
       this.corruptedProfiles = 0;
     }
@@ -687,6 +708,16 @@ export class AppState extends AppStateOperations {
   /** Fetches the computers' code ahead of the first pairing; a failure only goes to the log (the pairing fetches it again). */
   prefetchStackCode(): void {
     loadStackCode().catch((error: unknown) => this._log(`computer code prefetch failed (contained): ${textOf(error)}`));
+  }
+
+  /** A stored computer is activated next: its code and its home's come meanwhile. */
+  private _storedComputersFound(): void {
+    this.prefetchStackCode();
+    try {
+      this.services.onStoredComputers?.();
+    } catch (error) {
+      this._log(`stored computers hook (contained): ${textOf(error)}`);
+    }
   }
 
   async activate(profile: DeviceProfile): Promise<void> {

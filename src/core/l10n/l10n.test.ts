@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   _L10nPattern,
@@ -6,11 +7,14 @@ import {
   _trimNumber,
   buildPatterns,
   hasCjk,
+  literalPrefixOf,
   setActiveLanguage,
   tr,
   trCacheHas,
   trCacheSize,
 } from './l10n';
+import { CUSTOM_PATTERNS } from './tables/custom-patterns';
+import { OFFICIAL_PATTERNS } from './tables/official-patterns';
 
 function english(): void {
   setActiveLanguage('zh-CN');
@@ -190,5 +194,50 @@ describe('pattern rows', () => {
     const r = row('^(\\d+) 秒$', '{n}s', ['n']);
     expect(r.apply('共 5 秒')).toBeNull();
     expect(r.apply('5 秒\n')).toBeNull();
+  });
+});
+
+describe('the literal start of a pattern row', () => {
+  it.each([
+    ['^已被替代，后继 run ([\\s\\S]+)$', '已被替代，后继 run '],
+    ['^第 ?(\\d+) 轮$', '第'],
+    ['^(\\d+) 个文件\\s*$', ''],
+    ['^页面加载失败（([\\s\\S]+)）$', '页面加载失败（'],
+    ['^a\\.b\\?c(x)$', 'a.b?c'],
+    ['^ab\\.?c$', 'ab'],
+    ['^ab\\nc$', 'ab'],
+    ['^ab|cd$', ''],
+    ['ab$', ''],
+  ])('%j starts with %j', (source, prefix) => {
+    expect(literalPrefixOf(source)).toBe(prefix);
+  });
+
+  it('a row turns away only texts its expression does not match, over every row of both tables (seeded)', () => {
+    const rows = [...CUSTOM_PATTERNS, ...OFFICIAL_PATTERNS];
+    const built = buildPatterns(rows);
+    fc.assert(
+      fc.property(
+        fc.nat(rows.length - 1),
+        fc.nat(40),
+        fc.string({ unit: fc.constantFrom('1', '2', ' ', '：', '个', '、', '\n', 'a', '）'), maxLength: 6 }),
+        fc.string({ unit: fc.constantFrom('1', ' ', '秒', '）', 'x', '.'), maxLength: 6 }),
+        fc.boolean(),
+        (index, cut, middle, tail, keepOptional) => {
+          const [source] = rows[index];
+          // Texts near a match: the row's own Chinese (its groups filled in, an
+          // optional character kept or left out), cut or added to.
+          const literal = source
+            .slice(1, -1)
+            .replace(/\((?:[^()]|\([^()]*\))*\)[?*+]?/g, middle)
+            .replace(/\\[sd][*+?]?/g, keepOptional ? '1' : '')
+            .replace(/(\\.|[^\\])\?/g, keepOptional ? '$1' : '')
+            .replace(/\\(.)/g, '$1');
+          for (const text of [literal, literal.slice(0, cut) + tail, literal + tail, middle + literal]) {
+            expect(built[index].apply(text) !== null).toBe(new RegExp(source).test(text));
+          }
+        },
+      ),
+      { seed: 64_101, numRuns: 3000 },
+    );
   });
 });

@@ -36,16 +36,28 @@ export class _L10nPattern {
     return (_L10nPattern.placeholderRe ??= /\{(\w+)(:tr)?\}/g);
   }
 
-  /** Number of capture groups of `regex`; a placeholder beyond it shows literally. */
-  private readonly groupCount: number;
+  /** Number of capture groups of `regex` (a placeholder beyond it shows literally), counted on the first match. */
+  private groupCountCache = -1;
+  /**
+   * The text every match starts with, read from the anchored source: a text
+   * without it is turned away before the expression runs. Most texts miss
+   * most rows, and the first run of each expression is its compilation, which
+   * for a whole table on the first lookup is a long stall on a slow phone.
+   */
+  readonly literalPrefix: string;
 
   constructor(
     readonly regex: RegExp,
     readonly template: string,
     readonly groups: ReadonlyMap<string, number>,
   ) {
+    this.literalPrefix = regex.ignoreCase || regex.multiline ? '' : literalPrefixOf(regex.source);
+  }
+
+  private get groupCount(): number {
     // An alternative that matches the empty text reveals the group count.
-    this.groupCount = (new RegExp(`${regex.source}|`).exec('') as RegExpExecArray).length - 1;
+    if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this.regex.source}|`).exec('') as RegExpExecArray).length - 1;
+    return this.groupCountCache;
   }
 
   /**
@@ -56,6 +68,7 @@ export class _L10nPattern {
    * usually hold what the user or the desktop wrote.
    */
   apply(text: string, resolve?: (part: string) => string): string | null {
+    if (!text.startsWith(this.literalPrefix)) return null;
     const match = this.regex.exec(text);
     if (match === null) return null;
     // A replacer function, so that captured "$&" or "$1" goes in literally.
@@ -67,6 +80,42 @@ export class _L10nPattern {
       return value.split('、').map(resolve).join(', ');
     });
   }
+}
+
+const SYNTAX = new Set(['\\', '.', '[', ']', '(', ')', '{', '}', '*', '+', '?', '|', '$', '^']);
+const QUANTIFIERS = new Set(['*', '+', '?', '{']);
+
+/**
+ * The literal text at the start of an expression anchored with "^": up to
+ * the first character with a meaning of its own, less a last character that
+ * a quantifier follows. Empty when the source is not anchored or holds an
+ * alternative anywhere (it might then match without the prefix).
+ */
+export function literalPrefixOf(source: string): string {
+  if (!source.startsWith('^')) return '';
+  let prefix = '';
+  let i = 1;
+  while (i < source.length) {
+    const c = source[i];
+    if (c === '\\') {
+      const next = source[i + 1];
+      // Only an escaped punctuation mark stands for itself; \d, \s, \n and the like end the prefix.
+      if (next === undefined || /[0-9A-Za-z]/.test(next)) break;
+      if (QUANTIFIERS.has(source[i + 2] ?? '')) break;
+      prefix += next;
+      i += 2;
+      continue;
+    }
+    if (SYNTAX.has(c)) break;
+    if (QUANTIFIERS.has(source[i + 1] ?? '')) break;
+    prefix += c;
+    i++;
+  }
+  for (let j = 0; j < source.length; j++) {
+    if (source[j] === '\\') j++;
+    else if (source[j] === '|') return '';
+  }
+  return prefix;
 }
 
 /** Compiles a table's rows in table order. */

@@ -10,8 +10,24 @@ import styles from './home-shell.module.css';
 export const LOADING_TEXT = '加载中…';
 export const TASK_CENTER_PERF_LINE = '[pairing-perf] home shell -> TaskCenterPage';
 
-// The task center is a chunk of its own, fetched while the state loads.
-const TaskCenterPage = lazy(() => import('../screens/task-center/task-center-page').then((m) => ({ default: m.TaskCenterPage })));
+// The task center is a chunk of its own, fetched while the state loads: as
+// soon as stored computers are found (see `prefetchTaskCenter`), or else when
+// the home first needs it.
+let taskCenterModule: Promise<typeof import('../screens/task-center/task-center-page')> | null = null;
+function loadTaskCenter(): Promise<typeof import('../screens/task-center/task-center-page')> {
+  taskCenterModule ??= import('../screens/task-center/task-center-page').catch((error: unknown) => {
+    // Offline without the chunk cached: the next try fetches again.
+    taskCenterModule = null;
+    throw error;
+  });
+  return taskCenterModule;
+}
+const TaskCenterPage = lazy(() => loadTaskCenter().then((m) => ({ default: m.TaskCenterPage })));
+
+/** Fetches the task center's code ahead of the home; a failure is left to the home's own fetch. */
+export function prefetchTaskCenter(): void {
+  loadTaskCenter().catch(() => undefined);
+}
 
 /**
  * The home route: a spinner until the application state has loaded, the

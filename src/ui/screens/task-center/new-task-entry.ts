@@ -3,8 +3,8 @@ import { fireAndForget } from '../../../core/async';
 import { useAppState } from '../../app-state-scope';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
-import { NOTICE_MS, showNewTaskSheet } from './new-task-flow';
-import { newTaskReachable, STILL_RECONNECTING_TRY_LATER } from './new-task-sheet-model';
+import { loadNewTaskFlow } from './home-overlays';
+import { NOTICE_MS, newTaskReachable, STILL_RECONNECTING_TRY_LATER } from './new-task-sheet-model';
 
 /**
  * The task center's way to start a new task: opens the new-task sheet over
@@ -30,7 +30,9 @@ export function useNewTaskSheet(open: (sessionId: null, title: string) => void):
       return;
     }
     fireAndForget(
-      showNewTaskSheet({ stack, host: app, snackBar, mounted: () => mounted.current, open: (sessionId, title) => openRef.current(sessionId, title), log: app._log }),
+      loadNewTaskFlow().then((m) =>
+        m.showNewTaskSheet({ stack, host: app, snackBar, mounted: () => mounted.current, open: (sessionId, title) => openRef.current(sessionId, title), log: app._log }),
+      ),
       app._log,
       '[new-task] sheet',
     );

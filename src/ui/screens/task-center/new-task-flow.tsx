@@ -6,10 +6,10 @@ import type { SnackBarController } from '../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { humanizeError } from '../conversation-page/page-texts';
 import { askNewProjectName, NewTaskWaitDialog } from './new-task-dialogs';
-import { createdPlaceOf, NEW_SESSION_TITLE, NEW_TASK_SHEET_TITLE, NO_PROJECT, newTaskSnapshotOf, type NewTaskSource } from './new-task-sheet-model';
+import { createdPlaceOf, NEW_SESSION_TITLE, NEW_TASK_SHEET_TITLE, NO_PROJECT, NOTICE_MS, newTaskSnapshotOf, type NewTaskSource } from './new-task-sheet-model';
 import { NewTaskSheetContent, type NewTaskChoice } from './new-task-sheet';
 
-export const NOTICE_MS = 4000;
+export { NOTICE_MS };
 export const SWITCH_FAILED = '切换失败，请重试：';
 export const SWITCH_UNFINISHED = '工作区切换未完成，请稍后重试';
 export const CREATE_FAILED = '创建失败：';

@@ -7,6 +7,8 @@ export const NEW_SESSION_TITLE = '新会话';
 export const CURRENT_WORKSPACE = '当前工作区';
 export const NO_PROJECT = '无项目对话';
 export const STILL_RECONNECTING_TRY_LATER = '该电脑还在重连，稍后再试';
+/** How long the new-task flow's notices stay. */
+export const NOTICE_MS = 4000;
 
 /** What the sheet reads of the active computer when it opens. */
 export interface NewTaskSource {

@@ -7,7 +7,9 @@ import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
 import { ensureTaskContext } from './task-actions-rules';
-import { showTaskActions, type TaskActionsOrigin } from './task-actions-sheet';
+import { fireAndForget } from '../../../core/async';
+import { loadTaskActionsSheet } from './home-overlays';
+import type { TaskActionsOrigin } from './task-actions-sheet';
 import { taskHomeEntry } from './task-home';
 
 export interface TaskActionsMenu {
@@ -36,13 +38,30 @@ export function useTaskActionsMenu(onEnterSelection: (taskId: string, workspaceK
   const select = useRef(onEnterSelection);
   select.current = onEnterSelection;
   const origin = useMemo<TaskActionsOrigin>(() => ({ stack, host: app, snackBar, clipboard, mounted: () => mounted.current }), [stack, app, snackBar, clipboard]);
-  const openCardActions = useCallback((card: TaskCardData) => showTaskActions(origin, card, (id) => select.current(id, null)), [origin]);
+  const openCardActions = useCallback(
+    (card: TaskCardData) =>
+      fireAndForget(
+        loadTaskActionsSheet().then((m) => {
+          if (mounted.current) m.showTaskActions(origin, card, (id) => select.current(id, null));
+        }),
+        app._log,
+        '[home] task actions',
+      ),
+    [origin, app],
+  );
   const openRowActions = useCallback(
     (row: TextMap) => {
       if (!mounted.current) return;
-      showTaskActions(origin, taskHomeEntry(row), (id) => select.current(id, taskWorkspaceKey(row)), {
-        ensureContext: () => ensureTaskContext(app, row),
-      });
+      fireAndForget(
+        loadTaskActionsSheet().then((m) => {
+          if (!mounted.current) return;
+          m.showTaskActions(origin, taskHomeEntry(row), (id) => select.current(id, taskWorkspaceKey(row)), {
+            ensureContext: () => ensureTaskContext(app, row),
+          });
+        }),
+        app._log,
+        '[home] task actions',
+      );
     },
     [origin, app],
   );

@@ -5,8 +5,6 @@ import { AppEmptyState } from '../../components/app-empty-state';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { useAppState } from '../../app-state-scope';
-import { loginDepsOf } from '../accounts/accounts-composition';
-import { pushLoginPage } from '../accounts/login-page';
 import { AutomationAppBar } from '../automations/automation-app-bar';
 import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-composition';
 import { usePairingPlatform } from '../pairing/pairing-platform';
@@ -16,6 +14,7 @@ import { afterIdle } from '../../../platform/idle-callback';
 import { useShellPlatform } from '../../shell-platform-context';
 import { useSnackBar } from '../../components/snack-bar';
 
+import { prefetchHomeOverlays } from './home-overlays';
 import styles from './task-center-routes.module.css';
 
 /** What the conversation screen is opened with. */
@@ -103,6 +102,11 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
     if (!ownConversation || !listShown) return undefined;
     return afterIdle(() => fireAndForget(loadConversationPage(), undefined, '[home] conversation prefetch'));
   }, [ownConversation, listShown]);
+  // The home's menus and sheets, likewise: the first long-press or tap on "new" does not wait for the network.
+  useEffect(() => {
+    if (!listShown) return undefined;
+    return afterIdle(() => fireAndForget(prefetchHomeOverlays(), undefined, '[home] menus prefetch'));
+  }, [listShown]);
   return useMemo(() => {
     const page = (label: string, render: (close: () => void) => ReactNode): void => {
       fireAndForget(stack.push({ kind: 'page', label, render: (handle) => render(() => handle.close()) }), undefined, '[home] open page');
@@ -176,6 +180,8 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
         if (routes.login) return routes.login(stack);
         const webViews = pairing.webViews;
         if (webViews === null) return undefined;
+        // The sign-in pages are not on the home's road: fetched when first asked for.
+        const [{ pushLoginPage }, { loginDepsOf }] = await Promise.all([import('../accounts/login-page'), import('../accounts/accounts-composition')]);
         const result = await pushLoginPage(stack, loginDepsOf(app, webViews), {});
         return result === undefined ? undefined : { ...result };
       },

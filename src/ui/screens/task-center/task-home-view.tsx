@@ -1,6 +1,6 @@
-import { Archive, ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, ListOrdered, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
-import { lazy, Suspense, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Button, Menu, MenuItem, Popover, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
+import { lazy, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
 import { fireAndForget } from '../../../core/async';
 import { activeLanguage } from '../../../core/l10n/l10n';
@@ -13,9 +13,9 @@ import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
 import { useSnackBar } from '../../components/snack-bar';
-import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
+import { loadHomeMenu } from './home-overlays';
 import { MinuteTicker } from './minute-ticker';
 import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from './task-cards';
 import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
@@ -144,7 +144,9 @@ function HomeHeader({ homeMode, onHomeModeChanged, onTogglePane, onOpenArchived,
   const menuButton = useRef<HTMLButtonElement>(null);
   const english = activeLanguage() === 'en-US';
   const openMenu = async (): Promise<void> => {
-    const choice = await showHomeMenu(stack, menuButton);
+    // The menu's code is not on the home's road: fetched on the first tap (or at idle).
+    const { showHomeMenu } = await loadHomeMenu();
+    const choice = await showHomeMenu(stack, menuButton, MENU_LABEL);
     if (choice === 'order') onOpenProjectOrder();
     else if (choice === 'archived') onOpenArchived();
   };
@@ -180,41 +182,6 @@ function HomeHeader({ homeMode, onHomeModeChanged, onTogglePane, onOpenArchived,
         </Button>
       ) : null}
     </div>
-  );
-}
-
-type HomeMenuChoice = 'order' | 'archived';
-
-function showHomeMenu(stack: PageStack, triggerRef: RefObject<HTMLElement | null>): Promise<HomeMenuChoice | undefined> {
-  return stack.push<HomeMenuChoice>({
-    kind: 'dialog',
-    render: (handle) => <HomeMenu triggerRef={triggerRef} isOpen={handle.isOpen} onClose={(value) => handle.close(value)} />,
-  });
-}
-
-function HomeMenu({ triggerRef, isOpen, onClose }: { triggerRef: RefObject<HTMLElement | null>; isOpen: boolean; onClose: (value?: HomeMenuChoice) => void }): ReactNode {
-  const t = useTr();
-  return (
-    <Popover
-      triggerRef={triggerRef}
-      isOpen={isOpen}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      placement="bottom end"
-      className={styles.menuPopover}
-    >
-      <Menu aria-label={t(MENU_LABEL)} autoFocus="first" className={styles.menu} onAction={(key) => onClose(key === 'order' ? 'order' : 'archived')} data-testid="home-menu">
-        <MenuItem id="order" textValue={t('项目排序')} className={styles.menuItem} data-testid="home-menu-order">
-          <ListOrdered size={16} aria-hidden="true" />
-          <Text text="项目排序" />
-        </MenuItem>
-        <MenuItem id="archived" textValue={t('已归档的任务')} className={styles.menuItem} data-testid="home-menu-archived">
-          <Archive size={16} aria-hidden="true" />
-          <Text text="已归档的任务" />
-        </MenuItem>
-      </Menu>
-    </Popover>
   );
 }
 

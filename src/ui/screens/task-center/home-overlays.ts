@@ -1,0 +1,28 @@
+/**
+ * The home's menus and sheets (the "more" menu, a task's actions, the
+ * new-task sheet) with the accessible menu, popover and sheet code under
+ * them are chunks of their own: the home draws its list without them. Each
+ * is fetched on its first use, or before it once the page is idle after the
+ * list is drawn; a fetch that fails (offline, not cached) is tried again on
+ * the next use.
+ */
+
+type Loader<T> = () => Promise<T>;
+
+function once<T>(load: Loader<T>): Loader<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+}
+
+export const loadHomeMenu = once(() => import('./home-menu'));
+export const loadTaskActionsSheet = once(() => import('./task-actions-sheet'));
+export const loadNewTaskFlow = once(() => import('./new-task-flow'));
+
+/** Fetches every one of them; for the idle time after the home is drawn. */
+export function prefetchHomeOverlays(): Promise<unknown> {
+  return Promise.all([loadHomeMenu(), loadTaskActionsSheet(), loadNewTaskFlow()]);
+}
