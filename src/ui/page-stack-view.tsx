@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
 import type { PageStack, StackEntry } from './page-stack';
+import { afterNextPaint } from './paint-stages';
 import { RenderErrorBoundary } from './root/render-error-boundary';
 import { useTr } from './text';
 import styles from './page-stack-view.module.css';
@@ -48,13 +49,22 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children?
   );
 }
 
-function PageLayer({ entry, covered }: { entry: StackEntry; covered: boolean }): ReactNode {
+// A page's view is made once: a route pushed or closed above it (a sheet, a dialog) must not draw the
+// whole page again. Pages follow their own models; only overlays read their handle's open state.
+const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntry; covered: boolean }): ReactNode {
   const ref = useRef<HTMLElement>(null);
   const t = useTr();
-  useEffect(() => {
-    const page = ref.current;
-    if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
-  }, []);
+  const content = useMemo(() => entry.render(), [entry]);
+  // Focus moves into the page once its first frame is painted: focusing lays out the whole screen,
+  // which would otherwise be done twice in the task that opens the page.
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const page = ref.current;
+        if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      }),
+    [],
+  );
   return (
     <section
       ref={ref}
@@ -66,10 +76,10 @@ function PageLayer({ entry, covered }: { entry: StackEntry; covered: boolean }):
       data-testid="stack-page"
     >
       {/* A page that fails to render shows the error view in its place; the rest of the app goes on. */}
-      <RenderErrorBoundary>{entry.render()}</RenderErrorBoundary>
+      <RenderErrorBoundary>{content}</RenderErrorBoundary>
     </section>
   );
-}
+});
 
 function OverlayLayer({ entry }: { entry: StackEntry }): ReactNode {
   return <RenderErrorBoundary>{entry.render()}</RenderErrorBoundary>;

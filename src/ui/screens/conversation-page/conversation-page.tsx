@@ -11,6 +11,7 @@ import { ShimmerText } from '../../components/shimmer-text';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
+import { usePaintStage } from '../../paint-stages';
 import { useShellPlatform } from '../../shell-platform-context';
 import { Text, useTr } from '../../text';
 import { TurnBarItem, UserItem, type ChatItem } from '../../turn/chat-item-types';
@@ -192,7 +193,12 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const shown = controller.displayedState;
   const sessionId = controller.sessionId;
   const running = shown?.isRunning === true;
-  useEffect(() => controller.maybeLoadBranchInfo());
+  // The tap that opened the page paints its frame (app bar, strips, the rows or the loading view) at once;
+  // the composer and the status tray follow one painted frame later, the tools over and around the list one more.
+  const stage = usePaintStage(2);
+  useEffect(() => {
+    if (stage >= 1) controller.maybeLoadBranchInfo();
+  });
 
   const title = sessionTitle(live, controller.cachePreview, props.title ?? null, firstMessageOnItsWay(controller));
   const device = textForm(app.activeProfile?.label).trim();
@@ -231,16 +237,16 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
         </div>
         {sessionId !== null && live !== null ? <AppBarActions controller={controller} live={live} slots={slots} closePage={props.handle !== undefined && props.inDualPane !== true ? () => props.handle?.close() : undefined} /> : null}
       </header>
-      {slots.aboveMessages?.(controller)}
+      {stage >= 2 ? slots.aboveMessages?.(controller) : null}
       <LinkStrip controller={controller} />
       {controller.syncStripShown ? <SyncStrip controller={controller} /> : null}
       <ErrorStrip controller={controller} />
       <div className={styles.messageArea} data-testid="message-area">
         {shown === null ? <LoadingOrDraft controller={controller} hour={props.hour} /> : <MessageList controller={controller} state={shown} slots={slots} />}
-        {slots.overMessages?.(controller)}
+        {stage >= 2 ? slots.overMessages?.(controller) : null}
       </div>
-      <PageStatusTray controller={controller} />
-      {slots.aboveComposer?.(controller)}
+      {stage >= 1 ? <PageStatusTray controller={controller} /> : null}
+      {stage >= 2 ? slots.aboveComposer?.(controller) : null}
       {draftLabel !== null ? (
         <div className={styles.draftChipRow}>
           <span className={styles.draftChip} data-testid="draft-workspace-chip">
@@ -249,7 +255,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
           </span>
         </div>
       ) : null}
-      {controller.readOnly ? (
+      {stage < 1 ? null : controller.readOnly ? (
         <div className={styles.readOnlyBarFrame}>
           <ReadOnlyBar />
         </div>

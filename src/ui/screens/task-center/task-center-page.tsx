@@ -1,5 +1,5 @@
 import { AlertCircle, ChevronDown, ChevronsRight, Hourglass, MessageSquare, PanelLeftOpen, Plus, QrCode, RefreshCw, Search, Settings, ArrowLeftRight, Timer, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, SearchField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { intOf, textForm, type TextMap } from '../../../core/payload-guard';
@@ -26,6 +26,7 @@ import { TaskSearchController } from './task-search-controller';
 import { MultiSelectBar } from './multi-select-bar';
 import type { BatchAction } from './multi-select-flow';
 import { TaskSelection } from './multi-select-selection';
+import { afterNextPaint } from '../../paint-stages';
 import { useTaskActionsMenu } from './task-actions-menu';
 import type { TaskHomeMode } from './task-home';
 import styles from './task-center-page.module.css';
@@ -121,6 +122,8 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
   useListenable(selection);
   const mounted = useRef(true);
   const opening = useRef(false);
+  // A task of another workspace is being opened: the next such tap waits for it.
+  const switching = useRef(false);
   const dualPane = useRef(false);
   const guard = useRef<RouteHandle | null>(null);
   const guardPushed = useRef(false);
@@ -168,12 +171,21 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
   // Multi-selection, the open search and a selection in the right pane each hold a history entry: back takes one step.
   const backHeld = selection.active || search.open || (flags.paneSelection !== null && dualPane.current);
   // A page over the home closes the guard with the other overlays; the guard comes back once the pages are gone.
-  const pageOpen = useSyncExternalStore(
-    useCallback((fn: () => void) => stack.subscribe(fn), [stack]),
-    () => stack.snapshot.open.some((entry) => entry.kind === 'page'),
+  // Followed without a rebuild of the home when a page opens: that would draw the whole list again in
+  // the tap that opens a task. Only the pages' going matters, and it brings a fresh turn.
+  const pageOpen = useRef(stack.snapshot.open.some((entry) => entry.kind === 'page'));
+  useEffect(
+    () =>
+      stack.subscribe(() => {
+        const open = stack.snapshot.open.some((entry) => entry.kind === 'page');
+        if (open === pageOpen.current) return;
+        pageOpen.current = open;
+        if (!open) setGuardTurn((n) => n + 1);
+      }),
+    [stack],
   );
   useEffect(() => {
-    if (!backHeld || guardPushed.current || pageOpen) return;
+    if (!backHeld || guardPushed.current || pageOpen.current) return;
     guardPushed.current = true;
     fireAndForget(
       stack
@@ -204,7 +216,7 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
       app._log,
       '[home] back step',
     );
-  }, [backHeld, guardTurn, pageOpen, stack, app, search, selection, update]);
+  }, [backHeld, guardTurn, stack, app, search, selection, update]);
   useEffect(() => {
     if (!backHeld && guard.current !== null) {
       const handle = guard.current;
@@ -244,20 +256,22 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
       }
-      app.markTaskRead(card.taskId);
       closeSearch();
       openConversation(card.taskId, card.title);
+      // The read mark redraws the home's list: after the opened page's first frame, not in the tap's.
+      afterNextPaint(() => app.markTaskRead(card.taskId));
     },
     [app, snack, closeSearch, openConversation],
   );
 
   const openCrossWorkspaceTask = useCallback(
     async (task: TextMap, deepLinkAtMs: number | null = null): Promise<void> => {
-      if (flagsRef.current.switchingWorkspace) return;
-      flagsRef.current = { ...flagsRef.current, switchingWorkspace: true };
-      update({ switchingWorkspace: true });
+      if (switching.current) return;
+      switching.current = true;
+      // The list's switching look is drawn after the tap's frame, which shows the opened page.
+      startTransition(() => update({ switchingWorkspace: true }));
       const end = (): void => {
-        flagsRef.current = { ...flagsRef.current, switchingWorkspace: false };
+        switching.current = false;
         if (mounted.current) update({ switchingWorkspace: false });
       };
       const identity = task.workspaceIdentity;
@@ -275,6 +289,8 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
       closeSearch();
       const title = textForm(task.title).trim() !== '' ? textForm(task.title) : '会话';
       openConversation(taskId, title, { waitForWorkspace: waitFor, deepLinkAtMs });
+      // The page waits for its workspace: the switch starts once the page's first frame is painted.
+      await new Promise<void>((resolve) => afterNextPaint(resolve));
       try {
         if (workspace !== null) await app.switchWorkspace(workspace, { keepHomePreview: true });
         else if (project !== null) await app.switchToProject(project, { keepHomePreview: true });

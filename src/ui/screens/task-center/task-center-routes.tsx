@@ -1,5 +1,5 @@
 import { Construction, MessageSquare } from 'lucide-react';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/async';
 import { AppEmptyState } from '../../components/app-empty-state';
 import type { PageStack } from '../../page-stack';
@@ -13,6 +13,7 @@ import { NoNotifyGuideChannel } from '../../../platform/companion-notify-channel
 import { afterIdle } from '../../../platform/idle-callback';
 import { useShellPlatform } from '../../shell-platform-context';
 import { useSnackBar } from '../../components/snack-bar';
+import { lazyView } from '../../lazy-view';
 
 import { prefetchHomeOverlays } from './home-overlays';
 import styles from './task-center-routes.module.css';
@@ -51,19 +52,21 @@ export interface TaskCenterRoutes {
 const TaskCenterRoutesContext = createContext<TaskCenterRoutes>({});
 
 // The conversation screen is a chunk of its own: the home shell's first load
-// stays small, and the chunk is fetched once the home has been drawn, so that
-// the first tap on a task does not wait for the network.
-let conversationPageModule: Promise<typeof import('../conversation-page/conversation-page')> | null = null;
-function loadConversationPage(): Promise<typeof import('../conversation-page/conversation-page')> {
-  conversationPageModule ??= import('../conversation-page/conversation-page').catch((error: unknown) => {
-    // Offline without the chunk cached: the next open tries again.
-    conversationPageModule = null;
-    throw error;
-  });
-  return conversationPageModule;
+// stays small, and the chunk (with the markdown renderer its rows use) is
+// fetched once the home has been drawn, so that the first tap on a task
+// neither waits for the network nor for a suspended render.
+const conversationPage = lazyView(() => import('../conversation-page/conversation-page'), (m) => m.AppConversationPage);
+const LazyConversationPage = conversationPage.View;
+const archivedTasksPage = lazyView(() => import('./archived-tasks-page'), (m) => m.default);
+const LazyArchivedTasksPage = archivedTasksPage.View;
+
+function prefetchConversationPage(): void {
+  fireAndForget(
+    conversationPage.load().then(() => import('../conversation/markdown-view')).then((m) => m.preloadMarkdownRenderer()),
+    undefined,
+    '[home] conversation prefetch',
+  );
 }
-const LazyConversationPage = lazy(() => loadConversationPage().then((m) => ({ default: m.AppConversationPage })));
-const LazyArchivedTasksPage = lazy(() => import('./archived-tasks-page'));
 
 export function TaskCenterRoutesScope({ routes, children }: { routes: TaskCenterRoutes; children?: ReactNode }): ReactNode {
   return <TaskCenterRoutesContext.Provider value={routes}>{children}</TaskCenterRoutesContext.Provider>;
@@ -100,7 +103,7 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
     app.profiles.length === 0 || app.workspaceTasks.length > 0 || app.projectTasks.length > 0 || (app.taskList?.cards.length ?? 0) > 0 || app.taskList?.hasChannelLists === true;
   useEffect(() => {
     if (!ownConversation || !listShown) return undefined;
-    return afterIdle(() => fireAndForget(loadConversationPage(), undefined, '[home] conversation prefetch'));
+    return afterIdle(prefetchConversationPage);
   }, [ownConversation, listShown]);
   // The home's menus and sheets, likewise: the first long-press or tap on "new" does not wait for the network.
   useEffect(() => {
