@@ -4,23 +4,20 @@ import { systemClock, type Clock } from '../core/clock';
 import { StateError } from '../core/errors';
 import type { Subscription } from '../core/event-stream';
 import type { LogSink } from '../core/log';
-import { textForm, type TextMap } from '../core/payload-guard';
+import type { TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
-import type { FetchLike } from '../platform/http';
-import type { SocketFactory } from '../platform/socket';
 import type { BridgeSession } from '../transport/bridge/bridge-session';
 import { CompanionClient } from '../transport/bridge/companion-client';
 import { RelayStoppedError } from '../transport/bridge/companion-errors';
 import type { ConversationState } from '../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../transport/conversation/conversation-subscription';
 import { ConversationTransport } from '../transport/conversation/conversation-transport';
-import { rootPathsOf, workspaceKeyOf } from '../transport/conversation/project-tree';
+import { workspaceKeyOf } from '../transport/conversation/project-tree';
 import type { SessionsIndexState } from '../transport/conversation/sessions-index-state';
 import type { SessionsIndexSubscription } from '../transport/conversation/sessions-index-subscription';
-import type { RelayFailure } from '../transport/relay/relay-connection';
-import { RelayV2Config, relayV2DefaultOrigin, type AccessTokenProvider } from '../transport/relay/relay-service';
+import type { AccessTokenProvider } from '../transport/relay/relay-service';
 import { ConversationRegistry } from './conversation-registry';
-import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
+import type { DeviceProfile } from './device-profile';
 import { computeLinkPhase, computeLinkPhaseDetail, type LinkPhase } from './link-phase';
 import type { LocalCacheStore, SessionCacheEntry } from './local-cache';
 import { SessionCreatedSubscriptionError, SessionSubscriptionResetError } from './stack-errors';
@@ -29,46 +26,16 @@ import { StackPreviewCache } from './stack-preview-cache';
 import { TaskCatalog, type ReadTreeStatus } from './task-catalog';
 import type { TaskListModel } from './task-list-model';
 import { WorkspaceController, type SwitchOptions } from './workspace-controller';
+import { companionClientFor } from './stack-client';
+import {
+  STACK_NOT_CONNECTED, createSessionProjectId, rootMatchedProjectId, type StackLinkServices, type StackOptions,
+} from './computer-stack-terms';
 
-export const STACK_NOT_CONNECTED = 'stack not connected';
-export const UNKNOWN_PROFILE_KIND = '未知档案类型：';
+export {
+  STACK_NOT_CONNECTED, UNKNOWN_PROFILE_KIND, createSessionProjectId, rootMatchedProjectId, type StackLinkServices,
+} from './computer-stack-terms';
 
-/** The platform pieces a stack's relay link is built from; the composition root passes them. */
-export interface StackLinkServices {
-  socketFactory: SocketFactory;
-  /** HTTPS for the relay service of account-reached computers. */
-  fetch?: FetchLike;
-}
-
-export interface ComputerStackOptions {
-  profile: DeviceProfile;
-  log: LogSink;
-  /** The failure policy; not waited for, since it may dispose this very stack. */
-  onFailure: (stack: ComputerStack, failure: RelayFailure) => Promise<void>;
-  localCache?: LocalCacheStore | null;
-  /** The account token of an account-reached computer. */
-  tokenProvider: AccessTokenProvider;
-  links: StackLinkServices;
-  /** Time of the stack and what it builds above the bridges; the system clock by default. */
-  clock?: Clock;
-}
-
-/** The project a new conversation is filed under: the map's non-blank "projectId", untrimmed. */
-export function createSessionProjectId(project: TextMap | null | undefined): string | null {
-  if (project === null || project === undefined) return null;
-  const id = project.projectId;
-  return typeof id === 'string' && id.trim() !== '' ? id : null;
-}
-
-/** The first project, in list order, with a root exactly at the workspace key. */
-export function rootMatchedProjectId(workspaceKey: string, projects: readonly TextMap[]): string | null {
-  for (const project of projects) {
-    const id = textForm(project.id).trim();
-    if (id === '') continue;
-    if (rootPathsOf(project).includes(workspaceKey)) return id;
-  }
-  return null;
-}
+export type ComputerStackOptions = StackOptions<ComputerStack>;
 
 /**
  * Everything the app keeps for one activated computer: its companion client,
@@ -193,27 +160,7 @@ export class ComputerStack extends ChangeNotifier {
   // Lifecycle and link.
 
   private buildClient(): CompanionClient {
-    const profile: DeviceProfile = this.profile;
-    const conversationFactory = (bridge: BridgeSession, workspace: TextMap, onLog: LogSink): ConversationTransport =>
-      new ConversationTransport(bridge, workspace, onLog, this.clock);
-    if (profile instanceof RelayProfile) {
-      return new CompanionClient(profile.link, this._log, { relayOptions: { socketFactory: this.links.socketFactory }, conversationFactory });
-    }
-    if (profile instanceof AccountV2Profile) {
-      const config = new RelayV2Config({
-        origin: relayV2DefaultOrigin(),
-        deviceSid: profile.sid,
-        mid: profile.mid,
-        name: profile.name,
-        version: profile.appVersion,
-      });
-      return CompanionClient.v2(config, this.tokenProvider, this._log, {
-        relayDeps: { socketFactory: this.links.socketFactory, fetch: this.links.fetch },
-        conversationFactory,
-      });
-    }
-    const kind = (profile as { constructor?: { name?: string } }).constructor?.name ?? typeof profile;
-    throw new StateError(`${UNKNOWN_PROFILE_KIND}${kind}`);
+    return companionClientFor(this.profile, { links: this.links, tokenProvider: this.tokenProvider, log: this._log, clock: this.clock });
   }
 
   /** Connects and bootstraps; a failure to connect or bootstrap never escapes. */

@@ -1,131 +1,28 @@
 import { fireAndForget } from '../core/async';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { LogSink } from '../core/log';
-import { textOf } from '../core/text';
 import type { SecureStore } from '../platform/secure-store';
-import { isJsonObject, storedFailureText, storedText } from './stored-json';
+import { PrefWrites } from './pref-writes';
+import { storedFailureText } from './stored-json';
+import {
+  collapsedGroupsOf, parseMapPref, pinMaterialOf, projectOrdersOf, quotaRemindersOf, type FollowupMode,
+  type ThemeMode, type LocalePreference, type AppLockMode, type UpdateSource, APP_LOCK_AUTO_LOCK_MAX_SECONDS,
+  UI_PREF_KEYS, type UiPrefKey, PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY, PIN_KEYS, LOCK_KEYS,
+  MAP_KEYS, type MapKey, PrefsWriteError, parseInteger, oneOf, flagOrKeep, flagOffUnlessTrue,
+  flagOnUnlessFalse, nonEmpty, type UiPrefsOptions, voiceKeyRecordOf,
+} from './ui-pref-keys';
+
+export {
+  FOLLOWUP_MODES, THEME_MODES, LOCALE_PREFERENCES, APP_LOCK_MODES, UPDATE_SOURCES, MUTE_CHANNELS,
+  APP_LOCK_AUTO_LOCK_MAX_SECONDS, UI_PREF_KEYS, PrefsWriteError, type FollowupMode, type ThemeMode,
+  type LocalePreference, type AppLockMode, type UpdateSource, type MuteChannel, type UiPrefKey,
+  type UiPrefsOptions,
+} from './ui-pref-keys';
 
 /**
  * Every user setting of the app, held in memory, read once from the secure
  * store at start-up and written back under its "ui." key on each change.
  */
-
-export const FOLLOWUP_MODES = ['queue', 'guide'] as const;
-export type FollowupMode = (typeof FOLLOWUP_MODES)[number];
-export const THEME_MODES = ['system', 'light', 'dark'] as const;
-export type ThemeMode = (typeof THEME_MODES)[number];
-export const LOCALE_PREFERENCES = ['system', 'zh-CN', 'en-US'] as const;
-export type LocalePreference = (typeof LOCALE_PREFERENCES)[number];
-export const APP_LOCK_MODES = ['none', 'system', 'pin'] as const;
-export type AppLockMode = (typeof APP_LOCK_MODES)[number];
-export const UPDATE_SOURCES = ['auto', 'selfhost', 'github'] as const;
-export type UpdateSource = (typeof UPDATE_SOURCES)[number];
-export const MUTE_CHANNELS = ['approvals', 'tasks', 'goals'] as const;
-export type MuteChannel = (typeof MUTE_CHANNELS)[number];
-
-export const APP_LOCK_AUTO_LOCK_MAX_SECONDS = 3600;
-
-/** The keys in the order a load reads them. */
-export const UI_PREF_KEYS = [
-  'ui.showToolCalls',
-  'ui.lastModel',
-  'ui.lastThought',
-  'ui.alertsEnabled',
-  'ui.muteApprovals',
-  'ui.muteTasks',
-  'ui.muteGoals',
-  'ui.followupMode',
-  'ui.voiceApiKey',
-  'ui.voiceRefine',
-  'ui.voiceApiProvider',
-  'ui.voiceApiKeyProvider',
-  'ui.themeMode',
-  'ui.localePreference',
-  'ui.codeHighlight',
-  'ui.quotaReminders',
-  'ui.askAutoResolution',
-  'ui.homeCollapsedGroups',
-  'ui.projectOrders',
-  'ui.showOtherComputers',
-  'ui.fabMenuHintShown',
-  'ui.dualPaneCollapsed',
-  'ui.appLockMode',
-  'ui.appLockAutoLockSeconds',
-  'ui.appLockSecureFlag',
-  'ui.appLockPinSalt',
-  'ui.appLockPinHash',
-  'ui.updateInAppEnabled',
-  'ui.updateLastCheckAt',
-  'ui.updateSource',
-  'ui.appLockPinMaterial',
-] as const;
-export type UiPrefKey = (typeof UI_PREF_KEYS)[number];
-
-const PIN_MATERIAL_KEY = 'ui.appLockPinMaterial';
-const OLD_PIN_SALT_KEY = 'ui.appLockPinSalt';
-const OLD_PIN_HASH_KEY = 'ui.appLockPinHash';
-const PIN_KEYS = [PIN_MATERIAL_KEY, OLD_PIN_SALT_KEY, OLD_PIN_HASH_KEY] as const;
-/** The keys the app lock needs to decide whether to lock and how. */
-const LOCK_KEYS = ['ui.appLockMode', ...PIN_KEYS] as const;
-
-/**
- * The keys whose setters write a whole map or set from memory. Until such a
- * key has been read, memory may hold less than the store, and writing it
- * would drop what only the store holds.
- */
-const MAP_KEYS = ['ui.quotaReminders', 'ui.homeCollapsedGroups', 'ui.projectOrders'] as const;
-type MapKey = (typeof MAP_KEYS)[number];
-const INTEGER_TEXT = /^[+-]?[0-9]+$/;
-
-/** A security-relevant setting that did not reach the store; the caller must say so. */
-export class PrefsWriteError extends Error {
-  override readonly name = 'PrefsWriteError';
-  constructor(
-    readonly key: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`preference not saved: ${key}`, options);
-  }
-}
-
-function parseInteger(text: string | null): number | null {
-  if (text === null || !INTEGER_TEXT.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-const oneOf = <T extends string>(values: readonly T[], text: string | null): T | null =>
-  text !== null && (values as readonly string[]).includes(text) ? (text as T) : null;
-
-/** "true" or not, when present; absent keeps `current`. */
-const flagOrKeep = (text: string | null, current: boolean): boolean => (text === null ? current : text === 'true');
-/** Off unless "true". */
-const flagOffUnlessTrue = (text: string | null): boolean => text === 'true';
-/** On unless "false". */
-const flagOnUnlessFalse = (text: string | null): boolean => text !== 'false';
-const nonEmpty = (text: string | null): string | null => (text === null || text === '' ? null : text);
-
-export interface UiPrefsOptions {
-  /** Where the few debug lines go; the debug console by default. */
-  debugLog?: LogSink;
-}
-
-/** The stored dictation key: `{"key","provider"}` as one record, or an older build's bare key (no provider). */
-function voiceKeyRecordOf(text: string | null): { key: string | null; provider: string | null } {
-  if (text === null) return { key: null, provider: null };
-  if (text.startsWith('{')) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isJsonObject(value) && typeof value.key === 'string' && value.key !== '') {
-        return { key: value.key, provider: typeof value.provider === 'string' && value.provider !== '' ? value.provider : null };
-      }
-    } catch {
-      // Not a record: an older build's key that happens to start with a brace.
-    }
-  }
-  return { key: text, provider: null };
-}
-
 export class UiPrefs extends ChangeNotifier {
   private readonly debugLog: LogSink;
 
@@ -169,8 +66,7 @@ export class UiPrefs extends ChangeNotifier {
   private readonly _unreadMaps = new Set<MapKey>(MAP_KEYS);
   private readonly _rereads = new Map<MapKey, Promise<void>>();
   /** Per key, how many writes (and deletes) were started, and how many are still running. */
-  private readonly _writesStarted = new Map<string, number>();
-  private readonly _writesRunning = new Map<string, number>();
+  private readonly writes: PrefWrites;
 
   constructor(
     private readonly store: SecureStore,
@@ -178,6 +74,7 @@ export class UiPrefs extends ChangeNotifier {
   ) {
     super();
     this.debugLog = options.debugLog ?? ((line) => console.debug(line));
+    this.writes = new PrefWrites(store, this.debugLog);
   }
 
   get loaded(): boolean {
@@ -321,7 +218,7 @@ export class UiPrefs extends ChangeNotifier {
 
   private async _loadOnce(): Promise<void> {
     try {
-      const startedBefore = new Map(this._writesStarted);
+      const startedBefore = this.writes.startedSoFar();
       const results = await Promise.all(
         UI_PREF_KEYS.map((key) =>
           this.store.read(key).then(
@@ -333,8 +230,7 @@ export class UiPrefs extends ChangeNotifier {
       const read = new Map<UiPrefKey, { text: string | null; ok: boolean }>(UI_PREF_KEYS.map((key, i) => [key, results[i]]));
       // A key written since this load began, or still being written, holds
       // what memory holds: its read may have come before that write.
-      const skip = (key: UiPrefKey): boolean =>
-        (this._writesStarted.get(key) ?? 0) !== (startedBefore.get(key) ?? 0) || (this._writesRunning.get(key) ?? 0) > 0;
+      const skip = (key: UiPrefKey): boolean => this.writes.touchedSince(key, startedBefore);
       this._lockKeysUnread = new Set(LOCK_KEYS.filter((key) => !skip(key) && read.get(key)?.ok !== true));
       for (const key of MAP_KEYS) {
         if (skip(key)) continue;
@@ -402,45 +298,23 @@ export class UiPrefs extends ChangeNotifier {
   }
 
   private applyMap(key: MapKey, text: string | null): void {
+    const value = parseMapPref(text, key, this.debugLog);
+    if (value === undefined) return;
     switch (key) {
       case 'ui.quotaReminders':
-        this.applyJson(text, 'quota-reminders', (value) => {
-          if (!isJsonObject(value)) return;
-          const map = new Map<string, number>();
-          for (const [k, until] of Object.entries(value)) if (typeof until === 'number' && Number.isFinite(until)) map.set(k, Math.trunc(until));
-          this._quotaReminders = map;
-        });
+        this._quotaReminders = quotaRemindersOf(value) ?? this._quotaReminders;
         return;
-      case 'ui.homeCollapsedGroups':
-        this.applyJson(text, 'home-collapsed', (value) => {
-          if (!Array.isArray(value)) return;
-          this._homeCollapsedGroups.clear();
-          for (const id of value) if (typeof id === 'string') this._homeCollapsedGroups.add(id);
-        });
+      case 'ui.homeCollapsedGroups': {
+        const ids = collapsedGroupsOf(value);
+        if (ids === null) return;
+        this._homeCollapsedGroups.clear();
+        for (const id of ids) this._homeCollapsedGroups.add(id);
         return;
+      }
       case 'ui.projectOrders':
-        this.applyJson(text, 'project-orders', (value) => {
-          if (!isJsonObject(value)) return;
-          const map = new Map<string, readonly string[]>();
-          for (const [scope, ids] of Object.entries(value)) {
-            if (Array.isArray(ids)) map.set(scope, ids.filter((id): id is string => typeof id === 'string'));
-          }
-          this._projectOrders = map;
-        });
+        this._projectOrders = projectOrdersOf(value) ?? this._projectOrders;
         return;
     }
-  }
-
-  private applyJson(text: string | null, what: string, use: (value: unknown) => void): void {
-    if (text === null || text === '') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      this.debugLog(`[prefs] ${what} decode-fail: ${storedFailureText(error)}`);
-      return;
-    }
-    use(value);
   }
 
   /**
@@ -470,21 +344,11 @@ export class UiPrefs extends ChangeNotifier {
   }
 
   private applyPinMaterial(text: (key: UiPrefKey) => string | null): void {
-    const material = text(PIN_MATERIAL_KEY);
-    if (material !== null && material !== '') {
-      try {
-        const value: unknown = JSON.parse(material);
-        if (isJsonObject(value)) {
-          const salt = storedText(value.salt);
-          const hash = storedText(value.hash);
-          if (salt !== '' && hash !== '') {
-            this._appLockPinSalt = salt;
-            this._appLockPinHash = hash;
-          }
-        }
-      } catch {
-        // Unreadable material falls back to the older keys below.
-      }
+    // Unreadable material falls back to the older keys below.
+    const material = pinMaterialOf(text(PIN_MATERIAL_KEY));
+    if (material !== null) {
+      this._appLockPinSalt = material.salt;
+      this._appLockPinHash = material.hash;
     }
     if (this._appLockPinSalt !== null && this._appLockPinHash !== null) return;
     const oldSalt = nonEmpty(text(OLD_PIN_SALT_KEY));
@@ -504,25 +368,8 @@ export class UiPrefs extends ChangeNotifier {
   }
 
   /** Runs one write or delete of `key`, counted so that a load knows to keep the key's field. */
-  private async tracked(key: string, write: () => Promise<void>): Promise<void> {
-    this._writesStarted.set(key, (this._writesStarted.get(key) ?? 0) + 1);
-    this._writesRunning.set(key, (this._writesRunning.get(key) ?? 0) + 1);
-    try {
-      await write();
-    } finally {
-      this._writesRunning.set(key, (this._writesRunning.get(key) ?? 1) - 1);
-    }
-  }
-
-  /** Writes (or, for null, deletes) one key; a failure is logged and reported as false. */
-  private async _persist(key: string, value: string | null): Promise<boolean> {
-    try {
-      await this.tracked(key, () => (value === null ? this.store.delete(key) : this.store.write(key, value)));
-      return true;
-    } catch (error) {
-      this.debugLog(`[prefs] write-fail key=${key}: ${textOf(error)}`);
-      return false;
-    }
+  private _persist(key: string, value: string | null): Promise<boolean> {
+    return this.writes.persist(key, value);
   }
 
   private async setFlag(key: UiPrefKey, current: boolean, next: boolean, assign: (v: boolean) => void): Promise<void> {
@@ -671,7 +518,7 @@ export class UiPrefs extends ChangeNotifier {
     if (this._fabMenuHintShown) return;
     this._fabMenuHintShown = true;
     try {
-      await this.tracked('ui.fabMenuHintShown', () => this.store.write('ui.fabMenuHintShown', 'true'));
+      await this.writes.tracked('ui.fabMenuHintShown', () => this.store.write('ui.fabMenuHintShown', 'true'));
     } catch {
       // The hint may show once more; nothing else depends on it.
     }
