@@ -144,6 +144,7 @@ function ItemBody({ item, live, context }: { item: ChatItem; live: boolean; cont
           onOpenAttachment={(index) => context.onOpenAttachment(row, index)}
           isSearchHit={rowIdOf(row) !== null && rowIdOf(row) === context.searchRowId}
           searchQuery={context.searchQuery}
+          searchStart={context.searchStart}
           submitConfig={item.submitConfig}
           configChanged={item.configChanged}
         />

@@ -11,6 +11,7 @@ import { CODE_LINES_PER_DRAW, TABLE_ROWS_PER_DRAW } from './markdown-renderer';
 import { MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { OutputViewport } from './output-viewport';
 import { AssistantText } from './assistant-text';
+import { UserBubble } from './user-bubble';
 
 beforeAll(async () => {
   expect(await preloadMarkdownRenderer()).toBe(true);
@@ -197,6 +198,25 @@ describe('a long reply while a search is open', () => {
     const active = preview.querySelectorAll('mark[data-search-active]');
     expect(active).toHaveLength(start === null ? 0 : 1);
     if (start !== null) expect(active[0].textContent).toBe('done');
+  });
+});
+
+describe('a long user message while a search is open', () => {
+  const message = lines(6_000, (i) => `log ${i} ok`);
+
+  it.each<[string, number | null, number]>([
+    ['it holds the active hit deep down', message.indexOf('log 5000 ok') + 'log 5000 '.length, 5000],
+    ['another row is the hit', null, 0],
+  ])('marks the occurrences of a window of its lines when %s', (_name, start, line) => {
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <UserBubble text={message} attachments={[]} onLongPress={() => {}} onOpenAttachment={() => {}} isSearchHit={start !== null} searchQuery="ok" searchStart={start} submitConfig={null} configChanged={false} />
+      </AppShell>,
+    );
+    const shown = screen.getByTestId('user-search-highlight');
+    expect(shown.textContent).toContain(`log ${line} ok`);
+    expect(shown.querySelectorAll('mark').length).toBeLessThanOrEqual(2 * LINES_PER_DRAW);
+    expect(shown.querySelectorAll('mark[data-search-active]')).toHaveLength(start === null ? 0 : 1);
   });
 });
 

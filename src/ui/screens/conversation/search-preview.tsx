@@ -5,7 +5,7 @@ import { buildSearchHighlightSpans } from './search-highlight';
 import './turn-colors.css';
 import styles from './message-cells.module.css';
 
-export interface SearchPreviewProps {
+export interface HighlightedLinesProps {
   readonly text: string;
   readonly query: string;
   /** Where the active search hit begins in `text`, when this text holds it. */
@@ -13,16 +13,16 @@ export interface SearchPreviewProps {
 }
 
 /**
- * A reply as plain text with the query's occurrences marked, while a search
- * is open. A long reply draws a window of its lines (the one holding the
- * active hit, when it holds it), so a short query over a huge reply marks
- * a bounded number of occurrences.
+ * A text with the query's occurrences marked, a window of its lines at a
+ * time (the one holding the active hit, when it holds it), so a short query
+ * over a huge text marks a bounded number of occurrences. The active
+ * occurrence carries `data-search-active`, for the list to scroll to.
  */
-export function SearchPreview({ text, query, activeStart }: SearchPreviewProps): ReactNode {
+export function HighlightedLines({ text, query, activeStart }: HighlightedLinesProps): ReactNode {
   const lines = useLineWindow(text, undefined, activeStart);
   let at = lines.from;
   return (
-    <div className={styles.searchPreview} data-testid="search-highlight-preview">
+    <>
       <EarlierLinesButton window={lines} />
       {buildSearchHighlightSpans(lines.shown, query).map((run, i) => {
         const start = at;
@@ -36,6 +36,15 @@ export function SearchPreview({ text, query, activeStart }: SearchPreviewProps):
         );
       })}
       <MoreLinesButton window={lines} />
+    </>
+  );
+}
+
+/** A reply as plain text with the query's occurrences marked, while a search is open. */
+export function SearchPreview(props: HighlightedLinesProps): ReactNode {
+  return (
+    <div className={styles.searchPreview} data-testid="search-highlight-preview">
+      <HighlightedLines {...props} />
     </div>
   );
 }

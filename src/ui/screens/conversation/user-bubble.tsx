@@ -7,7 +7,7 @@ import { Text, useTr, useLanguageTag } from '../../text';
 import { useBrightness } from '../../theme';
 import { CachedContent } from './cached-content';
 import { useLongPress } from './long-press';
-import { buildSearchHighlightSpans } from './search-highlight';
+import { HighlightedLines } from './search-preview';
 import { submitBadgeLabel } from './submit-badge';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
@@ -33,10 +33,12 @@ export interface FoldableUserTextProps {
   /** Shown whole whatever its length (the current search hit). */
   readonly forceExpanded: boolean;
   readonly searchQuery: string | null;
+  /** The active hit's start in `text`: the text is built again when it moves. */
+  readonly searchStart?: number | null;
 }
 
 /** A long user text folded to a fading 180 px with a button to show it all. */
-export function FoldableUserText({ text, builder, forceExpanded, searchQuery }: FoldableUserTextProps): ReactNode {
+export function FoldableUserText({ text, builder, forceExpanded, searchQuery, searchStart = null }: FoldableUserTextProps): ReactNode {
   const t = useTr();
   const brightness = useBrightness();
   const [fold, setFold] = useState({ lastText: text, expanded: false });
@@ -45,7 +47,7 @@ export function FoldableUserText({ text, builder, forceExpanded, searchQuery }: 
   const expanded = fold.lastText === text && fold.expanded;
   const overflow = _overflows(text);
   const showAll = expanded || forceExpanded || !overflow;
-  const content = <CachedContent dependencies={[text, showAll, searchQuery, brightness]} builder={() => builder(text)} />;
+  const content = <CachedContent dependencies={[text, showAll, searchQuery, searchStart, brightness]} builder={() => builder(text)} />;
   if (showAll) {
     return (
       <>
@@ -84,23 +86,17 @@ export interface UserBubbleProps {
   readonly onOpenAttachment: (index: number) => void;
   readonly isSearchHit: boolean;
   readonly searchQuery: string | null;
+  /** Where the active search hit begins in `text`, when this message holds it. */
+  readonly searchStart?: number | null;
   readonly submitConfig: UserSubmitConfig | null;
   readonly configChanged: boolean;
 }
 
-function selectableText(text: string, searchQuery: string | null): ReactNode {
+function selectableText(text: string, searchQuery: string | null, searchStart: number | null): ReactNode {
   if (searchQuery === null || searchQuery.trim() === '') return <span className={styles.userText}>{text}</span>;
   return (
     <span className={styles.userText} data-testid="user-search-highlight">
-      {buildSearchHighlightSpans(text, searchQuery).map((run, i) =>
-        run.highlighted ? (
-          <mark key={i} className={styles.hit}>
-            {run.text}
-          </mark>
-        ) : (
-          run.text
-        ),
-      )}
+      <HighlightedLines text={text} query={searchQuery} activeStart={searchStart} />
     </span>
   );
 }
@@ -132,7 +128,7 @@ function useSelectionAction(container: React.RefObject<HTMLElement | null>): { t
 }
 
 /** A user message: the submit badge, the attachment chips and the folding text bubble. */
-export function UserBubble({ text, attachments, onLongPress, onOpenAttachment, isSearchHit, searchQuery, submitConfig, configChanged }: UserBubbleProps): ReactNode {
+export function UserBubble({ text, attachments, onLongPress, onOpenAttachment, isSearchHit, searchQuery, searchStart = null, submitConfig, configChanged }: UserBubbleProps): ReactNode {
   const language = useLanguageTag();
   const press = useLongPress(onLongPress);
   const bubble = useRef<HTMLDivElement>(null);
@@ -158,7 +154,7 @@ export function UserBubble({ text, attachments, onLongPress, onOpenAttachment, i
         <div className={styles.bubbleRow}>
           <span className={styles.bar} aria-hidden="true" />
           <div className={styles.bubble} ref={bubble}>
-            <FoldableUserText text={text} builder={(value) => selectableText(value, searchQuery)} forceExpanded={isSearchHit} searchQuery={searchQuery} />
+            <FoldableUserText text={text} builder={(value) => selectableText(value, searchQuery, isSearchHit ? searchStart : null)} forceExpanded={isSearchHit} searchQuery={searchQuery} searchStart={isSearchHit ? searchStart : null} />
             {selectionAction !== null ? (
               <Button
                 className={styles.selectionAction}

@@ -286,10 +286,12 @@ describe('a chart of many points draws a bounded scene that still shows every po
           if (type === 'line') {
             // Each pixel column of every run spans the same heights as its points.
             const drawn = s.paths.flatMap((p) => p.points);
-            for (const [x, y] of points) {
+            // A value between two nulls draws nothing: only points of runs are checked.
+            const inRun = positions.map((_, i) => series[0][i] !== null && (series[0][i - 1] != null || series[0][i + 1] != null));
+            const runPoints = positions.flatMap((p, i) => (inRun[i] ? [[xOf(p), yOf(series[0][i]!)] as const] : []));
+            for (const [x, y] of runPoints) {
               // Columns are counted from the plot's left edge.
               const column = drawn.filter(([px]) => Math.floor(px - left) === Math.floor(x - left));
-              if (column.length === 0) continue; // a lone point between nulls draws nothing
               expect(Math.min(...column.map(([, py]) => py))).toBeLessThanOrEqual(y + 1e-9);
               expect(Math.max(...column.map(([, py]) => py))).toBeGreaterThanOrEqual(y - 1e-9);
             }
