@@ -171,6 +171,7 @@ describe('tables and deep lists', () => {
   bench(
     'main-thread time to draw each',
     async () => {
+      let reference: number | null = null;
       for (const [name, text] of Object.entries(cases)) {
         const { page, cdp, session } = await openConversation();
         await settle(page);
@@ -181,6 +182,9 @@ describe('tables and deep lists', () => {
         });
         await page.context().close();
         aim(`${name}: main-thread time to draw`, ms, DRAW_AIM_MS, 'ms');
+        // What the content itself costs: the page's own work for any new reply left out.
+        if (reference === null) reference = ms;
+        else aim(`${name}: main-thread time to draw, beyond the one-paragraph reply`, Math.max(0, ms - reference), DRAW_AIM_MS, 'ms');
       }
     },
     { iterations: 1, warmupIterations: 0, time: 0 },

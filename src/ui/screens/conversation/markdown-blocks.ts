@@ -173,7 +173,10 @@ export class MarkdownBlockSplitter {
   /** The block sources of `text`, in order; the last may still grow. */
   split(text: string): readonly string[] {
     if (text === this.text) return this.cut;
+    // The blocks before the tail stay as they were (the same strings, so that what was made of them is known again at a glance).
+    let kept = this.starts.length - 1;
     if (!text.startsWith(this.text)) {
+      kept = 0;
       this.text = '';
       this.starts = [0];
       this.groupOf = [null];
@@ -195,9 +198,20 @@ export class MarkdownBlockSplitter {
       piece = this.starts.length > blocks ? PIECE_CHARS : 2 * piece;
     }
     this.advance(text);
-    this.cut = this.starts.map((start, i) => text.slice(start, this.starts[i + 1] ?? text.length));
+    const cut = this.cut.slice(0, kept);
+    for (let i = kept; i < this.starts.length; i++) cut.push(text.slice(this.starts[i], this.starts[i + 1] ?? text.length));
+    this.cut = cut;
     const tailGroup = this.groupOf[this.groupOf.length - 1];
-    this.lists = this.groupOf.map((g) => (g === null ? null : this.groupView(g, g === tailGroup)));
+    // Items of one list follow each other: one look-up for each run of them.
+    let group: MutableGroup | null = null;
+    let view: ListGroup | null = null;
+    this.lists = this.groupOf.map((g) => {
+      if (g !== group) {
+        group = g;
+        view = g === null ? null : this.groupView(g, g === tailGroup);
+      }
+      return view;
+    });
     return this.cut;
   }
 

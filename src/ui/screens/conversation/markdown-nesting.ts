@@ -126,11 +126,14 @@ export function flattenNesting(text: string): string {
 export class NestingFlattener {
   private raw = '';
   private flat = '';
+  /** Every finished line was within the limits: the text is its own cut. */
+  private unchanged = true;
 
   flatten(text: string): string {
     if (!text.startsWith(this.raw)) {
       this.raw = '';
       this.flat = '';
+      this.unchanged = true;
     }
     let at = this.raw.length;
     const lastLineStart = text.lastIndexOf('\n') + 1;
@@ -138,12 +141,19 @@ export class NestingFlattener {
       let flat = '';
       while (at < lastLineStart) {
         const end = text.indexOf('\n', at);
-        flat += flattenNestingLine(text.slice(at, end)) + '\n';
+        const line = text.slice(at, end);
+        const cut = flattenNestingLine(line);
+        this.unchanged &&= cut === line;
+        flat += cut + '\n';
         at = end + 1;
       }
-      this.flat += flat;
       this.raw = text.slice(0, lastLineStart);
+      // While nothing was cut, the text itself is handed on (no copy of a growing text is made on each update).
+      this.flat = this.unchanged ? this.raw : this.flat + flat;
     }
-    return lastLineStart === text.length ? this.flat : this.flat + flattenNestingLine(text.slice(lastLineStart));
+    if (lastLineStart === text.length) return this.unchanged ? text : this.flat;
+    const last = text.slice(lastLineStart);
+    const cutLast = flattenNestingLine(last);
+    return this.unchanged && cutLast === last ? text : this.flat + cutLast;
   }
 }

@@ -14,6 +14,7 @@ import { MoreLinesButton, useLineWindow } from '../../components/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
 import type { BlockSources } from './markdown-blocks';
 import { deepListTree } from './markdown-deep-list';
+import { lineTableTree } from './markdown-table-rows';
 import { codeBlockText } from './markdown-source';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
@@ -45,11 +46,17 @@ const identityUrl = (url: string): string => url;
 
 type Parse = (doc: string, file: unknown) => unknown;
 
-/** A list nested many levels deep is read line by line, its items' text by the parser; anything else by the parser. */
-function deepListParser(this: { parser?: Parse }): void {
+/**
+ * A list nested many levels deep and a long table are read line by line,
+ * their items' and cells' text by the parser; anything else by the parser.
+ */
+function lineShapesParser(this: { parser?: Parse }): void {
   const base = this.parser;
   if (base === undefined) return;
-  this.parser = (doc, file) => deepListTree(doc, (text) => base(text, file) as { children: { type: string }[] }) ?? base(doc, file);
+  this.parser = (doc, file) => {
+    const paragraphs = (text: string) => base(text, file) as { children: { type: string }[] };
+    return deepListTree(doc, paragraphs) ?? lineTableTree(doc, paragraphs) ?? base(doc, file);
+  };
 }
 
 interface HastRoot {
@@ -322,7 +329,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
   const probe = useContext(MarkdownParseProbe);
   const components = useMemo(() => buildComponents(env), [env]);
   const plugins = useMemo(() => {
-    const list: unknown[] = [remarkGfm, deepListParser];
+    const list: unknown[] = [remarkGfm, lineShapesParser];
     // Options go in an object: a plugin's option true or false means on or off.
     if (item) list.push([itemSpread, { loose }]);
     if (probe !== null) list.push([probePlugin, probe]);
