@@ -1280,6 +1280,7 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ['官方登录页', 'Official sign-in page'],
   ['网页版远控', 'Web remote control'],
   ['此版本未配置官方页面的来源，无法在浏览器中登录', 'This build names no origin for the official pages, so signing in from the browser is not possible'],
+  ['WebViewUnavailable: 此版本未配置官方页面的来源，无法在浏览器中登录', 'This build names no origin for the official pages, so signing in from the browser is not possible'],
   ['已切换到 另一台电脑', 'Switched to another computer'],
   ['RelayV2AuthRequired（账号凭据缺失或已失效，需重新登录）', 'RelayV2AuthRequired (the account credentials are missing or expired; sign in again)'],
   ['device 响应非数组', 'The device list answer is not an array'],
@@ -1298,4 +1299,5 @@ export const CUSTOM_EXACT: readonly ExactRow[] = [
   ['已标为已读', 'Marked as read'],
   ['等待补全', 'Waiting for input'],
   ['语音服务不可用：', 'Voice service unavailable: '],
+  ['最近错误：', 'Last error: '],
 ];

@@ -122,7 +122,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   ["^该电脑当前绑定账号 ([\\s\\S]+)，将改为 ([\\s\\S]+)。改绑后旧账号在此电脑上的连接会失效。$", "This computer is currently bound to account {from}; it will switch to {to}. Connections from the old account on this computer will stop working.", ["from", "to"]],
   ["^相机不可用（([\\s\\S]+)），请返回改用「粘贴链接」添加$", "Camera unavailable ({reason}); go back and add by pasting the link instead", ["reason"]],
   ["^以 ([\\s\\S]+) 拉取$", "Fetch with {account}", ["account"]],
-  ["^网页组件不可用：([\\s\\S]+)$", "Web view unavailable: {detail}", ["detail"]],
+  ["^网页组件不可用：([\\s\\S]+)$", "Web view unavailable: {detail:tr}", ["detail"]],
   ["^删除账号 ([\\s\\S]+)？$", "Delete account {shortLabel}?", ["shortLabel"]],
   ["^该账号名下有 (\\d+) 台电脑档案。删除后这些电脑将无法连接（档案保留，重新登录该账号即可恢复）。$", "This account has {count} computer profiles. After deletion they cannot connect; the profiles remain and signing in to this account again restores them.", ["count"]],
   ["^有 (\\d+) 个档案数据损坏已跳过（重扫该电脑可恢复）$", "{count} damaged profiles were skipped; rescanning that computer restores it", ["count"]],

@@ -48,6 +48,9 @@ export interface LicenseTextPageProps {
 }
 
 /** One licence text of the app: loaded when the page opens, once more per "重试". */
+/** Documents written in one language only, tagged so that they are read out in it. */
+const DOCUMENT_LANGUAGES: Readonly<Record<string, string>> = { 'THIRD-PARTY-NOTICES.md': 'zh-CN' };
+
 export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: LicenseTextPageProps): ReactNode {
   const t = useTr();
   const [load, setLoad] = useState(() => new TextLoad(assets, assetKey));
@@ -78,7 +81,7 @@ export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: L
           </AppButton>
         </div>
       ) : markdown ? (
-        <div className={styles.markdownBody} data-testid="license-text-markdown">
+        <div className={styles.markdownBody} lang={DOCUMENT_LANGUAGES[assetKey]} data-testid="license-text-markdown">
           <MarkdownView text={snapshot.text} streaming={false} codeHighlight={false} />
         </div>
       ) : (

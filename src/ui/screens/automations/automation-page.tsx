@@ -208,7 +208,7 @@ export function AutomationCard({ entry, now, onAction }: AutomationCardProps): R
       </div>
       {entry.lastError !== '' ? (
         <p className={styles.lastError}>
-          <Text text={`最近错误：${entry.lastError}`} translate={false} maxLines={2} />
+          <Text text={`${t('最近错误：')}${entry.lastError}`} translate={false} maxLines={2} />
         </p>
       ) : null}
       {entry.lifecycleStatus === 'completed' ? <div className={styles.dim} aria-hidden="true" /> : null}

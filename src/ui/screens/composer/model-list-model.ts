@@ -1,3 +1,4 @@
+import { activeLanguage } from '../../../core/l10n/l10n';
 import type { ConfigOptionValue } from '../../../transport/conversation/config-options';
 
 /** The model id of a catalogue value: without its provider prefix. */
@@ -113,19 +114,36 @@ const SUFFIX_WORDS: Readonly<Record<string, string>> = {
   max: '超大',
   lite: '轻量',
 };
+const SUFFIX_WORDS_EN: Readonly<Record<string, string>> = {
+  offpeak: 'Off-peak',
+  idle: 'Off-peak',
+  highspeed: 'High-speed',
+  speed: 'Speed',
+  card: 'Card',
+  plan: 'Plan',
+  monthly: 'Monthly',
+  trial: 'Trial',
+  free: 'Free',
+  pro: 'Pro',
+  max: 'Max',
+  lite: 'Lite',
+};
 const GENERIC_PARTS = new Set(['grandel', 'ovenna', 'api', 'opencode', 'account']);
 
 /** What tells look-alike groups apart: words of the key, else its last telling part, else the number. */
 export function groupDisambigSuffix(groupKey: string, n: number): string {
   const key = groupKey.startsWith('account:') ? groupKey.slice('account:'.length) : groupKey;
   const parts = key.split(/[-_]/);
+  // The words in the language shown; English words are not cut short.
+  const english = activeLanguage() === 'en-US';
+  const table = english ? SUFFIX_WORDS_EN : SUFFIX_WORDS;
   const words: string[] = [];
   for (const part of parts) {
-    const word = Object.prototype.hasOwnProperty.call(SUFFIX_WORDS, part) ? SUFFIX_WORDS[part] : undefined;
+    const word = Object.prototype.hasOwnProperty.call(table, part) ? table[part] : undefined;
     if (word !== undefined && !words.includes(word)) words.push(word);
   }
   const cut = (s: string): string => (s.length > 6 ? s.slice(0, 6) : s);
-  if (words.length > 0) return cut(words.join(''));
+  if (words.length > 0) return english ? words.join(' ') : cut(words.join(''));
   for (let i = parts.length - 1; i >= 0; i--) {
     const part = parts[i];
     if (part !== '' && !GENERIC_PARTS.has(part)) return cut(part);

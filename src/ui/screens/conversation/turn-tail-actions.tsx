@@ -7,7 +7,7 @@ import { tr } from '../../../core/l10n/l10n';
 import { mapOf, textForm } from '../../../core/payload-guard';
 import { CopyIconButton } from '../../components/copy-icon-button';
 import { useSnackBar } from '../../components/snack-bar';
-import { Text } from '../../text';
+import { Text, useTr } from '../../text';
 import type { Row } from '../../turn/row-fields';
 import { turnTailTimestampLabel } from '../../turn/turn-labels';
 import { ackOk, errorText, refusalReason } from './error-text';
@@ -45,10 +45,11 @@ export function _target(row: Row): RowTarget | null {
 }
 
 function Ghost({ label, icon: Icon, active, isDisabled, onPress, testId }: { label: string; icon: LucideIcon; active: boolean; isDisabled: boolean; onPress: () => void; testId: string }): ReactNode {
-  // The like, dislike and branch tooltips are shown as written.
+  // The like, dislike and branch tooltips are shown as written; the button's name is in the language shown.
+  const t = useTr();
   return (
     <TooltipTrigger delay={600}>
-      <Button className={`${styles.ghost} ${active ? styles.ghostActive : ''}`} aria-label={label} aria-pressed={testId === 'tail-branch' ? undefined : active} isDisabled={isDisabled} onPress={onPress} data-testid={testId}>
+      <Button className={`${styles.ghost} ${active ? styles.ghostActive : ''}`} aria-label={t(label)} aria-pressed={testId === 'tail-branch' ? undefined : active} isDisabled={isDisabled} onPress={onPress} data-testid={testId}>
         <Icon size={16} aria-hidden="true" fill={active ? 'currentColor' : 'none'} />
       </Button>
       <Tooltip className={styles.tooltip} offset={6}>

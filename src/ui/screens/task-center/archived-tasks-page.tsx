@@ -219,7 +219,7 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
                     </AppButton>
                     <Button
                       className={styles.iconButton}
-                      aria-label={`${t('删除')} ${title}`}
+                      aria-label={`${t('删除')} ${untitled ? t(title) : title}`}
                       isDisabled={busy}
                       onPress={() => fireAndForget(deleteOne(task), undefined, '[archived] delete')}
                       data-testid={`archive-delete-${id}`}
@@ -228,7 +228,7 @@ export function ArchivedTasksPage({ host, onBack, now = Date.now }: { host: Arch
                     </Button>
                     <Button
                       className={`${styles.iconButton} ${styles.dangerIcon}`}
-                      aria-label={`${t('永久删除')} ${title}`}
+                      aria-label={`${t('永久删除')} ${untitled ? t(title) : title}`}
                       isDisabled={busy}
                       onPress={() => deleteForever(task)}
                       data-testid={`archive-perm-delete-${id}`}

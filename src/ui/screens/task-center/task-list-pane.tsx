@@ -108,7 +108,7 @@ function HomeStaleStrip({ app }: { app: AppState }): ReactNode {
         ? [RefreshCw, t('连接中…')]
         : phase === 'error'
           ? [AlertCircle, t('连接失败')]
-          : [RefreshCw, app.phaseDetail ?? t('连接未就绪')];
+          : [RefreshCw, t(app.phaseDetail ?? '连接未就绪')];
   return (
     <div className={styles.staleStrip} data-testid="home-stale-strip">
       <Icon size={14} aria-hidden="true" />
@@ -138,7 +138,7 @@ function RelayDiagnosisBody({ app, title, detail }: { app: AppState; title: stri
   return (
     <div className={styles.diagnosis} data-testid="relay-diagnosis">
       <AppLoading message={title} />
-      <p className={styles.diagnosisDetail}>{detail}</p>
+      <p className={styles.diagnosisDetail}>{t(detail)}</p>
       {app.lastRelayFailReason === 'device-not-owned' ? (
         <Button className={styles.tonal} onPress={() => fireAndForget(switchAccount(), app._log, '[home] switch account')} data-testid="switch-account-retry">
           <ArrowLeftRight size={16} aria-hidden="true" />

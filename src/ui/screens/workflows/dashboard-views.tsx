@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ArtifactDataItem, DashboardSpec } from './dashboard-definition';
-import { boardColumnsOnAppend, deriveOnAppend, metricTilesOnAppend, tableHeaders, tableRowsOnAppend } from './dashboard-views-model';
+import { boardColumnsOnAppend, deriveOnAppend, metricTilesOnAppend, OTHER_COLUMN, tableHeaders, tableRowsOnAppend } from './dashboard-views-model';
 import { useRowWindow } from './row-window';
 import { useGrowingWindow } from '../../growing-window';
 import type { BoardCard } from './dashboard-views-model';
@@ -152,7 +152,8 @@ export function BoardView({ spec, items }: ViewProps): ReactNode {
   return (
     <div className={styles.board} tabIndex={0} data-testid="dashboard-board">
       {columns.map((column, c) => (
-        <section key={c} className={styles.column} aria-label={column.name}>
+        // The catch-all column keeps its Chinese name in every language: tagged so that it is read out as such.
+        <section key={c} className={styles.column} aria-label={column.name} lang={column.name === OTHER_COLUMN ? 'zh-CN' : undefined}>
           <h2 className={`${styles.oneLine} ${styles.columnHeader}`}>{column.name}</h2>
           {column.cards.length > 0 ? <ColumnCards cards={column.cards} /> : null}
         </section>
