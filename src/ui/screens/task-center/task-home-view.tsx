@@ -209,6 +209,32 @@ interface HomeListProps extends TaskHomeViewProps {
   readonly others: OtherComputersBlockState;
 }
 
+interface HomeFooterContext {
+  readonly app: AppState;
+  readonly others: OtherComputersBlockState;
+  /** The room below the last row (a CSS length). */
+  readonly bottom: string;
+}
+
+/**
+ * The list's footer: the other computers and the room below the last row.
+ * One component for the life of the list, fed through the list's context: a
+ * component made anew at each render would be mounted again each time, and
+ * new options make the list recompute itself.
+ */
+function HomeFooter({ context }: { context?: HomeFooterContext }): ReactNode {
+  if (context === undefined) return null;
+  return (
+    <>
+      <OtherComputers app={context.app} others={context.others} />
+      <div style={{ height: context.bottom }} />
+    </>
+  );
+}
+
+const HOME_LIST_COMPONENTS = { Footer: HomeFooter };
+const INCREASE_VIEWPORT_BY = { top: 200, bottom: 400 };
+
 function HomeList(props: HomeListProps): ReactNode {
   const app = useAppState();
   const { rows, collapsed, expandedGroups, groupVisible, homeMode, showNewTaskRow } = props;
@@ -223,23 +249,18 @@ function HomeList(props: HomeListProps): ReactNode {
     return out;
     // The paging map and set change in place: their contents are part of the key.
   }, [rows, collapsed, homeMode, showNewTaskRow, expandedGroups, groupVisible, [...expandedGroups].join('\u0001'), [...groupVisible].join('\u0001')]);
+  const footer = useMemo((): HomeFooterContext => ({ app, others: props.others, bottom }), [app, props.others, bottom]);
   return (
     <PullToRefresh onRefresh={() => app.refreshWorkspaces()} className={styles.scroller} scrollerRef={setScroller} data-testid="home-list">
       <MinuteTicker>
         {scroller !== null ? (
-          <Virtuoso
+          <Virtuoso<HomeEntry, HomeFooterContext>
             customScrollParent={scroller}
             data={entries}
             computeItemKey={(_, entry) => entryKey(entry)}
-            increaseViewportBy={{ top: 200, bottom: 400 }}
-            components={{
-              Footer: () => (
-                <>
-                  <OtherComputers app={app} others={props.others} />
-                  <div style={{ height: bottom }} />
-                </>
-              ),
-            }}
+            increaseViewportBy={INCREASE_VIEWPORT_BY}
+            context={footer}
+            components={HOME_LIST_COMPONENTS}
             itemContent={(_, entry) => <HomeEntryView entry={entry} props={props} scaledTenPx={scaledTenPx} />}
           />
         ) : null}
