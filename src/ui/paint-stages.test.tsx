@@ -27,3 +27,17 @@ describe('paint stages', () => {
     view.unmount();
   });
 });
+
+function IdleStaged(): ReactNode {
+  const stage = usePaintStage(2, { idleFrom: 2 });
+  return <p data-testid="idle-stage">{stage}</p>;
+}
+
+describe('idle paint stages', () => {
+  it('reaches a stage that waits for idle time too, and leaves nothing pending when it goes first', async () => {
+    const first = renderView(<IdleStaged />);
+    first.unmount();
+    renderView(<IdleStaged />);
+    await waitFor(() => expect(screen.getByTestId('idle-stage').textContent).toBe('2'), { timeout: 3_000 });
+  });
+});

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { Button } from 'react-aria-components';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import type { TextMap } from '../../../core/payload-guard';
-import { type ConfigOption, type ConfigOptionValue, WorkspacePrep } from '../../../transport/conversation/config-options';
+import { type ConfigOptionValue, WorkspacePrep } from '../../../transport/conversation/config-options';
 import type { ConversationState } from '../../../transport/conversation/conversation-state';
 import { AppLoading } from '../../components/app-loading';
 import { showAppSheet } from '../../components/app-sheet';
@@ -16,17 +16,14 @@ import { useBrightness } from '../../theme';
 import { Text, useTr } from '../../text';
 import { errorText } from '../conversation/error-text';
 import { dedupModels, modelIdOf, modelListLayout } from './model-list-model';
+import { loadModelCatalogue, rememberCatalogue, shownCatalogue, warmCatalogue, type ModelCatalogueHost, type ShownCatalogue } from './model-catalogue';
 import {
-  augmentOptions,
-  draftThoughtOptionsFrom,
   indexAtProgress,
-  metaFromView,
   pickedProviderOf,
   progressAtX,
   progressOfIndex,
   THUMB,
   thoughtChoicesOf,
-  thoughtFrom,
   withoutProviderPrefix,
   type ThoughtChoice,
 } from './model-sheet-model';
@@ -35,12 +32,7 @@ import '../conversation/turn-colors.css';
 import styles from './model-sheet.module.css';
 
 /** What the sheet loads its catalogue from (the application state's calls). */
-export interface ModelSheetHost {
-  modelSelectionOptions(): Promise<ConfigOption[]>;
-  modelSelectionView(): Promise<TextMap | null>;
-  getTaskConfigOptions(taskId: string): Promise<ConfigOption[]>;
-  prepareWorkspace(options: { refresh?: boolean }): Promise<WorkspacePrep>;
-}
+export type ModelSheetHost = ModelCatalogueHost;
 
 export interface ModelSheetArgs {
   readonly sessionId: string | null;
@@ -59,76 +51,42 @@ export async function showModelSheet(stack: PageStack, host: ModelSheetHost, arg
   await showAppSheet<void>(stack, () => <ModelSheetLoader host={host} {...args} />, { title: '模型与思考强度', showTitle: false, maxHeightFraction: 0.9 });
 }
 
-async function orEmpty<T>(p: () => Promise<T[]>): Promise<T[]> {
-  try {
-    return await p();
-  } catch {
-    return [];
-  }
-}
-
 function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): ReactNode {
   const { host, sessionId, pendingModel } = props;
-  const [prep, setPrep] = useState<WorkspacePrep | null>(null);
-  const [options, setOptions] = useState<ConfigOption[]>([]);
-  const [thoughtOptions, setThoughtOptions] = useState<ThoughtChoice[]>([]);
+  // A catalogue the page loaded ahead of the sheet is shown at once; the sheet loads it again behind it.
+  const [warm] = useState(() => warmCatalogue(host, sessionId, Date.now()));
+  const [shown, setShown] = useState<ShownCatalogue | null>(() => (warm === null ? null : shownCatalogue(warm, pendingModel)));
   const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(warm === null);
   const alive = useRef(true);
   const started = useRef(false);
 
-  const fetch = async (): Promise<void> => {
-    setLoading(true);
-    setError(null);
-    try {
-      if (sessionId === null) {
-        const draftThoughts = host.modelSelectionView().then(
-          (view) => draftThoughtOptionsFrom(view, pendingModel),
-          () => [],
-        );
-        const list = await orEmpty(() => host.modelSelectionOptions());
-        if (list.length > 0) {
-          const thoughts = await draftThoughts;
-          if (!alive.current) return;
-          setThoughtOptions(thoughts);
-          setOptions(list);
-          setLoading(false);
-          return;
-        }
-      } else {
-        const view = host.modelSelectionView().catch(() => null);
-        const list = await orEmpty(() => host.getTaskConfigOptions(sessionId));
-        if (list.length > 0) {
-          const meta = metaFromView(await view);
-          if (!alive.current) return;
-          setThoughtOptions(thoughtFrom(list));
-          setOptions(augmentOptions(list, meta));
-          setLoading(false);
-          return;
-        }
-      }
-    } catch {
-      // Falls back to the workspace below.
+  const fetch = async (quiet: boolean): Promise<void> => {
+    if (!quiet) {
+      setLoading(true);
+      setError(null);
     }
     try {
-      const fallback = await host.prepareWorkspace({ refresh: true });
+      const loaded = await loadModelCatalogue(host, sessionId);
+      rememberCatalogue(host, sessionId, loaded, Date.now());
       if (!alive.current) return;
-      setThoughtOptions(thoughtFrom(fallback.configOptions));
-      setPrep(fallback);
+      setShown(shownCatalogue(loaded, pendingModel));
+      setError(null);
       setLoading(false);
     } catch (e) {
-      if (!alive.current) return;
+      // A quiet reload that fails keeps what the sheet shows.
+      if (!alive.current || quiet) return;
       setError(errorText(e));
       setLoading(false);
     }
   };
-  const run = (): void => fireAndForget(fetch());
+  const run = (): void => fireAndForget(fetch(false));
   useEffect(() => {
     alive.current = true;
     // One load per opening, also under the development double mount.
     if (!started.current) {
       started.current = true;
-      run();
+      fireAndForget(fetch(warm !== null));
     }
     return () => {
       alive.current = false;
@@ -143,11 +101,11 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
       </div>
     );
   }
-  if (error !== null) {
+  if (error !== null || shown === null) {
     return (
       <div className={styles.block} style={{ height: 200 }} data-testid="model-sheet-error">
         <span className={styles.error}>
-          <Text text={`目录获取失败：${error}`} />
+          <Text text={`目录获取失败：${error ?? ''}`} />
         </span>
         <Button className={styles.outlined} onPress={run} data-testid="model-sheet-retry">
           <Text text="重试" />
@@ -155,8 +113,8 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
       </div>
     );
   }
-  const shownPrep = options.length > 0 ? WorkspacePrep.fromOptions(options) : prep;
-  return <ModelSheet {...props} prep={shownPrep} thoughtOptions={thoughtOptions} onRefetch={run} />;
+  const shownPrep = shown.options.length > 0 ? WorkspacePrep.fromOptions(shown.options) : shown.prep;
+  return <ModelSheet {...props} prep={shownPrep} thoughtOptions={shown.thoughtOptions} onRefetch={run} />;
 }
 
 function textOf(config: TextMap | null, key: string): string {

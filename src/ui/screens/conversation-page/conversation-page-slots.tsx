@@ -21,7 +21,9 @@ import { useComposerInputs } from '../composer/composer-inputs';
 import { InfoRow } from '../composer/composer-meta';
 import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
+import { warmModelCatalogue } from '../composer/model-catalogue';
 import { showModelSheet } from '../composer/model-sheet';
+import { afterIdle } from '../../../platform/idle-callback';
 import { showBranchSheet } from '../interactions/branch-sheet';
 import { TurnViewsHostScope } from '../conversation/turn-views-host';
 import { useTurnViewsHostOf } from '../conversation/turn-views-host-adapter';
@@ -170,6 +172,19 @@ function Composer({ controller }: { controller: ConversationPageController }): R
   const { filePicker } = useShellPlatform();
   const inputs = useComposerInputs({ page: controller, app, stack, picker: filePicker, text, focusRef, sending: controller.sending });
   const look = modePillLook(mode, colors);
+  // The model sheet's catalogue is loaded ahead, once the conversation is drawn and the page idle, so the pill opens it at once.
+  const drawn = sessionId === null || state !== null;
+  useEffect(() => {
+    if (!drawn || controller.readOnly) return undefined;
+    let alive = true;
+    const cancel = afterIdle(() => {
+      if (alive) fireAndForget(warmModelCatalogue(app, sessionId), app._log, '[model sheet] warm');
+    });
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [app, controller, sessionId, drawn]);
   return (
     <div data-testid="conversation-composer">
       {inputs.panels}

@@ -19,6 +19,7 @@ import { chatItemKey } from '../../turn/chat-items';
 import { AnchoredChatList, chatEntriesOf, type ChatEntry, type ChatListEvents } from './anchored-chat-list';
 import { ChatItemView, gapAbove, type ChatItemContext } from './chat-item-view';
 import { ConversationPageController, type ConversationPageHost, type ConversationPageParams, type PageNavigation } from './conversation-page-controller';
+import type { HeldDisposition } from './conversation-send-path';
 import {
   countBadgeLabel,
   DRAFT_NEW_IN,
@@ -93,13 +94,38 @@ function usePageHost(): ConversationPageViewHost {
   return host;
 }
 
-function useController(host: ConversationPageHost, params: ConversationPageParams): ConversationPageController | null {
+/** What the controller is started with; read when it starts, so that their identities do not remake it. */
+interface ControllerWiring {
+  readonly navigation: PageNavigation;
+  readonly snack: (message: string, durationMs: number) => void;
+  readonly askHeldDisposition: () => Promise<HeldDisposition | undefined>;
+}
+
+/**
+ * The page's controller, made and started in one effect: opening (the cache read, the
+ * subscription) begins in the task of the tap that opened the page, not a frame later.
+ */
+function useController(host: ConversationPageHost, params: ConversationPageParams, wiring: ControllerWiring): ConversationPageController | null {
   const [controller, setController] = useState<ConversationPageController | null>(null);
   const { sessionId, title, readOnly, waitForWorkspace, deepLinkAtMs, inDualPane } = params;
+  const wired = useRef(wiring);
+  wired.current = wiring;
   useEffect(() => {
     const made = new ConversationPageController(host, { sessionId, title, readOnly, waitForWorkspace, deepLinkAtMs, inDualPane });
+    const navigation: PageNavigation = {
+      canPop: () => wired.current.navigation.canPop(),
+      isTopRoute: () => wired.current.navigation.isTopRoute(),
+      pop: () => wired.current.navigation.pop(),
+      routeActive: () => wired.current.navigation.routeActive(),
+    };
+    made.attachNavigation(navigation);
+    made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
+    made.start();
     setController(made);
-    return () => made.dispose();
+    return () => {
+      made.attachNavigation(null);
+      made.dispose();
+    };
   }, [host, sessionId, title, readOnly, waitForWorkspace, deepLinkAtMs, inDualPane]);
   return controller;
 }
@@ -141,21 +167,21 @@ export function ConversationPageView(props: ConversationPageProps & { readonly h
   const app = props.host;
   const stack = usePageStack();
   const snack = useSnackBar();
-  const controller = useController(app, props);
-  useRevision(controller);
   const { handle } = props;
-
-  useEffect(() => {
-    if (controller === null) return;
-    const navigation: PageNavigation = {
+  const controller = useController(app, props, {
+    navigation: {
       canPop: () => stack.depth > 0,
       isTopRoute: () => handle !== undefined && stack.snapshot.open.at(-1)?.id === handle.id,
       pop: () => handle?.close(),
       routeActive: () => handle === undefined || handle.isOpen,
-    };
-    controller.attachNavigation(navigation);
-    controller.attachMessages({ snack: (message, ms) => snack.show(message, ms), askHeldDisposition: () => showHeldQueueDialog(stack) });
-    controller.start();
+    },
+    snack: (message, ms) => snack.show(message, ms),
+    askHeldDisposition: () => showHeldQueueDialog(stack),
+  });
+  useRevision(controller);
+
+  useEffect(() => {
+    if (controller === null) return;
     // Drafts are written out when the page is hidden or left, not only 350 ms after the last change: at once
     // (synchronously, so a reload cannot cut it short) and then to the file.
     const leave = (): void => {
@@ -168,11 +194,10 @@ export function ConversationPageView(props: ConversationPageProps & { readonly h
     document.addEventListener('visibilitychange', flush);
     window.addEventListener('pagehide', leave);
     return () => {
-      controller.attachNavigation(null);
       document.removeEventListener('visibilitychange', flush);
       window.removeEventListener('pagehide', leave);
     };
-  }, [controller, stack, handle, snack, app]);
+  }, [controller, app]);
 
   if (controller === null) return <div className={styles.page} />;
   return (
@@ -195,7 +220,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const running = shown?.isRunning === true;
   // The tap that opened the page paints its frame (app bar, strips, the rows or the loading view) at once;
   // the composer and the status tray follow one painted frame later, the tools over and around the list one more.
-  const stage = usePaintStage(2);
+  const stage = usePaintStage(2, { idleFrom: 2 });
   useEffect(() => {
     if (stage >= 1) controller.maybeLoadBranchInfo();
   });

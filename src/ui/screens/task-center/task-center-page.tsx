@@ -26,6 +26,7 @@ import { TaskSearchController } from './task-search-controller';
 import { MultiSelectBar } from './multi-select-bar';
 import type { BatchAction } from './multi-select-flow';
 import { TaskSelection } from './multi-select-selection';
+import { afterIdle } from '../../../platform/idle-callback';
 import { afterNextPaint } from '../../paint-stages';
 import { useTaskActionsMenu } from './task-actions-menu';
 import type { TaskHomeMode } from './task-home';
@@ -80,6 +81,13 @@ function currentWorkspaceKey(app: AppState): string {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The longest an opened task's read mark waits for the opened page to settle. */
+const READ_MARK_IDLE_MS = 1_000;
+
+function markReadWhenIdle(mark: () => void): void {
+  afterNextPaint(() => afterIdle(mark, READ_MARK_IDLE_MS));
 }
 
 function sleep(ms: number): Promise<void> {
@@ -258,8 +266,8 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
       }
       closeSearch();
       openConversation(card.taskId, card.title);
-      // The read mark redraws the home's list: after the opened page's first frame, not in the tap's.
-      afterNextPaint(() => app.markTaskRead(card.taskId));
+      // The read mark redraws the home's list: once the opened page is drawn and idle, not in the tap's frame.
+      markReadWhenIdle(() => app.markTaskRead(card.taskId));
     },
     [app, snack, closeSearch, openConversation],
   );
@@ -297,7 +305,7 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
         else await app.switchToTask(task, { keepHomePreview: true });
         if (app.activeProfile === null || app.workspaceError === null) {
           const unreadAt = intOf(task.unreadAt);
-          app.markTaskRead(taskId, { expectedUnreadAt: unreadAt !== null && unreadAt > 1 ? unreadAt : undefined });
+          markReadWhenIdle(() => app.markTaskRead(taskId, { expectedUnreadAt: unreadAt !== null && unreadAt > 1 ? unreadAt : undefined }));
         } else {
           app.clearStaleHomePreview();
           if (mounted.current) snack.show(SWITCH_UNFINISHED, SNACK_MS);
