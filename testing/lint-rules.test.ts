@@ -53,7 +53,7 @@ describe('lint keeps the layers apart', () => {
     ['the bridge layer importing the relay layer and the platform', 'src/transport/bridge/probe.ts', `${uses('generateUuid', '../relay/id')}export type { SocketFactory } from '../../platform/socket';\n`],
     ['a store importing the transport', 'src/state/probe.ts', uses('RelayClient', '../transport/relay/relay-client')],
     ['a store importing the notification service', 'src/state/probe.ts', uses('NotificationService', '../notify/notification-service')],
-    ['a store in a sub-folder importing another concern', 'src/state/send-queue/probe.ts', uses('DraftStore', '../drafts/draft-store')],
+    ['a store in a sub-folder importing another concern', 'src/state/send-queue/probe.ts', uses('DraftStore', '../stores/draft-store')],
     ['a capability folder of the platform importing another', 'src/platform/files/probe.ts', uses('randomBytes', '../random/random')],
     ['a screen importing a platform contract', 'src/ui/probe.tsx', "export type { SocketFactory } from '../platform/socket';\n"],
     ['the composition root importing a browser implementation', 'src/main.tsx', uses('browserSocketFactory', './platform/browser-socket')],

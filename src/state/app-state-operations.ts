@@ -1,20 +1,13 @@
 import { fireAndForget } from '../core/async';
-import { ChangeNotifier } from '../core/change-notifier';
 import { StateError } from '../core/errors';
 import type { LogSink } from '../core/log';
-import { listOf, mapFrom, mapOf, textForm, wholeNumberOf, type TextMap } from '../core/payload-guard';
+import { listOf, mapOf, textForm, type TextMap } from '../core/payload-guard';
 import type { BridgeSession } from '../transport/bridge/bridge-session';
-import type { AttachmentData } from '../transport/conversation/attachments';
-import type { RowTarget } from '../transport/conversation/conversation-commands';
-import type { ConfigOption, SkillEntry, WorkspacePrep } from '../transport/conversation/config-options';
-import { shouldAcceptOlderRows, type ConversationState } from '../transport/conversation/conversation-state';
+import type { ConversationState } from '../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../transport/conversation/conversation-subscription';
-import type { ConversationTransport, SendTextOptions } from '../transport/conversation/conversation-transport';
-import type { ArtifactReadRange } from '../transport/conversation/conversation-queries';
+import type { ConversationTransport } from '../transport/conversation/conversation-transport';
 import { applyProjectOrder } from '../transport/conversation/project-tree';
-import { commandApplied } from '../transport/conversation/command-answer';
 import type { SessionsIndexState } from '../transport/conversation/sessions-index-state';
-import type { TextFileResult } from '../transport/conversation/workspace-files';
 import type { ComputerStack } from './computer-stack';
 import type { DraftStore } from './draft-store';
 import type { SessionCacheEntry } from './local-cache';
@@ -23,19 +16,13 @@ import type { SendQueueStore } from './send-queue-store';
 import type { ReadTreeStatus } from './task-catalog';
 import type { TaskListModel } from './task-list-model';
 import type { UiPrefs } from './ui-prefs';
+import { AppStateConversationCalls, NO_ACTIVE_COMPUTER } from './app-state-conversation-calls';
 import type { SwitchOptions } from './workspace-controller';
 
-/** The state error of an operation that needs a computer (or its open workspace) and has none. */
-export const NO_ACTIVE_COMPUTER = 'no active computer';
-
-/** The desktop's record of one command: its stored answer, or that it has none. */
-export type CommandRecord = { readonly known: true; readonly answer: unknown } | { readonly known: false };
-/** The state error of a git call without a workspace bridge. */
-export const GIT_NOT_CONNECTED = '未连接电脑';
-export const GIT_CHANNEL = 'git';
-export const STALE_ROWS_LINE = '[history] stale rowsRange discarded session=';
-
-export { commandApplied };
+export {
+  NO_ACTIVE_COMPUTER, GIT_NOT_CONNECTED, GIT_CHANNEL, STALE_ROWS_LINE, type CommandRecord,
+} from './app-state-conversation-calls';
+export { commandApplied } from '../transport/conversation/command-answer';
 
 /** The ids under `key` of a deletion answer, as texts; empty when absent or not a list. */
 function idSet(answer: TextMap | null, key: string): Set<string> | null {
@@ -70,16 +57,16 @@ export function confirmedDeletions(taskIds: readonly string[], answer: unknown):
  * `AppState` builds on this class and supplies the registry's active stack
  * and the stores.
  */
-export abstract class AppStateOperations extends ChangeNotifier {
+export abstract class AppStateOperations extends AppStateConversationCalls {
   protected abstract get _active(): ComputerStack | null;
   protected abstract get _activeSid(): string | null;
-  abstract readonly prefs: UiPrefs;
+  abstract override readonly prefs: UiPrefs;
   abstract draftStore: DraftStore | null;
   abstract sendQueueStore: SendQueueStore | null;
   /** The application log; failures of operations started without waiting go there. */
   abstract readonly _log: LogSink;
   /** Debug output that stays out of the application log. */
-  protected abstract readonly _debug: LogSink;
+  protected abstract override readonly _debug: LogSink;
 
   private _sidebarCache: TextMap[] | null = null;
   private _sidebarCacheSignature: string | null = null;
@@ -88,12 +75,6 @@ export abstract class AppStateOperations extends ChangeNotifier {
     const stack = this._active;
     if (stack === null) throw new StateError(NO_ACTIVE_COMPUTER);
     return stack;
-  }
-
-  private _requireTransport(): ConversationTransport {
-    const conv = this._conv;
-    if (conv === null) throw new StateError(NO_ACTIVE_COMPUTER);
-    return conv;
   }
 
   // Getters of the active computer.
@@ -126,18 +107,18 @@ export abstract class AppStateOperations extends ChangeNotifier {
     return this._active?.resetKeys ?? null;
   }
 
-  get bridge(): BridgeSession | null {
+  override get bridge(): BridgeSession | null {
     return this._active?.bridge ?? null;
   }
   /** The conversation transport of the open workspace. */
   get conversation(): ConversationTransport | null {
     return this._conv;
   }
-  get _conv(): ConversationTransport | null {
+  override get _conv(): ConversationTransport | null {
     return this._active?.conv ?? null;
   }
   /** The live conversation states by session id. */
-  get conversationStates(): ReadonlyMap<string, ConversationState> {
+  override get conversationStates(): ReadonlyMap<string, ConversationState> {
     return this._active?.conversationStates ?? new Map<string, ConversationState>();
   }
   get taskList(): TaskListModel | null {
@@ -205,7 +186,7 @@ export abstract class AppStateOperations extends ChangeNotifier {
   conversationSubscriptionOf(sessionId: string): ConversationSubscription | null {
     return this._active?.subscriptionOf(sessionId) ?? null;
   }
-  _subscriptionStateOf(sessionId: string): ConversationState | null {
+  override _subscriptionStateOf(sessionId: string): ConversationState | null {
     return this._active?.conversationStates.get(sessionId) ?? null;
   }
   /** Whether a command was sent for the session since the transport was built. */
@@ -405,248 +386,4 @@ export abstract class AppStateOperations extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // The conversation transport of the open workspace.
-
-  async modelSelectionView(): Promise<TextMap | null> {
-    return this._requireTransport().queries.modelSelectionView();
-  }
-  async modelSelectionOptions(): Promise<ConfigOption[]> {
-    return this._requireTransport().queries.modelSelectionOptions();
-  }
-  /** The workspace's slash commands and mode option; `refresh` is accepted and has no effect of its own. */
-  async prepareWorkspace(_options: { refresh?: boolean } = {}): Promise<WorkspacePrep> {
-    return this._requireTransport().queries.prepareWorkspace();
-  }
-  async getTaskConfigOptions(taskId: string): Promise<ConfigOption[]> {
-    return this._requireTransport().queries.getTaskConfigOptions(taskId);
-  }
-  async listSkills(): Promise<SkillEntry[]> {
-    return this._requireTransport().queries.skills();
-  }
-  async compact(sessionId: string): Promise<unknown> {
-    return this._requireTransport().sendCompact(sessionId);
-  }
-  async stop(sessionId: string): Promise<unknown> {
-    return this._requireTransport().stop(sessionId);
-  }
-  async setAutoDrain(sessionId: string, autoDrain: boolean): Promise<unknown> {
-    return this._requireTransport().setAutoDrain(sessionId, autoDrain);
-  }
-  async switchCollaborationMode(sessionId: string, mode: string): Promise<unknown> {
-    return this._requireTransport().switchCollaborationMode(sessionId, mode);
-  }
-  async resolveInteraction(
-    sessionId: string,
-    interactionId: string,
-    action: string | null,
-    options: { content?: TextMap | null; freeText?: string | null; optionId?: string | null } = {},
-  ): Promise<unknown> {
-    return this._requireTransport().resolveInteraction(sessionId, interactionId, action, options);
-  }
-  async snoozeInteractionAutoResolution(sessionId: string, interactionId: string): Promise<unknown> {
-    return this._requireTransport().snoozeInteractionAutoResolution(sessionId, interactionId);
-  }
-  async editQueueItem(sessionId: string, queueItemId: string, newText: string): Promise<unknown> {
-    return this._requireTransport().editQueueItem(sessionId, queueItemId, newText);
-  }
-  async editUserQuery(sessionId: string, target: RowTarget, newText: string): Promise<unknown> {
-    return this._requireTransport().editUserQuery(sessionId, target, newText);
-  }
-  async retryTurn(sessionId: string, target: RowTarget): Promise<unknown> {
-    return this._requireTransport().retryTurn(sessionId, target);
-  }
-  async forkAssistant(sessionId: string, target: RowTarget): Promise<unknown> {
-    return this._requireTransport().forkAssistant(sessionId, target);
-  }
-  async setAssistantFeedback(sessionId: string, target: RowTarget, feedback: string | null): Promise<unknown> {
-    return this._requireTransport().setAssistantFeedback(sessionId, target, feedback);
-  }
-  async applyFileRewind(sessionId: string, target: RowTarget): Promise<unknown> {
-    return this._requireTransport().applyFileRewind(sessionId, target);
-  }
-  async fileRewindPreview(sessionId: string, target: RowTarget): Promise<unknown> {
-    return this._requireTransport().queries.fileRewindPreview(sessionId, target);
-  }
-  async fileChanges(sessionId: string, target: RowTarget): Promise<unknown> {
-    return this._requireTransport().queries.fileChanges(sessionId, target);
-  }
-  async contextComposition(sessionId: string): Promise<unknown> {
-    return this._requireTransport().queries.contextComposition(sessionId);
-  }
-  async cancelBackgroundWork(sessionId: string, workId: string): Promise<unknown> {
-    return this._requireTransport().cancelBackgroundWork(sessionId, workId);
-  }
-  async sendGoalCommand(sessionId: string, text: string): Promise<unknown> {
-    return this._requireTransport().sendGoalCommand(sessionId, text);
-  }
-  async resumeGoal(sessionId: string): Promise<unknown> {
-    return this._requireTransport().resumeGoal(sessionId);
-  }
-  async pauseGoal(sessionId: string): Promise<unknown> {
-    return this._requireTransport().pauseGoal(sessionId);
-  }
-  async stopSubagent(sessionId: string, taskId: string, executionId: string): Promise<unknown> {
-    return this._requireTransport().stopSubagent(sessionId, taskId, executionId);
-  }
-  /** Answers a review of workspace hooks, trusting the selected items. */
-  async respondWorkspaceHookReview(sessionId: string, review: TextMap, reviewItemIds: readonly string[]): Promise<unknown> {
-    return this._requireTransport().respondWorkspaceHookReview(sessionId, review, reviewItemIds);
-  }
-  async workflowRuns(sessionId: string): Promise<unknown> {
-    return this._requireTransport().queries.workflowRuns(sessionId);
-  }
-  async workflowRunEvents(sessionId: string, runId: string, afterSequence: number | null = null): Promise<unknown> {
-    return this._requireTransport().queries.workflowRunEvents(sessionId, runId, afterSequence);
-  }
-  async workflowRunArtifacts(sessionId: string, runId: string): Promise<unknown> {
-    return this._requireTransport().queries.workflowRunArtifacts(sessionId, runId);
-  }
-  async workflowRunArtifactData(sessionId: string, runId: string, artifactId: string, options: { afterSequence?: number | null } = {}): Promise<unknown> {
-    return this._requireTransport().queries.workflowRunArtifactData(sessionId, runId, artifactId, options);
-  }
-  async workflowRunArtifactRead(sessionId: string, runId: string, artifactId: string, range: ArtifactReadRange): Promise<unknown> {
-    return this._requireTransport().queries.workflowRunArtifactRead(sessionId, runId, artifactId, range);
-  }
-  async workspaceCheckFilesExist(paths: readonly string[]): Promise<Map<string, boolean>> {
-    return this._requireTransport().workspaceCheckFilesExist(paths);
-  }
-  async workspaceReadTextFile(path: string): Promise<TextFileResult> {
-    return this._requireTransport().workspaceReadTextFile(path);
-  }
-  /**
-   * The pieces of a workspace file, in order. Nothing happens until the
-   * first piece is asked for; only then is the open workspace looked up, and
-   * without one that first request fails with "no active computer".
-   */
-  async *workspaceReadFileChunks(path: string): AsyncGenerator<Uint8Array, void, undefined> {
-    yield* this._requireTransport().workspaceReadFileChunks(path);
-  }
-  async attachmentRead(
-    sessionId: string,
-    ref: string,
-    options: { attachmentIndex?: number | null; target?: RowTarget | null } = {},
-  ): Promise<AttachmentData> {
-    const conv = this._requireTransport();
-    const data = await conv.attachmentRead(sessionId, ref, options);
-    return { bytes: data.bytes, mediaType: data.mediaType };
-  }
-
-  /** Sends a user message; the caller judges the answer's status. */
-  async sendText(sessionId: string, text: string, options: SendTextOptions = {}): Promise<unknown> {
-    return this._requireTransport().sendText(sessionId, text, options);
-  }
-  /**
-   * Deletes a message from the desktop's turn queue. Once the desktop took
-   * the command the row leaves the mirrored queue at once, before the next
-   * state arrives; a refused command leaves it where it is.
-   */
-  async deleteQueueItem(sessionId: string, queueItemId: string): Promise<unknown> {
-    const conv = this._requireTransport();
-    const answer = await conv.deleteQueueItem(sessionId, queueItemId);
-    if (commandApplied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
-    return answer;
-  }
-  /** Sends a queued message at once; the row leaves the mirrored queue as with a deletion. */
-  async sendQueuedNow(sessionId: string, queueItemId: string): Promise<unknown> {
-    const conv = this._requireTransport();
-    const answer = await conv.sendQueuedNow(sessionId, queueItemId);
-    if (commandApplied(answer)) this._subscriptionStateOf(sessionId)?.optimisticRemoveQueueItem(queueItemId);
-    return answer;
-  }
-
-  /** Files of the workspace matching a query; an empty list without a workspace or on any failure. */
-  async searchFiles(query: string): Promise<TextMap[]> {
-    const conv = this._conv;
-    if (conv === null) return [];
-    try {
-      return await conv.queries.searchWorkspaceFiles(query);
-    } catch {
-      return [];
-    }
-  }
-
-  /** What the desktop stored for the session's last sent command; null when unknown or on failure. */
-  /** Asks the desktop about a command of the conversation: the given one (a draft's own, after a restart too), else the last one sent. */
-  async queryLastSentCommand(sessionId: string, ownCommandId: string | null = null): Promise<unknown> {
-    const conv = this._conv;
-    const commandId = ownCommandId ?? conv?.lastCommandIdOf(sessionId) ?? null;
-    if (conv === null || commandId === null) return null;
-    try {
-      return await conv.queryConversationCommand(commandId, sessionId);
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * What the desktop knows of one command, asked by its id (a conversation's
-   * first message has no session yet): its stored answer, `known: false`
-   * when the desktop has no record of it, or null when the question itself
-   * failed or there is no transport.
-   */
-  async queryCommandRecord(sessionId: string | null, commandId: string): Promise<CommandRecord | null> {
-    const conv = this._conv;
-    if (conv === null) return null;
-    try {
-      const answer = await conv.queryConversationCommand(commandId, sessionId);
-      return answer === null || answer === undefined ? { known: false } : { known: true, answer };
-    } catch {
-      return null;
-    }
-  }
-
-  /** Stores the follow-up mode, then tells every live conversation; one that fails does not stop the rest. */
-  async changeFollowupMode(mode: string): Promise<void> {
-    await this.prefs.setFollowupMode(mode);
-    const conv = this._conv;
-    if (conv === null) return;
-    const sessionIds = [...this.conversationStates.keys()];
-    for (const sessionId of sessionIds) {
-      try {
-        await conv.sendCommand(sessionId, 'setFollowupMode', mapFrom([['mode', mode]]));
-      } catch {
-        // The next conversation is still told.
-      }
-    }
-  }
-
-  /**
-   * Pages older rows into a conversation. The answer is applied only to the
-   * same state object, in the same log epoch, still starting at the row it
-   * was asked before; anything else means the window moved meanwhile.
-   */
-  async loadOlder(sessionId: string): Promise<void> {
-    const conv = this._conv;
-    const state = this._subscriptionStateOf(sessionId);
-    if (conv === null || state === null || !state.canLoadOlder) return;
-    const requestEpoch = state.logEpoch;
-    const beforeRowId = state.oldestRowId;
-    const answer = mapOf(await conv.queries.rowsRange(sessionId, beforeRowId));
-    if (answer === null) return;
-    const current = this._subscriptionStateOf(sessionId);
-    if (current === state) {
-      const answerEpoch = typeof answer.atLogEpoch === 'string' ? answer.atLogEpoch : null;
-      if (shouldAcceptOlderRows(state.oldestRowId, state.logEpoch, beforeRowId, requestEpoch, answerEpoch)) {
-        const rows = listOf(answer.rows);
-        if (rows === null) return;
-        const maps = rows.map(mapOf).filter((row): row is TextMap => row !== null);
-        const firstRowId = wholeNumberOf(answer.firstRowId);
-        const hasMore = typeof answer.hasMore === 'boolean' ? answer.hasMore : null;
-        state.prependOlderRows(maps, firstRowId, hasMore);
-        return;
-      }
-    }
-    this._debug(`${STALE_ROWS_LINE}${sessionId}`);
-  }
-
-  /**
-   * Calls a method of the "git" channel on the open workspace's bridge, with
-   * the channel's default time-out. A bound function: the git branch service
-   * is handed it as its call function.
-   */
-  readonly gitChannelCall = async (method: string, args: readonly unknown[]): Promise<unknown> => {
-    const bridge = this.bridge;
-    if (bridge === null) throw new StateError(GIT_NOT_CONNECTED);
-    return bridge.channel.call(GIT_CHANNEL, method, args);
-  };
 }

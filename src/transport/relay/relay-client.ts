@@ -1,4 +1,4 @@
-import { Deferred, fireAndForget } from '../../core/async';
+import { fireAndForget } from '../../core/async';
 import { decodeUtf8 } from '../../core/bytes';
 import { ValueNotifier, type ValueListenable } from '../../core/change-notifier';
 import { systemClock, type Clock } from '../../core/clock';
@@ -10,29 +10,15 @@ import { mapOf } from '../../core/payload-guard';
 import type { PlatformSocket, SocketFactory } from '../../platform/socket';
 import type { CompanionConnectionParams } from './connection-params';
 import { calculateProof } from './proof';
+import { closeQuietly, openRelaySocket, type OpenedSocket } from './relay-client-socket';
 import {
-  RELAY_OUTBOX_LIMIT,
-  RelayFailure,
-  relayStateText,
-  relayTraffic,
-  type RelayConnection,
-  type RelayState,
+  RELAY_OUTBOX_LIMIT, RelayFailure, relayStateText, relayTraffic, type RelayConnection, type RelayState,
 } from './relay-connection';
 import {
-  authInitMessage,
-  authResponseMessage,
-  closeCodeName,
-  dataMessage,
-  isTransientText,
-  pairStatusQueryMessage,
-  payloadKind,
-  redactedAddress,
-  redactText,
-  speaksOfConflict,
-  textField,
+  authInitMessage, authResponseMessage, closeCodeName, dataMessage, isTransientText, pairStatusQueryMessage,
+  payloadKind, redactedAddress, redactText, speaksOfConflict, textField,
 } from './relay-client-wire';
 
-const CONNECT_TIMEOUT_MS = 15_000;
 const HANDSHAKE_DEADLINE_MS = 15_000;
 const WAITING_TIMEOUT_MS = 30_000;
 const REWAIT_TIMEOUT_MS = 20_000;
@@ -49,17 +35,6 @@ export interface RelayClientOptions {
   socketFactory: SocketFactory;
   /** Time and timers; tests drive a manual clock around real sockets. */
   clock?: Clock;
-}
-
-/** Events of one socket, held until the attempt that opened it takes it over. */
-type SocketEvent = { kind: 'message'; data: string | Uint8Array } | { kind: 'close'; code: number | null; reason: string };
-
-interface OpenedSocket {
-  socket: PlatformSocket;
-  /** Starts delivering the socket's events (and those that came before) to `sink`. */
-  attach(sink: (event: SocketEvent) => void): void;
-  /** Stops delivery for good. */
-  detach(): void;
 }
 
 /**
@@ -300,76 +275,13 @@ export class RelayClient implements RelayConnection {
    * the attempt's failure; after it they are only logged.
    */
   private _openSocket(url: string): Promise<OpenedSocket> {
-    const open = new Deferred<void>();
-    let pendingError: Error | null = null;
-    let sink: ((event: SocketEvent) => void) | null = null;
-    let detached = false;
-    const early: SocketEvent[] = [];
-    const deliver = (event: SocketEvent): void => {
-      if (detached) return;
-      if (sink === null) early.push(event);
-      else sink(event);
-    };
-
-    let socket: PlatformSocket;
-    try {
-      socket = this._socketFactory(url, {
-        onOpen: () => open.resolve(),
-        onMessage: (data) => deliver({ kind: 'message', data }),
-        onError: (error) => {
-          if (!open.isCompleted) pendingError ??= error;
-          else if (!detached) this._write(`[relay] socket error: ${redactText(textOf(error))}`);
-        },
-        onClose: (code, reason) => {
-          if (!open.isCompleted) {
-            open.reject(pendingError ?? new Error(`connection closed before the socket opened (${code ?? 1006})`));
-            return;
-          }
-          deliver({ kind: 'close', code, reason });
-        },
-      });
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(textOf(error)));
-    }
-
-    const timer = this._clock.setTimeout(() => {
-      if (open.isCompleted) return;
-      open.reject(new TimeoutError(`WebSocket open timed out after ${CONNECT_TIMEOUT_MS}ms`));
-      closeQuietly(socket);
-    }, CONNECT_TIMEOUT_MS);
-
-    this._abortOpen = () => open.reject(new Error('connection closed before the socket opened (disposed)'));
-
-    const handle: OpenedSocket = {
-      socket,
-      attach: (next) => {
-        if (detached) return;
-        sink = next;
-        for (const event of early.splice(0)) {
-          if (detached) break;
-          next(event);
-        }
+    return openRelaySocket(this._socketFactory, url, {
+      clock: this._clock,
+      log: (line) => this._write(line),
+      onAbortable: (abort) => {
+        this._abortOpen = abort;
       },
-      detach: () => {
-        detached = true;
-        sink = null;
-        early.length = 0;
-      },
-    };
-    return open.promise.then(
-      () => {
-        this._clock.clearTimeout(timer);
-        this._abortOpen = null;
-        return handle;
-      },
-      (error: unknown) => {
-        this._clock.clearTimeout(timer);
-        this._abortOpen = null;
-        handle.detach();
-        closeQuietly(socket);
-        throw error;
-      },
-    );
+    });
   }
 
   private _dropSocket(): void {
@@ -684,13 +596,5 @@ export class RelayClient implements RelayConnection {
     if (this._heartbeatTimer === null) return;
     this._clock.clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
-  }
-}
-
-function closeQuietly(socket: PlatformSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already failed or closed.
   }
 }
