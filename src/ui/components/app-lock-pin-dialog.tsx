@@ -1,8 +1,9 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { Dialog, Heading, Input, Modal, ModalOverlay, TextField } from 'react-aria-components';
+import { Input, TextField } from 'react-aria-components';
 import type { PageStack, RouteHandle } from '../page-stack';
 import { Text, useTr } from '../text';
 import { AppButton } from './app-button';
+import { AppDialog, AppDialogActions } from './app-dialog';
 import styles from './app-lock-pin-dialog.module.css';
 
 export const PIN_FIELD_HINT = '4-6 位数字';
@@ -27,43 +28,27 @@ function PinDialogView({ handle, title }: { handle: RouteHandle<string>; title: 
     handle.close(text);
   };
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="pin-dialog">
-          <form onSubmit={submit}>
-            <Heading slot="title" className={styles.title}>
-              <Text text={title} />
-            </Heading>
-            <TextField value={text} onChange={setText} aria-label={t(title)} autoFocus className={styles.field}>
-              <Input
-                type="password"
-                inputMode="numeric"
-                autoComplete="off"
-                autoCorrect="off"
-                spellCheck={false}
-                placeholder={t(PIN_FIELD_HINT)}
-                className={styles.input}
-                data-testid="pin-dialog-input"
-              />
-            </TextField>
-            <div className={styles.actions}>
-              <AppButton variant="text" onPress={() => handle.close()} data-testid="pin-dialog-cancel">
-                <Text text="取消" />
-              </AppButton>
-              <AppButton type="submit" data-testid="pin-dialog-confirm">
-                <Text text="确定" />
-              </AppButton>
-            </div>
-          </form>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title={title} testId="pin-dialog" onSubmit={submit}>
+      <TextField value={text} onChange={setText} aria-label={t(title)} autoFocus className={styles.field}>
+        <Input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder={t(PIN_FIELD_HINT)}
+          className={styles.input}
+          data-testid="pin-dialog-input"
+        />
+      </TextField>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="pin-dialog-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton type="submit" data-testid="pin-dialog-confirm">
+          <Text text="确定" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }

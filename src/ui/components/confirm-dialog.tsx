@@ -1,10 +1,9 @@
-import { useId, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import type { ReactNode } from 'react';
 import type { PageStack, RouteHandle } from '../page-stack';
 import { useShellPlatform } from '../shell-platform-context';
 import { Text } from '../text';
 import { AppButton } from './app-button';
-import styles from './confirm-dialog.module.css';
+import { AppDialog } from './app-dialog';
 
 export interface ConfirmDialogOptions {
   readonly title: string;
@@ -29,41 +28,31 @@ export async function showConfirmDialog(stack: PageStack, options: ConfirmDialog
 
 function ConfirmDialogView({ handle, title, message, confirmLabel = '删除', destructive = true }: ConfirmDialogOptions & { handle: RouteHandle<boolean> }): ReactNode {
   const { haptics } = useShellPlatform();
-  const messageId = useId();
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} aria-describedby={messageId} data-testid="confirm-dialog">
-          <Heading slot="title" className={styles.title}>
-            <Text text={title} />
-          </Heading>
-          <p id={messageId} className={styles.message}>
-            <Text text={message} />
-          </p>
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="confirm-dialog-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton
-              variant={destructive ? 'danger' : 'filled'}
-              data-testid="confirm-dialog-confirm"
-              onPress={() => {
-                if (destructive) haptics.mediumImpact();
-                handle.close(true);
-              }}
-            >
-              <Text text={confirmLabel} />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      onDismiss={() => handle.close(false)}
+      alert
+      title={title}
+      message={<Text text={message} />}
+      testId="confirm-dialog"
+      actions={
+        <>
+          <AppButton variant="text" onPress={() => handle.close(false)} data-testid="confirm-dialog-cancel">
+            <Text text="取消" />
+          </AppButton>
+          <AppButton
+            variant={destructive ? 'danger' : 'filled'}
+            data-testid="confirm-dialog-confirm"
+            onPress={() => {
+              if (destructive) haptics.mediumImpact();
+              handle.close(true);
+            }}
+          >
+            <Text text={confirmLabel} />
+          </AppButton>
+        </>
+      }
+    />
   );
 }

@@ -33,6 +33,7 @@ import { archivedTasksFixtures } from './fixtures/archived-tasks-fixture';
 import { multiSelectFixtures } from './fixtures/multi-select-fixture';
 import { newTaskFixtures } from './fixtures/new-task-fixture';
 import { taskActionsFixtures } from './fixtures/task-actions-fixture';
+import { overlayAnswerFixtures } from './fixtures/overlay-answers-fixture';
 
 /** Every fixture of the lab by the name in its address (`?view=NAME`). Add new ones here. */
 export const labFixtures: Readonly<Record<string, LabFixture>> = {
@@ -80,4 +81,5 @@ export const labFixtures: Readonly<Record<string, LabFixture>> = {
   ...newTaskFixtures,
   ...taskActionsFixtures,
   ...attachmentViewerFixtures,
+  ...overlayAnswerFixtures,
 };

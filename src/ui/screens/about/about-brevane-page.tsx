@@ -1,4 +1,4 @@
-import { ArrowLeft, BrushCleaning, ChevronRight, FileText, Handshake, Package } from 'lucide-react';
+import { BrushCleaning, ChevronRight, FileText, Handshake, Package } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
@@ -10,10 +10,11 @@ import { showConfirmDialog } from '../../components/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
-import { Text, useTr } from '../../text';
+import { Text } from '../../text';
 import { DependencyLicensesPage } from './dependency-licenses-page';
 import { LicenseTextPage } from './license-text-page';
 import styles from './about-brevane-page.module.css';
+import { PageFrame } from '../../components/page-frame';
 
 export const ABOUT_TITLE = '关于 Brevane';
 export const TAGLINE = 'Tovik 桌面端的非官方网页客户端';
@@ -64,7 +65,6 @@ export default function AboutBrevanePage({ onBack, appInfo = buildAppInfoChannel
   const app = useAppState();
   const stack = usePageStack();
   const snackBar = useSnackBar();
-  const t = useTr();
   const [version, setVersion] = useState<string | null>(null);
   const shown = useRef(true);
 
@@ -112,17 +112,7 @@ export default function AboutBrevanePage({ onBack, appInfo = buildAppInfoChannel
   };
 
   return (
-    <div className={styles.page} data-testid="about-page">
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={styles.back} aria-label={t('返回')} onPress={onBack} data-testid="about-back">
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text={ABOUT_TITLE} />
-        </h1>
-      </header>
+    <PageFrame className={styles.page} testId="about-page" title={ABOUT_TITLE} onBack={onBack} backTestId="about-back">
       <div className={styles.list}>
         <div className={styles.header}>
           <div className={styles.tile} aria-hidden="true">
@@ -192,7 +182,7 @@ export default function AboutBrevanePage({ onBack, appInfo = buildAppInfoChannel
           <Text text={COPYRIGHT} />
         </p>
       </div>
-    </div>
+    </PageFrame>
   );
 }
 

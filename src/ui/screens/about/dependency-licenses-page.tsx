@@ -1,4 +1,4 @@
-import { ArrowLeft, ChevronRight } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
@@ -10,6 +10,7 @@ import { Text, useTr } from '../../text';
 import { LicenseTextPage } from './license-text-page';
 import styles from './about-brevane-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
+import { PageFrame } from '../../components/page-frame';
 
 /** One runtime dependency of the build, as the build listed it. */
 export interface DependencyLicense {
@@ -96,17 +97,7 @@ export function DependencyLicensesPage({ assets, onBack }: { assets: AppAssets; 
     );
   };
   return (
-    <div className={styles.page} data-testid="dependency-licenses-page" data-state={snapshot.state}>
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={styles.back} aria-label={t('返回')} onPress={onBack}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text="开源依赖许可" />
-        </h1>
-      </header>
+    <PageFrame className={styles.page} testId="dependency-licenses-page" state={snapshot.state} title="开源依赖许可" onBack={onBack}>
       {snapshot.state === 'loading' ? (
         <div className={styles.center}>
           <AppLoading message="加载中…" />
@@ -151,6 +142,6 @@ export function DependencyLicensesPage({ assets, onBack }: { assets: AppAssets; 
           </ul>
         </div>
       )}
-    </div>
+    </PageFrame>
   );
 }

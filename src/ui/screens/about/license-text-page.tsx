@@ -1,13 +1,12 @@
-import { ArrowLeft } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { AppAssets } from '../../../platform/app-assets';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
-import { Text, useTr } from '../../text';
+import { Text } from '../../text';
 import { MarkdownView } from '../conversation/markdown-view';
 import styles from './about-brevane-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
+import { PageFrame } from '../../components/page-frame';
 
 type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly text: string } | { readonly state: 'failed' };
 
@@ -52,21 +51,10 @@ export interface LicenseTextPageProps {
 const DOCUMENT_LANGUAGES: Readonly<Record<string, string>> = { 'THIRD-PARTY-NOTICES.md': 'zh-CN' };
 
 export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: LicenseTextPageProps): ReactNode {
-  const t = useTr();
   const [load, setLoad] = useState(() => new TextLoad(assets, assetKey));
   const snapshot = useViewModel(load);
   return (
-    <div className={styles.page} data-testid="license-text-page" data-state={snapshot.state}>
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={styles.back} aria-label={t('返回')} onPress={onBack}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text={title} />
-        </h1>
-      </header>
+    <PageFrame className={styles.page} testId="license-text-page" state={snapshot.state} title={title} onBack={onBack}>
       {snapshot.state === 'loading' ? (
         <div className={styles.center}>
           <AppLoading message="加载中…" />
@@ -89,6 +77,6 @@ export function LicenseTextPage({ assetKey, title, markdown, assets, onBack }: L
           {snapshot.text}
         </pre>
       )}
-    </div>
+    </PageFrame>
   );
 }

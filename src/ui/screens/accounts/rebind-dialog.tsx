@@ -1,5 +1,5 @@
-import { useId, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import type { ReactNode } from 'react';
+import { AppDialog } from '../../components/app-dialog';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
@@ -21,39 +21,34 @@ export async function showRebindDialog(stack: PageStack, from: string, to: strin
 
 function RebindDialogView({ handle, from, to }: { handle: RouteHandle<boolean>; from: string; to: string }): ReactNode {
   const t = useTr();
-  const messageId = useId();
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} aria-describedby={messageId} data-testid="account-rebind-dialog">
-          <Heading slot="title" className={styles.title}>
-            <Text text={REBIND_TITLE} />
-          </Heading>
-          {/* The account names are the user's own: only the words around them are translated. */}
-          <p id={messageId} className={styles.message}>
-            {t(REBIND_BEFORE)}
-            {from}
-            {t(REBIND_BETWEEN)}
-            {to}
-            {t(REBIND_AFTER)}
-          </p>
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="account-rebind-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(true)} data-testid="account-rebind-ok">
-              <Text text="改绑" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      onDismiss={() => handle.close(false)}
+      alert
+      title={REBIND_TITLE}
+      classNames={{ title: styles.title }}
+      // The account names are the user's own: only the words around them are translated.
+      message={
+        <>
+          {t(REBIND_BEFORE)}
+          {from}
+          {t(REBIND_BETWEEN)}
+          {to}
+          {t(REBIND_AFTER)}
+        </>
+      }
+      testId="account-rebind-dialog"
+      actions={
+        <>
+          <AppButton variant="text" onPress={() => handle.close(false)} data-testid="account-rebind-cancel">
+            <Text text="取消" />
+          </AppButton>
+          <AppButton onPress={() => handle.close(true)} data-testid="account-rebind-ok">
+            <Text text="改绑" />
+          </AppButton>
+        </>
+      }
+    />
   );
 }

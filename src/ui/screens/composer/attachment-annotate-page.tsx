@@ -1,7 +1,7 @@
 import { fireAndForget } from '../../../core/async';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { ArrowLeft, Eraser, Undo2 } from 'lucide-react';
+import { Eraser, Undo2 } from 'lucide-react';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { cssColor, useColors } from '../../theme';
 import { Text, useTr } from '../../text';
@@ -9,6 +9,7 @@ import { DECODE_FAILED_TEXT, decodeFirstFrame, drawStrokes, fitPictureRect, rend
 // The turn text roles the stylesheet below uses.
 import '../conversation/turn-colors.css';
 import styles from './attachment-annotate-page.module.css';
+import { AppBar } from '../../components/page-frame';
 
 /** A press that moves less than this is a tap and leaves no mark. */
 export const TAP_SLOP_PX = 6;
@@ -154,20 +155,22 @@ export function AttachmentAnnotatePage({ bytes, handle }: { bytes: Uint8Array; h
 
   return (
     <div className={styles.page} data-testid="annotate-page">
-      <header className={styles.appBar}>
-        <Button className={styles.iconButton} aria-label={t('返回')} onPress={() => handle.close(null)} data-testid="annotate-back">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className={styles.title}>
-          <Text text="标注图片" />
-        </h1>
-        <Button className={styles.iconButton} aria-label={t('撤销')} isDisabled={strokes.length === 0} onPress={() => setStrokes((l) => l.slice(0, -1))} data-testid="annotate-undo">
-          <Undo2 size={20} aria-hidden="true" />
-        </Button>
-        <Button className={styles.iconButton} aria-label={t('清空')} isDisabled={strokes.length === 0} onPress={() => setStrokes([])} data-testid="annotate-clear">
-          <Eraser size={20} aria-hidden="true" />
-        </Button>
-      </header>
+      <AppBar
+        title="标注图片"
+        onBack={() => handle.close(null)}
+        backTestId="annotate-back"
+        classNames={{ bar: styles.appBar, back: styles.iconButton, title: styles.title }}
+        actions={
+          <>
+            <Button className={styles.iconButton} aria-label={t('撤销')} isDisabled={strokes.length === 0} onPress={() => setStrokes((l) => l.slice(0, -1))} data-testid="annotate-undo">
+              <Undo2 size={20} aria-hidden="true" />
+            </Button>
+            <Button className={styles.iconButton} aria-label={t('清空')} isDisabled={strokes.length === 0} onPress={() => setStrokes([])} data-testid="annotate-clear">
+              <Eraser size={20} aria-hidden="true" />
+            </Button>
+          </>
+        }
+      />
       {error !== null ? (
         <div className={styles.error} data-testid="annotate-error">
           <Text text={error} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { ArrowLeft, Braces, ChevronDown, ChevronUp } from 'lucide-react';
+import { Braces, ChevronDown, ChevronUp } from 'lucide-react';
 import { fireAndForget } from '../../../core/async';
 import { L10n } from '../../../core/l10n/state';
 import { mapOf, type TextMap } from '../../../core/payload-guard';
@@ -14,6 +14,7 @@ import { categoryLabel, compositionCategoriesOf, compositionSummaryOf, isMethodN
 // The turn text roles the stylesheet below uses.
 import '../conversation/turn-colors.css';
 import styles from './context-composition-page.module.css';
+import { AppBar } from '../../components/page-frame';
 
 /** What the page asks of the application state. */
 export interface ContextCompositionHost {
@@ -183,12 +184,7 @@ export function ContextCompositionPage({ host, sessionId, handle }: { host: Cont
   }
   return (
     <div className={styles.page} data-testid="ctxcomp-page">
-      <header className={styles.appBar}>
-        <Button className={styles.back} aria-label={t('返回')} onPress={() => handle.close()} data-testid="ctxcomp-back">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className={styles.barTitle}>{t('上下文组成')}</h1>
-      </header>
+      <AppBar title={<>{t('上下文组成')}</>} onBack={() => handle.close()} backTestId="ctxcomp-back" classNames={{ bar: styles.appBar, back: styles.back, title: styles.barTitle }} />
       {body}
     </div>
   );

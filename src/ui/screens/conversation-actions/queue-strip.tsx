@@ -1,6 +1,6 @@
 import { Hourglass, Pencil, RefreshCcw, RefreshCcwDot, Send, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay, TextArea, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { Button, TextArea, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm } from '../../../core/payload-guard';
 import { textOf } from '../../../core/text';
@@ -14,6 +14,7 @@ import { Text, useTr } from '../../text';
 import type { ConversationActionsHost } from './conversation-actions-host';
 import dialogs from '../interactions/interaction-dialogs.module.css';
 import styles from './conversation-actions.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const QUEUE_FAILED_PREFIX = '排队操作失败：';
 const QUEUE_FAILED_MS = 3000;
@@ -131,25 +132,18 @@ function QueueEditDialog({ handle, text }: { handle: RouteHandle<string>; text: 
   const t = useTr();
   const [value, setValue] = useState(text);
   return (
-    <ModalOverlay className={dialogs.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
-      <Modal className={dialogs.modal}>
-        <Dialog className={dialogs.dialog} data-testid="queue-edit-dialog">
-          <Heading slot="title" className={dialogs.title}>
-            <Text text="编辑排队消息" />
-          </Heading>
-          <TextField className={dialogs.field} value={value} onChange={setValue} aria-label={t('编辑排队消息')} autoFocus>
-            <TextArea className={`${dialogs.input} ${styles.editInput}`} rows={4} data-testid="queue-edit-input" />
-          </TextField>
-          <div className={dialogs.actions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="queue-edit-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(value.trim())} data-testid="queue-edit-save">
-              <Text text="保存" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title="编辑排队消息" testId="queue-edit-dialog" classNames={{ dialog: dialogs.dialog, title: dialogs.title }}>
+      <TextField className={dialogs.field} value={value} onChange={setValue} aria-label={t('编辑排队消息')} autoFocus>
+        <TextArea className={`${dialogs.input} ${styles.editInput}`} rows={4} data-testid="queue-edit-input" />
+      </TextField>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="queue-edit-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={() => handle.close(value.trim())} data-testid="queue-edit-save">
+          <Text text="保存" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }

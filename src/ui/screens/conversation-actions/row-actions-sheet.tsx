@@ -1,6 +1,6 @@
 import { Copy, GitBranch, Pencil, RefreshCw, ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay, TextArea, TextField } from 'react-aria-components';
+import { Button, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm, type TextMap } from '../../../core/payload-guard';
 import type { ClipboardService } from '../../../platform/clipboard';
@@ -24,6 +24,7 @@ import {
 } from './row-actions-model';
 import dialogs from '../interactions/interaction-dialogs.module.css';
 import styles from './conversation-actions.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const ROW_ACTIONS_TITLE = '消息操作';
 
@@ -135,29 +136,22 @@ function EditDialog({ handle, text }: { handle: RouteHandle<string>; text: strin
   const t = useTr();
   const [value, setValue] = useState(text);
   return (
-    <ModalOverlay className={dialogs.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
-      <Modal className={dialogs.modal}>
-        <Dialog className={dialogs.dialog} data-testid="edit-message-dialog">
-          <Heading slot="title" className={dialogs.title}>
-            <Text text="编辑消息" />
-          </Heading>
-          <p className={styles.warning} data-testid="edit-message-warning">
-            <Text text="重发后，这条消息之后的所有回复将被丢弃并重新生成。" />
-          </p>
-          <TextField className={dialogs.field} value={value} onChange={setValue} aria-label={t('编辑消息')} autoFocus>
-            <TextArea className={`${dialogs.input} ${styles.editInput}`} rows={4} data-testid="edit-message-input" />
-          </TextField>
-          <div className={dialogs.actions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="edit-message-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(value.trim())} data-testid="edit-message-resend">
-              <Text text="重发" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title="编辑消息" testId="edit-message-dialog" classNames={{ dialog: dialogs.dialog, title: dialogs.title }}>
+      <p className={styles.warning} data-testid="edit-message-warning">
+        <Text text="重发后，这条消息之后的所有回复将被丢弃并重新生成。" />
+      </p>
+      <TextField className={dialogs.field} value={value} onChange={setValue} aria-label={t('编辑消息')} autoFocus>
+        <TextArea className={`${dialogs.input} ${styles.editInput}`} rows={4} data-testid="edit-message-input" />
+      </TextField>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="edit-message-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={() => handle.close(value.trim())} data-testid="edit-message-resend">
+          <Text text="重发" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
@@ -7,6 +6,7 @@ import { notAnImageText } from './attachment-open-plan';
 import styles from './attachment-viewers.module.css';
 import { IMAGE_HEADER_BYTES, readImageHeaderSize } from '../../../core/image-header';
 import { decodeSizeAllowed } from '../../image-decode';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 /** The picture zooms up to four times its fitted size. */
 export const MAX_ZOOM = 4;
@@ -37,38 +37,24 @@ export function showTextAttachmentViewer(stack: PageStack, props: TextViewerProp
 
 function Frame({ handle, name, children, onSave, testId }: { handle: RouteHandle; name: string; children: ReactNode; onSave: () => void; testId: string }): ReactNode {
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid={testId}>
-          <Heading slot="title" className={styles.name}>
-            <Text text={name} translate={false} />
-          </Heading>
-          <div className={styles.body}>{children}</div>
-          <div className={styles.actions}>
-            <AppButton
-              variant="text"
-              onPress={() => {
-                handle.close();
-                onSave();
-              }}
-              data-testid="attachment-save"
-            >
-              <Text text="保存到手机" />
-            </AppButton>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="attachment-close">
-              <Text text="关闭" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title={<Text text={name} translate={false} />} testId={testId} classNames={{ overlay: styles.overlay, modal: styles.modal, dialog: styles.dialog, title: styles.name }}>
+      <div className={styles.body}>{children}</div>
+      <AppDialogActions className={styles.actions}>
+        <AppButton
+          variant="text"
+          onPress={() => {
+            handle.close();
+            onSave();
+          }}
+          data-testid="attachment-save"
+        >
+          <Text text="保存到手机" />
+        </AppButton>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="attachment-close">
+          <Text text="关闭" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 

@@ -1,5 +1,4 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { ValueNotifier } from '../../../core/change-notifier';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
@@ -7,6 +6,7 @@ import { Text, useTr } from '../../text';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
 import styles from './file-summary-card.module.css';
+import { AppDialog } from '../../components/app-dialog';
 
 /** Where a running save of workspace files is. */
 export interface BatchSaveProgress {
@@ -73,31 +73,24 @@ export function BatchSaveDialog({ handle, progress, onCancel }: { handle: RouteH
   const t = useTr();
   const p = useProgress(progress);
   return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable={false} isKeyboardDismissDisabled>
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="batch-save-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text="正在批量保存…" />
-          </Heading>
-          <div className={styles.dialogCount} data-testid="batch-save-count">
-            {p.done}/{p.total}
+    <AppDialog isOpen={handle.isOpen} dismissable={false} keyboardDismissable={false} title="正在批量保存…" testId="batch-save-dialog">
+      <div className={styles.dialogCount} data-testid="batch-save-count">
+        {p.done}/{p.total}
+      </div>
+      <Bar value={p.total < 1 ? 0 : p.done / p.total} height={6} label={t('总进度')} testId="batch-save-overall" />
+      {p.currentName !== '' ? (
+        <>
+          <div className={styles.dialogName} data-testid="batch-save-name">
+            <Text text={p.currentName} translate={false} softWrap={false} overflow="ellipsis" style={{ display: 'block' }} />
           </div>
-          <Bar value={p.total < 1 ? 0 : p.done / p.total} height={6} label={t('总进度')} testId="batch-save-overall" />
-          {p.currentName !== '' ? (
-            <>
-              <div className={styles.dialogName} data-testid="batch-save-name">
-                <Text text={p.currentName} translate={false} softWrap={false} overflow="ellipsis" style={{ display: 'block' }} />
-              </div>
-              <Bar value={p.currentBytes < 1 ? null : p.received / p.currentBytes} height={3} label={t('当前文件')} testId="batch-save-current" />
-            </>
-          ) : null}
-          <div className={styles.dialogActions}>
-            <AppButton variant="text" onPress={onCancel} data-testid="batch-save-cancel">
-              <Text text="取消" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+          <Bar value={p.currentBytes < 1 ? null : p.received / p.currentBytes} height={3} label={t('当前文件')} testId="batch-save-current" />
+        </>
+      ) : null}
+      <div className={styles.dialogActions}>
+        <AppButton variant="text" onPress={onCancel} data-testid="batch-save-cancel">
+          <Text text="取消" />
+        </AppButton>
+      </div>
+    </AppDialog>
   );
 }

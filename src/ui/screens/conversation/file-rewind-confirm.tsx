@@ -1,5 +1,5 @@
-import { useId, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import type { ReactNode } from 'react';
+import { AppDialog } from '../../components/app-dialog';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
@@ -16,34 +16,26 @@ export async function confirmTurnFileRewind(stack: PageStack, counts: RewindPrev
 
 function TurnRewindDialog({ handle, counts }: { handle: RouteHandle<boolean>; counts: RewindPreviewCounts }): ReactNode {
   const t = useTr();
-  const messageId = useId();
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} aria-describedby={messageId} data-testid="file-rewind-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text="撤销本轮文件修改？" />
-          </Heading>
-          <p id={messageId} className={styles.dialogMessage} data-testid="file-rewind-message">
-            <Text text={rewindConfirmText(counts, t)} translate={false} />
-          </p>
-          <div className={styles.dialogActions}>
-            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="file-rewind-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton className={styles.warningButton} onPress={() => handle.close(true)} data-testid="file-rewind-confirm">
-              <Text text="撤销" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      onDismiss={() => handle.close(false)}
+      alert
+      title="撤销本轮文件修改？"
+      message={<Text text={rewindConfirmText(counts, t)} translate={false} />}
+      messageTestId="file-rewind-message"
+      testId="file-rewind-dialog"
+      classNames={{ actions: styles.dialogActions }}
+      actions={
+        <>
+          <AppButton variant="text" onPress={() => handle.close(false)} data-testid="file-rewind-cancel">
+            <Text text="取消" />
+          </AppButton>
+          <AppButton className={styles.warningButton} onPress={() => handle.close(true)} data-testid="file-rewind-confirm">
+            <Text text="撤销" />
+          </AppButton>
+        </>
+      }
+    />
   );
 }

@@ -1,5 +1,5 @@
-import { useId, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import type { ReactNode } from 'react';
+import { AppDialog } from '../../components/app-dialog';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
@@ -15,34 +15,24 @@ export async function confirmRewind(stack: PageStack, safeFiles: number, path: s
 }
 
 function RewindDialog({ handle, message }: { handle: RouteHandle<boolean>; message: string }): ReactNode {
-  const messageId = useId();
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} aria-describedby={messageId} data-testid="rewind-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text="回滚本轮文件修改？" />
-          </Heading>
-          <p id={messageId} className={styles.dialogMessage}>
-            <Text text={message} />
-          </p>
-          <div className={styles.dialogActions}>
-            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="rewind-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton className={styles.warningButton} onPress={() => handle.close(true)} data-testid="rewind-confirm">
-              <Text text="回滚" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      onDismiss={() => handle.close(false)}
+      alert
+      title="回滚本轮文件修改？"
+      message={<Text text={message} />}
+      testId="rewind-dialog"
+      actions={
+        <>
+          <AppButton variant="text" onPress={() => handle.close(false)} data-testid="rewind-cancel">
+            <Text text="取消" />
+          </AppButton>
+          <AppButton className={styles.warningButton} onPress={() => handle.close(true)} data-testid="rewind-confirm">
+            <Text text="回滚" />
+          </AppButton>
+        </>
+      }
+    />
   );
 }

@@ -1,10 +1,11 @@
-import { ArrowLeft, type LucideIcon } from 'lucide-react';
+import { type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Text, useTr } from '../../text';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
 import styles from './turn-page-frame.module.css';
+import { AppBar } from '../../components/page-frame';
 
 export interface TurnPageAction {
   /** Tooltip and accessible name, translated. */
@@ -19,24 +20,26 @@ export function TurnPageFrame({ title, actions, onBack, testId, children }: { ti
   const t = useTr();
   return (
     <div className={styles.page} data-testid={testId}>
-      <header className={styles.appBar}>
-        <Button className={styles.iconButton} aria-label={t('返回')} onPress={onBack} data-testid="turn-page-back">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className={styles.title}>
-          <Text text={title} />
-        </h1>
-        {actions.map((action) => (
-          <TooltipTrigger key={action.label} delay={600}>
-            <Button className={styles.iconButton} aria-label={t(action.label)} onPress={action.onPress} data-testid={action.testId}>
-              <action.icon size={20} aria-hidden="true" />
-            </Button>
-            <Tooltip className={styles.tooltip} offset={6}>
-              <Text text={action.label} />
-            </Tooltip>
-          </TooltipTrigger>
-        ))}
-      </header>
+      <AppBar
+        title={title}
+        onBack={onBack}
+        backTestId="turn-page-back"
+        classNames={{ bar: styles.appBar, back: styles.iconButton, title: styles.title }}
+        actions={
+          <>
+            {actions.map((action) => (
+              <TooltipTrigger key={action.label} delay={600}>
+                <Button className={styles.iconButton} aria-label={t(action.label)} onPress={action.onPress} data-testid={action.testId}>
+                  <action.icon size={20} aria-hidden="true" />
+                </Button>
+                <Tooltip className={styles.tooltip} offset={6}>
+                  <Text text={action.label} />
+                </Tooltip>
+              </TooltipTrigger>
+            ))}
+          </>
+        }
+      />
       <div className={styles.body}>{children}</div>
     </div>
   );

@@ -1,6 +1,6 @@
 import { CircleCheck, FolderClosed, GitBranch as BranchIcon, LoaderCircle, Plus, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Input, Modal, ModalOverlay, ProgressBar, TextField } from 'react-aria-components';
+import { Button, Input, ProgressBar, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { listOf, type TextMap } from '../../../core/payload-guard';
 import { textOf } from '../../../core/text';
@@ -22,6 +22,7 @@ import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import dialogs from './interaction-dialogs.module.css';
 import styles from './branch-sheet.module.css';
+import { AppDialog } from '../../components/app-dialog';
 
 export const BRANCH_SHEET_TITLE = '分支';
 
@@ -322,15 +323,8 @@ async function showIssueDialog(stack: PageStack, message: string): Promise<void>
 
 function SimpleDialog<T>({ handle, title, testId, children }: { handle: RouteHandle<T>; title: string; testId: string; children?: ReactNode }): ReactNode {
   return (
-    <ModalOverlay className={dialogs.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(o) => (o ? undefined : handle.close())}>
-      <Modal className={dialogs.modal}>
-        <Dialog className={dialogs.dialog} data-testid={testId}>
-          <Heading slot="title" className={dialogs.title}>
-            <Text text={title} />
-          </Heading>
-          {children}
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title={title} testId={testId} classNames={{ dialog: dialogs.dialog, title: dialogs.title }}>
+      {children}
+    </AppDialog>
   );
 }

@@ -1,6 +1,6 @@
 import { ArrowRight, BadgeCheck, ChevronDown, ChevronUp, CircleAlert, ClipboardCheck, Flag, Pause, Play, Timer } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay, TextArea, TextField } from 'react-aria-components';
+import { Button, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textOf } from '../../../core/text';
 import type { ConversationState } from '../../../transport/conversation/conversation-state';
@@ -14,6 +14,7 @@ import { _formatDuration, goalViewOf, type GoalIcon } from './goal-model';
 import { useInteractionsHost } from './interactions-host';
 import dialogs from './interaction-dialogs.module.css';
 import styles from './goal-panel.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const GOAL_FAILED_PREFIX = '操作失败：';
 const GOAL_FAILED_MS = 3000;
@@ -159,25 +160,18 @@ function _AdvanceDialog({ handle, onSend }: { handle: RouteHandle; onSend: (text
     handle.close();
   };
   return (
-    <ModalOverlay className={dialogs.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
-      <Modal className={dialogs.modal}>
-        <Dialog className={dialogs.dialog} data-testid="goal-advance-dialog">
-          <Heading slot="title" className={dialogs.title}>
-            <Text text="推进目标" />
-          </Heading>
-          <TextField className={dialogs.field} value={text} onChange={setText} aria-label={t('推进目标')} autoFocus>
-            <TextArea className={dialogs.input} rows={3} placeholder={t('补充指示或调整方向…')} data-testid="goal-advance-input" />
-          </TextField>
-          <div className={dialogs.actions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="goal-advance-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={send} data-testid="goal-advance-send">
-              <Text text="发送" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title="推进目标" testId="goal-advance-dialog" classNames={{ dialog: dialogs.dialog, title: dialogs.title }}>
+      <TextField className={dialogs.field} value={text} onChange={setText} aria-label={t('推进目标')} autoFocus>
+        <TextArea className={dialogs.input} rows={3} placeholder={t('补充指示或调整方向…')} data-testid="goal-advance-input" />
+      </TextField>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="goal-advance-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={send} data-testid="goal-advance-send">
+          <Text text="发送" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }

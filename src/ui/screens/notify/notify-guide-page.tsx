@@ -5,7 +5,7 @@ import { JUMP_FAILED, OEM_STARTUP_GUIDES, oemVendorFromManufacturer, startupJump
 import type { NotifyGuideChannel } from '../../../platform/companion-notify-channel';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';
-import { SettingsFrame } from '../settings/settings-rows';
+import { SettingsFrame } from '../../components/settings-rows';
 import styles from './notify-guide-page.module.css';
 
 export const GUIDE_TITLE = '后台与通知保障';

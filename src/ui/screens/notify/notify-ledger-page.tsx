@@ -8,7 +8,7 @@ import { useListenable } from '../../components/use-listenable';
 import { useShellPlatform } from '../../shell-platform-context';
 import { Text, useTr } from '../../text';
 import { AppBarAction } from '../accounts/accounts-app-bar';
-import { SettingsFrame } from '../settings/settings-rows';
+import { SettingsFrame } from '../../components/settings-rows';
 import {
   kindLabelOf,
   LEDGER_COPIED,

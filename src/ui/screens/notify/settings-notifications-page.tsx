@@ -7,7 +7,7 @@ import type { LogSink } from '../../../core/log';
 import type { PageStack } from '../../page-stack';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
-import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../settings/settings-rows';
+import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../../components/settings-rows';
 import styles from './notify-pages.module.css';
 
 export const NOTIFICATIONS_TITLE = '通知';

@@ -25,7 +25,7 @@ import {
   SHEET_TITLE,
   statusOfPhase,
 } from './profiles-rules';
-import { showTextInputDialog } from './text-input-dialog';
+import { showTextInputDialog } from '../../components/text-input-dialog';
 import styles from './profiles-sheet.module.css';
 
 /** What the sheet reads and does; `AppState` is one. */

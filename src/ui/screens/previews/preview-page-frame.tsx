@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { ArrowLeft, type LucideIcon } from 'lucide-react';
+import { type LucideIcon } from 'lucide-react';
 import { L10n } from '../../../core/l10n/state';
 import { Text, useTr } from '../../text';
 import styles from './preview-page-frame.module.css';
+import { AppBar } from '../../components/page-frame';
 
-const BACK_LABEL = '返回';
 
 export interface PreviewAction {
   /** The tooltip and accessible name (translated). */
@@ -31,26 +31,33 @@ export function PreviewPageFrame({ title, titleNote = null, actions = [], onBack
   const t = useTr();
   return (
     <div className={styles.page} data-testid={testId}>
-      <header className={styles.appBar}>
-        <Button className={styles.iconButton} aria-label={t(BACK_LABEL)} onPress={onBack} data-testid="preview-back">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className={styles.title} data-testid="preview-title">
-          <Text text={title} translate={false} />
-          {titleNote !== null ? (
-            <>
-              {L10n.isEnglish ? ' (' : '（'}
-              <Text text={titleNote} />
-              {L10n.isEnglish ? ')' : '）'}
-            </>
-          ) : null}
-        </h1>
-        {actions.map((action) => (
-          <Button key={action.label} className={styles.iconButton} aria-label={t(action.label)} onPress={action.onPress} data-testid={action.testId}>
-            <action.icon size={20} aria-hidden="true" />
-          </Button>
-        ))}
-      </header>
+      <AppBar
+        title={
+          <>
+            <Text text={title} translate={false} />
+            {titleNote !== null ? (
+              <>
+                {L10n.isEnglish ? ' (' : '（'}
+                <Text text={titleNote} />
+                {L10n.isEnglish ? ')' : '）'}
+              </>
+            ) : null}
+          </>
+        }
+        onBack={onBack}
+        backTestId="preview-back"
+        titleTestId="preview-title"
+        classNames={{ bar: styles.appBar, back: styles.iconButton, title: styles.title }}
+        actions={
+          <>
+            {actions.map((action) => (
+              <Button key={action.label} className={styles.iconButton} aria-label={t(action.label)} onPress={action.onPress} data-testid={action.testId}>
+                <action.icon size={20} aria-hidden="true" />
+              </Button>
+            ))}
+          </>
+        }
+      />
       <div className={styles.body}>{children}</div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
+import { ProgressBar } from 'react-aria-components';
 import { ensureArtifactExtension, formatArtifactBytes, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/artifact-names';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { textOf } from '../../../core/text';
@@ -20,6 +20,7 @@ import type { PreviewActionEnv } from './preview-env';
 import type { ArtifactBlockReader } from './preview-sources';
 import styles from './share-flow.module.css';
 import { useViewModel } from '../../components/use-view-model';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const SHARE_FAILED = '分享失败';
 const TITLE_FETCHING = '正在获取产物…';
@@ -150,55 +151,41 @@ export function ArtifactShareDialogView({ handle, run }: { handle: RouteHandle<b
   // Started once, whatever the effects replay; a close by Back is handled by whoever pushed the dialog.
   useEffect(() => run.begin(), [run]);
   const failed = snapshot.error !== null;
+  // Escape, like Back, counts as "取消".
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable={false}
-      onOpenChange={(open) => {
-        // Escape, like Back, counts as "取消".
-        if (!open) run.cancel();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} data-testid="artifact-share-dialog">
-          <Heading slot="title" className={styles.title}>
-            <Text text={failed ? TITLE_FAILED : TITLE_FETCHING} />
-          </Heading>
-          <ProgressBar isIndeterminate aria-label={t(failed ? TITLE_FAILED : TITLE_FETCHING)} className={styles.progress}>
-            <div className={styles.track}>
-              <div className={styles.bar} />
-            </div>
-          </ProgressBar>
-          {failed ? (
-            <p className={styles.error} data-testid="artifact-share-error">
-              <Text text={snapshot.error} />
-            </p>
-          ) : (
-            <p className={styles.received} data-testid="artifact-share-received">
-              <Text text={formatArtifactBytes(snapshot.received)} translate={false} />
-            </p>
-          )}
-          <div className={styles.actions}>
-            {failed ? (
-              <>
-                <AppButton variant="text" onPress={() => run.start()} data-testid="artifact-share-retry">
-                  <Text text="重试" />
-                </AppButton>
-                <AppButton variant="text" onPress={() => run.cancel()} data-testid="artifact-share-close">
-                  {/* The shared tables read "关闭" as the thinking level "Off"; here it closes. */}
-                  <Text text={language === 'en-US' ? 'Close' : '关闭'} translate={false} />
-                </AppButton>
-              </>
-            ) : (
-              <AppButton variant="text" onPress={() => run.cancel()} data-testid="artifact-share-cancel">
-                <Text text="取消" />
-              </AppButton>
-            )}
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => run.cancel()} dismissable={false} alert title={<Text text={failed ? TITLE_FAILED : TITLE_FETCHING} />} testId="artifact-share-dialog" classNames={{ modal: styles.modal, dialog: styles.dialog, title: styles.title }}>
+      <ProgressBar isIndeterminate aria-label={t(failed ? TITLE_FAILED : TITLE_FETCHING)} className={styles.progress}>
+        <div className={styles.track}>
+          <div className={styles.bar} />
+        </div>
+      </ProgressBar>
+      {failed ? (
+        <p className={styles.error} data-testid="artifact-share-error">
+          <Text text={snapshot.error} />
+        </p>
+      ) : (
+        <p className={styles.received} data-testid="artifact-share-received">
+          <Text text={formatArtifactBytes(snapshot.received)} translate={false} />
+        </p>
+      )}
+      <AppDialogActions>
+        {failed ? (
+          <>
+            <AppButton variant="text" onPress={() => run.start()} data-testid="artifact-share-retry">
+              <Text text="重试" />
+            </AppButton>
+            <AppButton variant="text" onPress={() => run.cancel()} data-testid="artifact-share-close">
+              {/* The shared tables read "关闭" as the thinking level "Off"; here it closes. */}
+              <Text text={language === 'en-US' ? 'Close' : '关闭'} translate={false} />
+            </AppButton>
+          </>
+        ) : (
+          <AppButton variant="text" onPress={() => run.cancel()} data-testid="artifact-share-cancel">
+            <Text text="取消" />
+          </AppButton>
+        )}
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 

@@ -14,8 +14,8 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
-import { showChoiceDialog } from '../pairing/choice-dialog';
-import { showTextInputDialog } from '../pairing/text-input-dialog';
+import { showChoiceDialog } from '../../components/choice-dialog';
+import { showTextInputDialog } from '../../components/text-input-dialog';
 import { showPopupMenu } from '../subagents/popup-menu';
 import {
   ACCOUNT_ADDED,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import { useEffect, useRef } from 'react';
 import { fireAndForget } from '../../../core/async';
 import type { Listenable } from '../../../core/change-notifier';
@@ -11,9 +11,9 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
-import { SettingsFrame, SettingsRow, SettingsSwitchRow } from './settings-rows';
-import dialogStyles from '../pairing/dialogs.module.css';
+import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../../components/settings-rows';
 import styles from './settings-hub.module.css';
+import { AppDialog } from '../../components/app-dialog';
 
 export const CONVERSATION_TITLE = '对话';
 export const FOLLOWUP_TITLE = '运行中收到新消息';
@@ -69,22 +69,15 @@ const FOLLOWUP_OPTIONS = [
 
 function FollowupDialog({ handle }: { handle: RouteHandle<string> }): ReactNode {
   return (
-    <ModalOverlay className={dialogStyles.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => (open ? undefined : handle.close())}>
-      <Modal className={dialogStyles.modal}>
-        <Dialog className={dialogStyles.dialog} data-testid="followup-dialog">
-          <Heading slot="title" className={dialogStyles.title}>
-            <Text text={FOLLOWUP_TITLE} />
-          </Heading>
-          <div className={styles.options}>
-            {FOLLOWUP_OPTIONS.map((o) => (
-              <Button key={o.value} className={styles.option} onPress={() => handle.close(o.value)} data-testid={`followup-${o.value}`}>
-                <Text text={o.label} />
-              </Button>
-            ))}
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title={FOLLOWUP_TITLE} testId="followup-dialog">
+      <div className={styles.options}>
+        {FOLLOWUP_OPTIONS.map((o) => (
+          <Button key={o.value} className={styles.option} onPress={() => handle.close(o.value)} data-testid={`followup-${o.value}`}>
+            <Text text={o.label} />
+          </Button>
+        ))}
+      </div>
+    </AppDialog>
   );
 }
 

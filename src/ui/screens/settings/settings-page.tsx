@@ -9,7 +9,7 @@ import { AppSectionHeader } from '../../components/app-section-header';
 import type { PageStack } from '../../page-stack';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
-import { SettingsFrame, SettingsRow, SettingsSwitchRow } from './settings-rows';
+import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../../components/settings-rows';
 import styles from './settings-hub.module.css';
 
 export const SETTINGS_TITLE = '设置';

@@ -1,4 +1,4 @@
-import { ArrowLeft, KeyRound, TriangleAlert } from 'lucide-react';
+import { KeyRound, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Radio, RadioGroup, Switch, ToggleButton, ToggleButtonGroup, type Key } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
@@ -16,6 +16,7 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import styles from './settings-security-page.module.css';
+import { PageFrame } from '../../components/page-frame';
 
 export const SECURITY_TITLE = '应用锁';
 export const DAMAGED_WARNING = '应用锁数据已损坏（PIN 材料缺失或无效），验证已被跳过。请重新设置 PIN 码，或切换到其他解锁方式。';
@@ -227,17 +228,7 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
   const delaySelected = DELAYS.some((d) => d.seconds === delay) ? new Set<Key>([String(delay)]) : new Set<Key>();
 
   return (
-    <div className={styles.page} data-testid="settings-security-page">
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={styles.back} aria-label={t('返回')} onPress={onBack}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text={SECURITY_TITLE} />
-        </h1>
-      </header>
+    <PageFrame testId="settings-security-page" title={SECURITY_TITLE} onBack={onBack}>
       <div className={styles.list}>
         {mode === 'pin' && !healthy ? (
           <div className={styles.warning} role="note" data-testid="settings-security-damaged">
@@ -320,6 +311,6 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
           </p>
         ) : null}
       </div>
-    </div>
+    </PageFrame>
   );
 }

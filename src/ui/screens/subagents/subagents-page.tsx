@@ -1,6 +1,6 @@
-import { ArrowLeft, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { Plus, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Button, Input, TextField } from 'react-aria-components';
+import { Input, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import { textForm, type TextMap } from '../../../core/payload-guard';
@@ -15,6 +15,7 @@ import { AgentTile } from './agent-tile';
 import { showAgentEditor } from './agent-editor-sheet';
 import { SUBAGENT_MESSAGE_MS, SubagentsPageModel, type SubagentsHost, type SubagentsPageActions, type SubagentsPageSnapshot } from './subagents-page-model';
 import { _inlineOverrideFor, enabledOf, GROUP_TITLES, groupAgents } from './subagents-rules';
+import { AppBar, AppBarButton } from '../../components/page-frame';
 import styles from './subagents-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
 
@@ -38,40 +39,38 @@ function hideKeyboard(): void {
 }
 
 function IconButton({ label, onPress, testId, children }: { label: string; onPress: () => void; testId?: string; children: ReactNode }): ReactNode {
-  const t = useTr();
   return (
-    <Button className={styles.iconButton} aria-label={t(label)} onPress={onPress} data-testid={testId}>
+    <AppBarButton className={styles.iconButton} label={label} onPress={onPress} testId={testId}>
       {children}
-    </Button>
+    </AppBarButton>
   );
 }
 
-function AppBar({ model, snapshot, onBack }: { model: SubagentsPageActions; snapshot: SubagentsPageSnapshot; onBack?: () => void }): ReactNode {
+function SubagentsAppBar({ model, snapshot, onBack }: { model: SubagentsPageActions; snapshot: SubagentsPageSnapshot; onBack?: () => void }): ReactNode {
   const t = useTr();
   const reload = (): void => fireAndForget(model.load(), undefined, '[subagents] list load');
   return (
-    <header className={styles.appBar}>
-      {onBack ? (
-        <IconButton label="返回" onPress={onBack}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </IconButton>
-      ) : null}
-      {/* The page keeps its heading for assistive technology while the search field stands in its place. */}
-      <h1 className={snapshot.searchOpen ? styles.hiddenTitle : onBack ? styles.title : `${styles.title} ${styles.titleAlone}`}>
-        <Text text={SUBAGENTS_PAGE_TITLE} />
-      </h1>
-      {snapshot.searchOpen ? (
-        <TextField className={styles.searchField} value={snapshot.search} onChange={(text) => model.setSearch(text)} aria-label={t(SEARCH_HINT)} autoFocus>
-          <Input className={styles.searchInput} placeholder={t(SEARCH_HINT)} data-testid="subagent-search" />
-        </TextField>
-      ) : null}
-      <IconButton label={snapshot.searchOpen ? '关闭搜索' : '搜索'} onPress={() => model.setSearchOpen(!snapshot.searchOpen)} testId="subagent-search-toggle">
-        {snapshot.searchOpen ? <X size={20} aria-hidden="true" /> : <Search size={20} aria-hidden="true" />}
-      </IconButton>
-      <IconButton label="刷新" onPress={reload} testId="subagent-refresh">
-        <RefreshCw size={20} aria-hidden="true" />
-      </IconButton>
-    </header>
+    <AppBar
+      title={SUBAGENTS_PAGE_TITLE}
+      onBack={onBack}
+      // The page keeps its heading for assistive technology while the search field stands in its place.
+      classNames={{ bar: styles.appBar, back: styles.iconButton, title: snapshot.searchOpen ? styles.hiddenTitle : onBack ? styles.title : `${styles.title} ${styles.titleAlone}` }}
+      actions={
+        <>
+          {snapshot.searchOpen ? (
+            <TextField className={styles.searchField} value={snapshot.search} onChange={(text) => model.setSearch(text)} aria-label={t(SEARCH_HINT)} autoFocus>
+              <Input className={styles.searchInput} placeholder={t(SEARCH_HINT)} data-testid="subagent-search" />
+            </TextField>
+          ) : null}
+          <IconButton label={snapshot.searchOpen ? '关闭搜索' : '搜索'} onPress={() => model.setSearchOpen(!snapshot.searchOpen)} testId="subagent-search-toggle">
+            {snapshot.searchOpen ? <X size={20} aria-hidden="true" /> : <Search size={20} aria-hidden="true" />}
+          </IconButton>
+          <IconButton label="刷新" onPress={reload} testId="subagent-refresh">
+            <RefreshCw size={20} aria-hidden="true" />
+          </IconButton>
+        </>
+      }
+    />
   );
 }
 
@@ -148,7 +147,7 @@ export function SubagentsPageView({ model, onBack }: SubagentsPageViewProps): Re
   }
   return (
     <div className={styles.page} data-testid="subagents-page">
-      <AppBar model={model} snapshot={s} onBack={onBack} />
+      <SubagentsAppBar model={model} snapshot={s} onBack={onBack} />
       {body}
       <AppButton variant="filled" className={styles.fab} onPress={() => fireAndForget(model.edit(null), undefined, '[subagents] new')} data-testid="subagent-new">
         <Plus size={20} aria-hidden="true" />

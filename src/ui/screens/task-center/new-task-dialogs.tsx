@@ -1,11 +1,12 @@
 import { useEffect, useId, type ReactNode } from 'react';
-import { Dialog, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
+import { ProgressBar } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
-import { showTextInputDialog } from '../pairing/text-input-dialog';
+import { showTextInputDialog } from '../../components/text-input-dialog';
 import { validateProjectName } from './new-task-rules';
 import styles from './new-task-dialogs.module.css';
+import { AppDialog } from '../../components/app-dialog';
 
 /**
  * A small spinner beside what the app waits for, and one button that gives
@@ -37,33 +38,30 @@ export function NewTaskWaitDialog({
     if (removedEarly() && handle.isOpen) handle.close();
   }, [removedEarly, handle]);
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable={false}
-      isKeyboardDismissDisabled={!escapeCancels}
-      onOpenChange={(open) => (open ? undefined : onCancel())}
+      onDismiss={onCancel}
+      dismissable={false}
+      keyboardDismissable={escapeCancels}
+      labelledBy={textId}
+      testId={testId}
+      actions={
+        <AppButton variant="text" onPress={onCancel} data-testid={buttonTestId}>
+          <Text text={buttonLabel} />
+        </AppButton>
+      }
     >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} aria-labelledby={textId} data-testid={testId}>
-          <div className={styles.waitRow}>
-            <ProgressBar isIndeterminate aria-label={t(text)} className={styles.progress}>
-              <svg className={styles.spinner} viewBox="0 0 36 36" width="24" height="24" aria-hidden="true">
-                <circle className={styles.arc} cx="18" cy="18" r="16" fill="none" strokeWidth="3" />
-              </svg>
-            </ProgressBar>
-            <p id={textId} className={styles.waitText}>
-              <Text text={text} />
-            </p>
-          </div>
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={onCancel} data-testid={buttonTestId}>
-              <Text text={buttonLabel} />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      <div className={styles.waitRow}>
+        <ProgressBar isIndeterminate aria-label={t(text)} className={styles.progress}>
+          <svg className={styles.spinner} viewBox="0 0 36 36" width="24" height="24" aria-hidden="true">
+            <circle className={styles.arc} cx="18" cy="18" r="16" fill="none" strokeWidth="3" />
+          </svg>
+        </ProgressBar>
+        <p id={textId} className={styles.waitText}>
+          <Text text={text} />
+        </p>
+      </div>
+    </AppDialog>
   );
 }
 

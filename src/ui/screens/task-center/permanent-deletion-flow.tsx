@@ -26,6 +26,7 @@ import {
   type DeletionPreview,
 } from './permanent-deletion-rules';
 import styles from './permanent-deletion-flow.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 /** What the app lock gate needs: the stored lock settings, the controller and its PIN limiter. */
 export interface AppLockGateHost {
@@ -264,7 +265,6 @@ const PIN_MAX_DIGITS = 6;
 
 function PinVerifyDialog({ handle, salt, hash, limiter }: { handle: RouteHandle<boolean>; salt: string; hash: string; limiter: StoredPinAttemptLimiter }): ReactNode {
   const t = useTr();
-  const messageId = useId();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const checking = useRef(false);
@@ -311,64 +311,54 @@ function PinVerifyDialog({ handle, salt, hash, limiter }: { handle: RouteHandle<
     fireAndForget(verify(), undefined, '[archived] pin check');
   };
   return (
-    <ModalOverlay
-      className={styles.overlay}
+    <AppDialog
       isOpen={handle.isOpen}
-      isDismissable={false}
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
+      onDismiss={() => handle.close(false)}
+      dismissable={false}
+      title="输入 PIN 确认永久删除"
+      message={<Text text="该操作不可恢复，请输入应用锁 PIN 确认。" />}
+      testId="perm-del-pin-verify"
+      classNames={{ dialog: styles.dialog }}
+      onSubmit={submit}
     >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="perm-del-pin-verify" aria-describedby={messageId}>
-          <form onSubmit={submit}>
-            <Heading slot="title" className={styles.title}>
-              <Text text="输入 PIN 确认永久删除" />
-            </Heading>
-            <p id={messageId} className={styles.message}>
-              <Text text="该操作不可恢复，请输入应用锁 PIN 确认。" />
-            </p>
-            <TextField
-              value={text}
-              onChange={(next) => setText(next.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS))}
-              aria-label={t('输入 PIN 确认永久删除')}
-              autoFocus
-              className={styles.field}
-              isInvalid={error !== null}
-              validationBehavior="aria"
-            >
-              <Input
-                type="password"
-                inputMode="numeric"
-                maxLength={PIN_MAX_DIGITS}
-                autoComplete="off"
-                autoCorrect="off"
-                spellCheck={false}
-                className={styles.input}
-                onKeyDown={(event) => {
-                  // The keyboard's submit action: Enter checks the PIN like the button.
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  fireAndForget(verify(), undefined, '[archived] pin check');
-                }}
-                data-testid="perm-del-pin-input"
-              />
-            </TextField>
-            <p className={styles.error} role="alert" data-testid="perm-del-pin-error">
-              {error ?? ''}
-            </p>
-            <div className={styles.actions}>
-              <AppButton variant="text" onPress={() => handle.close(false)} data-testid="perm-del-pin-cancel">
-                <Text text="取消" />
-              </AppButton>
-              <AppButton variant="danger" type="submit" data-testid="perm-del-pin-ok">
-                <Text text="确认删除" />
-              </AppButton>
-            </div>
-          </form>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+      <TextField
+        value={text}
+        onChange={(next) => setText(next.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS))}
+        aria-label={t('输入 PIN 确认永久删除')}
+        autoFocus
+        className={styles.field}
+        isInvalid={error !== null}
+        validationBehavior="aria"
+      >
+        <Input
+          type="password"
+          inputMode="numeric"
+          maxLength={PIN_MAX_DIGITS}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          className={styles.input}
+          onKeyDown={(event) => {
+            // The keyboard's submit action: Enter checks the PIN like the button.
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            fireAndForget(verify(), undefined, '[archived] pin check');
+          }}
+          data-testid="perm-del-pin-input"
+        />
+      </TextField>
+      <p className={styles.error} role="alert" data-testid="perm-del-pin-error">
+        {error ?? ''}
+      </p>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close(false)} data-testid="perm-del-pin-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton variant="danger" type="submit" data-testid="perm-del-pin-ok">
+          <Text text="确认删除" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 
@@ -377,33 +367,19 @@ const GUIDANCE_TEXT = '永久删除不可恢复。为防误删，请先在「设
 function SetupGuidanceDialog({ handle }: { handle: RouteHandle<'settings'> }): ReactNode {
   const messageId = useId();
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="perm-del-pin-missing" aria-describedby={messageId}>
-          <Heading slot="title" className={styles.title}>
-            <Text text="需要先设置 PIN" />
-          </Heading>
-          <p id={messageId} className={styles.message}>
-            <Text text={GUIDANCE_TEXT} />
-          </p>
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-guidance-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close('settings')} data-testid="perm-del-goto-settings">
-              <Text text="去设置" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title="需要先设置 PIN" testId="perm-del-pin-missing" describedBy={messageId} classNames={{ dialog: styles.dialog }}>
+      <p id={messageId} className={styles.message}>
+        <Text text={GUIDANCE_TEXT} />
+      </p>
+      <AppDialogActions>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-guidance-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={() => handle.close('settings')} data-testid="perm-del-goto-settings">
+          <Text text="去设置" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 
@@ -422,17 +398,10 @@ function ProgressStage({ handle, until }: { handle: RouteHandle<never>; until: P
     };
   }, [until, handle]);
   return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable={false} isKeyboardDismissDisabled>
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="perm-del-progress">
-          <Heading slot="title" className={styles.title}>
-            <Text text="正在永久删除…" />
-          </Heading>
-          <div className={styles.loading}>
-            <AppLoading message="正在永久删除…" />
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} dismissable={false} keyboardDismissable={false} title="正在永久删除…" testId="perm-del-progress" classNames={{ dialog: styles.dialog }}>
+      <div className={styles.loading}>
+        <AppLoading message="正在永久删除…" />
+      </div>
+    </AppDialog>
   );
 }

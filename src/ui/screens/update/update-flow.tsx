@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { Deferred, fireAndForget } from '../../../core/async';
 import type { LogSink } from '../../../core/log';
 import { textOf } from '../../../core/text';
@@ -11,6 +10,7 @@ import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import styles from './update-flow.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const CHECK_FAILED = '检查更新失败，请稍后再试';
 export const UP_TO_DATE = '已是最新版本';
@@ -148,39 +148,25 @@ export function showDownloadDialog(stack: PageStack, download: () => Promise<boo
 
 function UpdateOfferDialog({ handle, release }: { handle: RouteHandle<boolean>; release: UpdateInfo }): ReactNode {
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close(false);
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="update-dialog">
-          <Heading slot="title" className={styles.title}>
-            <Text text="发现新版本" />
-          </Heading>
-          <p className={styles.version} data-testid="update-dialog-version">
-            <Text text={`v${release.version}`} translate={false} />
-          </p>
-          {release.notes !== '' ? (
-            <div className={styles.notes} tabIndex={0} role="region" aria-label={release.version} data-testid="update-dialog-notes">
-              {/* Release notes come from the feed, untranslated. */}
-              <Text text={release.notes} translate={false} />
-            </div>
-          ) : null}
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={() => handle.close(false)} data-testid="update-dialog-later">
-              <Text text="稍后" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(true)} data-testid="update-dialog-update">
-              <Text text="立即更新" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close(false)} title="发现新版本" testId="update-dialog" classNames={{ dialog: styles.dialog, title: styles.title }}>
+      <p className={styles.version} data-testid="update-dialog-version">
+        <Text text={`v${release.version}`} translate={false} />
+      </p>
+      {release.notes !== '' ? (
+        <div className={styles.notes} tabIndex={0} role="region" aria-label={release.version} data-testid="update-dialog-notes">
+          {/* Release notes come from the feed, untranslated. */}
+          <Text text={release.notes} translate={false} />
+        </div>
+      ) : null}
+      <AppDialogActions className={styles.actions}>
+        <AppButton variant="text" onPress={() => handle.close(false)} data-testid="update-dialog-later">
+          <Text text="稍后" />
+        </AppButton>
+        <AppButton onPress={() => handle.close(true)} data-testid="update-dialog-update">
+          <Text text="立即更新" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 
@@ -239,38 +225,24 @@ export function _DownloadDialog({ handle, download, onDone, onFailed, onCancel }
 
   const failed = error !== '';
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable={false}
-      onOpenChange={(open) => {
-        if (!open) onCancel();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="update-download-dialog" data-state={failed ? 'failed' : 'downloading'}>
-          <Heading slot="title" className={styles.title}>
-            <Text text="正在下载更新" />
-          </Heading>
-          {/* The browser reports no progress of a worker's install: the bar runs until it ends. */}
-          <div className={styles.progress} role="progressbar" aria-label={t('正在下载更新')}>
-            <div className={failed ? styles.progressStopped : styles.progressRunning} />
-          </div>
-          <p className={failed ? styles.statusError : styles.status} data-testid="update-download-status" aria-live="polite">
-            <Text text={failed ? '下载失败' : '准备中…'} />
-          </p>
-          <div className={styles.actions}>
-            {failed ? (
-              <AppButton variant="text" onPress={start} data-testid="update-download-retry">
-                <Text text="重试" />
-              </AppButton>
-            ) : null}
-            <AppButton variant="text" onPress={onCancel} data-testid="update-download-close">
-              <Text text={failed ? '关闭' : '取消'} />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => onCancel()} dismissable={false} title="正在下载更新" testId="update-download-dialog" state={failed ? 'failed' : 'downloading'} classNames={{ dialog: styles.dialog, title: styles.title }}>
+      {/* The browser reports no progress of a worker's install: the bar runs until it ends. */}
+      <div className={styles.progress} role="progressbar" aria-label={t('正在下载更新')}>
+        <div className={failed ? styles.progressStopped : styles.progressRunning} />
+      </div>
+      <p className={failed ? styles.statusError : styles.status} data-testid="update-download-status" aria-live="polite">
+        <Text text={failed ? '下载失败' : '准备中…'} />
+      </p>
+      <AppDialogActions className={styles.actions}>
+        {failed ? (
+          <AppButton variant="text" onPress={start} data-testid="update-download-retry">
+            <Text text="重试" />
+          </AppButton>
+        ) : null}
+        <AppButton variant="text" onPress={onCancel} data-testid="update-download-close">
+          <Text text={failed ? '关闭' : '取消'} />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }

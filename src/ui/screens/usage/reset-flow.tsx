@@ -1,6 +1,6 @@
 import { Gift } from 'lucide-react';
 import { useEffect, useId, useReducer, useRef, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import type { ValueListenable } from '../../../core/change-notifier';
 import type { Clock } from '../../../core/clock';
@@ -15,6 +15,7 @@ import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import styles from './reset-flow.module.css';
 import { useValueListenable } from '../../components/use-listenable';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
 
 export const RESET_SHEET_TITLE = '可重置额度';
 export const RESET_SHEET_NOTE = '重置会立即清空对应窗口的已用额度；每次消耗 1 次重置机会。';
@@ -257,34 +258,19 @@ function ResetConfirmView({ handle, label, busy, onConfirm }: { handle: RouteHan
   const messageId = useId();
   const shown = t(label);
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable={false}
-      isKeyboardDismissDisabled={isBusy}
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} aria-describedby={messageId} data-testid="reset-confirm">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text={`重置${shown}？`} />
-          </Heading>
-          <p id={messageId} className={styles.dialogMessage}>
-            <Text text={`将消耗 1 次重置机会，立即重置${shown}的已用额度。`} />
-          </p>
-          <div className={styles.actions}>
-            <AppButton variant="text" isDisabled={isBusy} onPress={() => handle.close()} data-testid="reset-confirm-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton isDisabled={isBusy} onPress={onConfirm} data-testid="reset-confirm-ok">
-              <Text text="重置" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} dismissable={false} keyboardDismissable={!isBusy} alert title={<Text text={`重置${shown}？`} />} testId="reset-confirm" describedBy={messageId}>
+      <p id={messageId} className={styles.dialogMessage}>
+        <Text text={`将消耗 1 次重置机会，立即重置${shown}的已用额度。`} />
+      </p>
+      <AppDialogActions>
+        <AppButton variant="text" isDisabled={isBusy} onPress={() => handle.close()} data-testid="reset-confirm-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton isDisabled={isBusy} onPress={onConfirm} data-testid="reset-confirm-ok">
+          <Text text="重置" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }
 

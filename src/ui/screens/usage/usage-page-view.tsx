@@ -1,15 +1,14 @@
-import { ArrowLeft, RefreshCw } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { UsagePageSnapshot } from '../../../state/usage-page-controller';
-import { Text, useTr } from '../../text';
+import { Text } from '../../text';
+import { AppBar, AppBarButton } from '../../components/page-frame';
 import styles from './usage-page-view.module.css';
 import { useViewModel } from '../../components/use-view-model';
 
 export const USAGE_PAGE_TITLE = '使用统计';
 export const USAGE_TAB_LABELS = ['个人套餐', '应用用量'] as const;
 const REFRESH_LABEL = '刷新';
-const BACK_LABEL = '返回';
 
 /** What the usage page shell reads and calls; the page controller satisfies it. */
 export interface UsagePageModel {
@@ -41,7 +40,6 @@ export function useUsageSnapshot(model: UsagePageModel): UsagePageSnapshot {
  * swiping or by the tab bar. Switching tabs loads nothing.
  */
 export function UsagePageView({ model, planTab, appTab, onBack, initialTab = 0 }: UsagePageViewProps): ReactNode {
-  const t = useTr();
   const snapshot = useUsageSnapshot(model);
   const [selected, setSelected] = useState<number>(initialTab);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -82,19 +80,16 @@ export function UsagePageView({ model, planTab, appTab, onBack, initialTab = 0 }
   const bodies = [planTab, appTab];
   return (
     <div className={styles.page} data-testid="usage-page">
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={`${styles.iconButton} ${styles.back}`} aria-label={t(BACK_LABEL)} onPress={onBack}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text={USAGE_PAGE_TITLE} />
-        </h1>
-        <Button className={styles.iconButton} aria-label={t(REFRESH_LABEL)} onPress={() => model.refreshAll()} data-testid="usage-refresh">
-          <RefreshCw size={20} aria-hidden="true" />
-        </Button>
-      </header>
+      <AppBar
+        title={USAGE_PAGE_TITLE}
+        onBack={onBack}
+        classNames={{ bar: styles.appBar, back: `${styles.iconButton} ${styles.back}`, title: styles.title }}
+        actions={
+          <AppBarButton className={styles.iconButton} label={REFRESH_LABEL} onPress={() => model.refreshAll()} testId="usage-refresh">
+            <RefreshCw size={20} aria-hidden="true" />
+          </AppBarButton>
+        }
+      />
       <div className={styles.tabBar} role="tablist">
         {USAGE_TAB_LABELS.map((label, index) => (
           <button

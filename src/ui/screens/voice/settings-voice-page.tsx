@@ -1,6 +1,6 @@
-import { ArrowLeft, ChevronRight, KeyRound, Pencil, Server } from 'lucide-react';
+import { ChevronRight, KeyRound, Pencil, Server } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Input, Modal, ModalOverlay, Radio, RadioGroup, Switch, TextField } from 'react-aria-components';
+import { Button, Input, Radio, RadioGroup, Switch, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { L10n } from '../../../core/l10n/state';
 import { VOICE_REFINE_PROVIDERS, voiceRefineProviderOf, type VoiceRefineProvider } from '../../../state/dictation-refine';
@@ -12,6 +12,8 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import styles from './settings-voice-page.module.css';
+import { AppDialog, AppDialogActions } from '../../components/app-dialog';
+import { PageFrame } from '../../components/page-frame';
 
 export const VOICE_SETTINGS_TITLE = '语音输入';
 export const PROVIDER_SWITCHED = '已切换提供商——API key 不通用，请更新为新平台的 key';
@@ -41,7 +43,6 @@ export default function SettingsVoicePage({ onBack, providers = VOICE_REFINE_PRO
   const prefs = app.prefs;
   const stack = usePageStack();
   const snackBar = useSnackBar();
-  const t = useTr();
   useListenable(prefs);
   const shown = useRef(true);
   useEffect(() => {
@@ -68,17 +69,7 @@ export default function SettingsVoicePage({ onBack, providers = VOICE_REFINE_PRO
   };
 
   return (
-    <div className={styles.page} data-testid="settings-voice-page">
-      <header className={styles.appBar}>
-        {onBack ? (
-          <Button className={styles.back} aria-label={t('返回')} onPress={onBack}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title}>
-          <Text text={VOICE_SETTINGS_TITLE} />
-        </h1>
-      </header>
+    <PageFrame className={styles.page} testId="settings-voice-page" title={VOICE_SETTINGS_TITLE} onBack={onBack}>
       <div className={styles.list}>
         <Switch isSelected={prefs.voiceRefineEnabled} onChange={(on) => fireAndForget(prefs.setVoiceRefineEnabled(on))} className={styles.row} data-testid="voice-refine-switch">
           <span className={styles.rowText}>
@@ -121,7 +112,7 @@ export default function SettingsVoicePage({ onBack, providers = VOICE_REFINE_PRO
           <Text text={WEB_SPEECH_NOTE} />
         </p>
       </div>
-    </div>
+    </PageFrame>
   );
 }
 
@@ -129,36 +120,29 @@ function ProviderDialog({ handle, selected, providers }: { handle: RouteHandle<s
   const t = useTr();
   const known = providers.some((p) => p.id === selected);
   return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => !open && handle.close()}>
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="voice-provider-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text="整理服务提供商" />
-          </Heading>
-          <RadioGroup
-            aria-label={t('整理服务提供商')}
-            value={known ? selected : null}
-            onChange={(id) => {
-              if (id !== selected) handle.close(id);
-            }}
-          >
-            {providers.map((p) => (
-              <Radio key={p.id} value={p.id} className={styles.radio} data-testid={`voice-provider-${p.id}`}>
-                <span className={styles.rowText}>
-                  <span className={styles.rowTitle}>
-                    <Text text={withNote(p.label, p.model)} translate={false} />
-                  </span>
-                  <span className={styles.hint}>
-                    <Text text={p.keyHint} />
-                  </span>
-                </span>
-                <span className={styles.radioMark} aria-hidden="true" />
-              </Radio>
-            ))}
-          </RadioGroup>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title="整理服务提供商" testId="voice-provider-dialog" classNames={{ overlay: styles.overlay, modal: styles.modal, dialog: styles.dialog, title: styles.dialogTitle }}>
+      <RadioGroup
+        aria-label={t('整理服务提供商')}
+        value={known ? selected : null}
+        onChange={(id) => {
+          if (id !== selected) handle.close(id);
+        }}
+      >
+        {providers.map((p) => (
+          <Radio key={p.id} value={p.id} className={styles.radio} data-testid={`voice-provider-${p.id}`}>
+            <span className={styles.rowText}>
+              <span className={styles.rowTitle}>
+                <Text text={withNote(p.label, p.model)} translate={false} />
+              </span>
+              <span className={styles.hint}>
+                <Text text={p.keyHint} />
+              </span>
+            </span>
+            <span className={styles.radioMark} aria-hidden="true" />
+          </Radio>
+        ))}
+      </RadioGroup>
+    </AppDialog>
   );
 }
 
@@ -166,36 +150,29 @@ function KeyDialog({ handle, provider, stored }: { handle: RouteHandle<string>; 
   const t = useTr();
   const [text, setText] = useState(stored);
   return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable onOpenChange={(open) => !open && handle.close()}>
-      <Modal className={styles.modal}>
-        <Dialog role="alertdialog" className={styles.dialog} data-testid="voice-key-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text={`${provider.label} API key`} />
-          </Heading>
-          <TextField value={text} onChange={setText} type="password" aria-label={t(`${provider.label} API key`)} autoFocus>
-            <Input
-              className={styles.keyInput}
-              placeholder={provider.keyHint}
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              data-testid="voice-api-key-input"
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') handle.close(text);
-              }}
-            />
-          </TextField>
-          <div className={styles.actions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="voice-key-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(text)} data-testid="voice-key-save">
-              <Text text="保存" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} alert title={<Text text={`${provider.label} API key`} />} testId="voice-key-dialog" classNames={{ overlay: styles.overlay, modal: styles.modal, dialog: styles.dialog, title: styles.dialogTitle }}>
+      <TextField value={text} onChange={setText} type="password" aria-label={t(`${provider.label} API key`)} autoFocus>
+        <Input
+          className={styles.keyInput}
+          placeholder={provider.keyHint}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          data-testid="voice-api-key-input"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') handle.close(text);
+          }}
+        />
+      </TextField>
+      <AppDialogActions className={styles.actions}>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="voice-key-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={() => handle.close(text)} data-testid="voice-key-save">
+          <Text text="保存" />
+        </AppButton>
+      </AppDialogActions>
+    </AppDialog>
   );
 }

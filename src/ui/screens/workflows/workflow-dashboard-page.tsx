@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, ProgressBar } from 'react-aria-components';
-import { ArrowLeft } from 'lucide-react';
+import { ProgressBar } from 'react-aria-components';
 import { AppButton } from '../../components/app-button';
 import { Text, useTr } from '../../text';
 import { ChartView } from './dashboard-chart-view';
@@ -10,6 +9,7 @@ import { cappedNote, WorkflowDashboardModel, type ArtifactDataLoader, type Workf
 import { BoardView, MetricsView, TableView } from './dashboard-views';
 import styles from './workflow-dashboard-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
+import { AppBar } from '../../components/page-frame';
 
 export const CANNOT_RENDER_TEXT = '无法渲染该看板（规格缺失或不完整）';
 export const NO_DATA_TEXT = '该看板还没有数据';
@@ -113,19 +113,9 @@ export function WorkflowDashboardView({ model, onClose }: { model: WorkflowDashb
 }
 
 function DashboardFrame({ title, onClose, children }: { title: string; onClose?: () => void; children: ReactNode }): ReactNode {
-  const t = useTr();
   return (
     <div className={styles.page}>
-      <header className={styles.bar}>
-        {onClose ? (
-          <Button className={styles.back} onPress={onClose} aria-label={t('返回')}>
-            <ArrowLeft size={22} aria-hidden="true" />
-          </Button>
-        ) : null}
-        <h1 className={styles.title} title={title}>
-          {title}
-        </h1>
-      </header>
+      <AppBar title={<>{title}</>} onBack={onClose} titleTooltip={title} classNames={{ bar: styles.bar, back: styles.back, title: styles.title }} />
       {children}
     </div>
   );

@@ -1,6 +1,6 @@
 import { Archive, Download } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Label, Modal, ModalOverlay, TextArea, TextField } from 'react-aria-components';
+import { Button, Label, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/async';
 import { textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
 import { AppButton } from '../../components/app-button';
@@ -18,6 +18,7 @@ import { relTime, shortRunId, workflowRunArtifactCount, workflowRunSuperseded, w
 import { COLLECT_ARTIFACTS_INSTRUCTION, WorkflowRunsPageModel, type CollectSender, type WorkflowRunsSnapshot } from './workflow-runs-page-model';
 import styles from './workflow-runs-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
+import { AppDialog } from '../../components/app-dialog';
 
 export const RUNS_PAGE_TITLE = '产物下载';
 export const HUB_HEADING = '如何下载会话中的文件';
@@ -46,36 +47,22 @@ function CollectArtifactsDialog({ handle }: { handle: RouteHandle<string> }): Re
   // The field's text belongs to the dialog and goes with it.
   const [text, setText] = useState(COLLECT_ARTIFACTS_INSTRUCTION);
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal className={styles.modal}>
-        <Dialog className={styles.dialog} data-testid="collect-artifacts-dialog">
-          <Heading slot="title" className={styles.dialogTitle}>
-            <Text text={COLLECT_LABEL} />
-          </Heading>
-          <TextField className={styles.field} value={text} onChange={setText}>
-            <Label className={styles.srOnly}>
-              <Text text={COLLECT_LABEL} />
-            </Label>
-            <TextArea className={styles.input} rows={7} data-testid="collect-artifacts-input" />
-          </TextField>
-          <div className={styles.dialogActions}>
-            <AppButton variant="text" onPress={() => handle.close()} data-testid="collect-artifacts-cancel">
-              <Text text="取消" />
-            </AppButton>
-            <AppButton onPress={() => handle.close(text)} data-testid="collect-artifacts-send">
-              <Text text="发送" />
-            </AppButton>
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <AppDialog isOpen={handle.isOpen} onDismiss={() => handle.close()} title={COLLECT_LABEL} testId="collect-artifacts-dialog" classNames={{ modal: styles.modal, title: styles.dialogTitle }}>
+      <TextField className={styles.field} value={text} onChange={setText}>
+        <Label className={styles.srOnly}>
+          <Text text={COLLECT_LABEL} />
+        </Label>
+        <TextArea className={styles.input} rows={7} data-testid="collect-artifacts-input" />
+      </TextField>
+      <div className={styles.dialogActions}>
+        <AppButton variant="text" onPress={() => handle.close()} data-testid="collect-artifacts-cancel">
+          <Text text="取消" />
+        </AppButton>
+        <AppButton onPress={() => handle.close(text)} data-testid="collect-artifacts-send">
+          <Text text="发送" />
+        </AppButton>
+      </div>
+    </AppDialog>
   );
 }
 

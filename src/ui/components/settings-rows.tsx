@@ -1,8 +1,8 @@
 import { ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Switch } from 'react-aria-components';
-import { Text } from '../../text';
-import { AccountsAppBar } from '../accounts/accounts-app-bar';
+import { Text } from '../text';
+import { AppBar } from './page-frame';
 import styles from './settings-rows.module.css';
 
 /** A settings page: the app bar with its divider over one scrolling column. */
@@ -10,7 +10,7 @@ export function SettingsFrame({ title, onBack, testId, children }: { title: stri
   return (
     <div className={styles.page} data-testid={testId}>
       <div className={styles.bar}>
-        <AccountsAppBar title={<Text text={title} />} onBack={onBack} />
+        <AppBar variant="flat" title={title} onBack={onBack} />
       </div>
       <div
         className={styles.scroll}
