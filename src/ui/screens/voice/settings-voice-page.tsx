@@ -40,6 +40,7 @@ function showKeyDialog(stack: PageStack, provider: VoiceRefineProvider, stored: 
  */
 export default function SettingsVoicePage({ onBack, providers = VOICE_REFINE_PROVIDERS }: { onBack?: () => void; providers?: readonly VoiceRefineProvider[] }): ReactNode {
   const app = useAppState();
+  const t = useTr();
   const prefs = app.prefs;
   const stack = usePageStack();
   const snackBar = useSnackBar();
