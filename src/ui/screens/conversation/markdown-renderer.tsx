@@ -120,7 +120,10 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
 /** Lines of a long code block drawn at first, and added by each press of "more". */
 export const CODE_LINES_PER_DRAW = 100;
 
-/** Rows of a long table drawn at first, and added by each press of "more". */
+/** Rows of a long table drawn at first: about two screens, so that what the reader sees costs a frame or so. */
+export const TABLE_FIRST_ROWS = 50;
+
+/** Rows of a long table added by each press of "more". */
 export const TABLE_ROWS_PER_DRAW = 200;
 
 /** The block's table is already cut to its rows on show (at its source): its body draws them all. */
@@ -128,7 +131,7 @@ const TableCutAtSource = createContext(false);
 
 /** A table's body: a long one draws its first rows, the rest on demand. */
 function TableBody({ children }: { children?: ReactNode }): ReactNode {
-  const [limit, setLimit] = useState(TABLE_ROWS_PER_DRAW);
+  const [limit, setLimit] = useState(TABLE_FIRST_ROWS);
   const cutAtSource = useContext(TableCutAtSource);
   const rows = Children.toArray(children).filter(isValidElement);
   if (cutAtSource || rows.length <= limit) return <tbody>{children}</tbody>;
@@ -312,7 +315,7 @@ function rowsAfter(source: string, cut: number): number {
  * the length of the table.
  */
 function useTableWindow(source: string): { source: string; table: boolean; more: { shown: string; rest: number; showMore: () => void } | null } {
-  const [limit, setLimit] = useState(TABLE_ROWS_PER_DRAW);
+  const [limit, setLimit] = useState(TABLE_FIRST_ROWS);
   return useMemo(() => {
     const table = source.length > 4_000 && tableCut(source, 0) !== null;
     const cut = table ? tableCut(source, limit) : null;
