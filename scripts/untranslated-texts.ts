@@ -403,13 +403,15 @@ function scanFile(file: ts.SourceFile, constants: TextConstants, relPath: string
   };
   /** A literal put into the composite as it is (not one handed to a call inside it). */
   const isFixedPiece = (node: ts.Node): boolean => {
-    for (let p = node.parent; p !== undefined; p = p.parent) {
-      if (ts.isConditionalExpression(p) || ts.isParenthesizedExpression(p) || ts.isAsExpression(p) || ts.isTemplateSpan(p.parent) || ts.isTemplateExpression(p)) {
-        if (ts.isTemplateSpan(p)) return true;
+    let child: ts.Node = node;
+    for (let p = node.parent; p !== undefined; child = p, p = p.parent) {
+      if (ts.isConditionalExpression(p)) {
+        if (p.condition === child) return false;
         continue;
       }
+      if (ts.isParenthesizedExpression(p) || ts.isAsExpression(p)) continue;
       // The separator of a list joined into the composite.
-      if (ts.isCallExpression(p) && ts.isPropertyAccessExpression(p.expression) && p.expression.name.text === 'join' && p.arguments[0] === node) return isFixedPiece(p);
+      if (ts.isCallExpression(p) && ts.isPropertyAccessExpression(p.expression) && p.expression.name.text === 'join' && p.arguments[0] === child) return isFixedPiece(p);
       return ts.isTemplateSpan(p) || (ts.isBinaryExpression(p) && p.operatorToken.kind === ts.SyntaxKind.PlusToken);
     }
     return false;
