@@ -1,7 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { conversationPageRows } from '../testing/fixtures/views/conversation-page-rows';
+import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
+import { COMPOSER_MODEL_VIEW, composerTaskOptions, seedComposerModels } from '../testing/peer/fixture-composer';
 import { benchFigures, ONCE } from './figures';
 import { throttleCpu, watchPage, type PageFigures } from './browser';
 import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './installed-app';
@@ -10,7 +12,7 @@ import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './insta
 // as on a mid-range phone: the browser restarted over a copy of a profile an
 // earlier run left (paired with the test peer, worker installed, task list
 // cached, the conversation never opened), the cached list painted, then a tap
-// on the newest task. Figures: the tap to the next paint (the page's own event
+// on the newest task (its desktop knows the task's model choices). Figures: the tap to the next paint (the page's own event
 // timing: input to the frame after its handlers; entries start at 16 ms, so
 // "16" reads "at most 16"), the tap to the frame that shows the
 // conversation's rows, and then a tap on the model pill to the frame that
@@ -32,6 +34,9 @@ beforeAll(async () => {
     const conversation = desktopSubscriptionsOf(peer).conversation(benchTaskId(0));
     conversation.rows = conversationPageRows(ROWS);
     conversation.doc = { revision: 1, title: '任务 0', control: { phase: 'idle' } };
+    // A desktop answers the task's own model choices, as for any task it has.
+    seedComposerModels(peer, COMPOSER_MODEL_VIEW, composerTaskOptions());
+    desktopQueriesOf(peer).taskConfigOptions[benchTaskId(0)] = composerTaskOptions();
   });
 }, 300_000);
 

@@ -63,7 +63,7 @@ describe('the model catalogue', () => {
     }
   });
 
-  it('loaded ahead, it serves only its own conversation and only for two minutes; a failed load leaves nothing', async () => {
+  it('loaded ahead, it serves only its own conversation and only for two minutes; a failed or empty load leaves nothing', async () => {
     const { host, answer } = scriptedHost();
     const warming = warmModelCatalogue(host, 't1', () => 1_000);
     await answer('view', null);
@@ -75,13 +75,16 @@ describe('the model catalogue', () => {
     expect(warmCatalogue(host, null, 1_000)).toBeNull();
     expect(warmCatalogue(scriptedHost().host, 't1', 1_000)).toBeNull();
 
-    const other = scriptedHost();
-    const failing = warmModelCatalogue(other.host, 't1', () => 1_000);
-    await other.answer('view', null);
-    await other.answer('task t1', 'down', true);
-    await other.answer('workspace', 'down', true);
-    await failing;
-    expect(warmCatalogue(other.host, 't1', 1_000)).toBeNull();
+    for (const [answer, fail] of [['down', true], [[], false]] as const) {
+      const other = scriptedHost();
+      const failing = warmModelCatalogue(other.host, 't1', () => 1_000);
+      await other.answer('view', null);
+      await other.answer('task t1', answer, fail);
+      await failing;
+      expect(warmCatalogue(other.host, 't1', 1_000)).toBeNull();
+      // The workspace is never prepared ahead of the sheet.
+      expect(other.asks.map((a) => a.what)).toEqual(['view', 'task t1']);
+    }
   });
 });
 

@@ -66,17 +66,21 @@ const keyOf = (sessionId: string | null): string => sessionId ?? '';
 
 /**
  * Loads a conversation's catalogue ahead of its sheet (the page does it once
- * it is drawn and idle), so that the sheet opens with it; the sheet still
- * loads it again and shows the newer one. A failure leaves nothing behind.
+ * its composer is there), so that the sheet opens with it; the sheet still
+ * loads it again and shows the newer one. Only the conversation's own list is
+ * asked for: the workspace fallback, which makes the desktop prepare the
+ * workspace again, is left to an opening of the sheet. A failure, or a list
+ * that is empty, leaves nothing behind.
  */
 export async function warmModelCatalogue(host: ModelCatalogueHost, sessionId: string | null, now: () => number = Date.now): Promise<void> {
-  let loaded: LoadedCatalogue;
   try {
-    loaded = await loadModelCatalogue(host, sessionId);
+    const view = host.modelSelectionView().catch(() => null);
+    const list = await (sessionId === null ? host.modelSelectionOptions() : host.getTaskConfigOptions(sessionId));
+    if (list.length === 0) return;
+    rememberCatalogue(host, sessionId, { kind: 'options', sessionId, list, view: await view }, now());
   } catch {
-    return;
+    // The sheet loads it when it opens.
   }
-  rememberCatalogue(host, sessionId, loaded, now());
 }
 
 /** Keeps what a load gave, for the next opening of the sheet. */

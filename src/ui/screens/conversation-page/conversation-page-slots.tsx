@@ -23,7 +23,7 @@ import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
 import { warmModelCatalogue } from '../composer/model-catalogue';
 import { showModelSheet } from '../composer/model-sheet';
-import { afterIdle } from '../../../platform/idle-callback';
+import { afterNextPaint } from '../../paint-stages';
 import { showBranchSheet } from '../interactions/branch-sheet';
 import { TurnViewsHostScope } from '../conversation/turn-views-host';
 import { useTurnViewsHostOf } from '../conversation/turn-views-host-adapter';
@@ -172,19 +172,11 @@ function Composer({ controller }: { controller: ConversationPageController }): R
   const { filePicker } = useShellPlatform();
   const inputs = useComposerInputs({ page: controller, app, stack, picker: filePicker, text, focusRef, sending: controller.sending });
   const look = modePillLook(mode, colors);
-  // The model sheet's catalogue is loaded ahead, once the conversation is drawn and the page idle, so the pill opens it at once.
-  const drawn = sessionId === null || state !== null;
+  // The model sheet's catalogue is loaded ahead once the composer is drawn, so the pill opens it at once.
   useEffect(() => {
-    if (!drawn || controller.readOnly) return undefined;
-    let alive = true;
-    const cancel = afterIdle(() => {
-      if (alive) fireAndForget(warmModelCatalogue(app, sessionId), app._log, '[model sheet] warm');
-    });
-    return () => {
-      alive = false;
-      cancel();
-    };
-  }, [app, controller, sessionId, drawn]);
+    if (controller.readOnly) return undefined;
+    return afterNextPaint(() => fireAndForget(warmModelCatalogue(app, sessionId), app._log, '[model sheet] warm'));
+  }, [app, controller, sessionId]);
   return (
     <div data-testid="conversation-composer">
       {inputs.panels}
