@@ -11,7 +11,7 @@ import { taskPhaseBadge, taskPhaseMark, type PhaseBadge } from './status-badge';
 import { cardRuns, compactTaskRowHeight, runLine, stripMarkdown, UNTITLED_TASK } from './task-card-text';
 import { normalizeTaskStatus, taskHomeRelativeTime, taskRowWorkspaceLabel } from './task-home';
 import { useTickNow } from './minute-ticker';
-import { useTaskPress } from './task-press';
+import { useLongPress } from '../../components/use-long-press';
 import styles from './task-cards.module.css';
 
 /**
@@ -98,7 +98,7 @@ interface PressProps {
  * words finds it.
  */
 function PressFrame({ selecting, selected, onTap, onLongPress, testId, className, style, children }: PressProps): ReactNode {
-  const press = useTaskPress(onTap, onLongPress);
+  const press = useLongPress(onLongPress, { onTap, slopPx: 8 });
   return (
     <div
       role={selecting ? 'checkbox' : 'button'}
