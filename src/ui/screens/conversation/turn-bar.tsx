@@ -14,7 +14,7 @@ import { buildWorkUnits, GroupUnit, RowUnit, SubagentPairUnit, type WorkUnit } f
 import { offPeakCreateSummary } from '../workflows/workflow-runs-model';
 import { AnimatedSize } from './animated-size';
 import { AssistantText } from './assistant-text';
-import { useLongPress } from './long-press';
+import { useLongPress } from '../../components/use-long-press';
 import { ReasoningTile } from './reasoning-tile';
 import { SearchTargetFrame } from './search-target-frame';
 import { SubagentTile } from './subagent-tile';

@@ -6,7 +6,7 @@ import type { UserSubmitConfig } from '../../turn/submit-config';
 import { Text, useTr, useLanguageTag } from '../../text';
 import { useBrightness } from '../../theme';
 import { CachedContent } from './cached-content';
-import { useLongPress } from './long-press';
+import { useLongPress } from '../../components/use-long-press';
 import { HighlightedLines } from './search-preview';
 import { submitBadgeLabel } from './submit-badge';
 // The turn text roles the stylesheet below uses.

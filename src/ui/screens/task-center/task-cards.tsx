@@ -13,7 +13,7 @@ import { taskPhaseBadge, taskPhaseMark } from './status-badge';
 import { cardRuns, compactTaskRowHeight, runLine, stripMarkdown, UNTITLED_TASK } from './task-card-text';
 import { taskHomeRelativeTime, taskRowWorkspaceLabel } from './task-home';
 import { useTickNow } from './minute-ticker';
-import { useTaskPress } from './task-press';
+import { useLongPress } from '../../components/use-long-press';
 import styles from './task-cards.module.css';
 
 /**
@@ -118,7 +118,7 @@ interface PressProps {
  * words finds it.
  */
 function PressFrame({ selecting, selected, onTap, onLongPress, testId, className, style, children }: PressProps): ReactNode {
-  const press = useTaskPress(onTap, onLongPress);
+  const press = useLongPress(onLongPress, { onTap, slopPx: 8 });
   return (
     <div
       role={selecting ? 'checkbox' : 'button'}
