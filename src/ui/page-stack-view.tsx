@@ -57,14 +57,11 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
   const content = useMemo(() => entry.render(), [entry]);
   // Focus moves into the page once its first frame is painted: focusing lays out the whole screen,
   // which would otherwise be done twice in the task that opens the page.
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        const page = ref.current;
-        if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
-      }),
-    [],
-  );
+  useEffect(() => {
+    const page = ref.current;
+    if (!page) return undefined;
+    return focusWhenPainted(page);
+  }, []);
   return (
     <section
       ref={ref}
@@ -80,6 +77,30 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
     </section>
   );
 });
+
+/**
+ * Focuses `page` after its first painted frame, unless something comes first: a tap or a key in
+ * the page, or focus landing anywhere (a field the page focused, a dialog over it). Focus taken
+ * then would rob that field, or make a field whose own focus waits for a frame give up on it.
+ * Gives the cancel.
+ */
+function focusWhenPainted(page: HTMLElement): () => void {
+  const doc = page.ownerDocument;
+  const userEvents = ['pointerdown', 'keydown', 'click'] as const;
+  let cancelFocus = (): void => {};
+  const stop = (): void => {
+    cancelFocus();
+    for (const type of userEvents) page.removeEventListener(type, stop, true);
+    doc.removeEventListener('focusin', stop, true);
+  };
+  cancelFocus = afterNextPaint(() => {
+    stop();
+    if (!page.contains(doc.activeElement)) page.focus({ preventScroll: true });
+  });
+  for (const type of userEvents) page.addEventListener(type, stop, true);
+  doc.addEventListener('focusin', stop, true);
+  return stop;
+}
 
 function OverlayLayer({ entry }: { entry: StackEntry }): ReactNode {
   return <RenderErrorBoundary>{entry.render()}</RenderErrorBoundary>;

@@ -253,52 +253,77 @@ describe('a chart of many points draws a bounded scene that still shows every po
     expect(s.zeroLine).not.toBeNull();
   });
 
+  type ChartType = (typeof TYPES)[number];
+
+  /** Paints one series at `width` and checks that every value shows where it lies. */
+  function expectEveryPointDrawn(type: ChartType, width: number, positions: readonly number[], values: readonly (number | null)[]): void {
+    const series = [positions.map((_, i) => values[i] ?? null)];
+    const s = paintDashboardChart({ positions, series, type, unit: '', legend: ['v'], dropped: 0 }, width, H, fixedWidthMeasure);
+    if (s.grid.length === 0) return;
+    const left = s.grid[0].x1;
+    // The plot ends 8 px in from the area's right edge (the grid's end, reckoned the same way).
+    const plotWidth = width - left - 8;
+    expect(s.grid[0].x2).toBe(left + plotWidth);
+    const bottom = s.grid[3].y1;
+    const start = positions[0];
+    const end = positions.at(-1) === start ? start + 1 : positions.at(-1)!;
+    const xOf = (p: number): number => left + ((p - start) / (end - start)) * plotWidth;
+    const yOf = (v: number): number => bottom - ((v - s.lowest) / (s.highest - s.lowest)) * (bottom - 8);
+    expect(shapes(s)).toBeLessThanOrEqual(Math.max(4 * (width + 1), 2 * positions.length));
+    const points: [number, number][] = [];
+    positions.forEach((p, i) => {
+      const v = series[0][i];
+      if (v !== null) points.push([xOf(p), yOf(v)]);
+    });
+    for (const [x, y] of points) {
+      if (type === 'bar') expect(s.bars.some((b) => x >= b.x - 1 && x <= b.x + b.width + 1 && b.y <= y + 1e-9)).toBe(true);
+      if (type === 'scatter') expect(s.dots.some((d) => Math.abs(d.cx - x) <= DOT_CELL && Math.abs(d.cy - y) <= DOT_CELL)).toBe(true);
+    }
+    if (type === 'line') {
+      // Each pixel column of every run spans the same heights as its points.
+      const drawn = s.paths.flatMap((p) => p.points);
+      // Columns are counted from the plot's left edge; its right edge is the last column's, not one of its own.
+      const columns = Math.max(1, Math.ceil(plotWidth));
+      const columnOf = (px: number): number => Math.min(columns - 1, Math.floor(px - left));
+      // A value between two nulls draws nothing: only points of runs are checked.
+      const inRun = positions.map((_, i) => series[0][i] !== null && (series[0][i - 1] != null || series[0][i + 1] != null));
+      const runPoints = positions.flatMap((p, i) => (inRun[i] ? [[xOf(p), yOf(series[0][i]!)] as const] : []));
+      for (const [x, y] of runPoints) {
+        const column = drawn.filter(([px]) => columnOf(px) === columnOf(x));
+        expect(Math.min(...column.map(([, py]) => py))).toBeLessThanOrEqual(y + 1e-9);
+        expect(Math.max(...column.map(([, py]) => py))).toBeGreaterThanOrEqual(y - 1e-9);
+      }
+    }
+  }
+
+  // Cases the seeded run below once found, kept so that they are checked every time.
+  it.each<[string, ChartType, number, number[], (number | null)[]]>([
+    // Sorted to [0, 0, 0, 0, 1]: the 0 at the first row stands alone between nulls, in the column of the run's 1.
+    ['a value alone between nulls, in the column of a run that draws', 'line', 60, [0, 0, 0, 1, 0], [0, null, null, 1, 0]],
+    // 101 rows over 22 columns; the two rows at the right edge fall in the last column, with neither at its top or bottom.
+    [
+      'a dense line whose last rows sit on the plot\'s right edge',
+      'line',
+      60,
+      [...Array.from({ length: 99 }, (_, i) => i), 100, 100],
+      [...Array.from({ length: 96 }, () => 3), 0, 9, 4, 5, 6],
+    ],
+  ])('%s is drawn where it lies', (_name, type, width, xs, values) => {
+    expectEveryPointDrawn(type, width, [...xs].sort((a, b) => a - b), values);
+  });
+
   it('whatever the data, each point is still drawn where it lies, to a pixel or a dot cell (seeded)', () => {
     const value = fc.option(fc.integer({ min: -500, max: 500 }), { freq: 6 });
+    // A fixed seed keeps the run the same on every machine; CHART_SEED and CHART_RUNS explore further.
     fc.assert(
       fc.property(
         fc.constantFrom(...TYPES),
         fc.integer({ min: 60, max: 400 }),
         fc.array(fc.integer({ min: 0, max: 5_000 }), { minLength: 2, maxLength: 3_000 }),
         fc.array(value, { minLength: 3_000, maxLength: 3_000 }),
-        (type, width, xs, values) => {
-          const positions = [...xs].sort((a, b) => a - b);
-          const series = [positions.map((_, i) => values[i] ?? null)];
-          const s = paintDashboardChart({ positions, series, type, unit: '', legend: ['v'], dropped: 0 }, width, H, fixedWidthMeasure);
-          if (s.grid.length === 0) return;
-          const left = s.grid[0].x1;
-          const right = s.grid[0].x2;
-          const bottom = s.grid[3].y1;
-          const start = positions[0];
-          const end = positions.at(-1) === start ? start + 1 : positions.at(-1)!;
-          const xOf = (p: number): number => left + ((p - start) / (end - start)) * (right - left);
-          const yOf = (v: number): number => bottom - ((v - s.lowest) / (s.highest - s.lowest)) * (bottom - 8);
-          expect(shapes(s)).toBeLessThanOrEqual(Math.max(4 * (width + 1), 2 * positions.length));
-          const points: [number, number][] = [];
-          positions.forEach((p, i) => {
-            const v = series[0][i];
-            if (v !== null) points.push([xOf(p), yOf(v)]);
-          });
-          for (const [x, y] of points) {
-            if (type === 'bar') expect(s.bars.some((b) => x >= b.x - 1 && x <= b.x + b.width + 1 && b.y <= y + 1e-9)).toBe(true);
-            if (type === 'scatter') expect(s.dots.some((d) => Math.abs(d.cx - x) <= DOT_CELL && Math.abs(d.cy - y) <= DOT_CELL)).toBe(true);
-          }
-          if (type === 'line') {
-            // Each pixel column of every run spans the same heights as its points.
-            const drawn = s.paths.flatMap((p) => p.points);
-            // A value between two nulls draws nothing: only points of runs are checked.
-            const inRun = positions.map((_, i) => series[0][i] !== null && (series[0][i - 1] != null || series[0][i + 1] != null));
-            const runPoints = positions.flatMap((p, i) => (inRun[i] ? [[xOf(p), yOf(series[0][i]!)] as const] : []));
-            for (const [x, y] of runPoints) {
-              // Columns are counted from the plot's left edge.
-              const column = drawn.filter(([px]) => Math.floor(px - left) === Math.floor(x - left));
-              expect(Math.min(...column.map(([, py]) => py))).toBeLessThanOrEqual(y + 1e-9);
-              expect(Math.max(...column.map(([, py]) => py))).toBeGreaterThanOrEqual(y - 1e-9);
-            }
-          }
-        },
+        (type, width, xs, values) => expectEveryPointDrawn(type, width, [...xs].sort((a, b) => a - b), values),
       ),
-      { numRuns: 60 },
+      { seed: Number(process.env.CHART_SEED ?? 1_101_797_603), numRuns: Number(process.env.CHART_RUNS ?? 60) },
     );
   });
 });
