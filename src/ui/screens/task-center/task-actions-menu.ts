@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { fireAndForget } from '../../../core/async';
 import type { TextMap } from '../../../core/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
 import type { TaskCardData } from '../../../state/task-card';
@@ -6,9 +7,8 @@ import { useAppState } from '../../app-state-scope';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
-import { ensureTaskContext } from './task-actions-rules';
-import { fireAndForget } from '../../../core/async';
 import { loadTaskActionsSheet } from './home-overlays';
+import { ensureTaskContext } from './task-actions-rules';
 import type { TaskActionsOrigin } from './task-actions-sheet';
 import { taskHomeEntry } from './task-home';
 
