@@ -7,7 +7,7 @@
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
-import { NestingFlattener } from './markdown-nesting';
+import { growsFrom, NestingFlattener } from './markdown-nesting';
 import { encodeLocalLinksFrom, LINK_SCAN_START, STREAMING_CARET, type LinkScanState } from './markdown-source';
 
 interface BlockNode {
@@ -175,7 +175,7 @@ export class MarkdownBlockSplitter {
     if (text === this.text) return this.cut;
     // The blocks before the tail stay as they were (the same strings, so that what was made of them is known again at a glance).
     let kept = this.starts.length - 1;
-    if (!text.startsWith(this.text)) {
+    if (!growsFrom(text, this.text)) {
       kept = 0;
       this.text = '';
       this.starts = [0];

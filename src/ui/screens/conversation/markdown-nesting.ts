@@ -113,6 +113,15 @@ function rebuild(line: string): string {
   }
 }
 
+/**
+ * Whether `text` is `old` with more (or nothing) at its end. Compared as a
+ * slice, which the engine does a block at a time: `startsWith` goes a
+ * character at a time, a cost that grows with a long reply on every update.
+ */
+export function growsFrom(text: string, old: string): boolean {
+  return text.length >= old.length && text.slice(0, old.length) === old;
+}
+
 /** A whole text with every line's nesting cut back. */
 export function flattenNesting(text: string): string {
   return new NestingFlattener().flatten(text);
@@ -130,7 +139,7 @@ export class NestingFlattener {
   private unchanged = true;
 
   flatten(text: string): string {
-    if (!text.startsWith(this.raw)) {
+    if (!growsFrom(text, this.raw)) {
       this.raw = '';
       this.flat = '';
       this.unchanged = true;

@@ -12,7 +12,7 @@ import { CodeRuns } from '../../components/code-runs';
 import { CopyIconButton } from '../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../components/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
-import type { BlockSources } from './markdown-blocks';
+import type { BlockPiece, BlockSources } from './markdown-blocks';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { codeBlockText } from './markdown-source';
@@ -359,6 +359,57 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
   );
 });
 
+/** Blocks passed over together by an update that did not change them: at most this many, aligned on multiples of it. */
+const RUN = 16;
+
+interface BlockRunProps {
+  readonly pieces: readonly BlockPiece[];
+  readonly from: number;
+  readonly to: number;
+  readonly env: MarkdownBlockEnv;
+  /** For items of a list, how loose it is; null for blocks that are no list items. */
+  readonly loose: boolean | null;
+}
+
+/**
+ * A run of blocks, drawn again only when one of its pieces changed: a streamed
+ * update then reconciles the run of the last block and passes over the others
+ * at once, whatever the length of the reply.
+ */
+const BlockRun = memo(
+  function BlockRun({ pieces, from, to, env, loose }: BlockRunProps): ReactNode {
+    const out: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      const piece = pieces[i];
+      out.push(
+        loose === null ? (
+          <MarkdownBlock key={i} source={piece.source} footnotes={piece.footnotes} env={env} />
+        ) : (
+          <MarkdownBlock key={i} source={piece.source} footnotes={piece.footnotes} item loose={loose} env={env} />
+        ),
+      );
+    }
+    return out;
+  },
+  (a, b) => {
+    if (a.from !== b.from || a.to !== b.to || a.env !== b.env || a.loose !== b.loose) return false;
+    for (let i = a.from; i < a.to; i++) if (a.pieces[i] !== b.pieces[i]) return false;
+    return true;
+  },
+);
+
+/** The runs of blocks `from`..`to` (all of one kind), keyed by where they sit, not by where the window cut them. */
+function blockRuns(pieces: readonly BlockPiece[], from: number, to: number, env: MarkdownBlockEnv, loose: boolean | null, key: string): ReactNode[] {
+  const out: ReactNode[] = [];
+  for (let at = from; at < to; ) {
+    const run = Math.floor(at / RUN);
+    const end = Math.min(to, (run + 1) * RUN);
+    out.push(<BlockRun key={`${key}r${run}`} pieces={pieces} from={at} to={end} env={env} loose={loose} />);
+    at = end;
+  }
+  return out;
+}
+
 /** The blocks of a text: list items inside the one list drawn around them, the footnotes section last; a window of them when there are many. */
 export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: MarkdownBlockEnv }): ReactNode {
   const { pieces, footnoteSection } = sources;
@@ -367,18 +418,16 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
   const children: ReactNode[] = [];
   for (let i = shown.from; i < shown.to; ) {
     const list = pieces[i].list;
+    const first = i;
+    while (i < shown.to && (list === null ? pieces[i].list === null : pieces[i].list?.id === list.id)) i++;
     if (list === null) {
-      const piece = pieces[i];
-      children.push(<MarkdownBlock key={`b${i}`} source={piece.source} footnotes={piece.footnotes} env={env} />);
-      i++;
+      // Named by where the stretch of blocks begins, also when the window begins inside it.
+      let start = first;
+      while (start > 0 && pieces[start - 1].list === null) start--;
+      children.push(...blockRuns(pieces, first, i, env, null, `b${start}`));
       continue;
     }
-    const first = i;
-    const items: ReactNode[] = [];
-    for (; i < shown.to && pieces[i].list?.id === list.id; i++) {
-      const piece = pieces[i];
-      items.push(<MarkdownBlock key={i} source={piece.source} footnotes={piece.footnotes} item loose={list.loose} env={env} />);
-    }
+    const items = blockRuns(pieces, first, i, env, list.loose, '');
     // A list cut by the window numbers its items on from where the window cut it.
     let before = 0;
     for (let k = first - 1; k >= 0 && pieces[k].list?.id === list.id; k--) before++;
