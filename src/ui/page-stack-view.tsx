@@ -1,7 +1,6 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
 import type { PageStack, StackEntry } from './page-stack';
-import { afterNextPaint } from './paint-stages';
 import { RenderErrorBoundary } from './root/render-error-boundary';
 import { useTr } from './text';
 import styles from './page-stack-view.module.css';
@@ -58,16 +57,10 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
   const ref = useRef<HTMLElement>(null);
   const t = useTr();
   const content = useMemo(() => entry.render(), [entry]);
-  // Focus moves into the page once its first frame is painted: focusing lays out the whole screen,
-  // which would otherwise be done twice in the task that opens the page.
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        const page = ref.current;
-        if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
-      }),
-    [],
-  );
+  useEffect(() => {
+    const page = ref.current;
+    if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, []);
   return (
     <section
       ref={ref}
