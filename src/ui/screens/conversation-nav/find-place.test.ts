@@ -229,6 +229,19 @@ describe('row jumps and the deep link', () => {
     expect(snacks.length).toBeLessThanOrEqual(1);
   });
 
+  it('views mounted after the rows were drawn still get the prompt once their side is attached', async () => {
+    const page = new FakePage(new FakeLive([user(1, 'a', { createdAt: 9 * H }), user(2, 'b', { createdAt: 10 * H })]));
+    page.params = { deepLinkAtMs: 10 * H };
+    // The page rendered its rows before the find-place views existed; nothing renders again.
+    page.render();
+    const snacks: string[] = [];
+    const place = new ConversationFindPlace(page, appOf(), { afterFrame: () => {}, alignSearchTarget: () => false, snack: () => {}, focusSearch: () => {}, unfocusSearch: () => {} });
+    place.attachUi({ afterFrame: (fn) => setTimeout(fn, 0), alignSearchTarget: () => true, snack: (text) => snacks.push(text), focusSearch: () => {}, unfocusSearch: () => {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(place.prompt?.rowId).toBe(2);
+    expect(snacks).toEqual([]);
+  });
+
   it('never for rows not yet loaded live; the jump reports a row it cannot reach', async () => {
     const live = new FakeLive([user(2, 'b', { createdAt: 10 * H })]);
     live.hydrated = false;

@@ -150,6 +150,9 @@ export class ConversationFindPlace extends ChangeNotifier {
   /** The views hand in the document's side once they are laid out. */
   attachUi(ui: FindPlaceUi): void {
     this.ui = ui;
+    // The views may mount after the page has drawn its live rows and renders no more: the deep link
+    // is looked at now, with the side that can show its prompt.
+    this.maybePromptDeepLink();
   }
 
   private later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
