@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ValueListenable } from '../../core/change-notifier';
 import { UNSAFE_PortalProvider } from 'react-aria';
 import { fireAndForget } from '../../core/async';
@@ -12,9 +12,11 @@ import { useListenable } from './use-listenable';
 import { SecurityHelp } from './security-help';
 import { useSnackBar } from './snack-bar';
 import styles from './app-lock-gate.module.css';
+import { lazyView } from '../lazy-view';
 
 // The first screen of an unlocked app does not need the lock screen: it is a chunk of its own.
-const AppLockScreen = lazy(() => import('./app-lock-screen').then((m) => ({ default: m.AppLockScreen })));
+// A failed fetch is tried again by the next render rather than failing for the rest of the session.
+const AppLockScreen = lazyView(() => import('./app-lock-screen'), (m) => m.AppLockScreen).View;
 
 export const PIN_MATERIAL_MISSING = '应用锁数据缺失，已停用；请到设置中重新开启';
 

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import { Suspense, useRef, type ReactNode } from 'react';
+import { lazyView } from '../lazy-view';
 import { AppLoading } from '../components/app-loading';
 import { useAppState } from '../app-state-scope';
 import { usePageStack } from '../page-stack-view';
@@ -13,20 +14,14 @@ export const TASK_CENTER_PERF_LINE = '[pairing-perf] home shell -> TaskCenterPag
 // The task center is a chunk of its own, fetched while the state loads: as
 // soon as stored computers are found (see `prefetchTaskCenter`), or else when
 // the home first needs it.
-let taskCenterModule: Promise<typeof import('../screens/task-center/task-center-page')> | null = null;
-function loadTaskCenter(): Promise<typeof import('../screens/task-center/task-center-page')> {
-  taskCenterModule ??= import('../screens/task-center/task-center-page').catch((error: unknown) => {
-    // Offline without the chunk cached: the next try fetches again.
-    taskCenterModule = null;
-    throw error;
-  });
-  return taskCenterModule;
-}
-const TaskCenterPage = lazy(() => loadTaskCenter().then((m) => ({ default: m.TaskCenterPage })));
+// A failed fetch (offline, not cached) is forgotten, so the next render tries again; a chunk fetched
+// ahead draws without suspending.
+const taskCenterPage = lazyView(() => import('../screens/task-center/task-center-page'), (m) => m.TaskCenterPage);
+const TaskCenterPage = taskCenterPage.View;
 
 /** Fetches the task center's code ahead of the home; a failure is left to the home's own fetch. */
 export function prefetchTaskCenter(): void {
-  loadTaskCenter().catch(() => undefined);
+  taskCenterPage.load().catch(() => undefined);
 }
 
 /**
