@@ -8,10 +8,15 @@ import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-la
 import { registerAllLayers } from '../testing/peer/layers';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { startPeer, type PeerServer } from '../testing/peer/server';
+import { median } from './aims';
+import { serveProduction } from './browser';
 import { benchFigures } from './figures';
+import type { ServedBuild } from './serve';
 
-// Big replies on the real conversation page in Chromium, through the test
-// peer. Aims: a 2.8 MB reply keeps the document at most 3,000 nodes, grows
+// Big replies on the real conversation page in Chromium: through the test
+// peer over the dev server, and over the view lab built as the app ships
+// (production React, minified), which is what the table and list aims are
+// judged on; the dev server's React is several times slower. Aims: a 2.8 MB reply keeps the document at most 3,000 nodes, grows
 // the JS heap by at most 50 MB, and a keystroke in the composer then costs at
 // most 16 ms of main-thread work; a reply holding a 2,000-row table, and one
 // holding a list 300 levels deep, each draw in at most 50 ms of main-thread
@@ -27,6 +32,7 @@ let dev: ViteDevServer;
 let browser: Browser;
 let peer: PeerServer;
 let base = '';
+let served: ServedBuild;
 // Each figure goes to the run's table, which judges it against its aim.
 const table = benchFigures('huge-reply');
 
@@ -40,10 +46,12 @@ beforeAll(async () => {
   await dev.listen();
   base = devServerUrl(dev);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--ignore-certificate-errors'] });
-}, 120_000);
+  served = await serveProduction('lab');
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
+  await served?.close();
   await dev?.close();
   await peer?.close();
 });
@@ -161,18 +169,30 @@ describe('a 2.8 MB reply on the conversation page', () => {
   );
 });
 
+// What any reply costs to arrive and draw (the first, a reference for the others).
+const drawCases: Readonly<Record<string, string>> = {
+  'a reply of one short paragraph': '改好了，测试都通过。',
+  'a reply holding a 2,000-row table': `Results:\n\n| n | square | note |\n|--:|--:|:--|\n${Array.from({ length: 2_000 }, (_, i) => `| ${i} | ${i * i} | row ${i} |`).join('\n')}\n`,
+  'a reply holding a list 300 levels deep': Array.from({ length: 300 }, (_, k) => `${'  '.repeat(k)}- level ${k}`).join('\n'),
+};
+
+/** Reports each case's draw time, and beyond the first (reference) case's. */
+function reportDraws(prefix: string, samples: ReadonlyMap<string, number[]>): void {
+  let reference: number | null = null;
+  for (const [name, ms] of samples) {
+    table.report(`${prefix}${name}: main-thread time to draw`, 'ms', { atMost: DRAW_AIM_MS }, ms);
+    // What the content itself costs: the page's own work for any new reply left out.
+    if (reference === null) reference = median(ms);
+    else table.report(`${prefix}${name}: main-thread time to draw, beyond the one-paragraph reply`, 'ms', { atMost: DRAW_AIM_MS }, ms.map((t) => Math.max(0, t - reference!)));
+  }
+}
+
 describe('tables and deep lists', () => {
-  const cases: Readonly<Record<string, string>> = {
-    // What any reply costs to arrive and draw here (a reference for the two below).
-    'a reply of one short paragraph': '改好了，测试都通过。',
-    'a reply holding a 2,000-row table': `Results:\n\n| n | square | note |\n|--:|--:|:--|\n${Array.from({ length: 2_000 }, (_, i) => `| ${i} | ${i * i} | row ${i} |`).join('\n')}\n`,
-    'a reply holding a list 300 levels deep': Array.from({ length: 300 }, (_, k) => `${'  '.repeat(k)}- level ${k}`).join('\n'),
-  };
   bench(
-    'main-thread time to draw each',
+    'main-thread time to draw each, React development build (dev server, test peer)',
     async () => {
-      let reference: number | null = null;
-      for (const [name, text] of Object.entries(cases)) {
+      const samples = new Map<string, number[]>();
+      for (const [name, text] of Object.entries(drawCases)) {
         const { page, cdp, session } = await openConversation();
         await settle(page);
         const ms = await busyMs(page, cdp, async () => {
@@ -181,11 +201,44 @@ describe('tables and deep lists', () => {
           await settle(page);
         });
         await page.context().close();
-        aim(`${name}: main-thread time to draw`, ms, DRAW_AIM_MS, 'ms');
-        // What the content itself costs: the page's own work for any new reply left out.
-        if (reference === null) reference = ms;
-        else aim(`${name}: main-thread time to draw, beyond the one-paragraph reply`, Math.max(0, ms - reference), DRAW_AIM_MS, 'ms');
+        samples.set(name, [ms]);
       }
+      reportDraws('development build: ', samples);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  );
+
+  const RUNS = 5;
+  bench(
+    `main-thread time to draw each, as users run it (production build), ${RUNS} times`,
+    async () => {
+      const samples = new Map<string, number[]>(Object.keys(drawCases).map((name) => [name, []]));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+      try {
+        for (let run = 0; run < RUNS; run++) {
+          for (const [name, text] of Object.entries(drawCases)) {
+            const page = await context.newPage();
+            await page.goto(`${served.url}src/ui/lab/index.html?view=conversation-page-reply&theme=light&lang=zh-CN`);
+            await page.locator('[data-chat-key]').first().waitFor({ timeout: 60_000 });
+            await page.waitForFunction(() => window.__labReply != null);
+            await settle(page);
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Performance.enable');
+            const ms = await busyMs(page, cdp, async () => {
+              await page.evaluate((t) => window.__labReply!.reply(t), text);
+              await settle(page);
+            });
+            // The list follows the new turn: the reply was drawn, not left out of view.
+            const drawn = await page.evaluate((head) => document.body.textContent?.includes(head) ?? false, text.replace(/^[-\s]+/, '').slice(0, 7));
+            if (!drawn) throw new Error(`${name}: the reply never reached the screen`);
+            await page.close();
+            samples.get(name)!.push(ms);
+          }
+        }
+      } finally {
+        await context.close();
+      }
+      reportDraws('', samples);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
