@@ -102,6 +102,26 @@ async function countLocaleDataUntilDrawn(page: Page, selector: string): Promise<
 }
 
 /**
+ * Notes on the page the script preload hints (module preload links) put in
+ * the document by the app until an element matching `selector` first enters
+ * it, as `hintsBeforeDrawn`.
+ */
+async function hintsUntilDrawn(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const hints: string[] = [];
+    (window as { hintsBeforeDrawn?: string[] }).hintsBeforeDrawn = hints;
+    const seen = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof HTMLLinkElement && node.rel === 'modulepreload') hints.push(new URL(node.href).pathname);
+      }
+      if (document.querySelector(selector) !== null) seen.disconnect();
+    });
+    // From the parsed page on: the page's own hints are not the app's.
+    document.addEventListener('DOMContentLoaded', () => seen.observe(document, { childList: true, subtree: true }));
+  }, selector);
+}
+
+/**
  * Notes on the page, for each frame from the first that shows an element
  * matching `selector` (as `framesDrawn`): how many such elements it holds on
  * the screen and how many wholly below it.
@@ -148,7 +168,7 @@ describe('what the built app fetches at start-up', () => {
     await expect.poll(() => askedRelativeToMark(page, overlays), { timeout: 15_000 }).toEqual(['after', 'after', 'after']);
   });
 
-  it('the cached home\'s first frame draws only the rows on the screen; the rows below it follow in a later frame', async () => {
+  it('the cached home\'s first frame draws only the rows on the screen, the rows below it following in a later frame; the app adds no script preload hints before it', async () => {
     const subscriptions = desktopSubscriptionsOf(h.peer);
     for (let i = 0; i < 30; i++) {
       const address = { taskId: `first-frame-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
@@ -157,6 +177,7 @@ describe('what the built app fetches at start-up', () => {
     const page = await appPage(h, WIDTHS.phone);
     await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
     await countPerFrame(page, '[data-testid^="home-task-"]');
+    await hintsUntilDrawn(page, '[data-testid^="home-task-"]');
     await page.goto(h.appUrl);
     const frames = () => page.evaluate(() => (window as { framesDrawn?: { onScreen: number; below: number }[] }).framesDrawn ?? []);
     await expect.poll(async () => (await frames()).some((f) => f.below > 0), { timeout: 30_000 }).toBe(true);
@@ -164,6 +185,8 @@ describe('what the built app fetches at start-up', () => {
     expect(drawn[0]!.onScreen, JSON.stringify(drawn)).toBeGreaterThan(0);
     // A row not measured yet is guessed at: the edge of the screen may reach one row past it.
     expect(drawn[0]!.below, JSON.stringify(drawn)).toBeLessThanOrEqual(1);
+    // Each hint is main-thread work before the list; the chunks' own imports fetch what they need.
+    expect(await page.evaluate(() => (window as { hintsBeforeDrawn?: string[] }).hintsBeforeDrawn)).toEqual([]);
   });
 
   it('the pairing page is drawn without the screens it opens on a tap nor the computers\' code, whose chunks follow once the page is idle; a tap on sign-in then opens them', async () => {
