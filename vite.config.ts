@@ -171,6 +171,18 @@ export default defineConfig({
     // A static host answers a file the build forgot with 404: fail here instead.
     builtFilesCheck(),
   ],
-  build: { outDir: 'dist', sourcemap: true, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    manifest: true,
+    modulePreload: {
+      // A script preload hint is a <link> put in the head on the main thread,
+      // in the task that starts the import: at start-up some two dozen of them
+      // held up the first screen for little gain (the chunks come from the
+      // worker's cache, and a chunk's imports are found as soon as it is
+      // read). Stylesheets stay: a lazy chunk's styles arrive only that way.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps),
+    },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

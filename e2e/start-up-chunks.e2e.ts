@@ -101,6 +101,47 @@ async function countLocaleDataUntilDrawn(page: Page, selector: string): Promise<
   }, selector);
 }
 
+/**
+ * Notes on the page the script preload hints (module preload links) put in
+ * the document by the app until an element matching `selector` first enters
+ * it, as `hintsBeforeDrawn`.
+ */
+async function hintsUntilDrawn(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const hints: string[] = [];
+    (window as { hintsBeforeDrawn?: string[] }).hintsBeforeDrawn = hints;
+    const seen = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof HTMLLinkElement && node.rel === 'modulepreload') hints.push(new URL(node.href).pathname);
+      }
+      if (document.querySelector(selector) !== null) seen.disconnect();
+    });
+    // From the parsed page on: the page's own hints are not the app's.
+    document.addEventListener('DOMContentLoaded', () => seen.observe(document, { childList: true, subtree: true }));
+  }, selector);
+}
+
+/**
+ * Notes on the page, for each frame from the first that shows an element
+ * matching `selector` (as `framesDrawn`): how many such elements it holds on
+ * the screen and how many wholly below it.
+ */
+async function countPerFrame(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((selector) => {
+    const frames: { onScreen: number; below: number }[] = [];
+    (window as { framesDrawn?: typeof frames }).framesDrawn = frames;
+    const count = (): void => {
+      const found = [...document.querySelectorAll(selector)];
+      if (found.length > 0 || frames.length > 0) {
+        const below = found.filter((el) => el.getBoundingClientRect().top >= window.innerHeight).length;
+        frames.push({ onScreen: found.length - below, below });
+      }
+      if (frames.length < 30) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  }, selector);
+}
+
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
 
@@ -125,6 +166,27 @@ describe('what the built app fetches at start-up', () => {
     // The home's menus and sheets, with the menu and popover code under them, likewise.
     const overlays = [/\/assets\/home-menu-[\w-]+\.js$/, /\/assets\/task-actions-sheet-[\w-]+\.js$/, /\/assets\/new-task-flow-[\w-]+\.js$/];
     await expect.poll(() => askedRelativeToMark(page, overlays), { timeout: 15_000 }).toEqual(['after', 'after', 'after']);
+  });
+
+  it('the cached home\'s first frame draws only the rows on the screen, the rows below it following in a later frame; the app adds no script preload hints before it', async () => {
+    const subscriptions = desktopSubscriptionsOf(h.peer);
+    for (let i = 0; i < 30; i++) {
+      const address = { taskId: `first-frame-${i}`, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
+      subscriptions.tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: `首屏任务 ${i}`, updatedAt: Date.now() - i * 60_000, createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
+    }
+    const page = await appPage(h, WIDTHS.phone);
+    await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
+    await countPerFrame(page, '[data-testid^="home-task-"]');
+    await hintsUntilDrawn(page, '[data-testid^="home-task-"]');
+    await page.goto(h.appUrl);
+    const frames = () => page.evaluate(() => (window as { framesDrawn?: { onScreen: number; below: number }[] }).framesDrawn ?? []);
+    await expect.poll(async () => (await frames()).some((f) => f.below > 0), { timeout: 30_000 }).toBe(true);
+    const drawn = await frames();
+    expect(drawn[0]!.onScreen, JSON.stringify(drawn)).toBeGreaterThan(0);
+    // A row not measured yet is guessed at: the edge of the screen may reach one row past it.
+    expect(drawn[0]!.below, JSON.stringify(drawn)).toBeLessThanOrEqual(1);
+    // Each hint is main-thread work before the list; the chunks' own imports fetch what they need.
+    expect(await page.evaluate(() => (window as { hintsBeforeDrawn?: string[] }).hintsBeforeDrawn)).toEqual([]);
   });
 
   it('the pairing page is drawn without the screens it opens on a tap nor the computers\' code, whose chunks follow once the page is idle; a tap on sign-in then opens them', async () => {

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
-import { lazy, Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
 import { fireAndForget } from '../../../core/async';
@@ -14,9 +14,11 @@ import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
 import { useSnackBar } from '../../components/snack-bar';
 import { usePageStack } from '../../page-stack-view';
+import { afterNextPaint } from '../../paint-stages';
 import { Text, useTr } from '../../text';
 import { loadHomeMenu } from './home-overlays';
 import { MinuteTicker } from './minute-ticker';
+import { compactTaskRowHeight } from './task-card-text';
 import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from './task-cards';
 import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
 import { buildTaskHomeItems, prepareTaskHomeRows, sanitizeTaskHomePreviewRows, taskHomeCardRow, taskHomeGroupDefaultVisible, CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeItem, type TaskHomeMode } from './task-home';
@@ -214,6 +216,8 @@ interface HomeFooterContext {
   readonly others: OtherComputersBlockState;
   /** The room below the last row (a CSS length). */
   readonly bottom: string;
+  /** False until the list's first frame is painted: the other computers follow it. */
+  readonly withOthers: boolean;
 }
 
 /**
@@ -226,7 +230,7 @@ function HomeFooter({ context }: { context?: HomeFooterContext }): ReactNode {
   if (context === undefined) return null;
   return (
     <>
-      <OtherComputers app={context.app} others={context.others} />
+      {context.withOthers ? <OtherComputers app={context.app} others={context.others} /> : null}
       <div style={{ height: context.bottom }} />
     </>
   );
@@ -234,6 +238,32 @@ function HomeFooter({ context }: { context?: HomeFooterContext }): ReactNode {
 
 const HOME_LIST_COMPONENTS = { Footer: HomeFooter };
 const INCREASE_VIEWPORT_BY = { top: 200, bottom: 400 };
+// The first mount draws only the rows on screen: the rows above and below it,
+// and the footer, follow once that frame is painted, so the cached list is not
+// held up by rows nobody sees yet.
+const FIRST_PAINT_VIEWPORT_BY = { top: 0, bottom: 0 };
+/**
+ * What the list assumes of a row it has not measured yet: about a task's
+ * height, so that its first pass fills the screen with the rows it will keep,
+ * not with as many rows as the first (short) header would suggest.
+ */
+const CARD_HEIGHT_GUESS = 88;
+
+/**
+ * True until the frame with the list's first rows is painted. The list learns
+ * its screen's height only after its own first commit, so the count starts
+ * when rows are first handed out, not when the list mounts.
+ */
+function useFirstRowsPainted(): { firstPaint: boolean; onItemsDrawn: (items: readonly unknown[]) => void } {
+  const [firstPaint, setFirstPaint] = useState(true);
+  const cancel = useRef<(() => void) | null>(null);
+  useEffect(() => () => cancel.current?.(), []);
+  const onItemsDrawn = useCallback((items: readonly unknown[]) => {
+    if (items.length === 0 || cancel.current !== null) return;
+    cancel.current = afterNextPaint(() => setFirstPaint(false));
+  }, []);
+  return { firstPaint, onItemsDrawn };
+}
 
 function HomeList(props: HomeListProps): ReactNode {
   const app = useAppState();
@@ -249,7 +279,8 @@ function HomeList(props: HomeListProps): ReactNode {
     return out;
     // The paging map and set change in place: their contents are part of the key.
   }, [rows, collapsed, homeMode, showNewTaskRow, expandedGroups, groupVisible, [...expandedGroups].join('\u0001'), [...groupVisible].join('\u0001')]);
-  const footer = useMemo((): HomeFooterContext => ({ app, others: props.others, bottom }), [app, props.others, bottom]);
+  const { firstPaint, onItemsDrawn } = useFirstRowsPainted();
+  const footer = useMemo((): HomeFooterContext => ({ app, others: props.others, bottom, withOthers: !firstPaint }), [app, props.others, bottom, firstPaint]);
   return (
     <PullToRefresh onRefresh={() => app.refreshWorkspaces()} className={styles.scroller} scrollerRef={setScroller} data-testid="home-list">
       <MinuteTicker>
@@ -258,7 +289,9 @@ function HomeList(props: HomeListProps): ReactNode {
             customScrollParent={scroller}
             data={entries}
             computeItemKey={(_, entry) => entryKey(entry)}
-            increaseViewportBy={INCREASE_VIEWPORT_BY}
+            defaultItemHeight={props.dualPane ? compactTaskRowHeight(0, scaledTenPx) : CARD_HEIGHT_GUESS}
+            increaseViewportBy={firstPaint ? FIRST_PAINT_VIEWPORT_BY : INCREASE_VIEWPORT_BY}
+            itemsRendered={firstPaint ? onItemsDrawn : undefined}
             context={footer}
             components={HOME_LIST_COMPONENTS}
             itemContent={(_, entry) => <HomeEntryView entry={entry} props={props} scaledTenPx={scaledTenPx} />}
