@@ -29,6 +29,45 @@ export interface AppSendQueueSource {
   sendText(sessionId: string, text: string, commandId: string): Promise<unknown>;
 }
 
+/** The application state's side of what the queue reads. */
+export interface SendQueueApp extends Omit<AppSendQueueSource, 'activeDeviceSid' | 'taskLists' | 'sendText'> {
+  readonly workspaceTasks: readonly TextMap[];
+  readonly projectTasks: readonly TextMap[];
+  sendText(sessionId: string, text: string, options: { replayCommandId: string }): Promise<unknown>;
+}
+
+/** What the queue reads, read from the application state each time it is asked. */
+export function sendQueueSourceOf(app: SendQueueApp, activeDeviceSid: () => string | null): AppSendQueueSource {
+  return {
+    get phase() {
+      return app.phase;
+    },
+    get bridge() {
+      return app.bridge;
+    },
+    get sendQueueStore() {
+      return app.sendQueueStore;
+    },
+    get draftStore() {
+      return app.draftStore;
+    },
+    get activeDeviceSid() {
+      return activeDeviceSid();
+    },
+    get activeWorkspace() {
+      return app.activeWorkspace;
+    },
+    get archivedTasks() {
+      return app.archivedTasks;
+    },
+    taskLists: () => [app.workspaceTasks, app.projectTasks],
+    get conversationStates() {
+      return app.conversationStates;
+    },
+    sendText: (sessionId, text, commandId) => app.sendText(sessionId, text, { replayCommandId: commandId }),
+  };
+}
+
 const taskIdOf = (task: TextMap): string => textForm(task.taskId ?? task.id);
 
 /**

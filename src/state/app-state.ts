@@ -1,29 +1,22 @@
 import { fireAndForget } from '../core/async';
 import { type Clock, systemClock } from '../core/clock';
 import { AppLog, type LogSink } from '../core/log';
-import { StateError } from '../core/errors';
 import { textOf } from '../core/text';
-import type { AppLockChannel } from '../platform/app-lock-channel';
-import type { BatteryChannel } from '../platform/battery-channel';
-import type { CompanionNotifyChannel } from '../platform/companion-notify-channel';
-import type { AppFiles } from '../platform/files';
-import type { LocalNotificationsBackend } from '../platform/local-notifications';
-import type { SecureStore } from '../platform/secure-store';
-import type { CompanionV2Params } from '../transport/relay/connection-params';
-import { officialRelayHost } from '../transport/relay/relay-hosts';
 import { AppNotifyEngine } from './app-notify';
 import { PressComputerNotReachable, type PressComputer } from '../notify/approval-actions';
 import type { NotificationService } from '../notify/notification-service';
 import { AccountStore } from './account-store';
 import { AppLockController } from './app-lock-controller';
 import { AppLifecyclePolicy } from './app-state-lifecycle';
-import { AppSendQueue, type OpenQueuePage } from './app-state-send-queue';
-import { AppStateOperations } from './app-state-operations';
+import { AppSendQueue, sendQueueSourceOf, type OpenQueuePage } from './app-state-send-queue';
+import { loadStackCode, stackCodeLoaded, stackCodeOrThrow } from './app-state-computers';
+import { ALERTS_PERMISSION_REVOKED, type AppStateServices } from './app-state-services';
+import { AppStateTaps } from './app-state-taps';
+import { recheckAlertsAtStart } from './app-state-alerts';
 import { type AppLifecycleHost, BatteryJournal } from './battery-journal';
-import type { ComputerStack, StackLinkServices } from './computer-stack';
-import { AccountV2Profile, RelayProfile, type DeviceProfile } from './device-profile';
+import type { ComputerStack } from './computer-stack';
+import type { DeviceProfile } from './device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from './device-stack-registry';
-import type { InstantStore } from '../platform/instant-store';
 import { DraftStore, debugConsole } from './draft-store';
 import { DETAIL_INVALID, type LinkPhase } from './link-phase';
 import { LocalCacheStore } from './local-cache';
@@ -36,6 +29,11 @@ import { SendQueueStore } from './send-queue-store';
 import { refreshSystemInset } from './system-inset';
 import { UiPrefs } from './ui-prefs';
 
+
+export { ACCOUNT_DELETED_LABEL, LEGACY_DRAFT_ACCOUNT, loadStackCode } from './app-state-computers';
+export { ALERTS_PERMISSION_REVOKED, type AlertsPermissionSource, type AppStateServices } from './app-state-services';
+export { SHORTCUT_ACTIONS, SWITCH_NOTICE_MS, type LaunchArgs, type PendingLaunchTap, type PendingNotificationOpen, type ShortcutAction } from './app-state-taps';
+
 /**
  * The one root model of the app. It owns the local stores, the application
  * log, the app-lock controller, the notification engine and the registry of
@@ -43,91 +41,7 @@ import { UiPrefs } from './ui-prefs';
  * rebuilds whenever it notifies. Building it reads nothing; `load` starts the
  * app and `dispose` shuts it down.
  */
-
-export const SWITCH_NOTICE_MS = 4_000;
-export const ACCOUNT_DELETED_LABEL = '账号已删除';
-export const ALERTS_PERMISSION_REVOKED =
-  '系统通知权限已被关闭，审批提醒已停用；请在系统设置中允许通知后重新开启';
-export const SHORTCUT_ACTIONS = ['new_task', 'last_session'] as const;
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
-/** The draft identity's account part for a link-paired computer. */
-export const LEGACY_DRAFT_ACCOUNT = 'legacy';
-
-/** The platform implementations the app state is built over; the composition root passes them. */
-export interface AppStateServices {
-  secureStore: SecureStore;
-  files: AppFiles;
-  links: StackLinkServices;
-  appLockChannel: AppLockChannel;
-  batteryChannel: BatteryChannel;
-  /** Small texts written synchronously (the composer's last state when the page goes); none: drafts rely on the file alone. */
-  instantStore?: InstantStore | null;
-  /** Where lifecycle observers (the battery journal) register; none in tests. */
-  lifecycle?: AppLifecycleHost | null;
-  /** The "companion/notify" channel, whose ongoing notice keeps background alerts on; none means alerts cannot go on. */
-  companionNotify?: CompanionNotifyChannel | null;
-  /** The platform's local notifications; none means the app runs without notifications. */
-  notifications?: LocalNotificationsBackend | null;
-  clock?: Clock;
-  /** Where the application log prints; the debug console by default. */
-  print?: (line: string) => void;
-  /** Debug lines that stay out of the application log; the debug console by default. */
-  debug?: LogSink;
-  /**
-   * Told once during start-up, as soon as stored computers are found, so that
-   * what their home draws with can be fetched while the rest of the start runs.
-   */
-  onStoredComputers?: () => void;
-}
-
-/** The launch arguments of the process: texts by name, any of them absent. */
-export type LaunchArgs = Readonly<Record<string, string | null | undefined>>;
-
-/** A notification tap that launched the app, as the notification start-up hands it over. */
-export interface PendingLaunchTap {
-  sid: string;
-  taskId: string;
-  atMs: number;
-}
-
-/** What the alerts recheck asks of the notification service. */
-export interface AlertsPermissionSource {
-  /** False when notifications are refused; null when the platform cannot tell. */
-  notificationsPermitted(): Promise<boolean | null>;
-  /** Asks the user for the permission when needed; true once it is granted. */
-  ensurePermission(): Promise<boolean>;
-}
-
-// The computers' stacks (relay, bridge and conversation transports) are code
-// of their own: the first screen is drawn without them, and the first
-// activation waits for them. Once loaded they stay for the process.
-type StackCode = typeof import('./computer-stack');
-let loadedStackCode: StackCode | null = null;
-let stackCodeLoad: Promise<StackCode> | null = null;
-
-/** Fetches the stacks' code once; a failed fetch is tried again by the next caller. */
-export function loadStackCode(): Promise<StackCode> {
-  stackCodeLoad ??= import('./computer-stack').then(
-    (code) => (loadedStackCode = code),
-    (error: unknown) => {
-      stackCodeLoad = null;
-      throw error;
-    },
-  );
-  return stackCodeLoad;
-}
-
-function stackCodeOrThrow(): StackCode {
-  if (loadedStackCode === null) throw new StateError('the computer stacks are not loaded yet');
-  return loadedStackCode;
-}
-
-export interface PendingNotificationOpen {
-  sid: string;
-  taskId: string;
-}
-
-export class AppState extends AppStateOperations {
+export class AppState extends AppStateTaps {
   readonly clock: Clock;
   private readonly appLog: AppLog;
   /** The application log's sink, handed to the registry, the stacks and the battery journal. */
@@ -139,9 +53,9 @@ export class AppState extends AppStateOperations {
   readonly appLock: AppLockController;
   /** The PIN check before a permanent deletion, counting against the lock screen's limit. */
   readonly deletionPinLimiter: StoredPinAttemptLimiter;
-  private readonly _profileStore: ProfileStore;
+  protected readonly _profileStore: ProfileStore;
   readonly accountStore: AccountStore;
-  private readonly _deviceRegistry: DeviceStackRegistry<ComputerStack>;
+  protected readonly _deviceRegistry: DeviceStackRegistry<ComputerStack>;
 
   localCache: LocalCacheStore | null = null;
   draftStore: DraftStore | null = null;
@@ -149,23 +63,11 @@ export class AppState extends AppStateOperations {
   notificationService: NotificationService | null = null;
   notifyCoordinator: NotifyCoordinator | null = null;
   private _batteryJournal: BatteryJournal | null = null;
-  launchArgsReader: (() => Promise<LaunchArgs | null>) | null = null;
 
   loaded = false;
   private _disposed = false;
   private _shutdown: Promise<void> | null = null;
   private _revision = 0;
-  protected _pendingLaunchTap: PendingLaunchTap | null = null;
-  pendingNotificationOpen: PendingNotificationOpen | null = null;
-  pendingDeepLinkAtMs: number | null = null;
-  pendingDeepLinkTaskId: string | null = null;
-  switchNotice: string | null = null;
-  private _switchNoticeTimer: unknown = null;
-  pendingShortcutAction: ShortcutAction | null = null;
-  activeAccountLabel: string | null = null;
-  private _accountLabelKey: string | null = null;
-  private _accountLabelInFlight = false;
-  private _accountLabelGeneration = 0;
   viewedTaskId: string | null = null;
 
   /** The pause, resume and background policy; it keeps what lives between a pause and the next resume. */
@@ -221,7 +123,7 @@ export class AppState extends AppStateOperations {
       onStackProfilePersisted: (profile) => this._onStackProfilePersisted(profile),
       removeDeviceData: (sid) => this._removeDeviceData(sid),
       createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock }),
-      stackCodeReady: () => (loadedStackCode === null ? loadStackCode().then(() => undefined) : undefined),
+      stackCodeReady: () => (!stackCodeLoaded() ? loadStackCode().then(() => undefined) : undefined),
       clock: this.clock,
     });
     this._lifecycle = new AppLifecyclePolicy({
@@ -267,40 +169,7 @@ export class AppState extends AppStateOperations {
     });
     this.appLock.addListener(this._trackUnlockedVisible);
     this._trackUnlockedVisible();
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read the state as it is when asked
-    const app = this;
-    this._sendQueue = new AppSendQueue(
-      {
-        get phase() {
-          return app.phase;
-        },
-        get bridge() {
-          return app.bridge;
-        },
-        get sendQueueStore() {
-          return app.sendQueueStore;
-        },
-        get draftStore() {
-          return app.draftStore;
-        },
-        get activeDeviceSid() {
-          return app._activeSid;
-        },
-        get activeWorkspace() {
-          return app.activeWorkspace;
-        },
-        get archivedTasks() {
-          return app.archivedTasks;
-        },
-        taskLists: () => [app.workspaceTasks, app.projectTasks],
-        get conversationStates() {
-          return app.conversationStates;
-        },
-        sendText: (sessionId, text, commandId) => app.sendText(sessionId, text, { replayCommandId: commandId }),
-      },
-      this.clock,
-      this._log,
-    );
+    this._sendQueue = new AppSendQueue(sendQueueSourceOf(this, () => this._activeSid), this.clock, this._log);
   }
 
   /** One drain per offline queue at a time: the open page's controller and the background drainer share these. */
@@ -513,116 +382,16 @@ export class AppState extends AppStateOperations {
 
   /** Alerts stay on only with the permission and the foreground service they need. */
   private async _recheckAlerts(): Promise<void> {
-    if (!this.prefs.alertsEnabled) return;
-    let permitted: boolean | null = null;
-    if (this.notificationService !== null) {
-      try {
-        permitted = await this.notificationService.notificationsPermitted();
-      } catch {
-        permitted = null;
-      }
-    }
-    if (permitted === false) {
-      await this._setAlertsOff();
-      this.alertsError = ALERTS_PERMISSION_REVOKED;
-      this._log('[notify] startup permission revoked - alerts reverted to off');
-      this.notifyListeners();
-      return;
-    }
-    if (!(await this._lifecycle._fgStart())) {
-      await this._setAlertsOff();
-      this._log('[notify] startup FGS failed - alerts reverted to off');
-    }
-  }
-
-  private async _setAlertsOff(): Promise<void> {
-    try {
-      await this.prefs.setAlertsEnabled(false);
-    } catch (error) {
-      this._log(`alerts off not saved (contained): ${textOf(error)}`);
-    }
-  }
-
-  /** With exactly one stored account, account computers stored before accounts were bound get it. */
-  private async _bindUnboundProfiles(): Promise<void> {
-    try {
-      const accounts = await this.accountStore.listAccounts();
-      if (accounts.length !== 1) return;
-      const accountId = accounts[0].id;
-      let updated = 0;
-      for (const profile of this.profiles) {
-        if (!(profile instanceof AccountV2Profile) || profile.accountId !== null) continue;
-        await this._profileStore.updateProfile(profile.copyWith({ accountId }));
-        updated++;
-      }
-      if (updated > 0) {
-        const { profiles, skipped } = await this._profileStore.listProfilesDetailed();
-        this.profiles = profiles;
-        this.corruptedProfiles = skipped;
-      }
-    } catch (error) {
-      this._log(`account bind migration failed (contained): ${textOf(error)}`);
-    }
-  }
-
-  /** True when a launch link paired a computer, which ends loading. */
-  private async _pairFromLaunchArgs(): Promise<boolean> {
-    let args: LaunchArgs | null = null;
-    const reader = this.launchArgsReader;
-    if (reader !== null) {
-      try {
-        args = await reader();
-      } catch {
-        args = null;
-      }
-    }
-    if (args === null) return false;
-    const shortcut = AppState.normalizeShortcutAction(args.shortcut_action ?? null);
-    if (shortcut !== null) this.pendingShortcutAction = shortcut;
-    const origin = args.relay_v2_origin;
-    if (typeof origin === 'string' && origin !== '') this._log('relay v2 origin override ignored (release seam gate)');
-    // "account_jwt" is read and never used: a launch argument never signs anybody in.
-    const url = args.url;
-    if (typeof url !== 'string' || url === '') return false;
-    if (!AppState.releasePairingHostAllowed(url)) {
-      this._log('test pairing ignored (release seam gate): host not on allowlist');
-      return false;
-    }
-    this._log('test pairing via intent extra');
-    try {
-      await this.addComputer(url, args.name ?? null);
-      return true;
-    } catch (error) {
-      this._log(`test pairing failed: ${textOf(error)}`);
-      return false;
-    }
-  }
-
-  /** The persisted computer, even when invalid; else the first valid one; else none. */
-  private async _chooseStartProfile(): Promise<DeviceProfile | null> {
-    let sid: string | null = null;
-    try {
-      sid = await this._profileStore.activeDeviceSid();
-    } catch (error) {
-      this._log(`active device sid read failed (contained): ${textOf(error)}`);
-    }
-    const persisted = sid === null ? null : this.profileOf(sid);
-    return persisted ?? this.profiles.find((p) => !p.invalid) ?? null;
-  }
-
-  private async _flushPendingLaunch(): Promise<void> {
-    const tap = this._pendingLaunchTap;
-    this._pendingLaunchTap = null;
-    if (tap === null || this._disposed) return;
-    const profile = this.profileOf(tap.sid);
-    if (profile !== null && !profile.invalid && tap.sid !== this._activeSid) {
-      try {
-        await this.activate(profile);
-      } catch (error) {
-        this._log(`pending launch activate failed (contained): ${textOf(error)}`);
-      }
-    }
-    this.openTaskFromNotification(tap.sid, tap.taskId, { atMs: tap.atMs });
+    await recheckAlertsAtStart({
+      prefs: this.prefs,
+      permission: this.notificationService,
+      startForeground: () => this._lifecycle._fgStart(),
+      log: this._log,
+      revoked: () => {
+        this.alertsError = ALERTS_PERMISSION_REVOKED;
+        this.notifyListeners();
+      },
+    });
   }
 
   // Hooks of the notification engine.
@@ -703,13 +472,6 @@ export class AppState extends AppStateOperations {
     this._lifecycle._updateForegroundText();
   }
 
-  // Computers and accounts.
-
-  /** Fetches the computers' code ahead of the first pairing; a failure only goes to the log (the pairing fetches it again). */
-  prefetchStackCode(): void {
-    loadStackCode().catch((error: unknown) => this._log(`computer code prefetch failed (contained): ${textOf(error)}`));
-  }
-
   /** A stored computer is activated next: its code and its home's come meanwhile. */
   private _storedComputersFound(): void {
     this.prefetchStackCode();
@@ -718,148 +480,6 @@ export class AppState extends AppStateOperations {
     } catch (error) {
       this._log(`stored computers hook (contained): ${textOf(error)}`);
     }
-  }
-
-  async activate(profile: DeviceProfile): Promise<void> {
-    await this._deviceRegistry.activate(profile);
-    this.refreshActiveAccountLabel();
-  }
-
-  addComputer(url: string, name: string | null = null): Promise<void> {
-    return this._deviceRegistry.addComputer(url, name);
-  }
-
-  addV2Profile(params: CompanionV2Params, accountId: string | null, options: { forceRebind?: boolean; label?: string | null } = {}): Promise<void> {
-    return this._deviceRegistry.addV2Profile(params, accountId, options);
-  }
-
-  removeComputer(profile: DeviceProfile): Promise<void> {
-    return this._deviceRegistry.removeComputer(profile);
-  }
-
-  renameComputer(profile: DeviceProfile, label: string): Promise<void> {
-    return this._deviceRegistry.renameComputer(profile, label);
-  }
-
-  retryActiveProfileWithNewAccount(): Promise<void> {
-    return this._deviceRegistry.retryActiveProfileWithNewAccount();
-  }
-
-  /** The account leaves the store (its failure reaches the caller); its computers lose their stacks. */
-  async removeAccount(accountId: string): Promise<void> {
-    const lastUsed = await this.accountStore.lastUsedAccountId;
-    await this.accountStore.removeAccount(accountId);
-    try {
-      await this._deviceRegistry.disposeStacksForAccount(accountId, lastUsed);
-    } catch (error) {
-      this._log(`dispose stacks for account failed (contained): ${textOf(error)}`);
-    }
-    this.notifyListeners();
-    this._refreshForegroundText();
-  }
-
-  /** After a sign-in with no computer active: the first valid computer of the newest account. */
-  async reattachAfterAccountLogin(): Promise<void> {
-    if (this._activeSid !== null) return;
-    const newest = await this.accountStore.mostRecentAccountId;
-    if (newest === null) return;
-    const profile = this.profiles.find((p) => p instanceof AccountV2Profile && !p.invalid && p.accountId === newest);
-    if (profile === undefined) return;
-    try {
-      await this._deviceRegistry.activate(profile);
-    } catch (error) {
-      this._log(`reattach activate failed (contained): ${textOf(error)}`);
-    }
-  }
-
-  get hasAccount(): Promise<boolean> {
-    return this.accountStore.hasAccount;
-  }
-
-  /** The account part of the active computer's draft identity; null without an active computer. */
-  async activeDraftAccountId(): Promise<string | null> {
-    const profile = this._activeSid === null ? null : this.activeProfile;
-    if (profile === null) return null;
-    if (profile instanceof RelayProfile) return LEGACY_DRAFT_ACCOUNT;
-    return profile.accountId ?? (await this.accountStore.lastUsedAccountId);
-  }
-
-  /** Looks up the display name of the active computer's account; only the newest lookup applies. */
-  refreshActiveAccountLabel(options: { force?: boolean } = {}): void {
-    const profile = this.activeProfile;
-    const accountId = profile instanceof AccountV2Profile ? profile.accountId : null;
-    if (profile === null || accountId === null) {
-      this._accountLabelKey = null;
-      this._accountLabelInFlight = false;
-      this._accountLabelGeneration++;
-      if (this.activeAccountLabel !== null) {
-        this.activeAccountLabel = null;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const key = `${profile.sid}#${accountId}`;
-    if (options.force !== true && key === this._accountLabelKey && !this._accountLabelInFlight) return;
-    this._accountLabelKey = key;
-    const generation = ++this._accountLabelGeneration;
-    this._accountLabelInFlight = true;
-    const lookup = async (): Promise<string | null> => {
-      try {
-        const accounts = await this.accountStore.listAccounts();
-        const name = accounts.find((a) => a.id === accountId)?.displayName ?? '';
-        if (name !== '') return name;
-        return accounts.length === 0 ? null : ACCOUNT_DELETED_LABEL;
-      } catch {
-        return null;
-      }
-    };
-    fireAndForget(
-      lookup().then((label) => {
-        if (this._disposed || generation !== this._accountLabelGeneration) return;
-        this._accountLabelInFlight = false;
-        if (label !== this.activeAccountLabel) {
-          this.activeAccountLabel = label;
-          this.notifyListeners();
-        }
-      }),
-      this._log,
-      'account label lookup',
-    );
-  }
-
-  // Notification taps and shortcuts.
-
-  /** Opens a task a notification named: switches computer when needed and leaves the open to the task center. */
-  openTaskFromNotification(sid: string, taskId: string, options: { atMs?: number } = {}): void {
-    // A tap delivered during shut-down would arm a timer and start an activation nobody ends.
-    if (this._disposed) return;
-    const atMs = options.atMs ?? 0;
-    const profile = this.profileOf(sid);
-    const usable = profile !== null && !profile.invalid;
-    if (usable && sid !== this._activeSid) {
-      this.activate(profile).catch((error: unknown) => this._log(`notify activate failed (contained): ${textOf(error)}`));
-    }
-    const before = this.activeProfile?.sid ?? null;
-    if (usable && before !== null && before !== sid) {
-      this.switchNotice = `已切换到 ${profile.label === '' ? '另一台电脑' : profile.label}`;
-      this._cancelSwitchNoticeTimer();
-      this._switchNoticeTimer = this.clock.setTimeout(() => {
-        this._switchNoticeTimer = null;
-        if (!this._disposed) this.consumeSwitchNotice();
-      }, SWITCH_NOTICE_MS);
-    }
-    this.pendingNotificationOpen = { sid, taskId };
-    if (atMs > 0 && usable) {
-      this.pendingDeepLinkAtMs = atMs;
-      this.pendingDeepLinkTaskId = taskId;
-    } else {
-      this.pendingDeepLinkAtMs = null;
-      this.pendingDeepLinkTaskId = null;
-    }
-    this.notifyListeners();
-    const store = this.notifyCoordinator?.store;
-    if (store !== undefined) fireAndForget(store.markClicked(taskId), this._log, '[notify] mark clicked');
-    this._log(`[notify] open task from notification: ${taskId}`);
   }
 
   // Approval buttons pressed outside the app.
@@ -895,55 +515,6 @@ export class AppState extends AppStateOperations {
   isTaskBeingViewed(taskId: string): boolean {
     if (this._lifecycle.paused || this.appLock.locked) return false;
     return this.viewedTaskId === taskId;
-  }
-
-  get pendingDeepLinkTarget(): { atMs: number; taskId: string } | null {
-    const atMs = this.pendingDeepLinkAtMs;
-    const taskId = this.pendingDeepLinkTaskId;
-    return atMs !== null && taskId !== null && taskId !== '' ? { atMs, taskId } : null;
-  }
-
-  clearPendingDeepLink(): void {
-    if (this.pendingDeepLinkAtMs === null && this.pendingDeepLinkTaskId === null) return;
-    this.pendingDeepLinkAtMs = null;
-    this.pendingDeepLinkTaskId = null;
-    this.notifyListeners();
-  }
-
-  consumeSwitchNotice(): void {
-    this._cancelSwitchNoticeTimer();
-    if (this.switchNotice !== null) {
-      this.switchNotice = null;
-      this.notifyListeners();
-    }
-  }
-
-  private _cancelSwitchNoticeTimer(): void {
-    if (this._switchNoticeTimer !== null) this.clock.clearTimeout(this._switchNoticeTimer);
-    this._switchNoticeTimer = null;
-  }
-
-  handleShortcutAction(action: string | null): void {
-    const normalized = AppState.normalizeShortcutAction(action);
-    if (normalized === null) return;
-    this.pendingShortcutAction = normalized;
-    this.notifyListeners();
-  }
-
-  static normalizeShortcutAction(text: string | null | undefined): ShortcutAction | null {
-    const trimmed = (text ?? '').trim();
-    return trimmed === 'new_task' || trimmed === 'last_session' ? trimmed : null;
-  }
-
-  /** A launch link may pair only with the official relay service or this machine. */
-  static releasePairingHostAllowed(url: string): boolean {
-    let host: string;
-    try {
-      host = new URL(url).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    return host !== '' && (host === officialRelayHost() || host === 'localhost' || host === '127.0.0.1');
   }
 
   // Registry callbacks.

@@ -4,19 +4,18 @@ import { StateError } from '../core/errors';
 import { emptyMap, mapOf, textForm, type TextMap } from '../core/payload-guard';
 import { textOf } from '../core/text';
 import type { BridgeSession } from '../transport/bridge/bridge-session';
-import { isTimeout } from '../transport/conversation/conversation-bridge';
 import type { ConversationTransport } from '../transport/conversation/conversation-transport';
 import {
   CONVERSATIONS_PROJECT_ID, isUnclassifiedTask, primaryRootOf, projectIntentOf, rootPathsOf,
   taskWorkspaceKey, workspaceFromBridgePayload, workspaceKeyOf,
 } from '../transport/conversation/project-tree';
 import type { SessionsIndexSubscription } from '../transport/conversation/sessions-index-subscription';
-import { isRuntimeUnavailableError } from '../transport/conversation/subscribe-operations';
 import { noteProtocolDrift } from '../transport/relay/protocol-drift';
 import { workspaceScopeOf, type TaskCatalog } from './task-catalog';
+import { Pauses, WorkspaceRedrive } from './workspace-redrive';
+import { openSessionsIndex } from './workspace-sessions-index';
 import {
-  RESTORE_RETRY_MS, BRIDGE_OPEN_RETRY_MS, SI_TRANSIENT_RETRY_MS, SI_RETRY_PERIOD_MS, REDRIVE_FAST_MS,
-  REDRIVE_SLOW_MS, REDRIVE_FAST_ATTEMPTS, READY_WITHOUT_KEY, SWITCH_SUPERSEDED, type WorkspaceClient,
+  RESTORE_RETRY_MS, BRIDGE_OPEN_RETRY_MS, SI_RETRY_PERIOD_MS, READY_WITHOUT_KEY, SWITCH_SUPERSEDED, type WorkspaceClient,
   type WorkspaceControllerHost, type CloseOptions, type SwitchOptions, type Open, type Gone, workspaceListOf,
   keyOf, typeName, provisionalWorkspace, _workspaceOpenErrorMessage,
 } from './workspace-terms';
@@ -50,20 +49,27 @@ export class WorkspaceController {
   private _siRetryTimer: unknown = null;
   private _siRetrying = false;
   private _bootstrapInFlight = false;
-  private _pendingOpen: Open | null = null;
-  private _redriveAttempts = 0;
-  private _redriving = false;
-  private _redriveTimer: unknown = null;
+  private readonly redrive: WorkspaceRedrive;
   private _switchGeneration = 0;
   private _openGeneration = 0;
   /** The wait for pairing armed by `startBootstrapWhenPaired`. */
   private _pairWatch: (() => void) | null = null;
   /** Pauses in progress; ended early when the stack suspends or goes away. */
-  private readonly _sleeps = new Set<() => void>();
+  private readonly pauses: Pauses;
 
   constructor(host: WorkspaceControllerHost) {
     this.host = host;
     this.clock = host.clock ?? systemClock;
+    this.pauses = new Pauses(this.clock);
+    this.redrive = new WorkspaceRedrive({
+      clock: this.clock,
+      isDisposed: () => host.isDisposed(),
+      bridgeUp: () => this.bridge !== null,
+      opening: () => this.workspaceOpening,
+      relayPaired: () => host.currentClient()?.relay.state === 'paired',
+      log: (line) => this.log(line),
+      sink: host.log,
+    });
   }
 
   private get catalog(): TaskCatalog {
@@ -80,35 +86,23 @@ export class WorkspaceController {
 
   /** Redrives since the last successful open. */
   get redriveAttempts(): number {
-    return this._redriveAttempts;
+    return this.redrive.attempts;
   }
 
   get hasPendingOpen(): boolean {
-    return this._pendingOpen !== null;
+    return this.redrive.pending !== null;
   }
 
   /** Waits `ms`; false when the wait was ended early because the stack stops. */
   private sleep(ms: number): Promise<boolean> {
-    if (this.host.isDisposed()) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const wake = (): void => {
-        this.clock.clearTimeout(timer);
-        this._sleeps.delete(wake);
-        resolve(false);
-      };
-      const timer = this.clock.setTimeout(() => {
-        this._sleeps.delete(wake);
-        resolve(true);
-      }, ms);
-      this._sleeps.add(wake);
-    });
+    return this.host.isDisposed() ? Promise.resolve(false) : this.pauses.sleep(ms);
   }
 
   // Bootstrap.
 
   prepareBootstrap(client: WorkspaceClient): void {
     this.host.listenWorkspaceList(client);
-    this._pendingOpen = this.bootstrapOf(client);
+    this.redrive.pending = this.bootstrapOf(client);
   }
 
   private bootstrapOf(client: WorkspaceClient): Open {
@@ -145,7 +139,7 @@ export class WorkspaceController {
       if (this.host.isDisposed() || this.host.currentClient() !== client) return;
       this.host.listenWorkspaceList(client);
       const open = this.bootstrapOf(client);
-      this._pendingOpen = open;
+      this.redrive.pending = open;
       open().catch((error: unknown) => {
         this.log(`[workspace] bootstrap failed (startWhenPaired): ${textOf(error)}`);
         this.maybeScheduleWorkspaceRedrive();
@@ -259,7 +253,7 @@ export class WorkspaceController {
   /** Starts a reopen: the switch's supersession check, with this switch as the one to repeat. */
   private beginReopen(client: WorkspaceClient, repeat: Open): Gone {
     const generation = ++this._switchGeneration;
-    this._pendingOpen = repeat;
+    this.redrive.pending = repeat;
     return () => this.host.isDisposed() || this.host.currentClient() !== client || this._switchGeneration !== generation;
   }
 
@@ -429,40 +423,18 @@ export class WorkspaceController {
       fireAndForget(this.catalog.loadProjects(), this.host.log, '[projects] load');
       fireAndForget(this.catalog.subscribeTasksIndex(), this.host.log, '[tasks-index] subscribe');
 
-      let sub: SessionsIndexSubscription;
-      let dormantTimer: unknown = null;
-      try {
-        sub = await conv.subscribeSessionsIndex({ maxAttempts: 1 });
-        this.siDormant = false;
-      } catch (error) {
-        if (textOf(error).includes('ChannelRpcError')) {
-          this.log(`[workspace] si transient (${textOf(error)}), one more attempt`);
-          if (!(await this.sleep(SI_TRANSIENT_RETRY_MS)) || isGone()) {
-            abandon(opened);
-            return;
-          }
-          try {
-            sub = await conv.subscribeSessionsIndex({ maxAttempts: 1 });
-            this.siDormant = false;
-          } catch (again) {
-            if (isGone()) {
-              abandon(opened);
-              return;
-            }
-            this.log(`[workspace] si retry failed -> dormant degrade: ${textOf(again)}`);
-            ({ sub, timer: dormantTimer } = this.goDormant(conv));
-          }
-        } else if (isRuntimeUnavailableError(error) || isTimeout(error)) {
-          if (isGone()) {
-            abandon(opened);
-            return;
-          }
-          this.log(`[workspace] si dormant（runtime 未运行，冷工作区降级只读）: ${textOf(error)}`);
-          ({ sub, timer: dormantTimer } = this.goDormant(conv));
-        } else {
-          throw error;
-        }
+      const index = await openSessionsIndex(conv, {
+        isGone,
+        sleep: (ms) => this.sleep(ms),
+        log: (line) => this.log(line),
+        live: () => (this.siDormant = false),
+        goDormant: () => this.goDormant(conv),
+      });
+      if (index === null) {
+        abandon(opened);
+        return;
       }
+      const { sub, dormantTimer } = index;
 
       if (isGone()) {
         if (mine()) this.workspaceOpening = false;
@@ -482,9 +454,7 @@ export class WorkspaceController {
       this.catalog.attachBridge(opened);
 
       if (mine()) this.workspaceOpening = false;
-      this._pendingOpen = null;
-      this._redriveAttempts = 0;
-      this.cancelRedriveTimer();
+      this.redrive.succeeded();
       this.host.notify();
       const si = this.siDormant ? 'dormant' : `${sub.state.list.length} sessions`;
       this.log(`[workspace] opened ${key} (si ${si}) (spinner off)`);
@@ -507,7 +477,7 @@ export class WorkspaceController {
   }
 
   async retryWorkspaceOpen(): Promise<void> {
-    const pending = this._pendingOpen;
+    const pending = this.redrive.pending;
     if (pending !== null) {
       await pending();
       return;
@@ -517,43 +487,9 @@ export class WorkspaceController {
 
   // Redrive.
 
-  private redriveDelay(): number {
-    if (this._redriveAttempts === 0) return 0;
-    return this._redriveAttempts <= REDRIVE_FAST_ATTEMPTS ? REDRIVE_FAST_MS : REDRIVE_SLOW_MS;
-  }
-
   /** Arms the next redrive while the relay is paired, no bridge is up and an open is pending. */
   maybeScheduleWorkspaceRedrive(): void {
-    if (this.host.isDisposed() || this._redriving || this._redriveTimer !== null || this.bridge !== null || this.workspaceOpening) return;
-    const client = this.host.currentClient();
-    const open = this._pendingOpen;
-    if (client === null || client.relay.state !== 'paired' || open === null) return;
-    this._redriveTimer = this.clock.setTimeout(() => {
-      this._redriveTimer = null;
-      if (this.host.isDisposed() || this.bridge !== null || this.workspaceOpening) {
-        this.log('[workspace] redrive skipped: workspace already open/opening');
-        return;
-      }
-      fireAndForget(this._runWorkspaceRedrive(open), this.host.log, '[workspace] redrive');
-    }, this.redriveDelay());
-  }
-
-  private async _runWorkspaceRedrive(open: Open): Promise<void> {
-    this._redriving = true;
-    this._redriveAttempts++;
-    this.log(`[workspace] redrive open (attempt ${this._redriveAttempts})`);
-    try {
-      await open();
-    } catch (error) {
-      this.log(`[workspace] redrive open failed: ${textOf(error)}`);
-    }
-    this._redriving = false;
-    if (!this.host.isDisposed() && this.bridge === null) this.maybeScheduleWorkspaceRedrive();
-  }
-
-  private cancelRedriveTimer(): void {
-    if (this._redriveTimer !== null) this.clock.clearTimeout(this._redriveTimer);
-    this._redriveTimer = null;
+    this.redrive.schedule();
   }
 
   /**
@@ -561,10 +497,9 @@ export class WorkspaceController {
    * suspends or goes away, so the wait for pairing and any pause end too.
    */
   cancelRedrive(): void {
-    this.cancelRedriveTimer();
-    this._pendingOpen = null;
+    this.redrive.cancel();
     this._pairWatch?.();
-    for (const wake of [...this._sleeps]) wake();
+    this.pauses.wakeAll();
   }
 
   onRelayState(): void {

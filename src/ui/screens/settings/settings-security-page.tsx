@@ -44,6 +44,28 @@ const PIN_PATTERN = /^\d{4,6}$/;
 type Verdict = 'passed' | 'failed' | 'cooldown';
 
 /**
+ * Whether the system unlock can be turned on: the device needs a screen lock,
+ * and a browser sets up its platform credential now, with the user verified once.
+ */
+async function systemUnlockReady(channel: AppLockChannel): Promise<'ready' | 'no-screen-lock' | 'refused'> {
+  let secure: unknown;
+  try {
+    secure = await channel.isDeviceSecure();
+  } catch {
+    secure = false;
+  }
+  if (secure !== true) return 'no-screen-lock';
+  if (channel.prepareSystemUnlock === undefined) return 'ready';
+  let ready: unknown;
+  try {
+    ready = await channel.prepareSystemUnlock();
+  } catch {
+    ready = false;
+  }
+  return ready === true ? 'ready' : 'refused';
+}
+
+/**
  * The settings page of the app lock: the unlock method, the auto-lock delay,
  * the screen protection and the PIN. Every change first passes the current
  * method's check; it always shows the stored mode.
@@ -55,7 +77,6 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
   const channel: AppLockChannel = useAppLockChannel();
   const stack = usePageStack();
   const snackBar = useSnackBar();
-  const t = useTr();
   useListenable(prefs);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -146,29 +167,15 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
         return;
       }
       case 'system': {
-        let secure: unknown;
-        try {
-          secure = await channel.isDeviceSecure();
-        } catch {
-          secure = false;
-        }
-        if (secure !== true) {
+        const ready = await systemUnlockReady(channel);
+        if (ready === 'no-screen-lock') {
           showError(NO_SCREEN_LOCK);
           fireAndForget(channel.openSecuritySettings().catch(() => undefined), undefined, '[app-lock] security settings');
           return;
         }
-        // A browser sets up its platform credential now, with the user verified once.
-        if (channel.prepareSystemUnlock !== undefined) {
-          let ready: unknown;
-          try {
-            ready = await channel.prepareSystemUnlock();
-          } catch {
-            ready = false;
-          }
-          if (ready !== true) {
-            showError(VERIFY_FAILED_KEEP);
-            return;
-          }
+        if (ready === 'refused') {
+          showError(VERIFY_FAILED_KEEP);
+          return;
         }
         await prefs.setAppLockMode('system');
         controller.loadFromPrefs(prefs.appLockAutoLockSeconds, 'system', prefs.appLockSecureFlag, stored());
@@ -230,71 +237,17 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
   return (
     <PageFrame testId="settings-security-page" title={SECURITY_TITLE} onBack={onBack}>
       <div className={styles.list}>
-        {mode === 'pin' && !healthy ? (
-          <div className={styles.warning} role="note" data-testid="settings-security-damaged">
-            <TriangleAlert size={20} className={styles.warningIcon} aria-hidden="true" />
-            <Text text={DAMAGED_WARNING} />
-          </div>
-        ) : null}
+        {mode === 'pin' && !healthy ? <DamagedWarning /> : null}
 
         <AppSectionHeader title="解锁方式" />
-        <RadioGroup
-          aria-label={t('解锁方式')}
-          value={mode}
-          onChange={(value) => run(selectMode(appLockModeFromString(value)), 'mode change')}
-          className={styles.radios}
-        >
-          {MODE_TILES.map((tile) => (
-            <Radio key={tile.mode} value={tile.mode} className={styles.tile} data-testid={`settings-security-mode-${tile.mode}`}>
-              <span className={styles.tileText}>
-                <span className={styles.tileTitle}>
-                  <Text text={tile.title} />
-                </span>
-                <span className={styles.tileSubtitle}>
-                  <Text text={tile.subtitle} />
-                </span>
-              </span>
-              <span className={styles.radioMark} aria-hidden="true" />
-            </Radio>
-          ))}
-        </RadioGroup>
+        <ModeChoice mode={mode} onChange={(value) => run(selectMode(value), 'mode change')} />
         <p className={styles.note}>
           <Text text="开启后每次冷启动需验证；切换或关闭应用锁需先通过当前方式验证。" />
         </p>
 
         {mode !== 'none' ? (
           <>
-            <AppSectionHeader title="自动锁定" />
-            <ToggleButtonGroup
-              aria-label={t('自动锁定')}
-              selectionMode="single"
-              disallowEmptySelection
-              selectedKeys={delaySelected}
-              onSelectionChange={chooseDelay}
-              className={styles.segments}
-            >
-              {DELAYS.map((d) => (
-                <ToggleButton key={d.seconds} id={String(d.seconds)} className={styles.segment} data-testid={`settings-security-delay-${d.seconds}`}>
-                  <Text text={d.label} />
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-            <p className={styles.note}>
-              <Text text="冷启动始终需要验证；此处控制切后台多久后需要重新验证。" />
-            </p>
-            <Switch isSelected={prefs.appLockSecureFlag} onChange={toggleSecureFlag} className={styles.switchRow} data-testid="settings-security-secure-flag">
-              <span className={styles.tileText}>
-                <span className={styles.tileTitle}>
-                  <Text text="锁定时防截屏与缩略图" />
-                </span>
-                <span className={styles.tileSubtitle}>
-                  <Text text="仅锁定界面期间生效；解锁后可正常截屏" />
-                </span>
-              </span>
-              <span className={styles.switchTrack} aria-hidden="true">
-                <span className={styles.switchThumb} />
-              </span>
-            </Switch>
+            <AutoLockSettings delaySelected={delaySelected} onDelay={chooseDelay} secureFlag={prefs.appLockSecureFlag} onSecureFlag={toggleSecureFlag} />
           </>
         ) : null}
 
@@ -312,5 +265,89 @@ export default function SettingsSecurityPage({ onBack }: { onBack?: () => void }
         ) : null}
       </div>
     </PageFrame>
+  );
+}
+
+/** The stored PIN cannot be checked: the user is asked to set it again. */
+function DamagedWarning(): ReactNode {
+  return (
+    <div className={styles.warning} role="note" data-testid="settings-security-damaged">
+      <TriangleAlert size={20} className={styles.warningIcon} aria-hidden="true" />
+      <Text text={DAMAGED_WARNING} />
+    </div>
+  );
+}
+
+/** The unlock method, one tile each. */
+function ModeChoice({ mode, onChange }: { mode: AppLockMode; onChange: (mode: AppLockMode) => void }): ReactNode {
+  const t = useTr();
+  return (
+    <RadioGroup
+      aria-label={t('解锁方式')}
+      value={mode}
+      onChange={(value) => onChange(appLockModeFromString(value))}
+      className={styles.radios}
+    >
+      {MODE_TILES.map((tile) => (
+        <Radio key={tile.mode} value={tile.mode} className={styles.tile} data-testid={`settings-security-mode-${tile.mode}`}>
+          <span className={styles.tileText}>
+            <span className={styles.tileTitle}>
+              <Text text={tile.title} />
+            </span>
+            <span className={styles.tileSubtitle}>
+              <Text text={tile.subtitle} />
+            </span>
+          </span>
+          <span className={styles.radioMark} aria-hidden="true" />
+        </Radio>
+      ))}
+    </RadioGroup>
+  );
+}
+
+interface AutoLockProps {
+  delaySelected: Set<Key>;
+  onDelay: (keys: Set<Key>) => void;
+  secureFlag: boolean;
+  onSecureFlag: (on: boolean) => void;
+}
+
+/** How long the app may stay in the background before it asks again, and the screen protection while locked. */
+function AutoLockSettings({ delaySelected, onDelay, secureFlag, onSecureFlag }: AutoLockProps): ReactNode {
+  const t = useTr();
+  return (
+    <>
+    <AppSectionHeader title="自动锁定" />
+    <ToggleButtonGroup
+      aria-label={t('自动锁定')}
+      selectionMode="single"
+      disallowEmptySelection
+      selectedKeys={delaySelected}
+      onSelectionChange={onDelay}
+      className={styles.segments}
+    >
+      {DELAYS.map((d) => (
+        <ToggleButton key={d.seconds} id={String(d.seconds)} className={styles.segment} data-testid={`settings-security-delay-${d.seconds}`}>
+          <Text text={d.label} />
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+    <p className={styles.note}>
+      <Text text="冷启动始终需要验证；此处控制切后台多久后需要重新验证。" />
+    </p>
+    <Switch isSelected={secureFlag} onChange={onSecureFlag} className={styles.switchRow} data-testid="settings-security-secure-flag">
+      <span className={styles.tileText}>
+        <span className={styles.tileTitle}>
+          <Text text="锁定时防截屏与缩略图" />
+        </span>
+        <span className={styles.tileSubtitle}>
+          <Text text="仅锁定界面期间生效；解锁后可正常截屏" />
+        </span>
+      </span>
+      <span className={styles.switchTrack} aria-hidden="true">
+        <span className={styles.switchThumb} />
+      </span>
+    </Switch>
+    </>
   );
 }
