@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { WEB_VIEW_LOAD_TIMEOUT_MS } from '../src/platform/browser-web-view';
 import { startOfficialWebServer, type OfficialWebServer } from '../scripts/official-web-proxy';
 import { officialWebOf, SIGN_IN_PATH, WEB_REMOTE_PATH } from '../testing/peer/official-web';
 import { axeViolations } from './lab-views';
@@ -69,7 +70,10 @@ describe('account sign-in and the web fallback in Chromium', () => {
     const signInFrame = await frameWhere(page, (u) => u.startsWith(`${official.origin}/remote/v4?`), 'the sign-in page in its frame');
     // Loaded, wiped and loaded again: the second page arms the extraction. A
     // first load slower than the page's load time (a cold dev server) is tried once more.
-    await expect.poll(() => web.of(SIGN_IN_PATH).length - before).toBeGreaterThanOrEqual(2);
+    // The reload comes only once the first page finished loading, which the
+    // page itself waits for up to its load time: this look waits that long
+    // too, and the usual while for the wipe and the second request.
+    await expect.poll(() => web.of(SIGN_IN_PATH).length - before, { timeout: WEB_VIEW_LOAD_TIMEOUT_MS + 10_000 }).toBeGreaterThanOrEqual(2);
     expect(web.of(SIGN_IN_PATH).at(-1)?.query).toBe('?sid=desk-7&mid=mid-7&name=Studio');
     await signInFrame.locator('#sign-in-peer').waitFor();
     await page.waitForTimeout(800);

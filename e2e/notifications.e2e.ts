@@ -80,6 +80,26 @@ describe('system notifications in the browser', () => {
     );
   }
 
+  /** From now on, records each notification the worker puts on show, as the browser holds it once shown. */
+  function recordShown(worker: Worker): Promise<void> {
+    return worker.evaluate(() => {
+      const scope = self as unknown as ServiceWorkerGlobalScopeLike & { shownLog?: string[][] };
+      const registration = scope.registration;
+      if (scope.shownLog !== undefined) return;
+      const log: string[][] = [];
+      scope.shownLog = log;
+      const show = registration.showNotification.bind(registration);
+      registration.showNotification = async (title, options) => {
+        await show(title, options);
+        for (const n of await registration.getNotifications({ tag: options.tag })) log.push([n.tag, n.title, n.body]);
+      };
+    });
+  }
+
+  function shownInWorker(worker: Worker): Promise<string[][]> {
+    return worker.evaluate(() => [...((self as unknown as { shownLog?: string[][] }).shownLog ?? [])]);
+  }
+
   const base = (): string => `notify-e2e-${Date.now()}-${runs++}`;
 
   it('a task completed at the test peer shows a real notification; a second event replaces it, a goal event adds one, an approval has its buttons; a tap opens the task; a restart keeps only the approval', async () => {
@@ -175,18 +195,16 @@ describe('system notifications in the browser', () => {
     await first.close();
 
     const worker = await workerOf(context);
+    await recordShown(worker);
     expect(await clickInWorker(worker, approval.tag, action)).toBe(true);
-    const inWorker = async () =>
-      worker.evaluate(async () => {
-        const scope = self as unknown as ServiceWorkerGlobalScopeLike;
-        return (await scope.registration.getNotifications()).map((n) => [n.tag, n.title, n.body]);
-      });
+    // The confirmation stays only for a few seconds: what the worker put on
+    // show is recorded as it happens, so a slow look cannot miss it.
     let confirmations: unknown[] = [];
     // The worker stores the choice before it confirms; on a busy machine that takes seconds.
     const deadline = Date.now() + 15_000;
     while (confirmations.length === 0 && Date.now() < deadline) {
-      confirmations = (await inWorker()).filter((n) => n[1] === confirmation);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      confirmations = (await shownInWorker(worker)).filter((n) => n[1] === confirmation);
+      if (confirmations.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(confirmations).toEqual([[approval.tag, confirmation, '打开应用后自动完成']]);
     expect(agent.envelopes.slice(before).filter((e) => e.type === 'resolveInteraction')).toEqual([]);
@@ -262,8 +280,10 @@ describe('system notifications in the browser', () => {
     });
     await first.close();
     const worker = await workerOf(context);
+    await recordShown(worker);
     expect(await clickInWorker(worker, approval.tag, 'accept')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await shownInWorker(worker)).filter((n) => n[1].startsWith('已提交'))).toEqual([]);
     const inWorker = await worker.evaluate(async () => {
       const scope = self as unknown as ServiceWorkerGlobalScopeLike;
       return (await scope.registration.getNotifications()).map((n) => n.title);
@@ -373,7 +393,10 @@ describe('system notifications in the browser', () => {
 
 /** The few worker-scope names the clicks above use. */
 interface ServiceWorkerGlobalScopeLike {
-  registration: { getNotifications(filter?: { tag?: string }): Promise<{ tag: string; title: string; body: string }[]> };
+  registration: {
+    getNotifications(filter?: { tag?: string }): Promise<{ tag: string; title: string; body: string }[]>;
+    showNotification(title: string, options: { tag?: string }): Promise<void>;
+  };
   NotificationEvent: new (type: string, init: { notification: unknown; action: string }) => Event;
   dispatchEvent(event: Event): boolean;
 }

@@ -116,20 +116,67 @@ interface WorkboxLike {
   removeEventListener(type: 'waiting', listener: () => void): void;
 }
 
-/** Asks a worker for its build version over a message channel; null when it does not answer. */
-function askVersion(worker: ServiceWorker, timeoutMs = 3000): Promise<string | null> {
+/** What a version ask needs of a worker. */
+export type VersionAnswerer = Pick<ServiceWorker, 'postMessage'>;
+
+/** How long a version ask waits before it reports no answer. */
+export const VERSION_ASK_MS = 3_000;
+/** How long an ask keeps listening for an answer that came too late to be the first report. */
+export const VERSION_LATE_ANSWER_MS = 60_000;
+
+export interface VersionAskOptions {
+  readonly timeoutMs?: number;
+  /**
+   * Gets the answer that comes after the ask reported none: a worker just
+   * started on a busy device can take longer than the ask waits.
+   */
+  readonly late?: (version: string | null) => void;
+  readonly lateMs?: number;
+  /** Stops listening for a late answer. */
+  readonly signal?: AbortSignal;
+}
+
+/** Asks a worker for its build version over a message channel; null when it does not answer in time. */
+export function askWorkerVersion(worker: VersionAnswerer, options: VersionAskOptions = {}): Promise<string | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => {
-      channel.port1.close();
-      resolve(null);
-    }, timeoutMs);
-    channel.port1.onmessage = (event: MessageEvent) => {
+    let reported = false;
+    let lateTimer: ReturnType<typeof setTimeout> | null = null;
+    const close = (): void => {
       clearTimeout(timer);
+      if (lateTimer !== null) clearTimeout(lateTimer);
       channel.port1.close();
-      const version = (event.data as { version?: unknown } | null)?.version;
-      resolve(typeof version === 'string' ? version : null);
+      options.signal?.removeEventListener('abort', onAbort);
     };
+    const onAbort = (): void => {
+      close();
+      if (!reported) {
+        reported = true;
+        resolve(null);
+      }
+    };
+    const timer = setTimeout(() => {
+      reported = true;
+      resolve(null);
+      if (options.late === undefined) close();
+      else lateTimer = setTimeout(close, options.lateMs ?? VERSION_LATE_ANSWER_MS);
+    }, options.timeoutMs ?? VERSION_ASK_MS);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      close();
+      const data = (event.data as { version?: unknown } | null)?.version;
+      const version = typeof data === 'string' ? data : null;
+      if (!reported) {
+        reported = true;
+        resolve(version);
+      } else {
+        options.late?.(version);
+      }
+    };
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort);
     worker.postMessage({ type: WORKER_MESSAGES.getVersion }, [channel.port2]);
   });
 }
@@ -146,6 +193,10 @@ export class BrowserAppUpdateService implements AppUpdateService {
   private registration: ServiceWorkerRegistration | null = null;
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
+  /** The build each worker named when asked. */
+  private readonly versions = new WeakMap<ServiceWorker, string>();
+  /** Ends the asks still listening for a late answer. */
+  private readonly stop = new AbortController();
 
   constructor(
     private readonly log: LogSink = (line) => console.debug(line),
@@ -198,9 +249,27 @@ export class BrowserAppUpdateService implements AppUpdateService {
       this.waiting.value = null;
       return;
     }
-    const version = await askVersion(worker);
-    if (this.disposed || this.registration?.waiting !== worker) return;
-    this.waiting.value = version ?? 'unknown';
+    // A worker runs one build for its whole life: once it named it, it is not asked again.
+    const known = this.versions.get(worker);
+    if (known !== undefined) {
+      this.waiting.value = known;
+      return;
+    }
+    const stillWaiting = (): boolean => !this.disposed && this.registration?.waiting === worker;
+    const learn = (version: string | null): void => {
+      if (version !== null) this.versions.set(worker, version);
+    };
+    const version = await askWorkerVersion(worker, {
+      // A late answer names the build reported as unknown until then.
+      late: (late) => {
+        learn(late);
+        if (stillWaiting() && late !== null) this.waiting.value = late;
+      },
+      signal: this.stop.signal,
+    });
+    learn(version);
+    if (!stillWaiting()) return;
+    this.waiting.value = this.versions.get(worker) ?? 'unknown';
   }
 
   async checkForUpdate(): Promise<void> {
@@ -271,6 +340,7 @@ export class BrowserAppUpdateService implements AppUpdateService {
 
   dispose(): void {
     this.disposed = true;
+    this.stop.abort();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.waiting.dispose();
   }
