@@ -6,15 +6,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The theme module is the app's own TypeScript: load it through Vite's runner.
-const { module: themeCss } = await runnerImport<typeof import('./src/core/theme-css')>('/src/core/theme-css.ts', { configFile: false });
+const { module: themeCss } = await runnerImport<typeof import('./src/core/theme/theme-css')>('/src/core/theme/theme-css.ts', { configFile: false });
 const { appThemeStylesheet, themeBootScript, themeColorOf } = themeCss;
 const { module: officialWeb } = await runnerImport<typeof import('./scripts/official-web-proxy')>('/scripts/official-web-proxy.ts', { configFile: false });
 const { officialWebProxy } = officialWeb;
 const { module: licenses } = await runnerImport<typeof import('./scripts/dependency-licenses')>('/scripts/dependency-licenses.ts', { configFile: false });
 const { dependencyLicenses } = licenses;
-const { module: contentPolicy } = await runnerImport<typeof import('./src/core/app-content-policy')>('/src/core/app-content-policy.ts', { configFile: false });
+const { module: contentPolicy } = await runnerImport<typeof import('./src/core/content/app-content-policy')>('/src/core/content/app-content-policy.ts', { configFile: false });
 const { appContentPolicy } = contentPolicy;
-const { module: officialWebSettings } = await runnerImport<typeof import('./src/core/official-web')>('/src/core/official-web.ts', { configFile: false });
+const { module: officialWebSettings } = await runnerImport<typeof import('./src/core/releases/official-web')>('/src/core/releases/official-web.ts', { configFile: false });
 const { DEFAULT_MAKER_CHAT_HOST, DEFAULT_MAKER_PLATFORM_HOST } = officialWebSettings;
 const { module: relayHosts } = await runnerImport<typeof import('./src/transport/relay/relay-hosts')>('/src/transport/relay/relay-hosts.ts', { configFile: false });
 const { DEFAULT_OFFICIAL_RELAY_HOST } = relayHosts;

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { createSyntaxHighlighter } from '../src/core/code-grammars';
-import { CodeHighlighter, MAX_HIGHLIGHT_LENGTH } from '../src/core/code-highlight';
+import { createSyntaxHighlighter } from '../src/core/highlight/code-grammars';
+import { CodeHighlighter, MAX_HIGHLIGHT_LENGTH } from '../src/core/highlight/code-highlight';
 
 /** TypeScript of `lines` lines: interfaces, classes, functions, strings, comments and regexps. */
 function typescriptSource(lines: number): string {

@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { buildChatItems } from '../src/ui/turn/chat-items';
 import type { Row } from '../src/ui/turn/row-fields';
-import { buildConversationSearchMatches } from '../src/ui/screens/conversation-search/conversation-search-matches';
+import { buildConversationSearchMatches } from '../src/ui/screens/conversation/search/conversation-search-matches';
 
 /**
  * 1200 loaded rows: turns of a user message, a tool call with 20 KB of

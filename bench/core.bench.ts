@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
-import { fromBase64, toBase64 } from '../src/core/base64';
-import { ChangeNotifier } from '../src/core/change-notifier';
-import { numOf } from '../src/core/payload-guard';
+import { fromBase64, toBase64 } from '../src/core/codecs/base64';
+import { ChangeNotifier } from '../src/core/events/change-notifier';
+import { numOf } from '../src/core/content/payload-guard';
 import { benchFigures, timed } from './figures';
 
 const figures = benchFigures('core');

@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
 import { benchFigures, timed } from './figures';
-import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboard-chart-geometry';
-import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboard-definition';
-import { boardColumnsOnAppend, buildBoardCards, buildBoardColumns, buildTableRows, deriveOnAppend, memoOnItems, tableRowsOnAppend } from '../src/ui/screens/workflows/dashboard-views-model';
-import { chartDataOnAppend } from '../src/ui/screens/workflows/dashboard-chart-geometry';
+import { buildChartData, fixedWidthMeasure, paintDashboardChart } from '../src/ui/screens/workflows/dashboards/dashboard-chart-geometry';
+import { parseDashboardSpec, type ArtifactDataItem, type DashboardKind, type DashboardSpec } from '../src/ui/screens/workflows/dashboards/dashboard-definition';
+import { boardColumnsOnAppend, buildBoardCards, buildBoardColumns, buildTableRows, deriveOnAppend, memoOnItems, tableRowsOnAppend } from '../src/ui/screens/workflows/dashboards/dashboard-views-model';
+import { chartDataOnAppend } from '../src/ui/screens/workflows/dashboards/dashboard-chart-geometry';
 
 /**
  * What a dashboard derives from its items on a render, over 10,000 items

@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, bench, describe } from 'vitest';
 import { Crc32 } from '../src/transport/bridge/crc32';
-import { fromBase64, toBase64 } from '../src/core/base64';
+import { fromBase64, toBase64 } from '../src/core/codecs/base64';
 import { RpcFrameTransport } from '../src/transport/bridge/rpc-frame-transport';
 import { decodeValue, encodeValues, ValueReader } from '../src/transport/bridge/value-codec';
 

@@ -6,7 +6,7 @@ import { bench, describe } from 'vitest';
 import { memoryShellPlatform } from '../src/platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../src/ui/components/snack-bar';
 import { ShellPlatformContext } from '../src/ui/shell-platform-context';
-import { MarkdownView, preloadMarkdownRenderer } from '../src/ui/screens/conversation/markdown-view';
+import { MarkdownView, preloadMarkdownRenderer } from '../src/ui/screens/conversation/markdown/markdown-view';
 import { benchFigures } from './figures';
 
 // One streamed update of a reply (split, parse, build, render into the DOM)

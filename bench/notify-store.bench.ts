@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { NodeAppFiles } from '../src/platform/node-files';
-import { PhaseSnapshot } from '../src/state/notify-decisions';
-import { LedgerEntry, NotifyStore } from '../src/state/notify-store';
+import { NodeAppFiles } from '../src/platform/files/node-files';
+import { PhaseSnapshot } from '../src/state/notifications/notify-decisions';
+import { LedgerEntry, NotifyStore } from '../src/state/notifications/notify-store';
 
 // The notification memory is loaded on the start-up path before the app is
 // shown: a full ledger (2,000 lines) and 2,000 baselines over 10 computers

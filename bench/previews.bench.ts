@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { NodeAppFiles } from '../src/platform/node-files';
+import { NodeAppFiles } from '../src/platform/files/node-files';
 import { downloadArtifactToFile } from '../src/ui/screens/previews/artifact-download';
 import { downloadWorkspaceFileToTemp } from '../src/ui/screens/previews/workspace-download';
 import { SyntheticPeerFile } from '../testing/peer/desktop-agent';

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '../src/core/change-notifier';
+import { ChangeNotifier } from '../src/core/events/change-notifier';
 import { L10n } from '../src/core/l10n/state';
-import type { TextMap } from '../src/core/payload-guard';
+import type { TextMap } from '../src/core/content/payload-guard';
 import { browserShellPlatform } from '../src/platform/shell-platform';
-import { TaskCardData } from '../src/state/task-card';
+import { TaskCardData } from '../src/state/tasks/task-card';
 import { AppShell } from '../src/ui/app-shell';
 import { LabHomeApp, labTaskCenterPage, LAB_NOW } from '../src/ui/lab/fixtures/task-center-fixture';
 

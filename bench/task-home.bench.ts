@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { benchFigures, timed } from './figures';
-import type { TextMap } from '../src/core/payload-guard';
+import type { TextMap } from '../src/core/content/payload-guard';
 import { buildTaskHomeItems, prepareTaskHomeRows } from '../src/ui/screens/task-center/task-home';
 
 // Target: 2,000 rows over 20 projects prepared and built in under 5 ms.

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { benchFigures, timed } from './figures';
-import { TaskListModel } from '../src/state/task-list-model';
+import { TaskListModel } from '../src/state/tasks/task-list-model';
 import { sessionsIndexOf } from '../testing/sessions-fixture';
 
 const figures = benchFigures('task-list');

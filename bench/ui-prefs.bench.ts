@@ -23,8 +23,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/e2e/blank.html`);
   await page.evaluate(`(async () => {
-    const { BrowserSecureStore } = await import('/src/platform/browser-secure-store.ts');
-    const { UiPrefs, UI_PREF_KEYS } = await import('/src/state/ui-prefs.ts');
+    const { BrowserSecureStore } = await import('/src/platform/secure-store/browser-secure-store.ts');
+    const { UiPrefs, UI_PREF_KEYS } = await import('/src/state/stores/ui-prefs.ts');
     const samples = {
       'ui.quotaReminders': '{"bucket/1/2":1900000000000}',
       'ui.homeCollapsedGroups': '["g1","g2"]',

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { bench, describe } from 'vitest';
-import { formatTokens } from '../src/core/usage-format';
+import { formatTokens } from '../src/core/usage/usage-format';
 import { BarChartPainter } from '../src/ui/screens/usage/charts/bar-chart-painter';
 import { chartSeriesColor, roleColor } from '../src/ui/screens/usage/charts/chart-colors';
 import { ChartSeries } from '../src/ui/screens/usage/charts/chart-series';

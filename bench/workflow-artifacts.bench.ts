@@ -1,6 +1,6 @@
 import { afterAll, bench, describe } from 'vitest';
 import { benchFigures } from './figures';
-import { toBase64 } from '../src/core/base64';
+import { toBase64 } from '../src/core/codecs/base64';
 import { ARTIFACT_BLOCK_BYTES, readArtifactBlocks } from '../src/ui/screens/workflows/artifact-blocks';
 
 /**

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { WEB_VIEW_LOAD_TIMEOUT_MS } from '../src/platform/browser-web-view';
+import { WEB_VIEW_LOAD_TIMEOUT_MS } from '../src/platform/web-view/browser-web-view';
 import { startOfficialWebServer, type OfficialWebServer } from '../scripts/official-web-proxy';
 import { officialWebOf, SIGN_IN_PATH, WEB_REMOTE_PATH } from '../testing/peer/official-web';
 import { axeViolations } from './lab-views';

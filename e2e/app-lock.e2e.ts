@@ -1,9 +1,9 @@
 import { describe, it } from 'vitest';
 import { expect, runModule, useHarness } from './harness';
 
-type ChannelModule = typeof import('../src/platform/browser-app-lock-channel');
+type ChannelModule = typeof import('../src/platform/app-lock/browser-app-lock-channel');
 
-const CHANNEL = '/src/platform/browser-app-lock-channel.ts';
+const CHANNEL = '/src/platform/app-lock/browser-app-lock-channel.ts';
 
 /** Runs inside the page: the channel over an in-memory secure store kept on window between calls. */
 const unlock = async (m: ChannelModule, step: string): Promise<unknown> => {
@@ -75,7 +75,7 @@ describe('system unlock in the browser', () => {
   it('the bottom inset is measured from the page\'s safe area and reported again when the viewport changes', async () => {
     const page = await harness.page();
     await page.goto(`${harness.devUrl}e2e/blank.html`);
-    const first = await runModule(page, '/src/platform/browser-companion-notify-channel.ts', async (m: typeof import('../src/platform/browser-companion-notify-channel')) => {
+    const first = await runModule(page, '/src/platform/notifications/browser-companion-notify-channel.ts', async (m: typeof import('../src/platform/notifications/browser-companion-notify-channel')) => {
       const channel = new m.BrowserCompanionNotifyChannel();
       const calls: [string, unknown][] = [];
       (window as unknown as { insetCalls: unknown }).insetCalls = calls;

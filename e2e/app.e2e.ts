@@ -28,10 +28,10 @@ describe('core modules in the browser', () => {
   it('core streams run unchanged in Chromium', async () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/core/event-stream');
+    type Mod = typeof import('../src/core/events/event-stream');
     const seen = await runModule(
       page,
-      '/src/core/event-stream.ts',
+      '/src/core/events/event-stream.ts',
       async (m: Mod) => {
         const source = new m.EventSource<number>();
         const got: number[] = [];

@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from 'vitest';
 import { officialHostOf, peerPairingLink } from '../testing/peer/pairing-links';
 import { desktopTasksOf } from '../testing/peer/desktop-tasks-layer';
 import type { DesktopTasks } from '../testing/peer/desktop-tasks';
-import type { AppLockMode } from '../src/state/ui-prefs';
+import type { AppLockMode } from '../src/state/stores/ui-prefs';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 
 type Fixture = typeof import('./fixtures/archived-tasks-peer-fixture');

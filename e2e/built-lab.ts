@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, normalize, sep } from 'node:path';
-import { fireAndForget } from '../src/core/async';
+import { fireAndForget } from '../src/core/events/async';
 import { contentTypeOf } from './content-types';
 import { build, loadConfigFromFile, type Connect, type Plugin, type PluginOption } from 'vite';
 

@@ -19,7 +19,7 @@ describe('companion layer in the browser', () => {
         // Built from text so the test runner leaves this import to the page.
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/connection-params')>;
         const { CompanionConnectionParams } = await load('/src/transport/relay/connection-params.ts');
-        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
+        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/sockets/browser-socket.ts')) as typeof import('../src/platform/sockets/browser-socket');
         const params = CompanionConnectionParams.parse(pairing);
         if (!params) throw new Error('link did not parse');
         const lines: string[] = [];

@@ -12,20 +12,20 @@ describe('an account-reached computer in the browser', () => {
     desktopSubscriptionsOf(h.peer).sessionsIndex('id-demo').sessions.set('web-task', { sessionId: 'web-task', title: '浏览器任务', phase: 'running', lastActivityAt: 7 });
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/state/computer-stack');
+    type Mod = typeof import('../src/state/computers/computer-stack');
     const result = await runModule(
       page,
-      '/src/state/computer-stack.ts',
+      '/src/state/computers/computer-stack.ts',
       async (m: Mod, peer: { host: string; sid: string; mid: string; token: string; base: string }) => {
         // Built from text so the test runner leaves these imports to the page.
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
         const hosts = (await load('/src/transport/relay/relay-hosts.ts')) as typeof import('../src/transport/relay/relay-hosts');
-        const { BrowserSecureStore } = (await load('/src/platform/browser-secure-store.ts')) as typeof import('../src/platform/browser-secure-store');
-        const { BrowserAppFiles } = (await load('/src/platform/browser-files.ts')) as typeof import('../src/platform/browser-files');
-        const { browserSocketFactory } = (await load('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
-        const { AccountStore } = (await load('/src/state/account-store.ts')) as typeof import('../src/state/account-store');
-        const { LocalCacheStore } = (await load('/src/state/local-cache.ts')) as typeof import('../src/state/local-cache');
-        const { AccountV2Profile } = (await load('/src/state/device-profile.ts')) as typeof import('../src/state/device-profile');
+        const { BrowserSecureStore } = (await load('/src/platform/secure-store/browser-secure-store.ts')) as typeof import('../src/platform/secure-store/browser-secure-store');
+        const { BrowserAppFiles } = (await load('/src/platform/files/browser-files.ts')) as typeof import('../src/platform/files/browser-files');
+        const { browserSocketFactory } = (await load('/src/platform/sockets/browser-socket.ts')) as typeof import('../src/platform/sockets/browser-socket');
+        const { AccountStore } = (await load('/src/state/stores/account-store.ts')) as typeof import('../src/state/stores/account-store');
+        const { LocalCacheStore } = (await load('/src/state/stores/local-cache.ts')) as typeof import('../src/state/stores/local-cache');
+        const { AccountV2Profile } = (await load('/src/state/stores/device-profile.ts')) as typeof import('../src/state/stores/device-profile');
         hosts.overrideOfficialRelayHost(peer.host);
         const accounts = new AccountStore(new BrowserSecureStore(`${peer.base}-secure`), { debugLog: () => {} });
         const accountId = await accounts.save(peer.token, 'peer');

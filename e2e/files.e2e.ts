@@ -14,11 +14,11 @@ describe('app files on the private file system of Chromium', () => {
       async (m: Mod, browserFilesPath: string) => {
         // Built from text so the test runner leaves this page-side import alone.
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<unknown>;
-        const { BrowserAppFiles } = (await load(browserFilesPath)) as typeof import('../src/platform/browser-files');
+        const { BrowserAppFiles } = (await load(browserFilesPath)) as typeof import('../src/platform/files/browser-files');
         let run = 0;
         return m.runFilesContract(async () => new BrowserAppFiles(`contract-${Date.now()}-${run++}`));
       },
-      '/src/platform/browser-files.ts',
+      '/src/platform/files/browser-files.ts',
     );
     expect(results.length).toBeGreaterThan(5);
     for (const r of results) expect(r.error, r.name).toBeNull();
@@ -31,14 +31,14 @@ describe('app files on the private file system of Chromium', () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
     if (!withApi) await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'getBattery', { value: undefined, configurable: true }));
-    type Mod = typeof import('../src/state/battery-journal');
+    type Mod = typeof import('../src/state/device/battery-journal');
     const result = await runModule(
       page,
-      '/src/state/battery-journal.ts',
+      '/src/state/device/battery-journal.ts',
       async (m: Mod, paths: { files: string; battery: string; base: string }) => {
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<unknown>;
-        const { BrowserAppFiles } = (await load(paths.files)) as typeof import('../src/platform/browser-files');
-        const { BrowserBatteryChannel } = (await load(paths.battery)) as typeof import('../src/platform/browser-battery-channel');
+        const { BrowserAppFiles } = (await load(paths.files)) as typeof import('../src/platform/files/browser-files');
+        const { BrowserBatteryChannel } = (await load(paths.battery)) as typeof import('../src/platform/battery/browser-battery-channel');
         const files = new BrowserAppFiles(paths.base);
         const logs: string[] = [];
         const journal = new m.BatteryJournal((l) => logs.push(l), { files, battery: new BrowserBatteryChannel() });
@@ -47,7 +47,7 @@ describe('app files on the private file system of Chromium', () => {
         journal.stop();
         return { text: await files.readText(m.BATTERY_JOURNAL_FILE), logs };
       },
-      { files: '/src/platform/browser-files.ts', battery: '/src/platform/browser-battery-channel.ts', base: `battery-${Date.now()}` },
+      { files: '/src/platform/files/browser-files.ts', battery: '/src/platform/battery/browser-battery-channel.ts', base: `battery-${Date.now()}` },
     );
     if (withApi) {
       const line = JSON.parse(result.text ?? '') as Record<string, unknown>;

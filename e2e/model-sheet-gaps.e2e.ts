@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
 import { COMPOSER_COMPOSITION, COMPOSER_MODEL_VIEW, COMPOSER_PEER_SESSION, composerTaskOptions, seedComposerFixtures, seedComposerModels, setComposition } from '../testing/peer/fixture-composer';
-import type { HeldChoices } from '../src/ui/screens/composer/composer-labels';
+import type { HeldChoices } from '../src/ui/screens/conversation/composer/composer-labels';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 
 type SliderFixture = typeof import('./fixtures/thought-slider-fixture');

@@ -348,10 +348,10 @@ describe('system notifications in the browser', () => {
     const page = await h.page();
     await page.context().grantPermissions(['notifications'], { origin: h.devUrl });
     await page.goto(`${h.devUrl}e2e/fixtures/notify.html`);
-    type Mod = typeof import('../src/platform/browser-notifications');
+    type Mod = typeof import('../src/platform/notifications/browser-notifications');
     const result = await runModule(
       page,
-      '/src/platform/browser-notifications.ts',
+      '/src/platform/notifications/browser-notifications.ts',
       async (m: Mod) => {
         const without = await new m.BrowserNotificationsBackend().initialize();
         const expecting = new m.BrowserNotificationsBackend({ workerExpected: true });
@@ -369,10 +369,10 @@ describe('system notifications in the browser', () => {
   it('the secure store deletes an entry only while it holds the expected text, across store instances', async () => {
     const page = await h.page();
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/platform/browser-secure-store');
+    type Mod = typeof import('../src/platform/secure-store/browser-secure-store');
     const result = await runModule(
       page,
-      '/src/platform/browser-secure-store.ts',
+      '/src/platform/secure-store/browser-secure-store.ts',
       async (m: Mod, db: string) => {
         const page = new m.BrowserSecureStore(db);
         const worker = new m.BrowserSecureStore(db);

@@ -21,7 +21,7 @@ describe('relay link version 1 in the browser', () => {
         // A second module of the app, loaded by the page itself (the source is sent as text).
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/connection-params')>;
         const { CompanionConnectionParams } = await load('/src/transport/relay/connection-params.ts');
-        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
+        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/sockets/browser-socket.ts')) as typeof import('../src/platform/sockets/browser-socket');
         const params = CompanionConnectionParams.parse(link)!;
         const lines: string[] = [];
         const got: unknown[] = [];

@@ -19,7 +19,7 @@ describe('account-reached computer in the browser', () => {
         // Built from text so the test runner leaves this import to the page.
         const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/transport/relay/relay-service')>;
         const service = await load('/src/transport/relay/relay-service.ts');
-        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
+        const { browserSocketFactory } = (await (load as (path: string) => Promise<unknown>)('/src/platform/sockets/browser-socket.ts')) as typeof import('../src/platform/sockets/browser-socket');
         const tokenProvider = async () => 'acc-browser-9c1';
         const api = new service.RelayV2Api({ origin: new URL(origin), tokenProvider });
         const devices = await api.listDevices();

@@ -1,14 +1,14 @@
 import { describe, it } from 'vitest';
 import { expect, runModule, useHarness } from './harness';
 
-type StoreModule = typeof import('../src/platform/browser-secure-store');
-type AccountModule = typeof import('../src/state/account-store');
-type ProfileModule = typeof import('../src/state/profile-store');
-type DeviceProfileModule = typeof import('../src/state/device-profile');
+type StoreModule = typeof import('../src/platform/secure-store/browser-secure-store');
+type AccountModule = typeof import('../src/state/stores/account-store');
+type ProfileModule = typeof import('../src/state/stores/profile-store');
+type DeviceProfileModule = typeof import('../src/state/stores/device-profile');
 type ParamsModule = typeof import('../src/transport/relay/connection-params');
-type PrefsModule = typeof import('../src/state/ui-prefs');
+type PrefsModule = typeof import('../src/state/stores/ui-prefs');
 
-const STORE = '/src/platform/browser-secure-store.ts';
+const STORE = '/src/platform/secure-store/browser-secure-store.ts';
 
 /**
  * Runs inside the page: every record of the store's database, binary fields
@@ -119,11 +119,11 @@ describe('browser secure store in Chromium', () => {
         // A plain dynamic import would be rewritten by the test runner's transform.
         const importer = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
         const load = async <T>(path: string) => (await importer(path)) as T;
-        const accounts = await load<AccountModule>('/src/state/account-store.ts');
-        const profiles = await load<ProfileModule>('/src/state/profile-store.ts');
-        const device = await load<DeviceProfileModule>('/src/state/device-profile.ts');
+        const accounts = await load<AccountModule>('/src/state/stores/account-store.ts');
+        const profiles = await load<ProfileModule>('/src/state/stores/profile-store.ts');
+        const device = await load<DeviceProfileModule>('/src/state/stores/device-profile.ts');
         const params = await load<ParamsModule>('/src/transport/relay/connection-params.ts');
-        const prefs = await load<PrefsModule>('/src/state/ui-prefs.ts');
+        const prefs = await load<PrefsModule>('/src/state/stores/ui-prefs.ts');
         await new accounts.AccountStore(store, { debugLog: () => {} }).save(arg.token, 'web');
         const files = {} as never; // the backup is off: no file is touched
         const link = params.CompanionConnectionParams.parse(arg.link);

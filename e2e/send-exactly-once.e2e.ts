@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import type { TextMap } from '../src/core/payload-guard';
+import type { TextMap } from '../src/core/content/payload-guard';
 import { desktopAgentOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { TextMap } from '../src/core/payload-guard';
+import type { TextMap } from '../src/core/content/payload-guard';
 import type { DesktopAgent } from '../testing/peer/desktop-agent';
 
 /** What the hunt drives: the app's page against the peer, and the peer's side of the conversation. */

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { alphaOf, APP_COLOR_ROLES, AppThemeSpec, blueOf, greenOf, redOf, type AppFormFactor, type Brightness } from '../src/core/theme';
-import { colorVar, themeColorOf } from '../src/core/theme-css';
+import { alphaOf, APP_COLOR_ROLES, AppThemeSpec, blueOf, greenOf, redOf, type AppFormFactor, type Brightness } from '../src/core/theme/theme';
+import { colorVar, themeColorOf } from '../src/core/theme/theme-css';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 import { appPage, seedAppStores } from './app-rig';
 

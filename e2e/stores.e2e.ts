@@ -17,14 +17,14 @@ describe('local stores in Chromium', () => {
   it('on the private file system each unreadable drafts file keeps its own copy, and a newer file is left alone', async () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
-    type Mod = typeof import('../src/state/draft-store');
+    type Mod = typeof import('../src/state/stores/draft-store');
     const result = await runModule(
       page,
-      '/src/state/draft-store.ts',
+      '/src/state/stores/draft-store.ts',
       async (m: Mod, paths: { files: string; base: string }) => {
         // Built from text so the test runner leaves this page-side import alone.
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<unknown>;
-        const { BrowserAppFiles } = (await load(paths.files)) as typeof import('../src/platform/browser-files');
+        const { BrowserAppFiles } = (await load(paths.files)) as typeof import('../src/platform/files/browser-files');
         const files = new BrowserAppFiles(paths.base);
         const identity = new m.DraftIdentity('A', 'acct', 'ws', 'session:s');
         const openAndRead = async (text: string) => {
@@ -43,7 +43,7 @@ describe('local stores in Chromium', () => {
         const copies = await Promise.all(names.map((n) => files.readText(`${m.DRAFTS_DIR}/${n}`)));
         return { first, second, third, copies, left: await files.readText(m.DRAFTS_FILE), newer };
       },
-      { files: '/src/platform/browser-files.ts', base: `stores-${Date.now()}` },
+      { files: '/src/platform/files/browser-files.ts', base: `stores-${Date.now()}` },
     );
     expect(result.first).toEqual({ read: null, saved: 'saved' });
     expect(result.second).toEqual({ read: null, saved: 'saved' });

@@ -38,7 +38,7 @@ describe('live subscriptions in the browser', () => {
           // Built from text so the test runner leaves these imports to the page.
           const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
           const { CompanionConnectionParams } = (await load('/src/transport/relay/connection-params.ts')) as typeof import('../src/transport/relay/connection-params');
-          const { browserSocketFactory } = (await load('/src/platform/browser-socket.ts')) as typeof import('../src/platform/browser-socket');
+          const { browserSocketFactory } = (await load('/src/platform/sockets/browser-socket.ts')) as typeof import('../src/platform/sockets/browser-socket');
           const { ConversationTransport } = (await load('/src/transport/conversation/conversation-transport.ts')) as typeof import('../src/transport/conversation/conversation-transport');
           const client = new m.CompanionClient(CompanionConnectionParams.parse(pairing)!, () => {}, { relayOptions: { socketFactory: browserSocketFactory } });
           await client.connect();

@@ -17,7 +17,7 @@ const OTHER = { workspaceIdentity: 'id-other', workspacePath: '/home/dev/other' 
 const OTHER_WORKSPACE = { workspaceKey: 'ws-other', ...OTHER, kind: 'local', name: 'other' };
 
 /** In the page: the app, the draft place of task a-1, and the two store modules (as source, so the page imports them itself). */
-const STORES = `Promise.all([import('/src/state/draft-store.ts'), import('/src/state/send-queue-store.ts')]).then(([d, q]) => {
+const STORES = `Promise.all([import('/src/state/stores/draft-store.ts'), import('/src/state/send-queue/send-queue-store.ts')]).then(([d, q]) => {
   const app = window.__taskCenterApp.app;
   return { app, d, q, identity: d.DraftIdentity.session('acct', app.activeProfile.sid, 'a-1', 'id-demo') };
 })`;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { formatTokens } from '../src/core/usage-format';
+import { formatTokens } from '../src/core/usage/usage-format';
 import { MONTH_LABELS, MONTH_TOTALS } from '../testing/fixtures/views/usage-charts-fixtures';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
-import { SIGN_IN_READER_PATH, SIGN_IN_READER_SCRIPT_PATH, signInReaderPage, signInReaderScript } from '../src/core/sign-in-reader';
+import { SIGN_IN_READER_PATH, SIGN_IN_READER_SCRIPT_PATH, signInReaderPage, signInReaderScript } from '../src/core/content/sign-in-reader';
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
 

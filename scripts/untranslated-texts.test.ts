@@ -34,7 +34,7 @@ export function Page({ english, n, error, label }: { english: boolean; n: number
   },
   { path: 'src/ui/texts.ts', source: `export const OPEN_FAILED = '打开任务失败：';\nexport const UNUSED = '未用上的文字';\nexport const COUNTED = '有 {count} 个';\nexport const LEFT = '剩 {count} 个';` },
   { path: 'src/ui/search.ts', source: `export const hit = (q: string, label: string) => matches(q, \`当前工作区 \${label}\`);` },
-  { path: 'src/core/usage-format.ts', source: `export const f = (n: number) => _fmtScaled('万', n);` },
+  { path: 'src/core/usage/usage-format.ts', source: `export const f = (n: number) => _fmtScaled('万', n);` },
 ];
 
 describe('the untranslated-text scan', () => {

@@ -42,8 +42,8 @@ const NOT_SHOWN: ReadonlyMap<string, string> = new Map([
   ['REFINE_SYSTEM_PROMPT', 'the system prompt of the dictation clean-up model'],
   ['COLLECT_ARTIFACTS_INSTRUCTION', 'sent to the agent as the user message that collects artifacts'],
   // Units put behind a number; `tr` renders the whole ("1.2万") in English.
-  ['core/usage-format.ts|万', 'unit of a compact number, rendered whole by tr'],
-  ['core/usage-format.ts|亿', 'unit of a compact number, rendered whole by tr'],
+  ['core/usage/usage-format.ts|万', 'unit of a compact number, rendered whole by tr'],
+  ['core/usage/usage-format.ts|亿', 'unit of a compact number, rendered whole by tr'],
   // Log lines built away from the log call.
   ['transport/conversation/conversation-subscription.ts| — 订阅驱逐竞态证据', 'the end of a log line about foreign subscription frames'],
   ['transport/relay/protocol-drift.ts|{…}: 载荷/对象整体缺席', 'a protocol drift line, logged'],

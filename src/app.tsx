@@ -1,13 +1,13 @@
 import { useLayoutEffect, type ReactNode } from 'react';
-import type { ValueListenable } from './core/change-notifier';
+import type { ValueListenable } from './core/events/change-notifier';
 import { L10n } from './core/l10n/state';
-import type { LogSink } from './core/log';
-import type { AppLockChannel } from './platform/app-lock-channel';
-import { BUILD_VERSION } from './platform/build-info';
+import type { LogSink } from './core/diagnostics/log';
+import type { AppLockChannel } from './platform/app-lock/app-lock-channel';
+import { BUILD_VERSION } from './platform/build/build-info';
 import type { ShellPlatform } from './platform/shell-platform';
 import { AppShell } from './ui/app-shell';
 import { AppStateScope, useAppState } from './ui/app-state-scope';
-import { AppLockChannelScope, AppLockGate } from './ui/components/app-lock-gate';
+import { AppLockChannelScope, AppLockGate } from './ui/components/app-lock/app-lock-gate';
 import type { AppRoot } from './ui/root/app-root';
 import { AutomaticUpdateCheck } from './ui/root/automatic-update-check';
 import { HomeShell } from './ui/root/home-shell';

@@ -1,39 +1,39 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp } from './app';
-import { fireAndForget } from './core/async';
+import { fireAndForget } from './core/events/async';
 import { loadEnglishTables } from './core/l10n/l10n';
-import { ValueNotifier } from './core/change-notifier';
-import { BrowserAppFiles } from './platform/browser-files';
-import { BrowserInstantStore } from './platform/browser-instant-store';
-import { BrowserAppLockChannel } from './platform/browser-app-lock-channel';
-import { BrowserCameraQrScanner } from './platform/browser-camera-qr-scanner';
-import { browserAccountWebViews } from './platform/browser-web-view';
-import { framePolicySources, officialWebOriginSetting } from './core/official-web';
+import { ValueNotifier } from './core/events/change-notifier';
+import { BrowserAppFiles } from './platform/files/browser-files';
+import { BrowserInstantStore } from './platform/instant-store/browser-instant-store';
+import { BrowserAppLockChannel } from './platform/app-lock/browser-app-lock-channel';
+import { BrowserCameraQrScanner } from './platform/camera/browser-camera-qr-scanner';
+import { browserAccountWebViews } from './platform/web-view/browser-web-view';
+import { framePolicySources, officialWebOriginSetting } from './core/releases/official-web';
 import { officialRelayHost } from './transport/relay/relay-hosts';
 import type { PairingPlatform } from './ui/screens/pairing/pairing-platform';
-import { browserSecureOriginProbe } from './platform/secure-origin-probe';
-import { BrowserBatteryChannel } from './platform/browser-battery-channel';
-import { BrowserCompanionNotifyChannel } from './platform/browser-companion-notify-channel';
-import { BrowserLifecycleHost } from './platform/browser-lifecycle-host';
-import { BrowserNotificationsBackend } from './platform/browser-notifications';
-import { BrowserSecureStore } from './platform/browser-secure-store';
+import { browserSecureOriginProbe } from './platform/http/secure-origin-probe';
+import { BrowserBatteryChannel } from './platform/battery/browser-battery-channel';
+import { BrowserCompanionNotifyChannel } from './platform/notifications/browser-companion-notify-channel';
+import { BrowserLifecycleHost } from './platform/lifecycle/browser-lifecycle-host';
+import { BrowserNotificationsBackend } from './platform/notifications/browser-notifications';
+import { BrowserSecureStore } from './platform/secure-store/browser-secure-store';
 import { NOTIFY_TAP_TOKEN_KEY } from './platform/sw/notification-messages';
-import { browserSocketFactory } from './platform/browser-socket';
-import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } from './platform/browser-start-up-hooks';
-import { requestPersistentStorage } from './platform/browser-storage';
-import { browserLaunchArgsReader, browserShortcutOfAddress } from './platform/browser-launch-args';
+import { browserSocketFactory } from './platform/sockets/browser-socket';
+import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } from './platform/start-up/browser-start-up-hooks';
+import { requestPersistentStorage } from './platform/files/browser-storage';
+import { browserLaunchArgsReader, browserShortcutOfAddress } from './platform/launch/browser-launch-args';
 import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
-import { NoSurfaceChannel } from './platform/start-up-hooks';
-import { BrowserTabOwnership } from './platform/browser-tab-ownership';
-import { SystemAsr } from './state/speech-recognisers';
-import { WebSpeechAsrChannel } from './platform/web-speech-asr-channel';
-import { initSystemInsetBridge, refreshSystemInset } from './state/system-inset';
+import { NoSurfaceChannel } from './platform/start-up/start-up-hooks';
+import { BrowserTabOwnership } from './platform/tab-ownership/browser-tab-ownership';
+import { SystemAsr } from './state/voice/speech-recognisers';
+import { WebSpeechAsrChannel } from './platform/speech/web-speech-asr-channel';
+import { initSystemInsetBridge, refreshSystemInset } from './state/device/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
 import { prefetchTaskCenter } from './ui/root/home-shell';
-import { installForensicProbes } from './ui/root/forensic-probes';
+import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 
 // The process entry: the platform's implementations are composed here and
@@ -94,7 +94,7 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // 8. The root view over the one app of this browser. The state's code (stores,
 // relay and bridge transports) is a chunk of its own, fetched from here on
 // while the first screen renders.
-const appStateModule = import('./state/app-state');
+const appStateModule = import('./state/app/app-state');
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);

@@ -1,8 +1,8 @@
-import { MemoryAppFiles } from '../src/platform/memory-files';
-import { nodeSocketFactory } from '../src/platform/node-socket';
-import { MemorySecureStore } from '../src/platform/secure-store';
-import { AppState } from '../src/state/app-state';
-import type { ComputerStack } from '../src/state/computer-stack';
+import { MemoryAppFiles } from '../src/platform/files/memory-files';
+import { nodeSocketFactory } from '../src/platform/sockets/node-socket';
+import { MemorySecureStore } from '../src/platform/secure-store/secure-store';
+import { AppState } from '../src/state/app/app-state';
+import type { ComputerStack } from '../src/state/computers/computer-stack';
 import { appServices, seedStores, type AppRigSeed } from './app-state-harness';
 import { PEER_DESKTOP_SID } from './peer/desktop-companion';
 import { ManualClock } from './peer/relay-v2-manual-clock';

@@ -1,13 +1,13 @@
-import { MemoryAppLockChannel } from '../src/platform/app-lock-channel';
-import { MemoryBatteryChannel } from '../src/platform/battery-channel';
-import type { AppFiles } from '../src/platform/files';
-import { MemoryAppFiles } from '../src/platform/memory-files';
-import { MemorySecureStore } from '../src/platform/secure-store';
-import type { PlatformSocket, SocketFactory } from '../src/platform/socket';
-import { AccountStore } from '../src/state/account-store';
-import { AppState, type AppStateServices } from '../src/state/app-state';
-import type { DeviceProfile } from '../src/state/device-profile';
-import { PROFILE_ACTIVE_KEY, ProfileStore } from '../src/state/profile-store';
+import { MemoryAppLockChannel } from '../src/platform/app-lock/app-lock-channel';
+import { MemoryBatteryChannel } from '../src/platform/battery/battery-channel';
+import type { AppFiles } from '../src/platform/files/files';
+import { MemoryAppFiles } from '../src/platform/files/memory-files';
+import { MemorySecureStore } from '../src/platform/secure-store/secure-store';
+import type { PlatformSocket, SocketFactory } from '../src/platform/sockets/socket';
+import { AccountStore } from '../src/state/stores/account-store';
+import { AppState, type AppStateServices } from '../src/state/app/app-state';
+import type { DeviceProfile } from '../src/state/stores/device-profile';
+import { PROFILE_ACTIVE_KEY, ProfileStore } from '../src/state/stores/profile-store';
 import { ManualClock } from './peer/relay-v2-manual-clock';
 
 /** A socket factory whose sockets never open: stacks stay connecting and reach nobody. */

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../src/core/change-notifier';
+import { ValueNotifier } from '../src/core/events/change-notifier';
 import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation/conversation-bridge';
 
 export interface RecordedCall {

@@ -1,5 +1,5 @@
-import { ValueNotifier } from '../src/core/change-notifier';
-import { EventSource } from '../src/core/event-stream';
+import { ValueNotifier } from '../src/core/events/change-notifier';
+import { EventSource } from '../src/core/events/event-stream';
 import type { RelayConnection, RelayFailure, RelayState } from '../src/transport/relay/relay-connection';
 
 /**

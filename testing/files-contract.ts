@@ -1,8 +1,8 @@
-import { encodeUtf8 } from '../src/core/bytes';
-import { type AppFiles, SUPPORT, listFilesRecursive } from '../src/platform/files';
-import { FaultyFiles } from '../src/platform/memory-files';
-import { ComposerDraft, DRAFTS_DIR, DraftIdentity, DraftStore } from '../src/state/draft-store';
-import { CACHE_ROOT, LocalCacheStore, SessionCacheEntry } from '../src/state/local-cache';
+import { encodeUtf8 } from '../src/core/codecs/bytes';
+import { type AppFiles, SUPPORT, listFilesRecursive } from '../src/platform/files/files';
+import { FaultyFiles } from '../src/platform/files/memory-files';
+import { ComposerDraft, DRAFTS_DIR, DraftIdentity, DraftStore } from '../src/state/stores/draft-store';
+import { CACHE_ROOT, LocalCacheStore, SessionCacheEntry } from '../src/state/stores/local-cache';
 
 /**
  * What every `AppFiles` implementation must do, written without a test

@@ -1,6 +1,6 @@
 import { afterEach, expect, vi } from 'vitest';
-import type { Listenable } from '../src/core/change-notifier';
-import type { EventSource } from '../src/core/event-stream';
+import type { Listenable } from '../src/core/events/change-notifier';
+import type { EventSource } from '../src/core/events/event-stream';
 
 /**
  * Fails a test that leaves timers, listeners or stream subscriptions behind.

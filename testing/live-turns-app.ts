@@ -1,15 +1,15 @@
 // Builds the app state in the page over the browser's secure store, private
 // files and sockets, reaching the test peer by a pairing link, and follows one
 // conversation: what the live turn view of the lab draws.
-import { BrowserAppFiles } from '../src/platform/browser-files';
-import { BrowserSecureStore } from '../src/platform/browser-secure-store';
-import { browserSocketFactory } from '../src/platform/browser-socket';
-import { MemoryAppLockChannel } from '../src/platform/app-lock-channel';
-import { MemoryBatteryChannel } from '../src/platform/battery-channel';
+import { BrowserAppFiles } from '../src/platform/files/browser-files';
+import { BrowserSecureStore } from '../src/platform/secure-store/browser-secure-store';
+import { browserSocketFactory } from '../src/platform/sockets/browser-socket';
+import { MemoryAppLockChannel } from '../src/platform/app-lock/app-lock-channel';
+import { MemoryBatteryChannel } from '../src/platform/battery/battery-channel';
 import { CompanionConnectionParams } from '../src/transport/relay/connection-params';
-import { AppState } from '../src/state/app-state';
-import { RelayProfile } from '../src/state/device-profile';
-import { PROFILE_ACTIVE_KEY, ProfileStore } from '../src/state/profile-store';
+import { AppState } from '../src/state/app/app-state';
+import { RelayProfile } from '../src/state/stores/device-profile';
+import { PROFILE_ACTIVE_KEY, ProfileStore } from '../src/state/stores/profile-store';
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;

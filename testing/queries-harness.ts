@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../src/core/change-notifier';
+import { ValueNotifier } from '../src/core/events/change-notifier';
 import { untilHealthy } from './fake-bridge';
 import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
 import { DesktopChannelServer } from './peer/desktop-channel';

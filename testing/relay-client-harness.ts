@@ -3,7 +3,7 @@
  * with time under the test's hand. Imported by the relay client's suites only.
  */
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { nodeSocketFactory } from '../src/platform/node-socket';
+import { nodeSocketFactory } from '../src/platform/sockets/node-socket';
 import { registerRelayV1, type RelayV1Control } from './peer/relay-v1';
 import { ManualClock } from './peer/relay-v1-clock';
 import { startPeer, type PeerServer } from './peer/server';

@@ -2,8 +2,8 @@
 import { cleanup } from '@testing-library/react';
 import { createElement, useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../src/core/change-notifier';
-import { EventSource } from '../src/core/event-stream';
+import { ChangeNotifier } from '../src/core/events/change-notifier';
+import { EventSource } from '../src/core/events/event-stream';
 import { renderView, type ViewWatch } from './render-view';
 
 class Model extends ChangeNotifier {}

@@ -1,8 +1,8 @@
 import { act, render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { expect, onTestFinished, vi } from 'vitest';
-import type { Listener, Listenable } from '../src/core/change-notifier';
-import type { EventSource } from '../src/core/event-stream';
+import type { Listener, Listenable } from '../src/core/events/change-notifier';
+import type { EventSource } from '../src/core/events/event-stream';
 
 /** What a view may listen to while it is shown, by the names a failure reports. */
 export interface ViewWatch {

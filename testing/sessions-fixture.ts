@@ -1,4 +1,4 @@
-import { SessionEntry, SessionsIndexState } from '../src/transport/conversation/sessions-index-state';
+import { SessionEntry, SessionsIndexState } from '../src/transport/conversation/subscriptions/sessions-index-state';
 
 /** Session entries from plain maps, as the sessions index would hold them. */
 export function sessionEntries(sessions: readonly Record<string, unknown>[]): SessionEntry[] {

@@ -1,11 +1,11 @@
-import { Deferred } from '../src/core/async';
-import type { AppFiles, FileStat, FileWriter } from '../src/platform/files';
-import { MemoryAppFiles } from '../src/platform/memory-files';
-import { nodeSocketFactory } from '../src/platform/node-socket';
+import { Deferred } from '../src/core/events/async';
+import type { AppFiles, FileStat, FileWriter } from '../src/platform/files/files';
+import { MemoryAppFiles } from '../src/platform/files/memory-files';
+import { nodeSocketFactory } from '../src/platform/sockets/node-socket';
 import { CompanionConnectionParams } from '../src/transport/relay/connection-params';
-import { ComputerStack } from '../src/state/computer-stack';
-import { RelayProfile, type DeviceProfile } from '../src/state/device-profile';
-import { DeviceCacheEntry, LocalCacheStore } from '../src/state/local-cache';
+import { ComputerStack } from '../src/state/computers/computer-stack';
+import { RelayProfile, type DeviceProfile } from '../src/state/stores/device-profile';
+import { DeviceCacheEntry, LocalCacheStore } from '../src/state/stores/local-cache';
 import type { RelayFailure } from '../src/transport/relay/relay-connection';
 import { registerAllLayers } from './peer/layers';
 import { startPeer, type PeerServer } from './peer/server';

@@ -1,4 +1,4 @@
-import { type AppFiles, FileError, type FileStat, type FileWriter } from '../src/platform/files';
+import { type AppFiles, FileError, type FileStat, type FileWriter } from '../src/platform/files/files';
 
 /** What a refused write looks like: the browser's error when the origin's storage is full. */
 export class QuotaExceeded extends FileError {

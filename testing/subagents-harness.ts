@@ -1,5 +1,5 @@
-import { ValueNotifier } from '../src/core/change-notifier';
-import type { TextMap } from '../src/core/payload-guard';
+import { ValueNotifier } from '../src/core/events/change-notifier';
+import type { TextMap } from '../src/core/content/payload-guard';
 import { ChannelClient } from '../src/transport/bridge/channel-client';
 import type { ConfigOption } from '../src/transport/conversation/config-options';
 import type { ConversationBridge, ConversationChannel } from '../src/transport/conversation/conversation-bridge';

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { ValueNotifier } from '../src/core/change-notifier';
+import { ValueNotifier } from '../src/core/events/change-notifier';
 import { DesktopChannelServer } from './peer/desktop-channel';
 import { DesktopAgent, registerDesktopAgent } from './peer/desktop-agent';
 import { DesktopSubscriptions } from './peer/desktop-subscriptions';

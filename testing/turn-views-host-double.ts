@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { fireAndForget } from '../src/core/async';
-import { ChangeNotifier } from '../src/core/change-notifier';
-import type { TextMap } from '../src/core/payload-guard';
-import type { FeedbackValue, RowTarget, TurnViewsHost } from '../src/ui/screens/conversation/turn-views-host';
+import { fireAndForget } from '../src/core/events/async';
+import { ChangeNotifier } from '../src/core/events/change-notifier';
+import type { TextMap } from '../src/core/content/payload-guard';
+import type { FeedbackValue, RowTarget, TurnViewsHost } from '../src/ui/screens/conversation/cells/turn-views-host';
 
 export interface HostCall {
   readonly name: string;

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../src/core/change-notifier';
-import type { TextMap } from '../src/core/payload-guard';
-import { MemoryTimeZoneChannel } from '../src/platform/timezone-channel';
-import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from '../src/state/battery-journal';
-import { PendingResetKeys } from '../src/state/pending-reset-keys';
-import type { UsageAppSource, UsageBridge, UsageConversation } from '../src/state/usage-page-controller';
-import { UsagePageController } from '../src/state/usage-page-controller';
+import { ChangeNotifier } from '../src/core/events/change-notifier';
+import type { TextMap } from '../src/core/content/payload-guard';
+import { MemoryTimeZoneChannel } from '../src/platform/device-info/timezone-channel';
+import type { AppLifecycleHost, AppLifecycleObserver, AppLifecycleState } from '../src/state/device/battery-journal';
+import { PendingResetKeys } from '../src/state/usage/pending-reset-keys';
+import type { UsageAppSource, UsageBridge, UsageConversation } from '../src/state/usage/usage-page-controller';
+import { UsagePageController } from '../src/state/usage/usage-page-controller';
 import { ChannelClient } from '../src/transport/bridge/channel-client';
 import type { ConversationChannel } from '../src/transport/conversation/conversation-bridge';
 import { DesktopChannelServer } from './peer/desktop-channel';

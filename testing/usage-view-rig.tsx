@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { MemoryNavigationHistory } from '../src/platform/navigation-history';
-import { MemoryTimeZoneChannel } from '../src/platform/timezone-channel';
+import { MemoryNavigationHistory } from '../src/platform/navigation/navigation-history';
+import { MemoryTimeZoneChannel } from '../src/platform/device-info/timezone-channel';
 import { SnackBarContext, SnackBarController, SnackBarHost } from '../src/ui/components/snack-bar';
 import { PageStack } from '../src/ui/page-stack';
 import { PageStackHost } from '../src/ui/page-stack-view';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryNotificationsBackend, NotifyTapPayload, approvalPressKeyOf } from '../platform/local-notifications';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryNotificationsBackend, NotifyTapPayload, approvalPressKeyOf } from '../platform/notifications/local-notifications';
+import { MemorySecureStore } from '../platform/secure-store/secure-store';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { ApprovalActionPoll, PressComputerNotReachable } from './approval-actions';
 import { NotificationService } from './notification-service';

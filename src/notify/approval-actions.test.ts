@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Deferred } from '../core/async';
-import { APPROVAL_ACTION_INTENT_KEY, MemoryNotificationsBackend, NotifyTapPayload } from '../platform/local-notifications';
-import { MemorySecureStore } from '../platform/secure-store';
+import { Deferred } from '../core/events/async';
+import { APPROVAL_ACTION_INTENT_KEY, MemoryNotificationsBackend, NotifyTapPayload } from '../platform/notifications/local-notifications';
+import { MemorySecureStore } from '../platform/secure-store/secure-store';
 import { NotifyEvent } from './notify-event';
 import { ManualClock } from '../../testing/peer/relay-v2-manual-clock';
 import { APPROVAL_FAILED, ApprovalActionPoll, WAITING_FOR_COMPUTER, type ApprovalActionHost, type PressComputer } from './approval-actions';

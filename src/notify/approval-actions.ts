@@ -1,11 +1,11 @@
-import { fireAndForget } from '../core/async';
-import type { Clock } from '../core/clock';
+import { fireAndForget } from '../core/events/async';
+import type { Clock } from '../core/events/clock';
 import { activeLanguage, tr } from '../core/l10n/l10n';
-import type { LogSink } from '../core/log';
-import { isTextMap, textForm, type TextMap } from '../core/payload-guard';
+import type { LogSink } from '../core/diagnostics/log';
+import { isTextMap, textForm, type TextMap } from '../core/content/payload-guard';
 import { textOf } from '../core/text';
-import { NotifyTapPayload, isApprovalPressKey } from '../platform/local-notifications';
-import type { SecureStore } from '../platform/secure-store';
+import { NotifyTapPayload, isApprovalPressKey } from '../platform/notifications/local-notifications';
+import type { SecureStore } from '../platform/secure-store/secure-store';
 import { commandApplied } from '../transport/conversation/command-answer';
 import type { NotificationService } from './notification-service';
 

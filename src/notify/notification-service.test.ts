@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryNotificationsBackend, NotifyTapPayload } from '../platform/local-notifications';
+import { MemoryNotificationsBackend, NotifyTapPayload } from '../platform/notifications/local-notifications';
 import { NotifyEvent, type NotifyEventInit } from './notify-event';
 import { NotificationService } from './notification-service';
 

@@ -1,11 +1,11 @@
 import { tr } from '../core/l10n/l10n';
-import type { LogSink } from '../core/log';
+import type { LogSink } from '../core/diagnostics/log';
 import { textOf } from '../core/text';
 import {
   NotifyTapPayload,
   type LocalNotificationsBackend,
   type NotifyNotificationAction,
-} from '../platform/local-notifications';
+} from '../platform/notifications/local-notifications';
 import type { NotifyChannel, NotifyEvent } from './notify-event';
 import { APPROVE_LABEL, DECLINE_LABEL, notificationBodyOf, notificationTitleOf } from './notification-texts';
 

@@ -1,7 +1,7 @@
-import type { AppLifecycleHost } from './app-lifecycle';
-import type { CompanionNotifyChannel } from './companion-notify-channel';
-import type { LocalNotificationsBackend } from './local-notifications';
-import type { SocketFactory } from './socket';
+import type { AppLifecycleHost } from './lifecycle/app-lifecycle';
+import type { CompanionNotifyChannel } from './notifications/companion-notify-channel';
+import type { LocalNotificationsBackend } from './notifications/local-notifications';
+import type { SocketFactory } from './sockets/socket';
 
 /**
  * The platform implementations the composition root builds once and hands to

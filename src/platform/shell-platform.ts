@@ -1,16 +1,16 @@
-import { fireAndForget } from '../core/async';
-import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './app-update';
-import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard';
-import { BrowserAppFiles } from './browser-files';
-import { BrowserFilePicker } from './browser-file-picker';
-import { MemoryFilePicker, type FilePicker } from './file-picker';
-import { browserFileTransferPlatform } from './browser-file-transfers';
-import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from './document-theme';
-import { memoryFileTransferPlatform, type FileTransferPlatform, type MemoryFileTransferPlatform } from './file-transfer-platform';
-import { BrowserHaptics, MemoryHaptics, type Haptics } from './haptics';
-import { BrowserNavigationHistory, MemoryNavigationHistory, type NavigationHistory } from './navigation-history';
-import { BrowserPageAddress } from './browser-page-address';
-import { MemoryPageAddress, type PageAddress } from './page-address';
+import { fireAndForget } from '../core/events/async';
+import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './updates/app-update';
+import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard/clipboard';
+import { BrowserAppFiles } from './files/browser-files';
+import { BrowserFilePicker } from './pickers/browser-file-picker';
+import { MemoryFilePicker, type FilePicker } from './pickers/file-picker';
+import { browserFileTransferPlatform } from './file-transfers/browser-file-transfers';
+import { BrowserDocumentTheme, MemoryDocumentTheme, type DocumentTheme } from './theme/document-theme';
+import { memoryFileTransferPlatform, type FileTransferPlatform, type MemoryFileTransferPlatform } from './file-transfers/file-transfer-platform';
+import { BrowserHaptics, MemoryHaptics, type Haptics } from './haptics/haptics';
+import { BrowserNavigationHistory, MemoryNavigationHistory, type NavigationHistory } from './navigation/navigation-history';
+import { BrowserPageAddress } from './navigation/browser-page-address';
+import { MemoryPageAddress, type PageAddress } from './navigation/page-address';
 
 /** What the app shell's views need of the platform; composed once at start-up. */
 export interface ShellPlatform {

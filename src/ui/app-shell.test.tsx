@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryDocumentTheme, type DocumentThemeMode } from '../platform/document-theme';
+import { MemoryDocumentTheme, type DocumentThemeMode } from '../platform/theme/document-theme';
 import { useDocumentTheme } from './app-shell';
 
 function Shown({ theme, mode }: { theme: MemoryDocumentTheme; mode: DocumentThemeMode | undefined }): ReactNode {

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { I18nProvider } from 'react-aria-components';
-import type { Brightness } from '../core/theme';
-import { resolveThemeMode, type DocumentTheme, type DocumentThemeMode } from '../platform/document-theme';
+import type { Brightness } from '../core/theme/theme';
+import { resolveThemeMode, type DocumentTheme, type DocumentThemeMode } from '../platform/theme/document-theme';
 import type { ShellPlatform } from '../platform/shell-platform';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './components/snack-bar';
 import { PageStack } from './page-stack';

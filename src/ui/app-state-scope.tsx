@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppState } from '../state/app-state';
+import type { AppState } from '../state/app/app-state';
 
 /**
  * Places the one `AppState` above the view tree. Views reach it with

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemorySystemLocale } from '../platform/start-up-hooks';
+import { MemorySystemLocale } from '../platform/start-up/start-up-hooks';
 import { getDefaultLocale, installDefaultLocaleSource, isRightToLeft, useDefaultLocale } from './default-locale';
 
 function Shown() {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { SystemLocale } from '../platform/start-up-hooks';
+import type { SystemLocale } from '../platform/start-up/start-up-hooks';
 
 /**
  * The locale the accessible components fall back to outside a locale

@@ -3,7 +3,7 @@
  * read first, and a picture larger than a canvas may be is refused before
  * any decoder sees it; a picture shown small is decoded at the size shown.
  */
-import { IMAGE_HEADER_BYTES, readImageHeaderSize, type ImageHeaderSize } from '../core/image-header';
+import { IMAGE_HEADER_BYTES, readImageHeaderSize, type ImageHeaderSize } from '../core/codecs/image-header';
 
 /**
  * The largest canvas every browser the app runs in can allocate: no side

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryNavigationHistory } from '../platform/navigation-history';
+import { MemoryNavigationHistory } from '../platform/navigation/navigation-history';
 import { PageStack, type RouteHandle } from './page-stack';
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 5));

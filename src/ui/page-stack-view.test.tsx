@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { Button, Input, TextField } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNavigationHistory } from '../platform/navigation-history';
+import { MemoryNavigationHistory } from '../platform/navigation/navigation-history';
 import { PageStack } from './page-stack';
 import { PageStackHost } from './page-stack-view';
 

@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { StateError } from '../core/errors';
+import { StateError } from '../core/diagnostics/errors';
 import type { PageStack, StackEntry } from './page-stack';
 import { afterNextPaint } from './paint-stages';
 import { RenderErrorBoundary } from './root/render-error-boundary';

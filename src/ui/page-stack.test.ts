@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNavigationHistory } from '../platform/navigation-history';
+import { MemoryNavigationHistory } from '../platform/navigation/navigation-history';
 import { ensureNoLeaks } from '../../testing/leaks';
 import { PageStack, type RouteKind } from './page-stack';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { fireAndForget } from '../core/async';
-import { ChangeNotifier } from '../core/change-notifier';
+import { fireAndForget } from '../core/events/async';
+import { ChangeNotifier } from '../core/events/change-notifier';
 import { textOf } from '../core/text';
-import type { NavigationHistory } from '../platform/navigation-history';
+import type { NavigationHistory } from '../platform/navigation/navigation-history';
 
 /** A full page covers the screen; sheets and dialogs float over it. */
 export type RouteKind = 'page' | 'sheet' | 'dialog';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { afterIdle } from '../platform/idle-callback';
+import { afterIdle } from '../platform/lifecycle/idle-callback';
 
 /**
  * How far a heavy view has mounted, from 0 on its first render up to

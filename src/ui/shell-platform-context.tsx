@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { StateError } from '../core/errors';
+import { StateError } from '../core/diagnostics/errors';
 import type { ShellPlatform } from '../platform/shell-platform';
 
 export const ShellPlatformContext = createContext<ShellPlatform | null>(null);

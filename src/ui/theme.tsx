@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { AppThemeSpec, type AppChartPalette, type AppColors, type AppShadows, type Brightness } from '../core/theme';
-import { argbToCss } from '../core/theme-css';
+import { AppThemeSpec, type AppChartPalette, type AppColors, type AppShadows, type Brightness } from '../core/theme/theme';
+import { argbToCss } from '../core/theme/theme-css';
 
 const ThemeSpecContext = createContext<AppThemeSpec | null>(null);
 

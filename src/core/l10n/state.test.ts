@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../change-notifier';
+import { ChangeNotifier } from '../events/change-notifier';
 import { activeLanguage, tr, trCacheHas } from './l10n';
 import { L10n } from './state';
 import { ensureNoLeaks } from '../../../testing/leaks';
-import { MemorySecureStore } from '../../platform/secure-store';
-import { UiPrefs } from '../../state/ui-prefs';
+import { MemorySecureStore } from '../../platform/secure-store/secure-store';
+import { UiPrefs } from '../../state/stores/ui-prefs';
 
 /** A stand-in for the preferences: one language field that notifies when set. */
 class FakePrefs extends ChangeNotifier {

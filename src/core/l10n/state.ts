@@ -1,4 +1,4 @@
-import { ValueNotifier, type Listener } from '../change-notifier';
+import { ValueNotifier, type Listener } from '../events/change-notifier';
 import { textOf } from '../text';
 import { activeLanguage, englishTablesInstalled, loadEnglishTables, setActiveLanguage, type LanguageTag } from './l10n';
 

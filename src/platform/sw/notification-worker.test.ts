@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../core/async';
-import { approvalPressKeyOf } from '../local-notifications';
-import { MemorySecureStore } from '../secure-store';
+import { Deferred } from '../../core/events/async';
+import { approvalPressKeyOf } from '../notifications/local-notifications';
+import { MemorySecureStore } from '../secure-store/secure-store';
 import { NOTIFY_LAUNCH_PARAM, NOTIFY_LAUNCH_TOKEN_PARAM, NOTIFY_TAP_TOKEN_KEY, type NotificationData } from './notification-messages';
 import type { AppNotificationOptions } from './notification-options';
 import {

@@ -8,10 +8,10 @@
  * the notification is replaced by a short confirmation. While an app lock is
  * set a press is handled as a tap instead.
  */
-import { BrowserSecureStore } from '../browser-secure-store';
-import { toHex } from '../../core/bytes';
-import { approvalPressKeyOf, isApprovalActionId } from '../local-notifications';
-import type { SecureStore } from '../secure-store';
+import { BrowserSecureStore } from '../secure-store/browser-secure-store';
+import { toHex } from '../../core/codecs/bytes';
+import { approvalPressKeyOf, isApprovalActionId } from '../notifications/local-notifications';
+import type { SecureStore } from '../secure-store/secure-store';
 import {
   APPROVAL_ACTION_STORED_MESSAGE,
   NOTIFY_BROADCAST_CHANNEL,

@@ -1,4 +1,4 @@
-import { md5Hex } from '../../core/md5';
+import { md5Hex } from '../../core/codecs/md5';
 
 /** The content types a file of each extension may come with; others take any type but HTML. */
 const TYPES: Readonly<Record<string, readonly string[]>> = {

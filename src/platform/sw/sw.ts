@@ -5,8 +5,8 @@
  * it to take over; it then claims every tab, whose pages reload into it.
  * It also answers clicks on the app's notifications.
  */
-import { fnv1a32 } from '../../core/fnv-hash';
-import { BUILD_VERSION } from '../build-info';
+import { fnv1a32 } from '../../core/codecs/fnv-hash';
+import { BUILD_VERSION } from '../build/build-info';
 import { installNotificationHandlers, type NotifyWorkerScope } from './notification-worker';
 import { checkPrecachedFile } from './precache-check';
 import { WORKER_MESSAGES } from './worker-messages';

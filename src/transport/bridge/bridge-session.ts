@@ -1,7 +1,7 @@
-import { ValueNotifier } from '../../core/change-notifier';
-import { StateError, TimeoutError } from '../../core/errors';
-import type { Subscription } from '../../core/event-stream';
-import type { LogSink } from '../../core/log';
+import { ValueNotifier } from '../../core/events/change-notifier';
+import { StateError, TimeoutError } from '../../core/diagnostics/errors';
+import type { Subscription } from '../../core/events/event-stream';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
 import type { BridgeChannel, BridgeFrames, BridgeStackFactory } from './bridge-stack';
 

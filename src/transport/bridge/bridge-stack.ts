@@ -1,4 +1,4 @@
-import type { LogSink } from '../../core/log';
+import type { LogSink } from '../../core/diagnostics/log';
 import { ChannelClient } from './channel-client';
 import { RpcFrameTransport } from './rpc-frame-transport';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError, TimeoutError } from '../../core/errors';
+import { StateError, TimeoutError } from '../../core/diagnostics/errors';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { desktopDecodeAll, desktopEncode, AsJson } from '../../../testing/peer/desktop-codec';
 import { createDesktopBridge, DesktopError, DesktopErrorValue, NO_ANSWER, type DesktopBridge } from '../../../testing/peer/desktop-channel';

@@ -1,8 +1,8 @@
-import { Deferred, fireAndForget } from '../../core/async';
-import { TimeoutError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
+import { Deferred, fireAndForget } from '../../core/events/async';
+import { TimeoutError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { mapOf } from '../../core/payload-guard';
+import { mapOf } from '../../core/content/payload-guard';
 import { decodeValue, encodeValue, ValueReader, ValueWriter } from './value-codec';
 
 /** Message types of the channel protocol. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventSource } from '../../core/event-stream';
+import { EventSource } from '../../core/events/event-stream';
 import { FakeRelayConnection } from '../../../testing/fake-relay-connection';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { TAKEN_OVER_HEALTH, type BridgeSession } from './bridge-session';

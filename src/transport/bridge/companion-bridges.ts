@@ -1,8 +1,8 @@
-import { fireAndForget } from '../../core/async';
-import { StateError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
+import { fireAndForget } from '../../core/events/async';
+import { StateError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { mapOf, textOrNull, wholeNumberOf } from '../../core/payload-guard';
+import { mapOf, textOrNull, wholeNumberOf } from '../../core/content/payload-guard';
 import { RelayStoppedError } from './companion-errors';
 import { BridgeSession, TAKEN_OVER_HEALTH, type BridgeTaskTarget, type ConversationFactory } from './bridge-session';
 import type { BridgeStackFactory } from './bridge-stack';

@@ -1,9 +1,9 @@
-import { Deferred } from '../../core/async';
-import { DisposedError, StateError, TimeoutError } from '../../core/errors';
-import { EventSource, type EventStream, type Subscription } from '../../core/event-stream';
-import type { LogSink } from '../../core/log';
+import { Deferred } from '../../core/events/async';
+import { DisposedError, StateError, TimeoutError } from '../../core/diagnostics/errors';
+import { EventSource, type EventStream, type Subscription } from '../../core/events/event-stream';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { mapOf, textOrNull } from '../../core/payload-guard';
+import { mapOf, textOrNull } from '../../core/content/payload-guard';
 import { CompanionBridges, type OpenBridgeOptions } from './companion-bridges';
 import { RemoteAppError } from './companion-errors';
 import type { BridgeSession, ConversationFactory } from './bridge-session';

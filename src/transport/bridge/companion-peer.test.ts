@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeSocketFactory } from '../../platform/node-socket';
+import { nodeSocketFactory } from '../../platform/sockets/node-socket';
 import { startPeer, type PeerServer } from '../../../testing/peer/server';
 import { registerRelayV1, type RelayV1Control } from '../../../testing/peer/relay-v1';
 import { registerRelayV2 } from '../../../testing/peer/relay-v2';

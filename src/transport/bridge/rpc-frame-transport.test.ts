@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatError, StateError } from '../../core/errors';
+import { FormatError, StateError } from '../../core/diagnostics/errors';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { desktopCrc32Hex } from '../../../testing/peer/desktop-crc';
 import { DesktopFrames, type FramePayload } from '../../../testing/peer/desktop-frames';
-import { base64Portable, fromBase64, toBase64 } from '../../core/base64';
+import { base64Portable, fromBase64, toBase64 } from '../../core/codecs/base64';
 import { RpcFrameTransport } from './rpc-frame-transport';
 
 const BRIDGE = 'bridge-1';

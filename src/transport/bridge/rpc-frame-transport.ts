@@ -1,12 +1,12 @@
-import type { Clock } from '../../core/clock';
-import { systemClock } from '../../core/clock';
-import { StateError } from '../../core/errors';
-import { EventSource, type EventStream } from '../../core/event-stream';
-import { AssemblyPool, FragmentAssembly } from '../../core/fragment-pool';
-import type { LogSink } from '../../core/log';
-import { wholeNumberOf } from '../../core/payload-guard';
+import type { Clock } from '../../core/events/clock';
+import { systemClock } from '../../core/events/clock';
+import { StateError } from '../../core/diagnostics/errors';
+import { EventSource, type EventStream } from '../../core/events/event-stream';
+import { AssemblyPool, FragmentAssembly } from '../../core/codecs/fragment-pool';
+import type { LogSink } from '../../core/diagnostics/log';
+import { wholeNumberOf } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
-import { fromBase64, toBase64 } from '../../core/base64';
+import { fromBase64, toBase64 } from '../../core/codecs/base64';
 import { Crc32 } from './crc32';
 
 export const MAX_OUTGOING_MESSAGE = 16_777_216;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../core/errors';
+import { FormatError } from '../../core/diagnostics/errors';
 import { desktopDecodeAll, desktopEncode } from '../../../testing/peer/desktop-codec';
 import { decodeValue, encodeValue, encodeValues, ValueEncodeError, ValueReader, ValueWriter } from './value-codec';
 

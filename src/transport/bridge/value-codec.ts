@@ -1,5 +1,5 @@
-import { FormatError } from '../../core/errors';
-import { decodeUtf8 } from '../../core/bytes';
+import { FormatError } from '../../core/diagnostics/errors';
+import { decodeUtf8 } from '../../core/codecs/bytes';
 
 /**
  * The tagged value format of channel messages. Null, texts, byte strings,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from '../../core/base64';
+import { fromBase64, toBase64 } from '../../core/codecs/base64';
 import { FakeBridge } from '../../../testing/fake-bridge';
 import { ConversationTransport } from './conversation-transport';
 

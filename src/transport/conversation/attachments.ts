@@ -1,7 +1,7 @@
-import { fromBase64, toBase64 } from '../../core/base64';
-import { concatBytes, toHex } from '../../core/bytes';
-import { StateError } from '../../core/errors';
-import { copyMap, mapFrom, mapOf, putEntry, strictIntField, strictTextField, type TextMap } from '../../core/payload-guard';
+import { fromBase64, toBase64 } from '../../core/codecs/base64';
+import { concatBytes, toHex } from '../../core/codecs/bytes';
+import { StateError } from '../../core/diagnostics/errors';
+import { copyMap, mapFrom, mapOf, putEntry, strictIntField, strictTextField, type TextMap } from '../../core/content/payload-guard';
 import type { ConversationChannel } from './conversation-bridge';
 import type { RowTarget } from './conversation-commands';
 import { generateUuid } from '../relay/id';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TextMap } from '../../core/payload-guard';
+import type { TextMap } from '../../core/content/payload-guard';
 import { AutomationClient, AutomationEntry, type AutomationUpdate } from './automation-client';
 import { PeerQueryBridge } from '../../../testing/queries-harness';
 

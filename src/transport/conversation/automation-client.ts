@@ -1,6 +1,6 @@
-import { FormatError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
-import { listOf, mapFrom, mapOf, putEntry, textForm as text, wholeNumberOf as integer, type TextMap } from '../../core/payload-guard';
+import { FormatError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
+import { listOf, mapFrom, mapOf, putEntry, textForm as text, wholeNumberOf as integer, type TextMap } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
 import type { ConversationChannel } from './conversation-bridge';
 import { noteProtocolDrift } from '../relay/protocol-drift';

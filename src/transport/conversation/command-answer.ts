@@ -1,4 +1,4 @@
-import { mapOf } from '../../core/payload-guard';
+import { mapOf } from '../../core/content/payload-guard';
 
 /** The answer statuses that mean the desktop took a command. */
 const APPLIED_STATUSES: ReadonlySet<string> = new Set(['accepted', 'duplicate', 'noop']);

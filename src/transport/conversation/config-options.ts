@@ -1,5 +1,5 @@
-import type { LogSink } from '../../core/log';
-import { listOf, mapFrom, mapOf, putEntry, strictTextField, textForm, type TextMap } from '../../core/payload-guard';
+import type { LogSink } from '../../core/diagnostics/log';
+import { listOf, mapFrom, mapOf, putEntry, strictTextField, textForm, type TextMap } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
 import { noteProtocolDrift } from '../relay/protocol-drift';
 

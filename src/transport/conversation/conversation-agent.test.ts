@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withTimeout } from '../../core/async';
-import { ValueNotifier } from '../../core/change-notifier';
+import { withTimeout } from '../../core/events/async';
+import { ValueNotifier } from '../../core/events/change-notifier';
 import { DesktopAgent, registerDesktopAgent, type AgentHandler } from '../../../testing/peer/desktop-agent';
 import type { ConversationBridge, ConversationChannel } from './conversation-bridge';
 import { ConversationState } from './conversation-state';

@@ -1,4 +1,4 @@
-import { TimeoutError } from '../../core/errors';
+import { TimeoutError } from '../../core/diagnostics/errors';
 
 /**
  * What a conversation transport needs from its workspace bridge. The bridge

@@ -1,4 +1,4 @@
-import { copyMap, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { copyMap, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/content/payload-guard';
 import type { ConversationState } from './conversation-state';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import type { QueryScript } from '../../../testing/peer/desktop-queries';
-import type { TextMap } from '../../core/payload-guard';
+import type { TextMap } from '../../core/content/payload-guard';
 import { ConfigOption, SkillEntry, SlashCommand, WorkspacePrep } from './config-options';
 import { queriesAgainstPeer, stateAt } from '../../../testing/queries-harness';
 import type { ConversationQueries } from './conversation-queries';

@@ -1,7 +1,7 @@
-import { delay } from '../../core/async';
-import { StateError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
-import { copyMap, emptyMap, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { delay } from '../../core/events/async';
+import { StateError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
+import { copyMap, emptyMap, listOf, mapFrom, mapOf, putEntry, type TextMap } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
 import {
   ConfigOption,

@@ -1,4 +1,4 @@
-import { wholeNumberOf, type TextMap } from '../../core/payload-guard';
+import { wholeNumberOf, type TextMap } from '../../core/content/payload-guard';
 
 /** One conversation row: a text-keyed map, read by key ("rowId", "kind", …). */
 export type Row = TextMap;

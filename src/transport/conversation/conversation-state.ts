@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change-notifier';
-import { FormatError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
+import { ChangeNotifier } from '../../core/events/change-notifier';
+import { FormatError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
 import {
   copyMap,
   intOf,
@@ -13,7 +13,7 @@ import {
   strictTextField,
   textForm,
   type TextMap,
-} from '../../core/payload-guard';
+} from '../../core/content/payload-guard';
 import { RowWindow, rowIdOf, type Row } from './conversation-rows';
 
 export { RowWindow, rowIdOf, type Row } from './conversation-rows';

@@ -1,8 +1,8 @@
-import { mapFrom, mapOf, putEntry, type TextMap } from '../../core/payload-guard';
+import { mapFrom, mapOf, putEntry, type TextMap } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
 import { ConversationState, type ConversationSeed } from './conversation-state';
-import { scoped, SubscriptionBase, type SubscriptionOwner, type SubscriptionWire } from './subscription-base';
-import { CONVERSATION_WATCHDOG_MS, conversationWatchdogTick } from './subscription-watchdogs';
+import { scoped, SubscriptionBase, type SubscriptionOwner, type SubscriptionWire } from './subscriptions/subscription-base';
+import { CONVERSATION_WATCHDOG_MS, conversationWatchdogTick } from './subscriptions/subscription-watchdogs';
 
 const WIRE: SubscriptionWire = {
   channel: 'tovik-agent',

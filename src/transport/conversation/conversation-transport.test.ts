@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutError } from '../../core/errors';
+import { TimeoutError } from '../../core/diagnostics/errors';
 import { FakeBridge } from '../../../testing/fake-bridge';
 import { ConversationState } from './conversation-state';
 import { ConversationTransport, MISSING_LOG_EPOCH } from './conversation-transport';

@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from '../../core/clock';
-import { StateError } from '../../core/errors';
-import type { LogSink } from '../../core/log';
-import { copyMap, intOf, listOf, mapFrom, mapOf, putEntry, textOrNull, type TextMap } from '../../core/payload-guard';
+import { systemClock, type Clock } from '../../core/events/clock';
+import { StateError } from '../../core/diagnostics/errors';
+import type { LogSink } from '../../core/diagnostics/log';
+import { copyMap, intOf, listOf, mapFrom, mapOf, putEntry, textOrNull, type TextMap } from '../../core/content/payload-guard';
 import { textOf } from '../../core/text';
 import { attachmentPut, attachmentRead, type AttachmentData } from './attachments';
 import { isTimeout, type ConversationBridge } from './conversation-bridge';
@@ -10,9 +10,9 @@ import { ConversationQueries } from './conversation-queries';
 import type { RowTarget, SendCommandOptions } from './conversation-commands';
 import type { ConversationSeed, ConversationState } from './conversation-state';
 import type { ConversationSubscription } from './conversation-subscription';
-import type { SessionsIndexSubscription } from './sessions-index-subscription';
+import type { SessionsIndexSubscription } from './subscriptions/sessions-index-subscription';
 import * as subscriptions from './subscribe-operations';
-import type { TasksIndexSubscription } from './tasks-index-subscription';
+import type { TasksIndexSubscription } from './subscriptions/tasks-index-subscription';
 import { generateUuid } from '../relay/id';
 import {
   workspaceCheckFilesExist,

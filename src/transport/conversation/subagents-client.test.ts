@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StateError, TimeoutError } from '../../core/errors';
-import type { TextMap } from '../../core/payload-guard';
+import { StateError, TimeoutError } from '../../core/diagnostics/errors';
+import type { TextMap } from '../../core/content/payload-guard';
 import { subagentsRig, type SubagentsRig } from '../../../testing/subagents-harness';
 import { SUBAGENT_WORKSPACE } from '../../../testing/fixtures/views/subagent-fixtures';
 import {

@@ -1,5 +1,5 @@
-import { StateError } from '../../core/errors';
-import { emptyMap, mapFrom, mapOf, mapsIn, putEntry, textForm, type TextMap } from '../../core/payload-guard';
+import { StateError } from '../../core/diagnostics/errors';
+import { emptyMap, mapFrom, mapOf, mapsIn, putEntry, textForm, type TextMap } from '../../core/content/payload-guard';
 import type { ConversationChannel } from './conversation-bridge';
 
 /**

@@ -1,11 +1,11 @@
-import type { Clock } from '../../core/clock';
-import { StateError, TimeoutError } from '../../core/errors';
+import type { Clock } from '../../core/events/clock';
+import { StateError, TimeoutError } from '../../core/diagnostics/errors';
 import { textOf } from '../../core/text';
 import { ConversationSubscription, type ConversationSubscriptionOwner } from './conversation-subscription';
 import type { ConversationSeed } from './conversation-state';
-import { SessionsIndexSubscription } from './sessions-index-subscription';
-import type { MirroredState, SubscriptionBase, SubscriptionOwner } from './subscription-base';
-import { TasksIndexSubscription } from './tasks-index-subscription';
+import { SessionsIndexSubscription } from './subscriptions/sessions-index-subscription';
+import type { MirroredState, SubscriptionBase, SubscriptionOwner } from './subscriptions/subscription-base';
+import { TasksIndexSubscription } from './subscriptions/tasks-index-subscription';
 
 export const PARKED_SUBSCRIBE_TEXT = '后台驻留中，会话订阅暂不可用（请回前台后重试）';
 export const START_TIMEOUT_MS = 240_000;

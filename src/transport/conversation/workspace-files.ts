@@ -1,5 +1,5 @@
-import { StateError } from '../../core/errors';
-import { mapFrom, mapOf, wholeNumberOf, type TextMap } from '../../core/payload-guard';
+import { StateError } from '../../core/diagnostics/errors';
+import { mapFrom, mapOf, wholeNumberOf, type TextMap } from '../../core/content/payload-guard';
 import type { ConversationChannel } from './conversation-bridge';
 
 /** Workspace files are read in pieces of 1 MiB, up to 100 MiB per file. */

@@ -1,4 +1,4 @@
-import { secureRandomBytes } from '../../platform/random';
+import { secureRandomBytes } from '../../platform/random/random';
 
 /** A random version-4 UUID: 36 lower-case characters. */
 export function generateUuid(): string {

@@ -1,5 +1,5 @@
-import { toBase64Url } from '../../core/base64';
-import { encodeUtf8 } from '../../core/bytes';
+import { toBase64Url } from '../../core/codecs/base64';
+import { encodeUtf8 } from '../../core/codecs/bytes';
 
 /** HMAC-SHA256 block size: a shorter key is zero-padded to it. */
 const HMAC_BLOCK = 64;

@@ -1,4 +1,4 @@
-import type { LogSink } from '../../core/log';
+import type { LogSink } from '../../core/diagnostics/log';
 
 /**
  * Notes fields a desktop payload lacks. It only logs; the caller carries on

@@ -1,8 +1,8 @@
-import { Deferred } from '../../core/async';
-import type { Clock } from '../../core/clock';
-import { TimeoutError } from '../../core/errors';
+import { Deferred } from '../../core/events/async';
+import type { Clock } from '../../core/events/clock';
+import { TimeoutError } from '../../core/diagnostics/errors';
 import { textOf } from '../../core/text';
-import type { PlatformSocket, SocketFactory } from '../../platform/socket';
+import type { PlatformSocket, SocketFactory } from '../../platform/sockets/socket';
 import { redactText } from './relay-client-wire';
 
 const CONNECT_TIMEOUT_MS = 15_000;

@@ -1,4 +1,4 @@
-import { textOrNull } from '../../core/payload-guard';
+import { textOrNull } from '../../core/content/payload-guard';
 /**
  * Messages of relay protocol version 1: what the phone builds (keys in wire
  * order, "type" first) and how it reads what the relay sends.

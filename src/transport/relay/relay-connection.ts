@@ -1,5 +1,5 @@
-import type { EventStream } from '../../core/event-stream';
-import type { ValueListenable } from '../../core/change-notifier';
+import type { EventStream } from '../../core/events/event-stream';
+import type { ValueListenable } from '../../core/events/change-notifier';
 
 /** The link states both relay protocol versions share, in their order. */
 export const RELAY_STATES = [

@@ -1,14 +1,14 @@
-import type { Clock } from '../../core/clock';
-import type { LogSink } from '../../core/log';
+import type { Clock } from '../../core/events/clock';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { mapOf } from '../../core/payload-guard';
+import { mapOf } from '../../core/content/payload-guard';
 import {
   HttpBodyTooLargeError,
   HttpClient,
   HttpNetworkError,
   HttpTimeoutError,
   type FetchLike,
-} from '../../platform/http';
+} from '../../platform/http/http';
 import { noteProtocolDrift } from './protocol-drift';
 import { officialRelayHost } from './relay-hosts';
 

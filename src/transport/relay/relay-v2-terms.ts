@@ -1,11 +1,11 @@
 // The fixed timing of the version-2 relay link, its network failure codes and
 // texts, and the platform seams it is built with.
 
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../../core/events/clock';
 import { textOf } from '../../core/text';
-import type { FetchLike } from '../../platform/http';
-import type { RandomUnit } from '../../platform/random';
-import type { SocketFactory } from '../../platform/socket';
+import type { FetchLike } from '../../platform/http/http';
+import type { RandomUnit } from '../../platform/random/random';
+import type { SocketFactory } from '../../platform/sockets/socket';
 import { RelayFailure } from './relay-connection';
 import { officialRelayHost } from './relay-hosts';
 import { RelayV2Unavailable } from './relay-service';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nodeSocketFactory } from '../../platform/node-socket';
-import type { SocketFactory } from '../../platform/socket';
+import { nodeSocketFactory } from '../../platform/sockets/node-socket';
+import type { SocketFactory } from '../../platform/sockets/socket';
 import { startPeer, type PeerServer } from '../../../testing/peer/server';
 import { echoDesktop, registerRelayV2, type RelayV2Layer, type TerminalSession } from '../../../testing/peer/relay-v2';
 import { TOKEN_PATH } from '../../../testing/peer/relay-service';

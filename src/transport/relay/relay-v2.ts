@@ -1,12 +1,12 @@
-import { fireAndForget } from '../../core/async';
-import { ValueNotifier, type ValueListenable } from '../../core/change-notifier';
-import { systemClock, type Clock } from '../../core/clock';
-import { EventSource, type EventStream } from '../../core/event-stream';
-import type { LogSink } from '../../core/log';
+import { fireAndForget } from '../../core/events/async';
+import { ValueNotifier, type ValueListenable } from '../../core/events/change-notifier';
+import { systemClock, type Clock } from '../../core/events/clock';
+import { EventSource, type EventStream } from '../../core/events/event-stream';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { mapOf } from '../../core/payload-guard';
-import { mathRandom, type RandomUnit } from '../../platform/random';
-import type { PlatformSocket, SocketFactory } from '../../platform/socket';
+import { mapOf } from '../../core/content/payload-guard';
+import { mathRandom, type RandomUnit } from '../../platform/random/random';
+import type { PlatformSocket, SocketFactory } from '../../platform/sockets/socket';
 import {
   RELAY_OUTBOX_LIMIT, RelayFailure, relayStateText, relayTraffic, type RelayConnection, type RelayState,
 } from './relay-connection';

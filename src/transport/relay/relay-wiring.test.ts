@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SocketFactory } from '../../platform/socket';
+import type { SocketFactory } from '../../platform/sockets/socket';
 import { CompanionClient } from '../bridge/companion-client';
 import { CompanionConnectionParams } from './connection-params';
 import { RelayClient } from './relay-client';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hslOf } from '../../core/theme';
+import { hslOf } from '../../core/theme/theme';
 import { BRAND_LOGO_ASSETS, brandLogoAsset, resolveBrandColor } from './brand-logo-asset';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-import { alphaOf, argbFromHsl, hslOf, type Brightness } from '../../core/theme';
+import { alphaOf, argbFromHsl, hslOf, type Brightness } from '../../core/theme/theme';
 
 const DIR = 'assets/brand_logos/';
 

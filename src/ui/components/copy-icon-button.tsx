@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Check, Copy } from 'lucide-react';
-import { fireAndForget } from '../../core/async';
+import { fireAndForget } from '../../core/events/async';
 import { useShellPlatform } from '../shell-platform-context';
 import { Text, useTr } from '../text';
 import { useSnackBar } from './snack-bar';

@@ -1,6 +1,6 @@
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fireAndForget } from '../../core/async';
+import { fireAndForget } from '../../core/events/async';
 import { useTr } from '../text';
 import styles from './pull-to-refresh.module.css';
 

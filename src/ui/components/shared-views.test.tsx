@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppThemeSpec } from '../../core/theme';
+import { AppThemeSpec } from '../../core/theme/theme';
 import { L10n } from '../../core/l10n/state';
 import { memoryShellPlatform, type MemoryShellPlatform } from '../../platform/shell-platform';
 import { AppShell } from '../app-shell';
 import type { PageStack } from '../page-stack';
 import { usePageStack } from '../page-stack-view';
 import { AppThemeScope, useCharts, useColors, useShadows } from '../theme';
-import { showConfirmDialog, type ConfirmDialogOptions } from './confirm-dialog';
+import { showConfirmDialog, type ConfirmDialogOptions } from './dialogs/confirm-dialog';
 import { COPY_FAILED_MESSAGE, CopyIconButton } from './copy-icon-button';
 import { SharedViewsGallery } from '../lab/fixtures/shared-views-fixture';
 import { renderView } from '../../../testing/render-view';

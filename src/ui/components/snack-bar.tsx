@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from '../../core/change-notifier';
-import { StateError } from '../../core/errors';
+import { ChangeNotifier } from '../../core/events/change-notifier';
+import { StateError } from '../../core/diagnostics/errors';
 import { X } from 'lucide-react';
 import { Button } from 'react-aria-components';
 import { tr } from '../../core/l10n/l10n';

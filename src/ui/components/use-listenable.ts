@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable, ValueListenable } from '../../core/change-notifier';
+import type { Listenable, ValueListenable } from '../../core/events/change-notifier';
 
 /** Re-renders the caller whenever `source` notifies; answers a number that moves with each notification. */
 export function useListenable(source: Listenable): number {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Listenable } from '../../core/change-notifier';
+import type { Listenable } from '../../core/events/change-notifier';
 
 /** A model a view reads: its current snapshot, and a way to hear that it changed. */
 export type ViewModelSource<S> = { readonly snapshot: S } & ({ subscribe(onChange: () => void): () => void } | Listenable);

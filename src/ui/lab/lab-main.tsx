@@ -1,6 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { ChangeNotifier } from '../../core/events/change-notifier';
 import { ENGLISH_TABLES } from '../../core/l10n/english-tables';
 import { installEnglishTables } from '../../core/l10n/l10n';
 import { L10n } from '../../core/l10n/state';

@@ -1,12 +1,12 @@
-import { fireAndForget } from '../../core/async';
-import { ChangeNotifier } from '../../core/change-notifier';
+import { fireAndForget } from '../../core/events/async';
+import { ChangeNotifier } from '../../core/events/change-notifier';
 import { L10n } from '../../core/l10n/state';
-import type { LogSink } from '../../core/log';
+import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
-import { AppLifecycleListener, type AppLifecycleHost } from '../../platform/app-lifecycle';
-import type { SystemLocale } from '../../platform/start-up-hooks';
-import type { TabOwnership, TabRole } from '../../platform/tab-ownership';
-import type { AppState, LaunchArgs } from '../../state/app-state';
+import { AppLifecycleListener, type AppLifecycleHost } from '../../platform/lifecycle/app-lifecycle';
+import type { SystemLocale } from '../../platform/start-up/start-up-hooks';
+import type { TabOwnership, TabRole } from '../../platform/tab-ownership/tab-ownership';
+import type { AppState, LaunchArgs } from '../../state/app/app-state';
 
 /**
  * The top of the app below the page: it asks for the app (one tab per browser

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { fireAndForget } from '../../core/async';
+import { fireAndForget } from '../../core/events/async';
 import { runUpdateCheck, useUpdateFlowContext } from '../screens/update/update-flow-context';
 
 /** When the root view arms the automatic check after start. */

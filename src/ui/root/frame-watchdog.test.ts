@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppLifecycleState } from '../../platform/app-lifecycle';
-import { NoSurfaceChannel, type SurfaceChannel } from '../../platform/start-up-hooks';
+import type { AppLifecycleState } from '../../platform/lifecycle/app-lifecycle';
+import { NoSurfaceChannel, type SurfaceChannel } from '../../platform/start-up/start-up-hooks';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { FrameWatchdog, RECREATE_REFUSED_LINE, slowFrameLine } from './frame-watchdog';
 

@@ -1,8 +1,8 @@
-import { type Clock, systemClock } from '../../core/clock';
-import { fireAndForget } from '../../core/async';
-import type { LogSink } from '../../core/log';
-import type { AppLifecycleState } from '../../platform/app-lifecycle';
-import type { FrameHooks, FrameTiming, SurfaceChannel } from '../../platform/start-up-hooks';
+import { type Clock, systemClock } from '../../core/events/clock';
+import { fireAndForget } from '../../core/events/async';
+import type { LogSink } from '../../core/diagnostics/log';
+import type { AppLifecycleState } from '../../platform/lifecycle/app-lifecycle';
+import type { FrameHooks, FrameTiming, SurfaceChannel } from '../../platform/start-up/start-up-hooks';
 
 /**
  * Watches that frames keep coming while the app is in the foreground. Every

@@ -1,6 +1,6 @@
 import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
 import { Text } from '../text';
-import { ERROR_VIEW_TAG, errorKindOf } from './forensic-probes';
+import { ERROR_VIEW_TAG, errorKindOf } from './error-probes';
 import styles from './render-error-boundary.module.css';
 
 export const RENDER_ERROR_TEXT = '渲染异常：';

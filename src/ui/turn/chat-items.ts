@@ -3,7 +3,7 @@
  * items the conversation screen draws. Pure: a fresh list on every call; the
  * items reference the row maps instead of copying them.
  */
-import { intOf, intOrZero, mapOf, textForm } from '../../core/payload-guard';
+import { intOf, intOrZero, mapOf, textForm } from '../../core/content/payload-guard';
 import { ChatItem, FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem } from './chat-item-types';
 import { fieldText, isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from './row-fields';
 import { pairSubagentRowsForTurnItems } from './subagent-pairing';

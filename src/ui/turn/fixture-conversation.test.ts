@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../../core/events/clock';
 import { ConversationTransport } from '../../transport/conversation/conversation-transport';
 import { FIXTURE_TURN_SESSION, seedFixtureConversations } from '../../../testing/peer/fixture-conversations';
 import { LoopbackBridge } from '../../../testing/subscription-bridge';

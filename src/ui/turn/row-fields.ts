@@ -3,7 +3,7 @@
  * desktop map: every field may be missing or of the wrong type, and nothing
  * here throws.
  */
-import { intOf, mapOf, textForm, type TextMap } from '../../core/payload-guard';
+import { intOf, mapOf, textForm, type TextMap } from '../../core/content/payload-guard';
 import type { Row } from '../../transport/conversation/conversation-rows';
 
 export type { Row };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../../core/events/clock';
 import { setActiveLanguage } from '../../core/l10n/l10n';
 import { header, reasoning, reply, subagent, tool, user } from '../../../testing/turn-rows';
 import { TurnBarItem } from './chat-item-types';

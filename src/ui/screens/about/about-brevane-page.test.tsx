@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Deferred } from '../../../core/async';
+import { Deferred } from '../../../core/events/async';
 import { L10n } from '../../../core/l10n/state';
-import { MemoryAppAssets } from '../../../platform/app-assets';
-import { MemoryAppInfoChannel } from '../../../platform/app-info-channel';
-import { MemoryAppFiles } from '../../../platform/memory-files';
+import { MemoryAppAssets } from '../../../platform/build/app-assets';
+import { MemoryAppInfoChannel } from '../../../platform/device-info/app-info-channel';
+import { MemoryAppFiles } from '../../../platform/files/memory-files';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
-import type { AppState } from '../../../state/app-state';
-import { CACHE_ROOT, LocalCacheStore } from '../../../state/local-cache';
-import { NOTIFY_LEDGER_FILE, NotifyStore } from '../../../state/notify-store';
+import type { AppState } from '../../../state/app/app-state';
+import { CACHE_ROOT, LocalCacheStore } from '../../../state/stores/local-cache';
+import { NOTIFY_LEDGER_FILE, NotifyStore } from '../../../state/notifications/notify-store';
 import { AppShell } from '../../app-shell';
 import { AppStateScope } from '../../app-state-scope';
 import AboutBrevanePage, { CACHE_CLEARED } from './about-brevane-page';

@@ -1,12 +1,12 @@
 import { BrushCleaning, ChevronRight, FileText, Handshake, Package } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { buildAppInfoChannel, type AppInfoChannel } from '../../../platform/app-info-channel';
-import { browserAppAssets, type AppAssets } from '../../../platform/app-assets';
+import { fireAndForget } from '../../../core/events/async';
+import { buildAppInfoChannel, type AppInfoChannel } from '../../../platform/device-info/app-info-channel';
+import { browserAppAssets, type AppAssets } from '../../../platform/build/app-assets';
 import { useAppState } from '../../app-state-scope';
 import { AppSectionHeader } from '../../components/app-section-header';
-import { showConfirmDialog } from '../../components/confirm-dialog';
+import { showConfirmDialog } from '../../components/dialogs/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';

@@ -1,8 +1,8 @@
 import { ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { AppAssets } from '../../../platform/app-assets';
+import { fireAndForget } from '../../../core/events/async';
+import type { AppAssets } from '../../../platform/build/app-assets';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
 import { usePageStack } from '../../page-stack-view';

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import type { AppAssets } from '../../../platform/app-assets';
+import type { AppAssets } from '../../../platform/build/app-assets';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
 import { Text } from '../../text';
-import { MarkdownView } from '../conversation/markdown-view';
+import { MarkdownView } from '../conversation/markdown-entry';
 import styles from './about-brevane-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
 import { PageFrame } from '../../components/page-frame';

@@ -1,6 +1,6 @@
-import { fireAndForget } from '../../../core/async';
-import type { WebViewController } from '../../../platform/web-view';
-import type { AppState } from '../../../state/app-state';
+import { fireAndForget } from '../../../core/events/async';
+import type { WebViewController } from '../../../platform/web-view/web-view';
+import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
 import type { DeviceListPageDeps } from './device-list-page';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { framePolicySources, isOfficialWebHost, normalizeWebPath } from '../../../core/official-web';
-import { isFatalWebViewMainFrameError } from '../../../core/web-view-errors';
+import { framePolicySources, isOfficialWebHost, normalizeWebPath } from '../../../core/releases/official-web';
+import { isFatalWebViewMainFrameError } from '../../../core/diagnostics/web-view-errors';
 import { loginTargetUri, sanitizeOauthProvider } from './sign-in-address';
 import { isWebFallbackNavAllowed, parseNavAddress } from './web-fallback-nav';
 import { decodeWebViewJsStringResult, localStorageGetJs } from './web-view-scripts';

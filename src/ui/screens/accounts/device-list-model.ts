@@ -1,10 +1,10 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import { friendlyError } from '../../../core/friendly-error';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import { friendlyError } from '../../../core/diagnostics/friendly-error';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import type { StoredAccount } from '../../../state/account-store';
-import { AccountRebindRequired } from '../../../state/device-stack-registry';
+import type { StoredAccount } from '../../../state/stores/account-store';
+import { AccountRebindRequired } from '../../../state/computers/device-stack-registry';
 import { CompanionV2Params } from '../../../transport/relay/connection-params';
 import {
   RELAY_V2_TIMEOUT_MS,

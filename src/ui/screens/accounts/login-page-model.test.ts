@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../../testing/leaks';
 import { tokenFor } from '../../../../testing/app-state-harness';
-import { MemorySecureStore } from '../../../platform/secure-store';
-import { ScriptedWebViewController } from '../../../platform/scripted-web-view';
-import { AccountStore } from '../../../state/account-store';
+import { MemorySecureStore } from '../../../platform/secure-store/secure-store';
+import { ScriptedWebViewController } from '../../../platform/web-view/scripted-web-view';
+import { AccountStore } from '../../../state/stores/account-store';
 import { LoginPageModel, LoginSessionHygiene, type LoginResult } from './login-page-model';
 import { STORAGE_WIPE_JS } from './web-view-scripts';
 

@@ -1,10 +1,10 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
-import { isOfficialWebHost } from '../../../core/official-web';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
+import { isOfficialWebHost } from '../../../core/releases/official-web';
 import { textOf } from '../../../core/text';
-import { isFatalWebViewMainFrameError } from '../../../core/web-view-errors';
-import type { WebViewController } from '../../../platform/web-view';
+import { isFatalWebViewMainFrameError } from '../../../core/diagnostics/web-view-errors';
+import type { WebViewController } from '../../../platform/web-view/web-view';
 import { loginTargetUri, sanitizeOauthProvider } from './sign-in-address';
 import {
   decodeWebViewJsStringResult,

@@ -1,7 +1,7 @@
 import { CircleAlert } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { LogSink } from '../../../core/log';
-import type { WebViewController } from '../../../platform/web-view';
+import type { LogSink } from '../../../core/diagnostics/log';
+import type { WebViewController } from '../../../platform/web-view/web-view';
 import { AppButton } from '../../components/app-button';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';

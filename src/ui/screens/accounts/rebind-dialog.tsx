@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppDialog } from '../../components/app-dialog';
+import { AppDialog } from '../../components/dialogs/app-dialog';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';

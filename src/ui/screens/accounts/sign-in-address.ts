@@ -1,4 +1,4 @@
-import { OFFICIAL_SIGN_IN_PATH } from '../../../core/official-web';
+import { OFFICIAL_SIGN_IN_PATH } from '../../../core/releases/official-web';
 
 /** Pairing values that may ride in the sign-in address, with their longest kept length. */
 const KEPT_LIMITS: Readonly<Record<string, number>> = { sid: 64, mid: 64, name: 128, app_version: 32 };

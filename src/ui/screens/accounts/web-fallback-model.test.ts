@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../../testing/leaks';
-import { ScriptedWebViewController } from '../../../platform/scripted-web-view';
-import { framingRefusal } from '../../../platform/web-view-framing';
+import { ScriptedWebViewController } from '../../../platform/web-view/scripted-web-view';
+import { framingRefusal } from '../../../platform/web-view/web-view-framing';
 import { WebFallbackModel } from './web-fallback-model';
 import { isWebFallbackNavAllowed, webFallbackStartUrl } from './web-fallback-nav';
 

@@ -1,9 +1,9 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import { isFatalWebViewMainFrameError } from '../../../core/web-view-errors';
-import type { WebViewController } from '../../../platform/web-view';
+import { isFatalWebViewMainFrameError } from '../../../core/diagnostics/web-view-errors';
+import type { WebViewController } from '../../../platform/web-view/web-view';
 import { parseNavAddress } from './web-fallback-nav';
 
 export interface WebFallbackSnapshot {

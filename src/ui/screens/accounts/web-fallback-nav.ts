@@ -1,4 +1,4 @@
-import { isOfficialWebHost, makerHosts, OFFICIAL_WEB_REMOTE_PATH } from '../../../core/official-web';
+import { isOfficialWebHost, makerHosts, OFFICIAL_WEB_REMOTE_PATH } from '../../../core/releases/official-web';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 
 export interface WebFallbackHosts {

@@ -1,8 +1,8 @@
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { LogSink } from '../../../core/log';
-import { makerHosts } from '../../../core/official-web';
-import type { WebViewController } from '../../../platform/web-view';
+import type { LogSink } from '../../../core/diagnostics/log';
+import { makerHosts } from '../../../core/releases/official-web';
+import type { WebViewController } from '../../../platform/web-view/web-view';
 import type { PageStack } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import { AccountsAppBar, AppBarAction } from './accounts-app-bar';

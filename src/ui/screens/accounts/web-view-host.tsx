@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { WebViewController } from '../../../platform/web-view';
+import type { WebViewController } from '../../../platform/web-view/web-view';
 import styles from './accounts-pages.module.css';
 
 /** The place on the screen where a web view shows. */

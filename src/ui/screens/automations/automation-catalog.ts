@@ -1,4 +1,4 @@
-import { listOf, mapOf, textForm, type TextMap } from '../../../core/payload-guard';
+import { listOf, mapOf, textForm, type TextMap } from '../../../core/content/payload-guard';
 
 /** One model the editor's picker offers. */
 export interface CatalogRecord {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { AutomationEntry } from '../../../transport/conversation/automation-client';
 import { queriesAgainstPeer } from '../../../../testing/queries-harness';
 import { _providerLabel, catalogFromView, groupCatalog } from './automation-catalog';

@@ -1,6 +1,6 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
 import type { AutomationEntry, AutomationUpdate } from '../../../transport/conversation/automation-client';
 import { catalogFromView, type CatalogRecord } from './automation-catalog';

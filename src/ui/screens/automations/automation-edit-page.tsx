@@ -1,14 +1,14 @@
 import { Check, ChevronRight, Clock } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, Header, Input, Label, ListBox, ListBoxItem, ListBoxSection, TextArea, TextField, type Selection } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { tr } from '../../../core/l10n/l10n';
 import { L10n } from '../../../core/l10n/state';
-import type { LogSink } from '../../../core/log';
+import type { LogSink } from '../../../core/diagnostics/log';
 import type { AutomationEntry } from '../../../transport/conversation/automation-client';
 import { AppButton } from '../../components/app-button';
 import { AppSectionHeader } from '../../components/app-section-header';
-import { showAppSheet } from '../../components/app-sheet';
+import { showAppSheet } from '../../components/dialogs/app-sheet';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';

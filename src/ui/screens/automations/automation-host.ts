@@ -1,5 +1,5 @@
-import type { LogSink } from '../../../core/log';
-import type { TextMap } from '../../../core/payload-guard';
+import type { LogSink } from '../../../core/diagnostics/log';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { AutomationClient, type AutomationBridge, type AutomationEntry } from '../../../transport/conversation/automation-client';
 
 /**

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryNavigationHistory } from '../../../platform/navigation-history';
+import { MemoryNavigationHistory } from '../../../platform/navigation/navigation-history';
 import { PageStack } from '../../page-stack';
 import { PageStackHost } from '../../page-stack-view';
 import { SnackBarContext, SnackBarController } from '../../components/snack-bar';

@@ -1,4 +1,4 @@
-import { intOf, listOf, mapFrom, textForm, type TextMap } from '../../../core/payload-guard';
+import { intOf, listOf, mapFrom, textForm, type TextMap } from '../../../core/content/payload-guard';
 import type { AutomationEntry } from '../../../transport/conversation/automation-client';
 
 /**

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { JUMP_FAILED, OEM_STARTUP_GUIDES, oemVendorFromManufacturer, startupJumpNote, type OemStartupGuide } from '../../../core/oem-vendor';
-import type { NotifyGuideChannel } from '../../../platform/companion-notify-channel';
+import { fireAndForget } from '../../../core/events/async';
+import { JUMP_FAILED, OEM_STARTUP_GUIDES, oemVendorFromManufacturer, startupJumpNote, type OemStartupGuide } from '../../../core/releases/oem-vendor';
+import type { NotifyGuideChannel } from '../../../platform/notifications/companion-notify-channel';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';
 import { SettingsFrame } from '../../components/settings-rows';

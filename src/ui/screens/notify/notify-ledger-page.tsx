@@ -1,7 +1,7 @@
 import { Bell, CheckCheck, CircleAlert, CircleCheck, Copy, Flag, ShieldQuestion } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { useListenable } from '../../components/use-listenable';

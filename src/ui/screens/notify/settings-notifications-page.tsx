@@ -1,9 +1,9 @@
 import { BellOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import type { PageStack } from '../../page-stack';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';

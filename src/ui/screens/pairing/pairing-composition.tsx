@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { fireAndForget } from '../../../core/async';
-import { afterIdle } from '../../../platform/idle-callback';
-import type { AppState } from '../../../state/app-state';
+import { fireAndForget } from '../../../core/events/async';
+import { afterIdle } from '../../../platform/lifecycle/idle-callback';
+import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
 import type { AccountWebViews } from '../accounts/accounts-composition';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageStack } from '../../page-stack';
 import { useTr } from '../../text';
-import { showChoiceDialog } from '../../components/choice-dialog';
+import { showChoiceDialog } from '../../components/dialogs/choice-dialog';
 
 export const UNOFFICIAL_TITLE = '连接非官方服务器？';
 export const UNOFFICIAL_BEFORE = '该链接的服务器不是官方 {officialHost}（当前：';

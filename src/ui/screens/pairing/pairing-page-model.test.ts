@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AccountRebindRequired } from '../../../state/device-stack-registry';
+import { AccountRebindRequired } from '../../../state/computers/device-stack-registry';
 import type { CompanionV2Params } from '../../../transport/relay/connection-params';
 import { PairingPageModel, type PairingHost } from './pairing-page-model';
 import { INCOMPLETE_LINK_ERROR, untrustedCertificateText } from './pairing-rules';

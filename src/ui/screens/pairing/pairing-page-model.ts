@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
 import { CompanionConnectionParams, CompanionV2Params, isV2PairingUrl, parseCompanionV2Params } from '../../../transport/relay/connection-params';
 import { autoNameFor, CONNECT_FAILED_V1, CONNECT_FAILED_V2, connectFailedText, officialPairingAddress, pairingLinkError, untrustedCertificateText } from './pairing-rules';

@@ -1,8 +1,8 @@
 import { Monitor, QrCode, UserRound } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Input, Label, TextArea, TextField } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
 import { Text, useTr, useLanguageTag } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
 import type { PairingSnapshot } from './pairing-page-model';

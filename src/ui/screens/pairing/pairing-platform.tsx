@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { CameraQrScannerError, MemoryCameraQrScanner, type CameraQrScanner } from '../../../platform/camera-qr-scanner';
-import { NoSurfaceChannel, type SurfaceChannel } from '../../../platform/start-up-hooks';
-import type { SecureOriginProbe } from '../../../platform/secure-origin-probe';
+import { CameraQrScannerError, MemoryCameraQrScanner, type CameraQrScanner } from '../../../platform/camera/camera-qr-scanner';
+import { NoSurfaceChannel, type SurfaceChannel } from '../../../platform/start-up/start-up-hooks';
+import type { SecureOriginProbe } from '../../../platform/http/secure-origin-probe';
 import type { AccountWebViews } from '../accounts/accounts-composition';
 
 /** What the pairing screens take from the platform, composed in `main.tsx`. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { autoNameFor, INCOMPLETE_LINK_ERROR, pairingLinkError } from './pairing-rules';
 import { accountBadgeOf, accountLabelMap, badgeMuted, labelsMissing, statusOfPhase } from './profiles-rules';
-import { AccountV2Profile, RelayProfile } from '../../../state/device-profile';
+import { AccountV2Profile, RelayProfile } from '../../../state/stores/device-profile';
 import { CompanionConnectionParams } from '../../../transport/relay/connection-params';
-import { LINK_PHASES } from '../../../state/link-phase';
+import { LINK_PHASES } from '../../../state/computers/link-phase';
 
 const OFFICIAL = 'relay.tovik.app';
 const DOMAIN = `链接无效：需官方 ${OFFICIAL} 生成的远控链接（当前链接的域名不受支持）`;

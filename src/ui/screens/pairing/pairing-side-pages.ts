@@ -5,6 +5,6 @@ export { deviceListDepsOf, loginDepsOf } from '../accounts/accounts-composition'
 export { pushDeviceListPage } from '../accounts/device-list-page';
 export { pushLoginPage } from '../accounts/login-page';
 export { pushSettingsAccountsPage } from '../settings/settings-accounts-page';
-export { ScriptedWebViewController } from '../../../platform/scripted-web-view';
+export { ScriptedWebViewController } from '../../../platform/web-view/scripted-web-view';
 export { showProfilesSheet } from './profiles-sheet';
 export { pushQrScanPage } from './qr-scan-page';

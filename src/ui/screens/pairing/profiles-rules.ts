@@ -1,5 +1,5 @@
-import type { AccountV2Profile, DeviceProfile } from '../../../state/device-profile';
-import type { LinkPhase } from '../../../state/link-phase';
+import type { AccountV2Profile, DeviceProfile } from '../../../state/stores/device-profile';
+import type { LinkPhase } from '../../../state/computers/link-phase';
 
 export const SHEET_TITLE = '我的电脑';
 export const NO_COMPUTERS = '还没有电脑。扫码添加第一台。';

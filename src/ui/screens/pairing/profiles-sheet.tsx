@@ -1,14 +1,14 @@
 import { MoreVertical, Plus, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import type { DeviceProfile } from '../../../state/device-profile';
-import type { LinkPhase } from '../../../state/link-phase';
-import { showAppSheet, type AppSheetContext } from '../../components/app-sheet';
-import { showConfirmDialog } from '../../components/confirm-dialog';
+import type { DeviceProfile } from '../../../state/stores/device-profile';
+import type { LinkPhase } from '../../../state/computers/link-phase';
+import { showAppSheet, type AppSheetContext } from '../../components/dialogs/app-sheet';
+import { showConfirmDialog } from '../../components/dialogs/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
@@ -25,7 +25,7 @@ import {
   SHEET_TITLE,
   statusOfPhase,
 } from './profiles-rules';
-import { showTextInputDialog } from '../../components/text-input-dialog';
+import { showTextInputDialog } from '../../components/dialogs/text-input-dialog';
 import styles from './profiles-sheet.module.css';
 
 /** What the sheet reads and does; `AppState` is one. */

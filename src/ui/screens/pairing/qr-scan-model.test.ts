@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../../testing/leaks';
-import { CameraQrScannerError, MemoryCameraQrScanner } from '../../../platform/camera-qr-scanner';
+import { CameraQrScannerError, MemoryCameraQrScanner } from '../../../platform/camera/camera-qr-scanner';
 import { cameraErrorText, QrScanModel } from './qr-scan-model';
 
 describe('the QR scanner page', () => {

@@ -1,9 +1,9 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { Subscription } from '../../../core/event-stream';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { Subscription } from '../../../core/events/event-stream';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import type { CameraQrScanner, CameraQrScannerError, QrCapture } from '../../../platform/camera-qr-scanner';
+import type { CameraQrScanner, CameraQrScannerError, QrCapture } from '../../../platform/camera/camera-qr-scanner';
 
 export const SCAN_TITLE = '扫码添加电脑';
 export const SCAN_HINT = '对准桌面端「移动端远程控制」弹窗显示的二维码（无取景预览：对准框内即可识别）';

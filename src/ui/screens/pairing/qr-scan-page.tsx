@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fireAndForget } from '../../../core/async';
-import type { LogSink } from '../../../core/log';
-import type { CameraQrScanner } from '../../../platform/camera-qr-scanner';
+import { fireAndForget } from '../../../core/events/async';
+import type { LogSink } from '../../../core/diagnostics/log';
+import type { CameraQrScanner } from '../../../platform/camera/camera-qr-scanner';
 import type { PageStack } from '../../page-stack';
 import { Text } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';

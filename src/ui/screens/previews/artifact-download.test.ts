@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../../core/async';
-import { toBase64 } from '../../../core/base64';
+import { Deferred } from '../../../core/events/async';
+import { toBase64 } from '../../../core/codecs/base64';
 import { queriesAgainstPeer } from '../../../../testing/queries-harness';
 import type { ArtifactReadScript } from '../../../../testing/peer/desktop-queries';
-import { PlatformChannelError } from '../../../platform/battery-channel';
-import { MemoryCompanionShareChannel } from '../../../platform/companion-share-channel';
-import type { FileWriter } from '../../../platform/files';
-import { MemoryAppFiles } from '../../../platform/memory-files';
+import { PlatformChannelError } from '../../../platform/battery/battery-channel';
+import { MemoryCompanionShareChannel } from '../../../platform/file-transfers/companion-share-channel';
+import type { FileWriter } from '../../../platform/files/files';
+import { MemoryAppFiles } from '../../../platform/files/memory-files';
 import {
   ArtifactShareDisk,
   ArtifactShareException,

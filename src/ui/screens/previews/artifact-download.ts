@@ -1,10 +1,10 @@
-import { ensureArtifactExtension, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/artifact-names';
-import { fromBase64 } from '../../../core/base64';
-import { intOf, mapOf, numOf, textForm } from '../../../core/payload-guard';
+import { ensureArtifactExtension, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/content/artifact-names';
+import { fromBase64 } from '../../../core/codecs/base64';
+import { intOf, mapOf, numOf, textForm } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
-import { PlatformChannelError } from '../../../platform/battery-channel';
-import type { CompanionShareChannel } from '../../../platform/companion-share-channel';
-import { type AppFiles, type FileWriter, joinPath } from '../../../platform/files';
+import { PlatformChannelError } from '../../../platform/battery/battery-channel';
+import type { CompanionShareChannel } from '../../../platform/file-transfers/companion-share-channel';
+import { type AppFiles, type FileWriter, joinPath } from '../../../platform/files/files';
 import type { ArtifactBlockReader } from './preview-sources';
 
 /** Shared files lie here, under their safe names, until the system clears the temporary folder. */

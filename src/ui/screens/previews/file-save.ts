@@ -1,4 +1,4 @@
-import { displayPathFor, mimeForFileName, sanitizeArtifactFileName } from '../../../core/artifact-names';
+import { displayPathFor, mimeForFileName, sanitizeArtifactFileName } from '../../../core/content/artifact-names';
 import type { PreviewActionEnv } from './preview-env';
 
 export const EMPTY_FILE_MESSAGE = '文件为空，无法保存';

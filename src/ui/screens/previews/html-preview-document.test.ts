@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewCspMeta } from '../../../core/html-preview-policy';
+import { previewCspMeta } from '../../../core/content/html-preview-policy';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import { previewDocument, previewHostPage } from './html-preview-document';
 import { allowedPreviewHosts } from './preview-hosts';

@@ -1,4 +1,4 @@
-import { insertIntoHead, PREVIEW_NAV_SCHEMES, previewCsp, previewCspMeta } from '../../../core/html-preview-policy';
+import { insertIntoHead, PREVIEW_NAV_SCHEMES, previewCsp, previewCspMeta } from '../../../core/content/html-preview-policy';
 
 /**
  * Runs first in the previewed document and plays the navigation filter: a

@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Download, Share2 } from 'lucide-react';
-import { fireAndForget } from '../../../core/async';
-import { encodeUtf8 } from '../../../core/bytes';
+import { fireAndForget } from '../../../core/events/async';
+import { encodeUtf8 } from '../../../core/codecs/bytes';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';
 import { saveBytesToPhone } from './file-save';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { ClipboardService } from '../../../platform/clipboard';
-import type { FileTransferPlatform } from '../../../platform/file-transfer-platform';
+import type { ClipboardService } from '../../../platform/clipboard/clipboard';
+import type { FileTransferPlatform } from '../../../platform/file-transfers/file-transfer-platform';
 import { useSnackBar, type SnackBarController } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';

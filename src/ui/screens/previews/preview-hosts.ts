@@ -1,4 +1,4 @@
-import { isPreviewHost } from '../../../core/html-preview-policy';
+import { isPreviewHost } from '../../../core/content/html-preview-policy';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 
 /**

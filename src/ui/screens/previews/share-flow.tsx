@@ -1,10 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import { ensureArtifactExtension, formatArtifactBytes, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/artifact-names';
-import { ChangeNotifier } from '../../../core/change-notifier';
+import { ensureArtifactExtension, formatArtifactBytes, sanitizeArtifactFileName, SNIFF_HEAD_BYTES } from '../../../core/content/artifact-names';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
 import { textOf } from '../../../core/text';
-import type { AppFiles } from '../../../platform/files';
-import { TEMP } from '../../../platform/files';
+import type { AppFiles } from '../../../platform/files/files';
+import { TEMP } from '../../../platform/files/files';
 import { AppButton } from '../../components/app-button';
 import type { RouteHandle } from '../../page-stack';
 import { Text, useTr, useLanguageTag } from '../../text';
@@ -20,7 +20,7 @@ import type { PreviewActionEnv } from './preview-env';
 import type { ArtifactBlockReader } from './preview-sources';
 import styles from './share-flow.module.css';
 import { useViewModel } from '../../components/use-view-model';
-import { AppDialog, AppDialogActions } from '../../components/app-dialog';
+import { AppDialog, AppDialogActions } from '../../components/dialogs/app-dialog';
 
 export const SHARE_FAILED = '分享失败';
 const TITLE_FETCHING = '正在获取产物…';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Share2 } from 'lucide-react';
-import { fireAndForget } from '../../../core/async';
-import { encodeUtf8 } from '../../../core/bytes';
-import { clampConversationTextPreview } from '../../../core/file-preview-text';
+import { fireAndForget } from '../../../core/events/async';
+import { encodeUtf8 } from '../../../core/codecs/bytes';
+import { clampConversationTextPreview } from '../../../core/content/file-preview-text';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { usePreviewActionEnv } from './preview-env';
 import { PreviewPageFrame } from './preview-page-frame';

@@ -1,12 +1,12 @@
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { ChartLine, ChevronRight } from 'lucide-react';
-import { fireAndForget } from '../../../core/async';
-import { StateError } from '../../../core/errors';
-import { assembleNewFileText, patchesOf } from '../../../core/file-preview-text';
-import { mapOf, mapsIn, textForm } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { StateError } from '../../../core/diagnostics/errors';
+import { assembleNewFileText, patchesOf } from '../../../core/content/file-preview-text';
+import { mapOf, mapsIn, textForm } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
-import { visualizePathMatches } from '../../../core/visualize-directive';
+import { visualizePathMatches } from '../../../core/content/visualize-directive';
 import { Text } from '../../text';
 import { openHtmlPreview } from './html-preview-page';
 import { usePreviewActionEnv } from './preview-env';

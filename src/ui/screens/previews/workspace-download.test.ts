@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { queriesAgainstPeer } from '../../../../testing/queries-harness';
 import { SyntheticPeerFile } from '../../../../testing/peer/desktop-agent';
-import { PlatformChannelError } from '../../../platform/battery-channel';
-import { MemoryCompanionUpdateChannel } from '../../../platform/companion-update-channel';
-import { FaultyFiles, MemoryAppFiles } from '../../../platform/memory-files';
-import { MemoryStoragePermission } from '../../../platform/storage-permission';
+import { PlatformChannelError } from '../../../platform/battery/battery-channel';
+import { MemoryCompanionUpdateChannel } from '../../../platform/file-transfers/companion-update-channel';
+import { FaultyFiles, MemoryAppFiles } from '../../../platform/files/memory-files';
+import { MemoryStoragePermission } from '../../../platform/files/storage-permission';
 import { DownloadCancelled, downloadWorkspaceFileToTemp, saveFileToDownloadsFolder, WS_DOWNLOAD_DIR } from './workspace-download';
 
 const MIB = 1_048_576;

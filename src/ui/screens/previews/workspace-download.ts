@@ -1,9 +1,9 @@
-import { sanitizeArtifactFileName, mimeForFileName } from '../../../core/artifact-names';
-import { StateError } from '../../../core/errors';
-import { PlatformChannelError } from '../../../platform/battery-channel';
-import type { CompanionUpdateChannel } from '../../../platform/companion-update-channel';
-import { type AppFiles, type FileWriter, joinPath, TEMP } from '../../../platform/files';
-import type { StoragePermission } from '../../../platform/storage-permission';
+import { sanitizeArtifactFileName, mimeForFileName } from '../../../core/content/artifact-names';
+import { StateError } from '../../../core/diagnostics/errors';
+import { PlatformChannelError } from '../../../platform/battery/battery-channel';
+import type { CompanionUpdateChannel } from '../../../platform/file-transfers/companion-update-channel';
+import { type AppFiles, type FileWriter, joinPath, TEMP } from '../../../platform/files/files';
+import type { StoragePermission } from '../../../platform/files/storage-permission';
 import type { WorkspaceFileSource } from './preview-sources';
 
 /** Where workspace files are staged on their way to the phone. */

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Copy, Download, Eye, FileText } from 'lucide-react';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { textOf } from '../../../core/text';
-import { fileNameOf, looksLikeTextFile, pathCandidates } from '../../../core/workspace-paths';
-import { showAppSheet } from '../../components/app-sheet';
+import { fileNameOf, looksLikeTextFile, pathCandidates } from '../../../core/content/workspace-paths';
+import { showAppSheet } from '../../components/dialogs/app-sheet';
 import { AppLoading } from '../../components/app-loading';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text } from '../../text';

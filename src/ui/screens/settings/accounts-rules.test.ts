@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoredAccount } from '../../../state/account-store';
-import { AccountV2Profile, RelayProfile } from '../../../state/device-profile';
+import { StoredAccount } from '../../../state/stores/account-store';
+import { AccountV2Profile, RelayProfile } from '../../../state/stores/device-profile';
 import { CompanionConnectionParams } from '../../../transport/relay/connection-params';
 import { accountSubtitleParts, accountTitleOf, removalTextOf } from './accounts-rules';
 

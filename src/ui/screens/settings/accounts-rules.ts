@@ -1,4 +1,4 @@
-import type { DeviceProfile } from '../../../state/device-profile';
+import type { DeviceProfile } from '../../../state/stores/device-profile';
 
 export const ACCOUNTS_TITLE = '账号管理';
 export const UNKNOWN_ACCOUNT = '未知账号';

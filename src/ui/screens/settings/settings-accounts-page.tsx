@@ -1,12 +1,12 @@
 import { MoreVertical, Plus, UserRound } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
 import { L10n } from '../../../core/l10n/state';
-import type { LogSink } from '../../../core/log';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import type { DeviceProfile } from '../../../state/device-profile';
+import type { DeviceProfile } from '../../../state/stores/device-profile';
 import { AppSectionHeader } from '../../components/app-section-header';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
@@ -14,8 +14,8 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { AccountsAppBar } from '../accounts/accounts-app-bar';
-import { showChoiceDialog } from '../../components/choice-dialog';
-import { showTextInputDialog } from '../../components/text-input-dialog';
+import { showChoiceDialog } from '../../components/dialogs/choice-dialog';
+import { showTextInputDialog } from '../../components/dialogs/text-input-dialog';
 import { showPopupMenu } from '../subagents/popup-menu';
 import {
   ACCOUNT_ADDED,

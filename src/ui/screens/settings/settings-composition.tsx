@@ -1,9 +1,9 @@
-import { fireAndForget } from '../../../core/async';
-import type { AppInfoChannel } from '../../../platform/app-info-channel';
-import type { NotifyGuideChannel } from '../../../platform/companion-notify-channel';
+import { fireAndForget } from '../../../core/events/async';
+import type { AppInfoChannel } from '../../../platform/device-info/app-info-channel';
+import type { NotifyGuideChannel } from '../../../platform/notifications/companion-notify-channel';
 import type { ShellPlatform } from '../../../platform/shell-platform';
-import { BrowserTimeZoneChannel } from '../../../platform/timezone-channel';
-import type { AppState } from '../../../state/app-state';
+import { BrowserTimeZoneChannel } from '../../../platform/device-info/timezone-channel';
+import type { AppState } from '../../../state/app/app-state';
 import type { SnackBarController } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { pushNotifyGuidePage } from '../notify/notify-guide-page';

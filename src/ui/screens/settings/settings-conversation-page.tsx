@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { useEffect, useRef } from 'react';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
 import type { ConversationChannel } from '../../../transport/conversation/conversation-bridge';
 import { useSnackBar } from '../../components/snack-bar';
@@ -13,7 +13,7 @@ import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { SettingsFrame, SettingsRow, SettingsSwitchRow } from '../../components/settings-rows';
 import styles from './settings-hub.module.css';
-import { AppDialog } from '../../components/app-dialog';
+import { AppDialog } from '../../components/dialogs/app-dialog';
 
 export const CONVERSATION_TITLE = '对话';
 export const FOLLOWUP_TITLE = '运行中收到新消息';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAppInfoChannel } from '../../../platform/app-info-channel';
+import { MemoryAppInfoChannel } from '../../../platform/device-info/app-info-channel';
 import { pushAskAutoResolution, SYNC_TIMEOUT_MS, type ConversationSettingsHost } from './settings-conversation-page';
 import { readAppVersion, versionText } from './settings-page';
 

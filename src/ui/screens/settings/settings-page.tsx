@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Radio, RadioGroup } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { Listenable } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
-import type { AppInfoChannel } from '../../../platform/app-info-channel';
-import type { UpdateSource } from '../../../state/ui-prefs';
+import { fireAndForget } from '../../../core/events/async';
+import type { Listenable } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
+import type { AppInfoChannel } from '../../../platform/device-info/app-info-channel';
+import type { UpdateSource } from '../../../state/stores/ui-prefs';
 import { AppSectionHeader } from '../../components/app-section-header';
 import type { PageStack } from '../../page-stack';
 import { useListenable } from '../../components/use-listenable';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { ConfigOption, ConfigOptionValue } from '../../../transport/conversation/config-options';
 import { ensureNoLeaks } from '../../../../testing/leaks';
 import {

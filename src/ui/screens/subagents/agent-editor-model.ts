@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../core/change-notifier';
-import { emptyMap, listOf, mapOf, putEntry, textForm, type TextMap } from '../../../core/payload-guard';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import { emptyMap, listOf, mapOf, putEntry, textForm, type TextMap } from '../../../core/content/payload-guard';
 import type { ConfigOption } from '../../../transport/conversation/config-options';
 import { modelSelectionOf } from '../../../transport/conversation/subagents-client';
 import { catalogFromOptions, EMPTY_CATALOG, levelOfSelection, _thoughtFor, type ModelCatalog } from './subagents-rules';

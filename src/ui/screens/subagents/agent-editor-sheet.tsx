@@ -1,10 +1,10 @@
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Label, Text as AriaText, TextArea, TextField, ToggleButton } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { AppButton } from '../../components/app-button';
-import { showAppSheet } from '../../components/app-sheet';
+import { showAppSheet } from '../../components/dialogs/app-sheet';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';

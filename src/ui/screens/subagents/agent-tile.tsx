@@ -1,8 +1,8 @@
 import { Bot, ChevronDown, ChevronUp, EllipsisVertical } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { Button, Switch } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { textForm, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { textForm, type TextMap } from '../../../core/content/payload-guard';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { showPopupMenu, type PopupItem } from './popup-menu';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { AppState } from '../../../state/app-state';
-import { FRIENDLY_GENERIC, FRIENDLY_NETWORK } from '../../../core/friendly-error';
-import type { TextMap } from '../../../core/payload-guard';
+import type { AppState } from '../../../state/app/app-state';
+import { FRIENDLY_GENERIC, FRIENDLY_NETWORK } from '../../../core/diagnostics/friendly-error';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { ensureNoLeaks } from '../../../../testing/leaks';
 import { subagentsRig, type SubagentsRig } from '../../../../testing/subagents-harness';
 import { draftOver, MSG_NO_WORKSPACE, SubagentsPageModel, type SubagentsHost, type SubagentsPageUi } from './subagents-page-model';

@@ -1,8 +1,8 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import { friendlyError } from '../../../core/friendly-error';
-import type { LogSink } from '../../../core/log';
-import { copyMap, textForm, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import { friendlyError } from '../../../core/diagnostics/friendly-error';
+import type { LogSink } from '../../../core/diagnostics/log';
+import { copyMap, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
 import type { ConfigOption } from '../../../transport/conversation/config-options';
 import { SubagentsClient, type SubagentsBridge } from '../../../transport/conversation/subagents-client';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryNavigationHistory } from '../../../platform/navigation-history';
+import { MemoryNavigationHistory } from '../../../platform/navigation/navigation-history';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../../components/snack-bar';
 import { PageStack } from '../../page-stack';

@@ -1,12 +1,12 @@
 import { Plus, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Input, TextField } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { LogSink } from '../../../core/log';
-import { textForm, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import type { LogSink } from '../../../core/diagnostics/log';
+import { textForm, type TextMap } from '../../../core/content/payload-guard';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
-import { showConfirmDialog } from '../../components/confirm-dialog';
+import { showConfirmDialog } from '../../components/dialogs/confirm-dialog';
 import { useSnackBar } from '../../components/snack-bar';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';

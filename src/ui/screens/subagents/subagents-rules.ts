@@ -1,4 +1,4 @@
-import { mapOf, textForm, type TextMap } from '../../../core/payload-guard';
+import { mapOf, textForm, type TextMap } from '../../../core/content/payload-guard';
 import type { ConfigOption } from '../../../transport/conversation/config-options';
 import { _selectionToValue, modelSelectionOf, subagentListsOf } from '../../../transport/conversation/subagents-client';
 

@@ -19,8 +19,8 @@ function once<T>(load: Loader<T>): Loader<T> {
 }
 
 export const loadHomeMenu = once(() => import('./home-menu'));
-export const loadTaskActionsSheet = once(() => import('./task-actions-sheet'));
-export const loadNewTaskFlow = once(() => import('./new-task-flow'));
+export const loadTaskActionsSheet = once(() => import('./task-actions/task-actions-sheet'));
+export const loadNewTaskFlow = once(() => import('./new-task/new-task-flow'));
 
 /** Fetches every one of them; for the idle time after the home is drawn. */
 export function prefetchHomeOverlays(): Promise<unknown> {

@@ -1,8 +1,8 @@
 import { ChevronDown, ChevronRight, Monitor } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import type { TextMap } from '../../../core/payload-guard';
-import type { AccountV2Profile } from '../../../state/device-profile';
+import type { TextMap } from '../../../core/content/payload-guard';
+import type { AccountV2Profile } from '../../../state/stores/device-profile';
 import { useTr } from '../../text';
 import { agoText, cachedTaskId, cachedTaskTitle, newestCachedTasks, type OtherComputer } from './other-computers';
 import styles from './other-computers-block.module.css';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AccountV2Profile, RelayProfile } from '../../../state/device-profile';
-import { DeviceCacheEntry } from '../../../state/local-cache';
+import { AccountV2Profile, RelayProfile } from '../../../state/stores/device-profile';
+import { DeviceCacheEntry } from '../../../state/stores/local-cache';
 import { CompanionConnectionParams } from '../../../transport/relay/connection-params';
 import { agoText, cachedTaskId, cachedTaskTitle, newestCachedTasks, otherComputerCandidates, otherComputersChanged, otherComputersDue } from './other-computers';
-import { orderableProjects, projectOrderIds, projectOrderKey, reorderAfterDrop } from './project-order';
+import { orderableProjects, projectOrderIds, projectOrderKey, reorderAfterDrop } from './task-actions/project-order';
 
 const v2 = (sid: string, invalid = false) => new AccountV2Profile({ sid, accountId: 'acc', label: sid, addedAt: 1, invalid });
 const relay = new RelayProfile(CompanionConnectionParams.parse('https://h.example/?sid=r&hash=x&t=1')!, 'r', 1);

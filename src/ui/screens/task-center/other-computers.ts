@@ -1,6 +1,6 @@
-import { intOf, textForm, type TextMap } from '../../../core/payload-guard';
-import type { DeviceProfile, AccountV2Profile } from '../../../state/device-profile';
-import type { DeviceCacheEntry } from '../../../state/local-cache';
+import { intOf, textForm, type TextMap } from '../../../core/content/payload-guard';
+import type { DeviceProfile, AccountV2Profile } from '../../../state/stores/device-profile';
+import type { DeviceCacheEntry } from '../../../state/stores/local-cache';
 
 /** One account computer of the block: its cached snapshot and its profile. */
 export interface OtherComputer {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPageAddress, queryWithParams } from '../../../platform/page-address';
+import { MemoryPageAddress, queryWithParams } from '../../../platform/navigation/page-address';
 import { paneAddressOf, paneAddressParams, paneRestoreDecision, usePaneAddress, type PaneAddressSync } from './pane-address';
 import type { PaneSelection } from './pane-selection';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { PageAddress } from '../../../platform/page-address';
+import type { PageAddress } from '../../../platform/navigation/page-address';
 import type { PaneSelection } from './pane-selection';
 
 /**

@@ -1,5 +1,5 @@
-import type { AppColors } from '../../../core/theme';
-import { alphaOf, argbOf, blueOf, greenOf, redOf } from '../../../core/theme';
+import type { AppColors } from '../../../core/theme/theme';
+import { alphaOf, argbOf, blueOf, greenOf, redOf } from '../../../core/theme/theme';
 
 /**
  * The status pill of a task: its label and colours by phase. Phases come

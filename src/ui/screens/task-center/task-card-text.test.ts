@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
-import { APP_COLOR_ROLES, type AppColors } from '../../../core/theme';
+import type { TextMap } from '../../../core/content/payload-guard';
+import { APP_COLOR_ROLES, type AppColors } from '../../../core/theme/theme';
 import { taskPhaseBadge, taskPhaseMark } from './status-badge';
 import { cardRuns, compactTaskRowHeight, runLine, stripMarkdown, stripMemoSize } from './task-card-text';
 

@@ -1,4 +1,4 @@
-import { mapOf, listOf, mapsIn, textForm, type TextMap } from '../../../core/payload-guard';
+import { mapOf, listOf, mapsIn, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { tr } from '../../../core/l10n/l10n';
 import { workflowRunStatusWord } from '../workflows/run-status-word';
 

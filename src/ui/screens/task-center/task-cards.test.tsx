@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TaskCardData } from '../../../state/task-card';
-import { ConversationSearchMatch } from '../conversation-search/conversation-search-matches';
-import { ConversationSearchBar } from '../conversation-search/conversation-search-bar';
+import { TaskCardData } from '../../../state/tasks/task-card';
+import { ConversationSearchMatch } from '../conversation/search/conversation-search-matches';
+import { ConversationSearchBar } from '../conversation/search/conversation-search-bar';
 import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard, TaskCard } from './task-cards';
 
 afterEach(cleanup);

@@ -1,12 +1,12 @@
 import { CheckCircle2, Circle, CircleCheck, CircleStop, Clock, CloudOff, Flag, Folder, Hand, Moon, Network, Pencil, Pin, Search, AlertCircle } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
-import { intOrZero, textForm, type TextMap } from '../../../core/payload-guard';
+import { intOrZero, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
-import type { TaskCardData } from '../../../state/task-card';
-import { firstSearchSnippet } from '../../../state/task-search';
-import { cardStatusView, rowStatusView, type TaskStatusView } from '../../../state/task-status';
+import type { TaskCardData } from '../../../state/tasks/task-card';
+import { firstSearchSnippet } from '../../../state/tasks/task-search';
+import { cardStatusView, rowStatusView, type TaskStatusView } from '../../../state/tasks/task-status';
 import { RunningPulseDot } from '../../components/motion';
-import { SnippetText } from '../../components/snippet-text';
+import { SnippetText } from '../../components/text/snippet-text';
 import { useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { taskPhaseBadge, taskPhaseMark } from './status-badge';

@@ -1,8 +1,8 @@
 import { AlertCircle, ArrowLeftRight, ChevronDown, ChevronsRight, Hourglass, MessageSquare, PanelLeftOpen, Plus, QrCode, RefreshCw, Search, Settings, Timer, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Input, SearchField } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import type { AppState } from '../../../state/app-state';
+import { fireAndForget } from '../../../core/events/async';
+import type { AppState } from '../../../state/app/app-state';
 import { Text, useTr } from '../../text';
 import { cssColor, useColors } from '../../theme';
 import { withOpacity } from './status-badge';

@@ -1,8 +1,8 @@
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { TextMap } from '../../../core/content/payload-guard';
 import type { Route, RouteHandle, StackEntry } from '../../page-stack';
-import { TaskSelection } from './multi-select-selection';
+import { TaskSelection } from './multi-select/multi-select-selection';
 import type { PaneSelection } from './pane-selection';
 import type { TaskHomeMode } from './task-home';
 import type { SearchFetchState } from './task-list-pane';

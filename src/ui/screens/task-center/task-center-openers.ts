@@ -1,10 +1,10 @@
 import { startTransition, useCallback, useRef } from 'react';
-import { fireAndForget } from '../../../core/async';
-import { intOf, textForm, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { intOf, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
-import { afterIdle } from '../../../platform/idle-callback';
-import type { AppState } from '../../../state/app-state';
-import type { TaskCardData } from '../../../state/task-card';
+import { afterIdle } from '../../../platform/lifecycle/idle-callback';
+import type { AppState } from '../../../state/app/app-state';
+import type { TaskCardData } from '../../../state/tasks/task-card';
 import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { SnackBarController } from '../../components/snack-bar';
 import { afterNextPaint } from '../../paint-stages';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
-import { TaskCardData } from '../../../state/task-card';
+import type { TextMap } from '../../../core/content/payload-guard';
+import { TaskCardData } from '../../../state/tasks/task-card';
 import { nextPaneSelection, paneLeftWidth, type PaneSelection } from './pane-selection';
 import { computerLine, shortcutRecentCard, shortcutRecentCrossTask } from './task-center-page';
 import { taskListBottomInset } from './task-list-metrics';

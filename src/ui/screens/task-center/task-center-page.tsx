@@ -1,23 +1,23 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { fireAndForget } from '../../../core/async';
-import { intOf, textForm, type TextMap } from '../../../core/payload-guard';
-import type { AppState } from '../../../state/app-state';
-import type { TaskCardData } from '../../../state/task-card';
+import { fireAndForget } from '../../../core/events/async';
+import { intOf, textForm, type TextMap } from '../../../core/content/payload-guard';
+import type { AppState } from '../../../state/app/app-state';
+import type { TaskCardData } from '../../../state/tasks/task-card';
 import { useAppState } from '../../app-state-scope';
 import { useSnackBar, type SnackBarController } from '../../components/snack-bar';
 import { useViewModel } from '../../components/use-view-model';
-import { FormFactorBuilder } from '../../form-factor-builder';
+import { FormFactorBuilder } from '../../box-width-layout';
 import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
 import { usePaneAddress } from './pane-address';
 import { nextPaneSelection, paneLeftWidth } from './pane-selection';
-import { useNewTaskSheet } from './new-task-entry';
+import { useNewTaskSheet } from './new-task/new-task-entry';
 import { useTaskCenterNavigation, type TaskCenterNavigation } from './task-center-routes';
 import { TaskList, staleStripVisible } from './task-list-pane';
-import { MultiSelectBar } from './multi-select-bar';
-import type { BatchAction } from './multi-select-flow';
-import type { TaskSelection } from './multi-select-selection';
-import { useTaskActionsMenu, type TaskActionsMenu } from './task-actions-menu';
+import { MultiSelectBar } from './multi-select/multi-select-bar';
+import type { BatchAction } from './multi-select/multi-select-flow';
+import type { TaskSelection } from './multi-select/multi-select-selection';
+import { useTaskActionsMenu, type TaskActionsMenu } from './task-actions/task-actions-menu';
 import { DualPaneEmpty, Fab, GlassAppBar, PaneHandle, PhaseBanner, SearchRow } from './task-center-bars';
 import { TaskCenterModel, type TaskCenterSnapshot } from './task-center-model';
 import { currentWorkspaceKey, nextFrame, SNACK_MS, useTaskOpeners, type TaskOpeners } from './task-center-openers';
@@ -315,7 +315,7 @@ function ListColumn({ app, model, snap, nav, openers, actions, isDual, onNewTask
   // The flow (dialogs, the app lock) is fetched the first time a batch button is pressed.
   const runBatch = (action: BatchAction): void =>
     fireAndForget(
-      import('./multi-select-flow').then((m) => m.runBatchAction({ host: app, stack, selection, snack, mounted: () => model.isMounted }, action)),
+      import('./multi-select/multi-select-flow').then((m) => m.runBatchAction({ host: app, stack, selection, snack, mounted: () => model.isMounted }, action)),
       app._log,
       '[home] batch',
     );

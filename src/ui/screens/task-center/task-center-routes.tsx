@@ -1,6 +1,6 @@
 import { Construction, MessageSquare } from 'lucide-react';
 import { createContext, Suspense, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { AppEmptyState } from '../../components/app-empty-state';
 import type { PageStack } from '../../page-stack';
 import { usePageStack } from '../../page-stack-view';
@@ -8,9 +8,9 @@ import { useAppState } from '../../app-state-scope';
 import { AutomationAppBar } from '../automations/automation-app-bar';
 import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-composition';
 import { usePairingPlatform } from '../pairing/pairing-platform';
-import { buildAppInfoChannel } from '../../../platform/app-info-channel';
-import { NoNotifyGuideChannel } from '../../../platform/companion-notify-channel';
-import { afterIdle } from '../../../platform/idle-callback';
+import { buildAppInfoChannel } from '../../../platform/device-info/app-info-channel';
+import { NoNotifyGuideChannel } from '../../../platform/notifications/companion-notify-channel';
+import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import { useShellPlatform } from '../../shell-platform-context';
 import { useSnackBar } from '../../components/snack-bar';
 import { lazyView } from '../../lazy-view';
@@ -55,14 +55,14 @@ const TaskCenterRoutesContext = createContext<TaskCenterRoutes>({});
 // stays small, and the chunk (with the markdown renderer its rows use) is
 // fetched once the home has been drawn, so that the first tap on a task
 // neither waits for the network nor for a suspended render.
-const conversationPage = lazyView(() => import('../conversation-page/conversation-page'), (m) => m.AppConversationPage);
+const conversationPage = lazyView(() => import('../conversation/conversation-page-entry'), (m) => m.AppConversationPage);
 const LazyConversationPage = conversationPage.View;
-const archivedTasksPage = lazyView(() => import('./archived-tasks-page'), (m) => m.default);
+const archivedTasksPage = lazyView(() => import('./task-actions/archived-tasks-page'), (m) => m.default);
 const LazyArchivedTasksPage = archivedTasksPage.View;
 
 function prefetchConversationPage(): void {
   fireAndForget(
-    conversationPage.load().then(() => import('../conversation/markdown-view')).then((m) => m.preloadMarkdownRenderer()),
+    conversationPage.load().then(() => import('../conversation/conversation-page-entry')).then((m) => m.preloadMarkdownRenderer()),
     undefined,
     '[home] conversation prefetch',
   );
@@ -175,7 +175,7 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
       // The order sheet is a chunk of its own, fetched when first opened.
       openProjectOrder: () =>
         fireAndForget(
-          import('./project-order-sheet').then((m) => m.showProjectOrderSheet(stack, app, snackBar)),
+          import('./task-actions/project-order-sheet').then((m) => m.showProjectOrderSheet(stack, app, snackBar)),
           app._log,
           '[home] project order',
         ),

@@ -2,12 +2,12 @@ import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, 
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { activeLanguage } from '../../../core/l10n/l10n';
-import { textForm, type TextMap } from '../../../core/payload-guard';
+import { textForm, type TextMap } from '../../../core/content/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
-import type { AppState } from '../../../state/app-state';
-import type { TaskCardData } from '../../../state/task-card';
+import type { AppState } from '../../../state/app/app-state';
+import type { TaskCardData } from '../../../state/tasks/task-card';
 import { useAppState } from '../../app-state-scope';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
-import { TaskCardData } from '../../../state/task-card';
-import { cacheHomeTaskRows } from '../../../state/cache-policy';
-import { rowStatusView } from '../../../state/task-status';
+import type { TextMap } from '../../../core/content/payload-guard';
+import { TaskCardData } from '../../../state/tasks/task-card';
+import { cacheHomeTaskRows } from '../../../state/stores/cache-policy';
+import { rowStatusView } from '../../../state/tasks/task-status';
 import {
   cardsWithRowStatus,
   buildTaskHomeItems,

@@ -1,8 +1,8 @@
-import { intOf, intOrZero, listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../core/payload-guard';
+import { intOf, intOrZero, listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { CONVERSATIONS_PROJECT_ID, taskWorkspaceKey } from '../../../transport/conversation/project-tree';
-import { isRunningPhase, TaskCardData } from '../../../state/task-card';
-import { firstSearchSnippet } from '../../../state/task-search';
-import { LAST_KNOWN_STATUS_KEY, lastKnownStatusOf, liveOnlyPhase, rowTaskPhase } from '../../../state/task-status';
+import { isRunningPhase, TaskCardData } from '../../../state/tasks/task-card';
+import { firstSearchSnippet } from '../../../state/tasks/task-search';
+import { LAST_KNOWN_STATUS_KEY, lastKnownStatusOf, liveOnlyPhase, rowTaskPhase } from '../../../state/tasks/task-status';
 
 /**
  * The home list as data: task rows of the active computer turned into home

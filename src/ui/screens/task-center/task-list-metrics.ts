@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { systemInsetBottomDp } from '../../../state/system-inset';
+import { systemInsetBottomDp } from '../../../state/device/system-inset';
 import { useValueListenable } from '../../components/use-listenable';
 
 /** The space under the last entry of every task list: the larger bottom inset, plus room for the floating button. */

@@ -2,12 +2,12 @@ import { Archive, CloudOff, Folder, Hourglass, Moon, RefreshCw, SearchX, Server,
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
-import { fireAndForget } from '../../../core/async';
-import { textForm, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { textForm, type TextMap } from '../../../core/content/payload-guard';
 import { taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
-import type { AppState } from '../../../state/app-state';
-import { isRunningPhase, type TaskCardData } from '../../../state/task-card';
-import { filterCrossWorkspaceTasks, firstSearchSnippet, mergeCrossSearchHits, splitSearchHitsByWorkspace } from '../../../state/task-search';
+import type { AppState } from '../../../state/app/app-state';
+import { isRunningPhase, type TaskCardData } from '../../../state/tasks/task-card';
+import { filterCrossWorkspaceTasks, firstSearchSnippet, mergeCrossSearchHits, splitSearchHitsByWorkspace } from '../../../state/tasks/task-search';
 import { useAppState } from '../../app-state-scope';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppLoading } from '../../components/app-loading';

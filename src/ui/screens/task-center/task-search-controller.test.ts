@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { TaskSearchController } from './task-search-controller';
 
 interface Ask {

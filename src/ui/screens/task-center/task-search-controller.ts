@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../../core/change-notifier';
-import { fireAndForget } from '../../../core/async';
-import type { TextMap } from '../../../core/payload-guard';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import { fireAndForget } from '../../../core/events/async';
+import type { TextMap } from '../../../core/content/payload-guard';
 import type { SearchFetchState } from './task-list-pane';
 
 /** How long typing must pause before the desktop is asked. */

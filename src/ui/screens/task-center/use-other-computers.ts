@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { textOf } from '../../../core/text';
-import type { TextMap } from '../../../core/payload-guard';
-import type { AppState } from '../../../state/app-state';
-import type { AccountV2Profile } from '../../../state/device-profile';
-import type { DeviceCacheEntry } from '../../../state/local-cache';
+import type { TextMap } from '../../../core/content/payload-guard';
+import type { AppState } from '../../../state/app/app-state';
+import type { AccountV2Profile } from '../../../state/stores/device-profile';
+import type { DeviceCacheEntry } from '../../../state/stores/local-cache';
 import type { SnackBarController } from '../../components/snack-bar';
 import { cachedTaskId, otherComputerCandidates, otherComputersChanged, otherComputersDue, SWITCH_COMPUTER_FAILED, type OtherComputer } from './other-computers';
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock, type Clock } from '../../../core/clock';
-import { MemoryAppUpdateService } from '../../../platform/app-update';
-import { MemorySecureStore } from '../../../platform/secure-store';
-import { updateFeedsOf, type UpdateFeeds } from '../../../platform/update-feeds';
-import { resolveUpdateSource, type UpdateCheckDeps } from '../../../state/update-check';
-import { UiPrefs } from '../../../state/ui-prefs';
+import { systemClock, type Clock } from '../../../core/events/clock';
+import { MemoryAppUpdateService } from '../../../platform/updates/app-update';
+import { MemorySecureStore } from '../../../platform/secure-store/secure-store';
+import { updateFeedsOf, type UpdateFeeds } from '../../../platform/updates/update-feeds';
+import { resolveUpdateSource, type UpdateCheckDeps } from '../../../state/updates/update-check';
+import { UiPrefs } from '../../../state/stores/ui-prefs';
 import { nodeFetch } from '../../../../testing/peer/relay-v2-node-fetch';
 import { startPeer, type PeerServer } from '../../../../testing/peer/server';
 import { RELEASE_API_PREFIX, RELEASE_OWNER, registerUpdateFeeds, type UpdateFeedLayer } from '../../../../testing/peer/update-feeds';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAppUpdateService } from '../../../platform/app-update';
-import { MemorySecureStore } from '../../../platform/secure-store';
-import { updateFeedsOf } from '../../../platform/update-feeds';
-import { UiPrefs } from '../../../state/ui-prefs';
+import { MemoryAppUpdateService } from '../../../platform/updates/app-update';
+import { MemorySecureStore } from '../../../platform/secure-store/secure-store';
+import { updateFeedsOf } from '../../../platform/updates/update-feeds';
+import { UiPrefs } from '../../../state/stores/ui-prefs';
 import type { PageStack, Route } from '../../page-stack';
 import { CHECK_FAILED, DAY_MS, IN_APP_OFF, UPDATES_UNAVAILABLE_HERE, UP_TO_DATE, checkAndPrompt, type UpdateFlowContext } from './update-flow';
 

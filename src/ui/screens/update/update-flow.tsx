@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Deferred, fireAndForget } from '../../../core/async';
-import type { LogSink } from '../../../core/log';
+import { Deferred, fireAndForget } from '../../../core/events/async';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import { isNewerVersion, UpdateCheckException, type UpdateInfo } from '../../../core/update-release';
-import type { AppUpdateService } from '../../../platform/app-update';
-import { fetchLatestRelease, type UpdateCheckDeps } from '../../../state/update-check';
-import type { UiPrefs } from '../../../state/ui-prefs';
+import { isNewerVersion, UpdateCheckException, type UpdateInfo } from '../../../core/releases/update-release';
+import type { AppUpdateService } from '../../../platform/updates/app-update';
+import { fetchLatestRelease, type UpdateCheckDeps } from '../../../state/updates/update-check';
+import type { UiPrefs } from '../../../state/stores/ui-prefs';
 import { AppButton } from '../../components/app-button';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import styles from './update-flow.module.css';
-import { AppDialog, AppDialogActions } from '../../components/app-dialog';
+import { AppDialog, AppDialogActions } from '../../components/dialogs/app-dialog';
 
 export const CHECK_FAILED = '检查更新失败，请稍后再试';
 export const UP_TO_DATE = '已是最新版本';

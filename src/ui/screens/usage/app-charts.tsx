@@ -1,8 +1,8 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { tr } from '../../../core/l10n/l10n';
-import { listOf, type TextMap } from '../../../core/payload-guard';
-import { formatTokens } from '../../../core/usage-format';
+import { listOf, type TextMap } from '../../../core/content/payload-guard';
+import { formatTokens } from '../../../core/usage/usage-format';
 import { Text } from '../../text';
 import { buildModelPieSlices, buildModelTrendSeries, dailyUsage, OTHER_SLICE, slicePercent, UNKNOWN_MODEL, type SeriesData } from './app-tab-model';
 import { ChartSeries, lineRangeTotal, type SummaryRow } from './charts/chart-series';

@@ -3,9 +3,9 @@
  * eight metric tiles, the daily trend, the trend per model and the share of
  * each model. Pure; the tab rebuilds them from the reply at every rebuild.
  */
-import { listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../core/payload-guard';
-import { formatDurationMs, formatTokens } from '../../../core/usage-format';
-import { ratePercent } from '../../../state/usage-page-controller';
+import { listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../core/content/payload-guard';
+import { formatDurationMs, formatTokens } from '../../../core/usage/usage-format';
+import { ratePercent } from '../../../state/usage/usage-page-controller';
 import type { Metric } from './usage-sections';
 
 export const UNKNOWN_MODEL = '未知';

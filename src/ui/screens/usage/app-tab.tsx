@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { L10n } from '../../../core/l10n/state';
-import { listOf, mapOf, type TextMap } from '../../../core/payload-guard';
-import { APP_RANGES, type AppRange, type UsagePageSnapshot } from '../../../state/usage-page-controller';
+import { listOf, mapOf, type TextMap } from '../../../core/content/payload-guard';
+import { APP_RANGES, type AppRange, type UsagePageSnapshot } from '../../../state/usage/usage-page-controller';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
 import { Text, useTr } from '../../text';

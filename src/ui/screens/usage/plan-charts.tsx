@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { TextMap } from '../../../core/payload-guard';
-import { formatTokens, _fmtNum } from '../../../core/usage-format';
+import type { TextMap } from '../../../core/content/payload-guard';
+import { formatTokens, _fmtNum } from '../../../core/usage/usage-format';
 import { ChartSeries, lineRangeTotal, type SummaryRow } from './charts/chart-series';
 import { chartXLabel } from './charts/chart-labels';
 import { _chartLegend } from './charts/chart-legend';

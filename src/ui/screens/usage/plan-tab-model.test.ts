@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage, tr } from '../../../core/l10n/l10n';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { activityMetrics, activityTitle, buildQuotaCards, _refreshedAt, planTrend, quotaCardParts, subscriptionLine } from './plan-tab-model';
 import { shownTrendIndex, tapTrend, NO_TREND_SELECTION, type TrendSelection } from './trend-selection';
 

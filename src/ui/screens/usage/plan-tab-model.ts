@@ -5,7 +5,7 @@
  * its views from these values at every rebuild.
  */
 import { tr } from '../../../core/l10n/l10n';
-import { listOf, mapOf, mapsIn, textForm, type TextMap } from '../../../core/payload-guard';
+import { listOf, mapOf, mapsIn, textForm, type TextMap } from '../../../core/content/payload-guard';
 import {
   _fmtNum,
   findQuotaLimit,
@@ -14,8 +14,8 @@ import {
   quotaRemainingPercent,
   quotaUsageFraction,
   subscriptionDetailLines,
-} from '../../../core/usage-format';
-import type { PlanRange } from '../../../state/usage-page-controller';
+} from '../../../core/usage/usage-format';
+import type { PlanRange } from '../../../state/usage/usage-page-controller';
 import type { Metric } from './usage-sections';
 
 export interface QuotaCardSpec {

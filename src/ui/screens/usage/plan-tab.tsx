@@ -1,12 +1,12 @@
 import { Info } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { ENT_PLAN_KINDS, type EntPlanKind } from '../../../core/ent-plan-kind';
+import { fireAndForget } from '../../../core/events/async';
+import { ENT_PLAN_KINDS, type EntPlanKind } from '../../../core/usage/usage-plan-kind';
 import { L10n } from '../../../core/l10n/state';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { seriesColor } from './series-color';
-import { PLAN_RANGES, type PlanRange, type UsagePageSnapshot } from '../../../state/usage-page-controller';
+import { PLAN_RANGES, type PlanRange, type UsagePageSnapshot } from '../../../state/usage/usage-page-controller';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
 import { useSnackBar } from '../../components/snack-bar';

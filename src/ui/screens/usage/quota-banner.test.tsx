@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L10n } from '../../../core/l10n/state';
-import { QuotaBannerState } from '../../../core/quota-banner-state';
+import { QuotaBannerState } from '../../../core/usage/quota-banner-state';
 import { QuotaBanner } from './quota-banner';
 
 const low = new QuotaBannerState(false, 'b1', 10, 20, 0.05, 20, null);

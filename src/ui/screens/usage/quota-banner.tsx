@@ -1,7 +1,7 @@
 import { BatteryMedium, Ban, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { isQuotaBannerShown, QUOTA_DISMISS_TEXT, quotaBannerMessage, type QuotaBannerState } from '../../../core/quota-banner-state';
+import { isQuotaBannerShown, QUOTA_DISMISS_TEXT, quotaBannerMessage, type QuotaBannerState } from '../../../core/usage/quota-banner-state';
 import { Text, useTr } from '../../text';
 import styles from './quota-banner.module.css';
 

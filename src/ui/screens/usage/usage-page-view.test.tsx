@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../core/change-notifier';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
 import { L10n } from '../../../core/l10n/state';
-import type { UsagePageSnapshot } from '../../../state/usage-page-controller';
+import type { UsagePageSnapshot } from '../../../state/usage/usage-page-controller';
 import { MetricGrid, SectionCard } from './usage-sections';
 import { UsagePageView, type UsagePageModel } from './usage-page-view';
 import { loadingSnapshot } from '../../../../testing/fixtures/views/usage-fixtures';

@@ -1,6 +1,6 @@
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { UsagePageSnapshot } from '../../../state/usage-page-controller';
+import type { UsagePageSnapshot } from '../../../state/usage/usage-page-controller';
 import { Text } from '../../text';
 import { AppBar, AppBarButton } from '../../components/page-frame';
 import styles from './usage-page-view.module.css';

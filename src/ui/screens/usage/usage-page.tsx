@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { LogSink } from '../../../core/log';
-import type { TimeZoneSource } from '../../../core/usage-timezone';
-import type { AppLifecycleHost } from '../../../state/battery-journal';
-import { UsagePageController, type UsageAppSource, type UsagePageSnapshot } from '../../../state/usage-page-controller';
+import type { LogSink } from '../../../core/diagnostics/log';
+import type { TimeZoneSource } from '../../../core/usage/usage-timezone';
+import type { AppLifecycleHost } from '../../../state/device/battery-journal';
+import { UsagePageController, type UsageAppSource, type UsagePageSnapshot } from '../../../state/usage/usage-page-controller';
 import type { PageStack } from '../../page-stack';
 import { _buildAppTab } from './app-tab';
 import { _buildPlanTab } from './plan-tab';

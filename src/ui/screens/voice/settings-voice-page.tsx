@@ -1,9 +1,9 @@
 import { ChevronRight, KeyRound, Pencil, Server } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Radio, RadioGroup, Switch, TextField } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
+import { fireAndForget } from '../../../core/events/async';
 import { L10n } from '../../../core/l10n/state';
-import { VOICE_REFINE_PROVIDERS, voiceRefineProviderOf, type VoiceRefineProvider } from '../../../state/dictation-refine';
+import { VOICE_REFINE_PROVIDERS, voiceRefineProviderOf, type VoiceRefineProvider } from '../../../state/voice/dictation-refine';
 import { useAppState } from '../../app-state-scope';
 import { AppButton } from '../../components/app-button';
 import { useSnackBar } from '../../components/snack-bar';
@@ -12,7 +12,7 @@ import { usePageStack } from '../../page-stack-view';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import styles from './settings-voice-page.module.css';
-import { AppDialog, AppDialogActions } from '../../components/app-dialog';
+import { AppDialog, AppDialogActions } from '../../components/dialogs/app-dialog';
 import { PageFrame } from '../../components/page-frame';
 
 export const VOICE_SETTINGS_TITLE = '语音输入';

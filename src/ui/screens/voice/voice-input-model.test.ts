@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../../core/async';
-import { ScriptedAsrChannel } from '../../../platform/asr-channel';
-import { HmsAsr, SystemAsr } from '../../../state/speech-recognisers';
+import { Deferred } from '../../../core/events/async';
+import { ScriptedAsrChannel } from '../../../platform/speech/asr-channel';
+import { HmsAsr, SystemAsr } from '../../../state/voice/speech-recognisers';
 import { VoiceInputModel, type VoicePrefs, type VoiceSheetDeps } from './voice-input-model';
 
 let channel: ScriptedAsrChannel;

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { LogSink } from '../../../core/log';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { LogSink } from '../../../core/diagnostics/log';
 import { textOf } from '../../../core/text';
-import { VOICE_HMS_DEFINE } from '../../../platform/build-info';
-import { voiceRefineProviderOf } from '../../../state/dictation-refine';
-import { HmsAsr, SystemAsr, voiceHmsDefineEnabled, type HmsAsrSession, type SystemAsrSession } from '../../../state/speech-recognisers';
+import { VOICE_HMS_DEFINE } from '../../../platform/build/build-info';
+import { voiceRefineProviderOf } from '../../../state/voice/dictation-refine';
+import { HmsAsr, SystemAsr, voiceHmsDefineEnabled, type HmsAsrSession, type SystemAsrSession } from '../../../state/voice/speech-recognisers';
 
 /** What the voice sheet shows, in this order. */
 export const VOICE_PHASES = ['starting', 'listening', 'recognizing', 'refining', 'preview', 'failed'] as const;

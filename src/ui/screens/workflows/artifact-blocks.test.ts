@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from '../../../core/base64';
-import { encodeUtf8 } from '../../../core/bytes';
+import { toBase64 } from '../../../core/codecs/base64';
+import { encodeUtf8 } from '../../../core/codecs/bytes';
 import {
   ARTIFACT_BLOCK_BYTES,
   artifactLooksImageByExtension,

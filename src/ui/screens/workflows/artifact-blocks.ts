@@ -3,9 +3,9 @@
  * name and content whether it is an image, binary data, HTML or text. No
  * React here: the run detail page drives it and pushes the page it chooses.
  */
-import { fromBase64 } from '../../../core/base64';
-import { FormatError } from '../../../core/errors';
-import { intOf, isTextMap, textForm } from '../../../core/payload-guard';
+import { fromBase64 } from '../../../core/codecs/base64';
+import { FormatError } from '../../../core/diagnostics/errors';
+import { intOf, isTextMap, textForm } from '../../../core/content/payload-guard';
 
 /** One block the desktop hands out: 512 KiB. */
 export const ARTIFACT_BLOCK_BYTES = 524_288;

@@ -1,13 +1,13 @@
 import { FileQuestion, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import { formatArtifactBytes } from '../../../core/artifact-names';
-import { fireAndForget } from '../../../core/async';
-import { encodeUtf8 } from '../../../core/bytes';
+import { formatArtifactBytes } from '../../../core/content/artifact-names';
+import { fireAndForget } from '../../../core/events/async';
+import { encodeUtf8 } from '../../../core/codecs/bytes';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
 import { usePreviewActionEnv } from '../previews/preview-env';
-import { MarkdownView } from '../conversation/markdown-view';
+import { MarkdownView } from '../conversation/markdown-entry';
 import { PreviewPageFrame } from '../previews/preview-page-frame';
 import { shareBytesAsFile } from '../previews/share-flow';
 import styles from './artifact-pages.module.css';

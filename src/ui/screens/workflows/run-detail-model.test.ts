@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { toBase64 } from '../../../core/base64';
-import { encodeUtf8 } from '../../../core/bytes';
-import type { TextMap } from '../../../core/payload-guard';
-import type { AppState } from '../../../state/app-state';
+import { toBase64 } from '../../../core/codecs/base64';
+import { encodeUtf8 } from '../../../core/codecs/bytes';
+import type { TextMap } from '../../../core/content/payload-guard';
+import type { AppState } from '../../../state/app/app-state';
 import { IMAGE_TOO_LARGE_TEXT, NO_CONTENT_TEXT, READ_FAILED_PREFIX, WorkflowRunDetailModel, type WorkflowRunDetailHost } from './run-detail-model';
 
 const seqs = (from: number, to: number): TextMap[] => Array.from({ length: to - from + 1 }, (_, i) => ({ sequence: from + i, type: 'step' }));

@@ -4,9 +4,9 @@
  * an artifact (reading it in blocks and choosing its page). Late answers are
  * dropped once the page has gone; nothing is kept after it closes.
  */
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { TextMap } from '../../../core/payload-guard';
-import { textForm } from '../../../core/payload-guard';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { TextMap } from '../../../core/content/payload-guard';
+import { textForm } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
 import { ARTIFACT_BLOCK_BYTES, chooseArtifactOpening, readArtifactBlocks, type ArtifactOpening } from './artifact-blocks';
 import {

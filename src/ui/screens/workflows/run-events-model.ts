@@ -3,8 +3,8 @@
  * events, catching up to the newest ones, sorting, the heading, lineage and
  * the artifact rows' texts. No React here.
  */
-import { FormatError } from '../../../core/errors';
-import { intOf, isTextMap, mapsIn, textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
+import { FormatError } from '../../../core/diagnostics/errors';
+import { intOf, isTextMap, mapsIn, textForm, wholeNumberOf, type TextMap } from '../../../core/content/payload-guard';
 import { joinWorkflowRunProjection, shortRunId } from './workflow-runs-model';
 
 export interface EventsPage {

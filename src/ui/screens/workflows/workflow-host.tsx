@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { WorkflowRunDetailHost } from './run-detail-model';
 import type { WorkflowRunsHost } from './workflow-runs-page-model';
-import type { ArtifactDataLoader } from './dashboard-page-model';
+import type { ArtifactDataLoader } from './dashboards/dashboard-page-model';
 
 /**
  * What the workflow pages need of the application state: the runs, their

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { OffPeakTaskCard, WorkflowRunCard, workflowCardName, workflowCardStatusLine } from './workflow-run-cards';
 
 afterEach(cleanup);

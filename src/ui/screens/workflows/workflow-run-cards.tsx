@@ -1,8 +1,8 @@
 import { CalendarClock, ChevronRight, Workflow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { textForm, wholeNumberOf, type TextMap } from '../../../core/content/payload-guard';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { toolInputArgs } from '../../turn/tool-labels';

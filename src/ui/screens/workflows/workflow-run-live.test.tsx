@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TextMap } from '../../../core/payload-guard';
+import type { TextMap } from '../../../core/content/payload-guard';
 import type { ConversationState } from '../../../transport/conversation/conversation-state';
 import { ConversationTransport } from '../../../transport/conversation/conversation-transport';
 import { LoopbackBridge } from '../../../../testing/subscription-bridge';

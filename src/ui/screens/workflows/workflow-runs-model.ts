@@ -3,8 +3,8 @@
  * live projection, the superseded test, short run ids, relative times and the
  * summary of an off-peak task creation. No React here.
  */
-import { isTextMap, mapsIn, textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
-import { FormatError } from '../../../core/errors';
+import { isTextMap, mapsIn, textForm, wholeNumberOf, type TextMap } from '../../../core/content/payload-guard';
+import { FormatError } from '../../../core/diagnostics/errors';
 
 export function workflowRunSuperseded(run: TextMap | null | undefined): boolean {
   return run != null && run.status === 'stopped' && run.stopReason === 'superseded';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { AppState } from '../../../state/app-state';
-import type { TextMap } from '../../../core/payload-guard';
+import type { AppState } from '../../../state/app/app-state';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { COLLECT_ARTIFACTS_INSTRUCTION, COLLECT_FAILED_TEXT, COLLECT_SENT_TEXT, WorkflowRunsPageModel, type WorkflowRunsHost } from './workflow-runs-page-model';
 
 function host(answer: () => Promise<unknown>, projection: TextMap[] = []) {

@@ -4,9 +4,9 @@
  * collect request. Everything dies with the page: pending timers are
  * cancelled and late answers are dropped.
  */
-import { fireAndForget } from '../../../core/async';
-import { ChangeNotifier } from '../../../core/change-notifier';
-import type { TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { ChangeNotifier } from '../../../core/events/change-notifier';
+import type { TextMap } from '../../../core/content/payload-guard';
 import { textOf } from '../../../core/text';
 import { withProjectedLastEvent, workflowRunsOfAnswer } from './workflow-runs-model';
 

@@ -1,8 +1,8 @@
 import { Archive, Download } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Label, TextArea, TextField } from 'react-aria-components';
-import { fireAndForget } from '../../../core/async';
-import { textForm, wholeNumberOf, type TextMap } from '../../../core/payload-guard';
+import { fireAndForget } from '../../../core/events/async';
+import { textForm, wholeNumberOf, type TextMap } from '../../../core/content/payload-guard';
 import { AppButton } from '../../components/app-button';
 import { AppLoading } from '../../components/app-loading';
 import { PullToRefresh } from '../../components/pull-to-refresh';
@@ -18,7 +18,7 @@ import { relTime, shortRunId, workflowRunArtifactCount, workflowRunSuperseded, w
 import { COLLECT_ARTIFACTS_INSTRUCTION, WorkflowRunsPageModel, type CollectSender, type WorkflowRunsSnapshot } from './workflow-runs-page-model';
 import styles from './workflow-runs-page.module.css';
 import { useViewModel } from '../../components/use-view-model';
-import { AppDialog } from '../../components/app-dialog';
+import { AppDialog } from '../../components/dialogs/app-dialog';
 
 export const RUNS_PAGE_TITLE = '产物下载';
 export const HUB_HEADING = '如何下载会话中的文件';

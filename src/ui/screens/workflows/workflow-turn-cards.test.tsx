@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../platform/shell-platform';
-import type { AppState } from '../../../state/app-state';
+import type { AppState } from '../../../state/app/app-state';
 import { AppShell } from '../../app-shell';
 import { WorkflowHostScope, type WorkflowPagesHost } from './workflow-host';
 import { workflowTurnBarCards } from './workflow-turn-cards';

@@ -1,4 +1,4 @@
-import type { TurnBarCards } from '../conversation/turn-bar';
+import type { TurnBarCards } from '../conversation';
 import { OffPeakTaskCard, WorkflowRunCard } from './workflow-run-cards';
 
 /**

@@ -1,5 +1,5 @@
-import type { AppColorRole } from '../../../../core/theme';
-import { CHART_VARS, colorVar } from '../../../../core/theme-css';
+import type { AppColorRole } from '../../../../core/theme/theme';
+import { CHART_VARS, colorVar } from '../../../../core/theme/theme-css';
 
 /**
  * A colour of the chart kit: a CSS colour that refers to a theme role or a

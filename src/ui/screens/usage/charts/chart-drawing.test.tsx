@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L10n } from '../../../../core/l10n/state';
-import { formatTokens } from '../../../../core/usage-format';
+import { formatTokens } from '../../../../core/usage/usage-format';
 import { BarChartPainter } from './bar-chart-painter';
 import { chartSeriesColor, roleColor } from './chart-colors';
 import { ChartSeries } from './chart-series';

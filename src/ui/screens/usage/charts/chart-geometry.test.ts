@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setActiveLanguage } from '../../../../core/l10n/l10n';
-import { formatTokens } from '../../../../core/usage-format';
+import { formatTokens } from '../../../../core/usage/usage-format';
 import { BarChartPainter, type BarChartPainterFields } from './bar-chart-painter';
 import { dashSegments, shownLabelIndices } from './chart-axis';
 import { chartSeriesColor, roleColor, withAlpha } from './chart-colors';

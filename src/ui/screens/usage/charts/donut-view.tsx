@@ -1,7 +1,7 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { tr } from '../../../../core/l10n/l10n';
 import { L10n } from '../../../../core/l10n/state';
-import { formatTokens } from '../../../../core/usage-format';
+import { formatTokens } from '../../../../core/usage/usage-format';
 import { Text, useTr, useLanguageTag } from '../../../text';
 import { donutHitIndex } from './chart-hit';
 import { useLaidOutWidth, useLatestCallback } from './chart-hooks';

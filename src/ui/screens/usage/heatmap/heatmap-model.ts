@@ -1,4 +1,4 @@
-import { listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../../core/payload-guard';
+import { listOf, mapOf, mapsIn, numOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { chartSeriesColor, CHART_SERIES_COUNT, heatLevelColor, roleColor, withAlpha, type ChartColor } from '../charts/chart-colors';
 import { normDate } from './norm-date';
 

@@ -1,4 +1,4 @@
-import { textForm } from '../../../../core/payload-guard';
+import { textForm } from '../../../../core/content/payload-guard';
 
 // A date, optionally with a time of day and a zone: "2025-03-01",
 // "20250301", "2025-03-01T10:00", "2025-03-01 10:00:00.5Z",

@@ -2,8 +2,8 @@ import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSP
 import { ToggleButton, ToggleButtonGroup, type Key } from 'react-aria-components';
 import { tr } from '../../../../core/l10n/l10n';
 import { L10n } from '../../../../core/l10n/state';
-import type { TextMap } from '../../../../core/payload-guard';
-import { _fmtNum, formatTokens } from '../../../../core/usage-format';
+import type { TextMap } from '../../../../core/content/payload-guard';
+import { _fmtNum, formatTokens } from '../../../../core/usage/usage-format';
 import { Text, useTr } from '../../../text';
 import { chartSeriesColor } from '../charts/chart-colors';
 import { useLaidOutWidth } from '../charts/chart-hooks';

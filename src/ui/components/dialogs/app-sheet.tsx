@@ -1,0 +1,127 @@
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { X } from 'lucide-react';
+import type { PageStack, RouteHandle } from '../../page-stack';
+import { Text, useTr } from '../../text';
+import styles from './app-sheet.module.css';
+
+/** What a sheet's content gets: the way to close the sheet with a value. */
+export interface AppSheetContext<T> {
+  close(value?: T): void;
+  /** The sheet's own entry of the page stack. */
+  readonly handle: RouteHandle<T>;
+}
+
+export interface AppSheetOptions {
+  /** Names the sheet; shown in its header unless `showTitle` is false. */
+  readonly title: string;
+  readonly showTitle?: boolean;
+  /** The most of the viewport's height the sheet takes (0.7 when not given). */
+  readonly maxHeightFraction?: number;
+  /** The widest the sheet grows, in px (640 when not given). */
+  readonly maxWidth?: number;
+}
+
+/** The close button's label. */
+export const SHEET_CLOSE_LABEL = '收起';
+
+/** A downward drag of the handle beyond this share of the sheet's height closes it. */
+const DRAG_CLOSE_FRACTION = 0.3;
+/** …or one released faster than this, in px per ms. */
+const DRAG_CLOSE_VELOCITY = 0.8;
+
+/**
+ * A modal bottom sheet at most 70 % of the viewport tall (or the share asked for), with a drag handle,
+ * a visible close button and scrolling content. Resolves with the value it is
+ * closed with, or `undefined` when dismissed (close button, backdrop, Escape,
+ * Back, or dragged down).
+ */
+export function showAppSheet<T>(stack: PageStack, builder: (sheet: AppSheetContext<T>) => ReactNode, options: AppSheetOptions): Promise<T | undefined> {
+  return stack.push<T>({
+    kind: 'sheet',
+    render: (handle) => <AppSheetView handle={handle} builder={builder} {...options} />,
+  });
+}
+
+function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFraction, maxWidth }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
+  const t = useTr();
+  const [dragOffset, setDragOffset] = useState(0);
+  const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastTime: number; velocity: number } | null>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const context = useRef<AppSheetContext<T>>({ close: (value) => handle.close(value), handle });
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (event.button !== 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { pointerId: event.pointerId, startY: event.clientY, lastY: event.clientY, lastTime: event.timeStamp, velocity: 0 };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    const dt = event.timeStamp - d.lastTime;
+    if (dt > 0) d.velocity = (event.clientY - d.lastY) / dt;
+    d.lastY = event.clientY;
+    d.lastTime = event.timeStamp;
+    setDragOffset(Math.max(0, event.clientY - d.startY));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const offset = Math.max(0, event.clientY - d.startY);
+    const height = sheet.current?.offsetHeight ?? 0;
+    if (!cancelled && offset > 0 && (offset > height * DRAG_CLOSE_FRACTION || d.velocity > DRAG_CLOSE_VELOCITY)) handle.close();
+    else setDragOffset(0);
+  };
+
+  return (
+    <ModalOverlay
+      className={styles.overlay}
+      isOpen={handle.isOpen}
+      isDismissable
+      onOpenChange={(open) => {
+        if (!open) handle.close();
+      }}
+    >
+      <Modal
+        ref={sheet}
+        className={styles.sheet}
+        style={{
+          ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
+          ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
+          ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
+        }}
+      >
+        <Dialog className={styles.dialog} data-testid="app-sheet">
+          <div
+            className={styles.handleZone}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={(e) => onPointerEnd(e, false)}
+            onPointerCancel={(e) => onPointerEnd(e, true)}
+            aria-hidden="true"
+          >
+            <span className={styles.handle} />
+          </div>
+          <div className={styles.header}>
+            <Heading slot="title" className={showTitle ? styles.title : styles.hiddenTitle}>
+              <Text text={title} />
+            </Heading>
+            <Button className={styles.close} aria-label={t(SHEET_CLOSE_LABEL)} onPress={() => handle.close()} data-testid="app-sheet-close">
+              <X size={20} aria-hidden="true" />
+            </Button>
+          </div>
+          <div className={styles.content} onTouchMove={hideKeyboard} data-testid="app-sheet-content">
+            {builder(context.current)}
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
+
+/** Dragging the content puts the soft keyboard away. */
+function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement || (focused instanceof HTMLElement && focused.isContentEditable)) focused.blur();
+}

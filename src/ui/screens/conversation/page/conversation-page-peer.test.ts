@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disposePeerApp, onlineStack, startPeerApp, type PeerApp } from '../../../../../testing/app-peer-harness';
+import { desktopQueriesOf } from '../../../../../testing/peer/desktop-agent-layer';
+import type { DesktopQueries } from '../../../../../testing/peer/desktop-queries';
+import { seedLongConversation, streamLiveFrames } from '../../../../../testing/peer/fixture-conversation-page';
+import { startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
+import { ConversationPageController } from './conversation-page-controller';
+import { ScrollMemory } from '../list/view-memory';
+
+/** The page over the application state, through the relay and the bridge to the peer's desktop. */
+describe('conversation page against the peer', () => {
+  let desk: StackPeer;
+  let queries: DesktopQueries;
+  let peerApp: PeerApp | null = null;
+
+  beforeEach(async () => {
+    desk = await startStackPeer();
+    queries = desktopQueriesOf(desk.peer);
+  });
+  afterEach(async () => {
+    if (peerApp !== null) await disposePeerApp(peerApp);
+    peerApp = null;
+    await desk.peer.close();
+  });
+
+  it('a held subscribe shows nothing until the seed; older history comes 60 rows a time until the oldest, one request for callers that overlap', async () => {
+    const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 200, window: 60 });
+    peerApp = await startPeerApp(desk);
+    await onlineStack(peerApp.app);
+    desk.subscriptions.holdConversationSubscribes = true;
+    const page = new ConversationPageController(peerApp.app, { sessionId }, { scrollMemory: new ScrollMemory() });
+    page.start();
+    await until(() => desk.subscriptions.calls.some((c) => c.command === 'subscribeConversationV4'), 'the subscribe call');
+    expect(page.subscription).toBeNull();
+    expect(page.displayedState).toBeNull();
+    desk.subscriptions.releaseSubscribes();
+    await until(() => page.liveState?.rows.length === 60, 'the seeded window');
+    expect(page.liveState!.canLoadOlder).toBe(true);
+    expect(peerApp.app.viewedTaskId).toBe(sessionId);
+
+    const loads = [page.loadOlder(), page.loadOlder(), page.loadOlder()];
+    expect(await Promise.all(loads)).toEqual([true, true, true]);
+    expect(queries.calls('conversationRowsRangeV4')).toHaveLength(1);
+    expect(page.liveState!.rows.length).toBe(120);
+    expect(await page.loadOlder()).toBe(true);
+    expect(page.liveState!.rows.length).toBe(180);
+    expect(await page.loadOlder()).toBe(true);
+    expect(page.liveState!.rows.length).toBe(200);
+    expect(page.liveState!.canLoadOlder).toBe(false);
+    expect(await page.loadOlder()).toBe(false);
+    expect(queries.calls('conversationRowsRangeV4')).toHaveLength(3);
+
+    // Live frames turn the seeded state live and are rendered.
+    const before = page.revision;
+    await streamLiveFrames(desk.subscriptions, sessionId, { perSecond: 50, count: 5 });
+    await until(() => page.subscription?.live === true && page.revision > before, 'a rendered live frame');
+    expect(page.syncStripShown).toBe(false);
+    page.dispose();
+    expect(peerApp.app.viewedTaskId).toBeNull();
+  });
+});
