@@ -81,6 +81,17 @@ const TESTING_FROM_APP = {
   message: 'the app must not import testing/: test helpers and fixtures stay out of the build.',
 };
 
+// A feature folder is entered through its entry files only: `index.ts` for
+// what other screens use, and a `<name>-entry.ts` beside it for what they load
+// on demand (so that it keeps a chunk of its own). Its own files, its tests and
+// the view lab may reach inside; everyone else would tie themselves to how the
+// feature is laid out today.
+const FEATURES_WITH_ENTRY = ['conversation'];
+const featureEntryRule = (feature) => ({
+  regex: `((^|/)\\.\\.|/screens)/${feature}/(?!(index|[^/]+-entry)$)`,
+  message: `import the ${feature} feature through its entry files (screens/${feature}/index.ts, or its *-entry.ts for import()), not its inner files.`,
+});
+const FEATURE_ENTRIES = FEATURES_WITH_ENTRY.map(featureEntryRule);
 const TESTS = ['**/*.test.{ts,tsx}'];
 const BROWSER_IMPLEMENTATION = {
   regex: '(^|/)platform/([^/]+/)*browser-[^/]*$',
@@ -197,8 +208,18 @@ export default tseslint.config(
     // never by importing a browser implementation of the platform.
     files: ['src/ui/**/*.{ts,tsx}', 'src/app.tsx'],
     ignores: TESTS,
-    rules: layerRules('ui', [], { react: false, extra: [BROWSER_IMPLEMENTATION] }),
+    rules: layerRules('ui', [], { react: false, extra: [BROWSER_IMPLEMENTATION, ...FEATURE_ENTRIES] }),
   },
+  // Inside a feature folder its own files are open to it; other features'
+  // still are not.
+  ...FEATURES_WITH_ENTRY.map((feature) => ({
+    files: [`src/ui/screens/${feature}/**/*.{ts,tsx}`],
+    ignores: TESTS,
+    rules: layerRules('ui', [], {
+      react: false,
+      extra: [BROWSER_IMPLEMENTATION, ...FEATURES_WITH_ENTRY.filter((other) => other !== feature).map(featureEntryRule)],
+    }),
+  })),
   {
     // The shared views sit below the screens: a screen composes them, never
     // the other way round, and the lab only shows them.

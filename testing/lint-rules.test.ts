@@ -92,6 +92,9 @@ describe('lint leaves no way around the layers', () => {
     ['a view in core', 'src/core/probe.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
     ['a view in the platform', 'src/platform/probe.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
     ['a view test in a store folder', 'src/state/probe.test.tsx', 'export const probe = 1;\n', 'no-restricted-syntax'],
+    ['another screen reaching inside the conversation feature', 'src/ui/screens/task-center/probe.tsx', uses('humanizeError', '../conversation/page/page-texts'), 'no-restricted-imports'],
+    ['the app root reaching inside the conversation feature', 'src/ui/root/probe.tsx', uses('MarkdownView', '../screens/conversation/markdown/markdown-view'), 'no-restricted-imports'],
+    ['another screen loading the conversation page from inside the feature', 'src/ui/screens/task-center/probe.tsx', loads('../conversation/page/conversation-page'), 'no-restricted-syntax'],
   ])('%s fails lint', async (_name, path, code, rule) => {
     const messages = await lint(path, code);
     expect(messages.map((m) => m.rule)).toEqual([rule]);
@@ -107,6 +110,11 @@ describe('lint leaves no way around the layers', () => {
     ['the lab showing a test fixture', 'src/ui/lab/fixtures/probe.tsx', uses('loadingSnapshot', '../../../../testing/fixtures/views/usage-fixtures')],
     ['a screen test using a test rig', 'src/ui/screens/usage/probe.test.tsx', uses('FakeUsageApp', '../../../../testing/usage-harness')],
     ['a test of a shared view using its lab fixture', 'src/ui/components/probe.test.tsx', uses('SharedViewsGallery', '../lab/fixtures/shared-views-fixture')],
+    ['another screen importing the conversation feature through its entry', 'src/ui/screens/task-center/probe.tsx', uses('humanizeError', '../conversation')],
+    ['another screen loading the conversation page through its lazy entry', 'src/ui/screens/task-center/probe.tsx', loads('../conversation/conversation-page-entry')],
+    ['the conversation feature importing its own files', 'src/ui/screens/conversation/page/probe.tsx', uses('MarkdownView', '../markdown/markdown-view')],
+    ['the lab showing a view from inside the conversation feature', 'src/ui/lab/fixtures/probe.tsx', uses('MarkdownView', '../../screens/conversation/markdown/markdown-view')],
+    ['a test of another screen using a view from inside the conversation feature', 'src/ui/screens/task-center/probe.test.tsx', uses('ConversationSearchBar', '../conversation/search/conversation-search-bar')],
   ])('%s passes lint', async (_name, path, code) => {
     expect(await lint(path, code)).toEqual([]);
   });
