@@ -44,3 +44,36 @@ describe('the chat list and its scroller', () => {
     expect(attach).toHaveBeenLastCalledWith(null);
   });
 });
+
+describe('the jump to the end', () => {
+  // A reply far taller than the screen has just come in: the list has drawn it but not measured it yet.
+  function layOut(scroller: HTMLElement, scrollHeight: number, clientHeight: number): number[] {
+    const set: number[] = [];
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => scrollHeight });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => clientHeight });
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        set.push(v);
+        top = v;
+      },
+    });
+    return set;
+  }
+
+  it.each([
+    // Further than a screen: the list brings its last item in itself, or it would find no item where the page
+    // jumped to, drop every item it drew and mount them all again.
+    ['far', 60_000, false],
+    // Within a screen (the footer, a last line): a jump inside what is drawn.
+    ['near', 1_200, true],
+  ])('from %s above the end', (_name, scrollHeight, raw) => {
+    const { attach, scroller } = mount();
+    const set = layOut(scroller, scrollHeight, 800);
+    const port = attach.mock.lastCall![0] as { jumpToEnd(): void };
+    port.jumpToEnd();
+    expect(set.includes(scrollHeight)).toBe(raw);
+  });
+});

@@ -153,7 +153,11 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
         if (el === null) return;
         if (distanceFromEnd() <= 0) return;
         gesture.current.programmatic = true;
-        el.scrollTop = el.scrollHeight;
+        // A jump of more than a screen lands where the list has not measured its items yet: it would find no item
+        // there, drop every one it drew and mount them all again. The list brings its last item in itself; the
+        // rest of the way (the footer) is a jump within what is drawn.
+        if (distanceFromEnd() > el.clientHeight && handle.current !== null) handle.current.scrollToIndex({ index: 'LAST', align: 'end' });
+        else el.scrollTop = el.scrollHeight;
       },
       animateToEnd: () => {
         gesture.current.userIntent = true;

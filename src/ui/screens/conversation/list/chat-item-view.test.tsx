@@ -73,3 +73,26 @@ describe('one chat item that fails to draw', () => {
     expect(lines[0]).not.toContain('BOOM');
   });
 });
+
+describe('a chat item drawn again', () => {
+  // The first draw of a new item plays its entry; any later draw (new context, gap or rows) must keep what is drawn.
+  it.each([
+    ['a new context', { context: { ...context } }],
+    ['a new gap', { gap: 12 }],
+  ])('keeps its drawn content (no remount of a long reply) after %s', (_name, change) => {
+    const items = buildChatItems(turn(10, 'a long reply'));
+    const reply = items.length - 1;
+    const props = { item: items[reply], gap: 0, live: false, context };
+    const app = (animate: boolean, more: object) => (
+      <AppShell platform={memoryShellPlatform()}>
+        <ChatItemView {...props} {...more} animate={animate} />
+      </AppShell>
+    );
+    const { rerender } = render(app(true, {}));
+    const drawn = screen.getByTestId('markdown-view');
+    expect(drawn.textContent).toBe('a long reply');
+    // Shown once, the item is no longer new when it is drawn again.
+    rerender(app(false, change));
+    expect(screen.getByTestId('markdown-view')).toBe(drawn);
+  });
+});

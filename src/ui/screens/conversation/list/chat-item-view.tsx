@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { mapOf, mapsIn, type TextMap } from '../../../../core/content/payload-guard';
 import { EntryFadeSlide } from '../../../components/motion';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
@@ -161,6 +161,9 @@ function ItemBody({ item, live, context }: { item: ChatItem; live: boolean; cont
 export const ChatItemView = memo(
   function ChatItemView({ item, gap, live, animate, context }: ChatItemViewProps): ReactNode {
     itemRenderCounter.count++;
+    // Whether the item enters animated is settled by its first draw: a later draw that dropped the wrapper would
+    // change the tree's shape and so mount the whole item again (a long reply parsed and laid out twice).
+    const [entering] = useState(animate);
     const body = (
       <ChatItemBoundary item={item}>
         <ItemBody item={item} live={live} context={context} />
@@ -168,7 +171,7 @@ export const ChatItemView = memo(
     );
     return (
       <div style={gap > 0 ? { paddingTop: gap } : undefined}>
-        {animate ? <EntryFadeSlide>{body}</EntryFadeSlide> : body}
+        {entering ? <EntryFadeSlide>{body}</EntryFadeSlide> : body}
       </div>
     );
   },
