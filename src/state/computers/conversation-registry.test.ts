@@ -19,11 +19,9 @@ afterEach(async () => {
 class GatedCache implements Pick<LocalCacheStore, 'readSession' | 'writeSession'> {
   readonly stored = new Map<string, SessionCacheEntry>();
   readonly writes: string[] = [];
-  readonly reads: string[] = [];
   gate: Deferred<void> | null = null;
 
   readSession(sid: string, sessionId: string): Promise<SessionCacheEntry | null> {
-    this.reads.push(`${sid}/${sessionId}`);
     return Promise.resolve(this.stored.get(`${sid}/${sessionId}`) ?? null);
   }
 
@@ -131,24 +129,6 @@ describe('conversation registry', () => {
     const sub = await r.registry.ensureConversation('s1');
     expect(sub.seed).toMatchObject({ logEpoch: 'old-epoch', toSeq: 7, firstRowId, totalCount });
     expect(r.lines).toContain(`[cache] session seed: rows=1 epoch=old-epoch seq=7${suffix}`);
-  });
-
-  it('a conversation opened right after its cache was read and found empty is not read again; any other is', async () => {
-    const r = rig();
-    r.conversation('s1');
-    r.conversation('s2');
-    expect(await r.registry.readSessionCache('s1')).toBeNull();
-    await r.registry.ensureConversation('s1', { seedCacheEntry: null });
-    expect(r.cache!.reads).toEqual(['dev-1/s1']);
-    // A read of another conversation is no answer for this one.
-    await r.registry.readSessionCache('s1');
-    await r.registry.ensureConversation('s2');
-    expect(r.cache!.reads).toEqual(['dev-1/s1', 'dev-1/s1', 'dev-1/s2']);
-    // A read is used once: after a demotion the conversation reads its (now written) entry again.
-    await r.registry.demote();
-    await r.registry.ensureConversation('s1');
-    expect(r.cache!.reads.at(-1)).toBe('dev-1/s1');
-    expect(r.cache!.reads).toHaveLength(4);
   });
 
   it('takes no seed from an entry without rows or epoch, and none at all without a cache store', async () => {

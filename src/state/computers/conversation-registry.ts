@@ -43,12 +43,6 @@ export class ConversationRegistry {
   private readonly _parked = new Set<string>();
   private readonly _cacheWriters = new Map<string, SessionCacheWriter>();
   private _generation = 0;
-  /**
-   * The last cache read, while nothing has been made of it yet: the page reads
-   * a conversation's entry before it asks for the subscription, which would
-   * otherwise read the same file again on the way to its first row.
-   */
-  private _lastRead: { readonly id: string; readonly sid: string; readonly generation: number; readonly read: Promise<SessionCacheEntry | null> } | null = null;
   private _pendingWrites: Promise<void>[] = [];
   private _parking = false;
   private readonly _resumeAfterPark = new Set<string>();
@@ -75,9 +69,6 @@ export class ConversationRegistry {
 
   ensureConversation(id: string, options: { seedCacheEntry?: SessionCacheEntry | null } = {}): Promise<ConversationSubscription> {
     this.log(`ensureConversation: ${id}`);
-    // A read is used by the creation that follows it or not at all.
-    const last = this._lastRead;
-    this._lastRead = null;
     if (this.host.isDisposed()) return Promise.reject(new StateError(STACK_DISPOSED_MESSAGE));
     const existing = this._subscriptions.get(id);
     if (existing !== undefined && !existing.disposed) {
@@ -91,8 +82,7 @@ export class ConversationRegistry {
     if (transport === null) return Promise.reject(new StateError(NO_ACTIVE_WORKSPACE_MESSAGE));
     const generation = this._generation;
     const stale = (): boolean => this._generation !== generation || this.host.currentTransport() !== transport;
-    const justRead = last !== null && last.id === id && last.sid === this.host.deviceSid() && last.generation === generation ? last.read : null;
-    const creation = this.create(id, transport, stale, options.seedCacheEntry ?? null, justRead);
+    const creation = this.create(id, transport, stale, options.seedCacheEntry ?? null);
     this._inFlight.set(id, creation);
     const done = (): void => {
       if (this._inFlight.get(id) === creation) this._inFlight.delete(id);
@@ -106,12 +96,11 @@ export class ConversationRegistry {
     transport: RegistryTransport,
     stale: () => boolean,
     given: SessionCacheEntry | null,
-    justRead: Promise<SessionCacheEntry | null> | null,
   ): Promise<ConversationSubscription> {
     let entry = given;
     if (entry === null) {
       try {
-        entry = await (justRead ?? this.readSessionCache(id));
+        entry = await this.readSessionCache(id);
       } catch {
         entry = null;
       }
@@ -167,18 +156,10 @@ export class ConversationRegistry {
     return out;
   }
 
-  readSessionCache(id: string): Promise<SessionCacheEntry | null> {
+  async readSessionCache(id: string): Promise<SessionCacheEntry | null> {
     const store = this.host.cacheStore;
-    if (store === null) return Promise.resolve(null);
-    const sid = this.host.deviceSid();
-    let read: Promise<SessionCacheEntry | null>;
-    try {
-      read = store.readSession(sid, id);
-    } catch (error) {
-      read = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    this._lastRead = { id, sid, generation: this._generation, read };
-    return read;
+    if (store === null) return null;
+    return store.readSession(this.host.deviceSid(), id);
   }
 
   /**
