@@ -1,0 +1,172 @@
+import type { Clock } from '../../../../core/events/clock';
+import { StateError, TimeoutError } from '../../../../core/diagnostics/errors';
+import { tr } from '../../../../core/l10n/l10n';
+import type { SessionCacheEntry } from '../../../../state/stores/local-cache';
+import type { ConversationState } from '../../../../transport/conversation/conversation-state';
+import type { ConversationSubscription } from '../../../../transport/conversation/conversation-subscription';
+import { workspaceKeyOf } from '../../../../transport/conversation/project-tree';
+import { buildCachePreview, READ_ONLY_SUBSCRIBE_LIMIT_MS, SUBSCRIBE_LIMIT_MS, WAIT_FOR_WORKSPACE_TIMEOUT_MS, WORKSPACE_POLL_MS, type ConversationPageHost } from './conversation-page-terms';
+import { ENSURE_TIMEOUT, humanizeError, openingFailureText, WORKSPACE_SWITCH_UNFINISHED, WORKSPACE_TIMEOUT } from './page-texts';
+import { Disposed, type PageTimers } from './page-timers';
+
+/** What opening a session needs of the application state. */
+export type OpeningHost = Pick<
+  ConversationPageHost,
+  'viewedTaskId' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
+>;
+
+/** What opening a session reads and sets of its page. */
+export interface OpeningPage {
+  readonly disposed: boolean;
+  readonly readOnly: boolean;
+  readonly waitForWorkspace: string | null;
+  readonly initialSnapDone: boolean;
+  readonly liveState: ConversationState | null;
+  subscription: ConversationSubscription | null;
+  cachePreview: ConversationState | null;
+  error: string | null;
+  syncError: string | null;
+  waitingWorkspace: boolean;
+  followBottom: boolean;
+  /** The page's route is still open (always, without a route). */
+  routeStillOpen(): boolean;
+  /** The page draws the changes of the live state from now on. */
+  observe(state: ConversationState): void;
+  render(): void;
+  snapToBottom(): void;
+}
+
+/**
+ * Opening one conversation on the page: the wait for its workspace, the
+ * cached rows at once, then the subscription within its time limit; and the
+ * timing lines of the first content and the first live frames.
+ */
+export class SessionOpening {
+  private openStartedAt = 0;
+  private firstContentLogged = false;
+  private liveFramesLogged = false;
+
+  constructor(
+    private readonly host: OpeningHost,
+    private readonly page: OpeningPage,
+    private readonly timers: PageTimers,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Opens a session: workspace wait, cached rows, subscription, follow decision and snap. Never throws. */
+  async open(sessionId: string): Promise<void> {
+    const host = this.host;
+    host.viewedTaskId = sessionId;
+    this.openStartedAt = this.clock.now();
+    const waitFor = this.page.waitForWorkspace ?? '';
+    if (waitFor !== '') {
+      const ready = await this.awaitWorkspace(waitFor);
+      if (!ready) return;
+    }
+    let entry: SessionCacheEntry | null;
+    try {
+      entry = await host.readSessionCache(sessionId);
+    } catch {
+      entry = null;
+    }
+    if (this.page.disposed) return;
+    this.applyCachePreview(entry);
+    try {
+      const limit = this.page.readOnly ? READ_ONLY_SUBSCRIBE_LIMIT_MS : SUBSCRIBE_LIMIT_MS;
+      let subscription: ConversationSubscription;
+      try {
+        subscription = await this.timers.within(host.ensureConversation(sessionId, entry), limit);
+      } catch (error) {
+        if (!(error instanceof TimeoutError)) throw error;
+        const existing = host.conversationSubscriptionOf(sessionId);
+        if (existing === null) throw new TimeoutError(ENSURE_TIMEOUT);
+        subscription = existing;
+      }
+      if (this.page.disposed) return;
+      this.page.subscription = subscription;
+      this.page.syncError = null;
+      const live = subscription.state;
+      if (live.hydrated && !subscription.live && !this.firstContentLogged) {
+        this.firstContentLogged = true;
+        host._log(`[perf] conv_first_content src=seed rows=${live.rows.length} ms=${this.elapsed()}`);
+      }
+      this.page.observe(live);
+      const preview = this.page.cachePreview;
+      if (!this.page.initialSnapDone || (preview !== null && (live.toSeq > preview.toSeq || live.rows.length > preview.rows.length))) {
+        this.page.followBottom = true;
+      }
+      this.page.render();
+      this.page.snapToBottom();
+    } catch (error) {
+      if (error instanceof Disposed || this.page.disposed) return;
+      const text = openingFailureText(error);
+      this.page.error = text;
+      this.page.syncError = text;
+      this.page.render();
+    }
+  }
+
+  /** True once the workspace is open with its bridge; false when the wait stopped (silently or with a failure). */
+  private async awaitWorkspace(key: string): Promise<boolean> {
+    const deadline = this.clock.now() + WAIT_FOR_WORKSPACE_TIMEOUT_MS;
+    let first = true;
+    try {
+      for (;;) {
+        const workspace = this.host.activeWorkspace;
+        if (!this.page.disposed && workspace !== null && workspaceKeyOf(workspace) === key && this.host.bridge !== null) break;
+        if (this.page.disposed) return false;
+        if (this.host.workspaceError !== null) throw new StateError(WORKSPACE_SWITCH_UNFINISHED);
+        if (this.clock.now() > deadline) throw new TimeoutError('workspace wait');
+        if (!this.page.routeStillOpen()) return false;
+        if (first) {
+          first = false;
+          this.page.waitingWorkspace = true;
+          this.page.render();
+        }
+        await this.timers.pause(WORKSPACE_POLL_MS);
+      }
+    } catch (error) {
+      if (error instanceof Disposed || this.page.disposed) return false;
+      this.host.clearStaleHomePreview();
+      const text = error instanceof TimeoutError ? tr(WORKSPACE_TIMEOUT) : error instanceof StateError && error.message === WORKSPACE_SWITCH_UNFINISHED ? tr(WORKSPACE_SWITCH_UNFINISHED) : humanizeError(error);
+      this.page.error = text;
+      this.page.syncError = text;
+      this.page.waitingWorkspace = false;
+      this.page.render();
+      return false;
+    }
+    if (this.page.waitingWorkspace) {
+      this.page.waitingWorkspace = false;
+      this.page.render();
+    }
+    return true;
+  }
+
+  private applyCachePreview(entry: SessionCacheEntry | null): void {
+    if (this.page.disposed || entry === null || entry.rows.length === 0) return;
+    if (this.page.liveState?.hydrated === true || this.page.cachePreview !== null) return;
+    this.page.cachePreview = buildCachePreview(entry);
+    if (!this.firstContentLogged) {
+      this.firstContentLogged = true;
+      this.host._log(`[perf] conv_first_content src=cache rows=${entry.rows.length} ms=${this.elapsed()}`);
+    }
+    this.page.render();
+    this.page.snapToBottom();
+  }
+
+  private elapsed(): number {
+    return this.clock.now() - this.openStartedAt;
+  }
+
+  /** A render of live content: logs when the first content and the first live frames came. */
+  noteLiveContent(live: ConversationState, subscription: ConversationSubscription | null): void {
+    if (!this.firstContentLogged) {
+      this.firstContentLogged = true;
+      this.host._log(`[perf] conv_first_content src=live rows=${live.rows.length} ms=${this.elapsed()}`);
+    }
+    if (subscription?.live === true && !this.liveFramesLogged) {
+      this.liveFramesLogged = true;
+      this.host._log(`[perf] conv_live_frames ms=${this.elapsed()}`);
+    }
+  }
+}
