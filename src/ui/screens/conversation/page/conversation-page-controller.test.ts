@@ -441,4 +441,39 @@ describe('the branch chip', () => {
     expect(page.branchName).toBeNull();
     page.dispose();
   });
+
+  it('hands out the same snapshot until something in it changes, whatever else notifies', async () => {
+    const sub = subscriptionOf(10, { live: true });
+    host.ensure = () => Promise.resolve(sub);
+    const page = make(host);
+    let heard = 0;
+    const stop = page.subscribe(() => heard++);
+    page.start();
+    await settle();
+    const first = page.snapshot;
+    expect(first.liveState).toBe(sub.state);
+    expect(page.snapshot).toBe(first);
+    // A change of the application state notifies the page's listeners, but nothing the views read changed.
+    host.changed();
+    host.changed();
+    expect(heard).toBeGreaterThanOrEqual(2);
+    expect(page.snapshot).toBe(first);
+    // A field set without a rebuild still shows at the next read.
+    page.sending = true;
+    const sending = page.snapshot;
+    expect(sending).not.toBe(first);
+    expect(sending.sending).toBe(true);
+    expect(page.snapshot).toBe(sending);
+    // The held choice is changed in place: the snapshot's copy changes with it, and only then.
+    const held = sending.held;
+    page.holdSelection({ model: 'm-2' });
+    expect(page.snapshot.held).not.toBe(held);
+    expect(page.snapshot.held.model).toBe('m-2');
+    const afterHold = page.snapshot;
+    host.changed();
+    expect(page.snapshot).toBe(afterHold);
+    expect(page.snapshot.held).toBe(afterHold.held);
+    stop();
+    page.dispose();
+  });
 });

@@ -4,20 +4,21 @@ import { fireAndForget } from '../../../../core/events/async';
 import { tr } from '../../../../core/l10n/l10n';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../../../../transport/conversation/conversation-subscription';
-import type { Row, RowWindow } from '../../../../transport/conversation/conversation-rows';
 import type { ChatItem } from '../../../turn/chat-item-types';
-import { ChatItemsBuilder, countRunningSubagents } from '../../../turn/chat-items';
 import { ComposerDraftSync, DRAFT_REFUSED, type DraftSyncPage } from '../composer/composer-draft-sync';
 import { emptyComposerState, emptyHeldSelection, type ComposerState, type HeldSelection } from '../composer/composer-state';
 import { scrollMemory as sharedScrollMemory, type ScrollMemory } from '../list/view-memory';
 import { BranchChip } from './branch-chip';
 import { ChatFollow } from './chat-follow';
+import { ChatItemsCache } from './chat-items-cache';
+import type { ConversationPageModel, ConversationPageSnapshot, StatusTrayActions } from './conversation-page-model';
 import { AUTO_LOAD_ZONE_PX, RENDER_THROTTLE_MS, type ChatListPort, type ConversationPageHost, type ConversationPageParams, type PageNavigation } from './conversation-page-terms';
 import { ConversationSendPath, type AttachmentUploadPump, type HeldDisposition, type SendPathPage } from './conversation-send-path';
 import { ConversationViewStore } from './conversation-view-store';
 import { DeviceSwitchExit } from './device-switch-exit';
 import { HistoryPaging } from './history-paging';
 import { PageOfflineQueue } from './page-offline-queue';
+import { PageSnapshots } from './page-snapshot';
 import { PageTimers } from './page-timers';
 import { SessionOpening } from './session-opening';
 
@@ -32,7 +33,7 @@ export * from './conversation-page-terms';
  * all of them. The view reads it after each notification; it is made in an
  * effect and disposed in its cleanup.
  */
-export class ConversationPageController extends ChangeNotifier implements DraftSyncPage, SendPathPage {
+export class ConversationPageController extends ChangeNotifier implements DraftSyncPage, SendPathPage, ConversationPageModel {
   readonly params: ConversationPageParams;
   readonly view: ConversationViewStore;
   private readonly clock: Clock;
@@ -65,11 +66,8 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   private observed: ConversationState | null = null;
   private renderThrottle: unknown = null;
   private renderPending = false;
-  private chatItems: ChatItem[] = [];
-  private chatItemsRows: RowWindow | null = null;
-  private chatItemsVersion = -1;
-  private readonly chatItemsBuilder = new ChatItemsBuilder();
-  private readonly runningSubagentCounts = new WeakMap<readonly Row[], number>();
+  private readonly items = new ChatItemsCache();
+  private readonly snapshots = new PageSnapshots();
   private readonly timers: PageTimers;
   private readonly follow: ChatFollow;
   private readonly history: HistoryPaging;
@@ -92,7 +90,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.clock = options.clock ?? systemClock;
     this.timers = new PageTimers(this.clock);
     const memory = options.scrollMemory ?? sharedScrollMemory;
-    this.afterFrame = options.afterFrame ?? ((fn) => this.later(fn, 0));
+    this.afterFrame = options.afterFrame ?? ((fn) => this.timers.later(fn, 0));
     this.view = options.viewStore ?? new ConversationViewStore(() => this.clock.now());
     this.sessionId = params.sessionId !== null && params.sessionId !== '' ? params.sessionId : null;
     this.drafts = new ComposerDraftSync(host, this, () => this.clock.now());
@@ -214,7 +212,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
 
   /** Runs after `ms`, if the page is still alive then. */
   runLater(fn: () => void, ms: number): void {
-    this.later(() => {
+    this.timers.later(() => {
       if (!this._disposed) fn();
     }, ms);
   }
@@ -244,8 +242,8 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   }
 
   armPlanEcho(ms: number, fire: () => void): void {
-    this.cancelTimer(this.planEchoTimer);
-    this.planEchoTimer = this.later(() => {
+    this.timers.cancel(this.planEchoTimer);
+    this.planEchoTimer = this.timers.later(() => {
       this.planEchoTimer = null;
       fire();
     }, ms);
@@ -311,7 +309,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   private _onStateChanged(): void {
     if (this.renderThrottle === null) {
       this.doRender();
-      this.renderThrottle = this.later(() => {
+      this.renderThrottle = this.timers.later(() => {
         this.renderThrottle = null;
         if (this.renderPending) {
           this.renderPending = false;
@@ -344,18 +342,31 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
 
   /** How many sub-agents of the state run, counted again only in the rows that changed. */
   runningSubagentsOf(state: ConversationState): number {
-    let count = 0;
-    for (const n of state.rows.chunkValues(this.runningSubagentCounts, countRunningSubagents)) count += n;
-    return count;
+    return this.items.runningSubagentsOf(state);
   }
 
   /** The chat items of a state, built once per row window and version. */
   chatItemsOf(state: ConversationState): ChatItem[] {
-    if (state.rows === this.chatItemsRows && state.version === this.chatItemsVersion) return this.chatItems;
-    this.chatItemsRows = state.rows;
-    this.chatItemsVersion = state.version;
-    this.chatItems = this.chatItemsBuilder.build(state.rows);
-    return this.chatItems;
+    return this.items.chatItemsOf(state);
+  }
+
+  /** What the views read; the same object while nothing in it changed. */
+  get snapshot(): ConversationPageSnapshot {
+    return this.snapshots.of(this);
+  }
+
+  holdSelection(patch: Partial<HeldSelection>): void {
+    Object.assign(this.held, patch);
+    this.render();
+  }
+
+  get statusTray(): StatusTrayActions {
+    return this.queue;
+  }
+
+  saveDraftNow(): void {
+    this.drafts.saveNow();
+    fireAndForget(this.drafts.flush(), this.host._log, '[draft] flush');
   }
 
   // ---- follow mode, history and the branch chip -------------------------------
@@ -451,15 +462,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.branch.set(name);
   }
 
-  // ---- timers and disposal --------------------------------------------------
-
-  private later(fn: () => void, ms: number): unknown {
-    return this.timers.later(fn, ms);
-  }
-
-  private cancelTimer(handle: unknown): void {
-    this.timers.cancel(handle);
-  }
+  // ---- disposal ----------------------------------------------------------------
 
   override dispose(): void {
     if (this._disposed) return;

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../../../core/events/async';
 import { tr } from '../../../../core/l10n/l10n';
 import { mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import type { AppState } from '../../../../state/app/app-state';
@@ -29,6 +30,7 @@ import type { ValueNotifier } from '../../../../core/events/change-notifier';
 import type { ComposerDraftSync } from '../composer/composer-draft-sync';
 import type { ComposerState } from '../composer/composer-state';
 import type { ConversationSendPath } from './conversation-send-path';
+import type { StatusTrayActions } from './conversation-page-model';
 
 export const QUEUE_RETRY_MS = 15_000;
 export const QUEUE_GAP_MS = 120;
@@ -47,7 +49,7 @@ export type PageQueueHost = Pick<AppState, 'sendQueueStore' | 'bridge' | 'phase'
  * controller it hosts, the enqueue, the replay of one entry under its held
  * choices, the re-check of an open result, and the unsent text's actions.
  */
-export class PageOfflineQueue {
+export class PageOfflineQueue implements StatusTrayActions {
   readonly controller: OfflineSendQueueController;
   confirmedDelivery = false;
   rechecking = false;
@@ -298,6 +300,38 @@ export class PageOfflineQueue {
     this.page.composer.unsentText = null;
     this.page.render();
     this.page.drafts.onMutated();
+  }
+
+  // ---- the status tray's actions ----------------------------------------------
+
+  onRecheck(): void {
+    fireAndForget(this.recheck(), this.host._log, '[send] recheck');
+  }
+
+  onResendUnknown(): void {
+    fireAndForget(this.resendUnknown(), this.host._log, '[send] resend');
+  }
+
+  onRestoreUnsent(): void {
+    this.restoreUnsent();
+  }
+
+  onDiscardUnsent(): void {
+    this.discardUnsent();
+  }
+
+  onCancelQueued(entry: SendQueueEntry): void {
+    fireAndForget(this.controller.cancel(entry), this.host._log, '[send-queue] cancel');
+  }
+
+  onToggleQueueList(): void {
+    this.controller.toggleExpanded();
+    this.page.render();
+  }
+
+  onToggleTray(): void {
+    this.trayExpanded = !this.trayExpanded;
+    this.page.render();
   }
 
   dispose(): void {
