@@ -14,7 +14,7 @@ import type { ConversationState } from '../../../../transport/conversation/conve
 import type { ChatItem } from '../../../turn/chat-item-types';
 import { ConversationSearchController, type SearchedConversation } from '../search/conversation-search-controller';
 import { pinsOnClose, type ConversationSearchMatch } from '../search/conversation-search-matches';
-import type { ChatListPort } from '../page/conversation-page-controller';
+import type { ChatListPort } from '../page/conversation-page-terms';
 import { anchorKeyForRow, deepLinkSourceFor, lastTurnCollapseKey, latestTurnStartRowId, rowIdNearestMs, turnBarHoldingRow } from './row-jumps';
 
 export const TYPING_DEBOUNCE_MS = 200;
