@@ -22,3 +22,19 @@ export function cutStack(stack: string | undefined, lines = 12): string {
   if (!stack) return '';
   return stack.split('\n').slice(0, lines).join('\n');
 }
+
+/**
+ * Lower-cased text of the same length as the input, so that positions found
+ * in it are positions in the input.
+ */
+export function foldCaseStable(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text[i];
+    const folded = unit.toLowerCase();
+    out += folded.length > 0 ? folded[0] : unit;
+  }
+  return out;
+}

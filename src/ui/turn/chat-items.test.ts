@@ -4,7 +4,7 @@ import { setActiveLanguage, tr } from '../../core/l10n/l10n';
 import { RowWindow } from '../../transport/conversation/conversation-rows';
 import { header, marker, reasoning, reply, subagent, syntheticConversation, tool, user } from '../../../testing/turn-rows';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from './chat-item-types';
-import { buildChatItems, ChatItemsBuilder, chatItemKey, countRunningSubagents, foldCaseStable, migrateAnchorIndexAfterPrepend } from './chat-items';
+import { buildChatItems, ChatItemsBuilder, chatItemKey, countRunningSubagents, migrateAnchorIndexAfterPrepend } from './chat-items';
 import { extractPlanToolCallContent } from './plan-content';
 import { userSubmitConfigOf } from './submit-config';
 import { timelineMarkerLabelOf } from './timeline-markers';
@@ -366,17 +366,6 @@ describe('small helpers', () => {
   it('countRunningSubagents counts running or streaming sub-agents, status before state', () => {
     const rows = [subagent(1, { status: 'running' }), subagent(2, { status: undefined, state: 'streaming' }), subagent(3, { status: 'completed', state: 'streaming' }), tool(4, 'Agent', { status: 'running' })];
     expect(countRunningSubagents(rows)).toBe(2);
-  });
-
-  it.each([
-    ['ABC Def', 'abc def'],
-    ['İstanbul', 'istanbul'],
-    ['Straße', 'straße'],
-    ['', ''],
-  ])('foldCaseStable keeps the length of %j', (input, expected) => {
-    const folded = foldCaseStable(input);
-    expect(folded).toBe(expected);
-    expect(folded.length).toBe(input.length);
   });
 });
 

@@ -1,4 +1,4 @@
-import { foldCaseStable } from '../../turn/chat-items';
+import { foldCaseStable } from '../../../core/text';
 
 /**
  * A search snippet as its message would show it, in one or two lines: bold,

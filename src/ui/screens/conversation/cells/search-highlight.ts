@@ -1,4 +1,4 @@
-import { foldCaseStable } from '../../../turn/chat-items';
+import { foldCaseStable } from '../../../../core/text';
 
 /** One run of a text: plain, or an occurrence of the search query. */
 export interface HighlightRun {

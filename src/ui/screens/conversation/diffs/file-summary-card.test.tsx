@@ -190,6 +190,31 @@ describe('the file-change card', () => {
     await waitFor(() => expect(r.platform.transfers.documents.saved).toHaveLength(2));
   });
 
+  it('a long press on a file row saves that file, and lifting the finger then opens nothing; a tap opens the viewer', async () => {
+    const r = rig();
+    render(r.tree());
+    await openCard(r);
+    const path = FIVE[0].path;
+    const row = screen.getByTestId(`file-row-open-${path}`);
+    await act(async () => {
+      fireEvent.pointerDown(row, { button: 0, pointerId: 1, pointerType: 'touch', clientX: 5, clientY: 5 });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    });
+    expect(r.reads).toEqual([path]);
+    await act(async () => {
+      fireEvent.pointerUp(row, { button: 0, pointerId: 1, pointerType: 'touch', clientX: 5, clientY: 5 });
+      fireEvent.click(row);
+    });
+    await waitFor(() => expect(r.platform.transfers.documents.saved).toHaveLength(1), { timeout: 3000 });
+    // The viewer asks for the turn's changes again when it opens.
+    expect(r.host.callsOf('fileChanges')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    await waitFor(() => expect(r.host.callsOf('fileChanges')).toHaveLength(2));
+    expect(r.reads).toEqual([path]);
+  });
+
   it('five files with the third failing: four downloads, a message of 4 saved of 5 naming the third', async () => {
     const r = rig();
     r.failing.add(FIVE[2].path);

@@ -1,20 +1,14 @@
-import { Check, ChevronLeft, ChevronRight, Pencil, Square, SquareCheck, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { Button, TextArea, TextField } from 'react-aria-components';
 import { mapsIn, textForm, type TextMap } from '../../../../core/content/payload-guard';
-import { AppButton } from '../../../components/app-button';
-import { Text, useTr } from '../../../text';
+import { Text } from '../../../text';
 import type { CardAnswer } from './interactions-host';
+import { CustomAnswer, QuestionActions, QuestionNav, QuestionOptions } from './question-form-parts';
 import {
   answeredCount,
   anyAnswered,
   buildQuestionsResponseContent,
   isAnswered,
   isMultiSelect,
-  optionNoteOf,
-  optionShownLabelOf,
-  optionsOf,
-  optionValueOf,
   questionAt,
   questionsOf,
 } from './question-model';
@@ -33,7 +27,6 @@ export interface QuestionFormProps {
  * moves on or submits. Its state lives and dies with the card.
  */
 export function QuestionForm({ payload, busy, go }: QuestionFormProps): ReactNode {
-  const t = useTr();
   const questions = questionsOf(payload);
   const total = questions.length;
   const [questionIndex, setQuestionIndex] = useState(0);
@@ -101,30 +94,17 @@ export function QuestionForm({ payload, busy, go }: QuestionFormProps): ReactNod
   };
 
   const question = questionAt(questions, questionIndex);
+  const custom = customAnswers.get(questionIndex) ?? '';
   return (
     <div className={styles.form} data-testid="question-form">
       {total > 1 ? (
-        <div className={styles.nav}>
-          <Button
-            className={styles.iconButton}
-            aria-label={t('上一题')}
-            isDisabled={busy || questionIndex <= 0}
-            onPress={() => setQuestionIndex(questionIndex - 1)}
-            data-testid="question-prev"
-          >
-            <ChevronLeft size={18} aria-hidden="true" />
-          </Button>
-          <span className={styles.position} data-testid="question-position">{`${questionIndex + 1} / ${total}`}</span>
-          <Button
-            className={styles.iconButton}
-            aria-label={t('下一题（已有作答时）')}
-            isDisabled={busy || last || !isAnswered(questionIndex, selections, customAnswers)}
-            onPress={() => setQuestionIndex(questionIndex + 1)}
-            data-testid="question-next"
-          >
-            <ChevronRight size={18} aria-hidden="true" />
-          </Button>
-        </div>
+        <QuestionNav
+          index={questionIndex}
+          total={total}
+          busy={busy}
+          canGoOn={!last && isAnswered(questionIndex, selections, customAnswers)}
+          onMove={setQuestionIndex}
+        />
       ) : null}
       {question !== null ? (
         <div className={questionIndex > 0 ? styles.questionGap : undefined} data-testid={`question-${questionIndex}`}>
@@ -136,111 +116,40 @@ export function QuestionForm({ payload, busy, go }: QuestionFormProps): ReactNod
           <p className={styles.questionText} data-testid="question-text">
             <Text text={textForm(question.question)} translate={false} />
           </p>
-          <ul className={styles.options}>
-            {optionsOf(question).map((option, i) => {
-              const value = optionValueOf(option);
-              const multi = isMultiSelect(question);
-              const chosen = selections.get(questionIndex)?.has(value) === true;
-              const note = optionNoteOf(option);
-              return (
-                <li key={i}>
-                  <Button
-                    className={`${styles.option} ${chosen ? styles.optionChosen : ''}`}
-                    isDisabled={busy}
-                    onPress={() => choose(questionIndex, question, value)}
-                    aria-pressed={chosen}
-                    data-testid={`q-option-${questionIndex}-${i}`}
-                  >
-                    {multi ? (
-                      chosen ? (
-                        <SquareCheck size={17} className={styles.check} aria-hidden="true" />
-                      ) : (
-                        <Square size={17} className={styles.check} aria-hidden="true" />
-                      )
-                    ) : (
-                      <span className={styles.optionNumber} aria-hidden="true">{`${i + 1}.`}</span>
-                    )}
-                    <span className={styles.optionLabel}>
-                      <Text text={optionShownLabelOf(option)} translate={false} />
-                      {note !== '' ? (
-                        <span className={styles.optionNote}>
-                          {'  '}
-                          <Text text={note} translate={false} />
-                        </span>
-                      ) : null}
-                    </span>
-                  </Button>
-                </li>
-              );
-            })}
-          </ul>
-          {customEditingIndex === questionIndex ? (
-            <div className={styles.customField}>
-              <TextField className={styles.field} value={customText} onChange={setCustomText} aria-label={t('输入自定义答案')} autoFocus>
-                <TextArea className={styles.input} rows={1} placeholder={t('输入自定义答案')} data-testid={`q-custom-input-${questionIndex}`} />
-              </TextField>
-              <Button
-                className={styles.iconButton}
-                aria-label={t('确认')}
-                isDisabled={busy}
-                onPress={() => confirmCustom(questionIndex, isMultiSelect(question))}
-                data-testid={`q-custom-confirm-${questionIndex}`}
-              >
-                <Check size={18} aria-hidden="true" />
-              </Button>
-              <Button
-                className={styles.iconButton}
-                aria-label={t('取消')}
-                onPress={() => {
-                  setCustomEditingIndex(-1);
-                  setCustomText('');
-                }}
-                data-testid={`q-custom-close-${questionIndex}`}
-              >
-                <X size={18} aria-hidden="true" />
-              </Button>
-            </div>
-          ) : (
-            <Button
-              className={`${styles.option} ${styles.customOpen} ${(customAnswers.get(questionIndex) ?? '') !== '' ? styles.optionChosen : ''}`}
-              isDisabled={busy}
-              onPress={() => {
-                setCustomText(customAnswers.get(questionIndex) ?? '');
-                setCustomEditingIndex(questionIndex);
-              }}
-              data-testid={`q-custom-open-${questionIndex}`}
-            >
-              <Pencil size={15} className={styles.check} aria-hidden="true" />
-              <span className={styles.optionLabel}>
-                <Text text="自定义：" />
-                {(customAnswers.get(questionIndex) ?? '') !== '' ? (
-                  <Text text={customAnswers.get(questionIndex) ?? ''} translate={false} softWrap={false} overflow="ellipsis" />
-                ) : (
-                  <Text text="自定义答案…" />
-                )}
-              </span>
-            </Button>
-          )}
+          <QuestionOptions
+            question={question}
+            index={questionIndex}
+            chosen={selections.get(questionIndex)}
+            busy={busy}
+            onChoose={(value) => choose(questionIndex, question, value)}
+          />
+          <CustomAnswer
+            index={questionIndex}
+            answer={custom}
+            editing={customEditingIndex === questionIndex}
+            text={customText}
+            busy={busy}
+            onText={setCustomText}
+            onOpen={() => {
+              setCustomText(custom);
+              setCustomEditingIndex(questionIndex);
+            }}
+            onConfirm={() => confirmCustom(questionIndex, isMultiSelect(question))}
+            onClose={() => {
+              setCustomEditingIndex(-1);
+              setCustomText('');
+            }}
+          />
         </div>
       ) : null}
-      <div className={styles.formActions}>
-        <AppButton variant="text" isDisabled={busy} onPress={() => go({ action: 'decline' })} data-testid="question-skip">
-          <Text text="跳过" />
-        </AppButton>
-        {busy || !someAnswered ? (
-          <AppButton variant="text" className={styles.mainOutlined} isDisabled data-testid="question-main">
-            <Text text={someAnswered ? '处理中…' : '选择后继续'} />
-          </AppButton>
-        ) : (
-          <AppButton
-            className={styles.main}
-            onPress={() => (last ? _submitQuestions() : setQuestionIndex(questionIndex + 1))}
-            data-testid="question-main"
-          >
-            <Text text={last ? `提交（已选 ${answered} 题）` : `下一题（已选 ${answered} 题）`} />
-          </AppButton>
-        )}
-      </div>
+      <QuestionActions
+        busy={busy}
+        someAnswered={someAnswered}
+        last={last}
+        answered={answered}
+        onSkip={() => go({ action: 'decline' })}
+        onMain={() => (last ? _submitQuestions() : setQuestionIndex(questionIndex + 1))}
+      />
     </div>
   );
 }

@@ -6,7 +6,8 @@
  * refreshing over many loaded rows encodes and folds nothing twice.
  */
 import { intOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
-import { foldCaseStable, chatItemKey } from '../../../turn/chat-items';
+import { foldCaseStable } from '../../../../core/text';
+import { chatItemKey } from '../../../turn/chat-items';
 import { TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
 import { fieldText, kindOf, type Row } from '../../../turn/row-fields';
 import { toolInputArgs } from '../../../turn/tool-labels';
