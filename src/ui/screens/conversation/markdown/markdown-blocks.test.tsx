@@ -146,6 +146,18 @@ describe('markdown cut into blocks', () => {
     expect(splitter.parses).toBe(parses);
   });
 
+  it.each([
+    ['indented one level a line', DEEP_LIST, false, 1],
+    ['with a line back at the top', `${DEEP_LIST}\n- top\n`, true, 2],
+    ['with a blank line in it', DEEP_LIST.replace('level 7\n', 'level 7\n\n'), true, 1],
+    ['under a thematic break', `- - -\n${DEEP_LIST}`, true, 2],
+  ])('a list nested by indentation, %s, is cut without a parse only while every line is inside its first item', (_name, text, parsed, blocks) => {
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.split(text).length).toBe(blocks);
+    expect(splitter.parses > 0).toBe(parsed);
+    expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
+  });
+
   it('a reply shown at once or streamed in steps of any size renders block by block as it does whole (seeded)', () => {
     const line = (words: string[]): fc.Arbitrary<string> => fc.array(fc.constantFrom(...words), { minLength: 1, maxLength: 4 }).map((w) => w.join(' '));
     const word = ['row', '`src/a.ts`', '[d]', '*em*', '|', 'x'];

@@ -82,11 +82,18 @@ type TailShape = { readonly kind: 'fence'; readonly closing: RegExp } | { readon
 
 /** Characters of a long addition parsed at a time. */
 const PIECE_CHARS = 500;
+/**
+ * Characters of the first piece of a long addition: a reply shown at once is often one long block (a table, a
+ * list), whose kind its first lines tell; the parser's first run over a page is slow, so it reads no more than that.
+ */
+const FIRST_PIECE_CHARS = 100;
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 const ITEM_FIRST_LINE = /^ {0,3}(?:[-*+]|\d{1,9}[.)]) {1,4}(?=[^ \t[])/;
 const TABLE_ROW = /^ {0,3}\|/;
 const BLANK_LINE = /\n[ \t]*\n/;
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const ORDERED_MARKER = /^ {0,3}(\d{1,9})[.)]/;
 
 /**
  * The shape of a tail that is one block, `node`, when lines added to it can be judged one by one: an open fenced
@@ -130,6 +137,30 @@ function continuesShape(shape: TailShape, line: string): boolean {
   let spaces = 0;
   while (line.charCodeAt(spaces) === 0x20) spaces++;
   return spaces >= shape.content && spaces < line.length && line.charCodeAt(spaces) !== 0x09 && !line.includes(']:') && !line.includes('\t');
+}
+
+/**
+ * The tree the parser gives a tail that is one list item whose every later line is indented into its content (a list
+ * nested by indentation, one item a line), as far as the split looks at it: nothing so indented can end the item, so
+ * where the block ends is known without a parse. Null for anything else (blank lines, tabs, definitions, a line
+ * further out).
+ */
+function oneItemTree(tail: string): BlockNode | null {
+  const firstEnd = tail.indexOf('\n');
+  if (firstEnd < 0 || tail.includes('\t') || tail.includes('\r') || tail.includes(']:') || BLANK_LINE.test(tail)) return null;
+  const first = tail.slice(0, firstEnd);
+  const marker = ITEM_FIRST_LINE.exec(first);
+  if (marker === null || THEMATIC_BREAK.test(first)) return null;
+  const shape: TailShape = { kind: 'item', content: marker[0].length };
+  for (let at = firstEnd + 1; at < tail.length; ) {
+    const end = tail.indexOf('\n', at);
+    if (!continuesShape(shape, tail.slice(at, end < 0 ? tail.length : end))) return null;
+    if (end < 0) break;
+    at = end + 1;
+  }
+  const number = ORDERED_MARKER.exec(first);
+  const item: BlockNode = { type: 'listItem', spread: false, checked: null, position: { start: { offset: 0 }, end: { offset: tail.length } }, children: [] };
+  return { type: 'root', children: [{ type: 'list', ordered: number !== null, start: number === null ? null : Number(number[1]), spread: false, children: [item] }] };
 }
 
 interface MutableGroup {
@@ -188,7 +219,7 @@ export class MarkdownBlockSplitter {
     // A long addition (a finished reply shown at once) is taken a piece at a time, each ending at a line's end, as
     // if it had streamed in: a parse then covers the block still open and one piece, not the whole text. A block
     // longer than a piece doubles the next one, so a long block is parsed a few times, not once a piece.
-    let piece = PIECE_CHARS;
+    let piece = FIRST_PIECE_CHARS;
     for (;;) {
       const from = Math.max(this.starts[this.starts.length - 1] + piece, this.text.length);
       const end = text.indexOf('\n', from);
@@ -234,9 +265,12 @@ export class MarkdownBlockSplitter {
       tail = tail.slice(0, kept) + text.slice(goesOn);
     }
     const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
-    this.parses++;
-    this.parsedChars += tail.length;
-    const tree = blockParser.parse(tail) as BlockNode;
+    let tree = oneItemTree(tail);
+    if (tree === null) {
+      this.parses++;
+      this.parsedChars += tail.length;
+      tree = blockParser.parse(tail) as BlockNode;
+    }
     const children = tree.children ?? [];
     const finished: BlockNode[] = [];
     let tailNodes: readonly BlockNode[];

@@ -16,6 +16,7 @@ import type { BlockPiece, BlockSources } from './markdown-blocks';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { codeBlockText } from './markdown-source';
+import { drawPlainShape, plainShapeOf, type TableParts } from './plain-line-shapes';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './markdown-view.module.css';
@@ -31,6 +32,9 @@ export interface MarkdownBlockEnv {
   /** A tap on a link or an image, with its target as written. */
   readonly onLinkTap: (target: string | null) => void;
 }
+
+/** Off: every block goes through the generic passes (tests compare the two ways of drawing). */
+export const DrawPlainShapes = createContext(true);
 
 /** Told of every parse (tests count them); absent in the app. */
 export const MarkdownParseProbe = createContext<((sourceLength: number) => void) | null>(null);
@@ -325,11 +329,27 @@ function useTableWindow(source: string): { source: string; table: boolean; more:
   }, [source, limit]);
 }
 
+const TABLE_PARTS: TableParts = {
+  table: (children) => (
+    <div className={styles.tableScroll} tabIndex={0}>
+      <table className={styles.table}>{children}</table>
+    </div>
+  ),
+  body: (rows) => <TableBody>{rows}</TableBody>,
+};
+
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
   const table = useTableWindow(whole);
   const source = table.source;
   const probe = useContext(MarkdownParseProbe);
+  const drawPlain = useContext(DrawPlainShapes);
+  // A long table or deep list of plain words is drawn from its lines, without the generic passes.
+  const plain = useMemo(() => {
+    const shape = section || !drawPlain ? null : plainShapeOf(source);
+    if (shape !== null) probe?.(source.length);
+    return shape;
+  }, [source, section, probe, drawPlain]);
   const components = useMemo(() => buildComponents(env), [env]);
   const plugins = useMemo(() => {
     const list: unknown[] = [remarkGfm, lineShapesParser];
@@ -345,11 +365,14 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
     else if (footnotes !== undefined) list.push([blockFootnotes, { numbers: footnotes }]);
     return list;
   }, [item, footnotes, section]);
-  const drawn = (
-    <Markdown remarkPlugins={plugins as never} rehypePlugins={rehype as never} components={components} urlTransform={identityUrl}>
-      {source}
-    </Markdown>
-  );
+  const drawn =
+    plain !== null ? (
+      drawPlainShape(plain, TABLE_PARTS, { item, loose })
+    ) : (
+      <Markdown remarkPlugins={plugins as never} rehypePlugins={rehype as never} components={components} urlTransform={identityUrl}>
+        {source}
+      </Markdown>
+    );
   if (!table.table) return drawn;
   return (
     <>
