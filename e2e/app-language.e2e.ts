@@ -8,11 +8,16 @@ describe('the language of the first screen in the built app', () => {
   it.each([
     ['en-US', true],
     ['zh-CN', false],
-  ] as const)('a browser speaking %s draws the first screen in its language; the English tables are fetched only for English (%s)', async (locale, english) => {
+  ] as const)('a browser speaking %s draws the first screen in its language; English tables are fetched only for English (%s), the start-up texts before that screen and the rest after it', async (locale, english) => {
     const page = await appPage(h, WIDTHS.phone, { locale });
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    // When the pairing page first stood in the document, on the page's clock.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="pairing-scan"]') === null) return;
+        (window as { pairingDrawnAt?: number }).pairingDrawnAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
     });
     await page.goto(h.appUrl);
     const scan = page.getByTestId('pairing-scan');
@@ -20,6 +25,22 @@ describe('the language of the first screen in the built app', () => {
     const label = (await scan.textContent()) ?? '';
     expect(/[\u4e00-\u9fff]/.test(label)).toBe(!english);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
-    expect(scripts.some((path) => path.includes('english-tables'))).toBe(english);
+    const fetched = (): Promise<{ drawn: number; scripts: { name: string; start: number }[] }> =>
+      page.evaluate(() => ({
+        drawn: (window as { pairingDrawnAt?: number }).pairingDrawnAt ?? Number.NaN,
+        scripts: performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, start: e.startTime })),
+      }));
+    const startTables = (await fetched()).scripts.filter((s) => s.name.includes('english-start-tables'));
+    const { drawn } = await fetched();
+    expect(startTables.every((s) => s.start < drawn)).toBe(true);
+    expect(startTables.length > 0).toBe(english);
+    if (english) {
+      // The other texts are fetched once the page is drawn, and every text then reads English.
+      await expect.poll(async () => (await fetched()).scripts.find((s) => s.name.includes('/english-tables'))?.start ?? -1, { timeout: 10_000 }).toBeGreaterThan(drawn);
+      await expect.poll(() => page.evaluate(() => !/[\u4e00-\u9fff]/.test(document.body.innerText)), { timeout: 10_000 }).toBe(true);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await fetched()).scripts.filter((s) => s.name.includes('english'))).toEqual([]);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/events/async';
-import { loadEnglishTables } from './core/l10n/l10n';
+import { loadEnglishStartTables } from './core/l10n/l10n';
 import { ValueNotifier } from './core/events/change-notifier';
 import { BrowserAppFiles } from './platform/files/browser-files';
 import { BrowserInstantStore } from './platform/instant-store/browser-instant-store';
@@ -141,12 +141,13 @@ const pairing: PairingPlatform = {
 
 const element = document.getElementById('root');
 if (!element) throw new Error('root element missing');
-// A browser that does not speak Chinese shows English: its tables are fetched
-// before the first render, so the first screen is not drawn twice. A failed
-// fetch leaves the app in Chinese rather than blank.
+// A browser that does not speak Chinese shows English: the texts of the
+// start-up screens are fetched before the first render, so the first screen
+// is not drawn twice, and the others once it is drawn (see the home shell).
+// A failed fetch leaves the app in Chinese rather than blank.
 const tablesReady = browserSystemLocale.current().toLowerCase().startsWith('zh')
   ? Promise.resolve()
-  : loadEnglishTables().catch((error: unknown) => debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`));
+  : loadEnglishStartTables().catch((error: unknown) => debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`));
 fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
 
 function renderApp(element: HTMLElement): void {

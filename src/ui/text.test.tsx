@@ -2,8 +2,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Profiler, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENGLISH_START_TABLES } from '../core/l10n/english-start-tables';
+import { ENGLISH_TABLES } from '../core/l10n/english-tables';
+import { _resolveEn, installEnglishTables } from '../core/l10n/l10n';
 import { L10n } from '../core/l10n/state';
-import { L10nScope, Text, localizeSpan, type InlineSpan, type TextSpan } from './text';
+import { CUSTOM_EXACT } from '../core/l10n/tables/custom-exact';
+import { CUSTOM_EXACT_START } from '../core/l10n/tables/custom-exact-start';
+import { L10nScope, Text, localizeSpan, useTr, type InlineSpan, type TextSpan } from './text';
 
 function setLanguage(tag: 'zh-CN' | 'en-US'): void {
   act(() => L10n._setResolved(tag));
@@ -111,6 +116,44 @@ describe('Text', () => {
     expect(Array.from(rich.firstElementChild!.childNodes).map((n) => n.textContent)).toEqual(['Stop', '', ' · Desktop Compact']);
     (rich.firstElementChild!.firstElementChild as HTMLElement).click();
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Text over the start-up tables', () => {
+  afterEach(() => {
+    cleanup();
+    L10n._setResolved('zh-CN');
+    installEnglishTables(ENGLISH_TABLES);
+  });
+
+  function Label({ text }: { text: string }): ReactNode {
+    return <button type="button" aria-label={useTr()(text)} />;
+  }
+
+  it('draws an English start from the start-up table, and redraws every other text once the rest of the tables is installed', () => {
+    const [startKey, startEnglish] = CUSTOM_EXACT_START[0];
+    installEnglishTables(ENGLISH_START_TABLES, { complete: false });
+    // A text of the rest that no pattern of the start-up tables answers either.
+    const [laterKey, laterEnglish] = CUSTOM_EXACT.find(([key]) => _resolveEn(key) === key) ?? CUSTOM_EXACT[0];
+    setLanguage('en-US');
+    const counts: Record<string, number> = {};
+    render(
+      <>
+        <Text text={startKey} data-testid="start" />
+        <Text text={laterKey} data-testid="later" />
+        <Label text={laterKey} />
+        <Counted id="untranslated" counts={counts}>
+          <Text text={laterKey} translate={false} data-testid="raw" />
+        </Counted>
+      </>,
+    );
+    expect(screen.getByTestId('start').textContent).toBe(startEnglish);
+    expect(screen.getByTestId('later').textContent).toBe(laterKey);
+    act(() => installEnglishTables(ENGLISH_TABLES));
+    expect(screen.getByTestId('later').textContent).toBe(laterEnglish);
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBe(laterEnglish);
+    expect(screen.getByTestId('start').textContent).toBe(startEnglish);
+    expect(counts.untranslated).toBe(1);
   });
 });
 

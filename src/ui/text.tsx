@@ -84,8 +84,20 @@ function readLanguage(): string {
   return L10n.changes.value;
 }
 
+function subscribeTexts(onChange: () => void): () => void {
+  const texts = L10n.texts;
+  texts.addListener(onChange);
+  return () => texts.removeListener(onChange);
+}
+
+function readTexts(): number {
+  return L10n.texts.value;
+}
+
 /** The interface language's tag; views that format with it redraw when it changes. */
 export function useLanguageTag(): string {
+  // Such views translate too: they redraw when the rest of the tables arrives.
+  useSyncExternalStore(subscribeTexts, readTexts, readTexts);
   return useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
 }
 
@@ -94,7 +106,7 @@ export function useLanguageTag(): string {
  * controls): follows the language like `Text` does, and the scope above.
  */
 export function useTr(): (text: string) => string {
-  useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
+  useSyncExternalStore(subscribeTexts, readTexts, readTexts);
   return useL10nScopeEnabled() ? tr : untranslated;
 }
 
@@ -109,7 +121,7 @@ export function Text(props: TextProps): ReactNode {
 }
 
 function TranslatedText(props: TextProps): ReactNode {
-  useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
+  useSyncExternalStore(subscribeTexts, readTexts, readTexts);
   const enabled = useL10nScopeEnabled();
   return buildText(props, enabled);
 }

@@ -246,34 +246,82 @@ export function trCacheHas(text: string): boolean {
   return trCache?.has(text) ?? false;
 }
 
-/** Installs the English tables; what was translated before them is translated afresh. */
-export function installEnglishTables(tables: EnglishTables): void {
-  if (englishTables === tables) return;
+/**
+ * Installs English tables; what was translated before them is translated
+ * afresh. `complete` false: the tables of the start-up screens only, which an
+ * English start draws with while the rest is fetched (`loadEnglishTables`).
+ * Patterns the new tables share with the old keep their compiled rows.
+ */
+export function installEnglishTables(tables: EnglishTables, options: { complete?: boolean } = {}): void {
+  const complete = options.complete ?? true;
+  if (englishTables === tables && tablesComplete === complete) return;
+  const previous = englishTables;
   englishTables = tables;
+  tablesComplete = complete;
   customExact = null;
   officialExact = null;
-  customPatterns = null;
-  officialPatterns = null;
+  if (previous?.customPatterns !== tables.customPatterns) customPatterns = null;
+  if (previous?.officialPatterns !== tables.officialPatterns) officialPatterns = null;
   trCache?.clear();
+  for (const listener of [...tableListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn(`[l10n] tables listener failed (contained): ${String(error)}`);
+    }
+  }
 }
 
-/** Whether the English tables are installed. */
+/** Whether English tables are installed (those of the start-up screens at least). */
 export function englishTablesInstalled(): boolean {
   return englishTables !== null;
 }
 
-let tablesLoading: Promise<void> | null = null;
+/** Whether every English table is installed. */
+export function englishTablesComplete(): boolean {
+  return englishTables !== null && tablesComplete;
+}
 
-/** Fetches and installs the English tables once; later calls share the first fetch. */
+/** Hears every installation of English tables; gives the stop. */
+export function onEnglishTablesInstalled(listener: () => void): () => void {
+  tableListeners.add(listener);
+  return () => tableListeners.delete(listener);
+}
+
+let tablesComplete = false;
+const tableListeners = new Set<() => void>();
+let tablesLoading: Promise<EnglishTables> | null = null;
+let startTablesLoading: Promise<void> | null = null;
+
+/** Fetches every English table once and installs it; later calls share the first fetch. */
 export function loadEnglishTables(): Promise<void> {
-  if (englishTables !== null) return Promise.resolve();
+  if (englishTablesComplete()) return Promise.resolve();
   tablesLoading ??= import('./english-tables').then(
-    (module) => installEnglishTables(module.ENGLISH_TABLES),
+    (module) => module.ENGLISH_TABLES,
     (error: unknown) => {
       // A later switch to English tries again.
       tablesLoading = null;
       throw error;
     },
   );
-  return tablesLoading;
+  return tablesLoading.then((tables) => installEnglishTables(tables));
+}
+
+/**
+ * Fetches and installs the tables of the start-up screens, unless English
+ * tables are there already: for an English first screen, which then need not
+ * wait for the texts of every other screen.
+ */
+export function loadEnglishStartTables(): Promise<void> {
+  if (englishTables !== null) return Promise.resolve();
+  startTablesLoading ??= import('./english-start-tables').then(
+    (module) => {
+      if (englishTables === null) installEnglishTables(module.ENGLISH_START_TABLES, { complete: false });
+    },
+    (error: unknown) => {
+      startTablesLoading = null;
+      throw error;
+    },
+  );
+  return startTablesLoading;
 }

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../events/change-notifier';
-import { activeLanguage, tr, trCacheHas } from './l10n';
+import { ENGLISH_START_TABLES } from './english-start-tables';
+import { ENGLISH_TABLES } from './english-tables';
+import { activeLanguage, englishTablesComplete, installEnglishTables, tr, trCacheHas } from './l10n';
 import { L10n } from './state';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { MemorySecureStore } from '../../platform/secure-store/secure-store';
@@ -148,5 +150,35 @@ describe('L10n over the real preferences', () => {
     L10n.detach();
     expect(prefs.hasListeners).toBe(false);
     prefs.dispose();
+  });
+});
+
+describe('L10n over the start-up tables', () => {
+  afterEach(() => {
+    L10n.detach();
+    L10n._setResolved('zh-CN');
+    installEnglishTables(ENGLISH_TABLES);
+  });
+
+  it('starts English with the start-up texts, and once the first screen is drawn fetches the rest and waits for it before any later switch', async () => {
+    const prefs = new FakePrefs();
+    installEnglishTables(ENGLISH_START_TABLES, { complete: false });
+    L10n.attach(prefs, () => prefs.localePreference, () => 'en-GB');
+    expect(L10n.resolved).toBe('en-US');
+    let moved = 0;
+    const texts = L10n.texts;
+    const count = (): void => void moved++;
+    texts.addListener(count);
+    L10n.completeTables();
+    await vi.waitFor(() => expect(englishTablesComplete()).toBe(true));
+    expect(moved).toBe(1);
+    // A switch away and back after the start: English only with every table.
+    prefs.setLocale('zh-CN');
+    installEnglishTables(ENGLISH_START_TABLES, { complete: false });
+    prefs.setLocale('en-US');
+    expect(L10n.resolved).toBe('zh-CN');
+    await vi.waitFor(() => expect(L10n.resolved).toBe('en-US'));
+    expect(englishTablesComplete()).toBe(true);
+    texts.removeListener(count);
   });
 });

@@ -1,6 +1,6 @@
-import { ValueNotifier, type Listener } from '../events/change-notifier';
+import { ValueNotifier, type Listener, type ValueListenable } from '../events/change-notifier';
 import { textOf } from '../text';
-import { activeLanguage, englishTablesInstalled, loadEnglishTables, setActiveLanguage, type LanguageTag } from './l10n';
+import { activeLanguage, englishTablesComplete, englishTablesInstalled, loadEnglishTables, onEnglishTablesInstalled, setActiveLanguage, type LanguageTag } from './l10n';
 
 /**
  * What `L10n` needs of the user preferences: a change-notifying object whose
@@ -29,11 +29,13 @@ type Reader = (() => string | null | undefined) | null;
 export class L10n {
   private static _preference = 'system';
   private static _changes: ValueNotifier<LanguageTag> | null = null;
+  private static _texts: ValueNotifier<number> | null = null;
   private static _prefs: L10nPrefs | null = null;
   private static _readPreference: Reader = null;
   private static _readSystemTag: Reader = null;
   private static _listener: Listener | null = null;
   private static _wanted: LanguageTag = 'zh-CN';
+  private static _startDrawn = false;
 
   private constructor() {}
 
@@ -54,6 +56,26 @@ export class L10n {
   /** Notifies only when the resolved tag really changes. */
   static get changes(): L10nChanges {
     return (L10n._changes ??= new ValueNotifier<LanguageTag>(activeLanguage()));
+  }
+
+  /**
+   * Moves whenever what `tr` answers may have changed: the language, or the
+   * rest of the English tables arriving after an English start. Text views
+   * follow this; views that format by language follow `changes`.
+   */
+  static get texts(): ValueListenable<number> {
+    return (L10n._texts ??= new ValueNotifier(0));
+  }
+
+  /**
+   * Called once the first screen is drawn: fetches the English tables the
+   * start left for later (nothing while Chinese is shown). A failed fetch is logged,
+   * and the next call tries again.
+   */
+  static completeTables(): void {
+    L10n._startDrawn = true;
+    if (L10n._wanted !== 'en-US' || englishTablesComplete()) return;
+    loadEnglishTables().catch((error: unknown) => console.warn(`[l10n] English tables not loaded (contained): ${textOf(error)}`));
   }
 
   /** Follows `prefs` from now on; the readers may be null (then defaults apply). */
@@ -94,7 +116,9 @@ export class L10n {
     L10n._wanted = tag;
     // English switches on only with its tables: a page half in Chinese and
     // half in English would be worse than a moment more of Chinese.
-    if (tag === 'en-US' && !englishTablesInstalled()) {
+    // The start-up texts alone do only for the first screen: once it is
+    // drawn, English waits for the texts of every screen.
+    if (tag === 'en-US' && (!englishTablesInstalled() || (!englishTablesComplete() && L10n._startDrawn))) {
       loadEnglishTables().then(
         () => {
           if (L10n._wanted === 'en-US') L10n._setResolved('en-US');
@@ -105,5 +129,15 @@ export class L10n {
     }
     if (!setActiveLanguage(tag)) return;
     if (L10n._changes !== null) L10n._changes.value = tag;
+    L10n._textsChanged();
+  }
+
+  static _textsChanged(): void {
+    if (L10n._texts !== null) L10n._texts.value += 1;
   }
 }
+
+// Tables arriving while English shows change what the texts read.
+onEnglishTablesInstalled(() => {
+  if (activeLanguage() === 'en-US') L10n._textsChanged();
+});

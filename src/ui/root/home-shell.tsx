@@ -1,4 +1,7 @@
-import { Suspense, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { L10n } from '../../core/l10n/state';
+import { afterIdle } from '../../platform/lifecycle/idle-callback';
+import { afterNextPaint } from '../paint-stages';
 import { lazyView } from '../lazy-view';
 import { AppLoading } from '../components/app-loading';
 import { useAppState } from '../app-state-scope';
@@ -35,6 +38,20 @@ export function HomeShell({ debug = (line: string) => console.debug(line) }: { d
   const stack = usePageStack();
   const pairing = usePairingPlatform();
   const loggedTaskCenter = useRef(false);
+  // An English start drew its first screen from the start-up texts: the
+  // others come once that screen is painted and the thread is idle.
+  const firstScreen = app.loaded;
+  useEffect(() => {
+    if (!firstScreen) return undefined;
+    let cancelIdle: (() => void) | null = null;
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = afterIdle(() => L10n.completeTables());
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
+  }, [firstScreen]);
   // The app's name over the spinner: the page keeps its heading while the state loads.
   const spinner = (
     <div className={styles.loading}>
