@@ -11,7 +11,7 @@ import { Text, useTr } from '../../../text';
 import { ConversationPageController, type ConversationPageHost, type ConversationPageParams, type PageNavigation } from './conversation-page-controller';
 import type { SlottedConversationPage } from './conversation-page-model';
 import type { HeldDisposition } from './conversation-send-path';
-import { DRAFT_NEW_IN, draftWorkspaceLabel } from './page-texts';
+import { DRAFT_NEW_IN, draftWorkspaceLabel, firstMessageOnItsWay, sessionTitle } from './page-texts';
 import { appConversationSlots, useAppConversationSlots } from './conversation-page-slots';
 import { PushConversationContext, type PushConversation } from '../nav/find-place-views';
 import { showHeldQueueDialog } from './held-queue-dialog';
@@ -21,7 +21,6 @@ import { PageAppBar } from './page-app-bar';
 import { PageHostContext, usePageHost, type ConversationPageViewHost } from './page-host-context';
 import { LoadingOrDraft, MessageList } from './page-message-area';
 import { ErrorStrip, LinkStrip, PageStatusTray, SyncStrip } from './page-strips';
-import { firstMessageOnItsWay, sessionTitle } from './page-titles';
 import { PlainComposer } from './plain-composer';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';

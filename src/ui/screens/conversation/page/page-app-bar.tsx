@@ -12,8 +12,7 @@ import { Text, useTr } from '../../../text';
 import type { ConversationPageSnapshot, SlottedConversationPage } from './conversation-page-model';
 import { usePageHost } from './page-host-context';
 import type { ConversationPageSlots } from './page-slot-types';
-import { countBadgeLabel, RUNNING } from './page-texts';
-import { sessionTitle } from './page-titles';
+import { countBadgeLabel, RUNNING, sessionTitle } from './page-texts';
 import { currentTaskPinned, onTaskMenu, type TaskMenuValue } from './task-menu';
 import styles from './conversation-page.module.css';
 

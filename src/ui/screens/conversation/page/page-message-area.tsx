@@ -14,8 +14,7 @@ import type { ConversationPageModel, ConversationPageSnapshot, SlottedConversati
 import type { ChatListPort } from './conversation-page-terms';
 import { usePageHost } from './page-host-context';
 import type { ConversationPageSlots } from './page-slot-types';
-import { FIRST_OPEN_HINT, greetingForHour, GREETING_CHIPS, LOAD_OLDER, LOADING_HISTORY, OPENING_WORKSPACE_HINT, RETRY, THINKING } from './page-texts';
-import { firstMessageOnItsWay } from './page-titles';
+import { FIRST_OPEN_HINT, firstMessageOnItsWay, greetingForHour, GREETING_CHIPS, LOAD_OLDER, LOADING_HISTORY, OPENING_WORKSPACE_HINT, RETRY, THINKING } from './page-texts';
 import styles from './conversation-page.module.css';
 
 /** Before any rows: the first message on its way, the loading view (or its failure), or a new draft's greeting. */
