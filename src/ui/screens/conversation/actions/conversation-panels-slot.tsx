@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppState } from '../../../../state/app/app-state';
-import { useListenable } from '../../../components/use-listenable';
-import type { ConversationPageController } from '../page/conversation-page-controller';
+import { useViewModel } from '../../../components/use-view-model';
+import type { ConversationPageModel } from '../page/conversation-page-model';
 import { GoalPanel } from '../interactions/goal-panel';
 import { InteractionBanner } from '../interactions/interaction-banner';
 import { InteractionsHostScope } from '../interactions/interactions-host';
@@ -13,15 +13,14 @@ import { QueueStrip } from './queue-strip';
  * desktop's turn queue, all over the application state. The page's
  * `aboveComposer` slot takes it.
  */
-export function ConversationPanels({ app, controller }: { app: AppState; controller: ConversationPageController }): ReactNode {
-  useListenable(controller);
-  const state = controller.liveState;
+export function ConversationPanels({ app, page }: { app: AppState; page: ConversationPageModel }): ReactNode {
+  const { liveState: state, sessionId } = useViewModel(page);
   if (state === null) return null;
   return (
     <InteractionsHostScope host={app}>
-      <GoalPanel state={state} sessionId={controller.sessionId} />
-      <InteractionBanner state={state} sessionId={controller.sessionId} />
-      <QueueStrip state={state} sessionId={controller.sessionId} host={app} />
+      <GoalPanel state={state} sessionId={sessionId} />
+      <InteractionBanner state={state} sessionId={sessionId} />
+      <QueueStrip state={state} sessionId={sessionId} host={app} />
     </InteractionsHostScope>
   );
 }

@@ -12,7 +12,8 @@ import { usePageStack } from '../../../page-stack-view';
 import { useShellPlatform } from '../../../shell-platform-context';
 import { Text, useTr } from '../../../text';
 import type { Row } from '../../../turn/row-fields';
-import type { ConversationPageController } from '../page/conversation-page-controller';
+import type { SlottedConversationPage } from '../page/conversation-page-model';
+import { useViewModel } from '../../../components/use-view-model';
 import { ConversationSearchBar } from '../search/conversation-search-bar';
 import { showSubagentListSheet } from '../panels/subagent-list-sheet';
 import { saveBytesToPhone } from '../../previews/file-save';
@@ -31,8 +32,8 @@ export const ATTACHMENT_READ_FAILED = '附件读取失败：';
 export type PushConversation = (stack: PageStack, params: { sessionId: string; title: string; readOnly: boolean; inDualPane: false }) => Promise<unknown>;
 export const PushConversationContext = createContext<PushConversation | null>(null);
 
-/** One find-place object per page controller, shared by the page's views; it goes when the last of them unmounts. */
-const shared = new WeakMap<ConversationPageController, { place: ConversationFindPlace; users: number }>();
+/** One find-place object per page, shared by the page's views; it goes when the last of them unmounts. */
+const shared = new WeakMap<SlottedConversationPage, { place: ConversationFindPlace; users: number }>();
 
 const quietUi: FindPlaceUi = {
   afterFrame: (fn) => setTimeout(fn, 0),
@@ -42,7 +43,7 @@ const quietUi: FindPlaceUi = {
   unfocusSearch: () => {},
 };
 
-function placeFor(controller: ConversationPageController, app: AppState): ConversationFindPlace {
+function placeFor(controller: SlottedConversationPage, app: AppState): ConversationFindPlace {
   let entry = shared.get(controller);
   if (entry === undefined || !entry.place.alive) {
     entry = { place: new ConversationFindPlace(controller, app, quietUi), users: 0 };
@@ -52,7 +53,7 @@ function placeFor(controller: ConversationPageController, app: AppState): Conver
 }
 
 /** The page's find-place object, kept alive while the calling view is mounted. */
-export function useFindPlace(controller: ConversationPageController): ConversationFindPlace {
+export function useFindPlace(controller: SlottedConversationPage): ConversationFindPlace {
   const app = useAppState();
   const place = placeFor(controller, app);
   useEffect(() => {
@@ -85,12 +86,12 @@ function useNotifierRevision(notifier: { subscribe(fn: () => void): () => void }
 }
 
 /** Opens the search from the app bar. */
-export function openConversationSearch(controller: ConversationPageController): void {
+export function openConversationSearch(controller: SlottedConversationPage): void {
   shared.get(controller)?.place.openSearch();
 }
 
 /** What the message list needs: the active match to mark and reveal, the query to highlight, and the attachment opener. */
-export function findPlaceChatContext(controller: ConversationPageController): {
+export function findPlaceChatContext(controller: SlottedConversationPage): {
   searchRowId: number | null;
   searchQuery: string | null;
   searchStart: number | null;
@@ -112,22 +113,22 @@ export function findPlaceChatContext(controller: ConversationPageController): {
   };
 }
 
-const attachmentOpeners = new WeakMap<ConversationPageController, (row: Row, index: number) => Promise<void>>();
-const subagentOpeners = new WeakMap<ConversationPageController, () => void>();
-const linkedSessionOpeners = new WeakMap<ConversationPageController, (args: { sessionId: string; title: string; readOnly: boolean }) => void>();
+const attachmentOpeners = new WeakMap<SlottedConversationPage, (row: Row, index: number) => Promise<void>>();
+const subagentOpeners = new WeakMap<SlottedConversationPage, () => void>();
+const linkedSessionOpeners = new WeakMap<SlottedConversationPage, (args: { sessionId: string; title: string; readOnly: boolean }) => void>();
 
 /** The turn views' opener of a linked session (a sub-agent's work, a new branch): pushed over this page. */
-export function openLinkedSessionOf(controller: ConversationPageController, sessionId: string, title: string, readOnly: boolean): void {
+export function openLinkedSessionOf(controller: SlottedConversationPage, sessionId: string, title: string, readOnly: boolean): void {
   linkedSessionOpeners.get(controller)?.({ sessionId, title, readOnly });
 }
 
 /** The app bar's sub-agent entry: the sheet whose entries open their sessions read-only over this page. */
-export function openSubagentSheet(controller: ConversationPageController): void {
+export function openSubagentSheet(controller: SlottedConversationPage): void {
   subagentOpeners.get(controller)?.();
 }
 
 /** The search bar above the message list while the search is open. */
-export function FindPlaceSearchBar({ controller }: { controller: ConversationPageController }): ReactNode {
+export function FindPlaceSearchBar({ page: controller }: { page: SlottedConversationPage }): ReactNode {
   const place = useFindPlace(controller);
   useNotifierRevision(place.search);
   useNotifierRevision(place);
@@ -170,7 +171,7 @@ function alignMarker(root: HTMLElement | null, alignment: number): boolean {
   return true;
 }
 
-async function openAttachment(app: AppState, controller: ConversationPageController, env: { stack: PageStack; snack: (text: string, ms: number) => void; mounted: () => boolean; save: (bytes: Uint8Array, name: string, mime: string | undefined) => Promise<boolean>}, row: Row, index: number): Promise<void> {
+async function openAttachment(app: AppState, controller: SlottedConversationPage, env: { stack: PageStack; snack: (text: string, ms: number) => void; mounted: () => boolean; save: (bytes: Uint8Array, name: string, mime: string | undefined) => Promise<boolean>}, row: Row, index: number): Promise<void> {
   const sessionId = controller.sessionId;
   if (sessionId === null) return;
   const plan = attachmentOpenPlan(row, index);
@@ -222,7 +223,7 @@ async function openAttachment(app: AppState, controller: ConversationPageControl
  */
 export async function openLinkedSession(
   app: Pick<AppState, 'viewedTaskId' | 'reportTaskView'>,
-  controller: Pick<ConversationPageController, 'sessionId' | 'disposed'>,
+  controller: Pick<SlottedConversationPage, 'sessionId' | 'disposed'>,
   push: PushConversation,
   stack: PageStack,
   args: { sessionId: string; title: string; readOnly: boolean },
@@ -236,7 +237,7 @@ export async function openLinkedSession(
 }
 
 /** The linked-session opener of a page, for the sub-agent sheet and the turn views. */
-export function useOpenLinkedSession(controller: ConversationPageController): (stack: PageStack, args: { sessionId: string; title: string; readOnly: boolean }) => Promise<void> {
+export function useOpenLinkedSession(controller: SlottedConversationPage): (stack: PageStack, args: { sessionId: string; title: string; readOnly: boolean }) => Promise<void> {
   const app = useAppState();
   const push = useContext(PushConversationContext);
   return (stack, args) => (push === null ? Promise.resolve() : openLinkedSession(app, controller, push, stack, args));
@@ -247,11 +248,11 @@ export function useOpenLinkedSession(controller: ConversationPageController): (s
  * its end, the deep-link prompt and the first-use hint; it also lends the
  * find-place object the document (frames, the marker, the search field).
  */
-export function FindPlaceOverlay({ controller }: { controller: ConversationPageController }): ReactNode {
+export function FindPlaceOverlay({ page: controller }: { page: SlottedConversationPage }): ReactNode {
   const app = useAppState();
   const place = useFindPlace(controller);
   useNotifierRevision(place);
-  useNotifierRevision(controller);
+  const snap = useViewModel(controller);
   const stack = usePageStack();
   const snackBar = useSnackBar();
   const { transfers } = useShellPlatform();
@@ -310,8 +311,8 @@ export function FindPlaceOverlay({ controller }: { controller: ConversationPageC
     return () => observer.disconnect();
   }, []);
 
-  const live = controller.liveState;
-  const showButton = !controller.followBottom && live !== null && live.rows.length > 0 && area.width > 0;
+  const live = snap.liveState;
+  const showButton = !snap.followBottom && live !== null && live.rows.length > 0 && area.width > 0;
   useEffect(() => {
     if (showButton) place.jumpButtonShown();
   }, [showButton, place]);

@@ -1,15 +1,16 @@
 import { ShieldAlert, ShieldCheck, Hand } from 'lucide-react';
 import type { AppColors } from '../../../../core/theme/theme';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { fireAndForget } from '../../../../core/events/async';
-import { ValueNotifier } from '../../../../core/events/change-notifier';
+import { ValueNotifier, type Listenable } from '../../../../core/events/change-notifier';
 import { mapOf, textForm } from '../../../../core/content/payload-guard';
 import type { AppState } from '../../../../state/app/app-state';
 import { useAppState } from '../../../app-state-scope';
 import { useShellPlatform } from '../../../shell-platform-context';
 import type { PageStack } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
-import { useListenable } from '../../../components/use-listenable';
+import { useListenable, useValueListenable } from '../../../components/use-listenable';
+import { useViewModel } from '../../../components/use-view-model';
 import { useColors } from '../../../theme';
 import { brandLogoAsset } from '../../../components/brand-logo-asset';
 import { ConversationPanels } from '../actions/conversation-panels-slot';
@@ -21,6 +22,7 @@ import { useComposerInputs } from '../composer/composer-inputs';
 import { InfoRow } from '../composer/composer-meta';
 import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
+import type { HeldSelection } from '../composer/composer-state';
 import { warmModelCatalogue } from '../composer/sheets/model-catalogue';
 import { showModelSheet } from '../composer/sheets/model-sheet';
 import { afterNextPaint } from '../../../paint-stages';
@@ -34,7 +36,7 @@ import { pushWorkflowRunsPage } from '../../workflows/workflow-runs-page';
 import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openLinkedSessionOf, openSubagentSheet } from '../nav/find-place-views';
 import { pushBackgroundWorksPage } from '../panels/background-works-page';
 import { pushContextCompositionPage } from '../composer/sheets/context-composition-page';
-import type { ConversationPageController } from './conversation-page-controller';
+import type { SlottedConversationPage } from './conversation-page-model';
 import type { ConversationPageSlots } from './page-slot-types';
 import { previewSourcesOf, turnOperationsOf } from './turn-services';
 
@@ -42,34 +44,29 @@ import { previewSourcesOf, turnOperationsOf } from './turn-services';
  * The page's usage card, shared by the status ring in the composer and the
  * card above it. Made when the panels mount and disposed when they leave.
  */
-const usageCards = new WeakMap<ConversationPageController, ValueNotifier<ConversationUsageCard | null>>();
+const usageCards = new WeakMap<object, ValueNotifier<ConversationUsageCard | null>>();
 
-function usageCardSlot(controller: ConversationPageController): ValueNotifier<ConversationUsageCard | null> {
-  let slot = usageCards.get(controller);
+function usageCardSlot(page: object): ValueNotifier<ConversationUsageCard | null> {
+  let slot = usageCards.get(page);
   if (slot === undefined) {
     slot = new ValueNotifier<ConversationUsageCard | null>(null);
-    usageCards.set(controller, slot);
+    usageCards.set(page, slot);
   }
   return slot;
 }
 
-function useUsageCard(controller: ConversationPageController): ConversationUsageCard | null {
-  const slot = usageCardSlot(controller);
-  return useSyncExternalStore(
-    useCallback((fn: () => void) => slot.subscribe(fn), [slot]),
-    () => slot.value,
-    () => slot.value,
-  );
+function useUsageCard(page: object): ConversationUsageCard | null {
+  return useValueListenable(usageCardSlot(page));
 }
 
 /** Owns the usage card for as long as the page shows its panels. */
-function useOwnedUsageCard(app: AppState, controller: ConversationPageController): ConversationUsageCard | null {
-  const slot = usageCardSlot(controller);
+function useOwnedUsageCard(app: AppState, page: SlottedConversationPage, sessionId: string | null): ConversationUsageCard | null {
+  const slot = usageCardSlot(page);
   useEffect(() => {
     const card = new ConversationUsageCard({
       source: { get bridge() { return app.bridge; }, get resetKeys() { return app.resetKeys; }, conversationStates: app.conversationStates, uiPrefs: app.prefs },
-      sessionId: controller.sessionId,
-      pendingProvider: () => controller.held.provider,
+      sessionId,
+      pendingProvider: () => page.held.provider,
       log: app._log,
     });
     slot.value = card;
@@ -77,18 +74,18 @@ function useOwnedUsageCard(app: AppState, controller: ConversationPageController
       if (slot.value === card) slot.value = null;
       card.dispose();
     };
-  }, [app, controller, controller.sessionId, slot]);
-  return useUsageCard(controller);
+  }, [app, page, sessionId, slot]);
+  return useUsageCard(page);
 }
 
 /** Between the messages and the composer: the quota banner, the open usage card, then the goal panel, the interaction banner and the queue. */
-function AboveComposer({ controller }: { controller: ConversationPageController }): ReactNode {
+function AboveComposer({ page }: { page: SlottedConversationPage }): ReactNode {
   const app = useAppState();
   const stack = usePageStack();
-  useListenable(controller);
-  const card = useOwnedUsageCard(app, controller);
-  const state = controller.liveState;
-  const sessionId = controller.sessionId;
+  const snap = useViewModel(page);
+  const state = snap.liveState;
+  const sessionId = snap.sessionId;
+  const card = useOwnedUsageCard(app, page, sessionId);
   const frame = useRef<HTMLDivElement | null>(null);
   // A tap on the messages puts the open card away.
   useEffect(() => {
@@ -112,7 +109,7 @@ function AboveComposer({ controller }: { controller: ConversationPageController 
           onOpenComposition={sessionId !== null ? () => fireAndForget(pushContextCompositionPage(stack, app, sessionId), app._log, '[context composition]') : null}
         />
       ) : null}
-      <ConversationPanels app={app} controller={controller} />
+      <ConversationPanels app={app} page={page} />
     </div>
   );
 }
@@ -123,24 +120,24 @@ function AboveComposer({ controller }: { controller: ConversationPageController 
  * so it is left to be collected: disposing it in a cleanup would silence it
  * after the strict mode's trial unmount.
  */
-function useComposerText(controller: ConversationPageController): ComposerTextController {
-  const text = useMemo(() => new ComposerTextController(controller.input.value), [controller]);
+function useComposerText(page: SlottedConversationPage): ComposerTextController {
+  const text = useMemo(() => new ComposerTextController(page.input.value), [page]);
   useEffect(() => {
     const fromPage = (): void => {
-      const value = controller.input.value;
+      const value = page.input.value;
       if (value !== text.text) text.setFromInput(value, value.length);
     };
     const fromBar = (): void => {
-      if (text.text !== controller.input.value) controller.setInput(text.text);
+      if (text.text !== page.input.value) page.setInput(text.text);
     };
     fromPage();
-    const unsubscribe = controller.input.subscribe(fromPage);
+    const unsubscribe = page.input.subscribe(fromPage);
     text.addListener(fromBar);
     return () => {
       unsubscribe();
       text.removeListener(fromBar);
     };
-  }, [controller, text]);
+  }, [page, text]);
   return text;
 }
 
@@ -152,31 +149,35 @@ function modePillLook(mode: string, colors: AppColors): { icon: typeof Hand; col
   return { icon: Hand, color: null, labelColor: null };
 }
 
+/** Stands in for the conversation state before there is one. */
+const QUIET: Listenable = { addListener: () => {}, removeListener: () => {}, hasListeners: false };
+
 /** The bottom bar: the info row over the input bar, over the page's controller and the application state. */
-function Composer({ controller }: { controller: ConversationPageController }): ReactNode {
+function Composer({ page }: { page: SlottedConversationPage }): ReactNode {
   const app = useAppState();
   const stack = usePageStack();
   const colors = useColors();
-  useListenable(controller);
-  const state = controller.displayedState;
-  useListenable(state ?? controller);
-  const text = useComposerText(controller);
-  const card = useUsageCard(controller);
+  const snap = useViewModel(page);
+  const state = snap.displayedState;
+  useListenable(state ?? QUIET);
+  const text = useComposerText(page);
+  const card = useUsageCard(page);
   const focusRef = useRef<HTMLTextAreaElement | null>(null);
-  useEffect(() => controller.onFocusRequest(() => focusRef.current?.focus()), [controller]);
+  useEffect(() => page.onFocusRequest(() => focusRef.current?.focus()), [page]);
   const config = mapOf(state?.config) ?? null;
-  const held = controller.held;
+  const held = snap.held;
   const mode = effectiveModeOf(config, held);
-  const sessionId = controller.sessionId;
+  const sessionId = snap.sessionId;
+  const readOnly = snap.readOnly;
   const running = state?.isRunning === true;
   const { filePicker } = useShellPlatform();
-  const inputs = useComposerInputs({ page: controller, app, stack, picker: filePicker, text, focusRef, sending: controller.sending });
+  const inputs = useComposerInputs({ page, app, stack, picker: filePicker, text, focusRef, sending: snap.sending });
   const look = modePillLook(mode, colors);
   // The model sheet's catalogue is loaded ahead once the composer is drawn, so the pill opens it at once.
   useEffect(() => {
-    if (controller.readOnly) return undefined;
+    if (readOnly) return undefined;
     return afterNextPaint(() => fireAndForget(warmModelCatalogue(app, sessionId), app._log, '[model sheet] warm'));
-  }, [app, controller, sessionId]);
+  }, [app, page, readOnly, sessionId]);
   return (
     <div data-testid="conversation-composer">
       {inputs.panels}
@@ -198,8 +199,8 @@ function Composer({ controller }: { controller: ConversationPageController }): R
         controller={text}
         focusRef={focusRef}
         running={running}
-        sending={controller.sending}
-        onSend={() => fireAndForget(controller.send(), app._log, '[send]')}
+        sending={snap.sending}
+        onSend={() => fireAndForget(page.send(), app._log, '[send]')}
         onStop={() => {
           if (sessionId !== null) fireAndForget(app.stop(sessionId), app._log, '[stop]');
         }}
@@ -209,10 +210,10 @@ function Composer({ controller }: { controller: ConversationPageController }): R
         hasPendingSelection={held.model !== null || held.thought !== null}
         onModelTap={() => {
           if (state === null) return;
-          const changed = (): void => {
+          const hold = (patch: Partial<HeldSelection>): void => {
+            page.holdSelection(patch);
             // Another model may be of another plan: the card's snapshot is reloaded.
             card?.forgetEntitlement();
-            controller.render();
           };
           fireAndForget(
             showModelSheet(stack, app, {
@@ -223,25 +224,14 @@ function Composer({ controller }: { controller: ConversationPageController }): R
               pendingThought: held.thought,
               onModelPicked: (provider, model) => {
                 inputs.onModelPicked(provider, model);
-                held.provider = provider;
-                held.model = model;
-                changed();
+                hold({ provider, model });
               },
               onThoughtPicked: (value) => {
                 inputs.onThoughtPicked(value);
-                held.thought = value;
-                changed();
+                hold({ thought: value });
               },
-              onThoughtCleared: () => {
-                held.thought = null;
-                changed();
-              },
-              onClearPending: () => {
-                held.provider = null;
-                held.model = null;
-                held.thought = null;
-                changed();
-              },
+              onThoughtCleared: () => hold({ thought: null }),
+              onClearPending: () => hold({ provider: null, model: null, thought: null }),
             }),
             app._log,
             '[model sheet]',
@@ -258,7 +248,7 @@ function Composer({ controller }: { controller: ConversationPageController }): R
   );
 }
 
-function openBranchSheet(app: AppState, stack: PageStack, controller: ConversationPageController): void {
+function openBranchSheet(app: AppState, stack: PageStack, page: SlottedConversationPage): void {
   const workspace = app.activeWorkspace;
   const path = textForm(workspace?.path);
   if (path === '') return;
@@ -269,7 +259,7 @@ function openBranchSheet(app: AppState, stack: PageStack, controller: Conversati
       workspacePath: path,
       workspaceLabel: textForm(workspace?.label) || path,
       runningTaskCount: running,
-      onCurrentBranch: (branch) => controller.setBranchName(branch),
+      onCurrentBranch: (branch) => page.setBranchName(branch),
     }),
     app._log,
     '[branch sheet]',
@@ -277,17 +267,17 @@ function openBranchSheet(app: AppState, stack: PageStack, controller: Conversati
 }
 
 /** The downloads page of the conversation; a read-only page gets no collect sender. */
-function openDownloads(app: AppState, stack: PageStack, controller: ConversationPageController): void {
-  const sessionId = controller.sessionId;
+function openDownloads(app: AppState, stack: PageStack, page: SlottedConversationPage): void {
+  const sessionId = page.sessionId;
   if (sessionId === null) return;
-  const collectSender = controller.readOnly ? null : (text: string) => controller.sendPath.sendText(text);
-  fireAndForget(pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: controller.readOnly, collectSender, log: app._log }), app._log, '[workflow runs]');
+  const collectSender = page.readOnly ? null : (text: string) => page.sendPath.sendText(text, {});
+  fireAndForget(pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: page.readOnly, collectSender, log: app._log }), app._log, '[workflow runs]');
 }
 
 /** The task menu's background works of the conversation, cancelled through the application state. */
-function openBackgroundWorks(app: AppState, stack: PageStack, controller: ConversationPageController): void {
-  const sessionId = controller.sessionId;
-  const state = controller.liveState;
+function openBackgroundWorks(app: AppState, stack: PageStack, page: SlottedConversationPage): void {
+  const sessionId = page.sessionId;
+  const state = page.liveState;
   if (sessionId === null || state === null) return;
   fireAndForget(pushBackgroundWorksPage(stack, sessionId, state, (s, w) => app.cancelBackgroundWork(s, w)), app._log, '[background works]');
 }
@@ -355,32 +345,32 @@ export function appConversationSlots(): AppConversationSlots {
   const actions = new ValueNotifier<AppAction | null>(null);
   const rowActions = new RowActionsRouter();
   return {
-    composer: (controller) => <Composer controller={controller} />,
-    aboveComposer: (controller) => (
+    composer: (page) => <Composer page={page} />,
+    aboveComposer: (page) => (
       <>
         <AppActionRunner request={actions} />
-        <AboveComposer controller={controller} />
-        <AppRowActionsOpener router={rowActions} page={controller} />
+        <AboveComposer page={page} />
+        <AppRowActionsOpener router={rowActions} page={page} />
       </>
     ),
-    scope: (_controller, children) => <AppTurnScope>{children}</AppTurnScope>,
+    scope: (_page, children) => <AppTurnScope>{children}</AppTurnScope>,
     turnBarCards: workflowTurnBarCards,
-    onOpenBranchSheet: (controller, stack) => {
-      actions.value = (app) => openBranchSheet(app, stack, controller);
+    onOpenBranchSheet: (page, stack) => {
+      actions.value = (app) => openBranchSheet(app, stack, page);
     },
-    onOpenDownloads: (controller, stack) => {
-      actions.value = (app) => openDownloads(app, stack, controller);
+    onOpenDownloads: (page, stack) => {
+      actions.value = (app) => openDownloads(app, stack, page);
     },
-    onOpenBackgroundWorks: (controller, stack) => {
-      actions.value = (app) => openBackgroundWorks(app, stack, controller);
+    onOpenBackgroundWorks: (page, stack) => {
+      actions.value = (app) => openBackgroundWorks(app, stack, page);
     },
     onOpenSearch: openConversationSearch,
     onOpenSubagents: openSubagentSheet,
     onOpenSession: openLinkedSessionOf,
-    aboveMessages: (controller) => <FindPlaceSearchBar controller={controller} />,
-    overMessages: (controller) => <FindPlaceOverlay controller={controller} />,
+    aboveMessages: (page) => <FindPlaceSearchBar page={page} />,
+    overMessages: (page) => <FindPlaceOverlay page={page} />,
     chatContext: findPlaceChatContext,
-    onRowActions: (controller, row) => rowActions.open(controller, row),
+    onRowActions: (page, row) => rowActions.open(page, row),
   };
 }
 

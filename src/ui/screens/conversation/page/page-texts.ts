@@ -1,5 +1,6 @@
 import { textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { tr } from '../../../../core/l10n/l10n';
+import type { ConversationState } from '../../../../transport/conversation/conversation-state';
 import { errorText } from '../cells/error-text';
 
 /** Fixed interface texts of the conversation page, in the app's language. */
@@ -84,3 +85,23 @@ export function draftWorkspaceLabel(activeProjectId: string | null, workspace: T
 
 /** The starter chips of the draft greeting; a tap puts the text into the input. */
 export const GREETING_CHIPS: readonly string[] = ['总结这个项目', '解释最近改动', '跑一下测试'];
+
+/**
+ * The title: the desktop's, else, while a new task's first message is on its
+ * way, that message's first line (the desktop names a task after it), else
+ * the title the page was opened with.
+ */
+export function sessionTitle(live: ConversationState | null, preview: ConversationState | null, fallback: string | null, firstMessage: string | null = null): string {
+  const raw = live?.snapshot?.title ?? preview?.snapshot?.title;
+  const text = textForm(raw).trim();
+  if (text !== '') return text;
+  const firstLine = firstMessage?.trim().split('\n')[0].trim() ?? '';
+  return firstLine !== '' ? firstLine : (fallback ?? '');
+}
+
+/** The text of a new task's first message while no row of the conversation shows it yet; null otherwise. */
+export function firstMessageOnItsWay(page: { readonly inFlightText: string | null; readonly displayedState: object | null; readonly sending: boolean; readonly sessionId: string | null }): string | null {
+  const text = page.inFlightText;
+  if (text === null || page.displayedState !== null) return null;
+  return page.sending || page.sessionId !== null ? text : null;
+}

@@ -5,7 +5,7 @@ import type { ClipboardService } from '../../../../platform/clipboard/clipboard'
 import type { SnackBarController } from '../../../components/snack-bar';
 import type { PageStack } from '../../../page-stack';
 import { errorText } from '../cells/error-text';
-import type { ConversationPageController } from './conversation-page-controller';
+import type { SlottedConversationPage } from './conversation-page-model';
 import { showRenameTaskDialog } from './rename-task-dialog';
 
 export type TaskMenuValue = 'rename' | 'pin' | 'unread' | 'archive' | 'bgWorks' | 'copyId';
@@ -25,12 +25,12 @@ export function currentTaskPinned(app: Pick<AppState, 'taskList' | 'workspaceTas
 
 export interface TaskMenuContext {
   readonly app: TaskMenuHost;
-  readonly controller: ConversationPageController;
+  readonly page: SlottedConversationPage;
   readonly stack: PageStack;
   /** Taken before any wait, so a confirmation shows even when the page closes right after. */
   readonly snack: SnackBarController;
   readonly clipboard: ClipboardService;
-  readonly openBackgroundWorks?: (controller: ConversationPageController) => void;
+  readonly openBackgroundWorks?: (page: SlottedConversationPage) => void;
   readonly title: string;
   /** Closes a page pushed on its own (nothing in the dual pane). */
   readonly closePage?: () => void;
@@ -38,14 +38,14 @@ export interface TaskMenuContext {
 
 /** Runs the chosen entry of the task menu; a failure shows "操作失败：" and the error. */
 export async function onTaskMenu(value: TaskMenuValue, context: TaskMenuContext): Promise<void> {
-  const { app, controller, snack } = context;
-  const taskId = controller.sessionId;
+  const { app, page, snack } = context;
+  const taskId = page.sessionId;
   if (taskId === null) return;
   const show = (text: string): void => snack.show(tr(text), TASK_MENU_SNACK_MS);
   try {
     switch (value) {
       case 'bgWorks':
-        if (controller.subscription !== null) context.openBackgroundWorks?.(controller);
+        if (page.liveState !== null) context.openBackgroundWorks?.(page);
         return;
       case 'rename': {
         const name = await showRenameTaskDialog(context.stack, context.title);
@@ -67,7 +67,7 @@ export async function onTaskMenu(value: TaskMenuValue, context: TaskMenuContext)
       case 'archive':
         await app.archiveTask(taskId);
         show('已归档');
-        if (!controller.disposed) context.closePage?.();
+        if (!page.disposed) context.closePage?.();
         return;
       case 'copyId':
         await context.clipboard.writeText(taskId);

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Listenable } from '../../../../core/events/change-notifier';
+import type { ConversationState } from '../../../../transport/conversation/conversation-state';
+import type { ConversationSubscription } from '../../../../transport/conversation/conversation-subscription';
+import { MemoryNavigationHistory } from '../../../../platform/navigation/navigation-history';
+import { memoryShellPlatform } from '../../../../platform/shell-platform';
+import { SnackBarContext, SnackBarController } from '../../../components/snack-bar';
+import { labPageHost } from '../../../lab/fixtures/conversation/conversation-page-fixture';
+import { PageStack } from '../../../page-stack';
+import { PageStackHost } from '../../../page-stack-view';
+import { ShellPlatformContext } from '../../../shell-platform-context';
+import { renderView } from '../../../../../testing/render-view';
+import { ConversationPageView } from './conversation-page';
+import type { ConversationPageParams } from './conversation-page-controller';
+
+const settle = (): Promise<void> => act(() => new Promise<void>((r) => setTimeout(r, 30)));
+
+afterEach(() => cleanup());
+
+/** The bare page over the lab's scripted host, pushed on a page stack, with every conversation state it opened. */
+function mount(params: Partial<ConversationPageParams> = {}) {
+  const host = labPageHost({ live: { rows: 12, liveFrame: true }, branch: 'main' });
+  const states: ConversationState[] = [];
+  const ensure = host.ensureConversation.bind(host);
+  host.ensureConversation = async (...args) => {
+    const subscription: ConversationSubscription = await ensure(...args);
+    states.push(subscription.state);
+    return subscription;
+  };
+  const history = new MemoryNavigationHistory();
+  const stack = new PageStack(history, () => {});
+  const snackBar = new SnackBarController();
+  const view = renderView(
+    <StrictMode>
+      <ShellPlatformContext.Provider value={memoryShellPlatform()}>
+        <SnackBarContext.Provider value={snackBar}>
+          <PageStackHost stack={stack}>
+            <ConversationPageView host={host} sessionId="lab-s1" title="lab" {...params} />
+          </PageStackHost>
+        </SnackBarContext.Provider>
+      </ShellPlatformContext.Provider>
+    </StrictMode>,
+    {
+      notifiers: { 'the application state': host as unknown as Listenable, 'the page stack': stack, 'the snack bar': snackBar },
+      counts: { 'the conversation states': () => states.filter((s) => s.hasListeners).length },
+    },
+  );
+  const done = (): void => {
+    view.unmount();
+    stack.dispose();
+    history.dispose();
+    snackBar.dispose();
+  };
+  return { done, states };
+}
+
+describe('the conversation page in a document', () => {
+  const cases: [string, Partial<ConversationPageParams>][] = [
+    ['an open conversation', {}],
+    ['a new draft, typed into', { sessionId: null }],
+    ['a read-only conversation', { readOnly: true }],
+  ];
+  it.each(cases)('%s leaves no listener, timer or subscription behind when it goes, even under StrictMode', async (_name, params) => {
+    const { done, states } = mount(params);
+    await settle();
+    expect(screen.getByTestId('conversation-page')).toBeTruthy();
+    if (params.sessionId === null) {
+      fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'hello' } });
+      await settle();
+    } else {
+      expect(states.length).toBeGreaterThan(0);
+    }
+    done();
+  });
+});
