@@ -6,6 +6,7 @@ import type { AppState } from '../../../../state/app/app-state';
 import type { RowTarget } from '../../../../transport/conversation/conversation-commands';
 import { useAppState } from '../../../app-state-scope';
 import { useSnackBar } from '../../../components/snack-bar';
+import { useListenable } from '../../../components/use-listenable';
 import { showConfirmDialog } from '../../../components/dialogs/confirm-dialog';
 import type { PageStack } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
@@ -78,12 +79,6 @@ export function useFindPlace(controller: ConversationPageController): Conversati
   return place;
 }
 
-function useNotifierRevision(notifier: { subscribe(fn: () => void): () => void }): number {
-  const [revision, setRevision] = useState(0);
-  useEffect(() => notifier.subscribe(() => setRevision((r) => r + 1)), [notifier]);
-  return revision;
-}
-
 /** Opens the search from the app bar. */
 export function openConversationSearch(controller: ConversationPageController): void {
   shared.get(controller)?.place.openSearch();
@@ -129,8 +124,8 @@ export function openSubagentSheet(controller: ConversationPageController): void 
 /** The search bar above the message list while the search is open. */
 export function FindPlaceSearchBar({ controller }: { controller: ConversationPageController }): ReactNode {
   const place = useFindPlace(controller);
-  useNotifierRevision(place.search);
-  useNotifierRevision(place);
+  useListenable(place.search);
+  useListenable(place);
   const search = place.search;
   if (!search.isOpen) return null;
   return (
@@ -250,8 +245,8 @@ export function useOpenLinkedSession(controller: ConversationPageController): (s
 export function FindPlaceOverlay({ controller }: { controller: ConversationPageController }): ReactNode {
   const app = useAppState();
   const place = useFindPlace(controller);
-  useNotifierRevision(place);
-  useNotifierRevision(controller);
+  useListenable(place);
+  useListenable(controller);
   const stack = usePageStack();
   const snackBar = useSnackBar();
   const { transfers } = useShellPlatform();
