@@ -65,7 +65,7 @@ describe('the jump button by touch', () => {
     await expect.poll(async () => (await place(page)).x).toBeCloseTo(start.areaWidth - 48 - 14, 0);
   });
 
-  it('a long press opens the last turn sheet; its entries answer; Shift+F10 opens it from the keyboard', async () => {
+  it('a long press opens the last turn sheet; its entries answer; Shift+F10 opens it from the keyboard and a right click from the mouse', async () => {
     const { page, touch } = await openJumpLab(h);
     const start = await place(page);
     await drag(touch, { x: start.cx, y: start.cy }, 0, 0, 700);
@@ -84,6 +84,11 @@ describe('the jump button by touch', () => {
       ['onTurnAction', 'turn-collapse'],
       ['onTurnAction', 'turn-start'],
     ]);
+    // A right click is the mouse's long press: the sheet, and no jump.
+    await page.getByTestId('turn-quick-actions').waitFor({ state: 'detached' });
+    await page.getByTestId('jump-bottom').click({ button: 'right' });
+    await page.getByTestId('turn-quick-actions').waitFor();
+    expect((await labCalls(page)).map((c) => c.name)).toEqual(['onTurnAction', 'onTurnAction']);
   });
 
   it('a resting place below a shrunk area is pulled back inside', async () => {

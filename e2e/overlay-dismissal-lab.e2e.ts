@@ -39,6 +39,8 @@ const ROWS: readonly Row[] = [
   { view: 'overlay-alert', overlay: byTestId('alert-dialog'), close: byTestId('alert-ok'), answerCall: 'overlay-answer', outcomes: all('closed') },
   { view: 'overlay-sheet', overlay: (page) => page.getByRole('dialog', { name: '模型' }), close: byButton('收起'), answerCall: 'overlay-answer', outcomes: all(null) },
   { view: 'composer-mode-sheet', overlay: (page) => page.getByRole('dialog'), close: byButton('收起'), answerCall: 'sheet-result', outcomes: all(null) },
+  // Deleting for good is confirmed by its button only: a stray tap outside leaves the preview up.
+  { view: 'overlay-permanent-deletion', overlay: byTestId('perm-del-preview'), close: byTestId('perm-del-cancel'), answerCall: 'overlay-answer', outcomes: { outside: 'stays', escape: { answer: null }, back: { answer: null }, close: { answer: null } } },
   // A running share is cancelled on purpose only: a stray tap outside keeps it going.
   { view: 'share-dialog', overlay: byTestId('artifact-share-dialog'), close: byTestId('artifact-share-cancel'), answerCall: null, outcomes: { outside: 'stays', escape: { answer: null }, back: { answer: null }, close: { answer: null } } },
 ];

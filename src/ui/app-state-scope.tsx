@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { AppState } from '../state/app/app-state';
+import { useListenable } from './components/use-listenable';
 
 /**
  * Places the one `AppState` above the view tree. Views reach it with
@@ -21,8 +22,6 @@ export function AppStateScope({ appState, children }: AppStateScopeProps): React
 export function useAppState(): AppState {
   const appState = useContext(AppStateContext);
   if (appState === null) throw new Error('useAppState: no AppStateScope above this view');
-  const subscribe = useCallback((onChange: () => void) => appState.subscribe(onChange), [appState]);
-  const revision = useCallback(() => appState.revision, [appState]);
-  useSyncExternalStore(subscribe, revision, revision);
+  useListenable(appState);
   return appState;
 }

@@ -1,10 +1,11 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/events/change-notifier';
 import { StateError } from '../../core/diagnostics/errors';
 import { X } from 'lucide-react';
 import { Button } from 'react-aria-components';
 import { tr } from '../../core/l10n/l10n';
 import { Text } from '../text';
+import { useListenable } from './use-listenable';
 import styles from './snack-bar.module.css';
 
 export interface SnackBarAction {
@@ -99,11 +100,8 @@ export function useSnackBar(): SnackBarController {
  * dialogs and sheets (they hide everything else from assistive technology).
  */
 export function SnackBarHost({ controller, overlayOpen = false }: { controller: SnackBarController; overlayOpen?: boolean }): ReactNode {
-  const current = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.current,
-    () => controller.current,
-  );
+  useListenable(controller);
+  const current = controller.current;
   // Sheets and dialogs keep their controls at the bottom and centre: over an open one the bar shows at the top.
   return (
     <div className={overlayOpen ? `${styles.host} ${styles.hostTop}` : styles.host} role="status" aria-live="polite" data-react-aria-top-layer="true" data-over-overlay={overlayOpen || undefined} data-testid="snack-bar-host">

@@ -48,9 +48,11 @@ export function useLongPress(onLongPress: () => void, options: LongPressOptions 
   useEffect(() => cancel, []);
   const handlers: LongPressHandlers = {
     onPointerDown: (e) => {
+      // Any new press ends what the last long press swallows: else a right
+      // click after a finger's long press would be taken for its menu event.
+      fired.current = false;
       if (e.button !== 0) return;
       cancel();
-      fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Listenable } from '../../core/events/change-notifier';
+import { listenTo, type ListenSource } from './use-listenable';
 
 /** A model a view reads: its current snapshot, and a way to hear that it changed. */
-export type ViewModelSource<S> = { readonly snapshot: S } & ({ subscribe(onChange: () => void): () => void } | Listenable);
+export type ViewModelSource<S> = { readonly snapshot: S } & ListenSource;
 
 /**
  * The model's snapshot, re-rendering the caller when the model says it
@@ -11,11 +11,7 @@ export type ViewModelSource<S> = { readonly snapshot: S } & ({ subscribe(onChang
  */
 export function useViewModel<S>(model: ViewModelSource<S>): S {
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if ('subscribe' in model) return model.subscribe(onChange);
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
+    (onChange: () => void) => listenTo(model, onChange),
     [model],
   );
   const read = useCallback(() => model.snapshot, [model]);

@@ -14,6 +14,7 @@ import { AppLoading } from '../../components/app-loading';
 import { AppSectionHeader } from '../../components/app-section-header';
 import { PullToRefresh } from '../../components/pull-to-refresh';
 import { useSnackBar } from '../../components/snack-bar';
+import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
 import { MinuteTicker } from './minute-ticker';
 import { useTaskCenterNavigation } from './task-center-routes';
@@ -172,15 +173,7 @@ function searchEntryKey(entry: SearchEntry, index: number): string {
 
 /** Re-renders on every change of the task list model (or, without one, the sessions index). */
 function useModelRevision(app: AppState): number {
-  const source = app.taskList ?? app.sessionsIndex;
-  const [revision, setRevision] = useState(0);
-  useEffect(() => {
-    if (source === null) return;
-    const onChange = (): void => setRevision((n) => n + 1);
-    source.addListener(onChange);
-    return () => source.removeListener(onChange);
-  }, [source]);
-  return revision;
+  return useListenable(app.taskList ?? app.sessionsIndex);
 }
 
 function SearchResults(props: TaskListProps): ReactNode {

@@ -1,5 +1,5 @@
 import { AudioLines, Hourglass, Info, MicOff, NotebookPen, Sparkles } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ProgressBar, TextArea, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/events/async';
 import { tr } from '../../../core/l10n/l10n';
@@ -10,9 +10,10 @@ import { AppButton } from '../../components/app-button';
 import { showAppSheet } from '../../components/dialogs/app-sheet';
 import { showConfirmDialog } from '../../components/dialogs/confirm-dialog';
 import type { PageStack } from '../../page-stack';
+import { useViewModel } from '../../components/use-view-model';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
-import { VoiceInputModel, type VoicePhase, type VoicePrefs, type VoiceSheetDeps, type VoiceSnapshot } from './voice-input-model';
+import { VoiceInputModel, type VoicePhase, type VoicePrefs, type VoiceSheetDeps } from './voice-input-model';
 import styles from './voice-input-sheet.module.css';
 
 export const VOICE_SHEET_TITLE = '语音输入';
@@ -90,16 +91,12 @@ export function VoiceInputSheet({ prefs, onText, close, deps }: VoiceInputSheetP
     // One model per showing of the sheet; its callbacks are read through a ref.
   }, []);
 
-  const snapshot = useSyncExternalStore(
-    (l) => (model ? model.subscribe(l) : () => {}),
-    () => model?.snapshot ?? null,
-    () => model?.snapshot ?? null,
-  );
-  if (model === null || snapshot === null) return <div className={styles.body} data-phase="starting" />;
-  return <VoiceSheetBody snapshot={snapshot} model={model} onClose={close} onSettings={() => fireAndForget(showMicrophoneHelp(stack))} t={t} />;
+  if (model === null) return <div className={styles.body} data-phase="starting" />;
+  return <VoiceSheetBody model={model} onClose={close} onSettings={() => fireAndForget(showMicrophoneHelp(stack))} t={t} />;
 }
 
-function VoiceSheetBody({ snapshot, model, onClose, onSettings, t }: { snapshot: VoiceSnapshot; model: VoiceInputModel; onClose: () => void; onSettings: () => void; t: (s: string) => string }): ReactNode {
+function VoiceSheetBody({ model, onClose, onSettings, t }: { model: VoiceInputModel; onClose: () => void; onSettings: () => void; t: (s: string) => string }): ReactNode {
+  const snapshot = useViewModel(model);
   const { phase } = snapshot;
   return (
     <div className={styles.body} data-testid="voice-sheet" data-phase={phase}>

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { fireAndForget } from '../../../../core/events/async';
 import { ChangeNotifier } from '../../../../core/events/change-notifier';
 import { mapOf, type TextMap } from '../../../../core/content/payload-guard';
@@ -7,6 +7,7 @@ import type { AppState } from '../../../../state/app/app-state';
 import { voiceRecognitionAvailable } from '../../../../state/voice/speech-recognisers';
 import type { SlashCommand } from '../../../../transport/conversation/config-options';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
+import { useListenable } from '../../../components/use-listenable';
 import type { PageStack } from '../../../page-stack';
 import type { PendingAttachment as ComposerAttachment } from './composer-state';
 import { openVoiceInput } from '../../voice/open-voice-input';
@@ -246,15 +247,6 @@ export function composerInputsOf(page: ComposerInputsPage, app: ComposerInputsAp
   return inputs;
 }
 
-/** Redraws on every notification of a notifier whose lists are replaced, not versioned. */
-function useNotifier(notifier: ChangeNotifier): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    notifier.addListener(bump);
-    return () => notifier.removeListener(bump);
-  }, [notifier]);
-}
-
 export interface ComposerInputsBinding {
   readonly onAdd: (() => void) | null;
   readonly onVoice: (() => void) | null;
@@ -267,7 +259,8 @@ export interface ComposerInputsBinding {
 }
 
 function CompletionPanel({ completions }: { completions: ComposerCompletions }): ReactNode {
-  useNotifier(completions);
+  // Its lists are replaced, not versioned: every notification redraws.
+  useListenable(completions);
   const commands = completions.commands;
   const files = completions.files;
   if (commands.length === 0 && files.length === 0) return null;

@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../../../../core/events/change-notifier';
+import { ChangeNotifier, type ValueListenable } from '../../../../core/events/change-notifier';
 
 /**
  * The composer's text and caret, owned by the screen that shows the input
  * bar. Listeners hear of every change of the text; a caret that merely moves
  * is recorded without a notification.
  */
-export class ComposerTextController extends ChangeNotifier {
+export class ComposerTextController extends ChangeNotifier implements ValueListenable<string> {
   private _text: string;
   private _selectionBase: number | null;
   private _pendingCaret: number | null = null;
@@ -17,6 +17,11 @@ export class ComposerTextController extends ChangeNotifier {
   }
 
   get text(): string {
+    return this._text;
+  }
+
+  /** The text, for views that follow it. */
+  get value(): string {
     return this._text;
   }
 

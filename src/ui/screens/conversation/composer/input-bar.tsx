@@ -1,8 +1,9 @@
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { mergeProps, useLongPress, usePress } from 'react-aria';
 import { Button } from 'react-aria-components';
 import { ArrowUp, Mic, Plus, Square } from 'lucide-react';
 import { PressScale } from '../../../components/motion';
+import { useValueListenable } from '../../../components/use-listenable';
 import { useShellPlatform } from '../../../shell-platform-context';
 import { cssColor } from '../../../theme';
 import { useTr } from '../../../text';
@@ -55,14 +56,6 @@ export function statusTooltipOf(fraction: number | null, tr: (text: string) => s
 const LINE_HEIGHT_PX = 22;
 const MAX_LINES = 5;
 
-function useControllerText(controller: ComposerTextController): string {
-  const subscribe = useCallback((onChange: () => void) => {
-    controller.addListener(onChange);
-    return () => controller.removeListener(onChange);
-  }, [controller]);
-  return useSyncExternalStore(subscribe, () => controller.text, () => controller.text);
-}
-
 /**
  * The composer: the attachment strip, a text field of one to five lines (a
  * line break on Enter; nothing submits from the keyboard) and the toolbar
@@ -70,7 +63,7 @@ function useControllerText(controller: ComposerTextController): string {
  */
 export function InputBar(props: InputBarProps): ReactNode {
   const t = useTr();
-  const text = useControllerText(props.controller);
+  const text = useValueListenable(props.controller);
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const field = props.focusRef ?? ownRef;
 

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../../../core/events/change-notifier';
 import { AppButton } from '../../../components/app-button';
 import type { PageStack, RouteHandle } from '../../../page-stack';
@@ -7,6 +7,7 @@ import { Text, useTr } from '../../../text';
 import '../cells/turn-colors.css';
 import styles from './file-summary-card.module.css';
 import { AppDialog } from '../../../components/dialogs/app-dialog';
+import { useValueListenable } from '../../../components/use-listenable';
 
 /** Where a running save of workspace files is. */
 export interface BatchSaveProgress {
@@ -50,12 +51,6 @@ export function showBatchSaveDialog(stack: PageStack, progress: BatchSaveProgres
   };
 }
 
-function useProgress(progress: BatchSaveProgressHolder): BatchSaveProgress {
-  const subscribe = useCallback((l: () => void) => progress.subscribe(l), [progress]);
-  const read = useCallback(() => progress.value, [progress]);
-  return useSyncExternalStore(subscribe, read, read);
-}
-
 function Bar({ value, height, label, testId }: { value: number | null; height: number; label: string; testId: string }): ReactNode {
   if (value === null) {
     return <span className={styles.barRunning} style={{ height }} role="progressbar" aria-label={label} data-testid={testId} />;
@@ -71,7 +66,7 @@ function Bar({ value, height, label, testId }: { value: number | null; height: n
 /** The dialog of a running save: files done of all, and the file being fetched. */
 export function BatchSaveDialog({ handle, progress, onCancel }: { handle: RouteHandle; progress: BatchSaveProgressHolder; onCancel: () => void }): ReactNode {
   const t = useTr();
-  const p = useProgress(progress);
+  const p = useValueListenable(progress);
   return (
     <AppDialog isOpen={handle.isOpen} dismissable={false} keyboardDismissable={false} title="正在批量保存…" testId="batch-save-dialog">
       <div className={styles.dialogCount} data-testid="batch-save-count">

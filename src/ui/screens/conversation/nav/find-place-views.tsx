@@ -6,6 +6,7 @@ import type { AppState } from '../../../../state/app/app-state';
 import type { RowTarget } from '../../../../transport/conversation/conversation-commands';
 import { useAppState } from '../../../app-state-scope';
 import { useSnackBar } from '../../../components/snack-bar';
+import { useListenable } from '../../../components/use-listenable';
 import { showConfirmDialog } from '../../../components/dialogs/confirm-dialog';
 import type { PageStack } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
@@ -79,12 +80,6 @@ export function useFindPlace(controller: SlottedConversationPage): ConversationF
   return place;
 }
 
-function useNotifierRevision(notifier: { subscribe(fn: () => void): () => void }): number {
-  const [revision, setRevision] = useState(0);
-  useEffect(() => notifier.subscribe(() => setRevision((r) => r + 1)), [notifier]);
-  return revision;
-}
-
 /** Opens the search from the app bar. */
 export function openConversationSearch(controller: SlottedConversationPage): void {
   shared.get(controller)?.place.openSearch();
@@ -130,8 +125,8 @@ export function openSubagentSheet(controller: SlottedConversationPage): void {
 /** The search bar above the message list while the search is open. */
 export function FindPlaceSearchBar({ page: controller }: { page: SlottedConversationPage }): ReactNode {
   const place = useFindPlace(controller);
-  useNotifierRevision(place.search);
-  useNotifierRevision(place);
+  useListenable(place.search);
+  useListenable(place);
   const search = place.search;
   if (!search.isOpen) return null;
   return (
@@ -251,7 +246,7 @@ export function useOpenLinkedSession(controller: SlottedConversationPage): (stac
 export function FindPlaceOverlay({ page: controller }: { page: SlottedConversationPage }): ReactNode {
   const app = useAppState();
   const place = useFindPlace(controller);
-  useNotifierRevision(place);
+  useListenable(place);
   const snap = useViewModel(controller);
   const stack = usePageStack();
   const snackBar = useSnackBar();

@@ -1,5 +1,6 @@
 import { ArrowDown, Ellipsis } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useLongPress } from '../../../components/use-long-press';
 import { useTr } from '../../../text';
 import {
   defaultJumpButtonPosition,
@@ -13,15 +14,12 @@ import {
 } from './jump-button-model';
 import styles from './jump-button.module.css';
 
-/** A finger resting this long on the button opens its sheet. */
-export const JUMP_LONG_PRESS_MS = 500;
-
 export interface JumpButtonProps {
   /** The list area the button floats in. */
   readonly area: AreaSize;
   /** A tap: back to the end, following again. */
   readonly onJump: () => void;
-  /** A long press (or Shift+F10): the last turn's sheet. */
+  /** A long press, a right click or Shift+F10: the last turn's sheet. */
   readonly onMenu: () => void;
   /** Where a drag left the button earlier on this page (it rests there when shown again). */
   readonly resting?: Point | null;
@@ -38,7 +36,7 @@ interface Press {
  * The floating button that goes back to the end of the conversation. One
  * pointer drives it: a drag of 4 px or more carries it, a release that moved
  * under 8 px is a tap, and a drag ends snapped to the nearer side; a long
- * press opens the sheet of the last turn.
+ * press or a right click opens the sheet of the last turn.
  */
 export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = null, onRest }: JumpButtonProps): ReactNode {
   const t = useTr();
@@ -50,12 +48,14 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
   const [dragging, setDragging] = useState<Point | null>(null);
   const press = useRef<Press | null>(null);
   const longPressed = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stopTimer = (): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stopTimer, []);
+  // The long press of this button's own press, and a right click: the sheet
+  // takes over the rest of a running gesture, so its release is not a tap.
+  const longPress = useLongPress(() => {
+    longPressed.current = press.current !== null;
+    press.current = null;
+    setDragging(null);
+    onMenu();
+  });
 
   const position = dragging ?? resting ?? defaultJumpButtonPosition(area);
 
@@ -73,20 +73,12 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>): void => {
     if (press.current !== null) return;
+    // The long press times the primary button only; the others have the menu.
+    longPress.onPointerDown(e);
+    if (e.button !== 0) return;
     longPressed.current = false;
     e.currentTarget.setPointerCapture(e.pointerId);
     press.current = { pointer: e.pointerId, at: { x: e.clientX, y: e.clientY }, origin: position };
-    longPressed.current = false;
-    stopTimer();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      if (press.current === null) return;
-      // The sheet takes over the rest of this gesture: its release is not a tap.
-      press.current = null;
-      longPressed.current = true;
-      setDragging(null);
-      onMenu();
-    }, JUMP_LONG_PRESS_MS);
   };
 
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>): void => {
@@ -94,7 +86,8 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
     if (p === null || p.pointer !== e.pointerId) return;
     const next = dragJumpButtonPosition(p.origin, p.at, { x: e.clientX, y: e.clientY }, area);
     if (next === null) return;
-    stopTimer();
+    // A drag is no long press.
+    longPress.onPointerCancel();
     setDragging(next);
   };
 
@@ -105,13 +98,8 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
     }
     const p = press.current;
     if (p === null || p.pointer !== e.pointerId) return;
-    stopTimer();
+    longPress.onPointerUp();
     press.current = null;
-    if (longPressed.current) {
-      longPressed.current = false;
-      setDragging(null);
-      return;
-    }
     if (isJumpButtonTap(p.at, { x: e.clientX, y: e.clientY })) {
       setDragging(null);
       onJump();
@@ -122,7 +110,7 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
 
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>): void => {
     if (press.current === null || press.current.pointer !== e.pointerId) return;
-    stopTimer();
+    longPress.onPointerCancel();
     longPressed.current = false;
     press.current = null;
     snap(position);
@@ -151,7 +139,11 @@ export function JumpButton({ area, onJump, onMenu, resting: rememberedRest = nul
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onKeyDown={onKeyDown}
-      onContextMenu={(e) => e.preventDefault()}
+      onContextMenu={(e) => {
+        // Never the browser's menu over the button, also after a touch long press.
+        e.preventDefault();
+        longPress.onContextMenu(e);
+      }}
       data-testid="jump-bottom"
       data-x={Math.round(position.x)}
       data-y={Math.round(position.y)}

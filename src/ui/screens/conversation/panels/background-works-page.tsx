@@ -1,9 +1,10 @@
 import { Bot, Briefcase, Network, SquareTerminal, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { fireAndForget } from '../../../../core/events/async';
 import { textForm, type TextMap } from '../../../../core/content/payload-guard';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
+import { useListenable } from '../../../components/use-listenable';
 import type { PageStack } from '../../../page-stack';
 import { Text, useTr } from '../../../text';
 import { AutomationAppBar } from '../../automations/automation-app-bar';
@@ -73,8 +74,7 @@ export interface BackgroundWorksPageProps {
 
 /** A conversation's background works, redrawn whenever its state changes. */
 export function BackgroundWorksPage({ sessionId, state, cancel, onBack }: BackgroundWorksPageProps): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
+  useListenable(state);
   const works = state.backgroundWorks;
   return (
     <div className={styles.page} data-testid="background-works-page">

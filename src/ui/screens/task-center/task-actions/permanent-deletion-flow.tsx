@@ -1,6 +1,6 @@
 import { Ban, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Dialog, Heading, Input, Modal, ModalOverlay, TextField } from 'react-aria-components';
+import { Input, TextField } from 'react-aria-components';
 import { fireAndForget } from '../../../../core/events/async';
 import { tr } from '../../../../core/l10n/l10n';
 import { textForm, type TextMap } from '../../../../core/content/payload-guard';
@@ -74,18 +74,26 @@ export async function showPermanentDeletionFlow(deps: PermanentDeletionDeps, tas
   const { host, stack } = deps;
   const taskId = textForm(task.taskId);
   const title = archivedTaskTitle(task);
-  const previewing = settle(host.previewArchivedTaskDeletion(taskId));
-  const confirmLabel = deletionConfirmLabel(host.prefs.appLockMode);
-  const confirmed = await stack.push<DeletionPreview>({
-    kind: 'dialog',
-    render: (handle) => <PreviewStage handle={handle} previewing={previewing} title={title} confirmLabel={confirmLabel} />,
-  });
+  const confirmed = await askDeletionPreview(stack, host.previewArchivedTaskDeletion(taskId), title, deletionConfirmLabel(host.prefs.appLockMode));
   if (confirmed === undefined || !deps.mounted()) return;
   const revision = confirmed.revision;
   if (revision === '') return;
   const passed = await appLockGate(deps, host);
   if (!passed || !deps.mounted()) return;
   await executeDeletion(deps, taskId, title, revision);
+}
+
+/**
+ * The first stage: the desktop's preview of what would go, shown as soon as
+ * it arrives. Resolves with the preview the user confirmed; a cancel, Escape
+ * or Back resolve with nothing, and a tap outside does not close it.
+ */
+export function askDeletionPreview(stack: PageStack, preview: Promise<unknown>, title: string, confirmLabel: string): Promise<DeletionPreview | undefined> {
+  const previewing = settle(preview);
+  return stack.push<DeletionPreview>({
+    kind: 'dialog',
+    render: (handle) => <PreviewStage handle={handle} previewing={previewing} title={title} confirmLabel={confirmLabel} />,
+  });
 }
 
 async function executeDeletion(deps: PermanentDeletionDeps, taskId: string, title: string, revision: string): Promise<void> {
@@ -157,6 +165,7 @@ function PreviewStage({
   title: string;
   confirmLabel: string;
 }): ReactNode {
+  const t = useTr();
   const [state, setState] = useState<Settled<unknown> | null>(null);
   useEffect(() => {
     let live = true;
@@ -171,93 +180,99 @@ function PreviewStage({
       live = false;
     };
   }, [previewing]);
-  const dismiss = (open: boolean): void => {
-    if (!open) handle.close();
-  };
+  // One dialog throughout: its content follows the preview as it arrives.
+  const frame = { isOpen: handle.isOpen, onDismiss: () => handle.close(), dismissable: false, classNames: { dialog: styles.dialog } };
+  if (state === null) {
+    return (
+      <AppDialog {...frame} title="正在核对删除范围…" testId="perm-del-loading">
+        <div className={styles.loading}>
+          <AppLoading message="正在核对删除范围…" />
+        </div>
+      </AppDialog>
+    );
+  }
+  if (!state.ok) {
+    return (
+      <AppDialog
+        {...frame}
+        title="无法预览删除范围"
+        testId="perm-del-failed"
+        actions={
+          <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-close">
+            <Text text="关闭" />
+          </AppButton>
+        }
+      >
+        <p className={`${styles.message} ${styles.danger}`}>
+          <Text text="加载失败：" />
+          <Text text={humanizeError(state.error)} translate={false} />
+        </p>
+      </AppDialog>
+    );
+  }
+  const preview = readDeletionPreview(state.value);
   return (
-    <ModalOverlay className={styles.overlay} isOpen={handle.isOpen} isDismissable={false} onOpenChange={dismiss}>
-      <Modal className={styles.modal}>
-        {state === null ? (
-          <Dialog className={styles.dialog} data-testid="perm-del-loading">
-            <Heading slot="title" className={styles.title}>
-              <Text text="正在核对删除范围…" />
-            </Heading>
-            <div className={styles.loading}>
-              <AppLoading message="正在核对删除范围…" />
-            </div>
-          </Dialog>
-        ) : !state.ok ? (
-          <Dialog className={styles.dialog} data-testid="perm-del-failed">
-            <Heading slot="title" className={styles.title}>
-              <Text text="无法预览删除范围" />
-            </Heading>
-            <p className={`${styles.message} ${styles.danger}`}>
-              <Text text="加载失败：" />
-              <Text text={humanizeError(state.error)} translate={false} />
-            </p>
-            <div className={styles.actions}>
-              <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-close">
-                <Text text="关闭" />
-              </AppButton>
-            </div>
-          </Dialog>
-        ) : (
-          <PreviewDialog handle={handle} preview={readDeletionPreview(state.value)} title={title} confirmLabel={confirmLabel} />
-        )}
-      </Modal>
-    </ModalOverlay>
+    <AppDialog
+      {...frame}
+      classNames={{ ...frame.classNames, title: `${styles.title} ${styles.twoLines}` }}
+      title={
+        <>
+          {t('永久删除「')}
+          {title}
+          {t('」？')}
+        </>
+      }
+      testId="perm-del-preview"
+      actions={
+        <>
+          <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-cancel">
+            <Text text="取消" />
+          </AppButton>
+          {preview.canConfirm ? (
+            <AppButton variant="danger" onPress={() => handle.close(preview)} data-testid="perm-del-confirm">
+              <Text text={confirmLabel} />
+            </AppButton>
+          ) : null}
+        </>
+      }
+    >
+      <PreviewBody preview={preview} />
+    </AppDialog>
   );
 }
 
-function PreviewDialog({ handle, preview, title, confirmLabel }: { handle: RouteHandle<DeletionPreview>; preview: DeletionPreview; title: string; confirmLabel: string }): ReactNode {
+function PreviewBody({ preview }: { preview: DeletionPreview }): ReactNode {
   const body = previewBodyOf(preview);
   const t = useTr();
   return (
-    <Dialog className={styles.dialog} data-testid="perm-del-preview">
-      <Heading slot="title" className={`${styles.title} ${styles.twoLines}`}>
-        {t('永久删除「')}
-        {title}
-        {t('」？')}
-      </Heading>
-      <div className={styles.body}>
-        {body.kind === 'completed' ? <p className={styles.message}>{body.text}</p> : null}
-        {body.kind === 'blocked' ? (
-          <p className={`${styles.message} ${styles.blocked}`} data-testid="perm-del-blocked">
-            <Ban size={18} aria-hidden="true" className={styles.icon} />
+    <div className={styles.body}>
+      {body.kind === 'completed' ? <p className={styles.message}>{body.text}</p> : null}
+      {body.kind === 'blocked' ? (
+        <p className={`${styles.message} ${styles.blocked}`} data-testid="perm-del-blocked">
+          <Ban size={18} aria-hidden="true" className={styles.icon} />
+          <span>{body.text}</span>
+        </p>
+      ) : null}
+      {body.kind === 'summary' ? (
+        <>
+          <p className={styles.summary} data-testid="perm-del-summary">
+            <Trash2 size={18} aria-hidden="true" className={styles.icon} />
             <span>{body.text}</span>
           </p>
-        ) : null}
-        {body.kind === 'summary' ? (
-          <>
-            <p className={styles.summary} data-testid="perm-del-summary">
-              <Trash2 size={18} aria-hidden="true" className={styles.icon} />
-              <span>{body.text}</span>
-            </p>
-            {body.incompleteNote !== null ? <p className={styles.note}>{body.incompleteNote}</p> : null}
-            {body.kept.length > 0 ? (
-              <div className={styles.kept} data-testid="perm-del-kept">
-                <p className={styles.keptHeading}>{t('以下内容将保留：')}</p>
-                {body.kept.map((line, i) => (
-                  <p key={i} className={styles.keptLine}>
-                    {line}
-                  </p>
-                ))}
-              </div>
-            ) : null}
-          </>
-        ) : null}
-      </div>
-      <div className={styles.actions}>
-        <AppButton variant="text" onPress={() => handle.close()} data-testid="perm-del-cancel">
-          <Text text="取消" />
-        </AppButton>
-        {preview.canConfirm ? (
-          <AppButton variant="danger" onPress={() => handle.close(preview)} data-testid="perm-del-confirm">
-            <Text text={confirmLabel} />
-          </AppButton>
-        ) : null}
-      </div>
-    </Dialog>
+          {body.incompleteNote !== null ? <p className={styles.note}>{body.incompleteNote}</p> : null}
+          {body.kept.length > 0 ? (
+            <div className={styles.kept} data-testid="perm-del-kept">
+              <p className={styles.keptHeading}>{t('以下内容将保留：')}</p>
+              {body.kept.map((line, i) => (
+                <p key={i} className={styles.keptLine}>
+                  {line}
+                </p>
+              ))}
+            </div>
+          ) : null}
+        </>
+      ) : null}
+    </div>
   );
 }
 
