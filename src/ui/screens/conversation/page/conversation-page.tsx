@@ -11,7 +11,6 @@ import { ShimmerText } from '../../../components/text/shimmer-text';
 import { useSnackBar } from '../../../components/snack-bar';
 import type { PageStack, RouteHandle } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
-import { usePaintStage } from '../../../paint-stages';
 import { useShellPlatform } from '../../../shell-platform-context';
 import { Text, useTr } from '../../../text';
 import { TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
@@ -50,6 +49,7 @@ import { OfflineSendQueueStrip } from '../composer/composer-meta';
 import { ReadOnlyBar } from '../composer/composer-controls';
 import type { ConversationPageSlots } from './page-slot-types';
 import { currentTaskPinned, onTaskMenu, type TaskMenuValue } from './task-menu';
+import { useOpeningStage } from './opening-stage';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './conversation-page.module.css';
@@ -218,9 +218,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
   const shown = controller.displayedState;
   const sessionId = controller.sessionId;
   const running = shown?.isRunning === true;
-  // The tap that opened the page paints its frame (app bar, strips, the rows or the loading view) at once;
-  // the composer and the status tray follow one painted frame later, the tools over and around the list one more.
-  const stage = usePaintStage(2, { idleFrom: 2 });
+  const stage = useOpeningStage(controller);
   useEffect(() => {
     if (stage >= 1) controller.maybeLoadBranchInfo();
   });
