@@ -258,7 +258,7 @@ function PageBody({ controller, props }: { controller: ConversationPageControlle
           ) : null}
           {running ? <span className={styles.runningLine}><Text text={RUNNING} /></span> : null}
         </div>
-        {sessionId !== null && live !== null ? <AppBarActions controller={controller} live={live} slots={slots} closePage={props.handle !== undefined && props.inDualPane !== true ? () => props.handle?.close() : undefined} /> : null}
+        {stage >= 1 && sessionId !== null && live !== null ? <AppBarActions controller={controller} live={live} slots={slots} closePage={props.handle !== undefined && props.inDualPane !== true ? () => props.handle?.close() : undefined} /> : null}
       </header>
       {stage >= 2 ? slots.aboveMessages?.(controller) : null}
       <LinkStrip controller={controller} />

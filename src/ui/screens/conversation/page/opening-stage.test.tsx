@@ -29,7 +29,7 @@ function withRows(): ConversationState {
 }
 
 describe('the opening stages of a conversation page', () => {
-  it('hold the composer back until the first content shows, then draw it a painted frame later', async () => {
+  it('hold the composer back until the first content shows, then draw it after the frame that draws the rows', async () => {
     const opening: Opening = { sessionId: 's1', displayedState: null, error: null };
     const view = renderView(<Staged opening={opening} />);
     for (let i = 0; i < 3; i++) await frame();
@@ -41,6 +41,9 @@ describe('the opening stages of a conversation page', () => {
     expect(stage()).toBe('0');
     opening.displayedState = withRows();
     view.rerender(<Staged opening={{ ...opening }} />);
+    expect(stage()).toBe('0');
+    // The rows' own frame (the list draws them after measuring) comes first.
+    await frame();
     expect(stage()).toBe('0');
     await frame();
     expect(stage()).toBe('1');
