@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Button, Input, TextField } from 'react-aria-components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from '../platform/navigation/navigation-history';
-import { PageStack } from './page-stack';
+import { PageStack, type RouteHandle } from './page-stack';
 import { PageStackHost } from './page-stack-view';
 
 // Animation frames run only when the test says so, so that a frame can be
@@ -102,5 +102,60 @@ describe('focus on a pushed page', () => {
     } finally {
       outside.remove();
     }
+  });
+});
+
+describe('what a page covers', () => {
+  it('turns inert once the page has painted its first frame, and live again as soon as the page closes', async () => {
+    const history = new MemoryNavigationHistory();
+    const stack = new PageStack(history, () => {});
+    teardown = () => {
+      stack.dispose();
+      history.dispose();
+    };
+    render(
+      <PageStackHost stack={stack}>
+        <p data-testid="home">home</p>
+      </PageStackHost>,
+    );
+    const base = (): HTMLElement => screen.getByTestId('home').parentElement!;
+    const pages = (): boolean[] => screen.queryAllByTestId('stack-page').map((p) => p.inert);
+    const handles: RouteHandle[] = [];
+    const open = (label: string): void =>
+      act(() => {
+        void stack.push({
+          kind: 'page',
+          label,
+          render: (handle) => {
+            handles.push(handle);
+            return <p>{label}</p>;
+          },
+        });
+      });
+    const close = async (): Promise<void> => {
+      act(() => handles.pop()?.close());
+      await tasks();
+    };
+    open('first');
+    // The tap's own frame restyles only the page it opens.
+    expect(base().inert).toBe(false);
+    runFrames();
+    await tasks();
+    expect(base().inert).toBe(true);
+    open('second');
+    expect(pages()).toEqual([false, false]);
+    runFrames();
+    await tasks();
+    expect(pages()).toEqual([true, false]);
+    await close();
+    expect(pages()[0]).toBe(false);
+    await close();
+    expect(base().inert).toBe(false);
+    // Closed before its frame was painted: what it covered never turns inert.
+    open('brief');
+    await close();
+    runFrames();
+    await tasks();
+    expect(base().inert).toBe(false);
   });
 });

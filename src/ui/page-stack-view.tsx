@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { StateError } from '../core/diagnostics/errors';
 import type { PageStack, StackEntry } from './page-stack';
 import { afterNextPaint } from './paint-stages';
@@ -24,6 +24,11 @@ export function usePageStack(): PageStack {
  */
 export function PageStackHost({ stack, children }: { stack: PageStack; children?: ReactNode }): ReactNode {
   const snapshot = useViewModel(stack);
+  const pages = snapshot.open.filter((e) => e.kind === 'page');
+  const topPage = pages[pages.length - 1];
+  const base = useRef<HTMLDivElement>(null);
+  // Ahead of the focus below: focus goes back only into what is live again.
+  useInertOnceCovered(base, topPage !== undefined);
   useEffect(() => {
     stack.attach();
     return () => stack.detach();
@@ -32,14 +37,11 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children?
     const target = stack.takeFocusToRestore();
     if (target?.isConnected) target.focus();
   }, [stack, snapshot]);
-
-  const pages = snapshot.open.filter((e) => e.kind === 'page');
-  const topPage = pages[pages.length - 1];
   // One keyed list, so a closing overlay keeps its element through its exit.
   const routes = [...snapshot.open, ...snapshot.closing].sort((a, b) => a.id - b.id);
   return (
     <PageStackContext.Provider value={stack}>
-      <div className={styles.base} inert={topPage !== undefined}>
+      <div ref={base} className={styles.base}>
         {children}
       </div>
       {routes.map((entry) =>
@@ -55,6 +57,7 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
   const ref = useRef<HTMLElement>(null);
   const t = useTr();
   const content = useMemo(() => entry.render(), [entry]);
+  useInertOnceCovered(ref, covered);
   // Focus moves into the page once its first frame is painted: focusing lays out the whole screen,
   // which would otherwise be done twice in the task that opens the page.
   useEffect(() => {
@@ -69,7 +72,6 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
       style={{ zIndex: `calc(var(--layer-page) + ${entry.depth})` }}
       aria-label={entry.label ? t(entry.label) : undefined}
       tabIndex={-1}
-      inert={covered}
       data-testid="stack-page"
     >
       {/* A page that fails to render shows the error view in its place; the rest of the app goes on. */}
@@ -77,6 +79,25 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
     </section>
   );
 });
+
+/**
+ * Makes what a page covers inert once the page's first frame is painted, and live again as soon as
+ * it is uncovered. Making a whole screen inert restyles every element in it: done in the task that
+ * opens the page, it would hold back the page's first frame. The page is drawn over it meanwhile.
+ */
+function useInertOnceCovered(ref: RefObject<HTMLElement | null>, covered: boolean): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    if (!covered) {
+      element.inert = false;
+      return undefined;
+    }
+    return afterNextPaint(() => {
+      element.inert = true;
+    });
+  }, [ref, covered]);
+}
 
 /**
  * Focuses `page` after its first painted frame, unless something comes first: a tap or a key in

@@ -9,12 +9,15 @@ import { afterIdle } from '../platform/lifecycle/idle-callback';
  * as well. A view draws what the user sees first at stage 0 and the rest at
  * later stages, so that no one task holds the screen for the whole view and
  * what arrives meanwhile (the content the view waits for) is not held up.
+ * While `ready` is false the view stays at stage 0; stage 1 follows the first
+ * painted frame after it turns true.
  */
-export function usePaintStage(stages: number, options: { idleFrom?: number } = {}): number {
+export function usePaintStage(stages: number, options: { idleFrom?: number; ready?: boolean } = {}): number {
   const [stage, setStage] = useState(0);
   const idleFrom = options.idleFrom ?? Infinity;
+  const held = stage === 0 && options.ready === false;
   useEffect(() => {
-    if (stage >= stages) return undefined;
+    if (stage >= stages || held) return undefined;
     const next = (): void => setStage((s) => Math.min(stages, s + 1));
     if (stage + 1 < idleFrom) return afterNextPaint(next);
     let cancelIdle: (() => void) | null = null;
@@ -25,7 +28,7 @@ export function usePaintStage(stages: number, options: { idleFrom?: number } = {
       cancelPaint();
       cancelIdle?.();
     };
-  }, [stage, stages, idleFrom]);
+  }, [stage, stages, idleFrom, held]);
   return stage;
 }
 
@@ -39,11 +42,12 @@ export const IDLE_STAGE_TIMEOUT_MS = 1_000;
  */
 export function afterNextPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
+  let frame: number | null = requestAnimationFrame(() => {
+    frame = null;
     timer = setTimeout(fn, 0);
   });
   return () => {
-    cancelAnimationFrame(frame);
+    if (frame !== null) cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
   };
 }

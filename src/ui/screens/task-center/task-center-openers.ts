@@ -93,15 +93,18 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
     async (task: TextMap, deepLinkAtMs: number | null = null): Promise<void> => {
       if (switching.current) return;
       switching.current = true;
-      // The list's switching look is drawn after the tap's frame, which shows the opened page.
-      startTransition(() => update({ switchingWorkspace: true }));
-      const end = (): void => {
-        switching.current = false;
-        if (model.isMounted) update({ switchingWorkspace: false });
-      };
       const identity = task.workspaceIdentity;
       const key = textForm(identity !== undefined && identity !== null ? identity : task.workspacePath).trim();
       const workspace = app.workspaces.find((w) => workspaceKeyOf(w) === key) ?? null;
+      // A task of the open workspace needs no switch: the list keeps its look, and is not drawn again
+      // (twice) while the page opens.
+      const switchLook = workspace === null || key !== currentWorkspaceKey(app) || app.bridge === null;
+      // The list's switching look is drawn after the tap's frame, which shows the opened page.
+      if (switchLook) startTransition(() => update({ switchingWorkspace: true }));
+      const end = (): void => {
+        switching.current = false;
+        if (switchLook && model.isMounted) update({ switchingWorkspace: false });
+      };
       const project = workspace === null ? app.projectForKey(key) : null;
       const taskId = textForm(task.taskId);
       if (workspace === null && project === null && taskId === '') {

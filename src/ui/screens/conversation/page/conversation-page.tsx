@@ -6,7 +6,6 @@ import { useSnackBar } from '../../../components/snack-bar';
 import { useViewModel } from '../../../components/use-view-model';
 import type { PageStack, RouteHandle } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
-import { usePaintStage } from '../../../paint-stages';
 import { Text, useTr } from '../../../text';
 import { ConversationPageController, type ConversationPageHost, type ConversationPageParams, type PageNavigation } from './conversation-page-controller';
 import type { SlottedConversationPage } from './conversation-page-model';
@@ -22,6 +21,7 @@ import { PageHostContext, usePageHost, type ConversationPageViewHost } from './p
 import { LoadingOrDraft, MessageList } from './page-message-area';
 import { ErrorStrip, LinkStrip, PageStatusTray, SyncStrip } from './page-strips';
 import { PlainComposer } from './plain-composer';
+import { useOpeningStage } from './opening-stage';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './conversation-page.module.css';
@@ -161,9 +161,7 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
   useStateVersion(live);
   const shown = snap.displayedState;
   const sessionId = snap.sessionId;
-  // The tap that opened the page paints its frame (app bar, strips, the rows or the loading view) at once;
-  // the composer and the status tray follow one painted frame later, the tools over and around the list one more.
-  const stage = usePaintStage(2, { idleFrom: 2 });
+  const stage = useOpeningStage(snap);
   useEffect(() => {
     if (stage >= 1) page.maybeLoadBranchInfo();
   });
@@ -174,7 +172,7 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
 
   const body = (
     <div className={styles.page} data-testid="conversation-page" data-session-id={sessionId ?? undefined} data-follow={snap.followBottom ? 'true' : 'false'}>
-      <PageAppBar page={page} snap={snap} title={title} slots={slots} handle={props.handle} inDualPane={props.inDualPane} />
+      <PageAppBar page={page} snap={snap} title={title} slots={slots} handle={props.handle} inDualPane={props.inDualPane} actionsShown={stage >= 1} />
       {stage >= 2 ? slots.aboveMessages?.(page) : null}
       <LinkStrip snap={snap} />
       {snap.syncStripShown ? <SyncStrip snap={snap} page={page} /> : null}

@@ -23,10 +23,12 @@ interface PageAppBarProps {
   readonly slots: ConversationPageSlots;
   readonly handle?: RouteHandle;
   readonly inDualPane?: boolean;
+  /** False while the page opens: its actions come with the composer, after the first rows are drawn. */
+  readonly actionsShown: boolean;
 }
 
 /** The page's two-line app bar: back, the title over the computer and the branch, and the actions with the task menu. */
-export function PageAppBar({ page, snap, title, slots, handle, inDualPane }: PageAppBarProps): ReactNode {
+export function PageAppBar({ page, snap, title, slots, handle, inDualPane, actionsShown }: PageAppBarProps): ReactNode {
   const app = usePageHost();
   const stack = usePageStack();
   const t = useTr();
@@ -63,7 +65,7 @@ export function PageAppBar({ page, snap, title, slots, handle, inDualPane }: Pag
         ) : null}
         {running ? <span className={styles.runningLine}><Text text={RUNNING} /></span> : null}
       </div>
-      {snap.sessionId !== null && live !== null ? <AppBarActions page={page} snap={snap} live={live} slots={slots} closePage={ownRoute ? () => handle?.close() : undefined} /> : null}
+      {actionsShown && snap.sessionId !== null && live !== null ? <AppBarActions page={page} snap={snap} live={live} slots={slots} closePage={ownRoute ? () => handle?.close() : undefined} /> : null}
     </header>
   );
 }

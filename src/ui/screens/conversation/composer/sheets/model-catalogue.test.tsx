@@ -123,7 +123,7 @@ describe('the model sheet', () => {
     };
   }
 
-  it('opens with a catalogue loaded ahead at once, loads it again behind it, and keeps it when that fails', async () => {
+  it('opens with a catalogue loaded ahead at once, loads it again behind it once drawn, and keeps it when that fails', async () => {
     const { host, asks, answer } = scriptedHost();
     const warming = warmModelCatalogue(host, 't1');
     await answer('view', null);
@@ -133,7 +133,10 @@ describe('the model sheet', () => {
     const close = open(host, 't1');
     expect(screen.getByTestId('model-sheet')).toBeTruthy();
     expect(screen.queryByTestId('model-sheet-loading')).toBeNull();
+    // The reload waits for the sheet's first frame: the tap that opened it asks nothing.
+    expect(asks.length).toBe(before);
     await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       await answer('view', null);
       await answer('task t1', 'down', true);
       await answer('workspace', 'down', true);

@@ -1,11 +1,12 @@
 import { fireAndForget } from '../../../../../core/events/async';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import type { TextMap } from '../../../../../core/content/payload-guard';
 import { type ConfigOptionValue, WorkspacePrep } from '../../../../../transport/conversation/config-options';
 import type { ConversationState } from '../../../../../transport/conversation/conversation-state';
 import { AppLoading } from '../../../../components/app-loading';
+import { afterNextPaint } from '../../../../paint-stages';
 import { showAppSheet } from '../../../../components/dialogs/app-sheet';
 import { brandLogoAsset } from '../../../../components/brand-logo-asset';
 import { BrandLogo } from '../../../../components/brand-logo';
@@ -83,13 +84,20 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
   const run = (): void => fireAndForget(fetch(false));
   useEffect(() => {
     alive.current = true;
-    // One load per opening, also under the development double mount.
+    let cancel: (() => void) | null = null;
+    // One load per opening, also under the development double mount. Behind a catalogue already
+    // shown, the reload waits for the sheet's first frame rather than adding to the tap that opened it.
     if (!started.current) {
-      started.current = true;
-      fireAndForget(fetch(warm !== null));
+      const load = (): void => {
+        started.current = true;
+        fireAndForget(fetch(warm !== null));
+      };
+      if (warm === null) load();
+      else cancel = afterNextPaint(load);
     }
     return () => {
       alive.current = false;
+      cancel?.();
     };
     // The catalogue is loaded when the sheet opens; "重试" loads it again.
   }, []);
@@ -243,15 +251,20 @@ function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: 
   const scrolled = useRef(false);
   const layout = modelListLayout(models, groups, selectedModel, selectedProvider);
 
-  useLayoutEffect(() => {
-    if (scrolled.current) return;
-    scrolled.current = true;
-    const row = selectedRef.current;
-    const scroller = row?.closest('[data-testid="app-sheet-content"]');
-    if (!row || !(scroller instanceof HTMLElement)) return;
-    // The selected row's top at 40 % of the visible height.
-    const rowTop = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    scroller.scrollTop = Math.max(0, rowTop - scroller.clientHeight * 0.4);
+  useEffect(() => {
+    if (scrolled.current) return undefined;
+    // Measured in the frame that first draws the sheet, once the overlay has done its own writes, so
+    // that opening lays the page out once rather than again for each read.
+    const frame = requestAnimationFrame(() => {
+      scrolled.current = true;
+      const row = selectedRef.current;
+      const scroller = row?.closest('[data-testid="app-sheet-content"]');
+      if (!row || !(scroller instanceof HTMLElement)) return;
+      // The selected row's top at 40 % of the visible height.
+      const rowTop = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      scroller.scrollTop = Math.max(0, rowTop - scroller.clientHeight * 0.4);
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   return (
@@ -332,6 +345,15 @@ function ThoughtBubbles(): ReactNode {
   );
 }
 
+/**
+ * A place on the slider's track, `progress` of the way along the thumb's travel (the track's width
+ * less the thumb's) plus `offset` px. Left to the stylesheet rather than measured: reading the track's
+ * width as the sheet opens would lay out the whole page again in the tap that opened it.
+ */
+function alongTrack(progress: number, offset: number): string {
+  return progress === 0 ? `${offset}px` : `calc(max(0px, 100% - ${THUMB}px) * ${progress} + ${offset}px)`;
+}
+
 /** The thinking level: a track with one dot per choice, a thumb, tap or drag to choose. */
 export function ThoughtSlider({ choices, selected, onChanged }: { choices: readonly ThoughtChoice[]; selected: string; onChanged: (value: string) => void }): ReactNode {
   const t = useTr();
@@ -342,18 +364,8 @@ export function ThoughtSlider({ choices, selected, onChanged }: { choices: reado
   const [dragIndex, setDragIndex] = useState(-1);
   const drag = useRef<number | null>(null);
   const track = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = track.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   const position = dragIndex >= 0 ? dragIndex : selectedIndex;
   const p = progressOfIndex(position, n);
-  const trackWidth = Math.max(0, width - THUMB);
   const top = n >= 2 && selectedIndex === n - 1;
   const green = brightness === 'dark' ? '#22c55e' : '#16a34a';
   const indexAt = (clientX: number): number => {
@@ -421,14 +433,14 @@ export function ThoughtSlider({ choices, selected, onChanged }: { choices: reado
         data-position={position}
       >
         <span className={styles.trackBar} />
-        <span className={styles.fill} style={{ width: trackWidth * p + THUMB / 2, backgroundColor: green }} data-testid="thought-slider-fill">
+        <span className={styles.fill} style={{ width: alongTrack(p, THUMB / 2), backgroundColor: green }} data-testid="thought-slider-fill">
           <span className={top ? `${styles.gradient} ${styles.gradientOn}` : styles.gradient} style={{ backgroundImage: `linear-gradient(90deg, ${green}, #14b8a6, #3b82f6)` }} data-testid={top ? 'thought-slider-gradient' : undefined} />
           {top ? <ThoughtBubbles /> : null}
         </span>
         {choices.map((c, i) => (
-          <span key={c.value} className={i <= position ? `${styles.dot} ${styles.dotOn}` : styles.dot} style={{ left: (n <= 1 ? 0 : (trackWidth * i) / (n - 1)) + THUMB / 2 - 2 }} data-testid="thought-slider-dot" />
+          <span key={c.value} className={i <= position ? `${styles.dot} ${styles.dotOn}` : styles.dot} style={{ left: alongTrack(progressOfIndex(i, n), THUMB / 2 - 2) }} data-testid="thought-slider-dot" />
         ))}
-        <span className={styles.thumb} style={{ left: trackWidth * p }} data-testid="thought-slider-thumb" />
+        <span className={styles.thumb} style={{ left: alongTrack(p, 0) }} data-testid="thought-slider-thumb" />
       </div>
     </div>
   );
