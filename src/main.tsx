@@ -143,7 +143,8 @@ const element = document.getElementById('root');
 if (!element) throw new Error('root element missing');
 // A browser that does not speak Chinese shows English: the texts of the
 // start-up screens are fetched before the first render, so the first screen
-// is not drawn twice, and the others once it is drawn (see the home shell).
+// is not drawn twice, and the others once it is drawn (the pairing page, the task
+// list and the home shell ask for them).
 // A failed fetch leaves the app in Chinese rather than blank.
 const tablesReady = browserSystemLocale.current().toLowerCase().startsWith('zh')
   ? Promise.resolve()

@@ -1,6 +1,6 @@
 import { ValueNotifier, type Listener, type ValueListenable } from '../events/change-notifier';
 import { textOf } from '../text';
-import { activeLanguage, englishTablesComplete, englishTablesInstalled, loadEnglishTables, onEnglishTablesInstalled, setActiveLanguage, type LanguageTag } from './l10n';
+import { activeLanguage, englishTablesComplete, englishTablesInstalled, loadEnglishStartTables, loadEnglishTables, onEnglishTablesInstalled, setActiveLanguage, type LanguageTag } from './l10n';
 
 /**
  * What `L10n` needs of the user preferences: a change-notifying object whose
@@ -119,7 +119,7 @@ export class L10n {
     // The start-up texts alone do only for the first screen: once it is
     // drawn, English waits for the texts of every screen.
     if (tag === 'en-US' && (!englishTablesInstalled() || (!englishTablesComplete() && L10n._startDrawn))) {
-      loadEnglishTables().then(
+      (L10n._startDrawn ? loadEnglishTables() : loadEnglishStartTables()).then(
         () => {
           if (L10n._wanted === 'en-US') L10n._setResolved('en-US');
         },

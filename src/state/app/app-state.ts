@@ -299,6 +299,10 @@ export class AppState extends AppStateTaps {
     this.sendQueueStore ??= sendQueueStore;
     this.localCache ??= localCache;
     if (this._disposed) return;
+    // The start computer's cached task list is read while the rest of the
+    // start runs: its stack, once started, shows it without waiting for the
+    // file (which on a slow phone lost the race to the live list).
+    fireAndForget(this._readStartCacheAhead(storedProfiles), this._log, '[cache] device read-ahead');
     await this._initNotify();
     await this._startBatteryJournal();
     if (this._disposed) return;
@@ -334,6 +338,16 @@ export class AppState extends AppStateTaps {
       }
     }
     await this._flushPendingLaunch();
+  }
+
+  /** Starts reading the cached copy of the computer the start will most likely activate. */
+  private async _readStartCacheAhead(stored: Promise<{ list: { profiles: DeviceProfile[] } | null }>): Promise<void> {
+    const cache = this.localCache;
+    if (cache === null) return;
+    const [read, sid] = await Promise.all([stored, this._profileStore.activeDeviceSid().catch(() => null)]);
+    const profiles = read.list?.profiles ?? [];
+    const start = profiles.find((p) => p.sid === sid) ?? profiles.find((p) => !p.invalid);
+    if (start !== undefined && !this._disposed) cache.prefetchDevice(start.sid);
   }
 
   /** A store that fails to open stays null and its feature is off for this run. */

@@ -188,6 +188,37 @@ describe('LocalCacheStore', () => {
     expect(await cache.readSession('A', 's9')).not.toBeNull();
   });
 
+  it('a computer\'s copy read ahead is what its next read answers, with no second file read; a write or removal after it makes the next read fresh', async () => {
+    let reads = 0;
+    const counting = new (class extends MemoryAppFiles {
+      override async readText(path: string): Promise<string | null> {
+        if (path.includes('/device/')) reads++;
+        return super.readText(path);
+      }
+    })();
+    const store = await LocalCacheStore.createDefault(counting, { debug: () => {} });
+    await store.writeDevice(new DeviceCacheEntry({ deviceSid: 'A', desktopAppVersion: 'old', savedAt: 1 }));
+    store.prefetchDevice('A');
+    store.prefetchDevice('A');
+    expect(reads).toBe(1);
+    expect((await store.readDevice('A'))?.desktopAppVersion).toBe('old');
+    expect(reads).toBe(1);
+    // Taken over once: a later read goes to the file.
+    expect((await store.readDevice('A'))?.desktopAppVersion).toBe('old');
+    expect(reads).toBe(2);
+    store.prefetchDevice('A');
+    await store.writeDevice(new DeviceCacheEntry({ deviceSid: 'A', desktopAppVersion: 'new', savedAt: 2 }));
+    expect((await store.readDevice('A'))?.desktopAppVersion).toBe('new');
+    store.prefetchDevice('A');
+    await store.removeDevice('A');
+    expect(await store.readDevice('A')).toBeNull();
+    store.prefetchDevice('B');
+    expect(await store.readDevice('B')).toBeNull();
+    await store.close();
+    store.prefetchDevice('A');
+    expect(await store.readDevice('A')).toBeNull();
+  });
+
   it('clearAll and close wait for writes in flight', async () => {
     const gate = new Deferred<void>();
     const slow = new (class extends MemoryAppFiles {

@@ -237,6 +237,8 @@ export class SessionCacheEntry {
  */
 export class LocalCacheStore {
   private closed = false;
+  /** Reads of computers' copies begun ahead of their first `readDevice`, by computer. */
+  private readonly readsAhead = new Map<string, Promise<DeviceCacheEntry | null>>();
   private pendingWrites = 0;
   private idle: Deferred<void> | null = null;
   private tmpSeq = 0;
@@ -283,6 +285,8 @@ export class LocalCacheStore {
 
   async writeDevice(entry: DeviceCacheEntry): Promise<boolean> {
     if (this.closed) return false;
+    // A read begun before this write may answer what it replaces.
+    this.readsAhead.delete(entry.deviceSid);
     try {
       await this.atomicWrite(this.deviceFile(entry.deviceSid), JSON.stringify(entry.toJson()));
       return true;
@@ -292,8 +296,27 @@ export class LocalCacheStore {
     }
   }
 
+  /**
+   * Starts reading a computer's cached copy ahead of its first `readDevice`,
+   * which takes the read over: the start reads the file while it does other
+   * work, instead of only once the computer's stack starts.
+   */
+  prefetchDevice(sid: string): void {
+    if (this.closed || this.readsAhead.has(sid)) return;
+    this.readsAhead.set(sid, this.readDeviceFile(sid));
+  }
+
   async readDevice(sid: string): Promise<DeviceCacheEntry | null> {
     if (this.closed) return null;
+    const ahead = this.readsAhead.get(sid);
+    if (ahead !== undefined) {
+      this.readsAhead.delete(sid);
+      return ahead;
+    }
+    return this.readDeviceFile(sid);
+  }
+
+  private async readDeviceFile(sid: string): Promise<DeviceCacheEntry | null> {
     const json = await this.readObject(this.deviceFile(sid));
     try {
       return json === null ? null : DeviceCacheEntry.fromJson(json);
@@ -333,6 +356,7 @@ export class LocalCacheStore {
 
   async removeDevice(sid: string): Promise<void> {
     if (this.closed) return;
+    this.readsAhead.delete(sid);
     try {
       await this.files.deleteTree(this.sessionDir(sid));
       await this.files.delete(this.deviceFile(sid));
@@ -343,6 +367,7 @@ export class LocalCacheStore {
 
   /** Deletes every cached file, also after closing; gives how many there were. */
   async clearAll(): Promise<number> {
+    this.readsAhead.clear();
     await this.waitForPendingWrites();
     let count = 0;
     for (const dir of [SESSIONS, DEVICES]) {
@@ -369,6 +394,7 @@ export class LocalCacheStore {
     try {
       await this.waitForPendingWrites();
       this.closed = true;
+      this.readsAhead.clear();
     } finally {
       this.release();
     }

@@ -1,7 +1,5 @@
 import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { L10n } from '../../core/l10n/state';
-import { afterIdle } from '../../platform/lifecycle/idle-callback';
-import { afterNextPaint } from '../paint-stages';
 import { lazyView } from '../lazy-view';
 import { AppLoading } from '../components/app-loading';
 import { useAppState } from '../app-state-scope';
@@ -12,6 +10,8 @@ import { Text } from '../text';
 import styles from './home-shell.module.css';
 
 export const LOADING_TEXT = '加载中…';
+/** How long after the state loaded an English start's other texts are fetched at the latest. */
+const LATEST_TEXTS_MS = 3_000;
 export const TASK_CENTER_PERF_LINE = '[pairing-perf] home shell -> TaskCenterPage';
 
 // The task center is a chunk of its own, fetched while the state loads: as
@@ -38,20 +38,15 @@ export function HomeShell({ debug = (line: string) => console.debug(line) }: { d
   const stack = usePageStack();
   const pairing = usePairingPlatform();
   const loggedTaskCenter = useRef(false);
-  // An English start drew its first screen from the start-up texts: the
-  // others come once that screen is painted and the thread is idle.
-  const firstScreen = app.loaded;
+  // An English start's texts of the other screens come once the first screen
+  // is drawn (the pairing page and the task list ask for them then), and at
+  // the latest a little after the state loaded, whatever the home shows.
+  const loaded = app.loaded;
   useEffect(() => {
-    if (!firstScreen) return undefined;
-    let cancelIdle: (() => void) | null = null;
-    const cancelPaint = afterNextPaint(() => {
-      cancelIdle = afterIdle(() => L10n.completeTables());
-    });
-    return () => {
-      cancelPaint();
-      cancelIdle?.();
-    };
-  }, [firstScreen]);
+    if (!loaded) return undefined;
+    const timer = setTimeout(() => L10n.completeTables(), LATEST_TEXTS_MS);
+    return () => clearTimeout(timer);
+  }, [loaded]);
   // The app's name over the spinner: the page keeps its heading while the state loads.
   const spinner = (
     <div className={styles.loading}>

@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/events/async';
+import { L10n } from '../../../core/l10n/state';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
@@ -60,11 +61,12 @@ export function pairingHostOf(
 
 /** The pairing page as the home's root: no back arrow, it stays until the home replaces it. */
 export function PairingRoot({ app, stack, platform }: { app: AppState; stack: PageStack; platform: PairingPlatform }): ReactNode {
-  // The screens a tap here opens, and the computers' code a pairing needs,
-  // come once the page is drawn and the thread is idle.
+  // The screens a tap here opens (and an English start's texts of them), and
+  // the computers' code a pairing needs, come once the page is drawn and the thread is idle.
   useEffect(
     () =>
       afterIdle(() => {
+        L10n.completeTables();
         fireAndForget(pairingSidePages(), app._log, '[pairing] side pages prefetch');
         app.prefetchStackCode();
       }),

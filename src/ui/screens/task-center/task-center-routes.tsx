@@ -10,6 +10,7 @@ import { openProfilesSheet, pushPairingPage } from '../pairing/pairing-compositi
 import { usePairingPlatform } from '../pairing/pairing-platform';
 import { buildAppInfoChannel } from '../../../platform/device-info/app-info-channel';
 import { NoNotifyGuideChannel } from '../../../platform/notifications/companion-notify-channel';
+import { L10n } from '../../../core/l10n/state';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import { useShellPlatform } from '../../shell-platform-context';
 import { useSnackBar } from '../../components/snack-bar';
@@ -105,10 +106,14 @@ export function useTaskCenterNavigation(): TaskCenterNavigation {
     if (!ownConversation || !listShown) return undefined;
     return afterIdle(prefetchConversationPage);
   }, [ownConversation, listShown]);
-  // The home's menus and sheets, likewise: the first long-press or tap on "new" does not wait for the network.
+  // The home's menus and sheets, likewise: the first long-press or tap on "new" does not wait for the network;
+  // and an English start's texts of the other screens.
   useEffect(() => {
     if (!listShown) return undefined;
-    return afterIdle(() => fireAndForget(prefetchHomeOverlays(), undefined, '[home] menus prefetch'));
+    return afterIdle(() => {
+      L10n.completeTables();
+      fireAndForget(prefetchHomeOverlays(), undefined, '[home] menus prefetch');
+    });
   }, [listShown]);
   return useMemo(() => {
     const page = (label: string, render: (close: () => void) => ReactNode): void => {
