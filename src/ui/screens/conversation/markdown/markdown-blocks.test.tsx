@@ -103,6 +103,20 @@ describe('markdown cut into blocks', () => {
     }
   }, 120_000);
 
+  it.each([
+    ['a footnote defined last', 'text [^n]\n\n[^n]:'],
+    ['a footnote defined last, with words', 'text [^n] and more\n\n[^n]: the note\n    goes on'],
+    ['a link defined last', 'see [d] and [d]\n\n[d]: /home/u/d.md\n'],
+    ['link and footnote definitions', DEFINITIONS],
+  ])('every prefix of a text with %s streamed, the caret after it, renders block by block as it does whole', (_name, text) => {
+    // The caret may end up in a definition: a footnote's text, a link's address.
+    const sources = new MarkdownBlockSources();
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      expect(blockMarkup(sources.update(prefix, true), prefix, true), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, true));
+    }
+  }, 120_000);
+
   it('a growing reply is parsed from its last block on, and the finished blocks keep their sources', () => {
     const splitter = new MarkdownBlockSplitter();
     const text = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with some words.\n\n`).join('');
