@@ -47,6 +47,13 @@ const CASES: Readonly<Record<string, Case>> = {
     first: TABLE_FIRST_ROWS,
     step: TABLE_ROWS_PER_DRAW,
   },
+  'a list 300 levels deep, one item a line': {
+    view: () => <MarkdownView text={lines(300, (i) => `${'  '.repeat(i)}- level ${i}`)} streaming={false} codeHighlight />,
+    drawn: () => screen.getByTestId('markdown-view').querySelectorAll('li:not(:has([data-testid="more-lines"]))').length,
+    total: 300,
+    first: TABLE_FIRST_ROWS,
+    step: TABLE_ROWS_PER_DRAW,
+  },
   'a tool output of 5,000 lines': {
     view: () => <OutputViewport text={lines(5_000, (i) => `log line ${i}`)} live={false} language={null} revealOffset={null} />,
     drawn: () => (screen.getByTestId('tool-output').querySelector('pre')!.textContent ?? '').split('\n').length,

@@ -103,6 +103,20 @@ describe('markdown cut into blocks', () => {
     }
   }, 120_000);
 
+  it.each([
+    ['a footnote defined last', 'text [^n]\n\n[^n]:'],
+    ['a footnote defined last, with words', 'text [^n] and more\n\n[^n]: the note\n    goes on'],
+    ['a link defined last', 'see [d] and [d]\n\n[d]: /home/u/d.md\n'],
+    ['link and footnote definitions', DEFINITIONS],
+  ])('every prefix of a text with %s streamed, the caret after it, renders block by block as it does whole', (_name, text) => {
+    // The caret may end up in a definition: a footnote's text, a link's address.
+    const sources = new MarkdownBlockSources();
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      expect(blockMarkup(sources.update(prefix, true), prefix, true), `prefix ${JSON.stringify(prefix)}`).toBe(wholeMarkup(prefix, true));
+    }
+  }, 120_000);
+
   it('a growing reply is parsed from its last block on, and the finished blocks keep their sources', () => {
     const splitter = new MarkdownBlockSplitter();
     const text = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with some words.\n\n`).join('');
@@ -146,16 +160,28 @@ describe('markdown cut into blocks', () => {
     expect(splitter.parses).toBe(parses);
   });
 
+  it('a long source that begins with a table but holds more than the table is not cut at its rows (found with seed 66)', () => {
+    const text = `| a | b |\n|:--|--:|\n| [d] | *em* | 1 |\n- item\n> quote\n${Array.from({ length: 120 }, (_, i) => `| \`src/a${i}.ts\` *em* | ${i} |`).join('\n')}\n`;
+    expect(encodeLocalLinks(text).length).toBeGreaterThan(4_000);
+    const whole = wholeMarkup(text, false);
+    expect(whole).not.toContain('more-lines');
+    expect(whole).toContain('a119.ts');
+    expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(whole);
+  });
+
+  // Short of the items a long list draws at first, so that the whole is drawn either way.
+  const STAIRCASE = DEEP_LIST.split('\n').slice(0, 40).join('\n');
   it.each([
     ['indented one level a line', DEEP_LIST, false, 1],
-    ['with a line back at the top', `${DEEP_LIST}\n- top\n`, true, 2],
-    ['with a blank line in it', DEEP_LIST.replace('level 7\n', 'level 7\n\n'), true, 1],
-    ['under a thematic break', `- - -\n${DEEP_LIST}`, true, 2],
+    ['short', STAIRCASE, false, 1],
+    ['with a line back at the top', `${STAIRCASE}\n- top\n`, true, 2],
+    ['with a blank line in it', STAIRCASE.replace('level 7\n', 'level 7\n\n'), true, 1],
+    ['under a thematic break', `- - -\n${STAIRCASE}`, true, 2],
   ])('a list nested by indentation, %s, is cut without a parse only while every line is inside its first item', (_name, text, parsed, blocks) => {
     const splitter = new MarkdownBlockSplitter();
     expect(splitter.split(text).length).toBe(blocks);
     expect(splitter.parses > 0).toBe(parsed);
-    expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
+    if (text !== DEEP_LIST) expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
   });
 
   it('a reply shown at once or streamed in steps of any size renders block by block as it does whole (seeded)', () => {

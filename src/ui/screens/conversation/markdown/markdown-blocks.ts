@@ -389,6 +389,11 @@ export class MarkdownBlockSplitter {
     return `${this.finishedDefinitions.length}|${this.tailDefinitions.map((d) => d.source).join('\u0000')}`;
   }
 
+  /** The definitions of the blocks before the last, in document order. */
+  finishedDefinitionList(): readonly Definition[] {
+    return this.finishedDefinitions;
+  }
+
   /** The definitions of the text of the last split, in document order. */
   definitions(): readonly Definition[] {
     return this.tailDefinitions.length === 0 ? this.finishedDefinitions : [...this.finishedDefinitions, ...this.tailDefinitions];
@@ -487,6 +492,7 @@ export class MarkdownBlockSources {
   update(text: string, streaming: boolean): BlockSources {
     let blocks = this.splitter.split(this.flattener.flatten(text));
     let lists = this.splitter.listGroups();
+    const tailBlock = blocks[blocks.length - 1];
     // A list's last item may be followed, in the same block, by the start of a block after the list: that part is
     // drawn after the list. While streaming, the caret decides: it can end the list (after a blank line, or below a
     // fence the item holds), keep a line in it, or make the item (and so the whole list) loose.
@@ -504,14 +510,24 @@ export class MarkdownBlockSources {
         caretApart = streaming;
       }
     }
-    const definitions = this.splitter.definitions();
+    let definitions = this.splitter.definitions();
+    let key = this.splitter.definitionsKey();
+    // The caret goes on the last line, where it can be part of a definition: a footnote's text, a link's address
+    // (or what keeps a line from being one). The last block's definitions are then those it has with the caret.
+    if (streaming && !caretApart && tailBlock.includes(']:')) {
+      const finished = this.splitter.finishedDefinitionList();
+      const tail: Definition[] = [];
+      const source = tailBlock + STREAMING_CARET;
+      definitionsIn(blockParser.parse(source) as BlockNode, source, tail);
+      definitions = [...finished, ...tail];
+      key = `${finished.length}|${tail.map((d) => d.source).join('\u0000')}`;
+    }
     const links = new Map<string, string>();
     const notes = new Map<string, string>();
     for (const d of definitions) {
       const map = d.kind === 'link' ? links : notes;
       if (!map.has(d.id)) map.set(d.id, d.source);
     }
-    const key = this.splitter.definitionsKey();
     const definitionsChanged = key !== this.definitionsKey;
     this.definitionsKey = key;
     const numbers = new Map<string, number>();

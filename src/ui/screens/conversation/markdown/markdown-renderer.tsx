@@ -286,7 +286,12 @@ export interface MarkdownBlockProps {
 
 const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
-/** Where the source of a block that is a table with more than `rows` body rows ends after that many, or null. */
+const TABLE_ROW_LINE = /^ {0,3}\|/;
+
+/**
+ * Where the source of a block that is a table with more than `rows` body rows ends after that many, or null. Rows
+ * beginning with "|" only: any other line may be where the table ends and another block begins.
+ */
 function tableCut(source: string, rows: number): number | null {
   const first = source.indexOf('\n');
   if (first < 0 || !source.slice(0, first).includes('|')) return null;
@@ -294,18 +299,21 @@ function tableCut(source: string, rows: number): number | null {
   if (second < 0 || !DELIMITER_ROW.test(source.slice(first + 1, second))) return null;
   let at = second;
   for (let i = 0; i < rows; i++) {
+    if (!TABLE_ROW_LINE.test(source.slice(at + 1, at + 5))) return null;
     at = source.indexOf('\n', at + 1);
     if (at < 0 || at === source.length - 1) return null;
   }
   return at + 1;
 }
 
-/** Body rows of a table source after `cut`. */
-function rowsAfter(source: string, cut: number): number {
+/** Body rows of a table source after `cut`, when the table goes on to its end (blank lines there aside); null when something else follows. */
+function rowsAfter(source: string, cut: number): number | null {
   let rows = 0;
   for (let at = cut; at < source.length; ) {
     const end = source.indexOf('\n', at);
-    if (source.slice(at, end < 0 ? source.length : end).trim() === '') break;
+    const line = source.slice(at, end < 0 ? source.length : end);
+    if (line.trim() === '') return source.slice(at).trim() === '' ? rows : null;
+    if (!TABLE_ROW_LINE.test(line)) return null;
     rows++;
     if (end < 0) break;
     at = end + 1;
@@ -313,20 +321,44 @@ function rowsAfter(source: string, cut: number): number {
   return rows;
 }
 
+/** Where the source ends after its first `lines` lines, or null when it has no more. */
+function linesCut(source: string, lines: number): number | null {
+  let at = -1;
+  for (let i = 0; i < lines; i++) {
+    at = source.indexOf('\n', at + 1);
+    if (at < 0 || at === source.length - 1) return null;
+  }
+  return at + 1;
+}
+
+/** Lines of `source` from `cut` on. */
+function linesAfter(source: string, cut: number): number {
+  let lines = 1;
+  for (let at = source.indexOf('\n', cut); at >= 0 && at < source.length - 1; at = source.indexOf('\n', at + 1)) lines++;
+  return lines;
+}
+
+/** A list nested many levels deep, one item a line, as its lines tell (the items' texts are not parsed here). */
+function isDeepList(source: string): boolean {
+  if (linesCut(source, TABLE_FIRST_ROWS) === null) return false;
+  return deepListTree(source, (text) => ({ children: text.split('\n\n').map(() => ({ type: 'paragraph' })) })) !== null;
+}
+
 /**
- * A block that is a long table is parsed and drawn only as far as its rows
- * are shown (the rest on demand): its cost follows what is on screen, not
- * the length of the table.
+ * A block that is a long table, or a deep list of many items, is parsed and drawn only as far as its rows or
+ * items are shown (the rest on demand): its cost follows what is on screen, not its length.
  */
-function useTableWindow(source: string): { source: string; table: boolean; more: { shown: string; rest: number; showMore: () => void } | null } {
+function useRowWindow(source: string): { source: string; table: boolean; more: { shown: string; rest: number; showMore: () => void } | null } {
   const [limit, setLimit] = useState(TABLE_FIRST_ROWS);
+  const kind = useMemo(() => (source.length > 4_000 && tableCut(source, 0) !== null ? 'table' : isDeepList(source) ? 'list' : null), [source]);
   return useMemo(() => {
-    const table = source.length > 4_000 && tableCut(source, 0) !== null;
-    const cut = table ? tableCut(source, limit) : null;
-    const rest = cut === null ? 0 : rowsAfter(source, cut);
-    if (cut === null || rest === 0) return { source, table, more: null };
+    const table = kind === 'table';
+    if (kind === null) return { source, table, more: null };
+    const cut = table ? tableCut(source, limit) : linesCut(source, limit);
+    const rest = cut === null ? null : table ? rowsAfter(source, cut) : linesAfter(source, cut);
+    if (cut === null || rest === null || rest === 0) return { source, table, more: null };
     return { source: source.slice(0, cut), table, more: { shown: '', rest, showMore: () => setLimit((n) => n + TABLE_ROWS_PER_DRAW) } };
-  }, [source, limit]);
+  }, [source, limit, kind]);
 }
 
 const TABLE_PARTS: TableParts = {
@@ -340,7 +372,7 @@ const TABLE_PARTS: TableParts = {
 
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
-  const table = useTableWindow(whole);
+  const table = useRowWindow(whole);
   const source = table.source;
   const probe = useContext(MarkdownParseProbe);
   const drawPlain = useContext(DrawPlainShapes);
@@ -373,11 +405,22 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
         {source}
       </Markdown>
     );
-  if (!table.table) return drawn;
+  if (table.more === null) return table.table ? <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider> : drawn;
+  const button = <MoreLinesButton window={table.more} step={TABLE_ROWS_PER_DRAW} />;
+  // Inside the list drawn around the block only items may stand: the button gets one of its own.
+  const more = item ? <li className={styles.moreItem}>{button}</li> : button;
+  if (!table.table) {
+    return (
+      <>
+        {drawn}
+        {more}
+      </>
+    );
+  }
   return (
     <>
       <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider>
-      {table.more !== null ? <MoreLinesButton window={table.more} step={TABLE_ROWS_PER_DRAW} /> : null}
+      {more}
     </>
   );
 });
