@@ -12,6 +12,8 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 let activeTag: LanguageTag = 'zh-CN';
 let trCache: Map<string, string> | null = null;
+/** Whether the cache was emptied for its size since the tables last changed: it then no longer tells every text translated. */
+let cacheEmptiedWhole = false;
 
 let cjkRe: RegExp | null = null;
 let wanRe: RegExp | null = null;
@@ -148,7 +150,10 @@ export function tr(text: string): string {
   if (cached !== undefined) return cached;
   const result = _resolveEn(text);
   // Emptied whole: no per-entry bookkeeping on the hot path.
-  if (cache.size >= CACHE_LIMIT) cache.clear();
+  if (cache.size >= CACHE_LIMIT) {
+    cache.clear();
+    cacheEmptiedWhole = true;
+  }
   cache.set(text, result);
   return result;
 }
@@ -256,6 +261,7 @@ export function installEnglishTables(tables: EnglishTables, options: { complete?
   const complete = options.complete ?? true;
   if (englishTables === tables && tablesComplete === complete) return;
   const previous = englishTables;
+  const changesShownTexts = previous === null || translatesAnew(previous, tables);
   englishTables = tables;
   tablesComplete = complete;
   customExact = null;
@@ -263,6 +269,10 @@ export function installEnglishTables(tables: EnglishTables, options: { complete?
   if (previous?.customPatterns !== tables.customPatterns) customPatterns = null;
   if (previous?.officialPatterns !== tables.officialPatterns) officialPatterns = null;
   trCache?.clear();
+  cacheEmptiedWhole = false;
+  // The rest of the tables after an English start: the texts on the screen
+  // are drawn again only when one of them reads otherwise with it.
+  if (!changesShownTexts) return;
   for (const listener of [...tableListeners]) {
     try {
       listener();
@@ -270,6 +280,25 @@ export function installEnglishTables(tables: EnglishTables, options: { complete?
       console.warn(`[l10n] tables listener failed (contained): ${String(error)}`);
     }
   }
+}
+
+/**
+ * Whether a text translated so far may read otherwise with `next` than with
+ * `current`: when the two differ in more than exact rows that `next` adds
+ * and none of those texts was translated, nothing shown changes.
+ */
+function translatesAnew(current: EnglishTables, next: EnglishTables): boolean {
+  if (cacheEmptiedWhole || trCache === null) return true;
+  if (current.officialExact !== next.officialExact || current.customPatterns !== next.customPatterns || current.officialPatterns !== next.officialPatterns) return true;
+  const before = new Map(current.customExact);
+  const added: string[] = [];
+  for (const [key, english] of next.customExact) {
+    if (!before.has(key)) added.push(key);
+    else if (before.get(key) !== english) return true;
+    before.delete(key);
+  }
+  if (before.size > 0) return true;
+  return added.some((key) => trCache?.has(key) === true);
 }
 
 /** Whether English tables are installed (those of the start-up screens at least). */

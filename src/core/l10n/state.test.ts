@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../events/change-notifier';
 import { ENGLISH_START_TABLES } from './english-start-tables';
 import { ENGLISH_TABLES } from './english-tables';
-import { activeLanguage, englishTablesComplete, installEnglishTables, tr, trCacheHas } from './l10n';
+import { CUSTOM_EXACT } from './tables/custom-exact';
+import { CUSTOM_EXACT_START } from './tables/custom-exact-start';
+import { activeLanguage, englishTablesComplete, installEnglishTables, setActiveLanguage, tr, trCacheHas } from './l10n';
 import { L10n } from './state';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { MemorySecureStore } from '../../platform/secure-store/secure-store';
@@ -169,9 +171,13 @@ describe('L10n over the start-up tables', () => {
     const texts = L10n.texts;
     const count = (): void => void moved++;
     texts.addListener(count);
+    // A text of the rest shown meanwhile: the rest arriving draws it again.
+    const [laterKey, laterEnglish] = CUSTOM_EXACT[CUSTOM_EXACT.length - 1];
+    expect(tr(laterKey)).not.toBe(laterEnglish);
     L10n.completeTables();
     await vi.waitFor(() => expect(englishTablesComplete()).toBe(true));
     expect(moved).toBe(1);
+    expect(tr(laterKey)).toBe(laterEnglish);
     // A switch away and back after the start: English only with every table.
     prefs.setLocale('zh-CN');
     installEnglishTables(ENGLISH_START_TABLES, { complete: false });
@@ -180,5 +186,25 @@ describe('L10n over the start-up tables', () => {
     await vi.waitFor(() => expect(L10n.resolved).toBe('en-US'));
     expect(englishTablesComplete()).toBe(true);
     texts.removeListener(count);
+  });
+
+  it('draws nothing again when the rest of the tables arrives and no text shown reads otherwise with it', () => {
+    installEnglishTables(ENGLISH_START_TABLES, { complete: false });
+    setActiveLanguage('en-US');
+    const [startKey, startEnglish] = CUSTOM_EXACT_START[0];
+    expect(tr(startKey)).toBe(startEnglish);
+    let moved = 0;
+    const count = (): void => void moved++;
+    L10n.texts.addListener(count);
+    installEnglishTables(ENGLISH_TABLES);
+    expect(moved).toBe(0);
+    expect(tr(startKey)).toBe(startEnglish);
+    // A text of the rest looked up before the tables were complete is drawn again.
+    installEnglishTables(ENGLISH_START_TABLES, { complete: false });
+    moved = 0;
+    tr(CUSTOM_EXACT[0][0]);
+    installEnglishTables(ENGLISH_TABLES);
+    expect(moved).toBe(1);
+    L10n.texts.removeListener(count);
   });
 });
