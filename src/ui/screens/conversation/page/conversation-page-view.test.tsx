@@ -68,7 +68,8 @@ describe('the conversation page in a document', () => {
     await settle();
     expect(screen.getByTestId('conversation-page')).toBeTruthy();
     if (params.sessionId === null) {
-      fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'hello' } });
+      // The composer follows the page's first painted frames: wait for it rather than for a fixed time.
+      fireEvent.change(await screen.findByTestId('composer-input'), { target: { value: 'hello' } });
       await settle();
     } else {
       expect(states.length).toBeGreaterThan(0);
