@@ -160,6 +160,16 @@ describe('markdown cut into blocks', () => {
     expect(splitter.parses).toBe(parses);
   });
 
+  it('one line of a megabyte of words, shown at once and streamed on, is cut without a parse', () => {
+    const line = Array.from({ length: 130_000 }, (_, i) => `word${i}${i % 10 === 0 ? ',' : ''}`).join(' ').slice(0, 1_000_000);
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.split(line)).toHaveLength(1);
+    expect(splitter.split(`${line} and more`)).toHaveLength(1);
+    expect(splitter.split(`${line} and more\nWords on the next line`)).toHaveLength(1);
+    expect(splitter.parses).toBe(0);
+    expect(splitter.split(`${line} and more\nWords on the next line\n\n# Heading\n`)).toHaveLength(2);
+  });
+
   it('a long source that begins with a table but holds more than the table is not cut at its rows (found with seed 66)', () => {
     const text = `| a | b |\n|:--|--:|\n| [d] | *em* | 1 |\n- item\n> quote\n${Array.from({ length: 120 }, (_, i) => `| \`src/a${i}.ts\` *em* | ${i} |`).join('\n')}\n`;
     expect(encodeLocalLinks(text).length).toBeGreaterThan(4_000);

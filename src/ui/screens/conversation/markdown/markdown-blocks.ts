@@ -163,6 +163,24 @@ function oneItemTree(tail: string): BlockNode | null {
   return { type: 'root', children: [{ type: 'list', ordered: number !== null, start: number === null ? null : Number(number[1]), spread: false, children: [item] }] };
 }
 
+const LETTER_FIRST = /^\p{L}/u;
+
+/**
+ * The tree the parser gives a tail that is one paragraph of lines that each begin with a letter (one long line of
+ * words, or a paragraph still arriving): a line so begun starts no block and ends none, so no parse is needed to
+ * know that it goes on in the paragraph. Null for anything else.
+ */
+function paragraphTree(tail: string): BlockNode | null {
+  for (let at = 0; at < tail.length; ) {
+    if (!LETTER_FIRST.test(tail.slice(at, at + 2))) return null;
+    const end = tail.indexOf('\n', at);
+    if (end < 0) break;
+    at = end + 1;
+  }
+  if (tail.length === 0 || tail.includes('\r')) return null;
+  return { type: 'root', children: [{ type: 'paragraph', position: { start: { offset: 0 }, end: { offset: tail.length } }, children: [] }] };
+}
+
 interface MutableGroup {
   id: number;
   ordered: boolean;
@@ -265,7 +283,7 @@ export class MarkdownBlockSplitter {
       tail = tail.slice(0, kept) + text.slice(goesOn);
     }
     const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
-    let tree = oneItemTree(tail);
+    let tree = oneItemTree(tail) ?? paragraphTree(tail);
     if (tree === null) {
       this.parses++;
       this.parsedChars += tail.length;
