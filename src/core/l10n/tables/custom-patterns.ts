@@ -296,6 +296,7 @@ export const CUSTOM_PATTERNS: readonly PatternRow[] = [
   // Task center home
   ['^展开剩余 (\\d+) 项$', 'Show the remaining {n}', ['n']],
   ['^再显示 (\\d+) 行（还有 (\\d+) 行）$', 'Show {n} more lines ({m} left)', ['n', 'm']],
+  ['^再显示 (\\d+) 字（还有 (\\d+) 字）$', 'Show {n} more characters ({m} left)', ['n', 'm']],
   ['^显示前面 (\\d+) 行（还有 (\\d+) 行）$', 'Show {n} earlier lines ({m} above)', ['n', 'm']],
   ['^(\\d+) 项$', '{n} items', ['n']],
   ['^置顶 \\((\\d+)\\)$', 'Pinned ({n})', ['n']],

@@ -7,7 +7,7 @@ import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { AppShell } from '../../../app-shell';
 import { LINES_PER_DRAW } from '../../../components/text/line-window';
 import { BLOCK_WINDOW } from './block-window';
-import { CODE_LINES_PER_DRAW, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW } from './markdown-renderer';
+import { CODE_LINES_PER_DRAW, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, TEXT_CHARS_PER_DRAW } from './markdown-renderer';
 import { MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { OutputViewport } from '../cells/output-viewport';
 import { AssistantText } from '../cells/assistant-text';
@@ -89,6 +89,28 @@ describe('long content draws a window of itself', () => {
     expect(paragraphs.length).toBeLessThanOrEqual(BLOCK_WINDOW);
     expect(paragraphs.at(-1)).toBe('Paragraph 2999.');
     expect(Number.parseFloat(screen.getByTestId('md-space-top').style.height)).toBeGreaterThan(2_000 * 24);
+  });
+
+  it.each([
+    ['one line of a megabyte of words', ''],
+    ['a quote of one line of a megabyte', '> '],
+  ])('%s draws its first characters and more on each press, never all at once', async (_name, prefix) => {
+    const text = prefix + Array.from({ length: 130_000 }, (_, i) => `word${i}`).join(' ').slice(0, 1_000_000);
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <MarkdownView text={text} streaming={false} codeHighlight />
+      </AppShell>,
+    );
+    const drawn = () => (screen.getByTestId('markdown-view').querySelector('p')?.textContent ?? '').length;
+    expect(drawn()).toBeLessThanOrEqual(TEXT_CHARS_PER_DRAW);
+    expect(drawn()).toBeGreaterThan(TEXT_CHARS_PER_DRAW - 200);
+    const first = drawn();
+    expect(screen.getByTestId('more-lines').textContent).toBe(`再显示 ${TEXT_CHARS_PER_DRAW} 字（还有 ${text.length - prefix.length - first - 1} 字）`);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('more-lines'));
+    });
+    expect(drawn()).toBeGreaterThan(first + TEXT_CHARS_PER_DRAW - 200);
+    expect(drawn()).toBeLessThanOrEqual(2 * TEXT_CHARS_PER_DRAW);
   });
 
   it('a long table shown to its end keeps every row', async () => {

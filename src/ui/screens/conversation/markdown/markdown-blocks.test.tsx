@@ -7,6 +7,7 @@ import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../../../components/snack-bar';
 import { ShellPlatformContext } from '../../../shell-platform-context';
 import { MarkdownBlockSources, MarkdownBlockSplitter } from './markdown-blocks';
+import { flattenNesting } from './markdown-nesting';
 import type { BlockSources } from './markdown-blocks';
 import { MarkdownBlock, MarkdownBlocks, type MarkdownBlockEnv } from './markdown-renderer';
 import { encodeLocalLinks, fenceLanguages, STREAMING_CARET } from './markdown-source';
@@ -149,6 +150,7 @@ describe('markdown cut into blocks', () => {
     ['a 2,000-row table', TABLE_ROWS, 2, '| 2000 | 4000000 | row 2000 |\n'],
     ['a list 300 levels deep', DEEP_LIST, 1, `\n${'  '.repeat(32)}- level 300`],
     ['a 2,000-line fenced block', LONG_FENCE, 2, null],
+    ['a quote one deeper a line, 2,000 lines', flattenNesting(Array.from({ length: 2_000 }, (_, k) => `${'>'.repeat(k + 1)} q${k}`).join('\n')), 1, '\n>> and more'],
   ])('a finished reply holding %s is cut reading a few kilobytes, not the whole', (_name, text, blocks, more) => {
     const splitter = new MarkdownBlockSplitter();
     expect(splitter.split(text).length).toBe(blocks);
@@ -158,6 +160,16 @@ describe('markdown cut into blocks', () => {
     const parses = splitter.parses;
     expect(splitter.split(text + more).length).toBe(blocks);
     expect(splitter.parses).toBe(parses);
+  });
+
+  it('one line of a megabyte of words, shown at once and streamed on, is cut without a parse', () => {
+    const line = Array.from({ length: 130_000 }, (_, i) => `word${i}${i % 10 === 0 ? ',' : ''}`).join(' ').slice(0, 1_000_000);
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.split(line)).toHaveLength(1);
+    expect(splitter.split(`${line} and more`)).toHaveLength(1);
+    expect(splitter.split(`${line} and more\nWords on the next line`)).toHaveLength(1);
+    expect(splitter.parses).toBe(0);
+    expect(splitter.split(`${line} and more\nWords on the next line\n\n# Heading\n`)).toHaveLength(2);
   });
 
   it('a long source that begins with a table but holds more than the table is not cut at its rows (found with seed 66)', () => {
@@ -200,7 +212,9 @@ describe('markdown cut into blocks', () => {
     );
     const list = fc.tuple(fc.constantFrom('- ', '1. ', '* ', '- [ ] '), line(word), fc.array(listLine, { maxLength: 150, size: 'medium' })).map(([m, w, lines]) => `${m}${w}\n${lines.join('\n')}\n`);
     const paragraph = line(word).map((w) => `${w}\n`);
-    const block = fc.oneof(table, fence, list, paragraph, fc.constant('[d]: /home/u/d.md\n'), fc.constant('[^n]: note\n'));
+    const quoteLine = fc.oneof({ weight: 20, arbitrary: fc.tuple(fc.constantFrom('> ', '>> ', '> > ', '   > '), line(word)).map(([q, w]) => q + w) }, fc.constantFrom('', 'lazy text', '>', '> [d]: /q', '> ```', '> - item', '- out'));
+    const quote = fc.array(quoteLine, { maxLength: 150, size: 'medium' }).map((lines) => `> quote\n${lines.join('\n')}\n`);
+    const block = fc.oneof(table, fence, list, quote, paragraph, fc.constant('[d]: /home/u/d.md\n'), fc.constant('[^n]: note\n'));
     const reply = fc.array(fc.tuple(block, fc.constantFrom('\n', '')), { minLength: 1, maxLength: 4 }).map((parts) => parts.map(([b, gap]) => b + gap).join(''));
     fc.assert(
       fc.property(reply, fc.array(fc.tuple(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 0, max: 60 }), fc.boolean()), { minLength: 1, maxLength: 40 }), (text, steps) => {

@@ -78,7 +78,7 @@ function definitionsIn(node: BlockNode, source: string, out: Definition[]): void
 }
 
 /** A tail block that lines can be seen to go on in: its kind, and what a line needs to go on in it. */
-type TailShape = { readonly kind: 'fence'; readonly closing: RegExp } | { readonly kind: 'table' } | { readonly kind: 'item'; readonly content: number };
+type TailShape = { readonly kind: 'fence'; readonly closing: RegExp } | { readonly kind: 'table' } | { readonly kind: 'quote' } | { readonly kind: 'item'; readonly content: number };
 
 /** Characters of a long addition parsed at a time. */
 const PIECE_CHARS = 500;
@@ -91,12 +91,13 @@ const FIRST_PIECE_CHARS = 100;
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 const ITEM_FIRST_LINE = /^ {0,3}(?:[-*+]|\d{1,9}[.)]) {1,4}(?=[^ \t[])/;
 const TABLE_ROW = /^ {0,3}\|/;
+const QUOTE_LINE = /^ {0,3}>/;
 const BLANK_LINE = /\n[ \t]*\n/;
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 const ORDERED_MARKER = /^ {0,3}(\d{1,9})[.)]/;
 
 /**
- * The shape of a tail that is one block, `node`, when lines added to it can be judged one by one: an open fenced
+ * The shape of a tail that is one block, `node`, when lines added to it can be judged one by one: a quote, an open fenced
  * block, a table, or a list's last item (`lastItem`) with neither blank lines nor definitions in it, whose first
  * line has its content after the marker.
  */
@@ -119,6 +120,9 @@ function shapeOf(tail: string, node: BlockNode, lastItem: boolean, noDefinitions
     }
     return { kind: 'fence', closing };
   }
+  // A line that begins with ">" goes on in a quote, whatever it holds, unless a blank line ended the quote before it;
+  // a definition in a quote counts for the text.
+  if (node.type === 'blockquote' && noDefinitions && QUOTE_LINE.test(first) && !BLANK_LINE.test(tail.slice(firstEnd))) return { kind: 'quote' };
   if (node.type === 'listItem' && lastItem && noDefinitions && !tail.includes('\t') && !BLANK_LINE.test(tail)) {
     const marker = ITEM_FIRST_LINE.exec(first);
     if (marker !== null) return { kind: 'item', content: marker[0].length };
@@ -129,11 +133,13 @@ function shapeOf(tail: string, node: BlockNode, lastItem: boolean, noDefinitions
 /**
  * Whether `line` goes on in a tail block of `shape` and changes nothing the split tells: a line that does not close
  * the fence; a row (a table ends at a blank line or at a line that begins another block, and no block begins with
- * "|"); a line indented into the item's content (anything so indented is the item's), with no definition in it.
+ * "|"); a line of a quote, with no definition in it; a line indented into the item's content (anything so indented
+ * is the item's), with no definition in it.
  */
 function continuesShape(shape: TailShape, line: string): boolean {
   if (shape.kind === 'fence') return !shape.closing.test(line);
   if (shape.kind === 'table') return TABLE_ROW.test(line);
+  if (shape.kind === 'quote') return QUOTE_LINE.test(line) && !line.includes(']:');
   let spaces = 0;
   while (line.charCodeAt(spaces) === 0x20) spaces++;
   return spaces >= shape.content && spaces < line.length && line.charCodeAt(spaces) !== 0x09 && !line.includes(']:') && !line.includes('\t');
@@ -161,6 +167,24 @@ function oneItemTree(tail: string): BlockNode | null {
   const number = ORDERED_MARKER.exec(first);
   const item: BlockNode = { type: 'listItem', spread: false, checked: null, position: { start: { offset: 0 }, end: { offset: tail.length } }, children: [] };
   return { type: 'root', children: [{ type: 'list', ordered: number !== null, start: number === null ? null : Number(number[1]), spread: false, children: [item] }] };
+}
+
+const LETTER_FIRST = /^\p{L}/u;
+
+/**
+ * The tree the parser gives a tail that is one paragraph of lines that each begin with a letter (one long line of
+ * words, or a paragraph still arriving): a line so begun starts no block and ends none, so no parse is needed to
+ * know that it goes on in the paragraph. Null for anything else.
+ */
+function paragraphTree(tail: string): BlockNode | null {
+  for (let at = 0; at < tail.length; ) {
+    if (!LETTER_FIRST.test(tail.slice(at, at + 2))) return null;
+    const end = tail.indexOf('\n', at);
+    if (end < 0) break;
+    at = end + 1;
+  }
+  if (tail.length === 0 || tail.includes('\r')) return null;
+  return { type: 'root', children: [{ type: 'paragraph', position: { start: { offset: 0 }, end: { offset: tail.length } }, children: [] }] };
 }
 
 interface MutableGroup {
@@ -265,7 +289,7 @@ export class MarkdownBlockSplitter {
       tail = tail.slice(0, kept) + text.slice(goesOn);
     }
     const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
-    let tree = oneItemTree(tail);
+    let tree = oneItemTree(tail) ?? paragraphTree(tail);
     if (tree === null) {
       this.parses++;
       this.parsedChars += tail.length;

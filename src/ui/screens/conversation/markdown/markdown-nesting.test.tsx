@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../../platform/shell-platform';
@@ -49,6 +49,14 @@ describe('nesting past the limit', () => {
         </AppShell>,
       );
       const view = screen.getByTestId('markdown-view');
+      expect(containerDepth(view)).toBeLessThanOrEqual(2 * MAX_NESTING);
+      // A long block draws its first part: the rest, on demand.
+      for (let presses = 0; presses < 20 && screen.queryByTestId('more-lines') !== null; presses++) {
+        act(() => {
+          fireEvent.click(screen.getByTestId('more-lines'));
+        });
+      }
+      expect(screen.queryByTestId('more-lines')).toBeNull();
       expect(containerDepth(view)).toBeLessThanOrEqual(2 * MAX_NESTING);
       expect(view.textContent).toContain('deep');
       cleanup();

@@ -17,6 +17,9 @@ import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { codeBlockText } from './markdown-source';
 import { drawPlainShape, plainShapeOf, type TableParts } from './plain-line-shapes';
+import { MoreOfBlockButton, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, useBlockSourceWindow } from './block-source-window';
+
+export { TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, TEXT_CHARS_PER_DRAW } from './block-source-window';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './markdown-view.module.css';
@@ -123,12 +126,6 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
 
 /** Lines of a long code block drawn at first, and added by each press of "more". */
 export const CODE_LINES_PER_DRAW = 100;
-
-/** Rows of a long table drawn at first: about two screens, so that what the reader sees costs a frame or so. */
-export const TABLE_FIRST_ROWS = 50;
-
-/** Rows of a long table added by each press of "more". */
-export const TABLE_ROWS_PER_DRAW = 200;
 
 /** The block's table is already cut to its rows on show (at its source): its body draws them all. */
 const TableCutAtSource = createContext(false);
@@ -284,83 +281,6 @@ export interface MarkdownBlockProps {
   readonly section?: boolean;
 }
 
-const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
-
-const TABLE_ROW_LINE = /^ {0,3}\|/;
-
-/**
- * Where the source of a block that is a table with more than `rows` body rows ends after that many, or null. Rows
- * beginning with "|" only: any other line may be where the table ends and another block begins.
- */
-function tableCut(source: string, rows: number): number | null {
-  const first = source.indexOf('\n');
-  if (first < 0 || !source.slice(0, first).includes('|')) return null;
-  const second = source.indexOf('\n', first + 1);
-  if (second < 0 || !DELIMITER_ROW.test(source.slice(first + 1, second))) return null;
-  let at = second;
-  for (let i = 0; i < rows; i++) {
-    if (!TABLE_ROW_LINE.test(source.slice(at + 1, at + 5))) return null;
-    at = source.indexOf('\n', at + 1);
-    if (at < 0 || at === source.length - 1) return null;
-  }
-  return at + 1;
-}
-
-/** Body rows of a table source after `cut`, when the table goes on to its end (blank lines there aside); null when something else follows. */
-function rowsAfter(source: string, cut: number): number | null {
-  let rows = 0;
-  for (let at = cut; at < source.length; ) {
-    const end = source.indexOf('\n', at);
-    const line = source.slice(at, end < 0 ? source.length : end);
-    if (line.trim() === '') return source.slice(at).trim() === '' ? rows : null;
-    if (!TABLE_ROW_LINE.test(line)) return null;
-    rows++;
-    if (end < 0) break;
-    at = end + 1;
-  }
-  return rows;
-}
-
-/** Where the source ends after its first `lines` lines, or null when it has no more. */
-function linesCut(source: string, lines: number): number | null {
-  let at = -1;
-  for (let i = 0; i < lines; i++) {
-    at = source.indexOf('\n', at + 1);
-    if (at < 0 || at === source.length - 1) return null;
-  }
-  return at + 1;
-}
-
-/** Lines of `source` from `cut` on. */
-function linesAfter(source: string, cut: number): number {
-  let lines = 1;
-  for (let at = source.indexOf('\n', cut); at >= 0 && at < source.length - 1; at = source.indexOf('\n', at + 1)) lines++;
-  return lines;
-}
-
-/** A list nested many levels deep, one item a line, as its lines tell (the items' texts are not parsed here). */
-function isDeepList(source: string): boolean {
-  if (linesCut(source, TABLE_FIRST_ROWS) === null) return false;
-  return deepListTree(source, (text) => ({ children: text.split('\n\n').map(() => ({ type: 'paragraph' })) })) !== null;
-}
-
-/**
- * A block that is a long table, or a deep list of many items, is parsed and drawn only as far as its rows or
- * items are shown (the rest on demand): its cost follows what is on screen, not its length.
- */
-function useRowWindow(source: string): { source: string; table: boolean; more: { shown: string; rest: number; showMore: () => void } | null } {
-  const [limit, setLimit] = useState(TABLE_FIRST_ROWS);
-  const kind = useMemo(() => (source.length > 4_000 && tableCut(source, 0) !== null ? 'table' : isDeepList(source) ? 'list' : null), [source]);
-  return useMemo(() => {
-    const table = kind === 'table';
-    if (kind === null) return { source, table, more: null };
-    const cut = table ? tableCut(source, limit) : linesCut(source, limit);
-    const rest = cut === null ? null : table ? rowsAfter(source, cut) : linesAfter(source, cut);
-    if (cut === null || rest === null || rest === 0) return { source, table, more: null };
-    return { source: source.slice(0, cut), table, more: { shown: '', rest, showMore: () => setLimit((n) => n + TABLE_ROWS_PER_DRAW) } };
-  }, [source, limit, kind]);
-}
-
 const TABLE_PARTS: TableParts = {
   table: (children) => (
     <div className={styles.tableScroll} tabIndex={0}>
@@ -372,7 +292,7 @@ const TABLE_PARTS: TableParts = {
 
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
-  const table = useRowWindow(whole);
+  const table = useBlockSourceWindow(whole);
   const source = table.source;
   const probe = useContext(MarkdownParseProbe);
   const drawPlain = useContext(DrawPlainShapes);
@@ -406,7 +326,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
       </Markdown>
     );
   if (table.more === null) return table.table ? <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider> : drawn;
-  const button = <MoreLinesButton window={table.more} step={TABLE_ROWS_PER_DRAW} />;
+  const button = <MoreOfBlockButton more={table.more} />;
   // Inside the list drawn around the block only items may stand: the button gets one of its own.
   const more = item ? <li className={styles.moreItem}>{button}</li> : button;
   if (!table.table) {
