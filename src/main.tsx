@@ -114,6 +114,7 @@ const root = new AppRoot({
       companionNotify: services.companionNotify,
       notifications: services.notifications,
       onStoredComputers: prefetchTaskCenter,
+      nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
     });
   },
   lifecycle: services.lifecycle,

@@ -208,3 +208,20 @@ describe('L10n over the start-up tables', () => {
     L10n.texts.removeListener(count);
   });
 });
+
+describe('L10n at an English start', () => {
+  it('reaching English before the start-up texts are in waits for those, not for every table', async () => {
+    // A start of its own: no tables, nothing drawn yet.
+    vi.resetModules();
+    const l10n = await import('./l10n');
+    const { L10n: FreshL10n } = await import('./state');
+    const { ENGLISH_START_TABLES: start } = await import('./english-start-tables');
+    const prefs = new FakePrefs();
+    FreshL10n.attach(prefs, () => prefs.localePreference, () => 'en-US');
+    await vi.waitFor(() => expect(FreshL10n.resolved).toBe('en-US'));
+    expect(l10n.englishTablesInstalled()).toBe(true);
+    expect(l10n.englishTablesComplete()).toBe(false);
+    expect(l10n.tr(start.customExact[0][0])).toBe(start.customExact[0][1]);
+    FreshL10n.detach();
+  });
+});

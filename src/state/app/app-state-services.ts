@@ -39,6 +39,12 @@ export interface AppStateServices {
    * what their home draws with can be fetched while the rest of the start runs.
    */
   onStoredComputers?: () => void;
+  /**
+   * Settles in a later task of the platform's event loop: the start yields
+   * to it between drawing the loaded home and activating the start computer,
+   * so that the two are not one long task. None: the start goes straight on.
+   */
+  nextTask?: () => Promise<void>;
 }
 
 

@@ -75,6 +75,21 @@ describe('AppState.load', () => {
     expect(r.app.logLines.some((l) => l.startsWith('stored computers hook (contained): '))).toBe(throws);
   });
 
+  it('reads the start computer\'s cached copy ahead, and activates that computer only in the task after the one that drew the loaded home', async () => {
+    const readAhead = vi.spyOn(LocalCacheStore.prototype, 'prefetchDevice');
+    let next: (() => void) | null = null;
+    const nextTask = (): Promise<void> => new Promise((resolve) => (next = resolve));
+    const rig = await appRig({ profiles: [relay('A'), relay('B')], active: 'B' }, { services: { nextTask } });
+    rigs.push(rig);
+    const loading = rig.app.load();
+    await vi.waitFor(() => expect(next).not.toBeNull());
+    expect(readAhead.mock.calls.map(([sid]) => sid)).toEqual(['B']);
+    expect([rig.app.loaded, rig.app.registry.activeSid]).toEqual([true, null]);
+    next!();
+    await loading;
+    expect(rig.app.registry.activeSid).toBe('B');
+  });
+
   it('an unknown persisted sid falls back to the first valid profile', async () => {
     const r = await loaded({ profiles: [relay('X').copyWith({ invalid: true }), relay('A'), relay('B')], active: 'gone' });
     expect(r.app.registry.activeSid).toBe('A');

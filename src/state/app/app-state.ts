@@ -330,6 +330,8 @@ export class AppState extends AppStateTaps {
     this._log(`loaded ${this.profiles.length} profile(s), active=${label}`);
     this.notifyListeners();
     if (chosen !== null) {
+      await this.services.nextTask?.();
+      if (this._disposed) return;
       try {
         await this.activate(chosen);
       } catch (error) {
