@@ -121,6 +121,39 @@ describe('the task center home against the test peer', () => {
     expect(await page.getByTestId('stack-page').count()).toBe(1);
   });
 
+  it('a tap paints the opened page\'s frame in its next frame; the composer follows, and what is typed into it stays while the rest mounts', async () => {
+    const { page } = await openHome(h, 844, { today: 2, yesterday: 0, older: 0 });
+    const card = page.getByTestId('cross-task-card-h00');
+    await card.waitFor({ timeout: 20_000 });
+    // The page's code is fetched once (the app fetches it ahead when idle): open another task first.
+    await page.getByTestId('cross-task-card-h01').click();
+    await page.getByTestId('conversation-title').waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('stack-page').count()).toBe(0);
+    await page.evaluate(() => {
+      const seen = { frame: null as { title: boolean; composer: boolean } | null };
+      (window as unknown as { __firstFrame: typeof seen }).__firstFrame = seen;
+      document.addEventListener(
+        'pointerdown',
+        () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              seen.frame = { title: document.querySelector('[data-testid="conversation-title"]') !== null, composer: document.querySelector('[data-testid="chat-input"]') !== null };
+            }, 0),
+          ),
+        { capture: true, once: true },
+      );
+    });
+    await card.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __firstFrame: { frame: unknown } }).__firstFrame.frame)).toEqual({ title: true, composer: false });
+    const input = page.getByTestId('chat-input');
+    await input.waitFor({ timeout: 20_000 });
+    await input.fill('先别走');
+    // The tools over and around the list mount when the main thread is idle, at most a second later.
+    await page.waitForTimeout(1_500);
+    expect(await input.inputValue()).toBe('先别走');
+  });
+
   it('with the relay stopped and the list cached, the stale strip tells the state, no phase banner shows, a running task reads running as last known (counted nowhere as running) and a tap asks to wait', async () => {
     const { page } = await openHome(h, 844, { today: 3, yesterday: 0, older: 0, running: ['h01'] });
     const running = page.getByTestId('cross-task-card-h01');

@@ -46,7 +46,13 @@ describe('the opening stages of a conversation page', () => {
     expect(stage()).toBe('0');
     await frame();
     expect(stage()).toBe('1');
+    // A composer once drawn stays, with what was typed into it, whatever the page shows next (a retry, a failure).
+    view.rerender(<Staged opening={{ sessionId: 's1', displayedState: null, error: null }} />);
+    await frame();
+    expect(Number(stage())).toBeGreaterThanOrEqual(1);
     await waitFor(() => expect(stage()).toBe('2'), { timeout: 3_000 });
+    view.rerender(<Staged opening={{ sessionId: 's1', displayedState: null, error: null }} />);
+    expect(stage()).toBe('2');
     view.unmount();
   });
 
