@@ -44,6 +44,9 @@ function tableCut(source: string, rows: number): number | null {
   return at + 1;
 }
 
+// A line that begins no other block goes on in a table as a row of its own (the caret of a streaming reply after its last row).
+const TABLE_GOES_ON = /^ {0,3}(?:\||[^\s#>*+\-_=`~<[\d|])/;
+
 /** Body rows of a table source after `cut`, when the table goes on to its end (blank lines there aside); null when something else follows. */
 function rowsAfter(source: string, cut: number): number | null {
   let rows = 0;
@@ -51,7 +54,7 @@ function rowsAfter(source: string, cut: number): number | null {
     const end = source.indexOf('\n', at);
     const line = source.slice(at, end < 0 ? source.length : end);
     if (line.trim() === '') return source.slice(at).trim() === '' ? rows : null;
-    if (!TABLE_ROW_LINE.test(line)) return null;
+    if (!TABLE_GOES_ON.test(line)) return null;
     rows++;
     if (end < 0) break;
     at = end + 1;

@@ -113,6 +113,16 @@ describe('long content draws a window of itself', () => {
     expect(drawn()).toBeLessThanOrEqual(2 * TEXT_CHARS_PER_DRAW);
   });
 
+  it('a long table still streaming, the caret after its last row, draws its first rows', () => {
+    render(
+      <AppShell platform={memoryShellPlatform()}>
+        <MarkdownView text={`| n | sq |\n|--:|--:|\n${lines(1_000, (i) => `| ${i} | ${i * i} |`)}\n`} streaming codeHighlight />
+      </AppShell>,
+    );
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(TABLE_FIRST_ROWS);
+    expect(screen.getByTestId('more-lines').textContent).toContain(`还有 ${1_000 - TABLE_FIRST_ROWS + 1} 行`);
+  });
+
   it('a long table shown to its end keeps every row', async () => {
     render(
       <AppShell platform={memoryShellPlatform()}>
