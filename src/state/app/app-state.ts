@@ -349,7 +349,7 @@ export class AppState extends AppStateTaps {
     const [read, sid] = await Promise.all([stored, this._profileStore.activeDeviceSid().catch(() => null)]);
     const profiles = read.list?.profiles ?? [];
     const start = profiles.find((p) => p.sid === sid) ?? profiles.find((p) => !p.invalid);
-    if (start !== undefined && !this._disposed) cache.prefetchDevice(start.sid);
+    if (start !== undefined && !this._disposed) cache.prefetchDevice(start.sid, { handOver: this.services.nextTask });
   }
 
   /** A store that fails to open stays null and its feature is off for this run. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../core/events/async';
 import { listFilesRecursive } from '../../platform/files/files';
 import { FaultyFiles, MemoryAppFiles } from '../../platform/files/memory-files';
@@ -214,6 +214,15 @@ describe('LocalCacheStore', () => {
     expect(await store.readDevice('A')).toBeNull();
     store.prefetchDevice('B');
     expect(await store.readDevice('B')).toBeNull();
+    // Handed over only once `handOver` lets it.
+    let handOver: (() => void) | null = null;
+    store.prefetchDevice('B', { handOver: () => new Promise((resolve) => (handOver = resolve)) });
+    let answered = false;
+    const reading = store.readDevice('B').then(() => (answered = true));
+    await vi.waitFor(() => expect(handOver).not.toBeNull());
+    expect(answered).toBe(false);
+    handOver!();
+    await reading;
     await store.close();
     store.prefetchDevice('A');
     expect(await store.readDevice('A')).toBeNull();

@@ -238,7 +238,7 @@ export class SessionCacheEntry {
 export class LocalCacheStore {
   private closed = false;
   /** Reads of computers' copies begun ahead of their first `readDevice`, by computer. */
-  private readonly readsAhead = new Map<string, Promise<DeviceCacheEntry | null>>();
+  private readonly readsAhead = new Map<string, { read: Promise<DeviceCacheEntry | null>; handOver: (() => Promise<void>) | null }>();
   private pendingWrites = 0;
   private idle: Deferred<void> | null = null;
   private tmpSeq = 0;
@@ -299,21 +299,24 @@ export class LocalCacheStore {
   /**
    * Starts reading a computer's cached copy ahead of its first `readDevice`,
    * which takes the read over: the start reads the file while it does other
-   * work, instead of only once the computer's stack starts.
+   * work, instead of only once the computer's stack starts. `handOver`, when
+   * given, is waited for between the read and its answer.
    */
-  prefetchDevice(sid: string): void {
+  prefetchDevice(sid: string, options: { handOver?: () => Promise<void> } = {}): void {
     if (this.closed || this.readsAhead.has(sid)) return;
-    this.readsAhead.set(sid, this.readDeviceFile(sid));
+    this.readsAhead.set(sid, { read: this.readDeviceFile(sid), handOver: options.handOver ?? null });
   }
 
   async readDevice(sid: string): Promise<DeviceCacheEntry | null> {
     if (this.closed) return null;
     const ahead = this.readsAhead.get(sid);
-    if (ahead !== undefined) {
-      this.readsAhead.delete(sid);
-      return ahead;
-    }
-    return this.readDeviceFile(sid);
+    if (ahead === undefined) return this.readDeviceFile(sid);
+    this.readsAhead.delete(sid);
+    const entry = await ahead.read;
+    // A read done well before it was asked for would otherwise go on in the
+    // asker's task, and whatever it draws with the copy with it.
+    await ahead.handOver?.();
+    return entry;
   }
 
   private async readDeviceFile(sid: string): Promise<DeviceCacheEntry | null> {
