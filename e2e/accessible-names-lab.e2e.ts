@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { analyzeAxe, type AxeRunOptions } from './axe-run';
 import { openLabView } from './lab-views';
 import { expect, useHarness, WIDTHS } from './harness';
 
@@ -10,9 +12,11 @@ import { expect, useHarness, WIDTHS } from './harness';
  * they see, so it is asked for here on the busiest screens.
  */
 async function nameMismatches(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze();
+  const result = await analyzeAxe(page, { rules: ['label-content-name-mismatch'] });
   return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 160)}`));
 }
+
+const lines = (result: AxeResults): string[] => result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)).sort();
 
 describe('accessible names contain the visible labels', () => {
   const h = useHarness();
@@ -27,5 +31,27 @@ describe('accessible names contain the visible labels', () => {
     const found = await nameMismatches(page);
     if (found.length > 0) console.log(found.join("\n"));
     expect(found).toEqual([]);
+  });
+
+  it('the quick axe check finds what the axe builder finds, in the page and in its frames, checked again', async () => {
+    const page = await h.page();
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    const faults = '<p style="color:#777;background:#888">faint</p><img src="a.png"><button></button><div id="aside"><img src="b.png"></div>';
+    await page.setContent(
+      `<html lang="en"><head><title>faults</title></head><body><main>${faults}<iframe title="inline" srcdoc='${faults}'></iframe>` +
+        `<iframe title="page" src="${h.devUrl}e2e/blank.html"></iframe></main></body></html>`,
+    );
+    await expect.poll(() => page.frames().length).toBe(3);
+    await page.frames()[2].waitForLoadState();
+    const runs: AxeRunOptions[] = [{}, { exclude: ['#aside'], disableRules: ['color-contrast'] }, { rules: ['image-alt'] }];
+    for (const options of runs) {
+      let builder = new AxeBuilder({ page });
+      for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+      if (options.rules) builder = builder.withRules([...options.rules]);
+      if (options.disableRules) builder = builder.disableRules([...options.disableRules]);
+      const expected = lines(await builder.analyze());
+      expect(expected.some((line) => line.startsWith('image-alt: iframe'))).toBe(true);
+      expect(lines(await analyzeAxe(page, options)), JSON.stringify(options)).toEqual(expected);
+    }
   });
 });

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { LabCall } from '../src/ui/lab/lab-recorder';
 import { it } from 'vitest';
+import { analyzeAxe } from './axe-run';
 import { WIDTHS, expect, type Harness } from './harness';
 
 export type LabTheme = 'light' | 'dark';
@@ -50,10 +50,7 @@ export async function labCalls(page: Page): Promise<LabCall[]> {
 
 /** The axe violations of the page, as "rule: target" lines; `exclude` leaves regions out. */
 export async function axeViolations(page: Page, options: { exclude?: readonly string[]; disableRules?: readonly string[] } = {}): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  if (options.disableRules) builder = builder.disableRules([...options.disableRules]);
-  const result = await builder.analyze();
+  const result = await analyzeAxe(page, options);
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 

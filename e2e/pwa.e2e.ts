@@ -195,6 +195,16 @@ describe('installable app and its service worker', () => {
     await app.reload();
     expect(await versionOf(app)).toBe(VERSION_A);
 
+    // The other tab is still loading files through the old build's worker for
+    // a moment as the new one takes over, as a tab just started is: the browser
+    // stops the old worker to hand over, and a fetch in that instant starts it again.
+    await app.evaluate(() => {
+      const until = Date.now() + 1_500;
+      const load = (): void => {
+        if (Date.now() < until) void fetch('/icons/icon.svg').then((r) => r.arrayBuffer()).catch(() => undefined).finally(() => setTimeout(load, 2));
+      };
+      load();
+    });
     const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
     const probeReloaded = probe.waitForEvent('load', { timeout: 20_000 });
     await probe.locator('#activate').click();

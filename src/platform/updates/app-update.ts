@@ -119,6 +119,9 @@ interface WorkboxLike {
 /** What a version ask needs of a worker. */
 export type VersionAnswerer = Pick<ServiceWorker, 'postMessage'>;
 
+/** How long a build asked to take over may stay waiting before the asking tab reloads to hand over. */
+export const HAND_OVER_GRACE_MS = 3_000;
+
 /** How long a version ask waits before it reports no answer. */
 export const VERSION_ASK_MS = 3_000;
 /** How long an ask keeps listening for an answer that came too late to be the first report. */
@@ -335,7 +338,25 @@ export class BrowserAppUpdateService implements AppUpdateService {
       if (this.registration?.waiting !== worker || !this.isWanted(version)) return false;
     }
     worker.postMessage({ type: WORKER_MESSAGES.skipWaiting });
+    this.reloadIfHandOverStalls(worker);
     return true;
+  }
+
+  /**
+   * To hand over, the browser stops the old build's worker. A tab's fetch in
+   * that instant starts it again, and the browser then keeps the new build
+   * waiting while the old worker runs: for half a minute, or for as long as
+   * the tabs keep it busy. A navigation of a tab lets the browser hand over,
+   * and this tab was to reload into the new build anyway, so a build still
+   * waiting a moment after it was asked to take over has this tab reload.
+   */
+  private reloadIfHandOverStalls(worker: ServiceWorker): void {
+    const timer = setTimeout(() => {
+      if (this.disposed || worker.state !== 'installed' || this.registration?.waiting !== worker) return;
+      this.log('[update] the new build is still waiting after it was asked to take over; reloading this tab to hand over');
+      window.location.reload();
+    }, HAND_OVER_GRACE_MS);
+    this.cleanups.push(() => clearTimeout(timer));
   }
 
   dispose(): void {
