@@ -200,19 +200,22 @@ describe('the task center home against the test peer', () => {
 
     companion.holdBridgeOpens = true;
     const opensBefore = companion.events('bridge-open').length;
+    // Earlier tests in this file opened h01 too: count only what this tap asks for.
+    const callsBefore = subscriptions.calls.length;
+    const h01Subscribes = () => subscriptions.calls.slice(callsBefore).filter((c) => c.command === 'subscribeConversationV4' && c.args.sessionId === 'h01');
     try {
       await card.click();
       // The conversation is there at once, waiting for its workspace.
       await page.getByTestId('stack-page').waitFor();
       await page.getByText('正在打开工作区…').waitFor({ timeout: 10_000 });
       await expect.poll(() => companion.events('request').filter((e) => e.detail.type === 'workspace-bridge-open').length, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(subscriptions.calls.filter((c) => c.command === 'subscribeConversationV4' && c.args.sessionId === 'h01').length).toBe(0);
+      expect(h01Subscribes().length).toBe(0);
     } finally {
       companion.releaseBridgeOpens();
     }
-    await expect.poll(() => subscriptions.calls.some((c) => c.command === 'subscribeConversationV4' && c.args.sessionId === 'h01'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => h01Subscribes().length > 0, { timeout: 20_000 }).toBe(true);
     const open = companion.events('bridge-open').slice(opensBefore).find((e) => e.detail.workspaceKey === 'ws-api');
-    const subscribe = subscriptions.calls.find((c) => c.command === 'subscribeConversationV4' && c.args.sessionId === 'h01')!;
+    const subscribe = h01Subscribes()[0]!;
     expect(open).toBeDefined();
     expect(subscribe.at).toBeGreaterThanOrEqual(open!.at);
     await expect.poll(() => tasks.calls('setTaskUnread').find((c) => c.taskId === 'h01'), { timeout: 20_000 }).toMatchObject({ taskId: 'h01', unread: false, expectedUnreadAt: unreadAt, workspaceIdentity: 'id-api' });
