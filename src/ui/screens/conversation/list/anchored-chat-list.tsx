@@ -4,21 +4,14 @@ import type { ChatListPort } from '../page/conversation-page-controller';
 import type { ChatEntry } from './chat-entries';
 import { useChatListPort } from './chat-list-port';
 import { usePrependIndex } from './prepend-index';
-import { useScrollerBinding, type ScrollGesture } from './scroller-binding';
+import { useScrollerBinding, type ChatListEvents, type ScrollGesture } from './scroller-binding';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from '../page/conversation-page.module.css';
 
 export { chatEntriesOf, type ChatEntry } from './chat-entries';
 export { FIRST_ITEM_INDEX, prependShift } from './prepend-index';
-
-/** What the list reports to the page: the user's scrolls by the page's rules. */
-export interface ChatListEvents {
-  onFingerDragDown(): void;
-  onFingerDrag(): void;
-  onUserScrollSettled(distanceFromEnd: number): void;
-  onScrollPosition(distanceFromTop: number, viewportHeight: number): void;
-}
+export type { ChatListEvents } from './scroller-binding';
 
 export interface AnchoredChatListProps {
   readonly entries: readonly ChatEntry[];

@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import type { ChatListEvents } from './anchored-chat-list';
 import { PREPEND_SETTLE_MS, type PrependState } from './prepend-index';
+
+/** What the list reports to the page: the user's scrolls by the page's rules. */
+export interface ChatListEvents {
+  onFingerDragDown(): void;
+  onFingerDrag(): void;
+  onUserScrollSettled(distanceFromEnd: number): void;
+  onScrollPosition(distanceFromTop: number, viewportHeight: number): void;
+}
 
 /** The page's own moves are flagged until they settle; only moves the user started count. */
 export interface ScrollGesture {

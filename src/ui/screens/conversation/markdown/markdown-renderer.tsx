@@ -292,8 +292,8 @@ const TABLE_PARTS: TableParts = {
 
 /** One top-level block (or a whole text) rendered; memoised, so a finished block keeps its element. */
 export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, item = false, loose = false, footnotes, section = false }: MarkdownBlockProps): ReactNode {
-  const table = useBlockSourceWindow(whole);
-  const source = table.source;
+  const shown = useBlockSourceWindow(whole);
+  const source = shown.source;
   const probe = useContext(MarkdownParseProbe);
   const drawPlain = useContext(DrawPlainShapes);
   // A long table or deep list of plain words is drawn from its lines, without the generic passes.
@@ -325,11 +325,11 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source: whole, env, i
         {source}
       </Markdown>
     );
-  if (table.more === null) return table.table ? <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider> : drawn;
-  const button = <MoreOfBlockButton more={table.more} />;
+  if (shown.more === null) return shown.table ? <TableCutAtSource.Provider value>{drawn}</TableCutAtSource.Provider> : drawn;
+  const button = <MoreOfBlockButton more={shown.more} />;
   // Inside the list drawn around the block only items may stand: the button gets one of its own.
   const more = item ? <li className={styles.moreItem}>{button}</li> : button;
-  if (!table.table) {
+  if (!shown.table) {
     return (
       <>
         {drawn}
