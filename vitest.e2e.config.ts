@@ -1,13 +1,17 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongestFirstSequencer } from './e2e/longest-first-sequencer';
 
 // Browser tests drive a real headless Chromium against the built app. Every
 // file starts its own peer, app server and browser on free ports; the dev
 // server (with the bundled view lab) is the run's, shared by all files. A
 // file keeps about two cores busy (its browser and its own process), so half
 // the machine's cores run files side by side; more would only make the
-// browsers compete for the machine.
-const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// browsers compete for the machine. A file's browser and process take up to
+// about one and a half gigabytes, which caps the count on a machine short of
+// memory.
+const GIB = 2 ** 30;
+const workers = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (1.5 * GIB))));
 
 export default defineConfig({
   test: {
@@ -25,5 +29,6 @@ export default defineConfig({
     retry: 1,
     fileParallelism: true,
     maxWorkers: workers,
+    sequence: { sequencer: LongestFirstSequencer },
   },
 });

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { AUTOMATION_FIXTURE_NOW, AUTOMATION_MODEL_VIEW, automationFixtureTasks } from '../testing/fixtures/views/automation-fixtures';
@@ -8,6 +7,7 @@ import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
 import { PEER_PAIRING_SECRET } from '../testing/peer/desktop-companion-layer';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
+import { analyzeAxe } from './axe-run';
 
 const SHOTS = join(import.meta.dirname, 'artifacts', 'automations');
 const KINDS = ['everyMinutes', 'everyHours', 'daily', 'weekly', 'monthly', 'custom'] as const;
@@ -16,7 +16,7 @@ type Theme = 'light' | 'dark';
 type PeerFixture = typeof import('./fixtures/automations-peer-fixture');
 
 async function axeViolations(page: Page): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).analyze();
+  const axe = await analyzeAxe(page);
   return axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 

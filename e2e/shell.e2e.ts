@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { alphaOf, APP_COLOR_ROLES, AppThemeSpec, blueOf, greenOf, redOf, type AppFormFactor, type Brightness } from '../src/core/theme/theme';
 import { colorVar, themeColorOf } from '../src/core/theme/theme-css';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
 import { appPage, seedAppStores } from './app-rig';
+import { analyzeAxe } from './axe-run';
 
 type ShellFixture = typeof import('./fixtures/shell-fixture');
 
@@ -38,7 +38,7 @@ describe('shared views of the shell in Chromium', () => {
   }
 
   async function expectNoAxeViolations(page: Page): Promise<void> {
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations } = await analyzeAxe(page);
     const summary = violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
     expect(summary).toEqual([]);
   }

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { formatTokens } from '../src/core/usage/usage-format';
 import { MONTH_LABELS, MONTH_TOTALS } from '../testing/fixtures/views/usage-charts-fixtures';
 import { expect, runModule, useHarness, WIDTHS } from './harness';
+import { analyzeAxe } from './axe-run';
 
 type HeatmapMountModule = typeof import('./fixtures/usage-heatmap-mount');
 type HeatmapCase = import('./fixtures/usage-heatmap-mount').HeatmapCase;
@@ -25,9 +25,7 @@ async function shoot(target: Page | Locator, name: string): Promise<void> {
 }
 
 async function expectNoAxeViolations(page: Page, within?: string): Promise<void> {
-  const builder = new AxeBuilder({ page });
-  if (within !== undefined) builder.include(within);
-  const { violations } = await builder.analyze();
+  const { violations } = await analyzeAxe(page, within === undefined ? {} : { include: [within] });
   expect(violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expect, useHarness, WIDTHS } from './harness';
+import { analyzeAxe } from './axe-run';
 
 const SHOTS = join(import.meta.dirname, 'artifacts', 'workflow-dashboards');
 const HEIGHT = 844;
@@ -18,7 +18,7 @@ async function openLab(page: Page, devUrl: string, state: string, theme: Theme, 
 }
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await analyzeAxe(page);
   expect(violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 
