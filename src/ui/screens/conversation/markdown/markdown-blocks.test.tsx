@@ -6,9 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { SnackBarContext, SnackBarController } from '../../../components/snack-bar';
 import { ShellPlatformContext } from '../../../shell-platform-context';
-import { MarkdownBlockSources, MarkdownBlockSplitter } from './markdown-blocks';
+import { MarkdownBlockSources } from './markdown-block-sources';
+import { MarkdownBlockSplitter } from './markdown-blocks';
 import { flattenNesting } from './markdown-nesting';
-import type { BlockSources } from './markdown-blocks';
+import type { BlockSources } from './markdown-block-sources';
 import { MarkdownBlock, MarkdownBlocks, type MarkdownBlockEnv } from './markdown-renderer';
 import { encodeLocalLinks, fenceLanguages, STREAMING_CARET } from './markdown-source';
 

@@ -12,7 +12,7 @@ import { CodeRuns } from '../../../components/text/code-runs';
 import { CopyIconButton } from '../../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../../components/text/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
-import type { BlockPiece, BlockSources } from './markdown-blocks';
+import type { BlockPiece, BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { codeBlockText } from './markdown-source';
@@ -444,4 +444,4 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
   );
 }
 
-export { MarkdownBlockSources } from './markdown-blocks';
+export { MarkdownBlockSources } from './markdown-block-sources';

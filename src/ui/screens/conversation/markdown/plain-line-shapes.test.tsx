@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { MarkdownBlockSources } from './markdown-blocks';
+import { MarkdownBlockSources } from './markdown-block-sources';
 import { flattenNesting } from './markdown-nesting';
 import { DrawPlainShapes, MarkdownBlock, MarkdownBlocks, type MarkdownBlockEnv } from './markdown-renderer';
 import { plainShapeOf } from './plain-line-shapes';
