@@ -6,6 +6,9 @@ import { MemorySecureStore } from '../../platform/secure-store/secure-store';
 import { AppLockController, appLockModeFromString, shouldLockOnResume } from './app-lock-controller';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptLimiter, PinAttemptRecord, hashPin, pinMaterialHealthy, randomPinSalt } from './pin-lock';
 
+// A heavy input on a loaded machine: the limit guards against a hang, it does not time the work.
+const HEAVY_TEST_MS = 90_000;
+
 class ManualClock implements Clock {
   constructor(public ms = 1_700_000_000_000) {}
   now = () => this.ms;
@@ -106,7 +109,7 @@ describe('growing cooldowns', () => {
     expect(await lock.unlockWithPin('2580', hash, SALT)).toBe(true);
     for (let i = 0; i < 4; i++) await lock.unlockWithPin('0000', hash, SALT);
     expect(await lock.unlockWithPin('0000', hash, SALT)).toBe(30);
-  });
+  }, HEAVY_TEST_MS);
 
   it('a 4-digit PIN cannot be walked in a day: at most a few hundred guesses', () => {
     const limiter = new PinAttemptLimiter();

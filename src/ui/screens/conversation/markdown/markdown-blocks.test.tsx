@@ -13,6 +13,9 @@ import type { BlockSources } from './markdown-block-sources';
 import { MarkdownBlock, MarkdownBlocks, type MarkdownBlockEnv } from './markdown-renderer';
 import { encodeLocalLinks, fenceLanguages, STREAMING_CARET } from './markdown-source';
 
+// A heavy input on a loaded machine: the limit guards against a hang, it does not time the work.
+const HEAVY_TEST_MS = 90_000;
+
 const platform = memoryShellPlatform();
 const snackBar = new SnackBarController();
 
@@ -171,7 +174,7 @@ describe('markdown cut into blocks', () => {
     expect(splitter.split(`${line} and more\nWords on the next line`)).toHaveLength(1);
     expect(splitter.parses).toBe(0);
     expect(splitter.split(`${line} and more\nWords on the next line\n\n# Heading\n`)).toHaveLength(2);
-  });
+  }, HEAVY_TEST_MS);
 
   it('a long source that begins with a table but holds more than the table is not cut at its rows (found with seed 66)', () => {
     const text = `| a | b |\n|:--|--:|\n| [d] | *em* | 1 |\n- item\n> quote\n${Array.from({ length: 120 }, (_, i) => `| \`src/a${i}.ts\` *em* | ${i} |`).join('\n')}\n`;

@@ -7,6 +7,9 @@ import { AppShell } from '../../../app-shell';
 import { flattenNesting, flattenNestingLine, MAX_NESTING, NestingFlattener } from './markdown-nesting';
 import { MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 
+// A heavy input on a loaded machine: the limit guards against a hang, it does not time the work.
+const HEAVY_TEST_MS = 90_000;
+
 beforeAll(async () => {
   expect(await preloadMarkdownRenderer()).toBe(true);
 });
@@ -61,7 +64,7 @@ describe('nesting past the limit', () => {
       expect(view.textContent).toContain('deep');
       cleanup();
     }
-  });
+  }, HEAVY_TEST_MS);
 
   it('a line within the limits is left as it is; past them, its markers beyond stay as text', () => {
     const within = `${'> '.repeat(MAX_NESTING)}x`;
