@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { buildChatItems } from '../src/ui/turn/chat-items';
-import type { Row } from '../src/ui/turn/row-fields';
+import { buildChatItems } from '../src/ui/screens/conversation/turn/chat-items';
+import type { Row } from '../src/ui/screens/conversation/turn/row-fields';
 import { buildConversationSearchMatches } from '../src/ui/screens/conversation/search/conversation-search-matches';
 
 /**

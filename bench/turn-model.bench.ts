@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
 import { benchFigures, timed } from './figures';
 import { RowWindow } from '../src/transport/conversation/conversation-rows';
-import { TurnBarItem } from '../src/ui/turn/chat-item-types';
-import { buildChatItems, chatItemKey } from '../src/ui/turn/chat-items';
-import { buildWorkUnits } from '../src/ui/turn/work-units';
+import { TurnBarItem } from '../src/ui/screens/conversation/turn/chat-item-types';
+import { buildChatItems, chatItemKey } from '../src/ui/screens/conversation/turn/chat-items';
+import { buildWorkUnits } from '../src/ui/screens/conversation/turn/work-units';
 import { syntheticConversation } from '../testing/turn-rows';
 
 const figures = benchFigures('turn-model');

@@ -7,7 +7,7 @@ import { L10n } from '../../../../core/l10n/state';
 import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { ScriptedTurnViewsHost } from '../../../../../testing/turn-views-host-double';
 import { AppShell } from '../../../app-shell';
-import { UserSubmitConfig } from '../../../turn/submit-config';
+import { UserSubmitConfig } from '../turn/submit-config';
 import { AssistantText } from './assistant-text';
 import { CachedContent } from '../markdown/cached-content';
 import { preloadMarkdownRenderer } from '../markdown/markdown-view';

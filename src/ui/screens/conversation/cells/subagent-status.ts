@@ -1,6 +1,6 @@
 import { tr } from '../../../../core/l10n/l10n';
 import { textForm } from '../../../../core/content/payload-guard';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 
 export type SubagentState = 'failed' | 'cancelled' | 'running' | 'other';
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { textForm } from '../../../../core/content/payload-guard';
 import { Text } from '../../../text';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 import { subagentLine, subagentState, subagentTitle } from './subagent-status';
 import type { OpenSession } from './turn-tail-actions';
 // The turn text roles the stylesheet below uses.

@@ -1,4 +1,4 @@
-import type { UserSubmitConfig } from '../../../turn/submit-config';
+import type { UserSubmitConfig } from '../turn/submit-config';
 
 const ZH: Readonly<Record<string, string>> = {
   low: '低', medium: '中', high: '高', max: '最高', off: '关闭', none: '无', minimal: '极低', on: '开启', xhigh: '极高', ultra: '极致',

@@ -1,6 +1,6 @@
 import { textForm } from '../../../../core/content/payload-guard';
-import { toolInputArgs } from '../../../turn/tool-labels';
-import type { Row } from '../../../turn/row-fields';
+import { toolInputArgs } from '../turn/tool-labels';
+import type { Row } from '../turn/row-fields';
 
 /** One item of a to-do list: "pending", "in_progress", "completed" or another word. */
 export interface TodoItem {

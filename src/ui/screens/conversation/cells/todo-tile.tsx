@@ -4,7 +4,7 @@ import { Button } from 'react-aria-components';
 import { intOf } from '../../../../core/content/payload-guard';
 import { ShimmerText } from '../../../components/text/shimmer-text';
 import { L10nScope, Text, useTr } from '../../../text';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 import { todoActive, todoFocus, todosOf } from './todo-items';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TextMap } from '../../../../core/content/payload-guard';
-import { toolInputArgs } from '../../../turn/tool-labels';
-import { GroupUnit } from '../../../turn/work-units';
+import { toolInputArgs } from '../turn/tool-labels';
+import { GroupUnit } from '../turn/work-units';
 import { revealFraction } from './output-viewport';
 import {
   diffCounts,

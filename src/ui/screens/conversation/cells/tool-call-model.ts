@@ -6,9 +6,9 @@
  */
 import { intOf, intOrZero, listOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { languageForFilePath } from '../../../../core/highlight/code-highlight';
-import { fieldText, type Row } from '../../../turn/row-fields';
-import { toolStatusLabel, type toolInputArgs } from '../../../turn/tool-labels';
-import type { GroupUnit } from '../../../turn/work-units';
+import { fieldText, type Row } from '../turn/row-fields';
+import { toolStatusLabel, type toolInputArgs } from '../turn/tool-labels';
+import type { GroupUnit } from '../turn/work-units';
 
 /** The colour role a status label is drawn in. */
 export type ToolStatusTone = 'running' | 'waiting' | 'awaiting' | 'error' | 'warning' | 'muted';

@@ -6,9 +6,9 @@ import { secondTicker } from '../../../../core/events/ticker';
 import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { ScriptedTurnViewsHost } from '../../../../../testing/turn-views-host-double';
 import { AppShell } from '../../../app-shell';
-import { buildChatItems } from '../../../turn/chat-items';
-import { TurnBarItem } from '../../../turn/chat-item-types';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems } from '../turn/chat-items';
+import { TurnBarItem } from '../turn/chat-item-types';
+import type { Row } from '../turn/row-fields';
 import { TurnBar, type TurnBarProps } from './turn-bar';
 import { TurnViewsHostScope } from './turn-views-host';
 

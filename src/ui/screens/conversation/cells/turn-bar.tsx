@@ -6,11 +6,11 @@ import { intOf, intOrZero, textForm, type TextMap } from '../../../../core/conte
 import { secondTicker } from '../../../../core/events/ticker';
 import { SnippetText } from '../../../components/text/snippet-text';
 import { Text } from '../../../text';
-import { isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from '../../../turn/row-fields';
-import { timelineMarkerLabelOf } from '../../../turn/timeline-markers';
-import { turnHeaderCreatedAt, workBarLabel } from '../../../turn/turn-labels';
-import type { TurnWork } from '../../../turn/turn-work';
-import { buildWorkUnits, GroupUnit, RowUnit, SubagentPairUnit, type WorkUnit } from '../../../turn/work-units';
+import { isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from '../turn/row-fields';
+import { timelineMarkerLabelOf } from '../turn/timeline-markers';
+import { turnHeaderCreatedAt, workBarLabel } from '../turn/turn-labels';
+import type { TurnWork } from '../turn/turn-work';
+import { buildWorkUnits, GroupUnit, RowUnit, SubagentPairUnit, type WorkUnit } from '../turn/work-units';
 import { offPeakCreateSummary } from '../../workflows/workflow-runs-model';
 import { AnimatedSize } from './animated-size';
 import { AssistantText } from './assistant-text';

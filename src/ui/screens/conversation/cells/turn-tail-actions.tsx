@@ -8,8 +8,8 @@ import { mapOf, textForm } from '../../../../core/content/payload-guard';
 import { CopyIconButton } from '../../../components/copy-icon-button';
 import { useSnackBar } from '../../../components/snack-bar';
 import { Text, useTr } from '../../../text';
-import type { Row } from '../../../turn/row-fields';
-import { turnTailTimestampLabel } from '../../../turn/turn-labels';
+import type { Row } from '../turn/row-fields';
+import { turnTailTimestampLabel } from '../turn/turn-labels';
 import { ackOk, errorText, refusalReason } from './error-text';
 import { useTurnViewsHost, type FeedbackValue, type RowTarget } from './turn-views-host';
 // The turn text roles the stylesheet below uses.

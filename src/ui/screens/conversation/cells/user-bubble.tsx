@@ -2,7 +2,7 @@ import { ChevronDown, ChevronUp, Paperclip, SlidersHorizontal } from 'lucide-rea
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { textForm, type TextMap } from '../../../../core/content/payload-guard';
-import type { UserSubmitConfig } from '../../../turn/submit-config';
+import type { UserSubmitConfig } from '../turn/submit-config';
 import { Text, useTr, useLanguageTag } from '../../../text';
 import { useBrightness } from '../../../theme';
 import { CachedContent } from '../markdown/cached-content';

@@ -1,8 +1,8 @@
 import { useRef, type ReactNode } from 'react';
 import type { Clock } from '../../../../core/events/clock';
 import { textForm, type TextMap } from '../../../../core/content/payload-guard';
-import type { Row } from '../../../turn/row-fields';
-import { turnHeaderCreatedAt } from '../../../turn/turn-labels';
+import type { Row } from '../turn/row-fields';
+import { turnHeaderCreatedAt } from '../turn/turn-labels';
 import { TurnTailActions, type OpenSession } from '../cells/turn-tail-actions';
 import { canRewind, fileSummaryCounts } from './file-summary-model';
 import { FileSummaryBody, FileSummaryHead } from './file-summary-parts';

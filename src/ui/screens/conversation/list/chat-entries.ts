@@ -1,5 +1,5 @@
-import type { ChatItem } from '../../../turn/chat-item-types';
-import { chatItemKey } from '../../../turn/chat-items';
+import type { ChatItem } from '../turn/chat-item-types';
+import { chatItemKey } from '../turn/chat-items';
 
 export interface ChatEntry {
   readonly key: string;

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
+import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../turn/chat-item-types';
 import { ErrorViewLogContext } from '../../../root/render-error-boundary';
 import { Text } from '../../../text';
 import styles from './chat-item-boundary.module.css';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryShellPlatform } from '../../../../platform/shell-platform';
 import { AppShell } from '../../../app-shell';
 import { ErrorViewLogContext } from '../../../root/render-error-boundary';
-import { buildChatItems, chatItemKey } from '../../../turn/chat-items';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems, chatItemKey } from '../turn/chat-items';
+import type { Row } from '../turn/row-fields';
 import { ChatItemView, type ChatItemContext } from './chat-item-view';
 import { ConversationViewStore } from '../page/conversation-view-store';
 

@@ -1,8 +1,8 @@
 import { memo, useState, type ReactNode } from 'react';
 import { mapOf, mapsIn, type TextMap } from '../../../../core/content/payload-guard';
 import { EntryFadeSlide } from '../../../components/motion';
-import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
-import { rowIdOf, type Row } from '../../../turn/row-fields';
+import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../turn/chat-item-types';
+import { rowIdOf, type Row } from '../turn/row-fields';
 import { FileSummaryCard } from '../diffs/file-summary-card';
 import { SearchTargetFrame } from '../cells/search-target-frame';
 import { TimelineMarkerDivider } from '../cells/timeline-marker-divider';

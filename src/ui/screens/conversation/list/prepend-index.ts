@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { migrateAnchorIndexAfterPrepend } from '../../../turn/chat-items';
+import { migrateAnchorIndexAfterPrepend } from '../turn/chat-items';
 import type { ChatEntry } from './chat-entries';
 
 /** Virtuoso counts items from here, so every prepend can lower the first index and keep the view still. */

@@ -4,7 +4,7 @@
  * the bytes and shows the dialogs.
  */
 import { intOf, listOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 
 export type AttachmentViewer = 'image' | 'text' | 'save';
 export const ATTACHMENT_VIEWERS: readonly AttachmentViewer[] = ['image', 'text', 'save'];

@@ -12,7 +12,7 @@ import type { PageStack } from '../../../page-stack';
 import { usePageStack } from '../../../page-stack-view';
 import { useShellPlatform } from '../../../shell-platform-context';
 import { Text, useTr } from '../../../text';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 import type { SlottedConversationPage } from '../page/conversation-page-model';
 import { useViewModel } from '../../../components/use-view-model';
 import { ConversationSearchBar } from '../search/conversation-search-bar';

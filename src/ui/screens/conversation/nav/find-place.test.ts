@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
-import { buildChatItems } from '../../../turn/chat-items';
-import type { ChatItem } from '../../../turn/chat-item-types';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems } from '../turn/chat-items';
+import type { ChatItem } from '../turn/chat-item-types';
+import type { Row } from '../turn/row-fields';
 import type { ChatListPort } from '../page/conversation-page-controller';
 import { openLinkedSession } from './find-place-views';
 import { ConversationFindPlace, DEEP_LINK_IN_OLDER, DEEP_LINK_OUT_OF_RANGE, TURN_START_FAILED, TURN_START_NOT_FOUND, type FindPlaceApp, type FindPlacePage } from './find-place';

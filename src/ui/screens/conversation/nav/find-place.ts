@@ -11,7 +11,7 @@ import { fireAndForget } from '../../../../core/events/async';
 import { ChangeNotifier } from '../../../../core/events/change-notifier';
 import { textOf } from '../../../../core/text';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
-import type { ChatItem } from '../../../turn/chat-item-types';
+import type { ChatItem } from '../turn/chat-item-types';
 import { ConversationSearchController, type SearchedConversation } from '../search/conversation-search-controller';
 import { pinsOnClose, type ConversationSearchMatch } from '../search/conversation-search-matches';
 import type { ChatListPort } from '../page/conversation-page-terms';

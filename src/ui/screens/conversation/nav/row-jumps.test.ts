@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildChatItems } from '../../../turn/chat-items';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems } from '../turn/chat-items';
+import type { Row } from '../turn/row-fields';
 import { dragJumpButtonPosition, isJumpButtonTap, keepJumpButtonInside, snapJumpButtonToEdge, defaultJumpButtonPosition } from './jump-button-model';
 import { anchorKeyForRow, deepLinkSourceFor, lastTurnCollapseKey, latestTurnStartRowId, rowIdNearestMs, turnBarHoldingRow } from './row-jumps';
 

@@ -4,9 +4,9 @@
  * moment (the deep link of a notification), and the last turn's collapse key.
  */
 import { intOf, type TextMap } from '../../../../core/content/payload-guard';
-import { chatItemKey } from '../../../turn/chat-items';
-import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
-import { kindOf, rowIdOf, type Row } from '../../../turn/row-fields';
+import { chatItemKey } from '../turn/chat-items';
+import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from '../turn/chat-item-types';
+import { kindOf, rowIdOf, type Row } from '../turn/row-fields';
 
 /** A deep link finds a row only within a day of its moment. */
 export const DEEP_LINK_REACH_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
 import type { Row, RowWindow } from '../../../../transport/conversation/conversation-rows';
-import type { ChatItem } from '../../../turn/chat-item-types';
-import { ChatItemsBuilder, countRunningSubagents } from '../../../turn/chat-items';
+import type { ChatItem } from '../turn/chat-item-types';
+import { ChatItemsBuilder, countRunningSubagents } from '../turn/chat-items';
 
 /** The page's chat items and running sub-agent count, worked out again only for what changed. */
 export class ChatItemsCache {

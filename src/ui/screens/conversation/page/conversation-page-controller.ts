@@ -4,7 +4,7 @@ import { fireAndForget } from '../../../../core/events/async';
 import { tr } from '../../../../core/l10n/l10n';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../../../../transport/conversation/conversation-subscription';
-import type { ChatItem } from '../../../turn/chat-item-types';
+import type { ChatItem } from '../turn/chat-item-types';
 import { ComposerDraftSync, DRAFT_REFUSED, type DraftSyncPage } from '../composer/composer-draft-sync';
 import { emptyComposerState, emptyHeldSelection, type ComposerState, type HeldSelection } from '../composer/composer-state';
 import { scrollMemory as sharedScrollMemory, type ScrollMemory } from '../list/view-memory';

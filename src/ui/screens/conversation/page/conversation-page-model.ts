@@ -1,7 +1,7 @@
 import type { ValueNotifier } from '../../../../core/events/change-notifier';
 import type { SendQueueEntry } from '../../../../state/send-queue/send-queue-store';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
-import type { ChatItem } from '../../../turn/chat-item-types';
+import type { ChatItem } from '../turn/chat-item-types';
 import type { ComposerInputsPage } from '../composer/composer-inputs';
 import type { HeldSelection } from '../composer/composer-state';
 import type { FindPlacePage } from '../nav/find-place';

@@ -1,5 +1,5 @@
 import { intOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 import { toolOpenMemory, type ToolOpenMemory } from '../list/view-memory';
 
 /**

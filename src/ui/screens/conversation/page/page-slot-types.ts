@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PageStack } from '../../../page-stack';
-import type { Row } from '../../../turn/row-fields';
+import type { Row } from '../turn/row-fields';
 import type { TurnBarCards } from '../cells/turn-bar';
 import type { ChatItemContext } from '../list/chat-item-view';
 import type { SlottedConversationPage } from './conversation-page-model';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../../core/events/async';
-import { buildChatItems } from '../../../turn/chat-items';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems } from '../turn/chat-items';
+import type { Row } from '../turn/row-fields';
 import { ConversationSearchController, HISTORY_UNAVAILABLE_NOTICE, RUNNING_NOTICE, SEARCH_ROW_LIMIT, type SearchedConversation } from './conversation-search-controller';
 
 /** A conversation of `total` rows of which the newest `loaded` are loaded; older pages come 100 rows at a time. */

@@ -9,7 +9,7 @@ import { fireAndForget } from '../../../../core/events/async';
 import { ChangeNotifier } from '../../../../core/events/change-notifier';
 import { textOf } from '../../../../core/text';
 import { tr } from '../../../../core/l10n/l10n';
-import type { ChatItem } from '../../../turn/chat-item-types';
+import type { ChatItem } from '../turn/chat-item-types';
 import { buildConversationSearchMatches, reanchorConversationSearchMatch, type ConversationSearchMatch } from './conversation-search-matches';
 
 /** Paging stops once this many rows are loaded. */

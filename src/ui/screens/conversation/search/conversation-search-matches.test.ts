@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildChatItems } from '../../../turn/chat-items';
-import type { Row } from '../../../turn/row-fields';
+import { buildChatItems } from '../turn/chat-items';
+import type { Row } from '../turn/row-fields';
 import { buildConversationSearchMatches, ConversationSearchMatch, pinsOnClose, reanchorConversationSearchMatch, toolSearchText } from './conversation-search-matches';
 
 const user = (rowId: number, text: string): Row => ({ kind: 'userInput', rowId, text });

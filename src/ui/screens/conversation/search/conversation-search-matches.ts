@@ -7,10 +7,10 @@
  */
 import { intOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { foldCaseStable } from '../../../../core/text';
-import { chatItemKey } from '../../../turn/chat-items';
-import { TurnBarItem, UserItem, type ChatItem } from '../../../turn/chat-item-types';
-import { fieldText, kindOf, type Row } from '../../../turn/row-fields';
-import { toolInputArgs } from '../../../turn/tool-labels';
+import { chatItemKey } from '../turn/chat-items';
+import { TurnBarItem, UserItem, type ChatItem } from '../turn/chat-item-types';
+import { fieldText, kindOf, type Row } from '../turn/row-fields';
+import { toolInputArgs } from '../turn/tool-labels';
 
 export type ConversationSearchKind = 'user' | 'assistant' | 'tool';
 export const CONVERSATION_SEARCH_KINDS: readonly ConversationSearchKind[] = ['user', 'assistant', 'tool'];

@@ -4,9 +4,9 @@
  * pieces pass through `tr` before they are joined, the rest is translated
  * where it is shown.
  */
-import { systemClock, type Clock } from '../../core/events/clock';
-import { tr } from '../../core/l10n/l10n';
-import { intOf } from '../../core/content/payload-guard';
+import { systemClock, type Clock } from '../../../../core/events/clock';
+import { tr } from '../../../../core/l10n/l10n';
+import { intOf } from '../../../../core/content/payload-guard';
 import type { Row } from './row-fields';
 import type { TurnWork } from './turn-work';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setActiveLanguage, tr } from '../../core/l10n/l10n';
-import { RowWindow } from '../../transport/conversation/conversation-rows';
-import { header, marker, reasoning, reply, subagent, syntheticConversation, tool, user } from '../../../testing/turn-rows';
+import { setActiveLanguage, tr } from '../../../../core/l10n/l10n';
+import { RowWindow } from '../../../../transport/conversation/conversation-rows';
+import { header, marker, reasoning, reply, subagent, syntheticConversation, tool, user } from '../../../../../testing/turn-rows';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from './chat-item-types';
 import { buildChatItems, ChatItemsBuilder, chatItemKey, countRunningSubagents, migrateAnchorIndexAfterPrepend } from './chat-items';
 import { extractPlanToolCallContent } from './plan-content';

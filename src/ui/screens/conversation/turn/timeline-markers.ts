@@ -1,4 +1,4 @@
-import { intOrZero, mapOf, textForm } from '../../core/content/payload-guard';
+import { intOrZero, mapOf, textForm } from '../../../../core/content/payload-guard';
 import type { Row } from './row-fields';
 
 function compactLabel(status: string, origin: string): string {

@@ -1,4 +1,4 @@
-import { mapOf, textForm } from '../../core/content/payload-guard';
+import { mapOf, textForm } from '../../../../core/content/payload-guard';
 import type { Row } from './row-fields';
 
 /** What a user message was sent with: model, thinking level, mode and plan flag. */

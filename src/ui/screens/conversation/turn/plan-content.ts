@@ -1,4 +1,4 @@
-import { mapOf, textForm } from '../../core/content/payload-guard';
+import { mapOf, textForm } from '../../../../core/content/payload-guard';
 import { decodeJson, nonBlankText, type Row } from './row-fields';
 
 /** What a plan tool call proposes: the plan text and the file it was written to ("" when none). */

@@ -1,4 +1,4 @@
-import { intOf, listOf, mapOf, textForm, type TextMap } from '../../core/content/payload-guard';
+import { intOf, listOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { extractPlanToolCallContent } from './plan-content';
 import { fieldText, kindOf, rowIdOf, toolNameOf, type Row } from './row-fields';
 

@@ -1,4 +1,4 @@
-import { textForm } from '../../core/content/payload-guard';
+import { textForm } from '../../../../core/content/payload-guard';
 import { TurnBarItem, type ChatItem } from './chat-item-types';
 import { decodeJsonMap, fieldText, kindOf, nonBlankText, rowIdOf, toolNameOf, type Row } from './row-fields';
 import type { TurnWork } from './turn-work';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../core/events/clock';
-import { setActiveLanguage } from '../../core/l10n/l10n';
-import { header, reasoning, reply, subagent, tool, user } from '../../../testing/turn-rows';
+import type { Clock } from '../../../../core/events/clock';
+import { setActiveLanguage } from '../../../../core/l10n/l10n';
+import { header, reasoning, reply, subagent, tool, user } from '../../../../../testing/turn-rows';
 import { TurnBarItem } from './chat-item-types';
 import { buildChatItems } from './chat-items';
 import { formatWorkDuration, reasoningDurationMs, reasoningLabel, turnHeaderCreatedAt, turnTailTimestampLabel, workBarLabel } from './turn-labels';

@@ -1,5 +1,5 @@
 /** How a tool call is named and summed up on one line. */
-import { listOf, mapOf, textForm, type TextMap } from '../../core/content/payload-guard';
+import { listOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
 import { decodeJson, decodeJsonMap, fieldText, nonBlankText, toolNameOf, type Row } from './row-fields';
 
 const DISPLAY_NAMES: ReadonlyMap<string, string> = new Map([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tool } from '../../../testing/turn-rows';
+import { tool } from '../../../../../testing/turn-rows';
 import { clipHeadSafe, clipTailSafe, toolDisplayName, toolInputArgs, toolPreview, toolStatusLabel } from './tool-labels';
 
 type Obj = Record<string, unknown>;

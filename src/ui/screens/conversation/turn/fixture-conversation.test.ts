@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../core/events/clock';
-import { ConversationTransport } from '../../transport/conversation/conversation-transport';
-import { FIXTURE_TURN_SESSION, seedFixtureConversations } from '../../../testing/peer/fixture-conversations';
-import { LoopbackBridge } from '../../../testing/subscription-bridge';
+import type { Clock } from '../../../../core/events/clock';
+import { ConversationTransport } from '../../../../transport/conversation/conversation-transport';
+import { FIXTURE_TURN_SESSION, seedFixtureConversations } from '../../../../../testing/peer/fixture-conversations';
+import { LoopbackBridge } from '../../../../../testing/subscription-bridge';
 import { FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem, type ChatItem } from './chat-item-types';
 import { buildChatItems, chatItemKey, countRunningSubagents } from './chat-items';
 import { toolPreview, toolStatusLabel } from './tool-labels';

@@ -3,8 +3,8 @@
  * desktop map: every field may be missing or of the wrong type, and nothing
  * here throws.
  */
-import { intOf, mapOf, textForm, type TextMap } from '../../core/content/payload-guard';
-import type { Row } from '../../transport/conversation/conversation-rows';
+import { intOf, mapOf, textForm, type TextMap } from '../../../../core/content/payload-guard';
+import type { Row } from '../../../../transport/conversation/conversation-rows';
 
 export type { Row };
 

@@ -3,11 +3,11 @@
  * items the conversation screen draws. Pure: a fresh list on every call; the
  * items reference the row maps instead of copying them.
  */
-import { intOf, intOrZero, mapOf, textForm } from '../../core/content/payload-guard';
+import { intOf, intOrZero, mapOf, textForm } from '../../../../core/content/payload-guard';
 import { ChatItem, FileSummaryItem, TimelineMarkerItem, TurnBarItem, UserItem } from './chat-item-types';
 import { fieldText, isStreaming, kindOf, rowIdOf, toolNameOf, type Row } from './row-fields';
 import { pairSubagentRowsForTurnItems } from './subagent-pairing';
-import type { RowWindow } from '../../transport/conversation/conversation-rows';
+import type { RowWindow } from '../../../../transport/conversation/conversation-rows';
 import { userSubmitConfigDiffers, userSubmitConfigOf, type UserSubmitConfig } from './submit-config';
 import { timelineMarkerLabelOf } from './timeline-markers';
 import { TurnWork } from './turn-work';
