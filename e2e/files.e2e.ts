@@ -24,6 +24,101 @@ describe('app files on the private file system of Chromium', () => {
     for (const r of results) expect(r.error, r.name).toBeNull();
   });
 
+  it('a repeated read looks no folder up again, and handles another tab made stale are looked up afresh', async () => {
+    const page = await h.page(WIDTHS.phone);
+    await page.goto(`${h.devUrl}e2e/blank.html`);
+    const seed = Number(process.env.FILES_SEED ?? Date.now() % 100000);
+    type Mod = typeof import('../src/platform/files/browser-files');
+    const result = await runModule(
+      page,
+      '/src/platform/files/browser-files.ts',
+      async (m: Mod, arg: { base: string; seed: number }) => {
+        const proto = FileSystemDirectoryHandle.prototype;
+        const lookUp = proto.getDirectoryHandle;
+        let lookups = 0;
+        proto.getDirectoryHandle = function (this: FileSystemDirectoryHandle, ...args: Parameters<typeof lookUp>) {
+          lookups++;
+          return lookUp.apply(this, args);
+        };
+        const deep = 'support/c/sessions/d/x.json';
+        const mine = new m.BrowserAppFiles(arg.base);
+        // Another tab: its own handles over the same folders.
+        const other = new m.BrowserAppFiles(arg.base);
+        await mine.write(deep, 'one');
+        await mine.readText(deep);
+        const before = lookups;
+        const again = await mine.readText(deep);
+        const repeatLookups = lookups - before;
+
+        // Random work of both tabs against a plain model of files and folders.
+        let state = arg.seed >>> 0 || 1;
+        const next = (n: number): number => {
+          state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+          return (state >>> 8) % n;
+        };
+        const files = new Map<string, string>();
+        const dirs = new Set<string>(['support']);
+        const fileNames = ['support/p/q/a', 'support/p/q/b', 'support/p/r/c', 'support/s/d', 'support/e'];
+        const dirNames = ['support/p', 'support/p/q', 'support/p/r', 'support/s'];
+        const addParents = (path: string): void => {
+          const parts = path.split('/');
+          for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+        };
+        const under = (path: string, dir: string): boolean => path === dir || path.startsWith(`${dir}/`);
+        const children = (dir: string): string[] =>
+          [...files.keys(), ...dirs]
+            .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
+            .map((p) => p.slice(dir.length + 1))
+            .sort();
+        const mismatches: string[] = [];
+        for (let step = 0; step < 160 && mismatches.length === 0; step++) {
+          const tab = next(2) === 0 ? mine : other;
+          const who = tab === mine ? 'mine' : 'other';
+          const file = fileNames[next(fileNames.length)] as string;
+          const dir = dirNames[next(dirNames.length)] as string;
+          const value = `v${step}`;
+          const op = next(7);
+          try {
+            if (op === 0) {
+              await tab.write(file, value);
+              files.set(file, value);
+              addParents(file);
+            } else if (op === 1) {
+              await tab.writeAtomic(file, value);
+              files.set(file, value);
+              addParents(file);
+            } else if (op === 2) {
+              await tab.append(file, value);
+              files.set(file, (files.get(file) ?? '') + value);
+              addParents(file);
+            } else if (op === 3) {
+              await tab.deleteTree(dir);
+              for (const p of [...files.keys()]) if (under(p, dir)) files.delete(p);
+              for (const p of [...dirs]) if (under(p, dir)) dirs.delete(p);
+            } else if (op === 4) {
+              const got = await tab.readText(file);
+              if (got !== (files.get(file) ?? null)) mismatches.push(`step ${step} ${who} read ${file}: ${got} != ${files.get(file)}`);
+            } else if (op === 5) {
+              const got = (await tab.list(dir)).join(',');
+              if (got !== children(dir).join(',')) mismatches.push(`step ${step} ${who} list ${dir}: ${got} != ${children(dir).join(',')}`);
+            } else {
+              const got = await tab.stat(file);
+              if ((got !== null) !== files.has(file)) mismatches.push(`step ${step} ${who} stat ${file}: ${JSON.stringify(got)}`);
+            }
+          } catch (error) {
+            mismatches.push(`step ${step} ${who} op ${op} on ${file} / ${dir} failed: ${String(error)}`);
+          }
+        }
+        proto.getDirectoryHandle = lookUp;
+        return { again, repeatLookups, mismatches };
+      },
+      { base: `cache-${Date.now()}`, seed },
+    );
+    expect(result.again).toBe('one');
+    expect(result.repeatLookups).toBe(0);
+    expect(result.mismatches, `seed ${seed} (FILES_SEED=${seed} repeats it)`).toEqual([]);
+  });
+
   it.each([
     ['without the Battery API the journal writes nothing and throws nothing', false],
     ['with the Battery API the journal writes a line without processor time', true],

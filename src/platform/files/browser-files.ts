@@ -30,6 +30,9 @@ function isWrongKind(error: unknown): boolean {
   return errorName(error) === 'TypeMismatchError';
 }
 
+/** Looks a folder up by its path segments; null when missing and not created. */
+type DirLookup = (parts: readonly string[], create: boolean) => Promise<FileSystemDirectoryHandle | null>;
+
 /**
  * The app's private files on the Origin Private File System. `SUPPORT` and
  * `TEMP` are folders below the origin's root (or below `base`, which keeps
@@ -64,38 +67,115 @@ export class BrowserAppFiles implements AppFiles {
     return this.rootHandle;
   }
 
-  private async dirOf(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let dir = await this.root();
-    for (const part of parts) {
+  /**
+   * Folder handles already looked up, by path below the root. Each lookup is a
+   * round trip through the browser's storage process that waits behind
+   * whatever the main thread is busy with, so a read of a deep file would pay
+   * for every folder on its path each time. Only folders that exist are kept.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
+  /**
+   * The folder of `parts`, created when asked; null when missing. Starts from
+   * the deepest kept folder on the path unless `fresh`; `kept` says whether
+   * the answer rests on a kept handle, which may have gone stale.
+   */
+  private async dirOf(
+    parts: readonly string[],
+    create: boolean,
+    fresh: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle | null; kept: boolean }> {
+    let start = 0;
+    let dir: FileSystemDirectoryHandle | null = null;
+    if (fresh) {
+      if (this.base !== null) this.rootHandle = null;
+    } else {
+      for (let i = parts.length; i > 0 && dir === null; i--) {
+        const known = this.dirs.get(parts.slice(0, i).join('/'));
+        if (known !== undefined) {
+          dir = known;
+          start = i;
+        }
+      }
+    }
+    const kept = dir !== null;
+    dir ??= await this.root();
+    for (let i = start; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join('/');
       try {
-        dir = await dir.getDirectoryHandle(part, { create });
+        dir = await dir.getDirectoryHandle(parts[i] as string, { create });
       } catch (error) {
-        if (isMissing(error) && !create) return null;
+        this.forgetUnder(key);
+        // A kept folder that was removed (or replaced) answers as missing:
+        // look the whole path up again before believing it.
+        if (isMissing(error) && kept) return this.dirOf(parts, create, true);
+        if (isMissing(error) && !create) return { dir: null, kept: false };
         if (isWrongKind(error)) {
           if (create) throw new FileError(`not a folder: ${parts.join('/')}`);
-          return null;
+          return { dir: null, kept: false };
         }
         throw error;
       }
+      this.dirs.set(key, dir);
     }
-    return dir;
+    return { dir, kept };
   }
 
-  private async parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle | null, string]> {
+  /** Drops the kept handles of a folder and of everything below it. */
+  private forgetUnder(key: string): void {
+    const below = `${key}/`;
+    for (const k of [...this.dirs.keys()]) if (k === key || k.startsWith(below)) this.dirs.delete(k);
+  }
+
+  /**
+   * Runs `work` with folder lookups that use the kept handles. A kept handle
+   * goes stale when its folder is removed or recreated (by another tab, or
+   * below a removed parent) and the browser then answers NotFoundError, as it
+   * does for a missing file; so once such an answer came through a kept
+   * handle, `work` runs again over folders looked up afresh from the root.
+   */
+  private async withDirs<T>(work: (dirOf: DirLookup) => Promise<T>): Promise<T> {
+    let usedKept = false;
+    try {
+      return await work(async (parts, create) => {
+        const found = await this.dirOf(parts, create, false);
+        if (found.kept) usedKept = true;
+        return found.dir;
+      });
+    } catch (error) {
+      if (!isMissing(error) || !usedKept) throw error;
+    }
+    return work(async (parts, create) => (await this.dirOf(parts, create, true)).dir);
+  }
+
+  /** The file's handle, or null when it or its folder is missing. */
+  private async fileIn(dirOf: DirLookup, path: string, create: boolean): Promise<FileSystemFileHandle | null> {
     const parts = pathSegments(path);
     const name = parts.pop() as string;
-    return [await this.dirOf(parts, create), name];
-  }
-
-  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
-    const [dir, name] = await this.parentOf(path, create);
-    if (dir === null) return null;
+    const dir = await dirOf(parts, create);
+    if (dir === null) {
+      if (create) throw new FileError(`cannot create: ${path}`);
+      return null;
+    }
     try {
       return await dir.getFileHandle(name, { create });
     } catch (error) {
-      if (isMissing(error)) return null;
       if (isWrongKind(error)) throw new FileError(`is a folder: ${path}`);
       throw error;
+    }
+  }
+
+  /** `work` over the file's handle; null when the file or its folder is missing. */
+  private async withFile<T>(path: string, create: boolean, work: (handle: FileSystemFileHandle) => Promise<T>): Promise<T | null> {
+    try {
+      return await this.withDirs(async (dirOf) => {
+        const handle = await this.fileIn(dirOf, path, create);
+        return handle === null ? null : work(handle);
+      });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      if (create) throw new FileError(`cannot create: ${path}`);
+      return null;
     }
   }
 
@@ -105,14 +185,7 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
-    const handle = await this.fileHandle(path, false);
-    if (handle === null) return null;
-    try {
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    return this.withFile(path, false, async (handle) => new Uint8Array(await (await handle.getFile()).arrayBuffer()));
   }
 
   async writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
@@ -127,41 +200,40 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   async write(path: string, data: string | Uint8Array): Promise<void> {
-    const handle = await this.fileHandle(path, true);
-    if (handle === null) throw new FileError(`cannot create: ${path}`);
-    // A writable stream works on a copy that replaces the file only at close:
-    // an aborted write leaves the file as it was.
-    const stream = await handle.createWritable({ keepExistingData: false });
-    try {
-      await stream.write(chunkOf(typeof data === 'string' ? encodeUtf8(data) : data));
-      await stream.close();
-    } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
-    }
+    await this.withFile(path, true, async (handle) => {
+      // A writable stream works on a copy that replaces the file only at close:
+      // an aborted write leaves the file as it was.
+      const stream = await handle.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(chunkOf(typeof data === 'string' ? encodeUtf8(data) : data));
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async append(path: string, text: string): Promise<void> {
-    const handle = await this.fileHandle(path, true);
-    if (handle === null) throw new FileError(`cannot create: ${path}`);
-    const size = (await handle.getFile()).size;
-    const stream = await handle.createWritable({ keepExistingData: true });
-    try {
-      await stream.seek(size);
-      await stream.write(chunkOf(encodeUtf8(text)));
-      await stream.close();
-    } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
-    }
+    await this.withFile(path, true, async (handle) => {
+      const size = (await handle.getFile()).size;
+      const stream = await handle.createWritable({ keepExistingData: true });
+      try {
+        await stream.seek(size);
+        await stream.write(chunkOf(encodeUtf8(text)));
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const handle = await this.fileHandle(path, true);
-    if (handle === null) throw new FileError(`cannot create: ${path}`);
     // The stream writes to a copy that replaces the file at close, so a
     // download is never seen half-written under its own name.
-    const stream = await handle.createWritable({ keepExistingData: false });
+    const stream = await this.withFile(path, true, (handle) => handle.createWritable({ keepExistingData: false }));
+    if (stream === null) throw new FileError(`cannot create: ${path}`);
     let open = true;
     return {
       append: async (bytes) => {
@@ -182,9 +254,9 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   async readPrefix(path: string, length: number): Promise<Uint8Array | null> {
-    const file = await this.fileOf(path);
-    if (file === null) return null;
-    return new Uint8Array(await file.slice(0, Math.max(0, length)).arrayBuffer());
+    return this.withFile(path, false, async (handle) =>
+      new Uint8Array(await (await handle.getFile()).slice(0, Math.max(0, length)).arrayBuffer()),
+    );
   }
 
   /**
@@ -192,69 +264,84 @@ export class BrowserAppFiles implements AppFiles {
    * what a download link or the share sheet is handed. Null when missing.
    */
   async fileOf(path: string): Promise<File | null> {
-    const handle = await this.fileHandle(path, false);
-    if (handle === null) return null;
+    return this.withFile(path, false, (handle) => handle.getFile());
+  }
+
+  /** Removes an entry of a folder; a missing entry or folder is not an error. */
+  private async removeEntry(path: string, recursive: boolean): Promise<void> {
+    const parts = pathSegments(path);
+    const name = parts.pop() as string;
     try {
-      return await handle.getFile();
+      await this.withDirs(async (dirOf) => {
+        const dir = await dirOf(parts, false);
+        if (dir !== null) await dir.removeEntry(name, { recursive });
+      });
     } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
+      if (!isMissing(error)) throw error;
+    } finally {
+      this.forgetUnder(parts.concat(name).join('/'));
     }
   }
 
   async delete(path: string): Promise<void> {
-    const [dir, name] = await this.parentOf(path, false);
-    if (dir === null) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
+    await this.removeEntry(path, false);
   }
 
   async deleteTree(path: string): Promise<void> {
-    const [dir, name] = await this.parentOf(path, false);
-    if (dir === null) return;
+    await this.removeEntry(path, true);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const toParts = pathSegments(to);
+    const toName = toParts.pop() as string;
     try {
-      await dir.removeEntry(name, { recursive: true });
+      await this.withDirs(async (dirOf) => {
+        const source = (await this.fileIn(dirOf, from, false)) as MovableFileHandle | null;
+        if (source === null) throw new FileError(`no such file: ${from}`);
+        const toDir = await dirOf(toParts, true);
+        if (toDir === null) throw new FileError(`cannot create: ${to}`);
+        if (typeof source.move !== 'function') throw new FileError('moving files is not supported here');
+        // Moving over an existing file replaces it in one step.
+        await source.move(toDir, toName);
+      });
     } catch (error) {
-      if (isMissing(error)) return;
+      // Gone even when looked up afresh: the source went away meanwhile.
+      if (isMissing(error)) throw new FileError(`no such file: ${from}`);
       throw error;
     }
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    const source = (await this.fileHandle(from, false)) as MovableFileHandle | null;
-    if (source === null) throw new FileError(`no such file: ${from}`);
-    const [toDir, toName] = await this.parentOf(to, true);
-    if (toDir === null) throw new FileError(`cannot create: ${to}`);
-    if (typeof source.move !== 'function') throw new FileError('moving files is not supported here');
-    // Moving over an existing file replaces it in one step.
-    await source.move(toDir, toName);
-  }
-
   async list(dir: string): Promise<string[]> {
-    const handle = (await this.dirOf(pathSegments(dir), false)) as IterableDirectoryHandle | null;
-    if (handle === null) return [];
-    const names: string[] = [];
-    for await (const name of handle.keys()) names.push(name);
-    return names.sort();
+    try {
+      return await this.withDirs(async (dirOf) => {
+        const handle = (await dirOf(pathSegments(dir), false)) as IterableDirectoryHandle | null;
+        if (handle === null) return [];
+        const names: string[] = [];
+        for await (const name of handle.keys()) names.push(name);
+        return names.sort();
+      });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const [dir, name] = await this.parentOf(path, false);
-    if (dir === null) return null;
+    const parts = pathSegments(path);
+    const name = parts.pop() as string;
     try {
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return { size: file.size, modifiedMs: file.lastModified, isDirectory: false };
-    } catch (error) {
-      if (isMissing(error)) return null;
-      if (!isWrongKind(error)) throw error;
-    }
-    try {
-      await dir.getDirectoryHandle(name);
-      return { size: 0, modifiedMs: 0, isDirectory: true };
+      return await this.withDirs(async (dirOf) => {
+        const dir = await dirOf(parts, false);
+        if (dir === null) return null;
+        try {
+          const file = await (await dir.getFileHandle(name)).getFile();
+          return { size: file.size, modifiedMs: file.lastModified, isDirectory: false };
+        } catch (error) {
+          if (!isWrongKind(error)) throw error;
+        }
+        await dir.getDirectoryHandle(name);
+        return { size: 0, modifiedMs: 0, isDirectory: true };
+      });
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -262,6 +349,6 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   async ensureDir(path: string): Promise<void> {
-    await this.dirOf(pathSegments(path), true);
+    await this.withDirs((dirOf) => dirOf(pathSegments(path), true));
   }
 }
