@@ -2,4 +2,3 @@
 // import it from here (its own tests and the view lab may reach inside).
 export type { TurnBarCards } from './cells/turn-bar';
 export { humanizeError } from './page/page-texts';
-export { toolInputArgs } from './turn/tool-labels';

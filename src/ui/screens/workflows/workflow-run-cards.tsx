@@ -5,7 +5,7 @@ import { fireAndForget } from '../../../core/events/async';
 import { textForm, wholeNumberOf, type TextMap } from '../../../core/content/payload-guard';
 import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
-import { toolInputArgs } from '../conversation';
+import { toolInputArgs } from '../conversation/tool-labels-entry';
 import { workflowRunStatusWord } from './run-status-word';
 import { pushWorkflowRunDetailPage, type PushRunDetailProps } from './workflow-run-detail-page';
 import { workflowRunCardTone, workflowRunStatusOf } from './workflow-run-status';
