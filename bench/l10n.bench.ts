@@ -20,3 +20,14 @@ describe('translation', () => {
     tr(miss);
   });
 });
+
+describe('first lookup', () => {
+  // Fresh copies of the pattern rows: the tables' compiled rows are not reused.
+  const fresh = () => ({ ...ENGLISH_TABLES, customPatterns: [...ENGLISH_TABLES.customPatterns], officialPatterns: [...ENGLISH_TABLES.officialPatterns] });
+
+  bench('first miss after the tables are installed (walks every pattern row)', () => {
+    installEnglishTables(fresh());
+    setActiveLanguage('en-US');
+    _resolveEn(miss);
+  });
+});

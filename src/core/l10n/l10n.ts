@@ -30,7 +30,12 @@ let officialExact: Map<string, string> | null = null;
 let customPatterns: _L10nPattern[] | null = null;
 let officialPatterns: _L10nPattern[] | null = null;
 
-/** One row of a pattern table, compiled. */
+/**
+ * One row of a pattern table. Its expression and group map are made on the
+ * first text that gets past the row's literal start: building every row of a
+ * table on the first lookup was a long stall on a slow phone, and most rows
+ * are never reached by the texts of a run.
+ */
 export class _L10nPattern {
   private static placeholderRe: RegExp | null = null;
 
@@ -38,27 +43,54 @@ export class _L10nPattern {
     return (_L10nPattern.placeholderRe ??= /\{(\w+)(:tr)?\}/g);
   }
 
+  private readonly _source: string;
+  private readonly _groupNames: readonly string[] | null;
+  private _regex: RegExp | null;
+  private _groups: ReadonlyMap<string, number> | null;
+  private _literalPrefix: string | null = null;
   /** Number of capture groups of `regex` (a placeholder beyond it shows literally), counted on the first match. */
   private groupCountCache = -1;
+
+  constructor(
+    regex: RegExp | string,
+    readonly template: string,
+    groups: ReadonlyMap<string, number> | readonly string[],
+  ) {
+    this._regex = typeof regex === 'string' ? null : regex;
+    this._source = typeof regex === 'string' ? regex : regex.source;
+    this._groups = isGroupMap(groups) ? groups : null;
+    this._groupNames = isGroupMap(groups) ? null : groups;
+  }
+
+  get regex(): RegExp {
+    return (this._regex ??= new RegExp(this._source));
+  }
+
+  get groups(): ReadonlyMap<string, number> {
+    if (this._groups === null) {
+      const map = new Map<string, number>();
+      (this._groupNames ?? []).forEach((name, index) => map.set(name, index + 1));
+      this._groups = map;
+    }
+    return this._groups;
+  }
+
   /**
    * The text every match starts with, read from the anchored source: a text
    * without it is turned away before the expression runs. Most texts miss
-   * most rows, and the first run of each expression is its compilation, which
-   * for a whole table on the first lookup is a long stall on a slow phone.
+   * most rows, and the first run of each expression is its compilation.
    */
-  readonly literalPrefix: string;
-
-  constructor(
-    readonly regex: RegExp,
-    readonly template: string,
-    readonly groups: ReadonlyMap<string, number>,
-  ) {
-    this.literalPrefix = regex.ignoreCase || regex.multiline ? '' : literalPrefixOf(regex.source);
+  get literalPrefix(): string {
+    if (this._literalPrefix === null) {
+      const flagged = this._regex !== null && (this._regex.ignoreCase || this._regex.multiline);
+      this._literalPrefix = flagged ? '' : literalPrefixOf(this._source);
+    }
+    return this._literalPrefix;
   }
 
   private get groupCount(): number {
     // An alternative that matches the empty text reveals the group count.
-    if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this.regex.source}|`).exec('') as RegExpExecArray).length - 1;
+    if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this._source}|`).exec('') as RegExpExecArray).length - 1;
     return this.groupCountCache;
   }
 
@@ -125,11 +157,13 @@ export function buildPatterns(rows: readonly PatternRow[]): _L10nPattern[] {
   const built = new Array<_L10nPattern>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const [source, template, names] = rows[i];
-    const groups = new Map<string, number>();
-    names.forEach((name, index) => groups.set(name, index + 1));
-    built[i] = new _L10nPattern(new RegExp(source), template, groups);
+    built[i] = new _L10nPattern(source, template, names);
   }
   return built;
+}
+
+function isGroupMap(groups: ReadonlyMap<string, number> | readonly string[]): groups is ReadonlyMap<string, number> {
+  return !Array.isArray(groups);
 }
 
 function exactMap(rows: readonly ExactRow[]): Map<string, string> {
