@@ -227,8 +227,9 @@ export abstract class AppStateOperations extends AppStateConversationCalls {
   clearStaleHomePreview(): void {
     this._active?.clearStaleHomePreview();
   }
-  async ensureConversation(sessionId: string, seedCacheEntry: SessionCacheEntry | null = null): Promise<ConversationSubscription> {
-    return this._requireStack().ensureConversation(sessionId, { seedCacheEntry });
+  /** `cacheRead`: the caller has just read this conversation's cache, and `seedCacheEntry` is what it held. */
+  async ensureConversation(sessionId: string, seedCacheEntry: SessionCacheEntry | null = null, options: { cacheRead?: boolean } = {}): Promise<ConversationSubscription> {
+    return this._requireStack().ensureConversation(sessionId, { seedCacheEntry, cacheRead: options.cacheRead === true });
   }
   /** Creates a conversation in the open workspace; it is already subscribed when this completes. */
   async createSession(firstText: string | null, config: TextMap | null, commandId: string | null = null): Promise<string> {

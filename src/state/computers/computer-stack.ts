@@ -16,7 +16,7 @@ import { workspaceKeyOf } from '../../transport/conversation/project-tree';
 import type { SessionsIndexState } from '../../transport/conversation/subscriptions/sessions-index-state';
 import type { SessionsIndexSubscription } from '../../transport/conversation/subscriptions/sessions-index-subscription';
 import type { AccessTokenProvider } from '../../transport/relay/relay-service';
-import { ConversationRegistry } from './conversation-registry';
+import { ConversationRegistry, type EnsureOptions } from './conversation-registry';
 import type { DeviceProfile } from '../stores/device-profile';
 import { computeLinkPhase, computeLinkPhaseDetail, type LinkPhase } from './link-phase';
 import type { LocalCacheStore, SessionCacheEntry } from '../stores/local-cache';
@@ -356,7 +356,7 @@ export class ComputerStack extends ChangeNotifier {
   }
 
   /** The live subscription of a conversation; one retry absorbs a reset during a switch. */
-  async ensureConversation(id: string, options: { seedCacheEntry?: SessionCacheEntry | null } = {}): Promise<ConversationSubscription> {
+  async ensureConversation(id: string, options: EnsureOptions = {}): Promise<ConversationSubscription> {
     const registry = this._conversationRegistry;
     try {
       const sub = await registry.ensureConversation(id, options);

@@ -18,6 +18,13 @@ export type RegistryTransport = Pick<
   'subscribe' | 'parkConversationSubscriptionsForBackground' | 'resumeParkedConversation'
 >;
 
+/** How a subscription is seeded from the cache. */
+export interface EnsureOptions {
+  readonly seedCacheEntry?: SessionCacheEntry | null;
+  /** The caller read the cache just now: `seedCacheEntry` is its answer, even when null. */
+  readonly cacheRead?: boolean;
+}
+
 /** Getters and callbacks the owning computer stack hands the registry; it holds no stack. */
 export interface ConversationRegistryHost {
   /** Null when the cache is not open: no seeds and no cache writing. */
@@ -67,7 +74,12 @@ export class ConversationRegistry {
     return this._parked;
   }
 
-  ensureConversation(id: string, options: { seedCacheEntry?: SessionCacheEntry | null } = {}): Promise<ConversationSubscription> {
+  /**
+   * The conversation's subscription, made once. `cacheRead` says the caller
+   * has just read the cache and `seedCacheEntry` is what it found (null for
+   * nothing), so the file is not read a second time on the way to the first row.
+   */
+  ensureConversation(id: string, options: EnsureOptions = {}): Promise<ConversationSubscription> {
     this.log(`ensureConversation: ${id}`);
     if (this.host.isDisposed()) return Promise.reject(new StateError(STACK_DISPOSED_MESSAGE));
     const existing = this._subscriptions.get(id);
@@ -82,7 +94,8 @@ export class ConversationRegistry {
     if (transport === null) return Promise.reject(new StateError(NO_ACTIVE_WORKSPACE_MESSAGE));
     const generation = this._generation;
     const stale = (): boolean => this._generation !== generation || this.host.currentTransport() !== transport;
-    const creation = this.create(id, transport, stale, options.seedCacheEntry ?? null);
+    const given = options.seedCacheEntry ?? null;
+    const creation = this.create(id, transport, stale, given !== null || options.cacheRead === true ? { entry: given } : null);
     this._inFlight.set(id, creation);
     const done = (): void => {
       if (this._inFlight.get(id) === creation) this._inFlight.delete(id);
@@ -95,10 +108,10 @@ export class ConversationRegistry {
     id: string,
     transport: RegistryTransport,
     stale: () => boolean,
-    given: SessionCacheEntry | null,
+    given: { readonly entry: SessionCacheEntry | null } | null,
   ): Promise<ConversationSubscription> {
-    let entry = given;
-    if (entry === null) {
+    let entry = given?.entry ?? null;
+    if (given === null) {
       try {
         entry = await this.readSessionCache(id);
       } catch {

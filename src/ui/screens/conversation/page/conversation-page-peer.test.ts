@@ -58,4 +58,27 @@ describe('conversation page against the peer', () => {
     page.dispose();
     expect(peerApp.app.viewedTaskId).toBeNull();
   });
+
+  it('opening a conversation reads its cached copy once, whether the cache holds one or not', async () => {
+    const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 20, window: 20 });
+    peerApp = await startPeerApp(desk);
+    const stack = await onlineStack(peerApp.app);
+    const files = peerApp.files;
+    const reads: string[] = [];
+    const readText = files.readText.bind(files);
+    files.readText = (path: string) => {
+      if (path.includes(sessionId)) reads.push(path);
+      return readText(path);
+    };
+    for (const cached of [false, true]) {
+      reads.length = 0;
+      const page = new ConversationPageController(peerApp.app, { sessionId }, { scrollMemory: new ScrollMemory() });
+      page.start();
+      await until(() => page.liveState?.rows.length === 20, 'the seeded rows');
+      expect([cached, reads.length]).toEqual([cached, 1]);
+      page.dispose();
+      // Letting the subscription go writes the cache; the next open finds it.
+      await stack.demote();
+    }
+  });
 });

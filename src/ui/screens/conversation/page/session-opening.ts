@@ -64,10 +64,13 @@ export class SessionOpening {
       if (!ready) return;
     }
     let entry: SessionCacheEntry | null;
+    // A failed read is not an answer: the subscription tries the cache again.
+    let read = true;
     try {
       entry = await host.readSessionCache(sessionId);
     } catch {
       entry = null;
+      read = false;
     }
     if (this.page.disposed) return;
     this.applyCachePreview(entry);
@@ -75,7 +78,7 @@ export class SessionOpening {
       const limit = this.page.readOnly ? READ_ONLY_SUBSCRIBE_LIMIT_MS : SUBSCRIBE_LIMIT_MS;
       let subscription: ConversationSubscription;
       try {
-        subscription = await this.timers.within(host.ensureConversation(sessionId, entry), limit);
+        subscription = await this.timers.within(host.ensureConversation(sessionId, entry, { cacheRead: read }), limit);
       } catch (error) {
         if (!(error instanceof TimeoutError)) throw error;
         const existing = host.conversationSubscriptionOf(sessionId);

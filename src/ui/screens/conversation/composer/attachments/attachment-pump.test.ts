@@ -230,4 +230,14 @@ describe('AttachmentPump', () => {
     expect(ok.host.attachments[0].bytes).toEqual(new Uint8Array([1]));
     expect(ok.pump.needsValidation).toBe(false);
   });
+
+  it('an entry restored after the first check (the draft loaded after the subscription) is checked at once, not five versions later', async () => {
+    const r = rig({ read: () => Promise.reject(new Error('attachment ref expired')) });
+    await r.pump.scheduleValidation({ reset: true });
+    r.host.attachments = [restored('restored-2-0', 'ref-2')];
+    r.setVersion(1);
+    expect(r.pump.needsValidation).toBe(true);
+    await r.pump.scheduleValidation();
+    expect([r.host.attachments[0].sourceGone, r.host.attachments[0].staged]).toEqual([true, null]);
+  });
 });

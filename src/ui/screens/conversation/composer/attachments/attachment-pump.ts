@@ -70,6 +70,12 @@ export class AttachmentPump {
   private running = false;
   private lastRedrawAt: number | null = null;
   private validatedVersion = -1;
+  /**
+   * Restored entries checked since the last reset: one restored later (the
+   * draft read after the subscription came) is checked at its first chance,
+   * not only after five more versions.
+   */
+  private readonly checked = new Set<string>();
   /** The picked file behind each waiting entry, by id. */
   private readonly sources = new Map<string, Blob>();
   private counter = 0;
@@ -231,9 +237,13 @@ export class AttachmentPump {
 
   /** Checks restored entries when first asked (or after `reset`) and then once per 5 versions of the conversation. */
   async scheduleValidation(options: { reset?: boolean } = {}): Promise<void> {
-    if (options.reset === true) this.validatedVersion = -1;
+    if (options.reset === true) {
+      this.validatedVersion = -1;
+      this.checked.clear();
+    }
     const version = this.host.stateVersion();
-    if (this.validatedVersion >= 0 && version - this.validatedVersion < VALIDATION_EVERY_VERSIONS) return;
+    const unchecked = this.restoredWaiting().some((a) => !this.checked.has(a.id));
+    if (!unchecked && this.validatedVersion >= 0 && version - this.validatedVersion < VALIDATION_EVERY_VERSIONS) return;
     this.validatedVersion = version;
     await this.validateRestored();
   }
@@ -253,8 +263,9 @@ export class AttachmentPump {
   async validateRestored(): Promise<void> {
     const sessionId = this.host.sessionId;
     if (sessionId === null) return;
-    const pending = this.host.attachments.filter((a) => a.staged !== null && a.bytes.length === 0 && !this.sources.has(a.id));
+    const pending = this.restoredWaiting();
     for (const entry of pending) {
+      this.checked.add(entry.id);
       const ref = typeof entry.staged?.ref === 'string' ? entry.staged.ref : '';
       if (ref === '') continue;
       try {
@@ -271,6 +282,11 @@ export class AttachmentPump {
       }
     }
     if (this.host.mounted) this.host.render();
+  }
+
+  /** Staged entries without their bytes that were not picked here: restored with a draft. */
+  private restoredWaiting(): PendingAttachment[] {
+    return this.host.attachments.filter((a) => a.staged !== null && a.bytes.length === 0 && !this.sources.has(a.id));
   }
 
   /** Changes an entry only while that very object is still in the composer. */
