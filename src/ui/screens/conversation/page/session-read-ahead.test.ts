@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionCacheEntry } from '../../../../state/stores/local-cache';
+import { READ_AHEAD_MS, readSessionAhead, takeSessionReadAhead, type ReadAheadHost } from './session-read-ahead';
+
+function host(sid: string | null = 'dev-1') {
+  const reads: string[] = [];
+  const h = {
+    activeProfile: sid === null ? null : { sid },
+    readSessionCache: (id: string) => {
+      reads.push(id);
+      return Promise.resolve(null as SessionCacheEntry | null);
+    },
+  };
+  return { host: h as unknown as ReadAheadHost & { activeProfile: { sid: string } | null }, reads };
+}
+
+describe('reading a conversation ahead of its page', () => {
+  it.each([
+    ['the same conversation, just after', 's1', 100, null, true],
+    ['another conversation', 's2', 100, null, false],
+    ['too late', 's1', READ_AHEAD_MS + 1, null, false],
+    ['another computer by then', 's1', 100, 'dev-2', false],
+  ])('%s: taken %s', (_name, taken, at, sidThen, expected) => {
+    const r = host();
+    readSessionAhead(r.host, 's1', 1_000);
+    if (sidThen !== null) r.host.activeProfile = { sid: sidThen };
+    expect(takeSessionReadAhead(r.host, taken, 1_000 + at) !== null).toBe(expected);
+    // Taken once at most.
+    expect(takeSessionReadAhead(r.host, taken, 1_000 + at)).toBeNull();
+    expect(r.reads).toEqual(['s1']);
+  });
+
+  it('reads nothing without an active computer, and a failed read is nobody\'s unhandled rejection', async () => {
+    const none = host(null);
+    readSessionAhead(none.host, 's1');
+    expect(none.reads).toEqual([]);
+    const failing = host();
+    failing.host.readSessionCache = () => Promise.reject(new Error('disk gone'));
+    readSessionAhead(failing.host, 's1', 0);
+    await expect(takeSessionReadAhead(failing.host, 's1', 1)).rejects.toThrow('disk gone');
+  });
+});
