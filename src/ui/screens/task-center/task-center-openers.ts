@@ -118,6 +118,9 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       const waitFor =
         workspace !== null ? (workspaceKeyOf(workspace) ?? key) : project === null ? taskWorkspaceKey(task) : (primaryRootOf(project) ?? 'project-navigation');
       closeSearch();
+      // A task of the open workspace: its cached rows are read while its page is drawn. A switch may
+      // write them first, so a task elsewhere is read once the switch is done.
+      if (!switchLook && taskId !== '') readSessionAhead(app, taskId);
       const title = textForm(task.title).trim() !== '' ? textForm(task.title) : '会话';
       openConversation(taskId, title, { waitForWorkspace: waitFor, deepLinkAtMs });
       // The page waits for its workspace: the switch starts once the page's first frame is painted.

@@ -67,8 +67,8 @@ export class SessionOpening {
     let entry: SessionCacheEntry | null;
     // A failed read is not an answer: the subscription tries the cache again.
     let read = true;
-    // The tap began the read, unless the page first waited for another workspace.
-    const ahead = waitFor === '' ? takeSessionReadAhead(host, sessionId) : null;
+    // The tap may have begun the read already.
+    const ahead = takeSessionReadAhead(host, sessionId);
     try {
       entry = await (ahead ?? host.readSessionCache(sessionId));
     } catch {

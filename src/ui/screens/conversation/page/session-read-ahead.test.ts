@@ -4,14 +4,14 @@ import { READ_AHEAD_MS, readSessionAhead, takeSessionReadAhead, type ReadAheadHo
 
 function host(sid: string | null = 'dev-1') {
   const reads: string[] = [];
-  const h = {
-    activeProfile: sid === null ? null : { sid },
-    readSessionCache: (id: string) => {
-      reads.push(id);
-      return Promise.resolve(null as SessionCacheEntry | null);
+  const state = { sid, read: (id: string): Promise<SessionCacheEntry | null> => (reads.push(id), Promise.resolve(null)) };
+  const fake = {
+    get activeProfile() {
+      return state.sid === null ? null : { sid: state.sid };
     },
+    readSessionCache: (id: string) => state.read(id),
   };
-  return { host: h as unknown as ReadAheadHost & { activeProfile: { sid: string } | null }, reads };
+  return { host: fake as unknown as ReadAheadHost, state, reads };
 }
 
 describe('reading a conversation ahead of its page', () => {
@@ -23,7 +23,7 @@ describe('reading a conversation ahead of its page', () => {
   ])('%s: taken %s', (_name, taken, at, sidThen, expected) => {
     const r = host();
     readSessionAhead(r.host, 's1', 1_000);
-    if (sidThen !== null) r.host.activeProfile = { sid: sidThen };
+    if (sidThen !== null) r.state.sid = sidThen;
     expect(takeSessionReadAhead(r.host, taken, 1_000 + at) !== null).toBe(expected);
     // Taken once at most.
     expect(takeSessionReadAhead(r.host, taken, 1_000 + at)).toBeNull();
@@ -35,7 +35,7 @@ describe('reading a conversation ahead of its page', () => {
     readSessionAhead(none.host, 's1');
     expect(none.reads).toEqual([]);
     const failing = host();
-    failing.host.readSessionCache = () => Promise.reject(new Error('disk gone'));
+    failing.state.read = () => Promise.reject(new Error('disk gone'));
     readSessionAhead(failing.host, 's1', 0);
     await expect(takeSessionReadAhead(failing.host, 's1', 1)).rejects.toThrow('disk gone');
   });
