@@ -30,6 +30,16 @@ describe('reading a conversation ahead of its page', () => {
     expect(r.reads).toEqual(['s1']);
   });
 
+  it('a page reading ahead what its tap began reads nothing more; a later tap reads again', () => {
+    const r = host();
+    readSessionAhead(r.host, 's1', 1_000);
+    readSessionAhead(r.host, 's1', 1_050);
+    expect(r.reads).toEqual(['s1']);
+    readSessionAhead(r.host, 's1', 1_000 + READ_AHEAD_MS + 1);
+    readSessionAhead(r.host, 's2', 1_000 + READ_AHEAD_MS + 2);
+    expect(r.reads).toEqual(['s1', 's1', 's2']);
+  });
+
   it('reads nothing without an active computer, and a failed read is nobody\'s unhandled rejection', async () => {
     const none = host(null);
     readSessionAhead(none.host, 's1');

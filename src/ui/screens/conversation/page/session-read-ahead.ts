@@ -30,6 +30,9 @@ function sidOf(host: ReadAheadHost): string | null {
 export function readSessionAhead(host: ReadAheadHost, sessionId: string, now: number = Date.now()): void {
   const sid = sidOf(host);
   if (sid === null || sessionId === '') return;
+  // The tap's read is still fresh: the page that it opens does not read again.
+  const current = pending.get(host);
+  if (current !== undefined && current.sessionId === sessionId && current.sid === sid && now >= current.at && now - current.at <= READ_AHEAD_MS) return;
   let read: Promise<SessionCacheEntry | null>;
   try {
     read = host.readSessionCache(sessionId);
