@@ -24,7 +24,7 @@ describe('app files on the private file system of Chromium', () => {
     for (const r of results) expect(r.error, r.name).toBeNull();
   });
 
-  it('a repeated read looks no folder up again, and handles another tab made stale are looked up afresh', async () => {
+  it('a repeated read looks no folder up again, nor does a read of what is missing below kept folders; handles another tab made stale are looked up afresh', async () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(`${h.devUrl}e2e/blank.html`);
     const seed = Number(process.env.FILES_SEED ?? Date.now() % 100000);
@@ -49,6 +49,13 @@ describe('app files on the private file system of Chromium', () => {
         const before = lookups;
         const again = await mine.readText(deep);
         const repeatLookups = lookups - before;
+        // Missing below kept folders: a check that the folder is still there, not a second walk.
+        const lookupsOf = async (path: string): Promise<[string | null, number]> => {
+          const at = lookups;
+          const text = await mine.readText(path);
+          return [text, lookups - at];
+        };
+        const missing = [await lookupsOf('support/c/sessions/d/none.json'), await lookupsOf('support/c/sessions/e/x.json')];
 
         // Random work of both tabs against a plain model of files and folders.
         let state = arg.seed >>> 0 || 1;
@@ -110,12 +117,16 @@ describe('app files on the private file system of Chromium', () => {
           }
         }
         proto.getDirectoryHandle = lookUp;
-        return { again, repeatLookups, mismatches };
+        return { again, repeatLookups, missing, mismatches };
       },
       { base: `cache-${Date.now()}`, seed },
     );
     expect(result.again).toBe('one');
     expect(result.repeatLookups).toBe(0);
+    expect(result.missing).toEqual([
+      [null, 0],
+      [null, 1],
+    ]);
     expect(result.mismatches, `seed ${seed} (FILES_SEED=${seed} repeats it)`).toEqual([]);
   });
 

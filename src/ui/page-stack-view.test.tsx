@@ -106,7 +106,23 @@ describe('focus on a pushed page', () => {
 });
 
 describe('what a page covers', () => {
-  it('turns inert once the page has painted its first frame, and live again as soon as the page closes', async () => {
+  // Idle callbacks run only when the test says so: a busy phone has none until the page's content is drawn.
+  let idle: (() => void)[] = [];
+  const runIdle = (): void =>
+    act(() => {
+      const due = idle;
+      idle = [];
+      for (const fn of due) fn();
+    });
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => {
+      idle[id - 1] = () => {};
+    });
+  });
+
+  it('turns inert once the page has painted its first frame and the main thread is idle, and live again as soon as the page closes', async () => {
     const history = new MemoryNavigationHistory();
     const stack = new PageStack(history, () => {});
     teardown = () => {
@@ -141,21 +157,32 @@ describe('what a page covers', () => {
     expect(base().inert).toBe(false);
     runFrames();
     await tasks();
+    // Nor does the frame after it, while the page's content is still on its way.
+    expect(base().inert).toBe(false);
+    runIdle();
     expect(base().inert).toBe(true);
     open('second');
     expect(pages()).toEqual([false, false]);
     runFrames();
     await tasks();
+    runIdle();
     expect(pages()).toEqual([true, false]);
     await close();
     expect(pages()[0]).toBe(false);
     await close();
     expect(base().inert).toBe(false);
-    // Closed before its frame was painted: what it covered never turns inert.
+    // Closed before its frame was painted, or before the main thread was idle: what it covered never turns inert.
     open('brief');
     await close();
     runFrames();
     await tasks();
+    runIdle();
+    expect(base().inert).toBe(false);
+    open('short');
+    runFrames();
+    await tasks();
+    await close();
+    runIdle();
     expect(base().inert).toBe(false);
   });
 });

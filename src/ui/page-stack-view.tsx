@@ -1,6 +1,7 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { StateError } from '../core/diagnostics/errors';
 import type { PageStack, StackEntry } from './page-stack';
+import { afterIdle } from '../platform/lifecycle/idle-callback';
 import { afterNextPaint } from './paint-stages';
 import { RenderErrorBoundary } from './root/render-error-boundary';
 import { useTr } from './text';
@@ -80,10 +81,15 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
   );
 });
 
+/** The longest a covered screen waits for an idle main thread before it turns inert. */
+export const INERT_IDLE_MS = 1_000;
+
 /**
- * Makes what a page covers inert once the page's first frame is painted, and live again as soon as
- * it is uncovered. Making a whole screen inert restyles every element in it: done in the task that
- * opens the page, it would hold back the page's first frame. The page is drawn over it meanwhile.
+ * Makes what a page covers inert once the page's first frame is painted and the main thread is
+ * idle, and live again as soon as it is uncovered. Making a whole screen inert restyles every
+ * element in it: done in the task that opens the page it would hold back the page's first frame,
+ * and done right after that frame it would hold back the page's content (the cached rows, the
+ * subscription's answer). The page is drawn over it meanwhile.
  */
 function useInertOnceCovered(ref: RefObject<HTMLElement | null>, covered: boolean): void {
   useLayoutEffect(() => {
@@ -93,9 +99,16 @@ function useInertOnceCovered(ref: RefObject<HTMLElement | null>, covered: boolea
       element.inert = false;
       return undefined;
     }
-    return afterNextPaint(() => {
-      element.inert = true;
+    let cancelIdle: (() => void) | null = null;
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = afterIdle(() => {
+        element.inert = true;
+      }, INERT_IDLE_MS);
     });
+    return () => {
+      cancelPaint();
+      cancelIdle?.();
+    };
   }, [ref, covered]);
 }
 

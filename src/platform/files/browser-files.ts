@@ -30,6 +30,24 @@ function isWrongKind(error: unknown): boolean {
   return errorName(error) === 'TypeMismatchError';
 }
 
+/**
+ * Whether a folder handle still names a folder: one that was removed (or
+ * replaced) answers NotFoundError to any use. The app never moves folders, so
+ * a folder still there is still at its path.
+ */
+async function stillThere(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  const entries = (dir as IterableDirectoryHandle).keys();
+  try {
+    await entries.next();
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  } finally {
+    entries.return?.().catch(() => undefined);
+  }
+}
+
 /** Looks a folder up by its path segments; null when missing and not created. */
 type DirLookup = (parts: readonly string[], create: boolean) => Promise<FileSystemDirectoryHandle | null>;
 
@@ -107,8 +125,11 @@ export class BrowserAppFiles implements AppFiles {
       } catch (error) {
         this.forgetUnder(key);
         // A kept folder that was removed (or replaced) answers as missing:
-        // look the whole path up again before believing it.
-        if (isMissing(error) && kept) return this.dirOf(parts, create, true);
+        // unless it is still there, look the whole path up again before believing it.
+        if (isMissing(error) && kept) {
+          if (!create && (await stillThere(dir))) return { dir: null, kept: false };
+          return this.dirOf(parts, create, true);
+        }
         if (isMissing(error) && !create) return { dir: null, kept: false };
         if (isWrongKind(error)) {
           if (create) throw new FileError(`not a folder: ${parts.join('/')}`);
@@ -134,22 +155,33 @@ export class BrowserAppFiles implements AppFiles {
    * does for a missing file; so once such an answer came through a kept
    * handle, `work` runs again over folders looked up afresh from the root.
    */
-  private async withDirs<T>(work: (dirOf: DirLookup) => Promise<T>): Promise<T> {
+  private async withDirs<T>(work: (dirOf: DirLookup, usedKept: () => boolean) => Promise<T>): Promise<T> {
     let usedKept = false;
     try {
-      return await work(async (parts, create) => {
-        const found = await this.dirOf(parts, create, false);
-        if (found.kept) usedKept = true;
-        return found.dir;
-      });
+      return await work(
+        async (parts, create) => {
+          const found = await this.dirOf(parts, create, false);
+          if (found.kept) usedKept = true;
+          return found.dir;
+        },
+        () => usedKept,
+      );
     } catch (error) {
       if (!isMissing(error) || !usedKept) throw error;
     }
-    return work(async (parts, create) => (await this.dirOf(parts, create, true)).dir);
+    return work(
+      async (parts, create) => (await this.dirOf(parts, create, true)).dir,
+      () => false,
+    );
   }
 
-  /** The file's handle, or null when it or its folder is missing. */
-  private async fileIn(dirOf: DirLookup, path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  /**
+   * The file's handle, or null when it or its folder is missing. A file missing
+   * from a kept folder that is still there is missing indeed: one check, not
+   * a second walk from the root (a cache read of a conversation never cached
+   * is the common case).
+   */
+  private async fileIn(dirOf: DirLookup, path: string, create: boolean, usedKept: () => boolean = () => false): Promise<FileSystemFileHandle | null> {
     const parts = pathSegments(path);
     const name = parts.pop() as string;
     const dir = await dirOf(parts, create);
@@ -161,6 +193,7 @@ export class BrowserAppFiles implements AppFiles {
       return await dir.getFileHandle(name, { create });
     } catch (error) {
       if (isWrongKind(error)) throw new FileError(`is a folder: ${path}`);
+      if (!create && isMissing(error) && usedKept() && (await stillThere(dir))) return null;
       throw error;
     }
   }
@@ -168,8 +201,8 @@ export class BrowserAppFiles implements AppFiles {
   /** `work` over the file's handle; null when the file or its folder is missing. */
   private async withFile<T>(path: string, create: boolean, work: (handle: FileSystemFileHandle) => Promise<T>): Promise<T | null> {
     try {
-      return await this.withDirs(async (dirOf) => {
-        const handle = await this.fileIn(dirOf, path, create);
+      return await this.withDirs(async (dirOf, usedKept) => {
+        const handle = await this.fileIn(dirOf, path, create, usedKept);
         return handle === null ? null : work(handle);
       });
     } catch (error) {

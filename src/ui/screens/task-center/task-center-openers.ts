@@ -8,6 +8,7 @@ import type { TaskCardData } from '../../../state/tasks/task-card';
 import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { SnackBarController } from '../../components/snack-bar';
 import { afterNextPaint } from '../../paint-stages';
+import { readSessionAhead } from '../conversation/index';
 import type { TaskCenterModel } from './task-center-model';
 import type { TaskCenterNavigation } from './task-center-routes';
 
@@ -81,6 +82,8 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
       }
+      // The page's cached rows are read while the page is drawn, not after.
+      readSessionAhead(app, card.taskId);
       closeSearch();
       openConversation(card.taskId, card.title);
       // The read mark redraws the home's list: once the opened page is drawn and idle, not in the tap's frame.
@@ -115,6 +118,9 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       const waitFor =
         workspace !== null ? (workspaceKeyOf(workspace) ?? key) : project === null ? taskWorkspaceKey(task) : (primaryRootOf(project) ?? 'project-navigation');
       closeSearch();
+      // A task of the open workspace: its cached rows are read while its page is drawn. A switch may
+      // write them first, so a task elsewhere is read once the switch is done.
+      if (!switchLook && taskId !== '') readSessionAhead(app, taskId);
       const title = textForm(task.title).trim() !== '' ? textForm(task.title) : '会话';
       openConversation(taskId, title, { waitForWorkspace: waitFor, deepLinkAtMs });
       // The page waits for its workspace: the switch starts once the page's first frame is painted.

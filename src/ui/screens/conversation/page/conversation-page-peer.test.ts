@@ -6,6 +6,7 @@ import { seedLongConversation, streamLiveFrames } from '../../../../../testing/p
 import { startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
 import { ConversationPageController } from './conversation-page-controller';
 import { ScrollMemory } from '../list/view-memory';
+import { readSessionAhead } from './session-read-ahead';
 
 /** The page over the application state, through the relay and the bridge to the peer's desktop. */
 describe('conversation page against the peer', () => {
@@ -59,7 +60,7 @@ describe('conversation page against the peer', () => {
     expect(peerApp.app.viewedTaskId).toBeNull();
   });
 
-  it('opening a conversation reads its cached copy once, whether the cache holds one or not', async () => {
+  it('opening a conversation reads its cached copy once, whether the cache holds one or not and whether the tap began the read', async () => {
     const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 20, window: 20 });
     peerApp = await startPeerApp(desk);
     const stack = await onlineStack(peerApp.app);
@@ -70,12 +71,17 @@ describe('conversation page against the peer', () => {
       if (path.includes(sessionId)) reads.push(path);
       return readText(path);
     };
-    for (const cached of [false, true]) {
+    for (const [cached, ahead] of [
+      [false, false],
+      [true, false],
+      [true, true],
+    ]) {
       reads.length = 0;
+      if (ahead) readSessionAhead(peerApp.app, sessionId);
       const page = new ConversationPageController(peerApp.app, { sessionId }, { scrollMemory: new ScrollMemory() });
       page.start();
       await until(() => page.liveState?.rows.length === 20, 'the seeded rows');
-      expect([cached, reads.length]).toEqual([cached, 1]);
+      expect([cached, ahead, reads.length]).toEqual([cached, ahead, 1]);
       page.dispose();
       // Letting the subscription go writes the cache; the next open finds it.
       await stack.demote();

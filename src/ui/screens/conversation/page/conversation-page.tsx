@@ -22,6 +22,8 @@ import { LoadingOrDraft, MessageList } from './page-message-area';
 import { ErrorStrip, LinkStrip, PageStatusTray, SyncStrip } from './page-strips';
 import { PlainComposer } from './plain-composer';
 import { useOpeningStage } from './opening-stage';
+import { readSessionAhead } from './session-read-ahead';
+import { afterNextPaint } from '../../../paint-stages';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './conversation-page.module.css';
@@ -58,8 +60,9 @@ interface ControllerWiring {
 }
 
 /**
- * The page's controller, made and started in one effect: opening (the cache read, the
- * subscription) begins in the task of the tap that opened the page, not a frame later.
+ * The page's controller, made in an effect and started once the page's first frame is painted:
+ * the tap's task draws the page and nothing more. The cached rows are read from the tap on
+ * (the task list's tap began it, or it begins here), so the opening waits for no frame.
  */
 function useController(host: ConversationPageHost, params: ConversationPageParams, wiring: ControllerWiring): ConversationPageController | null {
   const [controller, setController] = useState<ConversationPageController | null>(null);
@@ -76,9 +79,12 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     };
     made.attachNavigation(navigation);
     made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
-    made.start();
+    // A page that first waits for its workspace reads once it is there: a switch may write the cache.
+    if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
+    const cancelStart = afterNextPaint(() => made.start());
     setController(made);
     return () => {
+      cancelStart();
       made.attachNavigation(null);
       made.dispose();
     };

@@ -8,11 +8,12 @@ import { workspaceKeyOf } from '../../../../transport/conversation/project-tree'
 import { buildCachePreview, READ_ONLY_SUBSCRIBE_LIMIT_MS, SUBSCRIBE_LIMIT_MS, WAIT_FOR_WORKSPACE_TIMEOUT_MS, WORKSPACE_POLL_MS, type ConversationPageHost } from './conversation-page-terms';
 import { ENSURE_TIMEOUT, humanizeError, openingFailureText, WORKSPACE_SWITCH_UNFINISHED, WORKSPACE_TIMEOUT } from './page-texts';
 import { Disposed, type PageTimers } from './page-timers';
+import { takeSessionReadAhead } from './session-read-ahead';
 
 /** What opening a session needs of the application state. */
 export type OpeningHost = Pick<
   ConversationPageHost,
-  'viewedTaskId' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
+  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
 >;
 
 /** What opening a session reads and sets of its page. */
@@ -66,8 +67,10 @@ export class SessionOpening {
     let entry: SessionCacheEntry | null;
     // A failed read is not an answer: the subscription tries the cache again.
     let read = true;
+    // The tap may have begun the read already.
+    const ahead = takeSessionReadAhead(host, sessionId);
     try {
-      entry = await host.readSessionCache(sessionId);
+      entry = await (ahead ?? host.readSessionCache(sessionId));
     } catch {
       entry = null;
       read = false;

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionCacheEntry } from '../../../../state/stores/local-cache';
+import { READ_AHEAD_MS, readSessionAhead, takeSessionReadAhead, type ReadAheadHost } from './session-read-ahead';
+
+function host(sid: string | null = 'dev-1') {
+  const reads: string[] = [];
+  const state = { sid, read: (id: string): Promise<SessionCacheEntry | null> => (reads.push(id), Promise.resolve(null)) };
+  const fake = {
+    get activeProfile() {
+      return state.sid === null ? null : { sid: state.sid };
+    },
+    readSessionCache: (id: string) => state.read(id),
+  };
+  return { host: fake as unknown as ReadAheadHost, state, reads };
+}
+
+describe('reading a conversation ahead of its page', () => {
+  it.each([
+    ['the same conversation, just after', 's1', 100, null, true],
+    ['another conversation', 's2', 100, null, false],
+    ['too late', 's1', READ_AHEAD_MS + 1, null, false],
+    ['another computer by then', 's1', 100, 'dev-2', false],
+  ])('%s: taken %s', (_name, taken, at, sidThen, expected) => {
+    const r = host();
+    readSessionAhead(r.host, 's1', 1_000);
+    if (sidThen !== null) r.state.sid = sidThen;
+    expect(takeSessionReadAhead(r.host, taken, 1_000 + at) !== null).toBe(expected);
+    // Taken once at most.
+    expect(takeSessionReadAhead(r.host, taken, 1_000 + at)).toBeNull();
+    expect(r.reads).toEqual(['s1']);
+  });
+
+  it('a page reading ahead what its tap began reads nothing more; a later tap reads again', () => {
+    const r = host();
+    readSessionAhead(r.host, 's1', 1_000);
+    readSessionAhead(r.host, 's1', 1_050);
+    expect(r.reads).toEqual(['s1']);
+    readSessionAhead(r.host, 's1', 1_000 + READ_AHEAD_MS + 1);
+    readSessionAhead(r.host, 's2', 1_000 + READ_AHEAD_MS + 2);
+    expect(r.reads).toEqual(['s1', 's1', 's2']);
+  });
+
+  it('reads nothing without an active computer, and a failed read is nobody\'s unhandled rejection', async () => {
+    const none = host(null);
+    readSessionAhead(none.host, 's1');
+    expect(none.reads).toEqual([]);
+    const failing = host();
+    failing.state.read = () => Promise.reject(new Error('disk gone'));
+    readSessionAhead(failing.host, 's1', 0);
+    await expect(takeSessionReadAhead(failing.host, 's1', 1)).rejects.toThrow('disk gone');
+  });
+});
