@@ -167,7 +167,12 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
   useStateVersion(live);
   const shown = snap.displayedState;
   const sessionId = snap.sessionId;
-  const stage = useOpeningStage(snap);
+  // The list tells when it drew its rows; told from its own callbacks, the page hears it a microtask later.
+  const [listDrawn, setListDrawn] = useState(false);
+  const onListDrawn = useCallback(() => {
+    queueMicrotask(() => setListDrawn(true));
+  }, []);
+  const stage = useOpeningStage(snap, listDrawn);
   useEffect(() => {
     if (stage >= 1) page.maybeLoadBranchInfo();
   });
@@ -184,7 +189,7 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
       {snap.syncStripShown ? <SyncStrip snap={snap} page={page} /> : null}
       <ErrorStrip snap={snap} />
       <div className={styles.messageArea} data-testid="message-area">
-        {shown === null ? <LoadingOrDraft page={page} snap={snap} hour={props.hour} /> : <MessageList page={page} snap={snap} state={shown} slots={slots} />}
+        {shown === null ? <LoadingOrDraft page={page} snap={snap} hour={props.hour} /> : <MessageList page={page} snap={snap} state={shown} slots={slots} onDrawn={onListDrawn} />}
         {stage >= 2 ? slots.overMessages?.(page) : null}
       </div>
       {stage >= 1 ? <PageStatusTray snap={snap} page={page} /> : null}
