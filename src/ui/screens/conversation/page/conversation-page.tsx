@@ -52,6 +52,9 @@ export function pushConversationPage(stack: PageStack, params: ConversationPageP
 /** A linked conversation (a sub-agent's) pushed from this page, with the app's slots. */
 const pushLinkedConversation: PushConversation = (stack, params) => pushConversationPage(stack, params);
 
+/** The longest a page's controller waits for the page's first painted frame before it starts. */
+const START_WAIT_MS = 250;
+
 /** What the controller is started with; read when it starts, so that their identities do not remake it. */
 interface ControllerWiring {
   readonly navigation: PageNavigation;
@@ -81,10 +84,13 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
     // A page that first waits for its workspace reads once it is there: a switch may write the cache.
     if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
+    // A hidden tab paints no frame: the timer starts the page there.
     const cancelStart = afterNextPaint(() => made.start());
+    const startTimer = setTimeout(() => made.start(), START_WAIT_MS);
     setController(made);
     return () => {
       cancelStart();
+      clearTimeout(startTimer);
       made.attachNavigation(null);
       made.dispose();
     };
