@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { HAND_OVER_MARKER_KEY } from '../src/platform/updates/hand-over-marker';
 import { contentTypeOf } from './content-types';
 import { expect, findChromium } from './harness';
 
@@ -143,11 +144,33 @@ describe('installable app and its service worker', () => {
 
   const versionOf = (page: Page) => page.getByTestId('app-root').getAttribute('data-version');
 
-  it('has no installability errors, and its manifest names the app with colours from bg', async () => {
+  /** Notes on the page's clock (as `paintedAt`) when the first frame showing an element matching `selector` was painted. */
+  async function notePaint(page: Page, selector: string): Promise<void> {
+    await page.addInitScript((selector) => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector(selector) === null) return;
+        seen.disconnect();
+        // An animation frame runs before its paint; a task after it, after.
+        requestAnimationFrame(() => setTimeout(() => ((window as { paintedAt?: number }).paintedAt = performance.now()), 0));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, selector);
+  }
+
+  it('has no installability errors, and its manifest names the app with colours from bg; the first visit installs the worker, whose code is fetched only after the first screen painted', async () => {
     const page = await context.newPage();
+    await notePaint(page, '[data-testid="pairing-page"]');
     await page.goto(origin);
-    await page.getByTestId('app-root').waitFor();
+    await page.getByTestId('pairing-page').waitFor();
+    await page.waitForFunction(() => (window as { paintedAt?: number }).paintedAt !== undefined);
     await controlled(page);
+    const { paintedAt, asked } = await page.evaluate(() => ({
+      paintedAt: (window as { paintedAt?: number }).paintedAt ?? Number.NaN,
+      asked: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    }));
+    const updateCode = asked.filter((e) => /\/assets\/(?:browser-app-update|workbox-window)[\w.-]*\.js$/.test(e.path));
+    expect(updateCode.length, JSON.stringify(asked)).toBeGreaterThan(0);
+    expect(updateCode.filter((e) => !(e.at > paintedAt)), `painted at ${paintedAt}`).toEqual([]);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);
@@ -269,6 +292,37 @@ describe('installable app and its service worker', () => {
     await probe.waitForFunction(() => document.body.dataset.downloaded !== undefined, null, { timeout: 20_000 });
     expect(await probe.evaluate(() => document.body.dataset.downloaded)).toBe('true');
     expect(await versionOf(app)).toBe(VERSION_B);
+  });
+
+  it('a tab that reloaded to hand over asks again after its reload, only for the build it asked for, and that build takes over every tab', async () => {
+    const app = context.pages().find((p) => p.url().startsWith(origin) && !p.url().includes('update-probe'))!;
+    const probe = context.pages().find((p) => p.url().includes('update-probe'))!;
+    expect(await versionOf(app)).toBe(VERSION_B);
+    expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe(VERSION_C);
+    const note = (version: string) => JSON.stringify({ at: Date.now(), tries: 0, version });
+    const reloadWithNote = async (text: string): Promise<void> => {
+      await probe.evaluate(([key, text]) => sessionStorage.setItem(key, text), [HAND_OVER_MARKER_KEY, text]);
+      await probe.reload();
+    };
+    const noteLeft = () => probe.evaluate((key) => sessionStorage.getItem(key), HAND_OVER_MARKER_KEY);
+
+    // A note of another build, or one not written by the app: nothing is asked, and the note goes.
+    for (const text of [note('0.1.0-test-z'), '{"at":"soon"}']) {
+      await reloadWithNote(text);
+      await probe.waitForFunction(() => document.body.dataset.started === 'true');
+      await expect.poll(noteLeft).toBeNull();
+      expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe(VERSION_C);
+    }
+    expect(await versionOf(app)).toBe(VERSION_B);
+
+    // The note of a tab that asked C to take over and reloaded while C still waits.
+    const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
+    await reloadWithNote(note(VERSION_C));
+    await appReloaded;
+    await app.getByTestId('app-root').waitFor();
+    expect(await versionOf(app)).toBe(VERSION_C);
+    await probe.waitForFunction((v) => document.body.dataset.started === 'true' && document.getElementById('current')?.textContent === v, VERSION_C, { timeout: 20_000 });
+    await expect.poll(noteLeft).toBeNull();
   });
 
   it("the worker answers only the app's own pages with the shell: a frame's page of its origin goes to the host", async () => {

@@ -87,7 +87,36 @@ export function describeBrokenReferences(broken: readonly BrokenReference[]): st
     .join('\n');
 }
 
-/** Fails the build when its output names a file it does not hold. */
+/** The files of the worker's precache list, relative to the output folder; null when the build wrote no worker. */
+export function precachedFiles(root: string, worker = 'sw.js'): Set<string> | null {
+  const path = join(root, worker);
+  if (!existsSync(path)) return null;
+  const text = readFileSync(path, 'utf8');
+  const files = new Set<string>();
+  for (const m of text.matchAll(/["']?\burl["']?\s*:\s*["']([^"']+)["']/g)) files.add(m[1].replace(/^\.?\//, ''));
+  return files;
+}
+
+/**
+ * Every file of the bundler's manifest (each chunk, lazy ones included, and
+ * the stylesheets and assets they load) that the worker does not precache:
+ * once installed, the app opens offline from the worker alone, so a chunk
+ * left out breaks the screen that first needs it there. Empty when the build
+ * wrote no manifest or no worker.
+ */
+export function findUnprecachedFiles(root: string, manifestPath = '.vite/manifest.json'): string[] {
+  const manifestFile = join(root, manifestPath);
+  const precached = precachedFiles(root);
+  if (precached === null || !existsSync(manifestFile)) return [];
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file?: string; css?: string[]; assets?: string[] }>;
+  const needed = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) if (typeof file === 'string' && !file.endsWith('.map')) needed.add(file);
+  }
+  return [...needed].filter((file) => !precached.has(file)).sort();
+}
+
+/** Fails the build when its output names a file it does not hold, or leaves a file of its manifest out of the worker's precache. */
 export function builtFilesCheck(outDir = 'dist'): Plugin {
   let root = outDir;
   return {
@@ -103,6 +132,8 @@ export function builtFilesCheck(outDir = 'dist'): Plugin {
         if (!existsSync(root) || !existsSync(join(root, 'index.html'))) return;
         const broken = findBrokenReferences(root);
         if (broken.length > 0) throw new Error(`the build names files it does not hold:\n${describeBrokenReferences(broken)}`);
+        const unprecached = findUnprecachedFiles(root);
+        if (unprecached.length > 0) throw new Error(`the service worker does not precache these files of the build, which then fail offline:\n${unprecached.join('\n')}`);
       },
     },
   };

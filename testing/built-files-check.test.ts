@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findBrokenReferences } from '../scripts/built-files-check';
+import { findBrokenReferences, findUnprecachedFiles } from '../scripts/built-files-check';
 
 const SOUND: Record<string, string> = {
   'index.html':
@@ -46,5 +46,43 @@ describe('the build check finds every file a built file names and the build lack
   ])('reports $name', ({ file, text, reference, reason }) => {
     const broken = findBrokenReferences(build({ ...SOUND, [file]: text }));
     expect(broken).toContainEqual({ file, reference, reason });
+  });
+});
+
+describe('the build check finds every file of the bundle that the worker would not have offline', () => {
+  let root = '';
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const MANIFEST = JSON.stringify({
+    'index.html': { file: 'assets/index-AbCd1234.js', css: ['assets/index-AbCd1234.css'], dynamicImports: ['src/page.tsx'] },
+    'src/page.tsx': { file: 'assets/page-EfGh5678.js', css: ['assets/page-EfGh5678.css'], assets: ['assets/logo-IjKl9012.png'] },
+  });
+  const ALL = ['index.html', 'assets/index-AbCd1234.js', 'assets/index-AbCd1234.css', 'assets/page-EfGh5678.js', 'assets/page-EfGh5678.css', 'assets/logo-IjKl9012.png'];
+  const worker = (urls: string[], quoted: boolean) => `precache([${urls.map((u) => (quoted ? `{"revision":null,"url":"${u}"}` : `{url:"${u}",revision:null}`)).join(',')}])`;
+
+  function build(files: Record<string, string>): string {
+    root = mkdtempSync(join(tmpdir(), 'built-precache-'));
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+    return root;
+  }
+
+  it.each([
+    { name: 'every file precached', precached: ALL, missing: [] },
+    { name: 'a lazy chunk left out', precached: ALL.filter((f) => f !== 'assets/page-EfGh5678.js'), missing: ['assets/page-EfGh5678.js'] },
+    { name: "a lazy chunk's stylesheet and asset left out", precached: ALL.filter((f) => !f.includes('EfGh5678.css') && !f.endsWith('.png')), missing: ['assets/logo-IjKl9012.png', 'assets/page-EfGh5678.css'] },
+  ])('$name', ({ precached, missing }) => {
+    for (const quoted of [false, true]) {
+      expect(findUnprecachedFiles(build({ '.vite/manifest.json': MANIFEST, 'sw.js': worker(precached, quoted) }))).toEqual(missing);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a build without a worker or a manifest has nothing to check', () => {
+    expect(findUnprecachedFiles(build({ '.vite/manifest.json': MANIFEST }))).toEqual([]);
+    rmSync(root, { recursive: true, force: true });
+    expect(findUnprecachedFiles(build({ 'sw.js': worker([], false) }))).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import { fireAndForget } from '../core/events/async';
-import { BrowserAppUpdateService, MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './updates/app-update';
+import { MemoryAppUpdateService, NoAppUpdateService, type AppUpdateService } from './updates/app-update';
+import { DeferredAppUpdateService } from './updates/deferred-app-update';
 import { BrowserClipboard, MemoryClipboard, type ClipboardService } from './clipboard/clipboard';
 import { BrowserAppFiles } from './files/browser-files';
 import { BrowserFilePicker } from './pickers/browser-file-picker';
@@ -29,16 +29,22 @@ export interface ShellPlatform {
 
 /**
  * The browser's services; `serviceWorker` registers the shell's worker
- * (production builds only); `files` are the app's files, where saves and
+ * (production builds only), once `updates.start()` is called; `files` are the app's files, where saves and
  * shares are staged.
  */
 export function browserShellPlatform(options: { serviceWorker: boolean; files?: BrowserAppFiles }): ShellPlatform {
-  let updates: AppUpdateService = new NoAppUpdateService();
-  if (options.serviceWorker) {
-    const service = new BrowserAppUpdateService();
-    fireAndForget(service.start(), (line) => console.debug(line), '[update] service worker start');
-    updates = service;
-  }
+  const log = (line: string): void => console.debug(line);
+  // The worker's code (and workbox-window) is not on the first screen's road:
+  // it is fetched once that screen is drawn, or when an update is asked for.
+  const updates: AppUpdateService = options.serviceWorker
+    ? new DeferredAppUpdateService(
+        async () => {
+          const { BrowserAppUpdateService } = await import('./updates/browser-app-update');
+          return new BrowserAppUpdateService({ log, reloadOnTakeOver: false });
+        },
+        { log },
+      )
+    : new NoAppUpdateService();
   return {
     clipboard: new BrowserClipboard(),
     haptics: new BrowserHaptics(),

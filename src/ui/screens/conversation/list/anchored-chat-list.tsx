@@ -25,6 +25,8 @@ export interface AnchoredChatListProps {
   readonly events: ChatListEvents;
   /** Hands the page its scroll position (and null when the list goes). */
   readonly attach: (port: ChatListPort | null) => void;
+  /** Told each time the list has drawn items (or found none to draw): what waits for the rows' frame follows it. */
+  readonly onDrawn?: () => void;
 }
 
 /** The latest value, for callbacks made once that must see it. */
@@ -58,7 +60,7 @@ function useListChrome(header: ReactNode, footer: ReactNode): { Header: () => Re
  * older rows are prepended, follows the end while asked to, and tells the
  * user's scrolls from the page's own moves.
  */
-export function AnchoredChatList({ entries, renderItem, follow, restoreKey, header, footer, events, attach }: AnchoredChatListProps): ReactNode {
+export function AnchoredChatList({ entries, renderItem, follow, restoreKey, header, footer, events, attach, onDrawn }: AnchoredChatListProps): ReactNode {
   const handle = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const sized = useRef<boolean | null>(null);
@@ -83,6 +85,13 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   const bindScroller = useScrollerBinding({ scroller, sized, gesture, events: eventsRef, follow: followRef, prepend });
   const followOutput = useCallback(() => (followRef.current ? ('auto' as const) : false), [followRef]);
   const components = useListChrome(header, footer);
+  const onDrawnRef = useLatest(onDrawn);
+  const itemsRendered = useCallback(
+    (items: readonly unknown[]) => {
+      if (items.length > 0 || entriesRef.current.length === 0) onDrawnRef.current?.();
+    },
+    [entriesRef, onDrawnRef],
+  );
 
   return (
     <Virtuoso
@@ -104,6 +113,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
       skipAnimationFrameInResizeObserver={prepend.measureAtOnce}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       scrollerRef={bindScroller}
+      itemsRendered={itemsRendered}
       components={components}
       tabIndex={0}
     />

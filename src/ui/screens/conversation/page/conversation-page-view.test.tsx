@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Listenable } from '../../../../core/events/change-notifier';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
 import type { ConversationSubscription } from '../../../../transport/conversation/conversation-subscription';
@@ -18,7 +18,10 @@ import type { ConversationPageParams } from './conversation-page-controller';
 
 const settle = (): Promise<void> => act(() => new Promise<void>((r) => setTimeout(r, 30)));
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 /** The bare page over the lab's scripted host, pushed on a page stack, with every conversation state it opened. */
 function mount(params: Partial<ConversationPageParams> = {}) {
@@ -74,6 +77,17 @@ describe('the conversation page in a document', () => {
     } else {
       expect(states.length).toBeGreaterThan(0);
     }
+    done();
+  });
+
+  it('opens its conversation in a tab that paints no frame (a hidden one), a moment later', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const { done, states } = mount();
+    await settle();
+    expect(states).toHaveLength(0);
+    await act(() => new Promise<void>((r) => setTimeout(r, 300)));
+    expect(states.length).toBeGreaterThan(0);
     done();
   });
 });

@@ -52,6 +52,9 @@ export function pushConversationPage(stack: PageStack, params: ConversationPageP
 /** A linked conversation (a sub-agent's) pushed from this page, with the app's slots. */
 const pushLinkedConversation: PushConversation = (stack, params) => pushConversationPage(stack, params);
 
+/** The longest a page's controller waits for the page's first painted frame before it starts. */
+const START_WAIT_MS = 250;
+
 /** What the controller is started with; read when it starts, so that their identities do not remake it. */
 interface ControllerWiring {
   readonly navigation: PageNavigation;
@@ -81,10 +84,13 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
     // A page that first waits for its workspace reads once it is there: a switch may write the cache.
     if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
+    // A hidden tab paints no frame: the timer starts the page there.
     const cancelStart = afterNextPaint(() => made.start());
+    const startTimer = setTimeout(() => made.start(), START_WAIT_MS);
     setController(made);
     return () => {
       cancelStart();
+      clearTimeout(startTimer);
       made.attachNavigation(null);
       made.dispose();
     };
@@ -167,7 +173,12 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
   useStateVersion(live);
   const shown = snap.displayedState;
   const sessionId = snap.sessionId;
-  const stage = useOpeningStage(snap);
+  // The list tells when it drew its rows; told from its own callbacks, the page hears it a microtask later.
+  const [listDrawn, setListDrawn] = useState(false);
+  const onListDrawn = useCallback(() => {
+    queueMicrotask(() => setListDrawn(true));
+  }, []);
+  const stage = useOpeningStage(snap, listDrawn);
   useEffect(() => {
     if (stage >= 1) page.maybeLoadBranchInfo();
   });
@@ -184,7 +195,7 @@ function PageBody({ page, props }: { page: SlottedConversationPage; props: Conve
       {snap.syncStripShown ? <SyncStrip snap={snap} page={page} /> : null}
       <ErrorStrip snap={snap} />
       <div className={styles.messageArea} data-testid="message-area">
-        {shown === null ? <LoadingOrDraft page={page} snap={snap} hour={props.hour} /> : <MessageList page={page} snap={snap} state={shown} slots={slots} />}
+        {shown === null ? <LoadingOrDraft page={page} snap={snap} hour={props.hour} /> : <MessageList page={page} snap={snap} state={shown} slots={slots} onDrawn={onListDrawn} />}
         {stage >= 2 ? slots.overMessages?.(page) : null}
       </div>
       {stage >= 1 ? <PageStatusTray snap={snap} page={page} /> : null}

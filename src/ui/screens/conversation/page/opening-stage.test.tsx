@@ -13,8 +13,8 @@ interface Opening {
   error: string | null;
 }
 
-function Staged({ opening }: { opening: Opening }): ReactNode {
-  const stage = useOpeningStage(opening);
+function Staged({ opening, listDrawn = null }: { opening: Opening; listDrawn?: boolean | null }): ReactNode {
+  const stage = useOpeningStage(opening, listDrawn);
   return <p data-testid="stage">{stage}</p>;
 }
 
@@ -54,6 +54,29 @@ describe('the opening stages of a conversation page', () => {
     view.rerender(<Staged opening={{ sessionId: 's1', displayedState: null, error: null }} />);
     expect(stage()).toBe('2');
     view.unmount();
+  });
+
+  it('with the list telling when it drew its rows, hold the composer back until then, however many frames that takes', async () => {
+    const opening: Opening = { sessionId: 's1', displayedState: withRows(), error: null };
+    const view = renderView(<Staged opening={opening} listDrawn={false} />);
+    for (let i = 0; i < 4; i++) await frame();
+    expect(stage()).toBe('0');
+    view.rerender(<Staged opening={opening} listDrawn />);
+    expect(stage()).toBe('0');
+    // The frame that shows the rows is painted first.
+    await frame();
+    expect(stage()).toBe('0');
+    await frame();
+    expect(stage()).toBe('1');
+    view.unmount();
+    // Hydrated without rows, the list has nothing to tell.
+    const empty = new ConversationState();
+    empty.applySeed({ rows: [], logEpoch: 'e', toSeq: 0, firstRowId: null, totalCount: 0, snapshot: {} as never } as never);
+    const bare = renderView(<Staged opening={{ sessionId: 's1', displayedState: empty, error: null }} listDrawn={false} />);
+    await frame();
+    await frame();
+    expect(stage()).toBe('1');
+    bare.unmount();
   });
 
   it.each([

@@ -91,7 +91,20 @@ const noSession = (): void => {};
 const NO_RUNS: readonly TextMap[] = [];
 
 /** The rows of the conversation, with the load-older header and the thinking footer. */
-export function MessageList({ page, snap, state, slots }: { page: SlottedConversationPage; snap: ConversationPageSnapshot; state: ConversationState; slots: ConversationPageSlots }): ReactNode {
+export function MessageList({
+  page,
+  snap,
+  state,
+  slots,
+  onDrawn,
+}: {
+  page: SlottedConversationPage;
+  snap: ConversationPageSnapshot;
+  state: ConversationState;
+  slots: ConversationPageSlots;
+  /** Told once the list has drawn its rows. */
+  onDrawn?: () => void;
+}): ReactNode {
   const app = usePageHost();
   const showToolCalls = app.prefs.showToolCalls;
   const sessionId = snap.sessionId;
@@ -184,6 +197,7 @@ export function MessageList({ page, snap, state, slots }: { page: SlottedConvers
       footer={footer}
       events={events}
       attach={attach}
+      onDrawn={onDrawn}
     />
   );
 }

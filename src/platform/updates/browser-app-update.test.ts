@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askWorkerVersion, type VersionAnswerer } from './app-update';
+import { askWorkerVersion, type VersionAnswerer } from './browser-app-update';
 
 /** A worker that answers each version ask when told to (`answer`), never on its own: no race with the asker's clock. */
 function cuedWorker(version: string): VersionAnswerer & { asked: number; answer(): void } {
