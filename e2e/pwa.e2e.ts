@@ -294,7 +294,28 @@ describe('installable app and its service worker', () => {
     expect(await versionOf(app)).toBe(VERSION_B);
   });
 
-  it('a tab that reloaded to hand over asks again after its reload, only for the build it asked for, and that build takes over every tab', async () => {
+  it("the worker answers only the app's own pages with the shell: a frame's page of its origin goes to the host", async () => {
+    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
+    await app.goto(origin);
+    await controlled(app);
+    deployment.takeDown();
+    try {
+      await app.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${origin}official/remote/v4?sid=x`);
+      await app.waitForTimeout(1_500);
+      const frame = app.frames().find((f) => f !== app.mainFrame());
+      expect(frame).toBeDefined();
+      // The host is down: the frame shows the browser's error page, not the app's shell.
+      expect(await frame!.evaluate(() => document.getElementById('root') !== null).catch(() => false)).toBe(false);
+    } finally {
+      deployment.down = false;
+    }
+  });
+
+  it('a tab that reloaded to hand over asks again after its reload, only for the build it asked for, and counts each ask', async () => {
     const app = context.pages().find((p) => p.url().startsWith(origin) && !p.url().includes('update-probe'))!;
     const probe = context.pages().find((p) => p.url().includes('update-probe'))!;
     expect(await versionOf(app)).toBe(VERSION_B);
@@ -315,34 +336,19 @@ describe('installable app and its service worker', () => {
     }
     expect(await versionOf(app)).toBe(VERSION_B);
 
-    // The note of a tab that asked C to take over and reloaded while C still waits.
-    const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
+    // The note of a tab that asked C to take over and reloaded while C still
+    // waits: it asks again, and counts it, unless C took over at once and the
+    // note went with it. (Whether the browser then hands over is the test above's.)
     await reloadWithNote(note(VERSION_C));
-    await appReloaded;
-    await app.getByTestId('app-root').waitFor();
-    expect(await versionOf(app)).toBe(VERSION_C);
-    await probe.waitForFunction((v) => document.body.dataset.started === 'true' && document.getElementById('current')?.textContent === v, VERSION_C, { timeout: 20_000 });
-    await expect.poll(noteLeft).toBeNull();
-  });
-
-  it("the worker answers only the app's own pages with the shell: a frame's page of its origin goes to the host", async () => {
-    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
-    await app.goto(origin);
-    await controlled(app);
-    deployment.takeDown();
-    try {
-      await app.evaluate((src) => {
-        const frame = document.createElement('iframe');
-        frame.src = src;
-        document.body.append(frame);
-      }, `${origin}official/remote/v4?sid=x`);
-      await app.waitForTimeout(1_500);
-      const frame = app.frames().find((f) => f !== app.mainFrame());
-      expect(frame).toBeDefined();
-      // The host is down: the frame shows the browser's error page, not the app's shell.
-      expect(await frame!.evaluate(() => document.getElementById('root') !== null).catch(() => false)).toBe(false);
-    } finally {
-      deployment.down = false;
-    }
+    const askedAgain = async (): Promise<boolean> => {
+      const state = await probe
+        .evaluate((key) => ({ running: document.getElementById('current')?.textContent ?? null, note: sessionStorage.getItem(key) }), HAND_OVER_MARKER_KEY)
+        .catch(() => null);
+      if (state === null) return false;
+      if (state.running === VERSION_C) return state.note === null;
+      const parsed = state.note === null ? null : (JSON.parse(state.note) as { tries: number; version: string });
+      return parsed !== null && parsed.version === VERSION_C && parsed.tries >= 1;
+    };
+    await expect.poll(askedAgain, { timeout: 20_000 }).toBe(true);
   });
 });

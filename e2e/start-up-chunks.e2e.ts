@@ -163,6 +163,8 @@ describe('what the built app fetches at start-up', () => {
     // Not on the home's road: it is asked for only after the task center's own chunk, and after the list is drawn.
     expect(index(conversation)).toBeGreaterThan(index(/\/assets\/task-center-page-[\w-]+\.js$/));
     await expect.poll(() => askedRelativeToMark(page, [conversation]), { timeout: 15_000 }).toEqual(['after']);
+    // The update service's code (workbox-window under it) comes once the list is drawn and the loads settled.
+    await expect.poll(() => askedRelativeToMark(page, [/\/assets\/browser-app-update-[\w-]+\.js$/]), { timeout: 25_000 }).toEqual(['after']);
     // The home's menus and sheets, with the menu and popover code under them, likewise.
     const overlays = [/\/assets\/home-menu-[\w-]+\.js$/, /\/assets\/task-actions-sheet-[\w-]+\.js$/, /\/assets\/new-task-flow-[\w-]+\.js$/];
     await expect.poll(() => askedRelativeToMark(page, overlays), { timeout: 15_000 }).toEqual(['after', 'after', 'after']);
@@ -196,6 +198,7 @@ describe('what the built app fetches at start-up', () => {
     await page.getByTestId('pairing-page').waitFor();
     const later = [/\/assets\/pairing-side-pages-[\w-]+\.js$/, /\/assets\/computer-stack-[\w-]+\.js$/];
     await expect.poll(() => askedRelativeToMark(page, later), { timeout: 15_000 }).toEqual(['after', 'after']);
+    await expect.poll(() => askedRelativeToMark(page, [/\/assets\/browser-app-update-[\w-]+\.js$/]), { timeout: 25_000 }).toEqual(['after']);
     await page.getByTestId('account-login-entry').click();
     await page.getByTestId('login-page').waitFor();
   });

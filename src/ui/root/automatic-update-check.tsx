@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { fireAndForget } from '../../core/events/async';
 import { afterIdle } from '../../platform/lifecycle/idle-callback';
+import { afterLoadsSettle } from '../../platform/updates/after-loads-settle';
 import { useAppState } from '../app-state-scope';
 import { afterNextPaint } from '../paint-stages';
 import { runUpdateCheck, useUpdateFlowContext } from '../screens/update/update-flow-context';
@@ -14,8 +15,8 @@ export const UPDATE_START_IDLE_TIMEOUT_MS = 5_000;
 /**
  * The root view's one automatic update check, 30 s after the app started;
  * skipped, not retried, when the view is gone by then. Before that, once the
- * first screen is drawn (the state loaded, a frame painted) and the page is
- * idle, the update service registers the worker and looks for a build
+ * first screen is drawn (the state loaded, a frame painted, the page's loads
+ * settled) and the page is idle, the update service registers the worker and looks for a build
  * waiting already: none of that code is fetched before the first screen.
  */
 export function AutomaticUpdateCheck(): ReactNode {
@@ -25,13 +26,16 @@ export function AutomaticUpdateCheck(): ReactNode {
   const fired = useRef(false);
   useEffect(() => {
     if (!loaded) return undefined;
-    let cancelIdle: (() => void) | null = null;
+    let cancelLater: (() => void) | null = null;
     const cancelPaint = afterNextPaint(() => {
-      cancelIdle = afterIdle(() => fireAndForget(updates.start(), (line) => console.debug(line), '[update] start'), UPDATE_START_IDLE_TIMEOUT_MS);
+      // The cached home may still be fetching its chunks after the state loaded.
+      cancelLater = afterLoadsSettle(() => {
+        cancelLater = afterIdle(() => fireAndForget(updates.start(), (line) => console.debug(line), '[update] start'), UPDATE_START_IDLE_TIMEOUT_MS);
+      });
     });
     return () => {
       cancelPaint();
-      cancelIdle?.();
+      cancelLater?.();
     };
   }, [loaded, updates]);
   useEffect(() => {
