@@ -11,6 +11,8 @@ import { NotifyCoordinator } from '../notifications/notify-coordinator';
 import { LedgerEntry, NotifyStore } from '../notifications/notify-store';
 import { ProfileStore } from '../stores/profile-store';
 import { SendQueueStore } from '../send-queue/send-queue-store';
+import { MemoryBatteryChannel } from '../../platform/battery/battery-channel';
+import { FIRST_PAINT_WAIT_MS } from './first-paint-gate';
 
 const T0 = 1_700_000_000_000;
 
@@ -78,8 +80,9 @@ describe('AppState.load', () => {
   it('reads the start computer\'s cached copy ahead, and activates that computer only in the task after the one that drew the loaded home', async () => {
     const readAhead = vi.spyOn(LocalCacheStore.prototype, 'prefetchDevice');
     let next: (() => void) | null = null;
-    const nextTask = (): Promise<void> => new Promise((resolve) => (next = resolve));
-    const rig = await appRig({ profiles: [relay('A'), relay('B')], active: 'B' }, { services: { nextTask } });
+    // The steps before the home is drawn go on at once; the first yield after it is held.
+    const nextTask = (): Promise<void> => new Promise((resolve) => (rig.app.loaded && next === null ? (next = resolve) : resolve()));
+    const rig: AppRig = await appRig({ profiles: [relay('A'), relay('B')], active: 'B' }, { services: { nextTask } });
     rigs.push(rig);
     const loading = rig.app.load();
     await vi.waitFor(() => expect(next).not.toBeNull());
@@ -197,6 +200,35 @@ describe('AppState.load', () => {
     r.app.launchArgsReader = () => Promise.reject(new Error('no channel'));
     await r.app.load();
     expect(r.app.registry.activeSid).toBe('A');
+  });
+});
+
+describe('start-up work the home does not draw with', () => {
+  it.each([
+    ['the first screen is reported painted', (rig: AppRig) => rig.app.firstScreenPainted(), false],
+    ['no paint is ever reported: the bounded wait runs it', (rig: AppRig) => rig.clock.advance(FIRST_PAINT_WAIT_MS), true],
+  ] as const)('the battery journal starts only after the load, once %s', async (_name, release, timedOut) => {
+    const battery = new MemoryBatteryChannel();
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { services: { batteryChannel: battery } });
+    expect(r.app.registry.activeSid).toBe('A');
+    r.clock.advance(FIRST_PAINT_WAIT_MS - 1);
+    await settle();
+    expect(battery.calls).toBe(0);
+    release(r);
+    await vi.waitFor(() => expect(battery.calls).toBeGreaterThan(0));
+    expect(r.app.logLines.some((line) => line.includes('first screen not reported painted'))).toBe(timedOut);
+  });
+
+  it('a dispose before the paint drops the held work and leaves no timer', async () => {
+    const battery = new MemoryBatteryChannel();
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { services: { batteryChannel: battery } });
+    r.app.dispose();
+    r.app.firstScreenPainted();
+    r.clock.advance(FIRST_PAINT_WAIT_MS);
+    await settle();
+    expect(battery.calls).toBe(0);
+    await r.app.whenDisposed();
+    expect(r.clock.pending).toBe(0);
   });
 });
 

@@ -13,6 +13,7 @@ import { loadStackCode, stackCodeLoaded, stackCodeOrThrow } from './app-state-co
 import { ALERTS_PERMISSION_REVOKED, type AppStateServices } from './app-state-services';
 import { AppStateTaps } from './app-state-taps';
 import { recheckAlertsAtStart } from './app-state-alerts';
+import { FirstPaintGate } from './first-paint-gate';
 import { type AppLifecycleHost, BatteryJournal } from '../device/battery-journal';
 import type { ComputerStack } from '../computers/computer-stack';
 import type { DeviceProfile } from '../stores/device-profile';
@@ -76,6 +77,8 @@ export class AppState extends AppStateTaps {
   private readonly _notifyEngine: AppNotifyEngine;
   /** The drain locks of the offline queues and the drainer of queues whose page is closed. */
   private readonly _sendQueue: AppSendQueue;
+  /** Start-up work the first screen does not draw with, held until that screen is painted. */
+  private readonly _firstPaint: FirstPaintGate;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
   /** Since when the app has been in the foreground and unlocked without a break; null while away or locked. */
@@ -170,6 +173,7 @@ export class AppState extends AppStateTaps {
     this.appLock.addListener(this._trackUnlockedVisible);
     this._trackUnlockedVisible();
     this._sendQueue = new AppSendQueue(sendQueueSourceOf(this, () => this._activeSid), this.clock, this._log);
+    this._firstPaint = new FirstPaintGate(this.clock, this._log, services.nextTask);
   }
 
   /** One drain per offline queue at a time: the open page's controller and the background drainer share these. */
@@ -276,6 +280,7 @@ export class AppState extends AppStateTaps {
   /** The start-up sequence; the root view starts it once and does not wait for it. */
   async load(): Promise<void> {
     const files = this.services.files;
+    this._firstPaint.arm();
     // The stored computers are read while the preferences and the stores
     // open (each a round trip to the platform's storage), so that the code of
     // the first activation and of the home is on its way early; the list is
@@ -288,6 +293,9 @@ export class AppState extends AppStateTaps {
       (error: unknown) => ({ list: null, error }),
     );
     await this.prefs.load();
+    // Each step of the start is a task of its own: together they held the
+    // main thread past a frame on a slow phone.
+    if (!(await this._yield())) return;
     // Three files of their own, opened side by side: each opening is a few
     // round trips to the storage, which one after another hold up the start.
     const [draftStore, sendQueueStore, localCache] = await Promise.all([
@@ -303,11 +311,14 @@ export class AppState extends AppStateTaps {
     // start runs: its stack, once started, shows it without waiting for the
     // file (which on a slow phone lost the race to the live list).
     fireAndForget(this._readStartCacheAhead(storedProfiles), this._log, '[cache] device read-ahead');
+    if (!(await this._yield())) return;
     await this._initNotify();
-    await this._startBatteryJournal();
-    if (this._disposed) return;
+    if (!(await this._yield())) return;
+    // The home does not draw with it: it starts once the home is painted.
+    this._firstPaint.defer('battery journal start', () => this._startBatteryJournal());
     this.prefs.addListener(this._onPrefsChanged);
     await this._recheckAlerts();
+    if (!(await this._yield())) return;
 
     const read = await storedProfiles;
     if (read.list !== null) {
@@ -342,6 +353,21 @@ export class AppState extends AppStateTaps {
     await this._flushPendingLaunch();
   }
 
+  /** Lets the platform's event loop run between two steps of the start; false once disposed. */
+  private async _yield(): Promise<boolean> {
+    if (this._disposed) return false;
+    await this.services.nextTask?.();
+    return !this._disposed;
+  }
+
+  /**
+   * The first screen is painted: start-up work it did not draw with runs now.
+   * Without this call that work runs a bounded time after the start began.
+   */
+  firstScreenPainted(): void {
+    this._firstPaint.open();
+  }
+
   /** Starts reading the cached copy of the computer the start will most likely activate. */
   private async _readStartCacheAhead(stored: Promise<{ list: { profiles: DeviceProfile[] } | null }>): Promise<void> {
     const cache = this.localCache;
@@ -370,6 +396,7 @@ export class AppState extends AppStateTaps {
   }
 
   private async _startBatteryJournal(): Promise<void> {
+    if (this._disposed) return;
     const journal = new BatteryJournal(this._log, {
       files: this.services.files,
       battery: this.services.batteryChannel,
@@ -566,6 +593,7 @@ export class AppState extends AppStateTaps {
     this._disposed = true;
     this._cancelSwitchNoticeTimer();
     this._sendQueue.dispose();
+    this._firstPaint.dispose();
     this._notifyEngine.dispose();
     // The 90-second timer and the keep-alive watchers.
     this._lifecycle.dispose();
