@@ -13,8 +13,9 @@ import { loadStackCode, stackCodeLoaded, stackCodeOrThrow } from './app-state-co
 import { ALERTS_PERMISSION_REVOKED, type AppStateServices } from './app-state-services';
 import { AppStateTaps } from './app-state-taps';
 import { recheckAlertsAtStart } from './app-state-alerts';
-import { FirstPaintGate } from './first-paint-gate';
-import { type AppLifecycleHost, BatteryJournal } from '../device/battery-journal';
+import { BoundedPaintWaits, FirstPaintGate } from './first-paint-gate';
+import type { AppLifecycleHost, BatteryJournal } from '../device/battery-journal';
+import { openStoreContained, startAppBatteryJournal } from './app-state-start';
 import type { ComputerStack } from '../computers/computer-stack';
 import type { DeviceProfile } from '../stores/device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from '../computers/device-stack-registry';
@@ -79,6 +80,8 @@ export class AppState extends AppStateTaps {
   private readonly _sendQueue: AppSendQueue;
   /** Start-up work the first screen does not draw with, held until that screen is painted. */
   private readonly _firstPaint: FirstPaintGate;
+  /** A computer's link opens after the frame that shows its cached list. */
+  private readonly _paintWaits: BoundedPaintWaits | null;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
   /** Since when the app has been in the foreground and unlocked without a break; null while away or locked. */
@@ -101,6 +104,7 @@ export class AppState extends AppStateTaps {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
+    this._paintWaits = services.nextPaint !== undefined ? new BoundedPaintWaits(this.clock, services.nextPaint) : null;
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
     const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
     const pinLimiter = new PinAttemptLimiter();
@@ -125,7 +129,7 @@ export class AppState extends AppStateTaps {
       onStackChanged: this._onStackChanged,
       onStackProfilePersisted: (profile) => this._onStackProfilePersisted(profile),
       removeDeviceData: (sid) => this._removeDeviceData(sid),
-      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock }),
+      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock, beforeConnect: this._paintWaits?.next }),
       stackCodeReady: () => (!stackCodeLoaded() ? loadStackCode().then(() => undefined) : undefined),
       clock: this.clock,
     });
@@ -379,48 +383,17 @@ export class AppState extends AppStateTaps {
   }
 
   /** A store that fails to open stays null and its feature is off for this run. */
-  private async _openStore<T extends { close(): Promise<unknown> }>(open: () => Promise<T>, what: string): Promise<T | null> {
-    let store: T;
-    try {
-      store = await open();
-    } catch (error) {
-      this._log(`${what} (contained): ${textOf(error)}`);
-      return null;
-    }
-    if (this._disposed) {
-      // Shut down while it opened: nobody else would close it.
-      fireAndForget(store.close(), this._log, 'close a store opened after dispose');
-      return null;
-    }
-    return store;
+  private _openStore<T extends { close(): Promise<unknown> }>(open: () => Promise<T>, what: string): Promise<T | null> {
+    return openStoreContained(open, what, this._log, () => this._disposed);
   }
 
   private async _startBatteryJournal(): Promise<void> {
-    if (this._disposed) return;
-    const journal = new BatteryJournal(this._log, {
-      files: this.services.files,
-      battery: this.services.batteryChannel,
-      lifecycle: this.services.lifecycle ?? undefined,
-    });
-    try {
-      await journal.start(
-        () => (this.phase === 'online' || this.phase === 'reconnecting' ? 'conn' : 'disc'),
-        () => this.prefs.alertsEnabled,
-        () => {
-          const states = this._active?.conversationStates;
-          let running = 0;
-          if (states !== undefined) for (const state of states.values()) if (state.isRunning) running++;
-          return running;
-        },
-      );
-      if (this._disposed) {
-        journal.stop();
-        return;
-      }
-      this._batteryJournal = journal;
-    } catch (error) {
-      this._log(`battery journal unavailable (contained): ${textOf(error)}`);
-    }
+    this._batteryJournal = await startAppBatteryJournal(this.services, this._log, () => ({
+      phase: this.phase,
+      alertsEnabled: this.prefs.alertsEnabled,
+      conversationStates: this._active?.conversationStates.values(),
+      disposed: this._disposed,
+    }));
   }
 
   /** Alerts stay on only with the permission and the foreground service they need. */
@@ -594,6 +567,7 @@ export class AppState extends AppStateTaps {
     this._cancelSwitchNoticeTimer();
     this._sendQueue.dispose();
     this._firstPaint.dispose();
+    this._paintWaits?.dispose();
     this._notifyEngine.dispose();
     // The 90-second timer and the keep-alive watchers.
     this._lifecycle.dispose();

@@ -89,3 +89,39 @@ export class FirstPaintGate {
     this._timer = null;
   }
 }
+
+/** The longest a wait for a painted frame lasts: a hidden page paints nothing. */
+export const PAINT_WAIT_MS = 500;
+
+/** Waits for the next painted frame, each bounded in time; all of them end at `dispose`. */
+export class BoundedPaintWaits {
+  private readonly _pending = new Map<unknown, () => void>();
+  private _disposed = false;
+
+  constructor(
+    private readonly clock: Clock,
+    /** Settles once the frame being prepared now is painted. */
+    private readonly paint: () => Promise<void>,
+    private readonly waitMs: number = PAINT_WAIT_MS,
+  ) {}
+
+  /** Settles after the next painted frame, or after the bounded wait; never fails. */
+  readonly next = (): Promise<void> => {
+    if (this._disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this._pending.delete(timer);
+        this.clock.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, this.waitMs);
+      this._pending.set(timer, done);
+      this.paint().then(done, done);
+    });
+  };
+
+  dispose(): void {
+    this._disposed = true;
+    for (const done of [...this._pending.values()]) done();
+  }
+}
