@@ -2,17 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '../../platform/files/memory-files';
 import { CompanionConnectionParams } from '../../transport/relay/connection-params';
 import { officialRelayHost } from '../../transport/relay/relay-hosts';
-import { appRig, tokenFor, type AppRig } from '../../../testing/app-state-harness';
+import { appRig, silentSocketFactory, tokenFor, type AppRig } from '../../../testing/app-state-harness';
 import { AppState, type AppStateServices } from './app-state';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from '../stores/device-profile';
 import { DraftStore } from '../stores/draft-store';
-import { LocalCacheStore } from '../stores/local-cache';
+import { DeviceCacheEntry, LocalCacheStore } from '../stores/local-cache';
 import { NotifyCoordinator } from '../notifications/notify-coordinator';
 import { LedgerEntry, NotifyStore } from '../notifications/notify-store';
 import { ProfileStore } from '../stores/profile-store';
 import { SendQueueStore } from '../send-queue/send-queue-store';
 import { MemoryBatteryChannel } from '../../platform/battery/battery-channel';
-import { FIRST_PAINT_WAIT_MS } from './first-paint-gate';
+import { FIRST_PAINT_WAIT_MS, PAINT_WAIT_MS } from './first-paint-gate';
 
 const T0 = 1_700_000_000_000;
 
@@ -217,6 +217,25 @@ describe('start-up work the home does not draw with', () => {
     release(r);
     await vi.waitFor(() => expect(battery.calls).toBeGreaterThan(0));
     expect(r.app.logLines.some((line) => line.includes('first screen not reported painted'))).toBe(timedOut);
+  });
+
+  it.each([
+    ['the home reports its first rows painted', (rig: AppRig) => rig.app.firstScreenPainted()],
+    ['no report comes: the bounded wait lets it go', (rig: AppRig) => rig.clock.advance(PAINT_WAIT_MS)],
+  ] as const)('the start computer shows its cached list and opens its link only once %s', async (_name, release) => {
+    const files = new MemoryAppFiles();
+    const cache = await LocalCacheStore.createDefault(files);
+    const workspace = { workspaceIdentity: 'id-demo', name: 'demo' };
+    await cache.writeDevice(new DeviceCacheEntry({ deviceSid: 'A', workspaces: [workspace], activeWorkspace: workspace, channelActive: [{ taskId: 't1', title: 'cached', status: 'idle', updatedAt: 1 }], savedAt: T0 }));
+    await cache.close();
+    const urls: string[] = [];
+    const services = { links: { socketFactory: silentSocketFactory(urls) }, nextPaint: () => new Promise<void>(() => {}) };
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { files, services });
+    await vi.waitFor(() => expect(r.app.registry.stacks.get('A')?.previewApplied).toBe(true));
+    await settle();
+    expect(urls).toEqual([]);
+    release(r);
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
   });
 
   it('a dispose before the paint drops the held work and leaves no timer', async () => {

@@ -80,7 +80,7 @@ export class AppState extends AppStateTaps {
   private readonly _sendQueue: AppSendQueue;
   /** Start-up work the first screen does not draw with, held until that screen is painted. */
   private readonly _firstPaint: FirstPaintGate;
-  /** A computer's link opens after the frame that shows its cached list. */
+  /** A computer's link opens once its cached list is painted: at the start when the home reports its first rows, later with the next frame. */
   private readonly _paintWaits: BoundedPaintWaits | null;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
@@ -104,7 +104,8 @@ export class AppState extends AppStateTaps {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
-    this._paintWaits = services.nextPaint !== undefined ? new BoundedPaintWaits(this.clock, services.nextPaint) : null;
+    const nextPaint = services.nextPaint;
+    this._paintWaits = nextPaint !== undefined ? new BoundedPaintWaits(this.clock, () => (this._firstPaint.isOpen ? nextPaint() : this._firstPaint.opened)) : null;
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
     const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
     const pinLimiter = new PinAttemptLimiter();

@@ -1,4 +1,4 @@
-import { fireAndForget } from '../../core/events/async';
+import { Deferred, fireAndForget } from '../../core/events/async';
 import type { Clock } from '../../core/events/clock';
 import type { LogSink } from '../../core/diagnostics/log';
 import { textOf } from '../../core/text';
@@ -20,6 +20,7 @@ export class FirstPaintGate {
   private _timer: unknown = null;
   private readonly _queue: { what: string; run: () => Promise<void> | void }[] = [];
   private _draining = false;
+  private readonly _opened = new Deferred<void>();
 
   constructor(
     private readonly clock: Clock,
@@ -31,6 +32,11 @@ export class FirstPaintGate {
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /** Settles when the gate opens (never after a dispose before that). */
+  get opened(): Promise<void> {
+    return this._opened.promise;
   }
 
   /** Starts the bounded wait; a second call changes nothing. */
@@ -47,6 +53,7 @@ export class FirstPaintGate {
   open(): void {
     if (this._open || this._disposed) return;
     this._open = true;
+    this._opened.resolve();
     this._clearTimer();
     fireAndForget(this._drain(), this.log, 'deferred start-up work');
   }
@@ -91,7 +98,7 @@ export class FirstPaintGate {
 }
 
 /** The longest a wait for a painted frame lasts: a hidden page paints nothing. */
-export const PAINT_WAIT_MS = 500;
+export const PAINT_WAIT_MS = 1_000;
 
 /** Waits for the next painted frame, each bounded in time; all of them end at `dispose`. */
 export class BoundedPaintWaits {

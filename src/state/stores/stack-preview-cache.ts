@@ -40,7 +40,7 @@ export interface StackPreviewHost {
   profile(): DeviceProfile;
   log: LogSink;
   notify(): void;
-  /** Settles once the frame being prepared now is painted; none: nothing waits for the preview's frame. */
+  /** Settles once the preview just applied is painted; none: nothing waits for it. */
   framePainted?: () => Promise<void>;
 }
 
@@ -165,13 +165,14 @@ export class StackPreviewCache {
 
   /**
    * Settles once the preview of the last `load` is on screen: the read is
-   * over and the frame after it painted. At once without a paint to wait for.
+   * over and, when it showed a preview, that is painted. At once without a
+   * paint to wait for.
    */
   async shown(): Promise<void> {
     const painted = this.host.framePainted;
     if (painted === undefined) return;
     await this._reading.catch(() => undefined);
-    await painted();
+    if (this.previewApplied) await painted();
   }
 
   private async _load(): Promise<void> {

@@ -7,7 +7,6 @@ import { useAppState } from '../../app-state-scope';
 import { useSnackBar, type SnackBarController } from '../../components/snack-bar';
 import { useViewModel } from '../../components/use-view-model';
 import { FormFactorBuilder } from '../../box-width-layout';
-import { afterNextPaint } from '../../paint-stages';
 import { usePageStack } from '../../page-stack-view';
 import { useShellPlatform } from '../../shell-platform-context';
 import { usePaneAddress } from './pane-address';
@@ -132,15 +131,6 @@ function useTaskCenterModel(app: AppState, givenSelection: TaskSelection | undef
 }
 
 /**
- * Tells the app once the home shows a task list and that frame is painted:
- * the start-up work the home does not draw with runs after it.
- */
-function useReportListPainted(app: AppState): void {
-  const listShown = app.taskList !== null;
-  useEffect(() => (listShown ? afterNextPaint(() => app.firstScreenPainted()) : undefined), [app, listShown]);
-}
-
-/**
  * The task center: the app bar, the link banner, the search row and the task
  * list; beside a conversation on medium and wide screens. Its model owns what
  * the list pane and home view share, so that it survives their rebuilds.
@@ -153,7 +143,6 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
   const nav = useTaskCenterNavigation();
   const model = useTaskCenterModel(app, givenSelection);
   const snap = useViewModel(model);
-  useReportListPainted(app);
   const [, setRevision] = useState(0);
   const rebuild = useCallback(() => setRevision((n) => n + 1), []);
 
