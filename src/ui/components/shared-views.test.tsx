@@ -176,10 +176,8 @@ describe('CopyIconButton', () => {
 });
 
 describe('the gallery fixture', () => {
-  it('renders every shared view in both languages', async () => {
+  it('renders every shared view in both languages', () => {
     mount(<SharedViewsGallery />);
-    // The gallery's width-dependent part draws once its box is laid out, after the first frame.
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByText('暂无任务记录')).toBeTruthy();
     expect(screen.getAllByTestId('brand-logo').length).toBe(13);
     act(() => L10n._setResolved('en-US'));
