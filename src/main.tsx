@@ -115,6 +115,7 @@ const root = new AppRoot({
       notifications: services.notifications,
       onStoredComputers: prefetchTaskCenter,
       nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      nextPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     });
   },
   lifecycle: services.lifecycle,

@@ -125,6 +125,8 @@ export interface StackRigOptions {
   files?: AppFiles | null;
   /** A device cache entry written before the stack is built. */
   cached?: DeviceCacheEntry;
+  /** What the stack's link waits for before it opens. */
+  beforeConnect?: () => Promise<void>;
 }
 
 /** One computer stack against the peer, on a manual clock, with its log and persisted profiles. */
@@ -155,6 +157,7 @@ export class StackRig {
       tokenProvider: async () => null,
       links: { socketFactory: nodeSocketFactory({ ca: desk.peer.certificate }) },
       clock: rig.clock,
+      beforeConnect: options.beforeConnect,
     });
     rig.stack.onProfilePersisted = async (profile) => {
       rig.persisted.push(profile);

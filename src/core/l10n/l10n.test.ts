@@ -8,6 +8,7 @@ import {
   buildPatterns,
   hasCjk,
   literalPrefixOf,
+  requiredLiteralOf,
   setActiveLanguage,
   tr,
   trCacheHas,
@@ -210,6 +211,20 @@ describe('the literal start of a pattern row', () => {
     ['ab$', ''],
   ])('%j starts with %j', (source, prefix) => {
     expect(literalPrefixOf(source)).toBe(prefix);
+  });
+
+  it.each([
+    ['^([\\s\\S]+) · (\\d+) 台电脑 · 连接中$', ' 台电脑 · 连接中'],
+    ['^(\\d+) 个文件\\s*$', ' 个文件'],
+    ['^(\\d+) 秒$', ' 秒'],
+    ['^(.+) (\\d+) 个，(\\d+) 个失败：([\\s\\S]+)$', ' 个失败：'],
+    ['^(\\d+)[个项]目?完成$', '完成'],
+    ['^a{2}bc(x)?y\\.z$', 'y.z'],
+    ['^(?:甲|乙)丙$', ''],
+    ['^x[|]yz$', ''],
+    ['^第 ?(\\d+) 轮$', ' 轮'],
+  ])('%j holds %j wherever it matches', (source, literal) => {
+    expect(requiredLiteralOf(source)).toBe(literal);
   });
 
   it('a row turns away only texts its expression does not match, over every row of both tables (seeded)', () => {

@@ -48,6 +48,7 @@ export class _L10nPattern {
   private _regex: RegExp | null;
   private _groups: ReadonlyMap<string, number> | null;
   private _literalPrefix: string | null = null;
+  private _requiredLiteral: string | null = null;
   /** Number of capture groups of `regex` (a placeholder beyond it shows literally), counted on the first match. */
   private groupCountCache = -1;
 
@@ -88,6 +89,19 @@ export class _L10nPattern {
     return this._literalPrefix;
   }
 
+  /**
+   * A text every match holds somewhere: most rows open with a capture, and
+   * their first run would otherwise compile them for every text that
+   * reaches the patterns.
+   */
+  get requiredLiteral(): string {
+    if (this._requiredLiteral === null) {
+      const flagged = this._regex !== null && (this._regex.ignoreCase || this._regex.multiline);
+      this._requiredLiteral = flagged ? '' : requiredLiteralOf(this._source);
+    }
+    return this._requiredLiteral;
+  }
+
   private get groupCount(): number {
     // An alternative that matches the empty text reveals the group count.
     if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this._source}|`).exec('') as RegExpExecArray).length - 1;
@@ -102,7 +116,7 @@ export class _L10nPattern {
    * usually hold what the user or the desktop wrote.
    */
   apply(text: string, resolve?: (part: string) => string): string | null {
-    if (!text.startsWith(this.literalPrefix)) return null;
+    if (!text.startsWith(this.literalPrefix) || !text.includes(this.requiredLiteral)) return null;
     const match = this.regex.exec(text);
     if (match === null) return null;
     // A replacer function, so that captured "$&" or "$1" goes in literally.
@@ -145,11 +159,72 @@ export function literalPrefixOf(source: string): string {
     prefix += c;
     i++;
   }
+  return hasAlternative(source) ? '' : prefix;
+}
+
+/**
+ * The longest literal run outside groups, character classes and quantified
+ * characters of an expression: a text without it cannot match. Empty when
+ * the source holds an alternative anywhere.
+ */
+export function requiredLiteralOf(source: string): string {
+  if (hasAlternative(source)) return '';
+  let best = '';
+  let run = '';
+  const end = (): void => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  let depth = 0;
+  let i = 0;
+  while (i < source.length) {
+    const c = source[i];
+    if (c === '\\') {
+      const next = source[i + 1];
+      // Only an escaped punctuation mark outside a group stands for itself.
+      if (depth > 0 || next === undefined || /[0-9A-Za-z]/.test(next) || QUANTIFIERS.has(source[i + 2] ?? '')) end();
+      else run += next;
+      i += 2;
+      continue;
+    }
+    if (c === '[') {
+      end();
+      i = afterClass(source, i);
+      continue;
+    }
+    if (c === '{') {
+      end();
+      const close = source.indexOf('}', i);
+      i = close < 0 ? source.length : close + 1;
+      continue;
+    }
+    if (c === '(' || c === ')') {
+      end();
+      depth += c === '(' ? 1 : -1;
+      i++;
+      continue;
+    }
+    if (depth > 0 || SYNTAX.has(c) || QUANTIFIERS.has(source[i + 1] ?? '')) end();
+    else run += c;
+    i++;
+  }
+  end();
+  return best;
+}
+
+/** The index after the character class that opens at `start`. */
+function afterClass(source: string, start: number): number {
+  let i = start + 1;
+  while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+function hasAlternative(source: string): boolean {
   for (let j = 0; j < source.length; j++) {
     if (source[j] === '\\') j++;
-    else if (source[j] === '|') return '';
+    else if (source[j] === '|') return true;
   }
-  return prefix;
+  return false;
 }
 
 /** Compiles a table's rows in table order. */

@@ -264,6 +264,9 @@ describe('the alerts recheck at start-up', () => {
 describe('the life-cycle calls without a computer', () => {
   it('pause and resume with no computer: no timer outlives the resume, and the resume after a disconnect only pokes', async () => {
     const { app, clock } = await alertsRig();
+    // The start's deferred work runs first, so that its bounded wait is not counted here.
+    app.firstScreenPainted();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const pending = clock.pending;
     app.onAppPaused();
     expect(clock.pending).toBe(pending + 1);

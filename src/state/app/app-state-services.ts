@@ -45,6 +45,12 @@ export interface AppStateServices {
    * so that the two are not one long task. None: the start goes straight on.
    */
   nextTask?: () => Promise<void>;
+  /**
+   * Settles once the frame being prepared now is painted. A computer's link
+   * opens after the frame that shows its cached list (at most a moment
+   * later, as a hidden page paints nothing). None: links open at once.
+   */
+  nextPaint?: () => Promise<void>;
 }
 
 

@@ -2,15 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '../../platform/files/memory-files';
 import { CompanionConnectionParams } from '../../transport/relay/connection-params';
 import { officialRelayHost } from '../../transport/relay/relay-hosts';
-import { appRig, tokenFor, type AppRig } from '../../../testing/app-state-harness';
+import { appRig, silentSocketFactory, tokenFor, type AppRig } from '../../../testing/app-state-harness';
 import { AppState, type AppStateServices } from './app-state';
 import { AccountV2Profile, RelayProfile, type DeviceProfile } from '../stores/device-profile';
 import { DraftStore } from '../stores/draft-store';
-import { LocalCacheStore } from '../stores/local-cache';
+import { DeviceCacheEntry, LocalCacheStore } from '../stores/local-cache';
 import { NotifyCoordinator } from '../notifications/notify-coordinator';
 import { LedgerEntry, NotifyStore } from '../notifications/notify-store';
 import { ProfileStore } from '../stores/profile-store';
 import { SendQueueStore } from '../send-queue/send-queue-store';
+import { MemoryBatteryChannel } from '../../platform/battery/battery-channel';
+import { FIRST_PAINT_WAIT_MS, PAINT_WAIT_MS } from './first-paint-gate';
 
 const T0 = 1_700_000_000_000;
 
@@ -78,8 +80,9 @@ describe('AppState.load', () => {
   it('reads the start computer\'s cached copy ahead, and activates that computer only in the task after the one that drew the loaded home', async () => {
     const readAhead = vi.spyOn(LocalCacheStore.prototype, 'prefetchDevice');
     let next: (() => void) | null = null;
-    const nextTask = (): Promise<void> => new Promise((resolve) => (next = resolve));
-    const rig = await appRig({ profiles: [relay('A'), relay('B')], active: 'B' }, { services: { nextTask } });
+    // The steps before the home is drawn go on at once; the first yield after it is held.
+    const nextTask = (): Promise<void> => new Promise((resolve) => (rig.app.loaded && next === null ? (next = resolve) : resolve()));
+    const rig: AppRig = await appRig({ profiles: [relay('A'), relay('B')], active: 'B' }, { services: { nextTask } });
     rigs.push(rig);
     const loading = rig.app.load();
     await vi.waitFor(() => expect(next).not.toBeNull());
@@ -197,6 +200,54 @@ describe('AppState.load', () => {
     r.app.launchArgsReader = () => Promise.reject(new Error('no channel'));
     await r.app.load();
     expect(r.app.registry.activeSid).toBe('A');
+  });
+});
+
+describe('start-up work the home does not draw with', () => {
+  it.each([
+    ['the first screen is reported painted', (rig: AppRig) => rig.app.firstScreenPainted(), false],
+    ['no paint is ever reported: the bounded wait runs it', (rig: AppRig) => rig.clock.advance(FIRST_PAINT_WAIT_MS), true],
+  ] as const)('the battery journal starts only after the load, once %s', async (_name, release, timedOut) => {
+    const battery = new MemoryBatteryChannel();
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { services: { batteryChannel: battery } });
+    expect(r.app.registry.activeSid).toBe('A');
+    r.clock.advance(FIRST_PAINT_WAIT_MS - 1);
+    await settle();
+    expect(battery.calls).toBe(0);
+    release(r);
+    await vi.waitFor(() => expect(battery.calls).toBeGreaterThan(0));
+    expect(r.app.logLines.some((line) => line.includes('first screen not reported painted'))).toBe(timedOut);
+  });
+
+  it.each([
+    ['the home reports its first rows painted', (rig: AppRig) => rig.app.firstScreenPainted()],
+    ['no report comes: the bounded wait lets it go', (rig: AppRig) => rig.clock.advance(PAINT_WAIT_MS)],
+  ] as const)('the start computer shows its cached list and opens its link only once %s', async (_name, release) => {
+    const files = new MemoryAppFiles();
+    const cache = await LocalCacheStore.createDefault(files);
+    const workspace = { workspaceIdentity: 'id-demo', name: 'demo' };
+    await cache.writeDevice(new DeviceCacheEntry({ deviceSid: 'A', workspaces: [workspace], activeWorkspace: workspace, channelActive: [{ taskId: 't1', title: 'cached', status: 'idle', updatedAt: 1 }], savedAt: T0 }));
+    await cache.close();
+    const urls: string[] = [];
+    const services = { links: { socketFactory: silentSocketFactory(urls) }, nextPaint: () => new Promise<void>(() => {}) };
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { files, services });
+    await vi.waitFor(() => expect(r.app.registry.stacks.get('A')?.previewApplied).toBe(true));
+    await settle();
+    expect(urls).toEqual([]);
+    release(r);
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+  });
+
+  it('a dispose before the paint drops the held work and leaves no timer', async () => {
+    const battery = new MemoryBatteryChannel();
+    const r = await loaded({ profiles: [relay('A')], active: 'A' }, { services: { batteryChannel: battery } });
+    r.app.dispose();
+    r.app.firstScreenPainted();
+    r.clock.advance(FIRST_PAINT_WAIT_MS);
+    await settle();
+    expect(battery.calls).toBe(0);
+    await r.app.whenDisposed();
+    expect(r.clock.pending).toBe(0);
   });
 });
 

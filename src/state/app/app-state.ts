@@ -13,7 +13,9 @@ import { loadStackCode, stackCodeLoaded, stackCodeOrThrow } from './app-state-co
 import { ALERTS_PERMISSION_REVOKED, type AppStateServices } from './app-state-services';
 import { AppStateTaps } from './app-state-taps';
 import { recheckAlertsAtStart } from './app-state-alerts';
-import { type AppLifecycleHost, BatteryJournal } from '../device/battery-journal';
+import { BoundedPaintWaits, FirstPaintGate } from './first-paint-gate';
+import type { AppLifecycleHost, BatteryJournal } from '../device/battery-journal';
+import { openStoreContained, startAppBatteryJournal } from './app-state-start';
 import type { ComputerStack } from '../computers/computer-stack';
 import type { DeviceProfile } from '../stores/device-profile';
 import { DeviceStackRegistry, type RelayDiagnosis } from '../computers/device-stack-registry';
@@ -76,6 +78,10 @@ export class AppState extends AppStateTaps {
   private readonly _notifyEngine: AppNotifyEngine;
   /** The drain locks of the offline queues and the drainer of queues whose page is closed. */
   private readonly _sendQueue: AppSendQueue;
+  /** Start-up work the first screen does not draw with, held until that screen is painted. */
+  private readonly _firstPaint: FirstPaintGate;
+  /** A computer's link opens once its cached list is painted: at the start when the home reports its first rows, later with the next frame. */
+  private readonly _paintWaits: BoundedPaintWaits | null;
 
   private readonly _onPrefsChanged = (): void => this._syncNotifyPrefs();
   /** Since when the app has been in the foreground and unlocked without a break; null while away or locked. */
@@ -98,6 +104,8 @@ export class AppState extends AppStateTaps {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.prefs = new UiPrefs(services.secureStore);
+    const nextPaint = services.nextPaint;
+    this._paintWaits = nextPaint !== undefined ? new BoundedPaintWaits(this.clock, () => (this._firstPaint.isOpen ? nextPaint() : this._firstPaint.opened)) : null;
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
     const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
     const pinLimiter = new PinAttemptLimiter();
@@ -122,7 +130,7 @@ export class AppState extends AppStateTaps {
       onStackChanged: this._onStackChanged,
       onStackProfilePersisted: (profile) => this._onStackProfilePersisted(profile),
       removeDeviceData: (sid) => this._removeDeviceData(sid),
-      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock }),
+      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock, beforeConnect: this._paintWaits?.next }),
       stackCodeReady: () => (!stackCodeLoaded() ? loadStackCode().then(() => undefined) : undefined),
       clock: this.clock,
     });
@@ -170,6 +178,7 @@ export class AppState extends AppStateTaps {
     this.appLock.addListener(this._trackUnlockedVisible);
     this._trackUnlockedVisible();
     this._sendQueue = new AppSendQueue(sendQueueSourceOf(this, () => this._activeSid), this.clock, this._log);
+    this._firstPaint = new FirstPaintGate(this.clock, this._log, services.nextTask);
   }
 
   /** One drain per offline queue at a time: the open page's controller and the background drainer share these. */
@@ -276,6 +285,7 @@ export class AppState extends AppStateTaps {
   /** The start-up sequence; the root view starts it once and does not wait for it. */
   async load(): Promise<void> {
     const files = this.services.files;
+    this._firstPaint.arm();
     // The stored computers are read while the preferences and the stores
     // open (each a round trip to the platform's storage), so that the code of
     // the first activation and of the home is on its way early; the list is
@@ -288,6 +298,9 @@ export class AppState extends AppStateTaps {
       (error: unknown) => ({ list: null, error }),
     );
     await this.prefs.load();
+    // Each step of the start is a task of its own: together they held the
+    // main thread past a frame on a slow phone.
+    if (!(await this._yield())) return;
     // Three files of their own, opened side by side: each opening is a few
     // round trips to the storage, which one after another hold up the start.
     const [draftStore, sendQueueStore, localCache] = await Promise.all([
@@ -303,11 +316,14 @@ export class AppState extends AppStateTaps {
     // start runs: its stack, once started, shows it without waiting for the
     // file (which on a slow phone lost the race to the live list).
     fireAndForget(this._readStartCacheAhead(storedProfiles), this._log, '[cache] device read-ahead');
+    if (!(await this._yield())) return;
     await this._initNotify();
-    await this._startBatteryJournal();
-    if (this._disposed) return;
+    if (!(await this._yield())) return;
+    // The home does not draw with it: it starts once the home is painted.
+    this._firstPaint.defer('battery journal start', () => this._startBatteryJournal());
     this.prefs.addListener(this._onPrefsChanged);
     await this._recheckAlerts();
+    if (!(await this._yield())) return;
 
     const read = await storedProfiles;
     if (read.list !== null) {
@@ -342,6 +358,21 @@ export class AppState extends AppStateTaps {
     await this._flushPendingLaunch();
   }
 
+  /** Lets the platform's event loop run between two steps of the start; false once disposed. */
+  private async _yield(): Promise<boolean> {
+    if (this._disposed) return false;
+    await this.services.nextTask?.();
+    return !this._disposed;
+  }
+
+  /**
+   * The first screen is painted: start-up work it did not draw with runs now.
+   * Without this call that work runs a bounded time after the start began.
+   */
+  firstScreenPainted(): void {
+    this._firstPaint.open();
+  }
+
   /** Starts reading the cached copy of the computer the start will most likely activate. */
   private async _readStartCacheAhead(stored: Promise<{ list: { profiles: DeviceProfile[] } | null }>): Promise<void> {
     const cache = this.localCache;
@@ -353,47 +384,17 @@ export class AppState extends AppStateTaps {
   }
 
   /** A store that fails to open stays null and its feature is off for this run. */
-  private async _openStore<T extends { close(): Promise<unknown> }>(open: () => Promise<T>, what: string): Promise<T | null> {
-    let store: T;
-    try {
-      store = await open();
-    } catch (error) {
-      this._log(`${what} (contained): ${textOf(error)}`);
-      return null;
-    }
-    if (this._disposed) {
-      // Shut down while it opened: nobody else would close it.
-      fireAndForget(store.close(), this._log, 'close a store opened after dispose');
-      return null;
-    }
-    return store;
+  private _openStore<T extends { close(): Promise<unknown> }>(open: () => Promise<T>, what: string): Promise<T | null> {
+    return openStoreContained(open, what, this._log, () => this._disposed);
   }
 
   private async _startBatteryJournal(): Promise<void> {
-    const journal = new BatteryJournal(this._log, {
-      files: this.services.files,
-      battery: this.services.batteryChannel,
-      lifecycle: this.services.lifecycle ?? undefined,
-    });
-    try {
-      await journal.start(
-        () => (this.phase === 'online' || this.phase === 'reconnecting' ? 'conn' : 'disc'),
-        () => this.prefs.alertsEnabled,
-        () => {
-          const states = this._active?.conversationStates;
-          let running = 0;
-          if (states !== undefined) for (const state of states.values()) if (state.isRunning) running++;
-          return running;
-        },
-      );
-      if (this._disposed) {
-        journal.stop();
-        return;
-      }
-      this._batteryJournal = journal;
-    } catch (error) {
-      this._log(`battery journal unavailable (contained): ${textOf(error)}`);
-    }
+    this._batteryJournal = await startAppBatteryJournal(this.services, this._log, () => ({
+      phase: this.phase,
+      alertsEnabled: this.prefs.alertsEnabled,
+      conversationStates: this._active?.conversationStates.values(),
+      disposed: this._disposed,
+    }));
   }
 
   /** Alerts stay on only with the permission and the foreground service they need. */
@@ -566,6 +567,8 @@ export class AppState extends AppStateTaps {
     this._disposed = true;
     this._cancelSwitchNoticeTimer();
     this._sendQueue.dispose();
+    this._firstPaint.dispose();
+    this._paintWaits?.dispose();
     this._notifyEngine.dispose();
     // The 90-second timer and the keep-alive watchers.
     this._lifecycle.dispose();

@@ -51,4 +51,10 @@ export interface StackOptions<S> {
   links: StackLinkServices;
   /** Time of the stack and what it builds above the bridges; the system clock by default. */
   clock?: Clock;
+  /**
+   * Settles once what the stack showed from its device cache is on screen:
+   * the link opens after it, so that its traffic and the workspace's
+   * bootstrap do not hold up that frame. None: the link opens at once.
+   */
+  beforeConnect?: () => Promise<void>;
 }

@@ -110,9 +110,7 @@ export class ComputerStack extends ChangeNotifier {
       currentClient: () => this.client,
       isDisposed,
       readProfile: () => this.profile,
-      replaceProfile: (profile) => {
-        this.profile = profile;
-      },
+      replaceProfile: (profile) => void (this.profile = profile),
       persistProfile: async (profile) => {
         const persisted = this.onProfilePersisted;
         if (persisted !== null) await persisted(profile);
@@ -122,9 +120,7 @@ export class ComputerStack extends ChangeNotifier {
       scheduleDeviceCacheWrite: () => this._scheduleDeviceCacheWrite(),
       cancelDeviceCacheWrite: () => this._cancelDeviceCacheWrite(),
       flushDeviceCache: (flush) => this._flushDeviceCache(flush),
-      markLiveBootstrap: () => {
-        this._preview.liveBootstrapStarted = true;
-      },
+      markLiveBootstrap: () => void (this._preview.liveBootstrapStarted = true),
       listenWorkspaceList: (client) => {
         this._workspaceListSub?.cancel();
         this._workspaceListSub = (client as CompanionClient).workspaceListUpdated.listen((event) => this._onWorkspaceList(event));
@@ -141,6 +137,7 @@ export class ComputerStack extends ChangeNotifier {
       profile: () => this.profile,
       log,
       notify: () => this.notifyListeners(),
+      framePainted: options.beforeConnect,
     });
   }
 
@@ -175,8 +172,11 @@ export class ComputerStack extends ChangeNotifier {
       this.notifyListeners();
     });
     client.relay.stateListenable.addListener(this._onRelayState);
-    await client.connect();
     const gone = (): boolean => this.disposed || this.client !== client;
+    // The cached list on screen first, then the link: its traffic and the bootstrap would hold up that frame.
+    await this._preview.shown();
+    if (gone()) return;
+    await client.connect();
     try {
       await client.waitPaired();
     } catch (error) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Deferred } from '../../core/events/async';
 import { ensureNoLeaks } from '../../../testing/leaks';
 import { HeldReadFiles, settle, StackRig, startStackPeer, until, type StackPeer } from '../../../testing/stack-harness';
 import { PEER_DESKTOP_SID } from '../../../testing/peer/desktop-companion';
@@ -90,6 +91,37 @@ describe('computer stack preview cache', () => {
     await until(() => r.stack.taskList!.cards.some((c) => c.taskId === 'live'), 'the live card');
     expect(r.stack.taskList!.cards.map((c) => c.taskId)).toEqual(['live']);
     expect(r.stack.desktopAppVersion).toBe(desk.companion.desktopAppVersion);
+  });
+
+  it.each([
+    ['the frame is painted: the link opens and the live list replaces the cached one', false],
+    ['the stack is suspended first: the link never opens', true],
+  ])('until the cached list is on screen no link opens; then %s', async (_name, suspendFirst) => {
+    desk.tasks.workspace('id-demo').active = [{ taskId: 'live', title: 'from the desktop', status: 'idle', updatedAt: 9 }];
+    const painted = new Deferred<void>();
+    let asked = 0;
+    const r = await rig({
+      cached: cachedEntry(),
+      beforeConnect: () => {
+        asked++;
+        return painted.promise;
+      },
+    });
+    const started = r.stack.start();
+    await until(() => r.stack.previewApplied && asked === 1, 'the preview, then the wait for its frame');
+    await settle(10);
+    expect([desk.relay.livePhones(PEER_DESKTOP_SID).length, r.stack.taskList!.cachePreview]).toEqual([0, true]);
+    if (suspendFirst) await r.stack.suspend();
+    painted.resolve();
+    await started;
+    if (suspendFirst) {
+      await settle(10);
+      expect([desk.relay.livePhones(PEER_DESKTOP_SID).length, r.stack.computeStatus()]).toEqual([0, 'offline']);
+      return;
+    }
+    await online(r);
+    await until(() => r.stack.taskList!.cards.some((c) => c.taskId === 'live'), 'the live card');
+    expect(r.stack.taskList!.cards.map((c) => c.taskId)).toEqual(['live']);
   });
 
   it('never applies a preview whose file was still being read when the bootstrap began', async () => {

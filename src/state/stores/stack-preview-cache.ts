@@ -40,6 +40,8 @@ export interface StackPreviewHost {
   profile(): DeviceProfile;
   log: LogSink;
   notify(): void;
+  /** Settles once the preview just applied is painted; none: nothing waits for it. */
+  framePainted?: () => Promise<void>;
 }
 
 /**
@@ -57,6 +59,7 @@ export class StackPreviewCache {
   private _cacheWriteTimer: unknown = null;
   private _lastCacheJson: string | null = null;
   private _cacheWriteChain: Promise<void> = Promise.resolve();
+  private _reading: Promise<void> = Promise.resolve();
 
   constructor(host: StackPreviewHost) {
     this.host = host;
@@ -155,7 +158,24 @@ export class StackPreviewCache {
   }
 
   /** Applies the cached copy as a preview, unless live data got there first. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this._reading = this._load();
+    return this._reading;
+  }
+
+  /**
+   * Settles once the preview of the last `load` is on screen: the read is
+   * over and, when it showed a preview, that is painted. At once without a
+   * paint to wait for.
+   */
+  async shown(): Promise<void> {
+    const painted = this.host.framePainted;
+    if (painted === undefined) return;
+    await this._reading.catch(() => undefined);
+    if (this.previewApplied) await painted();
+  }
+
+  private async _load(): Promise<void> {
     const store = this.host.localCache;
     if (store === null || this.host.isDisposed()) return;
     const entry = await store.readDevice(this.host.profile().sid);

@@ -254,13 +254,18 @@ const CARD_HEIGHT_GUESS = 88;
  * its screen's height only after its own first commit, so the count starts
  * when rows are first handed out, not when the list mounts.
  */
-function useFirstRowsPainted(): { firstPaint: boolean; onItemsDrawn: (items: readonly unknown[]) => void } {
+function useFirstRowsPainted(onPainted: () => void): { firstPaint: boolean; onItemsDrawn: (items: readonly unknown[]) => void } {
   const [firstPaint, setFirstPaint] = useState(true);
   const cancel = useRef<(() => void) | null>(null);
+  const painted = useRef(onPainted);
+  painted.current = onPainted;
   useEffect(() => () => cancel.current?.(), []);
   const onItemsDrawn = useCallback((items: readonly unknown[]) => {
     if (items.length === 0 || cancel.current !== null) return;
-    cancel.current = afterNextPaint(() => setFirstPaint(false));
+    cancel.current = afterNextPaint(() => {
+      setFirstPaint(false);
+      painted.current();
+    });
   }, []);
   return { firstPaint, onItemsDrawn };
 }
@@ -279,7 +284,8 @@ function HomeList(props: HomeListProps): ReactNode {
     return out;
     // The paging map and set change in place: their contents are part of the key.
   }, [rows, collapsed, homeMode, showNewTaskRow, expandedGroups, groupVisible, [...expandedGroups].join('\u0001'), [...groupVisible].join('\u0001')]);
-  const { firstPaint, onItemsDrawn } = useFirstRowsPainted();
+  // The app's start-up work that the list does not draw with follows its first painted rows.
+  const { firstPaint, onItemsDrawn } = useFirstRowsPainted(() => app.firstScreenPainted());
   const footer = useMemo((): HomeFooterContext => ({ app, others: props.others, bottom, withOthers: !firstPaint }), [app, props.others, bottom, firstPaint]);
   return (
     <PullToRefresh onRefresh={() => app.refreshWorkspaces()} className={styles.scroller} scrollerRef={setScroller} data-testid="home-list">
