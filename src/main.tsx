@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/events/async';
@@ -171,26 +171,33 @@ if (!element) throw new Error('root element missing');
 // drawn (the pairing page, the task list and the home shell ask for them).
 // A failed fetch leaves the app in Chinese rather than blank.
 const systemChinese = browserSystemLocale.current().toLowerCase().startsWith('zh');
+// (Asked before the root reads the same answer, so that the root's language
+// switch finds these texts on their way.)
 const tablesReady = startScreenRead
-  .catch((): FirstScreen => ({ screen: 'app', localePreference: 'system', reason: 'unreadable' }))
   .then((first) => {
     const english = first.localePreference === 'en-US' || (first.localePreference !== 'zh-CN' && !systemChinese);
     if (!english) return;
     return (first.screen === 'pairing' ? loadEnglishPairingTables() : loadEnglishStartTables()).catch((error: unknown) =>
       debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`),
     );
-  });
+  })
+  .catch((error: unknown) => debugLog(`[l10n] first screen not read (contained): ${String(error)}`));
 fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
 
 function renderApp(element: HTMLElement): void {
-  createRoot(element, {
+  const reactRoot = createRoot(element, {
     onCaughtError: (error) => probes.renderError(error),
     onUncaughtError: (error) => probes.renderError(error),
     onRecoverableError: (error) => probes.renderError(error),
-  }).render(
-    <StrictMode>
-      <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
-    </StrictMode>,
+  });
+  // The first render builds the whole first screen: as a transition it is
+  // done in slices that let the browser in between, not in one long task.
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -364,6 +364,8 @@ export function loadEnglishPairingTables(): Promise<void> {
  */
 export function loadEnglishStartTables(): Promise<void> {
   if (englishTables !== null) return Promise.resolve();
+  // A start that fetches the pairing page's texts has its first screen's texts coming already.
+  if (pairingTablesLoading !== null) return pairingTablesLoading;
   startTablesLoading ??= import('./english-start-tables').then(
     (module) => {
       if (englishTables === null) installEnglishTables(module.ENGLISH_START_TABLES, { complete: false });
