@@ -1,6 +1,3 @@
-import { startTransition, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/events/async';
 import { loadEnglishPairingTables, loadEnglishStartTables } from './core/l10n/l10n';
 import { ValueNotifier } from './core/events/change-notifier';
@@ -34,13 +31,22 @@ import { WebSpeechAsrChannel } from './platform/speech/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/device/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
-import { prefetchTaskCenter } from './ui/root/home-shell';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
+// The page's base styles stay in the head: the first paint needs them.
+import './ui/global.css';
 
 // The process entry: the platform's implementations are composed here and
 // nowhere else. What is logged here goes to the debug console only.
 const debugLog = (line: string) => console.debug(line);
+
+// The views (the view library and every screen) are a chunk of their own,
+// fetched from here on and evaluated in a task of their own while the stores
+// are read.
+// The view library is asked for on its own as well: being ready first, it is
+// evaluated in a task before the screens'.
+fireAndForget(import('react-dom/client'), debugLog, '[app] view library');
+const views = import('./ui/root/render-app');
 
 // 1. The user-interface binding: the page's life-cycle, built before anything
 // renders so that no visibility change is missed; it lives as long as the page.
@@ -134,7 +140,7 @@ const root = new AppRoot({
       lifecycle: services.lifecycle,
       companionNotify: services.companionNotify,
       notifications: services.notifications,
-      onStoredComputers: prefetchTaskCenter,
+      onStoredComputers: () => fireAndForget(views.then((m) => m.prefetchTaskCenter()), debugLog, '[app] task center prefetch'),
       nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
     });
   },
@@ -184,21 +190,9 @@ const tablesReady = startScreenRead
   .catch((error: unknown) => debugLog(`[l10n] first screen not read (contained): ${String(error)}`));
 fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
 
-function renderApp(element: HTMLElement): void {
-  const reactRoot = createRoot(element, {
-    onCaughtError: (error) => probes.renderError(error),
-    onUncaughtError: (error) => probes.renderError(error),
-    onRecoverableError: (error) => probes.renderError(error),
-  });
-  // The first render builds the whole first screen: as a transition it is
-  // done in slices that let the browser in between, not in one long task.
-  startTransition(() =>
-    reactRoot.render(
-      <StrictMode>
-        <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
-      </StrictMode>,
-    ),
-  );
+async function renderApp(element: HTMLElement): Promise<void> {
+  const { renderApp: render } = await views;
+  render(element, { root, shell, appLockChannel, securityHelp: securityHelp.listenable, log: debugLog, pairing }, probes);
 }
 
 // 9. After the first frame (an animation frame runs before its paint; the task after it, after).

@@ -13,6 +13,7 @@ const SRC = resolve(__dirname, '../../..');
 // bring with them.
 const START_ROOTS = [
   'main.tsx',
+  'ui/root/render-app.tsx',
   'state/app/app-state.ts',
   'state/computers/computer-stack.ts',
   'ui/components/app-lock/app-lock-screen.tsx',
@@ -22,7 +23,7 @@ const START_ROOTS = [
 
 // What a start with no computer draws first, before any other table: the
 // pairing page over its first model (and the questions its taps ask).
-const PAIRING_ROOTS = ['ui/root/first-pairing-home.tsx'].map((path) => resolve(SRC, path));
+const PAIRING_ROOTS = ['ui/root/first-pairing-home.tsx', 'ui/screens/pairing/pairing-dialogs.tsx'].map((path) => resolve(SRC, path));
 
 function textsOf(roots: readonly string[]): Set<string> {
   const texts = new Set<string>();

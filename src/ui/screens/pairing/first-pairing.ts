@@ -1,9 +1,9 @@
 import type { LogSink } from '../../../core/diagnostics/log';
 import type { AppState } from '../../../state/app/app-state';
 import type { PageStack } from '../../page-stack';
-import { deferredPairingHost } from './pairing-composition';
+import { deferredPairingHost } from './pairing-host';
 import { PairingPageModel } from './pairing-page-model';
-import { cameralessPairingPlatform, type PairingPlatform } from './pairing-platform';
+import type { PairingPlatform } from './pairing-platform';
 
 /**
  * The pairing page of a start that found no computer, drawn before the
@@ -20,7 +20,7 @@ export class FirstPairing {
   private resolveApp: (app: AppState) => void = () => undefined;
   private rejectApp: (error: unknown) => void = () => undefined;
   private stack: PageStack | null = null;
-  private platform: PairingPlatform = cameralessPairingPlatform();
+  private platform: PairingPlatform | null = null;
   private focused = false;
   private painted = false;
   private wanted = false;
@@ -44,7 +44,10 @@ export class FirstPairing {
             if (this.stack === null) throw new Error('the pairing page is not shown');
             return this.stack;
           },
-          platform: () => this.platform,
+          platform: () => {
+            if (this.platform === null) throw new Error('the pairing page is not shown');
+            return this.platform;
+          },
           log: (line) => (this.app?._log ?? this.log)(line),
         },
         { accountId: null, close: null },

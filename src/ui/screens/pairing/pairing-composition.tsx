@@ -2,12 +2,10 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { fireAndForget } from '../../../core/events/async';
 import { L10n } from '../../../core/l10n/state';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
-import type { LogSink } from '../../../core/diagnostics/log';
 import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
-import type { AccountWebViews } from '../accounts/accounts-composition';
-import { showRebindQuestion, showUnofficialHostQuestion } from './pairing-dialogs';
+import { deferredPairingHost, pairingSidePages, webViewsOf, type SidePages } from './pairing-host';
 import { PairingPageModel, type PairingHost } from './pairing-page-model';
 import { PairingModelHost, PairingView } from './pairing-page';
 import type { FirstPairing } from './first-pairing';
@@ -15,14 +13,7 @@ import type { PairingPlatform } from './pairing-platform';
 import { PAIRING_TITLE } from './pairing-rules';
 import type { AccountsPageDeps } from '../settings/settings-accounts-page';
 
-/** The screens opened from here, fetched on the first tap that needs one (and at idle by the home). */
-export const pairingSidePages = () => import('./pairing-side-pages');
-
-type SidePages = Awaited<ReturnType<typeof pairingSidePages>>;
-
-function webViewsOf(platform: PairingPlatform, pages: SidePages): AccountWebViews {
-  return platform.webViews ?? { signIn: () => new pages.ScriptedWebViewController(), fallback: () => new pages.ScriptedWebViewController() };
-}
+export { deferredPairingHost, pairingSidePages, type PairingSources } from './pairing-host';
 
 /** The pairing page's host over the app, for a page that can (`close`) or cannot go back. */
 export function pairingHostOf(
@@ -32,56 +23,6 @@ export function pairingHostOf(
   options: { accountId: string | null; close: (() => void) | null },
 ): PairingHost {
   return deferredPairingHost({ app: () => app, stack: () => stack, platform: () => platform, log: app._log }, options);
-}
-
-/**
- * Where a pairing page finds the app, its page stack and platform when it
- * acts: a page drawn before the state's code is there waits for the app on
- * a tap, and may end up on another shell's stack.
- */
-export interface PairingSources {
-  app(): AppState | Promise<AppState>;
-  stack(): PageStack;
-  platform(): PairingPlatform;
-  readonly log: LogSink;
-}
-
-export function deferredPairingHost(sources: PairingSources, options: { accountId: string | null; close: (() => void) | null }): PairingHost {
-  const withApp = async <T,>(use: (app: AppState) => T | Promise<T>): Promise<T> => use(await sources.app());
-  return {
-    officialHost: officialRelayHost(),
-    accountId: options.accountId,
-    addComputer: (url, name) => withApp((app) => app.addComputer(url, name)),
-    addV2Profile: (params, accountId, opts) => withApp((app) => app.addV2Profile(params, accountId, opts)),
-    hasAccount: () => withApp((app) => app.hasAccount),
-    mostRecentAccountId: () => withApp((app) => app.accountStore.mostRecentAccountId),
-    openLogin: async (qrParams) => {
-      const [app, pages] = await Promise.all([sources.app(), pairingSidePages()]);
-      const stack = sources.stack();
-      const result = await pages.pushLoginPage(stack, pages.loginDepsOf(app, webViewsOf(sources.platform(), pages)), qrParams);
-      return result === undefined ? undefined : { ...result };
-    },
-    openDeviceList: async (accountId) => {
-      const [app, pages] = await Promise.all([sources.app(), pairingSidePages()]);
-      const stack = sources.stack();
-      const platform = sources.platform();
-      await pages.pushDeviceListPage(
-        stack,
-        pages.deviceListDepsOf(app, stack, webViewsOf(platform, pages), accountId, () => fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page')),
-      );
-    },
-    openScanner: async () => (await pairingSidePages()).pushQrScanPage(sources.stack(), () => sources.platform().createQrScanner(), sources.log),
-    confirmUnofficialHost: (host) => showUnofficialHostQuestion(sources.stack(), officialRelayHost(), host),
-    checkSecureOrigin: async (origin) => {
-      const probe = sources.platform().secureOrigins;
-      return probe === undefined ? true : probe(origin);
-    },
-    confirmRebind: (from, to) => showRebindQuestion(sources.stack(), from, to),
-    recreateSurface: () => sources.platform().surface.recreate(),
-    canGoBack: () => options.close !== null,
-    close: () => options.close?.(),
-    log: sources.log,
-  };
 }
 
 const FirstPairingContext = createContext<FirstPairing | null>(null);
