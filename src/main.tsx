@@ -21,7 +21,7 @@ import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } fro
 import { requestPersistentStorage } from './platform/files/browser-storage';
 import { browserLaunchArgsReader, browserShortcutOfAddress } from './platform/launch/browser-launch-args';
 import { launchArgsFromQuery } from './platform/launch/launch-args';
-import { readFirstScreen, type FirstScreen } from './state/stores/first-screen';
+import { firstScreenOfRecord, readFirstScreen, START_RECORD_KEY, type FirstScreen } from './state/stores/first-screen';
 import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
 import { NoSurfaceChannel } from './platform/start-up/start-up-hooks';
@@ -116,9 +116,13 @@ const openedWithArgs = ((): boolean => {
     return true;
   }
 })();
+const instantStore = new BrowserInstantStore();
+const recorded = firstScreenOfRecord(instantStore.read(START_RECORD_KEY));
 let startScreen: Promise<FirstScreen> | null = openedWithArgs
   ? Promise.resolve({ screen: 'app', localePreference: 'system', reason: 'launch arguments' })
-  : readFirstScreen(secureStore, files, debugLog);
+  : recorded !== null
+    ? Promise.resolve(recorded)
+    : readFirstScreen(secureStore, files, debugLog);
 /** The first ownership's read is the one started here; a later one (another tab let go) reads afresh. */
 const firstScreen = (): Promise<FirstScreen> => {
   const read = startScreen ?? readFirstScreen(secureStore, files, debugLog);
@@ -133,7 +137,7 @@ const root = new AppRoot({
     return new AppState({
       secureStore,
       files,
-      instantStore: new BrowserInstantStore(),
+      instantStore,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
       appLockChannel,
       batteryChannel: new BrowserBatteryChannel(),
@@ -149,6 +153,7 @@ const root = new AppRoot({
   launchArgsReader: browserLaunchArgsReader(launchOptions),
   openedForShortcut: browserShortcutOfAddress(),
   firstScreen,
+  rememberStored: (stored) => (stored ? instantStore.write(START_RECORD_KEY, '1') : instantStore.remove(START_RECORD_KEY)),
   log: debugLog,
 });
 // The lock is given up with the page itself; the root lives as long as the page.

@@ -3,7 +3,7 @@ import { MemoryAppFiles } from '../../platform/files/memory-files';
 import { MemorySecureStore } from '../../platform/secure-store/secure-store';
 import { CompanionConnectionParams } from '../../transport/relay/connection-params';
 import { AccountV2Profile, RelayProfile } from './device-profile';
-import { readFirstScreen } from './first-screen';
+import { firstScreenOfRecord, readFirstScreen } from './first-screen';
 import { PROFILE_BACKUP_PATH, PROFILE_LIST_KEY, ProfileStore } from './profile-store';
 import { UiPrefs } from './ui-prefs';
 
@@ -84,5 +84,16 @@ describe('the screen a start draws before the state is there', () => {
     const lines: string[] = [];
     expect((await readFirstScreen(new MemorySecureStore(), files, (line) => lines.push(line))).screen).toBe('app');
     expect(lines.join('\n')).toContain('disk read failed');
+  });
+});
+
+describe('the last run\'s record', () => {
+  it.each([
+    ['1', 'app'],
+    [null, null],
+    ['0', null],
+    ['', null],
+  ] as const)('%j → %s (anything but a record of computers or a lock has the stores read)', (record, screen) => {
+    expect(firstScreenOfRecord(record)?.screen ?? null).toBe(screen);
   });
 });

@@ -49,3 +49,16 @@ export async function readFirstScreen(store: SecureStore, files: AppFiles, log: 
   if (!surelyEmpty(list) || !surelyEmpty(backup)) return { screen: 'app', localePreference, reason: 'computers' };
   return { screen: 'pairing', localePreference, reason: 'no computer' };
 }
+
+/** The instant record of the last run: "1" while computers or a lock were kept. */
+export const START_RECORD_KEY = 'start.stored';
+
+/**
+ * The first screen as the last run's record tells it, without reading the
+ * stores: the state first when computers or a lock were kept then; null when
+ * the record does not say so (none yet, as after an upgrade from a build that
+ * kept none), so that the stores are read.
+ */
+export function firstScreenOfRecord(record: string | null): FirstScreen | null {
+  return record === '1' ? { screen: 'app', localePreference: 'system', reason: 'computers or a lock at the last run' } : null;
+}

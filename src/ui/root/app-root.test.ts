@@ -322,6 +322,29 @@ describe('a start with no computer stored', () => {
     await vi.waitFor(() => expect(tab.root.snapshot).toMatchObject({ role: 'owner', app, first: null }));
   });
 
+  it('the root tells, once loaded and on each change, whether computers or a lock are kept, for the next start', async () => {
+    const secure = new MemorySecureStore();
+    const files = new MemoryAppFiles();
+    const told: boolean[] = [];
+    const root = new AppRoot({
+      ownership: new MemoryTabHub().tab(),
+      createAppState: () => new AppState(appServices(secure, files, new ManualClock(), { lifecycle: new ScriptedLifecycle() })),
+      lifecycle: new ScriptedLifecycle(),
+      systemLocale: new MemorySystemLocale('zh-CN'),
+      launchArgsReader: async () => null,
+      rememberStored: (stored) => told.push(stored),
+      log: () => {},
+    });
+    roots.push(root);
+    root.start();
+    await vi.waitFor(() => expect(told).toEqual([false]));
+    const app = root.app!;
+    await app.prefs.setAppLockMode('system');
+    expect(told).toEqual([false, true]);
+    await app.prefs.setAppLockMode('none');
+    expect(told).toEqual([false, true, false]);
+  });
+
   it('a field being typed in holds the whole app back until it lets the focus go', async () => {
     const tab = openTab(new MemoryTabHub(), { firstScreen: true, idle: async () => {} });
     await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('pairing'));

@@ -39,6 +39,12 @@ export interface AppRootOptions {
   firstScreen?: () => Promise<FirstScreen>;
   /** Settles when the main thread is idle (the state of a first pairing page is built then). */
   idle?: () => Promise<void>;
+  /**
+   * Told whether computers or a lock are kept, once the state has loaded and
+   * whenever that changes: the next start then need not read the stores to
+   * know that the state comes first.
+   */
+  rememberStored?: (stored: boolean) => void;
   log: LogSink;
 }
 
@@ -54,6 +60,7 @@ export type AppRootSnapshot =
 interface Running {
   readonly app: AppState;
   readonly first: FirstPairing | null;
+  readonly stopRemembering: () => void;
   readonly lifecycleListener: AppLifecycleListener;
   readonly stopLocale: () => void;
   readonly stopShortcuts: () => void;
@@ -209,8 +216,29 @@ export class AppRoot extends ChangeNotifier {
     );
     app.launchArgsReader = this.options.launchArgsReader;
     const stopShortcuts = ownership.onShortcut((action) => app.handleShortcutAction(action));
-    this.running = { app, first, lifecycleListener, stopLocale, stopShortcuts };
-    const load = app.load().catch((error: unknown) => app._log(`load failed (contained): ${textOf(error)}`));
+    let stopRemembering = (): void => undefined;
+    const remember = this.options.rememberStored;
+    const load = app
+      .load()
+      .catch((error: unknown) => app._log(`load failed (contained): ${textOf(error)}`))
+      .then(() => {
+        if (remember === undefined || this.running?.app !== app) return;
+        let told: boolean | null = null;
+        const tell = (): void => {
+          const stored = app.profiles.length > 0 || app.prefs.appLockMode !== 'none';
+          if (stored === told) return;
+          told = stored;
+          remember(stored);
+        };
+        tell();
+        app.addListener(tell);
+        app.prefs.addListener(tell);
+        stopRemembering = () => {
+          app.removeListener(tell);
+          app.prefs.removeListener(tell);
+        };
+      });
+    this.running = { app, first, lifecycleListener, stopLocale, stopShortcuts, stopRemembering: () => stopRemembering() };
     if (first === null) {
       this.show({ role: 'owner', app, generation, first: null });
       fireAndForget(load, this.options.log, '[app] load');
@@ -250,6 +278,7 @@ export class AppRoot extends ChangeNotifier {
     running.stopLocale();
     running.lifecycleListener.dispose();
     running.stopShortcuts();
+    running.stopRemembering();
     L10n.detach();
     running.app.dispose();
     this.options.lifecycle.removeObserver(running.app.appLock);
