@@ -303,16 +303,16 @@ describe('a start with no computer stored', () => {
     await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('owner'));
     expect(tab.root.snapshot).toMatchObject({ role: 'owner', first });
     const stack = new PageStack(new MemoryNavigationHistory());
-    const taken = first.take(stack, cameralessPairingPlatform());
+    const taken = first.take(stack, cameralessPairingPlatform(), () => {});
     expect(taken?.snapshot.url).toBe('https://relay.example.test/pair?sid=s1');
-    expect(first.take(stack, cameralessPairingPlatform())).toBeNull();
+    expect(first.take(stack, cameralessPairingPlatform(), () => {})).toBeNull();
   });
 
   it('a tap before the state is there asks for it at once and pairs once it has loaded; the home then moves on', async () => {
     const tab = openTab(new MemoryTabHub(), { firstScreen: true, idle: () => new Promise(() => {}) });
     await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('pairing'));
     const first = pairingOf(tab.root.snapshot)!;
-    first.show(new PageStack(new MemoryNavigationHistory()), cameralessPairingPlatform());
+    first.show(new PageStack(new MemoryNavigationHistory()), cameralessPairingPlatform(), () => {});
     first.model.setUrl(`https://${officialRelayHost()}/pair?sid=tap-1&hash=secret&t=1`);
     const connecting = first.model.connect();
     expect(first.model.snapshot.busy).toBe(true);

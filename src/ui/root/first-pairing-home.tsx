@@ -5,7 +5,7 @@ import { afterIdle } from '../../platform/lifecycle/idle-callback';
 import { officialRelayHost } from '../../transport/relay/relay-hosts';
 import { usePageStack } from '../page-stack-view';
 import type { FirstPairing } from '../screens/pairing/first-pairing';
-import { pairingSidePages } from '../screens/pairing/pairing-composition';
+import { openAccountsPage, pairingSidePages } from '../screens/pairing/pairing-composition';
 import { PairingView } from '../screens/pairing/pairing-page';
 import { usePairingPlatform } from '../screens/pairing/pairing-platform';
 import styles from './home-shell.module.css';
@@ -19,7 +19,7 @@ const isField = (target: EventTarget | null): boolean => target instanceof HTMLI
 export function FirstPairingHome({ first }: { first: FirstPairing }): ReactNode {
   const stack = usePageStack();
   const platform = usePairingPlatform();
-  useLayoutEffect(() => first.show(stack, platform), [first, stack, platform]);
+  useLayoutEffect(() => first.show(stack, platform, openAccountsPage), [first, stack, platform]);
   useEffect(() => {
     // An animation frame runs before its paint; the task after it, after.
     let timer: ReturnType<typeof setTimeout> | null = null;

@@ -5,6 +5,8 @@ import { deferredPairingHost } from './pairing-host';
 import { PairingPageModel } from './pairing-page-model';
 import type { PairingPlatform } from './pairing-platform';
 
+type OpenAccounts = (stack: PageStack, app: AppState, platform: PairingPlatform) => void;
+
 /**
  * The pairing page of a start that found no computer, drawn before the
  * application state's code is there. Its model outlives that first shell:
@@ -21,6 +23,7 @@ export class FirstPairing {
   private rejectApp: (error: unknown) => void = () => undefined;
   private stack: PageStack | null = null;
   private platform: PairingPlatform | null = null;
+  private openAccounts: OpenAccounts | null = null;
   private focused = false;
   private painted = false;
   private wanted = false;
@@ -48,6 +51,7 @@ export class FirstPairing {
             if (this.platform === null) throw new Error('the pairing page is not shown');
             return this.platform;
           },
+          openAccounts: (stack, app, platform) => this.openAccounts?.(stack, app, platform),
           log: (line) => (this.app?._log ?? this.log)(line),
         },
         { accountId: null, close: null },
@@ -57,9 +61,10 @@ export class FirstPairing {
   }
 
   /** The shell the page is drawn in: its pages and dialogs open on that stack. Gives the stop. */
-  show(stack: PageStack, platform: PairingPlatform): () => void {
+  show(stack: PageStack, platform: PairingPlatform, openAccounts: OpenAccounts): () => void {
     this.stack = stack;
     this.platform = platform;
+    this.openAccounts = openAccounts;
     stack.addListener(this.onChange);
     return () => stack.removeListener(this.onChange);
   }
@@ -109,9 +114,10 @@ export class FirstPairing {
    * The model, once, for the pairing page of the full shell, whose stack and
    * platform it uses from now on; null once taken or disposed.
    */
-  take(stack: PageStack, platform: PairingPlatform): PairingPageModel | null {
+  take(stack: PageStack, platform: PairingPlatform, openAccounts: OpenAccounts): PairingPageModel | null {
     if (this.taken || this.disposed) return null;
     this.taken = true;
+    this.openAccounts = openAccounts;
     this.app?.removeListener(this.onChange);
     this.stack?.removeListener(this.onChange);
     this.stack = stack;

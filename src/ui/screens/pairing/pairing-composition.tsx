@@ -22,7 +22,7 @@ export function pairingHostOf(
   platform: PairingPlatform,
   options: { accountId: string | null; close: (() => void) | null },
 ): PairingHost {
-  return deferredPairingHost({ app: () => app, stack: () => stack, platform: () => platform, log: app._log }, options);
+  return deferredPairingHost({ app: () => app, stack: () => stack, platform: () => platform, openAccounts: openAccountsPage, log: app._log }, options);
 }
 
 const FirstPairingContext = createContext<FirstPairing | null>(null);
@@ -36,7 +36,7 @@ export function FirstPairingScope({ first, children }: { first: FirstPairing | n
 export function PairingRoot({ app, stack, platform }: { app: AppState; stack: PageStack; platform: PairingPlatform }): ReactNode {
   const first = useContext(FirstPairingContext);
   // The page drawn before the state was there goes on as this one, with what was typed in it.
-  const [taken] = useState(() => first?.take(stack, platform) ?? null);
+  const [taken] = useState(() => first?.take(stack, platform, openAccountsPage) ?? null);
   // The screens a tap here opens (and an English start's texts of them), and
   // the computers' code a pairing needs, come once the page is drawn and the thread is idle.
   useEffect(
@@ -100,6 +100,11 @@ export function accountsDepsOf(stack: PageStack, app: AppState, platform: Pairin
     openLogin: () => pages.pushLoginPage(stack, pages.loginDepsOf(app, webViews), {}),
     log: app._log,
   };
+}
+
+/** The accounts page from a pairing page's device list. */
+export function openAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): void {
+  fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page');
 }
 
 export async function pushAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<unknown> {

@@ -1,4 +1,3 @@
-import { fireAndForget } from '../../../core/events/async';
 import type { LogSink } from '../../../core/diagnostics/log';
 import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
@@ -31,6 +30,8 @@ export interface PairingSources {
   app(): AppState | Promise<AppState>;
   stack(): PageStack;
   platform(): PairingPlatform;
+  /** The accounts page, offered by the device list. */
+  openAccounts(stack: PageStack, app: AppState, platform: PairingPlatform): void;
   readonly log: LogSink;
 }
 
@@ -55,7 +56,7 @@ export function deferredPairingHost(sources: PairingSources, options: { accountI
       const platform = sources.platform();
       await pages.pushDeviceListPage(
         stack,
-        pages.deviceListDepsOf(app, stack, webViewsOf(platform, pages), accountId, () => fireAndForget(import('./pairing-composition').then((m) => m.pushAccountsPage(stack, app, platform)), app._log, '[app] accounts page')),
+        pages.deviceListDepsOf(app, stack, webViewsOf(platform, pages), accountId, () => sources.openAccounts(stack, app, platform)),
       );
     },
     openScanner: async () => (await pairingSidePages()).pushQrScanPage(sources.stack(), () => sources.platform().createQrScanner(), sources.log),
