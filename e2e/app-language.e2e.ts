@@ -8,7 +8,7 @@ describe('the language of the first screen in the built app', () => {
   it.each([
     ['en-US', true],
     ['zh-CN', false],
-  ] as const)('a browser speaking %s draws the first screen in its language; English tables are fetched only for English (%s), the start-up texts before that screen and the rest after it', async (locale, english) => {
+  ] as const)('a browser speaking %s draws the first screen in its language; English tables are fetched only for English (%s), the pairing page\'s texts before that screen and the rest after it', async (locale, english) => {
     const page = await appPage(h, WIDTHS.phone, { locale });
     // When the pairing page first stood in the document, on the page's clock.
     await page.addInitScript(() => {
@@ -30,10 +30,12 @@ describe('the language of the first screen in the built app', () => {
         drawn: (window as { pairingDrawnAt?: number }).pairingDrawnAt ?? Number.NaN,
         scripts: performance.getEntriesByType('resource').map((e) => ({ name: new URL(e.name).pathname, start: e.startTime })),
       }));
-    const startTables = (await fetched()).scripts.filter((s) => s.name.includes('english-start-tables'));
-    const { drawn } = await fetched();
-    expect(startTables.every((s) => s.start < drawn)).toBe(true);
-    expect(startTables.length > 0).toBe(english);
+    const { drawn, scripts } = await fetched();
+    // With no computer the first screen is the pairing page: its texts alone come before it.
+    const pairingTables = scripts.filter((s) => s.name.includes('english-pairing-tables'));
+    expect(pairingTables.every((s) => s.start < drawn)).toBe(true);
+    expect(pairingTables.length > 0).toBe(english);
+    expect(scripts.filter((s) => (s.name.includes('english-start-tables') || s.name.includes('/english-tables')) && s.start < drawn)).toEqual([]);
     if (english) {
       // The other texts are fetched once the page is drawn, and every text then reads English.
       await expect.poll(async () => (await fetched()).scripts.find((s) => s.name.includes('/english-tables'))?.start ?? -1, { timeout: 10_000 }).toBeGreaterThan(drawn);

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
@@ -6,6 +6,7 @@ import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import { seedLongConversation } from '../testing/peer/fixture-conversation-page';
+import { peerPairingLink } from '../testing/peer/pairing-links';
 import { pairingLinkOf } from '../testing/stack-harness';
 import { appPage, seedAppStores } from './app-rig';
 import { expect, useHarness, WIDTHS } from './harness';
@@ -142,8 +143,69 @@ async function countPerFrame(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+/** The built file of a module, read from the build's manifest, as a pattern of its address. */
+function builtChunk(source: string): RegExp {
+  const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+  const file = manifest[source]?.file;
+  if (file === undefined) throw new Error(`${source} is not a chunk of the build`);
+  return new RegExp(`/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
 describe('what the built app fetches at start-up', () => {
   const h = useHarness();
+
+  /** A cold start with no computer whose state's code is held back until `release`, as on a slow network. */
+  async function startHoldingState(): Promise<{ page: Page; release: () => void; asked: boolean[] }> {
+    const stateChunk = builtChunk('src/state/app/app-state.ts');
+    const page = await appPage(h, WIDTHS.phone);
+    await markWhenDrawn(page, '[data-testid="pairing-page"]');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: boolean[] = [];
+    await page.route(stateChunk, async (route) => {
+      asked.push(await page.evaluate(() => (window as { drawnAt?: number }).drawnAt !== undefined));
+      await held;
+      await route.continue();
+    });
+    await page.goto(h.appUrl);
+    await page.getByTestId('pairing-page').waitFor();
+    return { page, release, asked };
+  }
+
+  async function expectTaskCenter(page: Page): Promise<void> {
+    const confirm = page.getByRole('alertdialog');
+    const center = page.getByTestId('task-center-page');
+    await Promise.race([center.waitFor({ timeout: 20_000 }), confirm.waitFor({ timeout: 20_000 })]);
+    if (await confirm.isVisible()) await confirm.getByRole('button').last().click();
+    await center.waitFor({ timeout: 20_000 });
+    expect(await page.getByText('渲染异常').count()).toBe(0);
+  }
+
+  it('a start with no computer paints the pairing page before it asks for the state\'s code; a link pasted and connected before that code is there pairs once it comes', async () => {
+    const { page, release, asked } = await startHoldingState();
+    // Asked for once the page is drawn, not before.
+    await expect.poll(() => asked).toEqual([true]);
+    await page.getByTestId('pairing-url').fill(peerPairingLink(h.peer, { name: '书房' }));
+    await page.getByTestId('pairing-connect').click();
+    await page.getByRole('progressbar').waitFor();
+    release();
+    await expectTaskCenter(page);
+  });
+
+  it('what was typed on the first pairing page is still there once the whole app takes over, and pairs from there', async () => {
+    const { page, release } = await startHoldingState();
+    const link = peerPairingLink(h.peer);
+    await page.getByTestId('pairing-url').fill(link);
+    await page.getByTestId('pairing-name').fill('书房台式机');
+    // The whole app waits while a field is being typed in.
+    await page.getByTestId('pairing-page').locator('p, span').first().click();
+    release();
+    await page.getByTestId('app-lock-content').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('pairing-url').inputValue()).toBe(link);
+    expect(await page.getByTestId('pairing-name').inputValue()).toBe('书房台式机');
+    await page.getByTestId('pairing-connect').click();
+    await expectTaskCenter(page);
+  });
 
   it('the home is drawn without the conversation screen nor its own menus and sheets, whose chunks follow once the page is idle after the list is drawn, before any tap', async () => {
     const address = { taskId: 'chunks-home-task', workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };

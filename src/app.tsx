@@ -15,6 +15,9 @@ import { OtherTabNotice } from './ui/root/other-tab-notice';
 import { ErrorViewLogContext, RenderErrorBoundary } from './ui/root/render-error-boundary';
 import { useListenable } from './ui/components/use-listenable';
 import { cameralessPairingPlatform, PairingPlatformScope, type PairingPlatform } from './ui/screens/pairing/pairing-platform';
+import { FirstPairingScope } from './ui/screens/pairing/pairing-composition';
+import type { FirstPairing } from './ui/screens/pairing/first-pairing';
+import { FirstPairingHome } from './ui/root/first-pairing-home';
 import styles from './app.module.css';
 import { useLanguageTag } from './ui/text';
 import { useViewModel } from './ui/components/use-view-model';
@@ -44,6 +47,15 @@ const NO_PAIRING_PLATFORM = cameralessPairingPlatform();
 
 export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = null, log, pairing = NO_PAIRING_PLATFORM }: TovikCompanionAppProps): ReactNode {
   const snapshot = useViewModel(root);
+  if (snapshot.role === 'pairing') {
+    return (
+      <ErrorViewLogContext.Provider value={log}>
+        <PairingPlatformScope platform={pairing}>
+          <FirstFrame shell={shell} first={snapshot.first} />
+        </PairingPlatformScope>
+      </ErrorViewLogContext.Provider>
+    );
+  }
   if (snapshot.role !== 'owner') {
     return (
       <AppShell key="idle" platform={shell}>
@@ -57,11 +69,34 @@ export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = 
         {/* A new app state starts a new shell: pages of the old one must not outlive it. */}
         <AppStateScope key={snapshot.generation} appState={snapshot.app}>
           <PairingPlatformScope platform={pairing}>
-            <AppFrame shell={shell} />
+            <FirstPairingScope first={snapshot.first}>
+              <AppFrame shell={shell} />
+            </FirstPairingScope>
           </PairingPlatformScope>
         </AppStateScope>
       </AppLockChannelScope>
     </ErrorViewLogContext.Provider>
+  );
+}
+
+/**
+ * A start with no computer and no lock stored, before the state's code is
+ * there: the theme of the last start, the language the stores held, and the
+ * pairing page.
+ */
+function FirstFrame({ shell, first }: { shell: ShellPlatform; first: FirstPairing }): ReactNode {
+  const language = useLanguageTag();
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  return (
+    <AppShell key="first" platform={shell}>
+      <div className={styles.root} data-testid="app-root" data-version={BUILD_VERSION}>
+        <RenderErrorBoundary>
+          <FirstPairingHome first={first} />
+        </RenderErrorBoundary>
+      </div>
+    </AppShell>
   );
 }
 

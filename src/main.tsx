@@ -1,8 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/events/async';
-import { loadEnglishStartTables } from './core/l10n/l10n';
+import { loadEnglishPairingTables, loadEnglishStartTables } from './core/l10n/l10n';
 import { ValueNotifier } from './core/events/change-notifier';
 import { BrowserAppFiles } from './platform/files/browser-files';
 import { BrowserInstantStore } from './platform/instant-store/browser-instant-store';
@@ -23,6 +20,8 @@ import { browserSocketFactory } from './platform/sockets/browser-socket';
 import { browserFrameHooks, browserSystemLocale, browserUncaughtErrorHooks } from './platform/start-up/browser-start-up-hooks';
 import { requestPersistentStorage } from './platform/files/browser-storage';
 import { browserLaunchArgsReader, browserShortcutOfAddress } from './platform/launch/browser-launch-args';
+import { launchArgsFromQuery } from './platform/launch/launch-args';
+import { firstScreenOfRecord, readFirstScreen, START_RECORD_KEY, type FirstScreen } from './state/stores/first-screen';
 import type { PlatformServices } from './platform/platform-services';
 import { browserShellPlatform } from './platform/shell-platform';
 import { NoSurfaceChannel } from './platform/start-up/start-up-hooks';
@@ -32,13 +31,22 @@ import { WebSpeechAsrChannel } from './platform/speech/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/device/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
-import { prefetchTaskCenter } from './ui/root/home-shell';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
+// The page's base styles stay in the head: the first paint needs them.
+import './ui/global.css';
 
 // The process entry: the platform's implementations are composed here and
 // nowhere else. What is logged here goes to the debug console only.
 const debugLog = (line: string) => console.debug(line);
+
+// The views (the view library and every screen) are a chunk of their own,
+// fetched from here on and evaluated in a task of their own while the stores
+// are read.
+// The view library is asked for on its own as well: being ready first, it is
+// evaluated in a task before the screens'.
+fireAndForget(import('react-dom/client'), debugLog, '[app] view library');
+const views = import('./ui/root/render-app');
 
 // 1. The user-interface binding: the page's life-cycle, built before anything
 // renders so that no visibility change is missed; it lives as long as the page.
@@ -92,36 +100,61 @@ fireAndForget(SystemAsr.probe(), debugLog, '[voice] probe');
 fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persistent storage request');
 
 // 8. The root view over the one app of this browser. The state's code (stores,
-// relay and bridge transports) is a chunk of its own, fetched from here on
-// while the first screen renders.
-const appStateModule = import('./state/app/app-state');
+// relay and bridge transports) is a chunk of its own: a start with computers
+// or a lock fetches it at once, one without draws the pairing page first and
+// fetches it after.
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);
 const appLockChannel = new BrowserAppLockChannel(secureStore, debugLog, () => (securityHelp.value += 1));
+const launchOptions = { testPairing: isOn(import.meta.env.VITE_TEST_PAIRING) };
+/** A page opened to pair or for a shortcut lets the state decide from the start. */
+const openedWithArgs = ((): boolean => {
+  try {
+    return launchArgsFromQuery(window.location.search, launchOptions) !== null;
+  } catch {
+    return true;
+  }
+})();
+const instantStore = new BrowserInstantStore();
+const recorded = firstScreenOfRecord(instantStore.read(START_RECORD_KEY));
+let startScreen: Promise<FirstScreen> | null = openedWithArgs
+  ? Promise.resolve({ screen: 'app', localePreference: 'system', reason: 'launch arguments' })
+  : recorded !== null
+    ? Promise.resolve(recorded)
+    : readFirstScreen(secureStore, files, debugLog);
+/** The first ownership's read is the one started here; a later one (another tab let go) reads afresh. */
+const firstScreen = (): Promise<FirstScreen> => {
+  const read = startScreen ?? readFirstScreen(secureStore, files, debugLog);
+  startScreen = null;
+  return read;
+};
+const startScreenRead = startScreen;
 const root = new AppRoot({
   ownership,
   createAppState: async () => {
-    const { AppState } = await appStateModule;
+    const { AppState } = await import('./state/app/app-state');
     return new AppState({
       secureStore,
       files,
-      instantStore: new BrowserInstantStore(),
+      instantStore,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
       appLockChannel,
       batteryChannel: new BrowserBatteryChannel(),
       lifecycle: services.lifecycle,
       companionNotify: services.companionNotify,
       notifications: services.notifications,
-      onStoredComputers: prefetchTaskCenter,
+      onStoredComputers: () => fireAndForget(views.then((m) => m.prefetchTaskCenter()), debugLog, '[app] task center prefetch'),
       nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
       nextPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     });
   },
   lifecycle: services.lifecycle,
   systemLocale: browserSystemLocale,
-  launchArgsReader: browserLaunchArgsReader({ testPairing: isOn(import.meta.env.VITE_TEST_PAIRING) }),
+  launchArgsReader: browserLaunchArgsReader(launchOptions),
   openedForShortcut: browserShortcutOfAddress(),
+  firstScreen,
+  rememberStored: (stored) => (stored ? instantStore.write(START_RECORD_KEY, '1') : instantStore.remove(START_RECORD_KEY)),
   log: debugLog,
 });
 // The lock is given up with the page itself; the root lives as long as the page.
@@ -143,26 +176,29 @@ const pairing: PairingPlatform = {
 
 const element = document.getElementById('root');
 if (!element) throw new Error('root element missing');
-// A browser that does not speak Chinese shows English: the texts of the
-// start-up screens are fetched before the first render, so the first screen
-// is not drawn twice, and the others once it is drawn (the pairing page, the task
-// list and the home shell ask for them).
+// A browser that does not speak Chinese (or a stored choice of English) shows
+// English: the texts of the first screen are fetched before the first render,
+// so that it is not drawn twice — the pairing page's alone when the stores hold
+// no computer, else those of every start-up screen — and the others once it is
+// drawn (the pairing page, the task list and the home shell ask for them).
 // A failed fetch leaves the app in Chinese rather than blank.
-const tablesReady = browserSystemLocale.current().toLowerCase().startsWith('zh')
-  ? Promise.resolve()
-  : loadEnglishStartTables().catch((error: unknown) => debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`));
+const systemChinese = browserSystemLocale.current().toLowerCase().startsWith('zh');
+// (Asked before the root reads the same answer, so that the root's language
+// switch finds these texts on their way.)
+const tablesReady = startScreenRead
+  .then((first) => {
+    const english = first.localePreference === 'en-US' || (first.localePreference !== 'zh-CN' && !systemChinese);
+    if (!english) return;
+    return (first.screen === 'pairing' ? loadEnglishPairingTables() : loadEnglishStartTables()).catch((error: unknown) =>
+      debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`),
+    );
+  })
+  .catch((error: unknown) => debugLog(`[l10n] first screen not read (contained): ${String(error)}`));
 fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
 
-function renderApp(element: HTMLElement): void {
-  createRoot(element, {
-    onCaughtError: (error) => probes.renderError(error),
-    onUncaughtError: (error) => probes.renderError(error),
-    onRecoverableError: (error) => probes.renderError(error),
-  }).render(
-    <StrictMode>
-      <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
-    </StrictMode>,
-  );
+async function renderApp(element: HTMLElement): Promise<void> {
+  const { renderApp: render } = await views;
+  render(element, { root, shell, appLockChannel, securityHelp: securityHelp.listenable, log: debugLog, pairing }, probes);
 }
 
 // 9. After the first frame (an animation frame runs before its paint; the task after it, after).

@@ -445,6 +445,27 @@ export function loadEnglishTables(): Promise<void> {
   return tablesLoading.then((tables) => installEnglishTables(tables));
 }
 
+let pairingTablesLoading: Promise<void> | null = null;
+
+/**
+ * Fetches and installs the texts of the pairing page alone, unless English
+ * tables are there already: for a start with no computer, whose first screen
+ * is that page.
+ */
+export function loadEnglishPairingTables(): Promise<void> {
+  if (englishTables !== null) return Promise.resolve();
+  pairingTablesLoading ??= import('./english-pairing-tables').then(
+    (module) => {
+      if (englishTables === null) installEnglishTables(module.ENGLISH_PAIRING_TABLES, { complete: false });
+    },
+    (error: unknown) => {
+      pairingTablesLoading = null;
+      throw error;
+    },
+  );
+  return pairingTablesLoading;
+}
+
 /**
  * Fetches and installs the tables of the start-up screens, unless English
  * tables are there already: for an English first screen, which then need not
@@ -452,6 +473,8 @@ export function loadEnglishTables(): Promise<void> {
  */
 export function loadEnglishStartTables(): Promise<void> {
   if (englishTables !== null) return Promise.resolve();
+  // A start that fetches the pairing page's texts has its first screen's texts coming already.
+  if (pairingTablesLoading !== null) return pairingTablesLoading;
   startTablesLoading ??= import('./english-start-tables').then(
     (module) => {
       if (englishTables === null) installEnglishTables(module.ENGLISH_START_TABLES, { complete: false });

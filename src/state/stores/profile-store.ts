@@ -1,6 +1,6 @@
 import { SerialQueue } from '../../core/events/async';
 import type { LogSink } from '../../core/diagnostics/log';
-import { SUPPORT, joinPath, type AppFiles } from '../../platform/files/files';
+import type { AppFiles } from '../../platform/files/files';
 import type { SecureStore } from '../../platform/secure-store/secure-store';
 import {
   AccountV2Profile,
@@ -10,6 +10,7 @@ import {
   type ProfileListDetailed,
   type ProfileSlot,
 } from './device-profile';
+import { PROFILE_ACTIVE_KEY, PROFILE_BACKUP_PATH, PROFILE_LIST_KEY } from './profile-keys';
 import { copyAsideInSecureStore, storedFailureText } from './stored-json';
 
 /**
@@ -18,9 +19,7 @@ import { copyAsideInSecureStore, storedFailureText } from './stored-json';
  * file from which profiles that vanished from the secure store are restored.
  */
 
-export const PROFILE_LIST_KEY = 'profile.relay.list';
-export const PROFILE_ACTIVE_KEY = 'profile.relay.active';
-export const PROFILE_BACKUP_PATH = joinPath(SUPPORT, 'profiles-v2-backup.json');
+export { PROFILE_ACTIVE_KEY, PROFILE_BACKUP_PATH, PROFILE_LIST_KEY } from './profile-keys';
 /** Defined (to anything) in the process environment, it turns the backup file off. */
 export const PROFILE_BACKUP_OFF_ENV = 'BREVANE_PROFILE_BACKUP_OFF';
 export const REMOVE_BACKUP_FAILED_MESSAGE = '备份写失败，本次删除已取消，请重试';

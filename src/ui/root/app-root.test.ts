@@ -9,7 +9,16 @@ import { MemoryTabHub, type MemoryTabOwnership } from '../../platform/tab-owners
 import { AppState } from '../../state/app/app-state';
 import { appServices } from '../../../testing/app-state-harness';
 import { ManualClock } from '../../../testing/peer/relay-v2-manual-clock';
-import { AppRoot } from './app-root';
+import { readFirstScreen } from '../../state/stores/first-screen';
+import { RelayProfile } from '../../state/stores/device-profile';
+import { ProfileStore } from '../../state/stores/profile-store';
+import { UiPrefs } from '../../state/stores/ui-prefs';
+import { CompanionConnectionParams } from '../../transport/relay/connection-params';
+import { officialRelayHost } from '../../transport/relay/relay-hosts';
+import { MemoryNavigationHistory } from '../../platform/navigation/navigation-history';
+import { PageStack } from '../page-stack';
+import { cameralessPairingPlatform } from '../screens/pairing/pairing-platform';
+import { AppRoot, type AppRootSnapshot } from './app-root';
 
 class ScriptedLifecycle implements AppLifecycleHost {
   readonly observers = new Set<AppLifecycleObserver>();
@@ -34,7 +43,10 @@ interface Tab {
 const roots: AppRoot[] = [];
 
 /** One tab of the app over its own memory stores (files of one browser are shared: `files`). */
-function openTab(hub: MemoryTabHub, options: { query?: string; files?: MemoryAppFiles; secure?: MemorySecureStore } = {}): Tab {
+function openTab(
+  hub: MemoryTabHub,
+  options: { query?: string; files?: MemoryAppFiles; secure?: MemorySecureStore; firstScreen?: boolean; idle?: () => Promise<void> } = {},
+): Tab {
   const ownership = hub.tab();
   const lifecycle = new ScriptedLifecycle();
   const built: AppState[] = [];
@@ -57,6 +69,8 @@ function openTab(hub: MemoryTabHub, options: { query?: string; files?: MemoryApp
       return launchArgsFromQuery(query, { testPairing: false });
     },
     openedForShortcut: new URLSearchParams(query).get('shortcut'),
+    ...(options.firstScreen === true ? { firstScreen: () => readFirstScreen(secure, files, () => {}) } : {}),
+    ...(options.idle !== undefined ? { idle: options.idle } : {}),
     log: () => {},
   });
   roots.push(root);
@@ -204,5 +218,143 @@ describe('a state whose code loads first', () => {
     expect(root.app).toBeNull();
     // The tab that took over is not left waiting for a release that never comes.
     await loadedApp(other);
+  });
+});
+
+describe('a start with no computer stored', () => {
+  /** Every role the root showed, in order, repeats left out. */
+  function rolesOf(root: AppRoot): string[] {
+    const roles: string[] = [root.snapshot.role];
+    root.addListener(() => {
+      if (roles[roles.length - 1] !== root.snapshot.role) roles.push(root.snapshot.role);
+    });
+    return roles;
+  }
+
+  const pairingOf = (snapshot: AppRootSnapshot) => (snapshot.role === 'pairing' ? snapshot.first : null);
+
+  it.each([
+    ['nothing stored', async () => {}, ['pending', 'pairing', 'owner']],
+    [
+      'a computer stored',
+      async (secure: MemorySecureStore, files: MemoryAppFiles) =>
+        void (await new ProfileStore(secure, files).upsertProfile(new RelayProfile(CompanionConnectionParams.parse('https://relay.example.test/pair?sid=s1&hash=h&t=1')!, 'PC', 1, false))),
+      ['pending', 'owner'],
+    ],
+    [
+      'a lock and no computer',
+      async (secure: MemorySecureStore) => {
+        const prefs = new UiPrefs(secure);
+        await prefs.load();
+        await prefs.setAppLockMode('system');
+      },
+      ['pending', 'owner'],
+    ],
+    ['an unreadable store', async (secure: MemorySecureStore) => secure.failNext('read', '*', 4), ['pending', 'owner']],
+  ])('%s: the roles shown are %j', async (_name, arrange, expected) => {
+    const secure = new MemorySecureStore();
+    const files = new MemoryAppFiles();
+    await arrange(secure, files);
+    const hub = new MemoryTabHub();
+    const ownership = hub.tab();
+    const lifecycle = new ScriptedLifecycle();
+    const built: AppState[] = [];
+    const root = new AppRoot({
+      ownership,
+      createAppState: () => {
+        const app = new AppState(appServices(secure, files, new ManualClock(), { lifecycle }));
+        built.push(app);
+        return app;
+      },
+      lifecycle,
+      systemLocale: new MemorySystemLocale('zh-CN'),
+      launchArgsReader: async () => null,
+      firstScreen: () => readFirstScreen(secure, files, () => {}),
+      idle: async () => {},
+      log: () => {},
+    });
+    roots.push(root);
+    const roles = rolesOf(root);
+    root.start();
+    const first = await vi.waitFor(() => {
+      if (root.snapshot.role === 'pairing') return pairingOf(root.snapshot);
+      expect(root.snapshot.role).toBe('owner');
+      return null;
+    });
+    // The state's code is not asked for before the page was painted.
+    expect(built).toHaveLength(0 + (first === null ? 1 : 0));
+    first?.markPainted();
+    await vi.waitFor(() => expect(root.snapshot.role).toBe('owner'));
+    expect(roles).toEqual(expected);
+    expect(built).toHaveLength(1);
+  });
+
+  it('the home\'s pairing page takes over the first one\'s model, once, with what was typed', async () => {
+    let idle: () => void = () => {};
+    const tab = openTab(new MemoryTabHub(), { firstScreen: true, idle: () => new Promise((resolve) => (idle = resolve)) });
+    await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('pairing'));
+    const first = pairingOf(tab.root.snapshot)!;
+    first.model.setUrl('https://relay.example.test/pair?sid=s1');
+    first.markPainted();
+    // Painted, but the thread is not idle yet: still no state.
+    await Promise.resolve();
+    expect(tab.built).toHaveLength(0);
+    idle();
+    await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('owner'));
+    expect(tab.root.snapshot).toMatchObject({ role: 'owner', first });
+    const stack = new PageStack(new MemoryNavigationHistory());
+    const taken = first.take(stack, cameralessPairingPlatform(), () => {});
+    expect(taken?.snapshot.url).toBe('https://relay.example.test/pair?sid=s1');
+    expect(first.take(stack, cameralessPairingPlatform(), () => {})).toBeNull();
+  });
+
+  it('a tap before the state is there asks for it at once and pairs once it has loaded; the home then moves on', async () => {
+    const tab = openTab(new MemoryTabHub(), { firstScreen: true, idle: () => new Promise(() => {}) });
+    await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('pairing'));
+    const first = pairingOf(tab.root.snapshot)!;
+    first.show(new PageStack(new MemoryNavigationHistory()), cameralessPairingPlatform(), () => {});
+    first.model.setUrl(`https://${officialRelayHost()}/pair?sid=tap-1&hash=secret&t=1`);
+    const connecting = first.model.connect();
+    expect(first.model.snapshot.busy).toBe(true);
+    const app = await loadedApp(tab);
+    await connecting;
+    expect(app.profiles.map((p) => p.sid)).toEqual(['tap-1']);
+    await vi.waitFor(() => expect(tab.root.snapshot).toMatchObject({ role: 'owner', app, first: null }));
+  });
+
+  it('the root tells, once loaded and on each change, whether computers or a lock are kept, for the next start', async () => {
+    const secure = new MemorySecureStore();
+    const files = new MemoryAppFiles();
+    const told: boolean[] = [];
+    const root = new AppRoot({
+      ownership: new MemoryTabHub().tab(),
+      createAppState: () => new AppState(appServices(secure, files, new ManualClock(), { lifecycle: new ScriptedLifecycle() })),
+      lifecycle: new ScriptedLifecycle(),
+      systemLocale: new MemorySystemLocale('zh-CN'),
+      launchArgsReader: async () => null,
+      rememberStored: (stored) => told.push(stored),
+      log: () => {},
+    });
+    roots.push(root);
+    root.start();
+    await vi.waitFor(() => expect(told).toEqual([false]));
+    const app = root.app!;
+    await app.prefs.setAppLockMode('system');
+    expect(told).toEqual([false, true]);
+    await app.prefs.setAppLockMode('none');
+    expect(told).toEqual([false, true, false]);
+  });
+
+  it('a field being typed in holds the whole app back until it lets the focus go', async () => {
+    const tab = openTab(new MemoryTabHub(), { firstScreen: true, idle: async () => {} });
+    await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('pairing'));
+    const first = pairingOf(tab.root.snapshot)!;
+    first.setFocused(true);
+    first.markPainted();
+    await vi.waitFor(() => expect(tab.built[0]?.loaded).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tab.root.snapshot.role).toBe('pairing');
+    first.setFocused(false);
+    await vi.waitFor(() => expect(tab.root.snapshot.role).toBe('owner'));
   });
 });

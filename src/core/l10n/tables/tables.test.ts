@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasCjk, setActiveLanguage, tr } from '../l10n';
 import { CUSTOM_EXACT } from './custom-exact';
+import { CUSTOM_EXACT_PAIRING } from './custom-exact-pairing';
 import { CUSTOM_EXACT_START } from './custom-exact-start';
 import { CUSTOM_PATTERNS } from './custom-patterns';
 import { OFFICIAL_EXACT } from './official-exact';
@@ -19,6 +20,7 @@ function officialText([source, , names]: PatternRow): string {
 describe.each([
   ['app exact table', CUSTOM_EXACT],
   ['app start-up exact table', CUSTOM_EXACT_START],
+  ['app pairing-page exact table', CUSTOM_EXACT_PAIRING],
   ['desktop exact table', OFFICIAL_EXACT],
 ] as const)('%s', (_name, rows: readonly ExactRow[]) => {
   it('repeats no key, and every key holds a CJK code unit', () => {

@@ -1,26 +1,19 @@
-import { useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/events/async';
 import { L10n } from '../../../core/l10n/state';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import type { AppState } from '../../../state/app/app-state';
 import { officialRelayHost } from '../../../transport/relay/relay-hosts';
 import type { PageStack } from '../../page-stack';
-import type { AccountWebViews } from '../accounts/accounts-composition';
-import { showRebindQuestion, showUnofficialHostQuestion } from './pairing-dialogs';
+import { deferredPairingHost, pairingSidePages, webViewsOf, type SidePages } from './pairing-host';
 import { PairingPageModel, type PairingHost } from './pairing-page-model';
-import { PairingModelHost } from './pairing-page';
+import { PairingModelHost, PairingView } from './pairing-page';
+import type { FirstPairing } from './first-pairing';
 import type { PairingPlatform } from './pairing-platform';
 import { PAIRING_TITLE } from './pairing-rules';
 import type { AccountsPageDeps } from '../settings/settings-accounts-page';
 
-/** The screens opened from here, fetched on the first tap that needs one (and at idle by the home). */
-export const pairingSidePages = () => import('./pairing-side-pages');
-
-type SidePages = Awaited<ReturnType<typeof pairingSidePages>>;
-
-function webViewsOf(platform: PairingPlatform, pages: SidePages): AccountWebViews {
-  return platform.webViews ?? { signIn: () => new pages.ScriptedWebViewController(), fallback: () => new pages.ScriptedWebViewController() };
-}
+export { deferredPairingHost, pairingSidePages, type PairingSources } from './pairing-host';
 
 /** The pairing page's host over the app, for a page that can (`close`) or cannot go back. */
 export function pairingHostOf(
@@ -29,38 +22,21 @@ export function pairingHostOf(
   platform: PairingPlatform,
   options: { accountId: string | null; close: (() => void) | null },
 ): PairingHost {
-  return {
-    officialHost: officialRelayHost(),
-    accountId: options.accountId,
-    addComputer: (url, name) => app.addComputer(url, name),
-    addV2Profile: (params, accountId, opts) => app.addV2Profile(params, accountId, opts),
-    hasAccount: () => app.hasAccount,
-    mostRecentAccountId: () => app.accountStore.mostRecentAccountId,
-    openLogin: async (qrParams) => {
-      const pages = await pairingSidePages();
-      const result = await pages.pushLoginPage(stack, pages.loginDepsOf(app, webViewsOf(platform, pages)), qrParams);
-      return result === undefined ? undefined : { ...result };
-    },
-    openDeviceList: async (accountId) => {
-      const pages = await pairingSidePages();
-      await pages.pushDeviceListPage(
-        stack,
-        pages.deviceListDepsOf(app, stack, webViewsOf(platform, pages), accountId, () => fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page')),
-      );
-    },
-    openScanner: async () => (await pairingSidePages()).pushQrScanPage(stack, () => platform.createQrScanner(), app._log),
-    confirmUnofficialHost: (host) => showUnofficialHostQuestion(stack, officialRelayHost(), host),
-    ...(platform.secureOrigins !== undefined ? { checkSecureOrigin: platform.secureOrigins } : {}),
-    confirmRebind: (from, to) => showRebindQuestion(stack, from, to),
-    recreateSurface: () => platform.surface.recreate(),
-    canGoBack: () => options.close !== null,
-    close: () => options.close?.(),
-    log: app._log,
-  };
+  return deferredPairingHost({ app: () => app, stack: () => stack, platform: () => platform, openAccounts: openAccountsPage, log: app._log }, options);
+}
+
+const FirstPairingContext = createContext<FirstPairing | null>(null);
+
+/** Hands the pairing page drawn before the state to the home's pairing page. */
+export function FirstPairingScope({ first, children }: { first: FirstPairing | null; children?: ReactNode }): ReactNode {
+  return <FirstPairingContext.Provider value={first}>{children}</FirstPairingContext.Provider>;
 }
 
 /** The pairing page as the home's root: no back arrow, it stays until the home replaces it. */
 export function PairingRoot({ app, stack, platform }: { app: AppState; stack: PageStack; platform: PairingPlatform }): ReactNode {
+  const first = useContext(FirstPairingContext);
+  // The page drawn before the state was there goes on as this one, with what was typed in it.
+  const [taken] = useState(() => first?.take(stack, platform, openAccountsPage) ?? null);
   // The screens a tap here opens (and an English start's texts of them), and
   // the computers' code a pairing needs, come once the page is drawn and the thread is idle.
   useEffect(
@@ -72,7 +48,23 @@ export function PairingRoot({ app, stack, platform }: { app: AppState; stack: Pa
       }),
     [app],
   );
+  if (taken !== null) return <TakenPairingPage model={taken} />;
   return <PairingModelHost create={() => new PairingPageModel(pairingHostOf(app, stack, platform, { accountId: null, close: null }))} officialHost={officialRelayHost()} />;
+}
+
+/** Shows a model handed over and lets it go with the page (a remount at once keeps it). */
+function TakenPairingPage({ model }: { model: PairingPageModel }): ReactNode {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (!mounted.current) model.dispose();
+      }, 0);
+    };
+  }, [model]);
+  return <PairingView model={model} officialHost={officialRelayHost()} />;
 }
 
 /** Pushes the pairing page, for an account's computers when `accountId` is given. */
@@ -108,6 +100,11 @@ export function accountsDepsOf(stack: PageStack, app: AppState, platform: Pairin
     openLogin: () => pages.pushLoginPage(stack, pages.loginDepsOf(app, webViews), {}),
     log: app._log,
   };
+}
+
+/** The accounts page from a pairing page's device list. */
+export function openAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): void {
+  fireAndForget(pushAccountsPage(stack, app, platform), app._log, '[app] accounts page');
 }
 
 export async function pushAccountsPage(stack: PageStack, app: AppState, platform: PairingPlatform): Promise<unknown> {
