@@ -20,6 +20,7 @@ import { DeviceStackRegistry, type RelayDiagnosis } from '../computers/device-st
 import { DraftStore, debugConsole } from '../stores/draft-store';
 import { DETAIL_INVALID, type LinkPhase } from '../computers/link-phase';
 import { LocalCacheStore } from '../stores/local-cache';
+import { LightHomeStore } from '../stores/light-home';
 import type { NotifyCoordinator } from '../notifications/notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptLimiter, PinAttemptRecord } from '../lock/pin-lock';
 import { StoredPinAttemptLimiter } from '../lock/stored-pin-attempt-limiter';
@@ -50,6 +51,8 @@ export class AppState extends AppStateTaps {
   private readonly services: AppStateServices;
 
   readonly prefs: UiPrefs;
+  /** The start computer's home as last shown, drawn by the next start before anything loads. */
+  readonly lightHome: LightHomeStore;
   readonly appLock: AppLockController;
   /** The PIN check before a permanent deletion, counting against the lock screen's limit. */
   readonly deletionPinLimiter: StoredPinAttemptLimiter;
@@ -97,7 +100,9 @@ export class AppState extends AppStateTaps {
     this.appLog = new AppLog({ print: services.print });
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
-    this.prefs = new UiPrefs(services.secureStore);
+    this.lightHome = new LightHomeStore(services.instantStore ?? null, this.clock, this._log);
+    // The light home must never show behind a lock: it goes before the lock is stored as on.
+    this.prefs = new UiPrefs(services.secureStore, { onLockTurningOn: () => this.lightHome.remove() });
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
     const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
     const pinLimiter = new PinAttemptLimiter();
@@ -490,12 +495,16 @@ export class AppState extends AppStateTaps {
 
   /** A stored computer is activated next: its code and its home's come meanwhile. */
   private _storedComputersFound(): void {
-    this.prefetchStackCode();
-    try {
-      this.services.onStoredComputers?.();
-    } catch (error) {
-      this._log(`stored computers hook (contained): ${textOf(error)}`);
-    }
+    // With a light home to draw, nothing else is fetched before its first frame.
+    this.lightHome.afterLightPaint(() => {
+      if (this._disposed) return;
+      this.prefetchStackCode();
+      try {
+        this.services.onStoredComputers?.();
+      } catch (error) {
+        this._log(`stored computers hook (contained): ${textOf(error)}`);
+      }
+    });
   }
 
   // Approval buttons pressed outside the app.
@@ -552,6 +561,7 @@ export class AppState extends AppStateTaps {
   /** A computer's caches, drafts and queued messages, from every store that is open, at once. */
   private async _removeDeviceData(sid: string): Promise<void> {
     const removals: Promise<void>[] = [];
+    this.lightHome.removeDevice(sid);
     if (this.localCache !== null) removals.push(this.localCache.removeDevice(sid));
     if (this.draftStore !== null) removals.push(this.draftStore.removeDevice(sid));
     if (this.sendQueueStore !== null) removals.push(this.sendQueueStore.removeDevice(sid));
@@ -572,6 +582,7 @@ export class AppState extends AppStateTaps {
     this.prefs.removeListener(this._onPrefsChanged);
     this._batteryJournal?.stop();
     this._batteryJournal = null;
+    this.lightHome.dispose();
     const cache = this.localCache;
     const steps: Promise<unknown>[] = [
       this._deviceRegistry.dispose().then(async () => {
