@@ -32,7 +32,8 @@ import { WebSpeechAsrChannel } from './platform/speech/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/device/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
-import { prefetchTaskCenter } from './ui/root/home-shell';
+import { prefetchCachedHome, prefetchTaskCenter } from './ui/root/home-shell';
+import { LIGHT_HOME_KEY } from './state/stores/light-home';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 
@@ -95,6 +96,9 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // relay and bridge transports) is a chunk of its own, fetched from here on
 // while the first screen renders.
 const appStateModule = import('./state/app/app-state');
+const instantStore = new BrowserInstantStore();
+// The last home's light copy draws before the state has loaded: its code comes alongside the state's.
+if (instantStore.read(LIGHT_HOME_KEY) !== null) prefetchCachedHome();
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);
@@ -106,7 +110,7 @@ const root = new AppRoot({
     return new AppState({
       secureStore,
       files,
-      instantStore: new BrowserInstantStore(),
+      instantStore,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
       appLockChannel,
       batteryChannel: new BrowserBatteryChannel(),

@@ -39,6 +39,10 @@ export interface LightHomeRecord {
   readonly line: string;
   readonly mode: 'recent' | 'projects';
   readonly items: readonly LightHomeItem[];
+  /** The items are the whole list (what follows them, such as the new-task row, is on the first screen too). */
+  readonly complete: boolean;
+  /** Beside a conversation the list was folded away. */
+  readonly paneCollapsed: boolean;
 }
 
 /** Keeps only what a card draws: short texts, numbers and flags, and the first few workflow runs. */
@@ -70,7 +74,16 @@ function prunedItem(item: LightHomeItem): LightHomeItem {
 
 /** The stored text of a record; null when it is over the bound even after pruning. */
 export function encodeLightHome(record: Omit<LightHomeRecord, 'v' | 'lockOff'>): string | null {
-  const full: LightHomeRecord = { v: LIGHT_HOME_VERSION, sid: record.sid, lockOff: true, line: record.line.slice(0, MAX_TEXT), mode: record.mode, items: record.items.slice(0, LIGHT_HOME_MAX_ITEMS).map(prunedItem) };
+  const full: LightHomeRecord = {
+    v: LIGHT_HOME_VERSION,
+    sid: record.sid,
+    lockOff: true,
+    line: record.line.slice(0, MAX_TEXT),
+    mode: record.mode,
+    items: record.items.slice(0, LIGHT_HOME_MAX_ITEMS).map(prunedItem),
+    complete: record.complete && record.items.length <= LIGHT_HOME_MAX_ITEMS,
+    paneCollapsed: record.paneCollapsed,
+  };
   const text = JSON.stringify(full);
   return text.length > LIGHT_HOME_MAX_CHARS ? null : text;
 }
@@ -109,6 +122,7 @@ export function decodeLightHome(text: string): LightHomeRecord | string {
   if (value.v !== LIGHT_HOME_VERSION) return `version ${String(value.v)}`;
   if (value.lockOff !== true) return 'lock not known off';
   if (!isText(value.sid) || value.sid === '' || !isText(value.line) || (value.mode !== 'recent' && value.mode !== 'projects') || !Array.isArray(value.items)) return 'malformed';
+  if (typeof value.complete !== 'boolean' || typeof value.paneCollapsed !== 'boolean') return 'malformed';
   if (value.items.length > LIGHT_HOME_MAX_ITEMS) return 'too many items';
   const items: LightHomeItem[] = [];
   for (const raw of value.items) {
@@ -116,7 +130,7 @@ export function decodeLightHome(text: string): LightHomeRecord | string {
     if (item === null) return 'malformed item';
     items.push(item);
   }
-  return { v: LIGHT_HOME_VERSION, sid: value.sid, lockOff: true, line: value.line, mode: value.mode, items };
+  return { v: LIGHT_HOME_VERSION, sid: value.sid, lockOff: true, line: value.line, mode: value.mode, items, complete: value.complete, paneCollapsed: value.paneCollapsed };
 }
 
 export interface LightHomeTimers {
@@ -137,6 +151,7 @@ export class LightHomeStore {
   private painted = false;
   private readonly afterPaint: (() => void)[] = [];
   private paintFallback: unknown = null;
+  private tappedTask: string | null = null;
 
   constructor(
     private readonly store: InstantStore | null,
@@ -244,6 +259,18 @@ export class LightHomeStore {
         this.log(`[light-home] after paint (contained): ${String(error)}`);
       }
     }
+  }
+
+  /** A task tapped on the light home, for the real home to open as if tapped there; the first tap counts. */
+  keepTap(taskId: string): void {
+    if (this.tappedTask === null && taskId !== '') this.tappedTask = taskId;
+  }
+
+  /** The task tapped on the light home, once. */
+  takeTap(): string | null {
+    const taskId = this.tappedTask;
+    this.tappedTask = null;
+    return taskId;
   }
 
   /** Stops the timers; a pending write is dropped (the next start keeps the record it had). */
