@@ -101,7 +101,7 @@ export class AppState extends AppStateTaps {
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
     this.lightHome = new LightHomeStore(services.instantStore ?? null, this.clock, this._log);
-    // The light home must never show behind a lock: it goes before the lock is stored as on.
+    // The light home never shows behind a lock: it goes before a lock is stored.
     this.prefs = new UiPrefs(services.secureStore, { onLockTurningOn: () => this.lightHome.remove() });
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
     const pinAttempts = new PinAttemptRecord(services.secureStore, LOCK_SCREEN_ATTEMPTS_KEY, this._log);
@@ -493,18 +493,9 @@ export class AppState extends AppStateTaps {
     this._lifecycle._updateForegroundText();
   }
 
-  /** A stored computer is activated next: its code and its home's come meanwhile. */
+  /** A stored computer is activated next: its code and its home's come meanwhile, after the light home's first frame when there is one. */
   private _storedComputersFound(): void {
-    // With a light home to draw, nothing else is fetched before its first frame.
-    this.lightHome.afterLightPaint(() => {
-      if (this._disposed) return;
-      this.prefetchStackCode();
-      try {
-        this.services.onStoredComputers?.();
-      } catch (error) {
-        this._log(`stored computers hook (contained): ${textOf(error)}`);
-      }
-    });
+    this.lightHome.afterLightPaint(() => { this.prefetchStackCode(); this.services.onStoredComputers?.(); }, 'stored computers hook');
   }
 
   // Approval buttons pressed outside the app.

@@ -1,4 +1,5 @@
 import type { LogSink } from '../../core/diagnostics/log';
+import { textOf } from '../../core/text';
 import type { TextMap } from '../../core/content/payload-guard';
 import type { InstantStore } from '../../platform/instant-store/instant-store';
 
@@ -237,12 +238,19 @@ export class LightHomeStore {
    * record to draw, and at the latest after `fallbackMs` (nothing waits for a
    * home that is not shown).
    */
-  afterLightPaint(run: () => void, fallbackMs = 1_500): void {
+  afterLightPaint(run: () => void, what: string, fallbackMs = 1_500): void {
+    const contained = (): void => {
+      try {
+        run();
+      } catch (error) {
+        this.log(`${what} (contained): ${textOf(error)}`);
+      }
+    };
     if (this.painted || this.atStart === null) {
-      run();
+      contained();
       return;
     }
-    this.afterPaint.push(run);
+    this.afterPaint.push(contained);
     this.paintFallback ??= this.timers.setTimeout(() => this.lightPainted(), fallbackMs);
   }
 
@@ -252,13 +260,7 @@ export class LightHomeStore {
     this.painted = true;
     if (this.paintFallback !== null) this.timers.clearTimeout(this.paintFallback);
     this.paintFallback = null;
-    for (const run of this.afterPaint.splice(0)) {
-      try {
-        run();
-      } catch (error) {
-        this.log(`[light-home] after paint (contained): ${String(error)}`);
-      }
-    }
+    for (const run of this.afterPaint.splice(0)) run();
   }
 
   /** A task tapped on the light home, for the real home to open as if tapped there; the first tap counts. */
