@@ -13,7 +13,7 @@ const RECORD_KEY = 'brevane:app:home.light';
 const TASK_CENTER_CHUNK = /\/assets\/task-center-page-[\w-]+\.js$/;
 
 interface StartWatch {
-  /** Page time of the first card, the home's load state then, and the chunks asked for before it. */
+  /** Page time of the first card, the home's load state then (null: no home shell yet), and the chunks asked for before it. */
   firstCard: { at: number; loaded: string | null; scripts: string[] } | null;
   /** Frames since the first card without any card on the screen. */
   framesWithoutCards: number;
@@ -97,8 +97,9 @@ describe('the light home of a relaunch', () => {
     await page.reload();
     await page.getByTestId('cached-home').getByText('light 任务 3').waitFor();
     const first = (await startWatch(page)).firstCard!;
-    expect(first.loaded, 'the cards came before the state had loaded').toBe('false');
-    expect(first.scripts.filter((path) => TASK_CENTER_CHUNK.test(path))).toEqual([]);
+    // Before the state had loaded (nor its code been asked for), and without the task center's code.
+    expect(first.loaded, 'the cards came before the state had loaded').not.toBe('true');
+    expect(first.scripts.filter((path) => TASK_CENTER_CHUNK.test(path) || /\/assets\/app-state-[\w-]+\.js$/.test(path))).toEqual([]);
     // The light home takes the tap; the task opens once the task center is there.
     await page.getByTestId(`home-task-${SESSION}`).click();
     release();

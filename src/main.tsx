@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp } from './app';
 import { fireAndForget } from './core/events/async';
 import { loadEnglishStartTables } from './core/l10n/l10n';
+import { L10n } from './core/l10n/state';
 import { ValueNotifier } from './core/events/change-notifier';
 import { BrowserAppFiles } from './platform/files/browser-files';
 import { BrowserInstantStore } from './platform/instant-store/browser-instant-store';
@@ -33,7 +34,8 @@ import { initSystemInsetBridge, refreshSystemInset } from './state/device/system
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
 import { prefetchCachedHome, prefetchTaskCenter } from './ui/root/home-shell';
-import { LIGHT_HOME_KEY } from './state/stores/light-home';
+import { LightHomeStore } from './state/stores/light-home';
+import { systemClock } from './core/events/clock';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 
@@ -95,10 +97,14 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // 8. The root view over the one app of this browser. The state's code (stores,
 // relay and bridge transports) is a chunk of its own, fetched from here on
 // while the first screen renders.
-const appStateModule = import('./state/app/app-state');
 const instantStore = new BrowserInstantStore();
-// The last home's light copy draws before the state has loaded: its code comes alongside the state's.
-if (instantStore.read(LIGHT_HOME_KEY) !== null) prefetchCachedHome();
+// The last home's light copy is drawn first, with its own small code; the
+// state's code is asked for once it is painted (at once without one).
+const lightHome = new LightHomeStore(instantStore, systemClock, debugLog);
+if (lightHome.atStart !== null) prefetchCachedHome();
+const appStateModule = new Promise<typeof import('./state/app/app-state')>((resolve, reject) =>
+  lightHome.afterLightPaint(() => void import('./state/app/app-state').then(resolve, reject), '[app] state code'),
+);
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);
@@ -111,6 +117,7 @@ const root = new AppRoot({
       secureStore,
       files,
       instantStore,
+      lightHome,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
       appLockChannel,
       batteryChannel: new BrowserBatteryChannel(),
@@ -154,7 +161,13 @@ if (!element) throw new Error('root element missing');
 const tablesReady = browserSystemLocale.current().toLowerCase().startsWith('zh')
   ? Promise.resolve()
   : loadEnglishStartTables().catch((error: unknown) => debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`));
-fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
+// The light home is drawn in the language it was drawn in last (the preferences come later).
+const lightLanguage = lightHome.atStart?.lang ?? null;
+const rendered = tablesReady.then(() => {
+  if (lightLanguage !== null) L10n._setResolved(lightLanguage);
+  renderApp(element);
+});
+fireAndForget(rendered, debugLog, '[app] render');
 
 function renderApp(element: HTMLElement): void {
   createRoot(element, {
@@ -163,7 +176,7 @@ function renderApp(element: HTMLElement): void {
     onRecoverableError: (error) => probes.renderError(error),
   }).render(
     <StrictMode>
-      <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} />
+      <TovikCompanionApp root={root} shell={shell} appLockChannel={appLockChannel} securityHelp={securityHelp.listenable} log={debugLog} pairing={pairing} lightHome={lightHome} />
     </StrictMode>,
   );
 }

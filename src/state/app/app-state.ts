@@ -100,7 +100,7 @@ export class AppState extends AppStateTaps {
     this.appLog = new AppLog({ print: services.print });
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
-    this.lightHome = new LightHomeStore(services.instantStore ?? null, this.clock, this._log);
+    this.lightHome = services.lightHome ?? new LightHomeStore(services.instantStore ?? null, this.clock, this._log);
     // The light home never shows behind a lock: it goes before a lock is stored.
     this.prefs = new UiPrefs(services.secureStore, { onLockTurningOn: () => this.lightHome.remove() });
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.

@@ -8,7 +8,7 @@ import { decodeLightHome, encodeLightHome, LIGHT_HOME_KEY, LIGHT_HOME_MAX_CHARS,
 
 const task = (id: string, extra: Record<string, unknown> = {}): LightHomeItem => ({ kind: 'task', row: { taskId: id, title: `任务 ${id}`, homeStatus: 'idle', updatedAt: 1_700_000_000_000, workspacePath: '/home/dev/demo', ...extra } });
 const group: LightHomeItem = { kind: 'group', id: 'group:recent:今天', groupKey: 'recent:今天', title: '今天', count: 3, runningCount: 0, waitingCount: 1, collapsed: false };
-const home = (items: readonly LightHomeItem[] = [group, task('a'), task('b'), { kind: 'more', groupKey: 'recent:今天', count: 1 }]) => ({ sid: 'S1', line: 'Peer desktop', mode: 'recent' as const, items, complete: true, paneCollapsed: false });
+const home = (items: readonly LightHomeItem[] = [group, task('a'), task('b'), { kind: 'more', groupKey: 'recent:今天', count: 1 }]) => ({ sid: 'S1', line: 'Peer desktop', lang: 'zh-CN' as const, mode: 'recent' as const, items, complete: true, paneCollapsed: false });
 
 function rig() {
   const instant = new MemoryInstantStore();
@@ -44,6 +44,7 @@ describe('the light home record', () => {
     ['another version', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), v: 2 })],
     ['no lock flag', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), lockOff: undefined })],
     ['lock flag not true', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), lockOff: 'true' })],
+    ['an unknown language', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), lang: 'fr-FR' })],
     ['no completeness flag', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), complete: undefined })],
     ['no computer', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), sid: '' })],
     ['a task without id', JSON.stringify({ ...JSON.parse(encodeLightHome(home())!), items: [{ kind: 'task', row: { title: 'x' } }] })],

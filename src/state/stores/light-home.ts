@@ -38,6 +38,8 @@ export interface LightHomeRecord {
   readonly lockOff: true;
   /** The app bar's computer line. */
   readonly line: string;
+  /** The language the home was drawn in. */
+  readonly lang: 'zh-CN' | 'en-US';
   readonly mode: 'recent' | 'projects';
   readonly items: readonly LightHomeItem[];
   /** The items are the whole list (what follows them, such as the new-task row, is on the first screen too). */
@@ -80,6 +82,7 @@ export function encodeLightHome(record: Omit<LightHomeRecord, 'v' | 'lockOff'>):
     sid: record.sid,
     lockOff: true,
     line: record.line.slice(0, MAX_TEXT),
+    lang: record.lang,
     mode: record.mode,
     items: record.items.slice(0, LIGHT_HOME_MAX_ITEMS).map(prunedItem),
     complete: record.complete && record.items.length <= LIGHT_HOME_MAX_ITEMS,
@@ -123,7 +126,7 @@ export function decodeLightHome(text: string): LightHomeRecord | string {
   if (value.v !== LIGHT_HOME_VERSION) return `version ${String(value.v)}`;
   if (value.lockOff !== true) return 'lock not known off';
   if (!isText(value.sid) || value.sid === '' || !isText(value.line) || (value.mode !== 'recent' && value.mode !== 'projects') || !Array.isArray(value.items)) return 'malformed';
-  if (typeof value.complete !== 'boolean' || typeof value.paneCollapsed !== 'boolean') return 'malformed';
+  if (typeof value.complete !== 'boolean' || typeof value.paneCollapsed !== 'boolean' || (value.lang !== 'zh-CN' && value.lang !== 'en-US')) return 'malformed';
   if (value.items.length > LIGHT_HOME_MAX_ITEMS) return 'too many items';
   const items: LightHomeItem[] = [];
   for (const raw of value.items) {
@@ -131,7 +134,7 @@ export function decodeLightHome(text: string): LightHomeRecord | string {
     if (item === null) return 'malformed item';
     items.push(item);
   }
-  return { v: LIGHT_HOME_VERSION, sid: value.sid, lockOff: true, line: value.line, mode: value.mode, items, complete: value.complete, paneCollapsed: value.paneCollapsed };
+  return { v: LIGHT_HOME_VERSION, sid: value.sid, lockOff: true, line: value.line, lang: value.lang, mode: value.mode, items, complete: value.complete, paneCollapsed: value.paneCollapsed };
 }
 
 export interface LightHomeTimers {

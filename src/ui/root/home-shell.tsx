@@ -1,4 +1,6 @@
 import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import type { LightHomeStore } from '../../state/stores/light-home';
+import gateStyles from '../components/app-lock/app-lock-gate.module.css';
 import { useLightHomeStage } from './light-home-stage';
 import { L10n } from '../../core/l10n/state';
 import { lazyView } from '../lazy-view';
@@ -27,6 +29,28 @@ const TaskCenterPage = taskCenterPage.View;
 // a chunk of its own that holds only what it draws.
 const cachedHome = lazyView(() => import('./cached-home'), (m) => m.CachedHome);
 const CachedHome = cachedHome.View;
+
+/**
+ * The light home before this tab has its application state (its code is
+ * fetched only once this is drawn): in the frame the state's shell gives the
+ * home, so that the home shell's own light home takes over unchanged. Only
+ * shown when the record says the lock is off.
+ */
+export function PendingLightHome({ store, className }: { store: LightHomeStore; className: string }): ReactNode {
+  const record = store.atStart;
+  if (record === null) return null;
+  return (
+    <div className={gateStyles.content}>
+      <div className={className}>
+        <main className={styles.home} data-loaded="false">
+          <Suspense fallback={null}>
+            <CachedHome record={record} onOpenTask={(taskId) => store.keepTap(taskId)} onPainted={() => store.lightPainted()} />
+          </Suspense>
+        </main>
+      </div>
+    </div>
+  );
+}
 
 /** Fetches the light home's code as the start begins, when there is a record to draw. */
 export function prefetchCachedHome(): void {

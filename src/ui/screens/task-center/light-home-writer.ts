@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { TextMap } from '../../../core/content/payload-guard';
+import { activeLanguage } from '../../../core/l10n/l10n';
 import type { AppState } from '../../../state/app/app-state';
 import type { LightHomeItem, LightHomeRecord } from '../../../state/stores/light-home';
 import { computerLine } from './task-center-bars';
@@ -40,6 +41,7 @@ export function lightHomeOf(app: AppState, rows: readonly TextMap[], now: Date):
   return {
     sid: profile.sid,
     line: computerLine(profile.label, app.activeAccountLabel),
+    lang: activeLanguage(),
     mode: 'recent',
     items: items.map(lightItemOf),
     complete: true,
