@@ -90,6 +90,8 @@ export function AppLockGate({ children }: { children?: ReactNode }): ReactNode {
       if (applied.current) return;
       applied.current = true;
       applyStoredLock(controller, prefs, true);
+      // A light home kept from an unlocked start may not outlive a lock that is on (or not known to be off).
+      if (controller.mode !== 'none' || prefs.appLockSettingsUnreadable) app.lightHome.remove();
       setShown(true);
       // Told once per start, after the frame that shows the app.
       if (controller.pinMaterialBroken.value) requestAnimationFrame(() => snackBar.show(PIN_MATERIAL_MISSING));
