@@ -93,6 +93,8 @@ export async function installedApp(seed: (peer: PeerServer) => void = () => {}):
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
       await page.waitForSelector(TASK_CARD, { timeout: 60_000 });
       await waitForCachedTasks(page);
+      // The home's light copy, written a moment after the list settles, as a run that lasted a little longer leaves it.
+      await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.endsWith(':home.light')), null, { timeout: 5_000 }).catch(() => undefined);
     } finally {
       await context.close();
     }

@@ -10,7 +10,8 @@ import { AppStateScope, useAppState } from './ui/app-state-scope';
 import { AppLockChannelScope, AppLockGate } from './ui/components/app-lock/app-lock-gate';
 import type { AppRoot } from './ui/root/app-root';
 import { AutomaticUpdateCheck } from './ui/root/automatic-update-check';
-import { HomeShell } from './ui/root/home-shell';
+import { HomeShell, PendingLightHome } from './ui/root/home-shell';
+import type { LightHomeStore } from './state/stores/light-home';
 import { OtherTabNotice } from './ui/root/other-tab-notice';
 import { ErrorViewLogContext, RenderErrorBoundary } from './ui/root/render-error-boundary';
 import { useListenable } from './ui/components/use-listenable';
@@ -35,6 +36,8 @@ export interface TovikCompanionAppProps {
   log: LogSink;
   /** The camera, surface and web views of the pairing screens. */
   pairing?: PairingPlatform;
+  /** The last home's light copy, drawn while the application state is not there yet. */
+  lightHome?: LightHomeStore | null;
 }
 
 /**
@@ -45,7 +48,7 @@ export interface TovikCompanionAppProps {
  */
 const NO_PAIRING_PLATFORM = cameralessPairingPlatform();
 
-export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = null, log, pairing = NO_PAIRING_PLATFORM }: TovikCompanionAppProps): ReactNode {
+export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = null, log, pairing = NO_PAIRING_PLATFORM, lightHome = null }: TovikCompanionAppProps): ReactNode {
   const snapshot = useViewModel(root);
   if (snapshot.role === 'pairing') {
     return (
@@ -59,7 +62,13 @@ export function TovikCompanionApp({ root, shell, appLockChannel, securityHelp = 
   if (snapshot.role !== 'owner') {
     return (
       <AppShell key="idle" platform={shell}>
-        {snapshot.role === 'other' ? <OtherTabNotice onTakeOver={() => root.takeOver()} /> : <div className={styles.surface} data-testid="app-pending" />}
+        {snapshot.role === 'other' ? (
+          <OtherTabNotice onTakeOver={() => root.takeOver()} />
+        ) : lightHome?.atStart != null ? (
+          <PendingLightHome store={lightHome} className={styles.root} />
+        ) : (
+          <div className={styles.surface} data-testid="app-pending" />
+        )}
       </AppShell>
     );
   }

@@ -1,5 +1,6 @@
 import { fireAndForget } from './core/events/async';
 import { loadEnglishPairingTables, loadEnglishStartTables } from './core/l10n/l10n';
+import { L10n } from './core/l10n/state';
 import { ValueNotifier } from './core/events/change-notifier';
 import { BrowserAppFiles } from './platform/files/browser-files';
 import { BrowserInstantStore } from './platform/instant-store/browser-instant-store';
@@ -31,6 +32,8 @@ import { WebSpeechAsrChannel } from './platform/speech/web-speech-asr-channel';
 import { initSystemInsetBridge, refreshSystemInset } from './state/device/system-inset';
 import { installDefaultLocaleSource } from './ui/default-locale';
 import { AppRoot } from './ui/root/app-root';
+import { LightHomeStore } from './state/stores/light-home';
+import { systemClock } from './core/events/clock';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
 // The page's base styles stay in the head: the first paint needs them.
@@ -102,7 +105,13 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // 8. The root view over the one app of this browser. The state's code (stores,
 // relay and bridge transports) is a chunk of its own: a start with computers
 // or a lock fetches it at once, one without draws the pairing page first and
-// fetches it after.
+// fetches it after. The last home's light copy is drawn first, with its own
+// small code; then the state's code is asked for once it is painted.
+const instantStore = new BrowserInstantStore();
+const lightHome = new LightHomeStore(instantStore, systemClock, debugLog);
+if (lightHome.atStart !== null) fireAndForget(import('./ui/root/cached-home').then(() => undefined), debugLog, '[app] light home code');
+const appStateCode = (): Promise<typeof import('./state/app/app-state')> =>
+  new Promise((resolve, reject) => lightHome.afterLightPaint(() => void import('./state/app/app-state').then(resolve, reject), '[app] state code'));
 const files = new BrowserAppFiles();
 // A page cannot open the system's security settings: the root view shows how to set a screen lock.
 const securityHelp = new ValueNotifier(0);
@@ -116,7 +125,6 @@ const openedWithArgs = ((): boolean => {
     return true;
   }
 })();
-const instantStore = new BrowserInstantStore();
 const recorded = firstScreenOfRecord(instantStore.read(START_RECORD_KEY));
 let startScreen: Promise<FirstScreen> | null = openedWithArgs
   ? Promise.resolve({ screen: 'app', localePreference: 'system', reason: 'launch arguments' })
@@ -133,11 +141,12 @@ const startScreenRead = startScreen;
 const root = new AppRoot({
   ownership,
   createAppState: async () => {
-    const { AppState } = await import('./state/app/app-state');
+    const { AppState } = await appStateCode();
     return new AppState({
       secureStore,
       files,
       instantStore,
+      lightHome,
       links: { socketFactory: services.socketFactory, fetch: (input, init) => fetch(input, init) },
       appLockChannel,
       batteryChannel: new BrowserBatteryChannel(),
@@ -183,11 +192,13 @@ if (!element) throw new Error('root element missing');
 // drawn (the pairing page, the task list and the home shell ask for them).
 // A failed fetch leaves the app in Chinese rather than blank.
 const systemChinese = browserSystemLocale.current().toLowerCase().startsWith('zh');
+// The light home is drawn in the language it was drawn in last (the preferences come later).
+const lightLanguage = lightHome.atStart?.lang ?? null;
 // (Asked before the root reads the same answer, so that the root's language
 // switch finds these texts on their way.)
 const tablesReady = startScreenRead
   .then((first) => {
-    const english = first.localePreference === 'en-US' || (first.localePreference !== 'zh-CN' && !systemChinese);
+    const english = lightLanguage !== null ? lightLanguage === 'en-US' : first.localePreference === 'en-US' || (first.localePreference !== 'zh-CN' && !systemChinese);
     if (!english) return;
     return (first.screen === 'pairing' ? loadEnglishPairingTables() : loadEnglishStartTables()).catch((error: unknown) =>
       debugLog(`[l10n] English tables not loaded (contained): ${String(error)}`),
@@ -198,7 +209,8 @@ fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] rende
 
 async function renderApp(element: HTMLElement): Promise<void> {
   const { renderApp: render } = await views;
-  render(element, { root, shell, appLockChannel, securityHelp: securityHelp.listenable, log: debugLog, pairing }, probes);
+  if (lightLanguage !== null) L10n._setResolved(lightLanguage);
+  render(element, { root, shell, appLockChannel, securityHelp: securityHelp.listenable, log: debugLog, pairing, lightHome }, probes);
 }
 
 // 9. After the first frame (an animation frame runs before its paint; the task after it, after).

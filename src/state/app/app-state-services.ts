@@ -5,6 +5,7 @@ import type { BatteryChannel } from '../../platform/battery/battery-channel';
 import type { CompanionNotifyChannel } from '../../platform/notifications/companion-notify-channel';
 import type { AppFiles } from '../../platform/files/files';
 import type { InstantStore } from '../../platform/instant-store/instant-store';
+import type { LightHomeStore } from '../stores/light-home';
 import type { LocalNotificationsBackend } from '../../platform/notifications/local-notifications';
 import type { SecureStore } from '../../platform/secure-store/secure-store';
 import type { AppLifecycleHost } from '../device/battery-journal';
@@ -23,6 +24,8 @@ export interface AppStateServices {
   batteryChannel: BatteryChannel;
   /** Small texts written synchronously (the composer's last state when the page goes); none: drafts rely on the file alone. */
   instantStore?: InstantStore | null;
+  /** The home's light copy, when the composition root read it to draw before the state; else one over `instantStore`. */
+  lightHome?: LightHomeStore;
   /** Where lifecycle observers (the battery journal) register; none in tests. */
   lifecycle?: AppLifecycleHost | null;
   /** The "companion/notify" channel, whose ongoing notice keeps background alerts on; none means alerts cannot go on. */

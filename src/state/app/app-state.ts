@@ -22,6 +22,7 @@ import { DeviceStackRegistry, type RelayDiagnosis } from '../computers/device-st
 import { DraftStore, debugConsole } from '../stores/draft-store';
 import { DETAIL_INVALID, type LinkPhase } from '../computers/link-phase';
 import { LocalCacheStore } from '../stores/local-cache';
+import { LightHomeStore } from '../stores/light-home';
 import type { NotifyCoordinator } from '../notifications/notify-coordinator';
 import { LOCK_SCREEN_ATTEMPTS_KEY, PinAttemptLimiter, PinAttemptRecord } from '../lock/pin-lock';
 import { StoredPinAttemptLimiter } from '../lock/stored-pin-attempt-limiter';
@@ -30,7 +31,6 @@ import type { SendQueueDrainLocks } from '../send-queue/send-queue-drain-locks';
 import { SendQueueStore } from '../send-queue/send-queue-store';
 import { refreshSystemInset } from '../device/system-inset';
 import { UiPrefs } from '../stores/ui-prefs';
-
 
 export { ACCOUNT_DELETED_LABEL, LEGACY_DRAFT_ACCOUNT, loadStackCode } from './app-state-computers';
 export { ALERTS_PERMISSION_REVOKED, type AlertsPermissionSource, type AppStateServices } from './app-state-services';
@@ -52,6 +52,8 @@ export class AppState extends AppStateTaps {
   private readonly services: AppStateServices;
 
   readonly prefs: UiPrefs;
+  /** The start computer's home as last shown, drawn by the next start before anything loads. */
+  readonly lightHome: LightHomeStore;
   readonly appLock: AppLockController;
   /** The PIN check before a permanent deletion, counting against the lock screen's limit. */
   readonly deletionPinLimiter: StoredPinAttemptLimiter;
@@ -103,7 +105,9 @@ export class AppState extends AppStateTaps {
     this.appLog = new AppLog({ print: services.print });
     this._log = this.appLog.sink;
     this._debug = services.debug ?? debugConsole;
-    this.prefs = new UiPrefs(services.secureStore);
+    this.lightHome = services.lightHome ?? new LightHomeStore(services.instantStore ?? null, this.clock, this._log);
+    // The light home never shows behind a lock: it goes before a lock is stored.
+    this.prefs = new UiPrefs(services.secureStore, { onLockTurningOn: () => this.lightHome.remove() });
     const nextPaint = services.nextPaint;
     this._paintWaits = nextPaint !== undefined ? new BoundedPaintWaits(this.clock, () => (this._firstPaint.isOpen ? nextPaint() : this._firstPaint.opened)) : null;
     // One count for every place a PIN is checked: two limits would double the guesses an attacker gets.
@@ -489,14 +493,9 @@ export class AppState extends AppStateTaps {
     this._lifecycle._updateForegroundText();
   }
 
-  /** A stored computer is activated next: its code and its home's come meanwhile. */
+  /** A stored computer is activated next: its code and its home's come meanwhile, after the light home's first frame when there is one. */
   private _storedComputersFound(): void {
-    this.prefetchStackCode();
-    try {
-      this.services.onStoredComputers?.();
-    } catch (error) {
-      this._log(`stored computers hook (contained): ${textOf(error)}`);
-    }
+    this.lightHome.afterLightPaint(() => { this.prefetchStackCode(); this.services.onStoredComputers?.(); }, 'stored computers hook');
   }
 
   // Approval buttons pressed outside the app.
@@ -553,6 +552,7 @@ export class AppState extends AppStateTaps {
   /** A computer's caches, drafts and queued messages, from every store that is open, at once. */
   private async _removeDeviceData(sid: string): Promise<void> {
     const removals: Promise<void>[] = [];
+    this.lightHome.removeDevice(sid);
     if (this.localCache !== null) removals.push(this.localCache.removeDevice(sid));
     if (this.draftStore !== null) removals.push(this.draftStore.removeDevice(sid));
     if (this.sendQueueStore !== null) removals.push(this.sendQueueStore.removeDevice(sid));
@@ -575,14 +575,14 @@ export class AppState extends AppStateTaps {
     this.prefs.removeListener(this._onPrefsChanged);
     this._batteryJournal?.stop();
     this._batteryJournal = null;
+    this.lightHome.dispose();
     const cache = this.localCache;
     const steps: Promise<unknown>[] = [
       this._deviceRegistry.dispose().then(async () => {
         if (cache !== null) await cache.close();
       }),
     ];
-    if (this.draftStore !== null) steps.push(this.draftStore.close());
-    if (this.sendQueueStore !== null) steps.push(this.sendQueueStore.close());
+    for (const store of [this.draftStore, this.sendQueueStore]) if (store !== null) steps.push(store.close());
     steps.push(this._lifecycle._fgStop());
     const store = this.notifyCoordinator?.store;
     if (store !== undefined) steps.push(store.flush());

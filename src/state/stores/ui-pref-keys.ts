@@ -102,6 +102,8 @@ export const nonEmpty = (text: string | null): string | null => (text === null |
 export interface UiPrefsOptions {
   /** Where the few debug lines go; the debug console by default. */
   debugLog?: LogSink;
+  /** Called at once, before a lock mode other than "none" is stored: what must not outlive an unlocked app goes first. */
+  onLockTurningOn?: () => void;
 }
 
 /** The stored dictation key: `{"key","provider"}` as one record, or an older build's bare key (no provider). */

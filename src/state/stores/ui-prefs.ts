@@ -25,6 +25,7 @@ export {
  */
 export class UiPrefs extends ChangeNotifier {
   private readonly debugLog: LogSink;
+  private readonly lockTurningOn: () => void;
 
   private _showToolCalls = true;
   private _lastModel: string | null = null;
@@ -74,6 +75,7 @@ export class UiPrefs extends ChangeNotifier {
   ) {
     super();
     this.debugLog = options.debugLog ?? ((line) => console.debug(line));
+    this.lockTurningOn = options.onLockTurningOn ?? (() => undefined);
     this.writes = new PrefWrites(store, this.debugLog);
   }
 
@@ -457,6 +459,7 @@ export class UiPrefs extends ChangeNotifier {
 
   /** Fails with `PrefsWriteError` when the mode did not reach the store. */
   async setAppLockMode(mode: AppLockMode): Promise<void> {
+    if (mode !== 'none') this.lockTurningOn();
     if (!(await this.setText('ui.appLockMode', this._appLockMode, mode, (v) => (this._appLockMode = v)))) {
       throw new PrefsWriteError('ui.appLockMode');
     }

@@ -1,4 +1,7 @@
 import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import type { LightHomeStore } from '../../state/stores/light-home';
+import gateStyles from '../components/app-lock/app-lock-gate.module.css';
+import { useLightHomeStage } from './light-home-stage';
 import { L10n } from '../../core/l10n/state';
 import { lazyView } from '../lazy-view';
 import { AppLoading } from '../components/app-loading';
@@ -22,6 +25,37 @@ export const TASK_CENTER_PERF_LINE = '[pairing-perf] home shell -> TaskCenterPag
 const taskCenterPage = lazyView(() => import('../screens/task-center/task-center-page'), (m) => m.TaskCenterPage);
 const TaskCenterPage = taskCenterPage.View;
 
+// What the start computer's home showed last, drawn while the state loads:
+// a chunk of its own that holds only what it draws.
+const cachedHome = lazyView(() => import('./cached-home'), (m) => m.CachedHome);
+const CachedHome = cachedHome.View;
+
+/**
+ * The light home before this tab has its application state (its code is
+ * fetched only once this is drawn): in the frame the state's shell gives the
+ * home, so that the home shell's own light home takes over unchanged. Only
+ * shown when the record says the lock is off.
+ */
+export function PendingLightHome({ store, className }: { store: LightHomeStore; className: string }): ReactNode {
+  const record = store.atStart;
+  if (record === null) return null;
+  return (
+    <div className={gateStyles.content}>
+      <div className={className}>
+        <main className={styles.home} data-loaded="false">
+          <Suspense fallback={null}>
+            <CachedHome record={record} onOpenTask={(taskId) => store.keepTap(taskId)} onPainted={() => store.lightPainted()} />
+          </Suspense>
+        </main>
+      </div>
+    </div>
+  );
+}
+
+/** Fetches the light home's code as the start begins, when there is a record to draw. */
+export function prefetchCachedHome(): void {
+  cachedHome.load().catch(() => undefined);
+}
 /** Fetches the task center's code ahead of the home; a failure is left to the home's own fetch. */
 export function prefetchTaskCenter(): void {
   taskCenterPage.load().catch(() => undefined);
@@ -38,6 +72,8 @@ export function HomeShell({ debug = (line: string) => console.debug(line) }: { d
   const stack = usePageStack();
   const pairing = usePairingPlatform();
   const loggedTaskCenter = useRef(false);
+  const home = useRef<HTMLElement>(null);
+  const stage = useLightHomeStage(app, home, taskCenterPage);
   // An English start's texts of the other screens come once the first screen
   // is drawn (the pairing page and the task list ask for them then), and at
   // the latest a little after the state loaded, whatever the home shows.
@@ -67,19 +103,35 @@ export function HomeShell({ debug = (line: string) => console.debug(line) }: { d
     );
   }
   let content: ReactNode = spinner;
-  if (app.loaded) {
+  if (stage.light !== null) {
+    // Until its chunk is there, the spinner; the light home then stays until the task center has its list.
+    content = (
+      <Suspense key="light-home" fallback={spinner}>
+        <CachedHome record={stage.light} onOpenTask={stage.onOpenTask} onPainted={stage.onPainted} />
+      </Suspense>
+    );
+  } else if (app.loaded) {
     if (!loggedTaskCenter.current) {
       loggedTaskCenter.current = true;
       debug(TASK_CENTER_PERF_LINE);
     }
     content = (
-      <Suspense fallback={spinner}>
-        <TaskCenterPage />
-      </Suspense>
+      <>
+        <Suspense key="task-center" fallback={stage.cover !== null ? null : spinner}>
+          <TaskCenterPage />
+        </Suspense>
+        {stage.cover !== null ? (
+          <div className={styles.cover}>
+            <Suspense fallback={null}>
+              <CachedHome record={stage.cover} cover onOpenTask={stage.onOpenTask} onPainted={stage.onPainted} />
+            </Suspense>
+          </div>
+        ) : null}
+      </>
     );
   }
   return (
-    <main className={styles.home} data-testid="home-shell" data-loaded={app.loaded ? 'true' : 'false'}>
+    <main ref={home} className={styles.home} data-testid="home-shell" data-loaded={app.loaded ? 'true' : 'false'}>
       {content}
     </main>
   );

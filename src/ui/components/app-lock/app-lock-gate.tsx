@@ -68,7 +68,7 @@ export function lockModeWhenUnreadable(prefs: Pick<UiPrefs, 'appLockModeRead' | 
 
 /**
  * Wraps the whole app. Until the stored lock settings are known it shows an
- * empty surface; from then on, while the lock is up, the app stays in place
+ * empty surface (unless the light home's record says the lock is off); from then on, while the lock is up, the app stays in place
  * below the lock screen but is inert (no pointer, keyboard or accessibility)
  * and still. Overlays (dialogs, sheets) open inside the app's part, so the
  * lock covers them too.
@@ -90,6 +90,8 @@ export function AppLockGate({ children }: { children?: ReactNode }): ReactNode {
       if (applied.current) return;
       applied.current = true;
       applyStoredLock(controller, prefs, true);
+      // A light home kept from an unlocked start may not outlive a lock that is on (or not known to be off).
+      if (controller.mode !== 'none' || prefs.appLockSettingsUnreadable) app.lightHome.remove();
       setShown(true);
       // Told once per start, after the frame that shows the app.
       if (controller.pinMaterialBroken.value) requestAnimationFrame(() => snackBar.show(PIN_MATERIAL_MISSING));
@@ -124,7 +126,8 @@ export function AppLockGate({ children }: { children?: ReactNode }): ReactNode {
     return () => cancelAnimationFrame(frame);
   });
 
-  if (!shown) return <div className={styles.pending} data-testid="app-lock-pending" />;
+  // A light home record is kept only while the lock is known to be off: with one, the app shows at once.
+  if (!shown && app.lightHome.atStart === null) return <div className={styles.pending} data-testid="app-lock-pending" />;
   return (
     <>
       <div ref={content} className={styles.content} inert={lockUp} data-locked={lockUp ? 'true' : undefined} data-testid="app-lock-content">

@@ -34,6 +34,7 @@ async function rig(): Promise<Rig> {
   const notify = await NotifyStore.createDefault(files);
   const app = {
     localCache: cache,
+    lightHome: { remove: () => undefined },
     notifyCoordinator: { store: notify },
     revision: 0,
     subscribe: () => () => {},

@@ -94,6 +94,7 @@ export default function AboutBrevanePage({ onBack, appInfo = buildAppInfoChannel
       destructive: true,
     });
     if (!confirmed) return;
+    app.lightHome.remove();
     const cache = app.localCache;
     if (cache) await cache.clearAll();
     const coordinator = app.notifyCoordinator;

@@ -31,8 +31,33 @@ export function GlassAppBar({
   onAutomations: () => void;
   onSettings: () => void;
 }): ReactNode {
+  return (
+    <HomeAppBar
+      line={computerLine(app.activeProfile?.label, app.activeAccountLabel)}
+      searchOpen={searchOpen}
+      onSearch={onSearch}
+      onProfiles={onProfiles}
+      onAutomations={onAutomations}
+      onSettings={onSettings}
+      onRefresh={() => fireAndForget(app.refreshWorkspaces(), app._log, '[home] refresh')}
+    />
+  );
+}
+
+export interface HomeAppBarProps {
+  /** The computer line (`computerLine`). */
+  readonly line: string;
+  readonly searchOpen: boolean;
+  readonly onSearch: () => void;
+  readonly onProfiles: () => void;
+  readonly onAutomations: () => void;
+  readonly onSettings: () => void;
+  readonly onRefresh: () => void;
+}
+
+/** The task center's app bar over its values: the live page and the light home of a start draw the same one. */
+export function HomeAppBar({ line, searchOpen, onSearch, onProfiles, onAutomations, onSettings, onRefresh }: HomeAppBarProps): ReactNode {
   const t = useTr();
-  const line = computerLine(app.activeProfile?.label, app.activeAccountLabel);
   return (
     <header className={styles.appBar}>
       <h1 className={styles.titleHeading}>
@@ -54,7 +79,7 @@ export function GlassAppBar({
         <BarButton label="设置" onPress={onSettings} testId="home-settings">
           <Settings size={22} aria-hidden="true" />
         </BarButton>
-        <BarButton label="刷新工作区列表" onPress={() => fireAndForget(app.refreshWorkspaces(), app._log, '[home] refresh')} testId="refresh-workspaces">
+        <BarButton label="刷新工作区列表" onPress={onRefresh} testId="refresh-workspaces">
           <RefreshCw size={20} aria-hidden="true" />
         </BarButton>
       </div>

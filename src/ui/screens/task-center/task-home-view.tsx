@@ -1,9 +1,8 @@
-import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, CloudOff, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, RefreshCw, UnfoldVertical } from 'lucide-react';
+import { CloudOff, MessageSquare, RefreshCw } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
 import { fireAndForget } from '../../../core/events/async';
-import { activeLanguage } from '../../../core/l10n/l10n';
 import { textForm, type TextMap } from '../../../core/content/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';
 import type { AppState } from '../../../state/app/app-state';
@@ -21,7 +20,9 @@ import { MinuteTicker } from './minute-ticker';
 import { compactTaskRowHeight } from './task-card-text';
 import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from './task-cards';
 import { useScaledTenPx, useTaskListBottomInset } from './task-list-metrics';
-import { buildTaskHomeItems, prepareTaskHomeRows, sanitizeTaskHomePreviewRows, taskHomeCardRow, taskHomeGroupDefaultVisible, CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeItem, type TaskHomeMode } from './task-home';
+import { buildTaskHomeItems, prepareTaskHomeRows, sanitizeTaskHomePreviewRows, taskHomeCardRow, taskHomeGroupDefaultVisible, type TaskHomeItem, type TaskHomeMode } from './task-home';
+import { useLightHomeWriter } from './light-home-writer';
+import { HomeGroupHeader, HomeHeaderBar, HomeMoreLine, HomeSectionLine, homeTaskSlotClass, MENU_LABEL, NewTaskRow } from './task-home-rows';
 import { openOtherComputerTask, useMountedCheck, useOtherComputers, type OtherComputersBlockState } from './use-other-computers';
 import styles from './task-home-view.module.css';
 
@@ -102,7 +103,9 @@ export function TaskHomeView(props: TaskHomeViewProps): ReactNode {
   const app = useAppState();
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(app.prefs.homeCollapsedGroups));
   const prepared = usePreparedRows(app);
+  useLightHomeWriter(app, prepared);
   const rows = useMemo(() => (props.stale ? sanitizeTaskHomePreviewRows(prepared) : prepared), [prepared, props.stale]);
+  useLightHomeTap(app, rows, props.onOpenRow);
   const toggleGroup = (key: string): void => {
     const next = new Set(collapsed);
     const nowCollapsed = !next.has(key);
@@ -118,6 +121,25 @@ export function TaskHomeView(props: TaskHomeViewProps): ReactNode {
       {rows.length > 0 ? <HomeList {...props} rows={rows} collapsed={collapsed} onToggleGroup={toggleGroup} others={others} /> : <HomeEmptyBody app={app} {...props} others={others} />}
     </div>
   );
+}
+
+/** A task tapped on the light home before this list was there opens now, as a tap on its card does. */
+function useLightHomeTap(app: AppState, rows: readonly TextMap[], onOpenRow: (row: TextMap) => void): void {
+  const open = useRef(onOpenRow);
+  open.current = onOpenRow;
+  const hasRows = rows.length > 0;
+  const latest = useRef(rows);
+  latest.current = rows;
+  useEffect(() => {
+    if (!hasRows) return undefined;
+    return afterNextPaint(() => {
+      const taskId = app.lightHome.takeTap();
+      if (taskId === null) return;
+      const row = latest.current.find((r) => textForm(r.taskId) === taskId);
+      if (row !== undefined) open.current(row);
+      else app._log(`[home] light home tap dropped, task not in the list: ${taskId}`);
+    });
+  }, [app, hasRows]);
 }
 
 /** The other computers' block, the last entry of the home list (and of its empty and error states). */
@@ -138,13 +160,9 @@ function OtherComputers({ app, others }: { app: AppState; others: OtherComputers
   );
 }
 
-const MENU_LABEL = '更多';
-
 function HomeHeader({ homeMode, onHomeModeChanged, onTogglePane, onOpenArchived, onOpenProjectOrder }: TaskHomeViewProps): ReactNode {
-  const t = useTr();
   const stack = usePageStack();
   const menuButton = useRef<HTMLButtonElement>(null);
-  const english = activeLanguage() === 'en-US';
   const openMenu = async (): Promise<void> => {
     // The menu's code is not on the home's road: fetched on the first tap (or at idle).
     const { showHomeMenu } = await loadHomeMenu();
@@ -152,39 +170,7 @@ function HomeHeader({ homeMode, onHomeModeChanged, onTogglePane, onOpenArchived,
     if (choice === 'order') onOpenProjectOrder();
     else if (choice === 'archived') onOpenArchived();
   };
-  return (
-    <div className={styles.header}>
-      <ToggleButtonGroup
-        selectionMode="single"
-        disallowEmptySelection
-        selectedKeys={[homeMode]}
-        onSelectionChange={(keys) => {
-          const [mode] = [...keys];
-          if (mode === 'recent' || mode === 'projects') onHomeModeChanged(mode);
-        }}
-        className={styles.modeSwitch}
-        data-stretch={english || undefined}
-        aria-label={t('任务主页')}
-        data-testid="home-mode-switch"
-      >
-        <ToggleButton id="recent" className={styles.segment} data-testid="home-mode-recent">
-          {t('最近')}
-        </ToggleButton>
-        <ToggleButton id="projects" className={styles.segment} data-testid="home-mode-projects">
-          {t('项目')}
-        </ToggleButton>
-      </ToggleButtonGroup>
-      <span className={styles.headerSpacer} />
-      <Button ref={menuButton} className={styles.iconButton} aria-label={t(MENU_LABEL)} onPress={() => fireAndForget(openMenu(), undefined, '[home] menu')} data-testid="home-more">
-        <MoreVertical size={20} aria-hidden="true" />
-      </Button>
-      {onTogglePane !== null ? (
-        <Button className={styles.iconButton} aria-label={t('收起任务列表')} onPress={onTogglePane} data-testid="toggle-pane-expanded">
-          <ChevronsLeft size={20} aria-hidden="true" />
-        </Button>
-      ) : null}
-    </div>
-  );
+  return <HomeHeaderBar homeMode={homeMode} onHomeModeChanged={onHomeModeChanged} menuButton={menuButton} onMenu={() => fireAndForget(openMenu(), undefined, '[home] menu')} onTogglePane={onTogglePane} />;
 }
 
 type HomeEntry = { kind: 'item'; item: TaskHomeItem } | { kind: 'newTask' };
@@ -309,16 +295,11 @@ function HomeList(props: HomeListProps): ReactNode {
 }
 
 function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props: HomeListProps; scaledTenPx: number }): ReactNode {
-  const t = useTr();
   if (entry.kind === 'newTask') return <NewTaskRow onNewTask={props.onNewTask} spaced />;
   const item = entry.item;
   switch (item.kind) {
     case 'section':
-      return (
-        <div className={styles.section} data-testid={`home-section-${item.id}`}>
-          {`${t(item.title)} ${item.count}`}
-        </div>
-      );
+      return <HomeSectionLine id={item.id} title={item.title} count={item.count} />;
     case 'group':
       return <HomeGroupHeader item={item} onToggle={() => props.onToggleGroup(item.groupKey ?? '')} />;
     case 'more':
@@ -328,7 +309,7 @@ function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props:
       const taskId = textForm(row.taskId);
       const selected = props.selectedIds.has(taskId);
       return (
-        <div className={props.dualPane ? styles.compactSlot : styles.cardSlot} data-testid={`home-task-${taskId}`}>
+        <div className={homeTaskSlotClass(props.dualPane)} data-testid={`home-task-${taskId}`}>
           {props.dualPane ? (
             <CompactTaskRow
               {...compactRowPropsFromCross(row, !props.stale)}
@@ -358,37 +339,7 @@ function HomeEntryView({ entry, props, scaledTenPx }: { entry: HomeEntry; props:
   }
 }
 
-function HomeGroupHeader({ item, onToggle }: { item: TaskHomeItem; onToggle: () => void }): ReactNode {
-  const t = useTr();
-  const key = item.groupKey ?? '';
-  const Icon = key === CONVERSATIONS_GROUP_KEY ? MessageSquare : key.startsWith(RECENT_GROUP_PREFIX) ? Clock : Folder;
-  const translated = key === CONVERSATIONS_GROUP_KEY || key.startsWith(RECENT_GROUP_PREFIX);
-  return (
-    <div className={styles.groupSlot} data-testid={`home-group-${key}`}>
-      <Button className={styles.group} onPress={onToggle} aria-expanded={!item.collapsed} data-testid={`home-${item.id}`}>
-        <Icon size={15} className={styles.groupIcon} aria-hidden="true" />
-        <span className={styles.groupTitle}>{translated ? t(item.title) : item.title}</span>
-        {item.runningCount > 0 ? (
-          <span className={styles.running} aria-label={`${t('运行中')} ${item.runningCount}`}>
-            <PlayCircle size={13} aria-hidden="true" />
-            {item.runningCount}
-          </span>
-        ) : null}
-        {item.waitingCount > 0 ? (
-          <span className={styles.waiting} aria-label={`${t('待处理')} ${item.waitingCount}`}>
-            <Hand size={13} aria-hidden="true" />
-            {item.waitingCount}
-          </span>
-        ) : null}
-        <span className={styles.groupCount}>{t(`${item.count} 项`)}</span>
-        {item.collapsed ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronUp size={16} aria-hidden="true" />}
-      </Button>
-    </div>
-  );
-}
-
 function MoreLine({ item, props }: { item: TaskHomeItem; props: HomeListProps }): ReactNode {
-  const t = useTr();
   const key = item.groupKey ?? '';
   const expand = (): void => {
     props.expandedGroups.add(key);
@@ -400,38 +351,7 @@ function MoreLine({ item, props }: { item: TaskHomeItem; props: HomeListProps })
     else props.groupVisible.set(key, current + 5);
     props.onHomeChanged();
   };
-  return (
-    <div className={styles.moreLine}>
-      {item.count <= 5 ? (
-        <Button className={styles.moreButton} onPress={expand} data-testid={`home-show-more-${key}`}>
-          <UnfoldVertical size={15} aria-hidden="true" />
-          {t(`展开剩余 ${item.count} 项`)}
-        </Button>
-      ) : (
-        <>
-          <Button className={styles.moreButton} onPress={showFive} data-testid={`home-show-more-${key}`}>
-            <ChevronsUpDown size={15} aria-hidden="true" />
-            {t('再显示 5 个')}
-          </Button>
-          <Button className={styles.moreButton} onPress={expand} data-testid={`home-expand-all-${key}`}>
-            {t('全部展开')}
-          </Button>
-        </>
-      )}
-    </div>
-  );
-}
-
-function NewTaskRow({ onNewTask, spaced }: { onNewTask: () => void; spaced: boolean }): ReactNode {
-  const t = useTr();
-  return (
-    <div className={styles.newTaskSlot} style={spaced ? { paddingTop: 12 } : undefined} data-testid="home-new-task">
-      <Button className={styles.newTask} onPress={onNewTask} data-testid="home-new-task-nav">
-        <Plus size={18} aria-hidden="true" />
-        {t('新建任务')}
-      </Button>
-    </div>
-  );
+  return <HomeMoreLine groupKey={key} count={item.count} onExpand={expand} onShowFive={showFive} />;
 }
 
 function HomeEmptyBody({ app, dualPane, showNewTaskRow, onNewTask, others }: TaskHomeViewProps & { app: AppState; others: OtherComputersBlockState }): ReactNode {

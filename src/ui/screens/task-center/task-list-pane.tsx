@@ -1,4 +1,4 @@
-import { Archive, CloudOff, Folder, Hourglass, Moon, RefreshCw, SearchX, Server, AlertCircle, ArrowLeftRight } from 'lucide-react';
+import { Archive, CloudOff, Folder, Moon, RefreshCw, SearchX, Server, ArrowLeftRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { Virtuoso } from 'react-virtuoso';
@@ -16,6 +16,8 @@ import { PullToRefresh } from '../../components/pull-to-refresh';
 import { useSnackBar } from '../../components/snack-bar';
 import { useListenable } from '../../components/use-listenable';
 import { Text, useTr } from '../../text';
+import { hasHomeData } from './home-data';
+import { StaleStrip } from './home-stale-strip';
 import { MinuteTicker } from './minute-ticker';
 import { useTaskCenterNavigation } from './task-center-routes';
 import { CompactTaskRow, compactRowPropsFromCross, compactRowPropsFromEntry, CrossTaskCard, TaskCard } from './task-cards';
@@ -27,7 +29,7 @@ import styles from './task-list-pane.module.css';
 export type SearchFetchState = 'idle' | 'searching' | 'done' | 'failed';
 
 export const RECONNECTING_OPEN_LATER = '正在重连，稍后打开';
-export const STALE_PREFIX = '显示上次同步内容';
+export { STALE_PREFIX } from './home-stale-strip';
 export const SEARCH_FAILED_LINE = '对话内容搜索暂不可用，已按标题/预览匹配';
 
 export interface TaskListProps extends Omit<TaskHomeViewProps, 'onOpenRow' | 'stale' | 'onRowActions'> {
@@ -43,10 +45,7 @@ export interface TaskListProps extends Omit<TaskHomeViewProps, 'onOpenRow' | 'st
   readonly onCardActions: (card: TaskCardData) => void;
 }
 
-/** The active computer has something for the home view already. */
-export function hasHomeData(app: AppState): boolean {
-  return app.workspaceTasks.length > 0 || app.projectTasks.length > 0 || (app.taskList !== null && app.taskList.cards.length > 0);
-}
+export { hasHomeData } from './home-data';
 
 /** The pane shows the cached home view under the stale strip (when it is not busy opening a row). */
 export function staleStripVisible(app: AppState, query: string): boolean {
@@ -100,25 +99,7 @@ export function TaskList(props: TaskListProps): ReactNode {
 }
 
 function HomeStaleStrip({ app }: { app: AppState }): ReactNode {
-  const t = useTr();
-  const phase = app.phase;
-  const [Icon, status] =
-    phase === 'waitingDesktop'
-      ? [Hourglass, t('等待桌面端确认…')]
-      : phase === 'connecting'
-        ? [RefreshCw, t('连接中…')]
-        : phase === 'error'
-          ? [AlertCircle, t('连接失败')]
-          : [RefreshCw, t(app.phaseDetail ?? '连接未就绪')];
-  return (
-    <div className={styles.staleStrip} data-testid="home-stale-strip">
-      <Icon size={14} aria-hidden="true" />
-      <span className={styles.staleText}>{`${t(STALE_PREFIX)} · ${status}`}</span>
-      <Button className={styles.textButton} onPress={() => fireAndForget(app.refreshWorkspaces(), app._log, '[home] refresh')}>
-        {t('刷新')}
-      </Button>
-    </div>
-  );
+  return <StaleStrip phase={app.phase} detail={app.phaseDetail} onRefresh={() => fireAndForget(app.refreshWorkspaces(), app._log, '[home] refresh')} />;
 }
 
 function RelayDiagnosisBody({ app, title, detail }: { app: AppState; title: string; detail: string }): ReactNode {

@@ -1,0 +1,152 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { TextMap } from '../../core/content/payload-guard';
+import { textForm } from '../../core/content/payload-guard';
+import type { LightHomeItem, LightHomeRecord } from '../../state/stores/light-home';
+import { FormFactorBuilder } from '../box-width-layout';
+import { PullToRefresh } from '../components/pull-to-refresh';
+import { afterNextPaint } from '../paint-stages';
+import { StaleStrip } from '../screens/task-center/home-stale-strip';
+import { paneLeftWidth } from '../screens/task-center/pane-selection';
+import { DualPaneEmpty, Fab, HomeAppBar, PaneHandle } from '../screens/task-center/task-center-bars';
+import { CompactTaskRow, compactRowPropsFromCross, CrossTaskCard } from '../screens/task-center/task-cards';
+import { sanitizeTaskHomePreviewRows } from '../screens/task-center/task-home';
+import { HomeGroupHeader, HomeHeaderBar, HomeMoreLine, HomeSectionLine, homeTaskSlotClass, NewTaskRow } from '../screens/task-center/task-home-rows';
+import { useScaledTenPx } from '../screens/task-center/task-list-metrics';
+import pageStyles from '../screens/task-center/task-center-page.module.css';
+import homeStyles from '../screens/task-center/task-home-view.module.css';
+import paneStyles from '../screens/task-center/task-list-pane.module.css';
+
+/**
+ * The home as the start computer showed it last, drawn from its small record
+ * while the application state loads: the same app bar, strip, header, group
+ * lines and cards as the task center's cached list, from the same views, so
+ * that the task center takes its place without a change on the screen. Only
+ * a tap on a task is acted on (the task opens once the task center is there);
+ * every other control waits for it, and the page says it is busy meanwhile.
+ */
+
+const ignore = (): void => undefined;
+const ignoreRefresh = (): Promise<void> => Promise.resolve();
+
+export interface CachedHomeProps {
+  readonly record: LightHomeRecord;
+  /**
+   * Drawn over the task center while it draws its first cards: a picture of
+   * the same screen, inert (taps reach the task center below) and without
+   * test ids, so that nothing finds its controls twice.
+   */
+  readonly cover?: boolean;
+  /** A task was tapped. */
+  readonly onOpenTask: (taskId: string) => void;
+  /** The first frame with the cards is drawn. */
+  readonly onPainted: () => void;
+}
+
+export function CachedHome({ record, cover = false, onOpenTask, onPainted }: CachedHomeProps): ReactNode {
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => afterNextPaint(onPainted), [onPainted]);
+  // The cover does not render again, so its names stay removed.
+  useLayoutEffect(() => {
+    if (!cover) return;
+    for (const named of root.current?.querySelectorAll('[data-testid]') ?? []) named.removeAttribute('data-testid');
+  }, [cover]);
+  const column = (dualPane: boolean): ReactNode => (
+    <div className={pageStyles.listColumn}>
+      <div className={paneStyles.column}>
+        <StaleStrip phase="connecting" detail={null} onRefresh={ignore} />
+        <div className={homeStyles.view} data-stale="true">
+          <HomeHeaderBar homeMode={record.mode} onHomeModeChanged={ignore} onMenu={ignore} onTogglePane={dualPane ? ignore : null} />
+          <PullToRefresh onRefresh={ignoreRefresh} className={homeStyles.scroller}>
+            <CachedItems record={record} dualPane={dualPane} onOpenTask={onOpenTask} />
+          </PullToRefresh>
+        </div>
+      </div>
+    </div>
+  );
+  return (
+    <div ref={root} className={pageStyles.page} data-testid={cover ? 'cached-home-cover' : 'cached-home'} data-light-home="true" aria-busy="true" inert={cover}>
+      <HomeAppBar line={record.line} searchOpen={false} onSearch={ignore} onProfiles={ignore} onAutomations={ignore} onSettings={ignore} onRefresh={ignore} />
+      <FormFactorBuilder
+        className={pageStyles.body}
+        builder={(formFactor, size) => {
+          if (formFactor === 'compact') {
+            return (
+              <>
+                {column(false)}
+                <Fab enabled onPress={ignore} />
+              </>
+            );
+          }
+          return (
+            <div className={pageStyles.dualRoot}>
+              {record.paneCollapsed ? (
+                <PaneHandle onPress={ignore} />
+              ) : (
+                <>
+                  <div className={pageStyles.leftPane} style={{ width: paneLeftWidth(size.width) }}>
+                    {column(true)}
+                  </div>
+                  <div className={pageStyles.divider} />
+                </>
+              )}
+              <div className={pageStyles.rightPane}>
+                <DualPaneEmpty collapsed={record.paneCollapsed} onExpand={ignore} onNewTask={ignore} />
+              </div>
+            </div>
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+function CachedItems({ record, dualPane, onOpenTask }: { record: LightHomeRecord; dualPane: boolean; onOpenTask: (taskId: string) => void }): ReactNode {
+  const scaledTenPx = useScaledTenPx();
+  const open = (row: TextMap): void => onOpenTask(textForm(row.taskId));
+  return (
+    <div>
+      {record.items.map((item) => (
+        <CachedItem key={itemKey(item)} item={item} dualPane={dualPane} showWorkspace={record.mode === 'recent'} scaledTenPx={scaledTenPx} onOpen={open} />
+      ))}
+      {dualPane && record.complete ? <NewTaskRow onNewTask={ignore} spaced /> : null}
+    </div>
+  );
+}
+
+function itemKey(item: LightHomeItem): string {
+  switch (item.kind) {
+    case 'section':
+      return 'section';
+    case 'group':
+      return `group-${item.groupKey}`;
+    case 'more':
+      return `more-${item.groupKey}`;
+    case 'task':
+      return `task-${textForm(item.row.taskId)}`;
+  }
+}
+
+function CachedItem({ item, dualPane, showWorkspace, scaledTenPx, onOpen }: { item: LightHomeItem; dualPane: boolean; showWorkspace: boolean; scaledTenPx: number; onOpen: (row: TextMap) => void }): ReactNode {
+  switch (item.kind) {
+    case 'section':
+      return <HomeSectionLine id="section:pinned" title={item.title} count={item.count} />;
+    case 'group':
+      return <HomeGroupHeader item={item} onToggle={ignore} />;
+    case 'more':
+      return <HomeMoreLine groupKey={item.groupKey} count={item.count} onExpand={ignore} onShowFive={ignore} />;
+    case 'task': {
+      // A record kept from a live list still reads as the cached copy: nothing running, the phase last seen beside it.
+      const [row] = sanitizeTaskHomePreviewRows([item.row]);
+      const taskId = textForm(row.taskId);
+      return (
+        <div className={homeTaskSlotClass(dualPane)} data-testid={`home-task-${taskId}`} data-light-task={taskId}>
+          {dualPane ? (
+            <CompactTaskRow {...compactRowPropsFromCross(row, false)} activeTaskId={null} onTap={() => onOpen(row)} onLongPress={ignore} selecting={false} selected={false} onToggle={ignore} scaledTenPx={scaledTenPx} />
+          ) : (
+            <CrossTaskCard row={row} onOpenRow={onOpen} showWorkspace={showWorkspace} onRowActions={ignore} selecting={false} selected={false} onToggleSelected={ignore} live={false} />
+          )}
+        </div>
+      );
+    }
+  }
+}
