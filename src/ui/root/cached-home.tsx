@@ -45,10 +45,19 @@ export interface CachedHomeProps {
 export function CachedHome({ record, cover = false, onOpenTask, onPainted }: CachedHomeProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => afterNextPaint(onPainted), [onPainted]);
-  // The cover does not render again, so its names stay removed.
+  // The cover's cards must not answer for the live ones beneath it: its names
+  // go, also from rows its own parts draw later (the form factor is known a
+  // frame after the first render).
   useLayoutEffect(() => {
-    if (!cover) return;
-    for (const named of root.current?.querySelectorAll('[data-testid]') ?? []) named.removeAttribute('data-testid');
+    const element = root.current;
+    if (!cover || element === null) return;
+    const strip = (): void => {
+      for (const named of element.querySelectorAll('[data-testid]')) named.removeAttribute('data-testid');
+    };
+    strip();
+    const observer = new MutationObserver(strip);
+    observer.observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
+    return () => observer.disconnect();
   }, [cover]);
   const column = (dualPane: boolean): ReactNode => (
     <div className={pageStyles.listColumn}>
