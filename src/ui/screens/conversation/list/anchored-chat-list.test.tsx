@@ -77,3 +77,41 @@ describe('the jump to the end', () => {
     expect(set.includes(scrollHeight)).toBe(raw);
   });
 });
+
+describe('the first draw', () => {
+  it('measures what it lays out in the frame it is laid out in, so the rows are drawn in the first frame, not frames later', () => {
+    // Sizes are told as the browser tells them, after layout and before the paint; a frame asked for then is the next one.
+    const observers: { cb: ResizeObserverCallback; targets: Element[] }[] = [];
+    class RecordingObserver {
+      readonly entry: { cb: ResizeObserverCallback; targets: Element[] };
+      constructor(cb: ResizeObserverCallback) {
+        this.entry = { cb, targets: [] };
+        observers.push(this.entry);
+      }
+      observe(target: Element): void {
+        this.entry.targets.push(target);
+      }
+      unobserve(target: Element): void {
+        this.entry.targets = this.entry.targets.filter((t) => t !== target);
+      }
+      disconnect(): void {
+        this.entry.targets = [];
+      }
+    }
+    const frames = vi.fn(() => 1);
+    vi.stubGlobal('ResizeObserver', RecordingObserver);
+    vi.stubGlobal('requestAnimationFrame', frames);
+    try {
+      const entries = Array.from({ length: 30 }, (_, i) => ({ key: `k${i}`, item: {} as never }));
+      const events: ChatListEvents = { onFingerDragDown: vi.fn(), onFingerDrag: vi.fn(), onUserScrollSettled: vi.fn(), onScrollPosition: vi.fn() };
+      renderView(<AnchoredChatList entries={entries} renderItem={(e) => <p>{e.key}</p>} follow={false} restoreKey={null} events={events} attach={vi.fn()} />);
+      frames.mockClear();
+      const observed = observers.filter((o) => o.targets.length > 0);
+      expect(observed.length).toBeGreaterThan(0);
+      for (const o of observed) o.cb(o.targets.map((target) => ({ target, contentRect: { height: 800, width: 390 } }) as unknown as ResizeObserverEntry), {} as ResizeObserver);
+      expect(frames).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
