@@ -30,9 +30,6 @@ export interface AnchoredChatListProps {
   readonly onDrawn?: () => void;
 }
 
-/** The longest the list measures at once while it opens. */
-const OPENING_MEASURE_MS = 2_000;
-
 /** The latest value, for callbacks made once that must see it. */
 function useLatest<T>(value: T): { current: T } {
   const ref = useRef(value);
@@ -109,12 +106,6 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
     [entriesRef, onDrawnRef],
   );
   useEffect(() => (firstDrawn ? afterNextPaint(() => setOpening(false)) : undefined), [firstDrawn]);
-  // A list told of no drawn rows (nothing to lay out in a hidden page) still ends its opening: measuring at once
-  // makes the browser report a resize loop for items that change size while measured (a growing reply).
-  useEffect(() => {
-    const timer = setTimeout(() => setOpening(false), OPENING_MEASURE_MS);
-    return () => clearTimeout(timer);
-  }, []);
 
   return (
     <Virtuoso
