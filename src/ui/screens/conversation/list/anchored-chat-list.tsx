@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { afterNextPaint } from '../../../paint-stages';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatListPort } from '../page/conversation-page-controller';
 import type { ChatEntry } from './chat-entries';
@@ -87,25 +86,12 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   const followOutput = useCallback(() => (followRef.current ? ('auto' as const) : false), [followRef]);
   const components = useListChrome(header, footer);
   const onDrawnRef = useLatest(onDrawn);
-  // Until its first rows are on screen the list measures what it lays out in that same frame: measured a
-  // frame later, the scroller's size, then a probe item, then the rows each took a frame of their own (a
-  // whole layout of the page each) before the rows showed.
-  const [opening, setOpening] = useState(true);
-  const drawnOnce = useRef(false);
-  const [firstDrawn, setFirstDrawn] = useState(false);
   const itemsRendered = useCallback(
     (items: readonly unknown[]) => {
-      if (items.length > 0 || entriesRef.current.length === 0) {
-        if (!drawnOnce.current) {
-          drawnOnce.current = true;
-          setFirstDrawn(true);
-        }
-        onDrawnRef.current?.();
-      }
+      if (items.length > 0 || entriesRef.current.length === 0) onDrawnRef.current?.();
     },
     [entriesRef, onDrawnRef],
   );
-  useEffect(() => (firstDrawn ? afterNextPaint(() => setOpening(false)) : undefined), [firstDrawn]);
 
   return (
     <Virtuoso
@@ -124,7 +110,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
       // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
       followOutput={follow ? followOutput : false}
       atBottomThreshold={48}
-      skipAnimationFrameInResizeObserver={opening || prepend.measureAtOnce}
+      skipAnimationFrameInResizeObserver={prepend.measureAtOnce}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       scrollerRef={bindScroller}
       itemsRendered={itemsRendered}
