@@ -269,7 +269,8 @@ describe('shared views of the shell in Chromium', () => {
       const url = page.url();
       await page.getByTestId('open-page').click();
       await page.getByRole('region', { name: 'Lab page 1' }).waitFor();
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Lab page 1');
+      // Focus moves in once the page's frame is painted and the main thread is idle.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Lab page 1');
       await page.getByTestId('page-1-push').click();
       await page.getByRole('region', { name: 'Lab page 2' }).waitFor();
       // The page below is inert while covered.

@@ -20,6 +20,15 @@ const runFrames = (): void => {
   });
 };
 const tasks = (): Promise<void> => act(() => new Promise<void>((r) => setTimeout(r, 5)));
+// Idle callbacks run only when the test says so: a busy phone has none until the page's content is drawn.
+let idle = new Map<number, () => void>();
+let idleIds = 0;
+const runIdle = (): void =>
+  act(() => {
+    const due = [...idle.values()];
+    idle = new Map();
+    for (const fn of due) fn();
+  });
 
 beforeEach(() => {
   frames = [];
@@ -30,6 +39,12 @@ beforeEach(() => {
   vi.stubGlobal('requestAnimationFrame', request);
   vi.stubGlobal('cancelAnimationFrame', cancel);
   if (typeof window !== 'undefined' && window !== globalThis) Object.assign(window, { requestAnimationFrame: request, cancelAnimationFrame: cancel });
+  idle = new Map();
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
+    idle.set(++idleIds, fn);
+    return idleIds;
+  });
+  vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
 });
 
 let teardown: (() => void) | null = null;
@@ -71,11 +86,14 @@ function showPage(content: () => ReactNode): PageStack {
 }
 
 describe('focus on a pushed page', () => {
-  it('once its first frame is painted, the page takes focus', async () => {
+  it('once its first frame is painted and the main thread is idle (its content drawn), the page takes focus', async () => {
     showPage(() => <p>text</p>);
     expect(document.activeElement).toBe(document.body);
     runFrames();
     await tasks();
+    // Focusing lays out the whole page: not while its content is still being drawn.
+    expect(document.activeElement).toBe(document.body);
+    runIdle();
     expect(document.activeElement).toBe(screen.getByTestId('stack-page'));
   });
 
@@ -87,6 +105,7 @@ describe('focus on a pushed page', () => {
     await tasks();
     runFrames();
     await tasks();
+    runIdle();
     expect(document.activeElement).toBe(screen.getByTestId('field'));
   });
 
@@ -98,6 +117,7 @@ describe('focus on a pushed page', () => {
       outside.focus();
       runFrames();
       await tasks();
+      runIdle();
       expect(document.activeElement).toBe(outside);
     } finally {
       outside.remove();
@@ -106,21 +126,6 @@ describe('focus on a pushed page', () => {
 });
 
 describe('what a page covers', () => {
-  // Idle callbacks run only when the test says so: a busy phone has none until the page's content is drawn.
-  let idle: (() => void)[] = [];
-  const runIdle = (): void =>
-    act(() => {
-      const due = idle;
-      idle = [];
-      for (const fn of due) fn();
-    });
-  beforeEach(() => {
-    idle = [];
-    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => {
-      idle[id - 1] = () => {};
-    });
-  });
 
   it('turns inert once the page has painted its first frame and the main thread is idle, and live again as soon as the page closes', async () => {
     const history = new MemoryNavigationHistory();

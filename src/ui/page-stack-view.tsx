@@ -59,8 +59,9 @@ const PageLayer = memo(function PageLayer({ entry, covered }: { entry: StackEntr
   const t = useTr();
   const content = useMemo(() => entry.render(), [entry]);
   useInertOnceCovered(ref, covered);
-  // Focus moves into the page once its first frame is painted: focusing lays out the whole screen,
-  // which would otherwise be done twice in the task that opens the page.
+  // Focus moves into the page once its first frame is painted and the main thread is idle: focusing
+  // lays out the whole screen, which done in the task that opens the page would be done twice, and
+  // done right after the first frame would hold back the page's content (its rows) by that layout.
   useEffect(() => {
     const page = ref.current;
     if (!page) return undefined;
@@ -112,24 +113,31 @@ function useInertOnceCovered(ref: RefObject<HTMLElement | null>, covered: boolea
   }, [ref, covered]);
 }
 
+/** The longest the focus of a pushed page waits for an idle main thread after its first frame. */
+export const FOCUS_IDLE_MS = 500;
+
 /**
- * Focuses `page` after its first painted frame, unless something comes first: a tap or a key in
- * the page, or focus landing anywhere (a field the page focused, a dialog over it). Focus taken
- * then would rob that field, or make a field whose own focus waits for a frame give up on it.
- * Gives the cancel.
+ * Focuses `page` after its first painted frame, once the main thread is idle, unless something
+ * comes first: a tap or a key in the page, or focus landing anywhere (a field the page focused, a
+ * dialog over it). Focus taken then would rob that field, or make a field whose own focus waits
+ * for a frame give up on it. Gives the cancel.
  */
 function focusWhenPainted(page: HTMLElement): () => void {
   const doc = page.ownerDocument;
   const userEvents = ['pointerdown', 'keydown', 'click'] as const;
-  let cancelFocus = (): void => {};
+  let cancelIdle: (() => void) | null = null;
+  let cancelPaint = (): void => {};
   const stop = (): void => {
-    cancelFocus();
+    cancelPaint();
+    cancelIdle?.();
     for (const type of userEvents) page.removeEventListener(type, stop, true);
     doc.removeEventListener('focusin', stop, true);
   };
-  cancelFocus = afterNextPaint(() => {
-    stop();
-    if (!page.contains(doc.activeElement)) page.focus({ preventScroll: true });
+  cancelPaint = afterNextPaint(() => {
+    cancelIdle = afterIdle(() => {
+      stop();
+      if (page.isConnected && !page.contains(doc.activeElement)) page.focus({ preventScroll: true });
+    }, FOCUS_IDLE_MS);
   });
   for (const type of userEvents) page.addEventListener(type, stop, true);
   doc.addEventListener('focusin', stop, true);
