@@ -7,9 +7,11 @@ describe('app shell', () => {
   it('opens at phone width and shows the app name', async () => {
     const page = await h.page(WIDTHS.phone);
     await page.goto(h.appUrl);
+    // The first screen (here the pairing page, drawn before the state loads) names
+    // the app in the window's title; the page's own heading says what to do.
     const root = page.getByTestId('app-root');
     await root.waitFor();
-    expect(await root.textContent()).toContain('Brevane');
+    expect(await page.title()).toBe('Brevane');
     const box = await root.boundingBox();
     expect(box?.width).toBeLessThanOrEqual(WIDTHS.phone);
   });
