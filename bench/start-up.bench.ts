@@ -114,7 +114,8 @@ describe('start-up', () => {
     `JS and CSS before the cached task list paints, ${RUNS} relaunches with cache and worker bypassed`,
     async () => {
       const sizes: number[] = [];
-      let files = 0;
+      // The largest sample's files: what a start may fetch before the list at worst.
+      let largest = '';
       for (let i = 0; i < RUNS; i++) {
         const context = await app.profile.launch({ ignoreHTTPSErrors: true });
         try {
@@ -125,13 +126,16 @@ describe('start-up', () => {
             await session.send('Network.setBypassServiceWorker', { bypass: true });
           });
           const bytes = bytesBefore(f, painted);
+          if (sizes.every((size) => bytes.network / KB > size)) {
+            const listed = [...bytes.files].sort((a, b) => b.bytes - a.bytes).map((f) => `${new URL(f.url).pathname.replace('/assets/', '')} ${(f.bytes / KB).toFixed(1)}`);
+            largest = `${bytes.files.length} files at most (KB): ${listed.join(', ')}`;
+          }
           sizes.push(bytes.network / KB);
-          files = bytes.files.length;
         } finally {
           await context.close();
         }
       }
-      figures.report('gzipped JS + CSS requested before the cached task list paints', 'KB', { atMost: AIMS.listKB }, sizes, `${files} files`);
+      figures.report('gzipped JS + CSS requested before the cached task list paints', 'KB', { atMost: AIMS.listKB }, sizes, largest);
     },
     ONCE,
   );

@@ -44,7 +44,16 @@ export interface CachedHomeProps {
 
 export function CachedHome({ record, cover = false, onOpenTask, onPainted }: CachedHomeProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => afterNextPaint(onPainted), [onPainted]);
+  // Told a task after the frame's own follow-ups: what waits for this paint
+  // (the state's code) is asked for only once the frame is out.
+  useLayoutEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cancel = afterNextPaint(() => (timer = setTimeout(onPainted, 0)));
+    return () => {
+      cancel();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [onPainted]);
   // The cover's cards must not answer for the live ones beneath it: its names
   // go, also from rows its own parts draw later (the form factor is known a
   // frame after the first render).
