@@ -45,7 +45,16 @@ const roots: AppRoot[] = [];
 /** One tab of the app over its own memory stores (files of one browser are shared: `files`). */
 function openTab(
   hub: MemoryTabHub,
-  options: { query?: string; files?: MemoryAppFiles; secure?: MemorySecureStore; firstScreen?: boolean; idle?: () => Promise<void> } = {},
+  options: {
+    query?: string;
+    files?: MemoryAppFiles;
+    secure?: MemorySecureStore;
+    firstScreen?: boolean;
+    idle?: () => Promise<void>;
+    locale?: string;
+    /** Called with the root before it starts (to watch it from its first role). */
+    beforeStart?: (root: AppRoot) => void;
+  } = {},
 ): Tab {
   const ownership = hub.tab();
   const lifecycle = new ScriptedLifecycle();
@@ -62,7 +71,7 @@ function openTab(
       return app;
     },
     lifecycle,
-    systemLocale: new MemorySystemLocale('en-US'),
+    systemLocale: new MemorySystemLocale(options.locale ?? 'en-US'),
     launchArgsReader: async () => {
       if (read) return null;
       read = true;
@@ -74,6 +83,7 @@ function openTab(
     log: () => {},
   });
   roots.push(root);
+  options.beforeStart?.(root);
   root.start();
   return { root, ownership, lifecycle, built };
 }
@@ -255,27 +265,8 @@ describe('a start with no computer stored', () => {
     const secure = new MemorySecureStore();
     const files = new MemoryAppFiles();
     await arrange(secure, files);
-    const hub = new MemoryTabHub();
-    const ownership = hub.tab();
-    const lifecycle = new ScriptedLifecycle();
-    const built: AppState[] = [];
-    const root = new AppRoot({
-      ownership,
-      createAppState: () => {
-        const app = new AppState(appServices(secure, files, new ManualClock(), { lifecycle }));
-        built.push(app);
-        return app;
-      },
-      lifecycle,
-      systemLocale: new MemorySystemLocale('zh-CN'),
-      launchArgsReader: async () => null,
-      firstScreen: () => readFirstScreen(secure, files, () => {}),
-      idle: async () => {},
-      log: () => {},
-    });
-    roots.push(root);
-    const roles = rolesOf(root);
-    root.start();
+    let roles: string[] = [];
+    const { root, built } = openTab(new MemoryTabHub(), { secure, files, firstScreen: true, idle: async () => {}, locale: 'zh-CN', beforeStart: (r) => (roles = rolesOf(r)) });
     const first = await vi.waitFor(() => {
       if (root.snapshot.role === 'pairing') return pairingOf(root.snapshot);
       expect(root.snapshot.role).toBe('owner');
