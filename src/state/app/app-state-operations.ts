@@ -135,6 +135,10 @@ export abstract class AppStateOperations extends AppStateConversationCalls {
   get workspaceRestoring(): boolean {
     return this._active?.workspaceRestoring ?? false;
   }
+  /** The active computer's link is on its way to an open workspace. */
+  get linkStarting(): boolean {
+    return this._active?.linkStarting ?? false;
+  }
   get workspaceOpening(): boolean {
     return this._active?.workspaceOpening ?? false;
   }

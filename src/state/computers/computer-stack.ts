@@ -323,6 +323,17 @@ export class ComputerStack extends ChangeNotifier {
     return this._workspaceController.bridge === null && this.client !== null && this.client.relay.state === 'paired';
   }
 
+  /**
+   * The link is on its way to an open workspace: started but not yet paired,
+   * or paired while the last workspace opens again. A wait for the workspace
+   * ends when it opens or when the link settles otherwise.
+   */
+  get linkStarting(): boolean {
+    if (this.profile.invalid || this._workspaceController.bridge !== null || this.client === null) return false;
+    const state = this.client.relay.state;
+    return state === 'idle' || state === 'connecting' || state === 'authenticating' || state === 'paired';
+  }
+
   reportViewState(options: { taskId?: string | null } = {}): void {
     this._workspaceController.reportViewState(options.taskId ?? null);
   }

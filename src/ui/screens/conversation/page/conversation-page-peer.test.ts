@@ -87,4 +87,21 @@ describe('conversation page against the peer', () => {
       await stack.demote();
     }
   });
+  it('a task opened while the computer is still linking waits for its workspace and subscribes, with no failure shown on the way', async () => {
+    const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 20, window: 20 });
+    peerApp = await startPeerApp(desk);
+    const app = peerApp.app;
+    expect(app.bridge).toBeNull();
+    const page = new ConversationPageController(app, { sessionId }, { scrollMemory: new ScrollMemory() });
+    const failures: string[] = [];
+    const watch = page.subscribe(() => {
+      if (page.error !== null) failures.push(page.error);
+    });
+    page.start();
+    await until(() => page.liveState?.rows.length === 20 || page.error !== null, 'the seeded rows or a failure');
+    expect(failures).toEqual([]);
+    expect(page.liveState?.rows.length).toBe(20);
+    watch();
+    page.dispose();
+  });
 });

@@ -25,6 +25,7 @@ export type ConversationPageHost = Pick<
   | 'activeWorkspace'
   | 'bridge'
   | 'workspaceError'
+  | 'linkStarting'
   | 'viewedTaskId'
   | 'draftStore'
   | 'readSessionCache'

@@ -13,7 +13,7 @@ import { takeSessionReadAhead } from './session-read-ahead';
 /** What opening a session needs of the application state. */
 export type OpeningHost = Pick<
   ConversationPageHost,
-  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
+  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'linkStarting' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
 >;
 
 /** What opening a session reads and sets of its page. */
@@ -77,6 +77,13 @@ export class SessionOpening {
     }
     if (this.page.disposed) return;
     this.applyCachePreview(entry);
+    // Opened while the computer is still linking (a tap on the cached list
+    // just after a launch): the subscription waits for the workspace rather
+    // than failing, the cached rows on screen meanwhile.
+    if (waitFor === '' && host.bridge === null && host.linkStarting) {
+      const ready = await this.awaitWorkspace(null);
+      if (!ready) return;
+    }
     try {
       const limit = this.page.readOnly ? READ_ONLY_SUBSCRIBE_LIMIT_MS : SUBSCRIBE_LIMIT_MS;
       let subscription: ConversationSubscription;
@@ -112,15 +119,20 @@ export class SessionOpening {
     }
   }
 
-  /** True once the workspace is open with its bridge; false when the wait stopped (silently or with a failure). */
-  private async awaitWorkspace(key: string): Promise<boolean> {
+  /**
+   * True once the workspace is open with its bridge (any workspace without a
+   * `key`, and then also once the link stops starting, for the subscription to
+   * say why); false when the wait stopped (silently or with a failure).
+   */
+  private async awaitWorkspace(key: string | null): Promise<boolean> {
     const deadline = this.clock.now() + WAIT_FOR_WORKSPACE_TIMEOUT_MS;
     let first = true;
     try {
       for (;;) {
         const workspace = this.host.activeWorkspace;
-        if (!this.page.disposed && workspace !== null && workspaceKeyOf(workspace) === key && this.host.bridge !== null) break;
+        if (!this.page.disposed && workspace !== null && (key === null || workspaceKeyOf(workspace) === key) && this.host.bridge !== null) break;
         if (this.page.disposed) return false;
+        if (key === null && !this.host.linkStarting) break;
         if (this.host.workspaceError !== null) throw new StateError(WORKSPACE_SWITCH_UNFINISHED);
         if (this.clock.now() > deadline) throw new TimeoutError('workspace wait');
         if (!this.page.routeStillOpen()) return false;
