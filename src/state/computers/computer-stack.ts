@@ -18,7 +18,7 @@ import type { SessionsIndexSubscription } from '../../transport/conversation/sub
 import type { AccessTokenProvider } from '../../transport/relay/relay-service';
 import { ConversationRegistry, type EnsureOptions } from './conversation-registry';
 import type { DeviceProfile } from '../stores/device-profile';
-import { computeLinkPhase, computeLinkPhaseDetail, type LinkPhase } from './link-phase';
+import { computeLinkPhase, computeLinkPhaseDetail, isLinkStarting, type LinkInputs, type LinkPhase } from './link-phase';
 import type { LocalCacheStore, SessionCacheEntry } from '../stores/local-cache';
 import { SessionCreatedSubscriptionError, SessionSubscriptionResetError } from './stack-errors';
 import { PendingResetKeys } from '../usage/pending-reset-keys';
@@ -300,38 +300,25 @@ export class ComputerStack extends ChangeNotifier {
     this._workspaceController.desktopAppVersion = null;
   }
 
-  computeStatus(): LinkPhase {
-    return computeLinkPhase({
-      invalid: this.profile.invalid,
-      relayState: this.client?.relay.state ?? null,
-      hasBridge: this._workspaceController.bridge !== null,
-    });
+  private linkInputs(): LinkInputs {
+    const relayState = this.client?.relay.state ?? null;
+    const { bridge, desktopAppVersion } = this._workspaceController;
+    return { invalid: this.profile.invalid, relayState, hasBridge: bridge !== null, desktopAppVersion, lastFailureMessage: this._lastFailureMessage };
   }
-
+  computeStatus(): LinkPhase {
+    return computeLinkPhase(this.linkInputs());
+  }
   computeStatusDetail(): string | null {
-    return computeLinkPhaseDetail({
-      invalid: this.profile.invalid,
-      relayState: this.client?.relay.state ?? null,
-      hasBridge: this._workspaceController.bridge !== null,
-      desktopAppVersion: this._workspaceController.desktopAppVersion,
-      lastFailureMessage: this._lastFailureMessage,
-    });
+    return computeLinkPhaseDetail(this.linkInputs());
   }
 
   /** The relay is paired but no workspace bridge is up yet. */
   get workspaceRestoring(): boolean {
     return this._workspaceController.bridge === null && this.client !== null && this.client.relay.state === 'paired';
   }
-
-  /**
-   * The link is on its way to an open workspace: started but not yet paired,
-   * or paired while the last workspace opens again. A wait for the workspace
-   * ends when it opens or when the link settles otherwise.
-   */
+  /** The link is on its way to an open workspace (a wait for the workspace ends when it opens or the link settles otherwise). */
   get linkStarting(): boolean {
-    if (this.profile.invalid || this._workspaceController.bridge !== null || this.client === null) return false;
-    const state = this.client.relay.state;
-    return state === 'idle' || state === 'connecting' || state === 'authenticating' || state === 'paired';
+    return isLinkStarting(this.linkInputs());
   }
 
   reportViewState(options: { taskId?: string | null } = {}): void {

@@ -3,6 +3,7 @@ import type { RelayState } from '../../transport/relay/relay-connection';
 import {
   computeLinkPhase,
   computeLinkPhaseDetail,
+  isLinkStarting,
   DETAIL_CONNECTING,
   DETAIL_INTERRUPTED,
   DETAIL_INVALID,
@@ -43,6 +44,13 @@ describe('link phase of a computer', () => {
       lastFailureMessage: input.failure ?? null,
     };
     expect([computeLinkPhase(inputs), computeLinkPhaseDetail(inputs)]).toEqual([phase, detail]);
+  });
+
+  it('counts a link as on its way while started, signing in, or paired before its workspace opens; not when settled otherwise', () => {
+    const starting = (relay: RelayState | null, bridge = false, invalid = false): boolean => isLinkStarting({ invalid, relayState: relay, hasBridge: bridge });
+    const states: (RelayState | null)[] = [null, 'idle', 'connecting', 'authenticating', 'waiting', 'paired', 'reconnecting', 'error', 'kicked', 'closed'];
+    expect(states.filter((state) => starting(state))).toEqual(['idle', 'connecting', 'authenticating', 'paired']);
+    expect([starting('paired', true), starting('connecting', false, true)]).toEqual([false, false]);
   });
 
   it('has eight phases in their order, each printed as "LinkPhase." and its name', () => {

@@ -54,6 +54,16 @@ export function computeLinkPhase(inputs: Pick<LinkInputs, 'invalid' | 'relayStat
   }
 }
 
+/**
+ * The link is on its way to an open workspace: started but not yet paired,
+ * or paired while the last workspace opens again.
+ */
+export function isLinkStarting(inputs: Pick<LinkInputs, 'invalid' | 'relayState' | 'hasBridge'>): boolean {
+  if (inputs.invalid || inputs.hasBridge) return false;
+  const state = inputs.relayState;
+  return state === 'idle' || state === 'connecting' || state === 'authenticating' || state === 'paired';
+}
+
 /** The line shown under the phase, or none. */
 export function computeLinkPhaseDetail(inputs: LinkInputs): string | null {
   if (inputs.invalid) return DETAIL_INVALID;
