@@ -65,7 +65,8 @@ describe('task center in Chromium (view lab)', () => {
     'the list\'s header keeps its buttons whole inside its column at every width ($theme, $lang)',
     async ({ theme, lang }) => {
       const page = await openTaskCenter(h, 'task-center', WIDTHS.wide, theme, lang);
-      for (const width of Object.values(WIDTHS)) {
+      // 600 px: the narrowest column beside a conversation (232 px).
+      for (const width of [WIDTHS.phone, 600, WIDTHS.tablet, WIDTHS.wide]) {
         await page.setViewportSize({ width, height: 844 });
         await expect.poll(() => page.getByTestId('dual-pane-root').count()).toBe(width >= 600 ? 1 : 0);
         await page.getByTestId('home-task-run-1').waitFor();
