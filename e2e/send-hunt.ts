@@ -96,6 +96,9 @@ async function hunt(rig: HuntRig, seed: number, messages: number, log: string[])
       await page.waitForTimeout(1_000);
     }
     await rig.openTask();
+    // What the user finds there, so that a failing seed's log tells where a text went.
+    const open = (await shown('draft-submission-unknown')) ? ', an open result shown' : '';
+    say(`  back on the conversation: the input holds ${JSON.stringify(await input.inputValue())}${open}`);
   };
   /**
    * Waits for the send control to settle (no spinner), as a user would; a

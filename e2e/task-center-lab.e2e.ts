@@ -61,6 +61,31 @@ describe('task center in Chromium (view lab)', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  it.each((['light', 'dark'] as const).flatMap((theme) => (['en-US', 'zh-CN'] as const).map((lang) => ({ theme, lang }))))(
+    'the list\'s header keeps its buttons whole inside its column at every width ($theme, $lang)',
+    async ({ theme, lang }) => {
+      const page = await openTaskCenter(h, 'task-center', WIDTHS.wide, theme, lang);
+      // 600 px: the narrowest column beside a conversation (232 px).
+      for (const width of [WIDTHS.phone, 600, WIDTHS.tablet, WIDTHS.wide]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expect.poll(() => page.getByTestId('dual-pane-root').count()).toBe(width >= 600 ? 1 : 0);
+        await page.getByTestId('home-task-run-1').waitFor();
+        await shot(page, `header-${width}-${theme}-${lang}`);
+        const column = width >= 600 ? (await page.getByTestId('dual-pane-left').boundingBox())! : { x: 0, width };
+        const ids = ['home-mode-recent', 'home-mode-projects', 'home-more', ...(width >= 600 ? ['toggle-pane-expanded'] : [])];
+        const boxes = await Promise.all(ids.map(async (id) => [id, (await page.getByTestId(id).boundingBox())!] as const));
+        for (const [id, box] of boxes) {
+          expect(box.x, `${id} at ${width} px`).toBeGreaterThanOrEqual(column.x - 0.5);
+          expect(box.x + box.width, `${id} at ${width} px`).toBeLessThanOrEqual(column.x + column.width + 0.5);
+        }
+        for (const [id, box] of boxes.filter(([id]) => !id.startsWith('home-mode-'))) expect(Math.min(box.width, box.height), `${id} at ${width} px`).toBeGreaterThanOrEqual(44);
+        // Side by side, none over another.
+        for (let i = 1; i < boxes.length; i++) expect(boxes[i][1].x, `${boxes[i][0]} at ${width} px`).toBeGreaterThanOrEqual(boxes[i - 1][1].x + boxes[i - 1][1].width - 0.5);
+        if (lang === 'en-US') expect(await axeViolations(page), `${width} px`).toEqual([]);
+      }
+    },
+  );
+
   it.each(['task-center-empty', 'task-center-loading', 'task-center-error', 'task-center-stale', 'task-center-diagnosis', 'task-center-kicked'])(
     '%s at three widths in both themes passes axe',
     async (view) => {

@@ -1,4 +1,6 @@
 import { MemoryAppFiles } from '../src/platform/files/memory-files';
+import type { AppFiles } from '../src/platform/files/files';
+import type { InstantStore } from '../src/platform/instant-store/instant-store';
 import { nodeSocketFactory } from '../src/platform/sockets/node-socket';
 import { MemorySecureStore } from '../src/platform/secure-store/secure-store';
 import { AppState } from '../src/state/app/app-state';
@@ -12,25 +14,34 @@ import { relayProfileOf, until, type StackPeer } from './stack-harness';
 export interface PeerApp {
   app: AppState;
   secure: MemorySecureStore;
-  files: MemoryAppFiles;
+  files: AppFiles;
   clock: ManualClock;
   /** Debug lines that stay out of the application log. */
   debug: string[];
 }
 
+/** Stores a start takes over from an earlier one (a reload), instead of fresh seeded ones. */
+export interface PeerAppStores {
+  readonly secure: MemorySecureStore;
+  readonly files: AppFiles;
+  readonly instantStore?: InstantStore;
+}
+
 /**
  * Builds and loads an application state over in-memory stores whose links
  * reach the peer; by default the peer's computer is stored and active.
+ * `over` starts it over the stores an earlier start left (nothing seeded).
  */
-export async function startPeerApp(desk: StackPeer, seed?: AppRigSeed): Promise<PeerApp> {
-  const secure = new MemorySecureStore();
-  const files = new MemoryAppFiles();
+export async function startPeerApp(desk: StackPeer, seed?: AppRigSeed, over?: PeerAppStores): Promise<PeerApp> {
+  const secure = over?.secure ?? new MemorySecureStore();
+  const files = over?.files ?? new MemoryAppFiles();
   const clock = new ManualClock();
-  await seedStores(secure, files, seed ?? { profiles: [relayProfileOf(desk.peer)], active: PEER_DESKTOP_SID });
+  if (over === undefined) await seedStores(secure, files, seed ?? { profiles: [relayProfileOf(desk.peer)], active: PEER_DESKTOP_SID });
   const debug: string[] = [];
   const services = appServices(secure, files, clock, {
     links: { socketFactory: nodeSocketFactory({ ca: desk.peer.certificate }) },
     debug: (line) => debug.push(line),
+    instantStore: over?.instantStore ?? null,
   });
   const app = new AppState(services);
   await app.load();

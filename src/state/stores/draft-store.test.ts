@@ -401,6 +401,32 @@ describe('DraftStore copies written at once', () => {
     expect((await store.read(id()))?.text ?? null).toBe(text);
   });
 
+  it('a save asked for before the copy and taken in after it leaves the copy in place until the file holds it', async () => {
+    await store.save(draft(id(), 'on file', 3));
+    expect(await store.flush()).toBe(true);
+    // The last key's save is still queued when the page goes and writes the same draft at once.
+    const late = store.save(draft(id(), 'on file and more', 4));
+    expect(store.saveNow(draft(id(), 'on file and more', 4))).toBe(true);
+    expect(await late).toBe('saved');
+    await reload();
+    expect((await store.read(id()))?.text).toBe('on file and more');
+  });
+
+  it.each([
+    ['sent and deleted', (s: DraftStore) => s.delete(id(), 4)],
+    ['emptied', (s: DraftStore) => s.save(draft(id(), '', 4))],
+    ['taken away with its computer', (s: DraftStore) => s.removeDevice('sid-A')],
+  ])('a draft %s leaves its revision: the key counts on from it', async (_name, remove) => {
+    await store.save(draft(id(), 'typed', 4));
+    expect(await store.lastRevision(id())).toBe(4);
+    await remove(store);
+    expect([await store.read(id()), await store.lastRevision(id())]).toEqual([null, 4]);
+    // A reload before the file caught up: the copy written at once names the revision.
+    expect(store.saveNow(draft(id(), '', 4))).toBe(true);
+    await reload();
+    expect([await store.read(id()), await store.lastRevision(id())]).toEqual([null, 4]);
+  });
+
   it('with the file not writable (storage full) the copy keeps the text across reloads until a write succeeds', async () => {
     files.failNext('write', '*', 1000);
     await store.save(draft(id(), 'only in memory', 2));

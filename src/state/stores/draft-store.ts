@@ -5,7 +5,7 @@ import { textOf } from '../../core/text';
 import { type AppFiles, SUPPORT, joinPath } from '../../platform/files/files';
 import type { InstantStore } from '../../platform/instant-store/instant-store';
 import { claimAndCreateStoreFolder } from './open-store-guard';
-import { type StoredFileAccess, StoredJsonFile, deleteWhere, parseStoredRoot } from './stored-json';
+import { type StoredFileAccess, StoredJsonFile, parseStoredRoot } from './stored-json';
 import { debugConsole, truncInt, DraftIdentity, ComposerDraft } from './composer-draft';
 
 export const DRAFTS_DIR = joinPath(SUPPORT, 'drafts');
@@ -74,6 +74,12 @@ function compareKeys(a: string, b: string): number {
  */
 export class DraftStore {
   private readonly drafts = new Map<string, ComposerDraft>();
+  /**
+   * The revision each key's draft was last removed at (sent, emptied, taken
+   * away): a composer of that key counts on from there, never below a copy
+   * the file may still hold until its next write.
+   */
+  private readonly removedAt = new Map<string, number>();
   private unreadable: unknown[] = [];
   private readonly file: StoredJsonFile;
   private writeChain: Promise<unknown> = Promise.resolve();
@@ -158,6 +164,26 @@ export class DraftStore {
     return this.run(() => this.drafts.get(identity.key) ?? null, null);
   }
 
+  /**
+   * The highest revision the key has had: its draft's, the one it was removed
+   * at, or a copy's written at once. A composer that finds no draft starts
+   * from it: a lower revision would lose, at the next start, to the removed
+   * draft a not yet rewritten file still holds.
+   */
+  lastRevision(identity: DraftIdentity): Promise<number> {
+    return this.run(() => {
+      const key = identity.key;
+      const copy = this.instant === null ? null : readInstantCopy(this.instant.read(INSTANT_PREFIX + key));
+      return Math.max(this.drafts.get(key)?.revision ?? 0, this.removedAt.get(key) ?? 0, copy?.revision ?? 0);
+    }, 0);
+  }
+
+  /** Takes a draft out, remembering the revision it had. */
+  private remove(key: string, revision = this.drafts.get(key)?.revision ?? 0): void {
+    this.drafts.delete(key);
+    this.removedAt.set(key, Math.max(this.removedAt.get(key) ?? 0, revision));
+  }
+
   /** An operation on the loaded file, once the copies written at once have been taken in. */
   private run<T>(operation: () => T, fallback: T): Promise<T> {
     return this.file.run(() => {
@@ -200,8 +226,9 @@ export class DraftStore {
       // At the same revision the copy wins: it was taken from the composer after every save of that revision.
       if (stored !== undefined && stored.revision > copy.revision) continue;
       if (copy.draft === null) {
+        // Nothing stored to take out: its revision still counts for the key.
+        this.remove(key, copy.revision);
         if (stored === undefined) continue;
-        this.drafts.delete(key);
       } else {
         if (copy.draft.identity.key !== key) continue;
         this.drafts.set(key, copy.draft);
@@ -233,8 +260,8 @@ export class DraftStore {
       const stored = this.drafts.get(key);
       if (stored !== undefined && stored.revision > draft.revision) return 'stale';
       if (draft.hasRecoverableContent) this.drafts.set(key, draft);
-      else this.drafts.delete(key);
-      this.dropInstantCopy(key, draft.revision);
+      else this.remove(key, draft.revision);
+      this.dropInstantCopy(key, draft.revision, draft);
       this.scheduleWrite();
       return 'saved';
     }, 'refused');
@@ -246,7 +273,7 @@ export class DraftStore {
       if (this.refusesChanges) return;
       const stored = this.drafts.get(identity.key);
       if (stored === undefined || stored.revision !== revision) return;
-      this.drafts.delete(identity.key);
+      this.remove(identity.key, revision);
       this.dropInstantCopy(identity.key, revision);
       this.scheduleWrite();
     }, undefined);
@@ -264,7 +291,9 @@ export class DraftStore {
   private removeWhere(test: (identity: DraftIdentity) => boolean): Promise<void> {
     return this.run(() => {
       if (this.refusesChanges) return;
-      if (deleteWhere(this.drafts, (draft) => test(draft.identity))) this.scheduleWrite();
+      const removed = [...this.drafts.values()].filter((draft) => test(draft.identity));
+      for (const draft of removed) this.remove(draft.identity.key);
+      if (removed.length > 0) this.scheduleWrite();
       for (const name of this.instant?.keys() ?? []) {
         const identity = name.startsWith(INSTANT_PREFIX) ? identityOfKey(name.slice(INSTANT_PREFIX.length)) : null;
         if (identity !== null && test(identity)) this.instant?.remove(name);
@@ -277,10 +306,14 @@ export class DraftStore {
    * copy must not bring back, at the next start, what was deleted or sent
    * since (a page going away writes a fresh one).
    */
-  private dropInstantCopy(key: string, revision: number): void {
+  private dropInstantCopy(key: string, revision: number, saved: ComposerDraft | null = null): void {
     const name = INSTANT_PREFIX + key;
     const copy = this.instant === null ? null : readInstantCopy(this.instant.read(name));
-    if (copy !== null && copy.revision <= revision) this.instant?.remove(name);
+    if (copy === null || copy.revision > revision) return;
+    // A copy of what is being saved stays until the file holds it (the next write prunes it): the save may
+    // have been asked for before the page wrote the copy and went, and no write may follow it.
+    if (saved !== null && copy.draft !== null && copy.revision === revision && sameDraft(copy.draft, saved)) return;
+    this.instant?.remove(name);
   }
 
   /** Writes pending changes now; true when the file holds every change made so far. */
@@ -394,7 +427,7 @@ export class DraftStore {
   private async writeFile(): Promise<void> {
     if (this.drafts.size > DRAFT_LIMIT) {
       const oldest = [...this.drafts.values()].sort((a, b) => a.updatedAt - b.updatedAt);
-      for (const draft of oldest.slice(0, this.drafts.size - DRAFT_LIMIT)) this.drafts.delete(draft.identity.key);
+      for (const draft of oldest.slice(0, this.drafts.size - DRAFT_LIMIT)) this.remove(draft.identity.key);
     }
     const sorted = [...this.drafts.entries()].sort(([a], [b]) => compareKeys(a, b)).map(([, d]) => d.toJson());
     if (sorted.length > 0 || this.unreadable.length > 0) {

@@ -45,7 +45,8 @@ export interface TaskOpeners {
   readonly openConversation: OpenConversation;
   readonly openSession: (card: TaskCardData) => void;
   readonly openCrossWorkspaceTask: (task: TextMap, deepLinkAtMs?: number | null) => Promise<void>;
-  readonly openFromNotification: (sid: string, taskId: string, deepLinkAtMs: number | null) => Promise<void>;
+  /** False when the page went before the task could be opened (or answered with a notice). */
+  readonly openFromNotification: (sid: string, taskId: string, deepLinkAtMs: number | null) => Promise<boolean>;
 }
 
 /**
@@ -147,54 +148,55 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
   );
 
   const openFromNotification = useCallback(
-    async (sid: string, taskId: string, deepLinkAtMs: number | null): Promise<void> => {
+    async (sid: string, taskId: string, deepLinkAtMs: number | null): Promise<boolean> => {
       if (sid.trim() !== '') {
         for (let i = 0; i < 15; i++) {
-          if (!model.isMounted) return;
+          if (!model.isMounted) return false;
           if (app.activeProfile?.sid === sid) break;
           await sleep(200);
         }
-        if (!model.isMounted) return;
+        if (!model.isMounted) return false;
         if (app.activeProfile?.sid !== sid) {
           app.clearPendingDeepLink();
           snack.show(app.activeProfile === null ? '电脑连接还在准备，请稍后从任务列表打开' : '该任务属于另一台电脑，已切到当前电脑的任务列表');
-          return;
+          return true;
         }
       }
       for (let i = 0; i < 25; i++) {
-        if (!model.isMounted) return;
+        if (!model.isMounted) return false;
         if (app.bridge !== null) break;
         await sleep(200);
       }
-      if (!model.isMounted) return;
+      if (!model.isMounted) return false;
       if (app.bridge === null) {
         app.clearPendingDeepLink();
         snack.show(STILL_RECONNECTING, SNACK_MS);
-        return;
+        return true;
       }
       // A computer that just became active has its bridge a moment before its lists: without
       // this wait a task that is there would be reported as removed.
       const cardOf = () => app.taskList?.cards.find((c) => c.taskId === taskId);
       for (let i = 0; i < 25 && cardOf() === undefined && app.taskList?.hasChannelLists !== true; i++) {
         await sleep(200);
-        if (!model.isMounted) return;
+        if (!model.isMounted) return false;
       }
       const card = cardOf();
       if (card !== undefined) {
         app.markTaskRead(taskId);
         closeSearch();
         openConversation(taskId, card.title === '' ? '会话' : card.title, { deepLinkAtMs });
-        return;
+        return true;
       }
       const task = app.workspaceTasks.find((t) => textForm(t.taskId) === taskId) ?? app.projectTasks.find((t) => textForm(t.taskId) === taskId);
       if (task !== undefined) {
         closeSearch();
         await openCrossWorkspaceTask(task, deepLinkAtMs);
-        return;
+        return true;
       }
       app.clearPendingDeepLink();
       closeSearch();
       snack.show('该任务不在当前工作区，可能已被移除', SNACK_MS);
+      return true;
     },
     [app, model, snack, closeSearch, openConversation, openCrossWorkspaceTask],
   );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { fireAndForget } from '../../../core/events/async';
 import { intOf, textForm, type TextMap } from '../../../core/content/payload-guard';
 import type { AppState } from '../../../state/app/app-state';
@@ -20,7 +20,7 @@ import type { TaskSelection } from './multi-select/multi-select-selection';
 import { useTaskActionsMenu, type TaskActionsMenu } from './task-actions/task-actions-menu';
 import { DualPaneEmpty, Fab, GlassAppBar, PaneHandle, PhaseBanner, SearchRow } from './task-center-bars';
 import { TaskCenterModel, type TaskCenterSnapshot } from './task-center-model';
-import { currentWorkspaceKey, nextFrame, SNACK_MS, useTaskOpeners, type TaskOpeners } from './task-center-openers';
+import { currentWorkspaceKey, SNACK_MS, useTaskOpeners, type TaskOpeners } from './task-center-openers';
 import styles from './task-center-page.module.css';
 
 export { computerLine, DEFAULT_COMPUTER_LABEL } from './task-center-bars';
@@ -57,37 +57,51 @@ export function shortcutRecentCrossTask(tasks: readonly TextMap[]): TextMap | nu
 }
 
 
-/** Values the state hands over once: taken during the build, cleared without a notification, acted on after the frame. */
-function takeHandoffs(app: AppState, model: TaskCenterModel, openers: TaskOpeners, newSession: () => void, snack: SnackBarController): void {
-  const mounted = (): boolean => model.isMounted;
+/**
+ * Values the state hands over once (a notification's task, a home-screen
+ * shortcut): taken after a commit of a page that is attached with its layout
+ * drawn, and cleared without a notification. A notification's task the page
+ * could not open before it went is handed back for the next page.
+ */
+function takeHandoffs(app: AppState, openers: TaskOpeners, newSession: () => void, snack: SnackBarController): void {
   const pending = app.pendingNotificationOpen;
   if (pending !== null) {
-    const at = app.pendingDeepLinkAtMs;
     app.pendingNotificationOpen = null;
-    fireAndForget(
-      nextFrame().then(() => (mounted() ? openers.openFromNotification(pending.sid, pending.taskId, at) : undefined)),
-      app._log,
-      '[home] notification open',
-    );
+    const open = openers.openFromNotification(pending.sid, pending.taskId, app.pendingDeepLinkAtMs).then((acted) => {
+      if (!acted) app.pendingNotificationOpen ??= pending;
+    });
+    fireAndForget(open, app._log, '[home] notification open');
   }
   const shortcut = app.pendingShortcutAction;
   if (shortcut === 'new_task') {
     app.pendingShortcutAction = null;
-    fireAndForget(nextFrame().then(() => mounted() && newSession()), undefined, '[home] shortcut');
+    newSession();
   } else if (shortcut !== null) {
     const card = shortcutRecentCard(app.taskList?.cards ?? null);
     const cross = card === null ? shortcutRecentCrossTask(app.workspaceTasks) : null;
     if (card !== null) {
       app.pendingShortcutAction = null;
-      fireAndForget(nextFrame().then(() => mounted() && openers.openSession(card)), undefined, '[home] shortcut');
+      openers.openSession(card);
     } else if (cross !== null) {
       app.pendingShortcutAction = null;
-      fireAndForget(nextFrame().then(() => (mounted() ? openers.openCrossWorkspaceTask(cross) : undefined)), undefined, '[home] shortcut');
+      fireAndForget(openers.openCrossWorkspaceTask(cross), app._log, '[home] shortcut');
     } else if (app.taskList !== null) {
       app.pendingShortcutAction = null;
-      fireAndForget(nextFrame().then(() => mounted() && snack.show(NO_RECENT_SESSION, SNACK_MS)), undefined, '[home] shortcut');
+      snack.show(NO_RECENT_SESSION, SNACK_MS);
     }
   }
+}
+
+/** Tells the page its layout is drawn, and gives the page's handoffs a turn after each commit of it. */
+function LayoutDrawn({ laidOut, take }: { laidOut: { current: boolean }; take: () => void }): null {
+  useLayoutEffect(() => {
+    laidOut.current = true;
+    return () => {
+      laidOut.current = false;
+    };
+  }, [laidOut]);
+  useEffect(take);
+  return null;
 }
 
 /** Builds the page's model once; it is attached while the page is mounted and follows the computer in use. */
@@ -152,7 +166,13 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
   const openers = useTaskOpeners(app, model, snack, nav);
   const actions = useSelectionActions(model.selection);
   const newSession = useNewTaskSheet(openers.openConversation);
-  takeHandoffs(app, model, openers, newSession, snack);
+  // Taken after a commit, by the page once attached and laid out (whichever of the two comes last), never
+  // during a render: a render may be thrown away, or its page attached a frame later.
+  const laidOut = useRef(false);
+  const take = (): void => {
+    if (model.isMounted && laidOut.current) takeHandoffs(app, openers, newSession, snack);
+  };
+  useEffect(take);
 
   // The right pane adopts a waiting selection once its workspace opens, and drops one of another workspace.
   const workspaceKey = currentWorkspaceKey(app);
@@ -209,19 +229,23 @@ export function TaskCenterPage({ selection: givenSelection }: { selection?: Task
               <>
                 {column(false)}
                 <Fab enabled={fabEnabled} onPress={newSession} />
+                <LayoutDrawn laidOut={laidOut} take={take} />
               </>
             );
           }
           return (
-            <DualPane
-              nav={nav}
-              snap={snap}
-              shown={pane.shown}
-              width={size.width}
-              list={column(true)}
-              onTogglePane={togglePane}
-              onNewTask={newSession}
-            />
+            <>
+              <LayoutDrawn laidOut={laidOut} take={take} />
+              <DualPane
+                nav={nav}
+                snap={snap}
+                shown={pane.shown}
+                width={size.width}
+                list={column(true)}
+                onTogglePane={togglePane}
+                onNewTask={newSession}
+              />
+            </>
           );
         }}
       />

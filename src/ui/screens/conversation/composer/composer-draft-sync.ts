@@ -160,8 +160,14 @@ export class ComposerDraftSync {
         this.page.render();
       }
       if (!merged.hadLocalContent && !this.page.disposed) return;
-    } else if (composer.revision === 0 && composer.mirror === '' && composer.attachments.length === 0) {
-      return;
+    } else {
+      const typed = composer.revision !== 0 || composer.mirror !== '' || composer.attachments.length > 0;
+      // A key's revisions only grow: after a send or an emptied composer the file may still hold the old
+      // draft until its next write, and a composer counting from 0 would lose to it at the next start.
+      const last = await store.lastRevision(identity);
+      if (this.identity?.key !== identity.key) return;
+      composer.revision += last;
+      if (!typed) return;
     }
     await this.save();
     if (this.page.disposed) await store.flush();
