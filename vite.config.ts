@@ -24,6 +24,8 @@ const { module: builtFiles } = await runnerImport<typeof import('./scripts/built
 const { builtFilesCheck } = builtFiles;
 const { module: defaultLocale } = await runnerImport<typeof import('./scripts/default-locale-module')>('/scripts/default-locale-module.ts', { configFile: false });
 const { defaultLocaleModule } = defaultLocale;
+const { module: firstScreen } = await runnerImport<typeof import('./scripts/first-screen-files')>('/scripts/first-screen-files.ts', { configFile: false });
+const { firstScreenFiles } = firstScreen;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
@@ -123,6 +125,7 @@ export default defineConfig({
     defaultLocaleModule(),
     themeInHead(),
     previewHostPage(),
+    firstScreenFiles('/src/ui/root/render-app.tsx'),
     // In development the official pages get an origin of their own, on another port.
     officialWebProxy(),
     // The about page lists the licences of the runtime dependencies, read from the installed packages.
@@ -181,6 +184,7 @@ export default defineConfig({
       // held up the first screen for little gain (the chunks come from the
       // worker's cache, and a chunk's imports are found as soon as it is
       // read). Stylesheets stay: a lazy chunk's styles arrive only that way.
+      // The files of the first screen are listed in the page itself instead.
       resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps),
     },
   },

@@ -25,6 +25,22 @@ async function watchForLeaks(page: Page): Promise<void> {
   });
 }
 
+/** Notes, from before the app's first script, whether the lock went up without its screen (its cover drawn first) before the lock screen first showed. */
+async function watchLockCover(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __coverFirst: boolean };
+    w.__coverFirst = false;
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-testid=app-lock-screen]') !== null) {
+        seen.disconnect();
+        return;
+      }
+      if (document.querySelector('[data-testid=app-lock-content][data-locked=true]') !== null) w.__coverFirst = true;
+    });
+    seen.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 /** The page's visibility is what the test says (a headless tab never hides). */
 async function controlVisibility(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -52,13 +68,16 @@ const locked = (page: Page) => page.getByTestId('app-lock-screen').count().then(
 describe('the app lock of the built app', () => {
   const h = useHarness();
 
-  it('with a PIN lock stored no app content shows before the unlock; a fifth wrong PIN and a right one in the cooldown are refused, also after a reload', async () => {
+  it('with a PIN lock stored no app content shows before the unlock, and the lock screen comes with the lock; a fifth wrong PIN and a right one in the cooldown are refused, also after a reload', async () => {
     const page = await appPage(h, WIDTHS.phone, { locale: 'zh-CN' });
     await seedAppStores(page, h, { pin: PIN, lockMode: 'pin' });
     await page.clock.install();
     await watchForLeaks(page);
+    await watchLockCover(page);
     await page.goto(h.appUrl);
     await page.getByTestId('app-lock-pin-input').waitFor();
+    // The lock screen comes with the lock: a cover drawn first has React hold the screen back a while.
+    expect(await page.evaluate(() => (window as unknown as { __coverFirst: boolean }).__coverFirst)).toBe(false);
     // Underneath, the app is there but inert: out of the accessibility tree.
     expect(await page.locator('[data-testid=home-shell]').evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
     // Whatever the home shows (the pairing page without a computer), none of its headings is exposed.

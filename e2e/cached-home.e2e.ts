@@ -19,15 +19,21 @@ interface StartWatch {
   framesWithoutCards: number;
   /** Frames drawn after the first card. */
   frames: number;
+  /** Whether the page drew anything in the app's root before the first card (an empty shell the cards came after). */
+  drawnBeforeCards: boolean;
 }
 
 /** From before the app's scripts: when the first card shows, what was loaded then, and any frame without cards afterwards. */
 async function watchStart(page: Page): Promise<void> {
   await page.addInitScript((card) => {
     const w = window as unknown as { __start: StartWatch };
-    w.__start = { firstCard: null, framesWithoutCards: 0, frames: 0 };
+    w.__start = { firstCard: null, framesWithoutCards: 0, frames: 0, drawnBeforeCards: false };
     const seen = new MutationObserver(() => {
-      if (w.__start.firstCard !== null || document.querySelector(card) === null) return;
+      if (w.__start.firstCard !== null) return;
+      if (document.querySelector(card) === null) {
+        if ((document.getElementById('root')?.childElementCount ?? 0) > 0) w.__start.drawnBeforeCards = true;
+        return;
+      }
       seen.disconnect();
       w.__start.firstCard = {
         at: performance.now(),
@@ -82,7 +88,7 @@ async function firstRun(page: Page, h: ReturnType<typeof useHarness>, title: str
 describe('the light home of a relaunch', () => {
   const h = useHarness();
 
-  it('paints the last home\'s titles before the state has loaded and before the task center is asked for; the task center takes over with no frame without cards, and a task tapped meanwhile opens', async () => {
+  it('paints the last home\'s titles before the state has loaded and before the task center is asked for, in the page\'s first drawing; the task center takes over with no frame without cards, and a task tapped meanwhile opens', async () => {
     const SESSION = 'light-tap-task';
     seedLongConversation(desktopSubscriptionsOf(h.peer), desktopQueriesOf(h.peer), { sessionId: SESSION, total: 20, window: 20, title: '轻主页点开' });
     const address = { taskId: SESSION, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
@@ -100,6 +106,8 @@ describe('the light home of a relaunch', () => {
     // Before the state had loaded (nor its code been asked for), and without the task center's code.
     expect(first.loaded, 'the cards came before the state had loaded').not.toBe('true');
     expect(first.scripts.filter((path) => TASK_CENTER_CHUNK.test(path) || /\/assets\/app-state-[\w-]+\.js$/.test(path))).toEqual([]);
+    // In the page's first drawing: a shell drawn empty first has React hold the cards back a while.
+    expect((await startWatch(page)).drawnBeforeCards).toBe(false);
     // The light home takes the tap; the task opens once the task center is there.
     await page.getByTestId(`home-task-${SESSION}`).click();
     release();

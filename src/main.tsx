@@ -208,7 +208,10 @@ const tablesReady = startScreenRead
 fireAndForget(tablesReady.then(() => renderApp(element)), debugLog, '[app] render');
 
 async function renderApp(element: HTMLElement): Promise<void> {
-  const { renderApp: render } = await views;
+  const { renderApp: render, prefetchCachedHome } = await views;
+  // With its code at hand the light home is in the first commit: a view that
+  // suspends commits its fallback first, and React holds back what it reveals.
+  if (lightHome.atStart !== null) await prefetchCachedHome();
   if (lightLanguage !== null) L10n._setResolved(lightLanguage);
   render(element, { root, shell, appLockChannel, securityHelp: securityHelp.listenable, log: debugLog, pairing, lightHome }, probes);
 }

@@ -52,9 +52,13 @@ export function PendingLightHome({ store, className }: { store: LightHomeStore; 
   );
 }
 
-/** Fetches the light home's code as the start begins, when there is a record to draw. */
-export function prefetchCachedHome(): void {
-  cachedHome.load().catch(() => undefined);
+/**
+ * Fetches the light home's code; settles once it is there (or failed, which
+ * is left to the home's own fetch). A home first drawn after it draws in the
+ * same commit, without a suspension's fallback and React's hold after it.
+ */
+export function prefetchCachedHome(): Promise<void> {
+  return cachedHome.load().catch(() => undefined);
 }
 /** Fetches the task center's code ahead of the home; a failure is left to the home's own fetch. */
 export function prefetchTaskCenter(): void {

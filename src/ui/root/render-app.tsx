@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { TovikCompanionApp, type TovikCompanionAppProps } from '../../app';
 import type { ForensicProbes } from './error-probes';
 
-export { prefetchTaskCenter } from './home-shell';
+export { prefetchCachedHome, prefetchTaskCenter } from './home-shell';
 
 /**
  * Draws the root view into `element`. The view library and the screens are a

@@ -16,7 +16,8 @@ import { lazyView } from '../../lazy-view';
 
 // The first screen of an unlocked app does not need the lock screen: it is a chunk of its own.
 // A failed fetch is tried again by the next render rather than failing for the rest of the session.
-const AppLockScreen = lazyView(() => import('./app-lock-screen'), (m) => m.AppLockScreen).View;
+const lockScreen = lazyView(() => import('./app-lock-screen'), (m) => m.AppLockScreen);
+const AppLockScreen = lockScreen.View;
 
 export const PIN_MATERIAL_MISSING = '应用锁数据缺失，已停用；请到设置中重新开启';
 
@@ -92,7 +93,13 @@ export function AppLockGate({ children }: { children?: ReactNode }): ReactNode {
       applyStoredLock(controller, prefs, true);
       // A light home kept from an unlocked start may not outlive a lock that is on (or not known to be off).
       if (controller.mode !== 'none' || prefs.appLockSettingsUnreadable) app.lightHome.remove();
-      setShown(true);
+      // A start that comes up locked shows the lock screen with its code at
+      // hand: drawn first as its cover, React would hold the screen back a
+      // while after it. Until then the surface stays empty; a failed fetch
+      // shows the cover, and the screen's own fetch tries again.
+      const show = (): void => setShown(true);
+      if (controller.locked && controller.mode !== 'none' && !lockScreen.loaded) void lockScreen.load().then(show, show);
+      else show();
       // Told once per start, after the frame that shows the app.
       if (controller.pinMaterialBroken.value) requestAnimationFrame(() => snackBar.show(PIN_MATERIAL_MISSING));
     };
