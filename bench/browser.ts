@@ -136,8 +136,12 @@ interface PageProbe {
   events: { name: string; startTime: number; duration: number; processingStart: number; processingEnd: number }[];
 }
 
-/** Runs in the page before its own scripts. */
-function installProbe(screen: string): void {
+/**
+ * Runs in the page before its own scripts. The paint of the screen is told
+ * through a binding: polling for it from outside would inject the driver's
+ * own page script, a long task of its own in the middle of the start.
+ */
+function installProbe({ screen, binding }: { screen: string; binding: string }): void {
   const probe: PageProbe = { paint: {}, lcp: null, screenPainted: null, longTasks: [], events: [] };
   (window as unknown as { __benchProbe: PageProbe }).__benchProbe = probe;
   performance.setResourceTimingBufferSize(10_000);
@@ -164,7 +168,12 @@ function installProbe(screen: string): void {
   const watch = (): void => {
     if (probe.screenPainted !== null || document.querySelector(screen) === null) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (probe.screenPainted = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        probe.screenPainted = performance.now();
+        (window as unknown as Record<string, ((payload: string) => void) | undefined>)[binding]?.(String(probe.screenPainted));
+      }, 0),
+    );
   };
   const observer = new MutationObserver(watch);
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -180,9 +189,16 @@ export interface PageWatch {
  * Watches what the page loads and paints. Call before navigating: the probe
  * goes in ahead of the page's own scripts, and the network log starts now.
  */
+let watches = 0;
+
 export async function watchPage(page: Page, screen: string): Promise<PageWatch> {
-  await page.addInitScript(installProbe, screen);
+  const binding = `__benchScreenPainted${++watches}`;
+  await page.addInitScript(installProbe, { screen, binding });
   const session = await cdp(page);
+  let painted: ((at: number) => void) | null = null;
+  const paint = new Promise<number>((resolve) => (painted = resolve));
+  // The driver's own binding: its channel to the page is open anyway.
+  await page.exposeFunction(binding, (payload: string) => painted?.(Number(payload)));
   const responses = new Map<string, { url: string; type: string; status: number; fromServiceWorker: boolean; fromCache: boolean; headerBytes: number; encoding: string | null }>();
   const network: NetworkResponse[] = [];
   type Response = { url: string; status: number; fromServiceWorker?: boolean; fromDiskCache?: boolean; fromPrefetchCache?: boolean; encodedDataLength: number; headers: Record<string, string> };
@@ -233,8 +249,13 @@ export async function watchPage(page: Page, screen: string): Promise<PageWatch> 
   return {
     read,
     screenPainted: async (timeoutMs = 60_000) => {
-      const handle = await page.waitForFunction(() => (window as unknown as { __benchProbe?: PageProbe }).__benchProbe?.screenPainted ?? null, null, { timeout: timeoutMs, polling: 50 });
-      return (await handle.jsonValue()) as number;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${screen} not painted within ${timeoutMs} ms`)), timeoutMs)));
+      try {
+        return await Promise.race([paint, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -43,13 +43,17 @@ import './ui/global.css';
 // nowhere else. What is logged here goes to the debug console only.
 const debugLog = (line: string) => console.debug(line);
 
+/** Resolves in a later task: what follows it is not part of the entry's own long evaluation. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 // The views (the view library and every screen) are a chunk of their own,
 // fetched from here on and evaluated in a task of their own while the stores
-// are read.
+// are read. Each is asked for in a task after the entry's: asking puts their
+// stylesheets in the head, work the entry's task need not carry.
 // The view library is asked for on its own as well: being ready first, it is
 // evaluated in a task before the screens'.
-fireAndForget(import('react-dom/client'), debugLog, '[app] view library');
-const views = import('./ui/root/render-app');
+fireAndForget(nextTask().then(() => import('react-dom/client')), debugLog, '[app] view library');
+const views = nextTask().then(() => import('./ui/root/render-app'));
 
 // 1. The user-interface binding: the page's life-cycle, built before anything
 // renders so that no visibility change is missed; it lives as long as the page.
@@ -109,7 +113,7 @@ fireAndForget(requestPersistentStorage(debugLog), debugLog, '[storage] persisten
 // small code; then the state's code is asked for once it is painted.
 const instantStore = new BrowserInstantStore();
 const lightHome = new LightHomeStore(instantStore, systemClock, debugLog);
-if (lightHome.atStart !== null) fireAndForget(import('./ui/root/cached-home').then(() => undefined), debugLog, '[app] light home code');
+if (lightHome.atStart !== null) fireAndForget(nextTask().then(() => import('./ui/root/cached-home').then(() => undefined)), debugLog, '[app] light home code');
 const appStateCode = (): Promise<typeof import('./state/app/app-state')> =>
   new Promise((resolve, reject) => lightHome.afterLightPaint(() => void import('./state/app/app-state').then(resolve, reject), '[app] state code'));
 const files = new BrowserAppFiles();
@@ -154,7 +158,7 @@ const root = new AppRoot({
       companionNotify: services.companionNotify,
       notifications: services.notifications,
       onStoredComputers: () => fireAndForget(views.then((m) => m.prefetchTaskCenter()), debugLog, '[app] task center prefetch'),
-      nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      nextTask,
       nextPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     });
   },

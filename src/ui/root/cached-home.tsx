@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { TextMap } from '../../core/content/payload-guard';
 import { textForm } from '../../core/content/payload-guard';
 import type { LightHomeItem, LightHomeRecord } from '../../state/stores/light-home';
+import { viewportSize } from '../../platform/start-up/viewport-size';
 import { FormFactorBuilder } from '../box-width-layout';
 import { PullToRefresh } from '../components/pull-to-refresh';
 import { afterNextPaint } from '../paint-stages';
@@ -68,29 +69,37 @@ export function CachedHome({ record, cover = false, onOpenTask, onPainted }: Cac
     observer.observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
     return () => observer.disconnect();
   }, [cover]);
-  const column = (dualPane: boolean): ReactNode => (
-    <div className={pageStyles.listColumn}>
-      <div className={paneStyles.column}>
-        <StaleStrip phase="connecting" detail={null} onRefresh={ignore} />
-        <div className={homeStyles.view} data-stale="true">
-          <HomeHeaderBar homeMode={record.mode} onHomeModeChanged={ignore} onMenu={ignore} onTogglePane={dualPane ? ignore : null} />
-          <PullToRefresh onRefresh={ignoreRefresh} className={homeStyles.scroller}>
-            <CachedItems record={record} dualPane={dualPane} onOpenTask={onOpenTask} />
-          </PullToRefresh>
+  // The body is as wide as the page: its layout is drawn in the first render,
+  // with no layout forced to measure it (the first frame lays out once).
+  const [guessedSize] = useState(viewportSize);
+  // Built once: a change of the box's height alone leaves the lists as they are.
+  const columns = useMemo(() => {
+    const column = (dualPane: boolean): ReactNode => (
+      <div className={pageStyles.listColumn}>
+        <div className={paneStyles.column}>
+          <StaleStrip phase="connecting" detail={null} onRefresh={ignore} />
+          <div className={homeStyles.view} data-stale="true">
+            <HomeHeaderBar homeMode={record.mode} onHomeModeChanged={ignore} onMenu={ignore} onTogglePane={dualPane ? ignore : null} />
+            <PullToRefresh onRefresh={ignoreRefresh} className={homeStyles.scroller}>
+              <CachedItems record={record} dualPane={dualPane} onOpenTask={onOpenTask} />
+            </PullToRefresh>
+          </div>
         </div>
       </div>
-    </div>
-  );
+    );
+    return { compact: column(false), dual: column(true) };
+  }, [record, onOpenTask]);
   return (
     <div ref={root} className={pageStyles.page} data-testid={cover ? 'cached-home-cover' : 'cached-home'} data-light-home="true" aria-busy="true" inert={cover}>
       <HomeAppBar line={record.line} searchOpen={false} onSearch={ignore} onProfiles={ignore} onAutomations={ignore} onSettings={ignore} onRefresh={ignore} />
       <FormFactorBuilder
         className={pageStyles.body}
+        initialSize={guessedSize}
         builder={(formFactor, size) => {
           if (formFactor === 'compact') {
             return (
               <>
-                {column(false)}
+                {columns.compact}
                 <Fab enabled onPress={ignore} />
               </>
             );
@@ -102,7 +111,7 @@ export function CachedHome({ record, cover = false, onOpenTask, onPainted }: Cac
               ) : (
                 <>
                   <div className={pageStyles.leftPane} style={{ width: paneLeftWidth(size.width) }}>
-                    {column(true)}
+                    {columns.dual}
                   </div>
                   <div className={pageStyles.divider} />
                 </>
