@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { desktopQueriesOf } from '../testing/peer/desktop-agent-layer';
 import { peerTaskKey } from '../testing/peer/desktop-subscriptions';
 import { desktopSubscriptionsOf } from '../testing/peer/desktop-subscriptions-layer';
 import { seedLongConversation } from '../testing/peer/fixture-conversation-page';
+import { relayV1Of } from '../testing/peer/relay-v1';
 import { pairingLinkOf } from '../testing/stack-harness';
 import { appPage, seedAppStores } from './app-rig';
 import { expect, useHarness, WIDTHS } from './harness';
@@ -42,8 +43,9 @@ async function watchStart(page: Page): Promise<void> {
       };
       const frame = (): void => {
         w.__start.frames++;
-        // The light home's cover over the task center draws its cards without test ids.
-        if (document.querySelector(`${card}, [data-light-task]`) === null) {
+        // The light home's cover over the task center draws its cards without test ids; a task's page
+        // opened over the list covers it (and the list under it may rest).
+        if (document.querySelector(`${card}, [data-light-task], [data-testid=conversation-page]`) === null) {
           w.__start.framesWithoutCards++;
           (w.__start as unknown as { why: string[] }).why ??= [];
           (w.__start as unknown as { why: string[] }).why.push([...document.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')).slice(0, 12).join(','));
@@ -87,19 +89,28 @@ async function firstRun(page: Page, h: ReturnType<typeof useHarness>, title: str
 
 describe('the light home of a relaunch', () => {
   const h = useHarness();
+  afterEach(() => relayV1Of(h.peer).releaseAuthInits());
 
-  it('paints the last home\'s titles before the state has loaded and before the task center is asked for, in the page\'s first drawing; the task center takes over with no frame without cards, and a task tapped meanwhile opens', async () => {
+  it('paints the last home\'s titles before the state has loaded and before the task center is asked for, in the page\'s first drawing; the task center takes over with no frame without cards, and a task tapped meanwhile opens, the computer still linking', async () => {
     const SESSION = 'light-tap-task';
     seedLongConversation(desktopSubscriptionsOf(h.peer), desktopQueriesOf(h.peer), { sessionId: SESSION, total: 20, window: 20, title: '轻主页点开' });
     const address = { taskId: SESSION, workspaceIdentity: 'id-demo', workspacePath: '/home/dev/demo' };
     desktopSubscriptionsOf(h.peer).tasks.rows.set(peerTaskKey(address)!, { address, meta: { title: '轻主页点开', updatedAt: Date.now() + 60_000, createdAt: Date.now() }, membership: {}, liveStatus: 'idle' });
     seedTasks(h, 'light', 12);
     const page = await appPage(h, WIDTHS.phone);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await seedAppStores(page, h, { pairingLink: pairingLinkOf(h.peer) });
     await firstRun(page, h, 'light 任务 3');
+    // The computer's cached lists hold the tasks too, for the task center to show while the link is on its way.
+    const savedAfterIndex = (): boolean => lines.slice(lines.findIndex((line) => line.includes('[tasks-index] snapshot'))).some((line) => line.includes('[cache] device saved'));
+    await expect.poll(savedAfterIndex, { timeout: 15_000 }).toBe(true);
 
     await watchStart(page);
     const release = await holdTaskCenter(page);
+    // The relay leaves the sign-in unanswered: the computer is still linking when the task is tapped.
+    const relay = relayV1Of(h.peer);
+    relay.holdAuthInits = true;
     await page.reload();
     await page.getByTestId('cached-home').getByText('light 任务 3').waitFor();
     const first = (await startWatch(page)).firstCard!;
@@ -112,10 +123,14 @@ describe('the light home of a relaunch', () => {
     await page.getByTestId(`home-task-${SESSION}`).click();
     release();
     await page.getByTestId('task-center-page').waitFor({ timeout: 30_000 });
+    // The task opens while the link is still on its way, and shows its rows once it is up.
+    await page.getByTestId('conversation-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    relay.releaseAuthInits();
     await page.locator('[data-chat-key]').first().waitFor({ timeout: 30_000 });
     const watch = await startWatch(page);
     expect(watch.framesWithoutCards, JSON.stringify(watch)).toBe(0);
-    expect(await page.getByTestId('cached-home').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('cached-home').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('never shows behind the app lock: turning the lock on removes the record first, and the relaunch shows no task before the unlock', async () => {

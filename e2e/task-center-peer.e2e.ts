@@ -154,7 +154,7 @@ describe('the task center home against the test peer', () => {
     expect(await input.inputValue()).toBe('先别走');
   });
 
-  it('with the relay stopped and the list cached, the stale strip tells the state, no phase banner shows, a running task reads running as last known (counted nowhere as running) and a tap asks to wait', async () => {
+  it('with the relay stopped and the list cached, the stale strip tells the state, no phase banner shows, a running task reads running as last known (counted nowhere as running) and a tap opens the task, which waits for the link', async () => {
     const { page } = await openHome(h, 844, { today: 3, yesterday: 0, older: 0, running: ['h01'] });
     const running = page.getByTestId('cross-task-card-h01');
     await running.waitFor({ timeout: 20_000 });
@@ -177,9 +177,11 @@ describe('the task center home against the test peer', () => {
       expect([await pill.textContent(), await pill.getAttribute('data-last-known')]).toEqual(['运行中 · 离线', 'true']);
       expect(await page.getByTestId('cross-task-card-h00').getByTestId('task-status-pill').textContent()).toMatch(/ · 离线$/);
       expect(await page.getByTestId('home-group-recent:今天').textContent()).not.toMatch(/运行中/);
+      // The link is still on its way (its sign-in unanswered): the tap opens the task once, which waits for it.
       await page.getByTestId('cross-task-card-h01').click();
-      await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('正在重连，稍后打开');
-      expect(await page.getByTestId('stack-page').count()).toBe(0);
+      await page.getByTestId('conversation-page').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('stack-page').count()).toBe(1);
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
     } finally {
       relay.intercept = null;
     }

@@ -157,8 +157,17 @@ export class RelayV1Control {
   intercept: ((phone: RelayV1Phone, message: Message) => boolean) | null = null;
   /** Called for every new phone connection, before any message. */
   onPhone: ((phone: RelayV1Phone) => void) | null = null;
+  /** While true, a phone's "auth_init" waits unanswered until `releaseAuthInits` (a link still on its way). */
+  holdAuthInits = false;
+  private heldAuthInits: (() => void)[] = [];
   private waiters: Waiter[] = [];
   private nextId = 1;
+
+  /** Answers the "auth_init"s held back by `holdAuthInits`, and stops holding. */
+  releaseAuthInits(): void {
+    this.holdAuthInits = false;
+    for (const run of this.heldAuthInits.splice(0)) run();
+  }
 
   /** Makes a device known to the relay (its desktop matched or not). */
   addDevice(sid: string, secret: string, options: { matched?: boolean; desktop?: RelayV1Desktop | null } = {}): RelayV1Device {
@@ -290,6 +299,12 @@ export class RelayV1Control {
     if (this.intercept?.(phone, message)) return;
     switch (message.type) {
       case 'auth_init':
+        if (this.holdAuthInits) {
+          this.heldAuthInits.push(() => {
+            if (!phone.closed) this.onAuthInit(phone, message);
+          });
+          return;
+        }
         return this.onAuthInit(phone, message);
       case 'auth_response':
         return this.onAuthResponse(phone, message);

@@ -39,6 +39,15 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** How long a task opened while its computer still links waits for the link at most. */
+const LINK_WAIT_MS = 75_000;
+
+/** Waits while the computer's link is on its way to an open workspace (a tap just after a launch). */
+async function untilLinked(app: AppState, model: TaskCenterModel): Promise<void> {
+  const deadline = Date.now() + LINK_WAIT_MS;
+  while (model.isMounted && app.bridge === null && app.linkStarting && Date.now() < deadline) await sleep(150);
+}
+
 export type OpenConversation = (sessionId: string | null, title: string, options?: { waitForWorkspace?: string | null; deepLinkAtMs?: number | null }) => void;
 
 export interface TaskOpeners {
@@ -79,7 +88,8 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       if (opening.current) return;
       opening.current = true;
       fireAndForget(nextFrame().then(() => (opening.current = false)), undefined, '[home] open guard');
-      if (app.bridge === null) {
+      // While the computer still links, the page opens and waits for its workspace.
+      if (app.bridge === null && !app.linkStarting) {
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
       }
@@ -102,7 +112,10 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       const workspace = app.workspaces.find((w) => workspaceKeyOf(w) === key) ?? null;
       // A task of the open workspace needs no switch: the list keeps its look, and is not drawn again
       // (twice) while the page opens.
-      const switchLook = workspace === null || key !== currentWorkspaceKey(app) || app.bridge === null;
+      const needsSwitch = (): boolean => workspace === null || key !== currentWorkspaceKey(app) || app.bridge === null;
+      // Tapped while the computer still links: whether to switch is known once the link is up.
+      const linking = app.bridge === null && app.linkStarting;
+      let switchLook = !linking && needsSwitch();
       // The list's switching look is drawn after the tap's frame, which shows the opened page.
       if (switchLook) startTransition(() => update({ switchingWorkspace: true }));
       const end = (): void => {
@@ -121,15 +134,29 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       closeSearch();
       // A task of the open workspace: its cached rows are read while its page is drawn. A switch may
       // write them first, so a task elsewhere is read once the switch is done.
-      if (!switchLook && taskId !== '') readSessionAhead(app, taskId);
+      if ((linking || !switchLook) && taskId !== '') readSessionAhead(app, taskId);
       const title = textForm(task.title).trim() !== '' ? textForm(task.title) : '会话';
       openConversation(taskId, title, { waitForWorkspace: waitFor, deepLinkAtMs });
       // The page waits for its workspace: the switch starts once the page's first frame is painted.
       await new Promise<void>((resolve) => afterNextPaint(resolve));
       try {
-        if (workspace !== null) await app.switchWorkspace(workspace, { keepHomePreview: true });
-        else if (project !== null) await app.switchToProject(project, { keepHomePreview: true });
-        else await app.switchToTask(task, { keepHomePreview: true });
+        // Tapped while the computer still links: the switch is asked for once the link is up, as after any
+        // tap. The link may have opened the task's own workspace: a switch then would close the bridge it
+        // is still opening, and the page's subscription with it.
+        let switchNow = !linking;
+        if (linking) {
+          await untilLinked(app, model);
+          switchNow = needsSwitch();
+          if (switchNow && model.isMounted) {
+            switchLook = true;
+            update({ switchingWorkspace: true });
+          }
+        }
+        if (switchNow) {
+          if (workspace !== null) await app.switchWorkspace(workspace, { keepHomePreview: true });
+          else if (project !== null) await app.switchToProject(project, { keepHomePreview: true });
+          else await app.switchToTask(task, { keepHomePreview: true });
+        }
         if (app.activeProfile === null || app.workspaceError === null) {
           const unreadAt = intOf(task.unreadAt);
           markReadWhenIdle(() => app.markTaskRead(taskId, { expectedUnreadAt: unreadAt !== null && unreadAt > 1 ? unreadAt : undefined }));

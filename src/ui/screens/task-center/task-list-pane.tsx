@@ -84,7 +84,8 @@ export function TaskList(props: TaskListProps): ReactNode {
     );
   }
   const openCached = (row: TextMap): void => {
-    if (app.conversation === null) {
+    // A tap while the computer still links opens the task, which waits for the link; a lost link says to wait.
+    if (app.conversation === null && !app.linkStarting) {
       snack.show(RECONNECTING_OPEN_LATER, 4000);
       return;
     }
