@@ -194,6 +194,8 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         if (app.bridge !== null) break;
         await sleep(200);
       }
+      // A tap that launched the app: its computer's link is still on its way, and is waited for.
+      if (app.bridge === null && app.linkStarting) await untilLinked(app, model);
       if (!model.isMounted) return false;
       if (app.bridge === null) {
         app.clearPendingDeepLink();

@@ -89,6 +89,36 @@ describe('the task center page in a document', () => {
     snackBar.dispose();
   });
 
+  it('a notification tap that launched the app waits for its computer while the link is on its way, however long, and then opens the task', async () => {
+    const lab = new LabHomeApp({ tasks: labHomeTasks(), cards: [card('note-1', 'Notified task')] });
+    const link = lab as unknown as { pendingNotificationOpen: unknown; bridge: object | null; linkStarting: boolean };
+    link.pendingNotificationOpen = { sid: lab.activeProfile.sid, taskId: 'note-1' };
+    link.bridge = null;
+    link.linkStarting = true;
+    const history = new MemoryNavigationHistory();
+    const stack = new PageStack(history, () => {});
+    const snackBar = new SnackBarController();
+    const view = renderView(
+      <ShellPlatformContext.Provider value={memoryShellPlatform()}>
+        <SnackBarContext.Provider value={snackBar}>
+          <PageStackHost stack={stack}>{labTaskCenterPage(lab)}</PageStackHost>
+        </SnackBarContext.Provider>
+      </ShellPlatformContext.Provider>,
+      { notifiers: { 'the app state': lab, 'the page stack': stack, 'the snack bar': snackBar } },
+    );
+    // Longer than a computer that is not linking is waited for.
+    await act(() => new Promise<void>((r) => setTimeout(r, 5_600)));
+    expect([stack.snapshot.open.length, snackBar.current]).toEqual([0, null]);
+    link.bridge = {};
+    link.linkStarting = false;
+    for (let i = 0; i < 50 && stack.snapshot.open.length === 0; i++) await settle();
+    expect(stack.snapshot.open.map((entry) => entry.label)).toEqual(['Notified task']);
+    view.unmount();
+    stack.dispose();
+    history.dispose();
+    snackBar.dispose();
+  }, 15_000);
+
   it('holds a back step while the search is open, gives it back when the search closes, and lets go of everything on unmount', async () => {
     const history = new MemoryNavigationHistory();
     const stack = new PageStack(history, () => {});
