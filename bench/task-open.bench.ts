@@ -16,7 +16,8 @@ import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './insta
 // timing: input to the frame after its handlers; entries start at 16 ms, so
 // "16" reads "at most 16"), the tap to the frame that shows the
 // conversation's rows, and then a tap on the model pill to the frame that
-// shows its sheet.
+// shows its sheet. The rows' figure is also taken with the tap made once the
+// computer is online, without the link's own start-up in it.
 
 const RUNS = 5;
 const RATE = 4;
@@ -70,7 +71,12 @@ function nextPaintAfter(f: PageFigures, tap: number): number {
   return Math.max(16, ...entries.map((e) => e.duration));
 }
 
-async function openOnce(): Promise<Opened> {
+/** The live list is on screen: the computer is online, its cards drawn without the cached list's strip. */
+const LINKED_HOME = '[data-testid="task-center-page"] [data-testid^="home-task-"]';
+const STALE_STRIP = '[data-testid="home-stale-strip"]';
+
+/** One relaunch and first open; with `linked`, the tap waits for the computer to be online first. */
+async function openOnce(linked = false): Promise<Opened> {
   const profile = app.profile.copy();
   let context: BrowserContext | undefined;
   try {
@@ -80,6 +86,10 @@ async function openOnce(): Promise<Opened> {
     const watch = await watchPage(page, TASK_CARD);
     await page.goto(app.served.url);
     await watch.screenPainted(120_000);
+    if (linked) {
+      await page.locator(LINKED_HOME).first().waitFor({ timeout: 120_000 });
+      await page.waitForFunction((strip) => document.querySelector(strip) === null, STALE_STRIP, { timeout: 120_000, polling: 100 });
+    }
     const tapAndWait = async (target: string, shows: string): Promise<{ tap: number; shown: number }> => {
       await armTap(page, shows);
       await page.locator(target).click({ timeout: 60_000 });
@@ -108,6 +118,17 @@ describe('task open', () => {
       figures.report(`tap on a task → next paint, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.nextPaintMs }, runs.map((r) => r.nextPaint));
       figures.report(`tap on a task → its rows painted, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.contentMs }, runs.map((r) => r.content));
       figures.report(`tap on the model pill → sheet painted, ${RATE}× CPU`, 'ms', { atMost: AIMS.sheetMs }, runs.map((r) => r.sheet));
+    },
+    ONCE,
+  );
+  // The same first open once the computer is online: the rows' figure without the link's own start-up,
+  // which a tap as soon as the cached list paints waits for.
+  bench(
+    `first open of a task after a relaunch, the computer online, ${RATE}× CPU, ${RUNS} relaunches`,
+    async () => {
+      const runs: Opened[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await openOnce(true));
+      figures.report(`tap on a task → its rows painted, computer online, ${RATE}× CPU (first open)`, 'ms', { atMost: AIMS.contentMs }, runs.map((r) => r.content));
     },
     ONCE,
   );
