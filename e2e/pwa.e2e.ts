@@ -217,6 +217,8 @@ describe('installable app and its service worker', () => {
     expect(await versionOf(app)).toBe(VERSION_A);
     await app.reload();
     expect(await versionOf(app)).toBe(VERSION_A);
+    // The app's own start-up fetches are over, so that the fetches below are the ones in flight.
+    await app.waitForLoadState('networkidle');
 
     // The other tab is still loading files through the old build's worker for
     // a moment as the new one takes over, as a tab just started is: the browser
