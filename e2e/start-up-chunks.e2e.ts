@@ -302,8 +302,9 @@ describe('what the built app fetches at start-up', () => {
     try {
       await page.goto(h.appUrl);
       await card.click({ timeout: 30_000 });
-      // Without a link to the computer a task does not open; the tap says so.
-      await page.getByText('Reconnecting — it will open shortly').first().waitFor({ timeout: 30_000 });
+      // Without a link to the computer: a tap while the link is still trying opens the task with its
+      // cached rows; a tap between tries says it is reconnecting.
+      await page.locator('[data-testid=conversation-page] [data-chat-key]').or(page.getByText('Reconnecting — it will open shortly')).first().waitFor({ timeout: 30_000 });
     } finally {
       await page.context().setOffline(false);
     }
