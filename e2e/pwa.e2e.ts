@@ -142,6 +142,59 @@ describe('installable app and its service worker', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   }
 
+  /**
+   * Starts a test from one build alone, whatever the tests before it left: no
+   * worker, no cache, no other tab. A test that relies on nothing before it
+   * means something when it runs again after a failure.
+   */
+  async function freshOn(dir: string): Promise<Page> {
+    const page = await blankOn(dir);
+    await page.goto(origin);
+    await controlled(page);
+    return page;
+  }
+
+  /** As `freshOn`, with the one tab left not yet at the app. */
+  async function blankOn(dir: string): Promise<Page> {
+    const page = await context.newPage();
+    for (const other of context.pages()) if (other !== page) await other.close();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(origin).origin, storageTypes: 'service_workers,cache_storage' });
+    await cdp.detach();
+    deployment.dir = dir;
+    return page;
+  }
+
+  /** The update probe in a tab of its own, started. */
+  async function openProbe(): Promise<Page> {
+    const probe = await context.newPage();
+    await probe.goto(`${origin}e2e/fixtures/update-probe.html`);
+    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+    await controlled(probe);
+    return probe;
+  }
+
+  /**
+   * Records the workers' states and the tabs' navigations and console lines,
+   * so that a hand-over that does not come says where it stopped.
+   */
+  async function watchHandOver(app: Page, probe: Page): Promise<{ lines: string[]; note(line: string): void }> {
+    const start = Date.now();
+    const lines: string[] = [];
+    const note = (line: string): void => void lines.push(`${Date.now() - start} ${line}`);
+    const cdp = await context.newCDPSession(probe);
+    cdp.on('ServiceWorker.workerVersionUpdated', (event: { versions: { versionId: string; runningStatus: string; status: string; controlledClients?: string[] }[] }) => {
+      for (const v of event.versions) note(`worker ${v.versionId} ${v.status} ${v.runningStatus}, ${v.controlledClients?.length ?? 0} tabs`);
+    });
+    await cdp.send('ServiceWorker.enable');
+    for (const [name, page] of [['app', app], ['probe', probe]] as const) {
+      page.on('console', (message) => note(`${name}: ${message.text()}`));
+      page.on('framenavigated', (frame) => frame === page.mainFrame() && note(`${name} navigated`));
+      page.on('load', () => note(`${name} loaded`));
+    }
+    return { lines, note };
+  }
+
   const versionOf = (page: Page) => page.getByTestId('app-root').getAttribute('data-version');
 
   /** Notes on the page's clock (as `paintedAt`) when the first frame showing an element matching `selector` was painted. */
@@ -158,7 +211,7 @@ describe('installable app and its service worker', () => {
   }
 
   it('has no installability errors, and its manifest names the app with colours from bg; the first visit installs the worker, whose code is fetched only after the first screen painted', async () => {
-    const page = await context.newPage();
+    const page = await blankOn(dirA);
     await notePaint(page, '[data-testid="pairing-page"]');
     await page.goto(origin);
     await page.getByTestId('pairing-page').waitFor();
@@ -181,9 +234,7 @@ describe('installable app and its service worker', () => {
   });
 
   it('after one visit the app reloads offline', async () => {
-    const page = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
-    if (!page.url().startsWith(origin)) await page.goto(origin);
-    await controlled(page);
+    const page = await freshOn(dirA);
     deployment.takeDown();
     await context.setOffline(true);
     try {
@@ -200,13 +251,8 @@ describe('installable app and its service worker', () => {
   });
 
   it('a new build at the same origin installs and is reported waiting; activating it reloads every tab into it', async () => {
-    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
-    await app.goto(origin);
-    await controlled(app);
-    const probe = await context.newPage();
-    await probe.goto(`${origin}e2e/fixtures/update-probe.html`);
-    await probe.waitForFunction(() => document.body.dataset.started === 'true');
-    await controlled(probe);
+    const app = await freshOn(dirA);
+    const probe = await openProbe();
     expect(await probe.locator('#current').textContent()).toBe(VERSION_A);
     expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe('');
 
@@ -220,6 +266,7 @@ describe('installable app and its service worker', () => {
     // The app's own start-up fetches are over, so that the fetches below are the ones in flight.
     await app.waitForLoadState('networkidle');
 
+    const timeline = await watchHandOver(app, probe);
     // The other tab is still loading files through the old build's worker for
     // a moment as the new one takes over, as a tab just started is: the browser
     // stops the old worker to hand over, and a fetch in that instant starts it again.
@@ -233,7 +280,10 @@ describe('installable app and its service worker', () => {
     const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
     const probeReloaded = probe.waitForEvent('load', { timeout: 20_000 });
     await probe.locator('#activate').click();
-    await Promise.all([appReloaded, probeReloaded]);
+    timeline.note('activate clicked');
+    await Promise.all([appReloaded, probeReloaded]).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nwhat happened, in ms since the watch began:\n${timeline.lines.join('\n')}`);
+    });
     await app.getByTestId('app-root').waitFor();
     expect(await versionOf(app)).toBe(VERSION_B);
     await probe.waitForFunction(() => document.body.dataset.started === 'true');
@@ -246,13 +296,9 @@ describe('installable app and its service worker', () => {
   });
 
   it('a host answering a missing chunk with the app page installs nothing: the app keeps its build, even past the worker, and once the host is fixed the announced build installs', async () => {
-    const app = context.pages().find((p) => p.url().startsWith(origin)) ?? (await context.newPage());
-    await app.goto(origin);
-    await controlled(app);
+    const app = await freshOn(dirB);
     expect(await versionOf(app)).toBe(VERSION_B);
-    const probe = context.pages().find((p) => p.url().includes('update-probe')) ?? (await context.newPage());
-    await probe.goto(`${origin}e2e/fixtures/update-probe.html`);
-    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+    const probe = await openProbe();
 
     // The new build's entry chunk is missing; the host answers it with the page.
     const entry = /src="\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dirC, 'index.html'), 'utf8'))![1];
@@ -318,10 +364,12 @@ describe('installable app and its service worker', () => {
   });
 
   it('a tab that reloaded to hand over asks again after its reload, only for the build it asked for, and counts each ask', async () => {
-    const app = context.pages().find((p) => p.url().startsWith(origin) && !p.url().includes('update-probe'))!;
-    const probe = context.pages().find((p) => p.url().includes('update-probe'))!;
+    const app = await freshOn(dirB);
+    const probe = await openProbe();
+    deployment.dir = dirC;
+    await probe.locator('#check').click();
+    await probe.waitForFunction((v) => document.body.dataset.waiting === v, VERSION_C, { timeout: 20_000 });
     expect(await versionOf(app)).toBe(VERSION_B);
-    expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe(VERSION_C);
     const note = (version: string) => JSON.stringify({ at: Date.now(), tries: 0, version });
     const reloadWithNote = async (text: string): Promise<void> => {
       await probe.evaluate(([key, text]) => sessionStorage.setItem(key, text), [HAND_OVER_MARKER_KEY, text]);
