@@ -7,9 +7,9 @@ import { desktopAgentOf } from '../../../../../testing/peer/desktop-agent-layer'
 import type { DesktopAgent } from '../../../../../testing/peer/desktop-agent';
 import { seedStores } from '../../../../../testing/app-state-harness';
 import { PEER_DESKTOP_SID } from '../../../../../testing/peer/desktop-companion';
-import { relayProfileOf, startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
-import { ConversationPageController } from '../page/conversation-page-controller';
-import { ScrollMemory } from '../list/view-memory';
+import { relayProfileOf, startStackPeer, type StackPeer } from '../../../../../testing/stack-harness';
+import type { ConversationPageController } from '../page/conversation-page-controller';
+import { advancingClock, openPeerPage } from '../../../../../testing/conversation-page-harness';
 
 const GONE: readonly FileOp[] = ['write', 'rename', 'delete', 'append'];
 
@@ -51,12 +51,8 @@ describe('drafts across reloads, against the peer', () => {
   });
 
   async function open(sessionId: string): Promise<ConversationPageController> {
-    const page = new ConversationPageController(peerApp.app, { sessionId }, { clock: peerApp.clock, scrollMemory: new ScrollMemory(), afterFrame: (fn) => setImmediate(fn) });
-    page.attachMessages({ snack: () => {}, askHeldDisposition: () => Promise.resolve(undefined) });
+    const page = await openPeerPage(peerApp, sessionId, { snack: () => {}, askHeldDisposition: () => Promise.resolve(undefined) }, { restored: true });
     pages.push(page);
-    page.start();
-    await until(() => page.drafts.identity !== null && page.drafts.pendingRestore !== null, 'the draft restored');
-    await page.drafts.pendingRestore;
     return page;
   }
 
@@ -79,16 +75,7 @@ describe('drafts across reloads, against the peer', () => {
     await start();
   }
 
-  /** Waits in real time while moving the app's clock, for the page's own waits. */
-  async function advancing<T>(work: Promise<T>): Promise<T> {
-    let done = false;
-    const result = work.finally(() => (done = true));
-    await until(() => {
-      if (!done) peerApp.clock.advance(120);
-      return done;
-    }, 'the send');
-    return result;
-  }
+  const advancing = <T,>(work: Promise<T>): Promise<T> => advancingClock(peerApp, work);
 
   /** A text typed a key at a time: each key one change of the draft. */
   function type(page: ConversationPageController, text: string): void {

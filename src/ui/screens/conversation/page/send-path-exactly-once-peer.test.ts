@@ -6,8 +6,8 @@ import { disposePeerApp, onlineStack, startPeerApp, type PeerApp } from '../../.
 import { desktopAgentOf } from '../../../../../testing/peer/desktop-agent-layer';
 import type { DesktopAgent } from '../../../../../testing/peer/desktop-agent';
 import { startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
-import { ConversationPageController } from './conversation-page-controller';
-import { ScrollMemory } from '../list/view-memory';
+import type { ConversationPageController } from './conversation-page-controller';
+import { advancingClock, openPeerPage } from '../../../../../testing/conversation-page-harness';
 
 /**
  * A message goes to the desktop once: whatever is lost on the way (the
@@ -36,12 +36,8 @@ describe('a message applied once, against the peer', () => {
   });
 
   async function open(sessionId: string | null): Promise<ConversationPageController> {
-    const page = new ConversationPageController(peerApp.app, { sessionId }, { clock: peerApp.clock, scrollMemory: new ScrollMemory(), afterFrame: (fn) => setImmediate(fn) });
-    page.attachMessages({ snack: (message) => snacks.push(message), askHeldDisposition: () => Promise.resolve(undefined) });
+    const page = await openPeerPage(peerApp, sessionId, { snack: (message) => snacks.push(message), askHeldDisposition: () => Promise.resolve(undefined) }, { restored: true });
     pages.push(page);
-    page.start();
-    await until(() => page.drafts.identity !== null && page.drafts.pendingRestore !== null, 'the draft restored');
-    await page.drafts.pendingRestore;
     return page;
   }
 
@@ -50,16 +46,7 @@ describe('a message applied once, against the peer', () => {
     page.dispose();
   }
 
-  /** Waits in real time while moving the app's clock, for the page's own waits. */
-  async function advancing<T>(work: Promise<T>): Promise<T> {
-    let done = false;
-    const result = work.finally(() => (done = true));
-    await until(() => {
-      if (!done) peerApp.clock.advance(120);
-      return done;
-    }, 'the send');
-    return result;
-  }
+  const advancing = <T,>(work: Promise<T>): Promise<T> => advancingClock(peerApp, work);
 
   const commands = (type: string): TextMap[] => agent.envelopes.filter((e) => e.type === type);
   const appliedTexts = (sessionId: string): string[] => agent.sessions.get(sessionId)!.messages.map((m) => String(m.text));

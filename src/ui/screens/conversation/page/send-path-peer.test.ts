@@ -7,9 +7,9 @@ import { desktopAgentOf } from '../../../../../testing/peer/desktop-agent-layer'
 import type { DesktopAgent } from '../../../../../testing/peer/desktop-agent';
 import { PEER_DESKTOP_SID } from '../../../../../testing/peer/desktop-companion';
 import { startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
-import { ConversationPageController } from './conversation-page-controller';
+import type { ConversationPageController } from './conversation-page-controller';
+import { advancingClock, openPeerPage } from '../../../../../testing/conversation-page-harness';
 import type { HeldDisposition } from './conversation-send-path';
-import { ScrollMemory } from '../list/view-memory';
 
 /** The send path over the real application state, through the relay and the bridge to the peer's desktop. */
 describe('send path against the peer', () => {
@@ -33,24 +33,12 @@ describe('send path against the peer', () => {
   });
 
   async function open(sessionId: string | null): Promise<ConversationPageController> {
-    const page = new ConversationPageController(peerApp.app, { sessionId }, { clock: peerApp.clock, scrollMemory: new ScrollMemory(), afterFrame: (fn) => setImmediate(fn) });
-    page.attachMessages({ snack: () => {}, askHeldDisposition: () => Promise.resolve(held) });
+    const page = await openPeerPage(peerApp, sessionId, { snack: () => {}, askHeldDisposition: () => Promise.resolve(held) });
     pages.push(page);
-    page.start();
-    await until(() => page.drafts.identity !== null, 'the draft restored');
     return page;
   }
 
-  /** Waits in real time while moving the app's clock, for the page's own waits. */
-  async function advancing<T>(work: Promise<T>): Promise<T> {
-    let done = false;
-    const result = work.finally(() => (done = true));
-    await until(() => {
-      if (!done) peerApp.clock.advance(120);
-      return done;
-    }, 'the send');
-    return result;
-  }
+  const advancing = <T,>(work: Promise<T>): Promise<T> => advancingClock(peerApp, work);
 
   const commands = (type: string): TextMap[] => agent.envelopes.filter((e) => e.type === type);
 
