@@ -4,6 +4,7 @@ import { intOf, textForm, type TextMap } from '../../../core/content/payload-gua
 import { textOf } from '../../../core/text';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import type { AppState } from '../../../state/app/app-state';
+import { LinkWaitLimit } from '../../../state/computers/link-phase-wait';
 import type { TaskCardData } from '../../../state/tasks/task-card';
 import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { SnackBarController } from '../../components/snack-bar';
@@ -42,10 +43,16 @@ function sleep(ms: number): Promise<void> {
 /** How long a task opened while its computer still links waits for the link at most. */
 const LINK_WAIT_MS = 75_000;
 
-/** Waits while the computer's link is on its way to an open workspace (a tap just after a launch). */
-async function untilLinked(app: AppState, model: TaskCenterModel): Promise<void> {
-  const deadline = Date.now() + LINK_WAIT_MS;
-  while (model.isMounted && app.bridge === null && app.linkStarting && Date.now() < deadline) await sleep(150);
+/**
+ * Waits while the computer's link is on its way to an open workspace (a tap
+ * just after a launch, or offline). With the task's page already shown on its
+ * cached rows, the link's pauses between tries and its wait for the desktop do
+ * not count against the limit; with nothing shown yet, all the time does.
+ */
+async function untilLinked(app: AppState, model: TaskCenterModel, pageShown: boolean): Promise<void> {
+  const limit = new LinkWaitLimit(LINK_WAIT_MS, Date.now);
+  const passed = (): boolean => limit.passed(pageShown ? app.phase : 'connecting');
+  while (model.isMounted && app.bridge === null && app.linkStarting && !passed()) await sleep(150);
 }
 
 export type OpenConversation = (sessionId: string | null, title: string, options?: { waitForWorkspace?: string | null; deepLinkAtMs?: number | null }) => void;
@@ -88,7 +95,7 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       if (opening.current) return;
       opening.current = true;
       fireAndForget(nextFrame().then(() => (opening.current = false)), undefined, '[home] open guard');
-      // While the computer still links, the page opens and waits for its workspace.
+      // While the computer still links (offline too, between tries), the page opens on its cached rows and waits for its workspace.
       if (app.bridge === null && !app.linkStarting) {
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
@@ -145,7 +152,7 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         // is still opening, and the page's subscription with it.
         let switchNow = !linking;
         if (linking) {
-          await untilLinked(app, model);
+          await untilLinked(app, model, true);
           switchNow = needsSwitch();
           if (switchNow && model.isMounted) {
             switchLook = true;
@@ -195,7 +202,7 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         await sleep(200);
       }
       // A tap that launched the app: its computer's link is still on its way, and is waited for.
-      if (app.bridge === null && app.linkStarting) await untilLinked(app, model);
+      if (app.bridge === null && app.linkStarting) await untilLinked(app, model, false);
       if (!model.isMounted) return false;
       if (app.bridge === null) {
         app.clearPendingDeepLink();

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../../core/events/clock';
 import { StateError, TimeoutError } from '../../../../core/diagnostics/errors';
+import { LinkWaitLimit } from '../../../../state/computers/link-phase-wait';
 import { tr } from '../../../../core/l10n/l10n';
 import type { SessionCacheEntry } from '../../../../state/stores/local-cache';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
@@ -13,7 +14,7 @@ import { takeSessionReadAhead } from './session-read-ahead';
 /** What opening a session needs of the application state. */
 export type OpeningHost = Pick<
   ConversationPageHost,
-  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'linkStarting' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
+  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'linkStarting' | 'phase' | 'phaseDetail' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
 >;
 
 /** What opening a session reads and sets of its page. */
@@ -35,6 +36,19 @@ export interface OpeningPage {
   observe(state: ConversationState): void;
   render(): void;
   snapToBottom(): void;
+}
+
+/** A wait for a workspace ended by a link that stopped trying; its message says why. */
+class LinkStopped extends Error {
+  override readonly name = 'LinkStopped';
+}
+
+/** Why a link that stopped trying will open no workspace without the user; null while it may still. */
+function settledLinkText(host: Pick<OpeningHost, 'phase' | 'phaseDetail' | 'linkStarting'>): string | null {
+  if (host.linkStarting) return null;
+  const phase = host.phase;
+  if (phase !== 'kicked' && phase !== 'invalid' && phase !== 'error') return null;
+  return host.phaseDetail === null ? null : tr(host.phaseDetail);
 }
 
 /**
@@ -78,8 +92,9 @@ export class SessionOpening {
     if (this.page.disposed) return;
     this.applyCachePreview(entry);
     // Opened while the computer is still linking (a tap on the cached list
-    // just after a launch): the subscription waits for the workspace rather
-    // than failing, the cached rows on screen meanwhile.
+    // just after a launch, or offline between two tries): the subscription
+    // waits for the workspace rather than failing, the cached rows on screen
+    // meanwhile.
     if (waitFor === '' && host.bridge === null && host.linkStarting) {
       const ready = await this.awaitWorkspace(null);
       if (!ready) return;
@@ -122,19 +137,24 @@ export class SessionOpening {
   /**
    * True once the workspace is open with its bridge (any workspace without a
    * `key`, and then also once the link stops starting, for the subscription to
-   * say why); false when the wait stopped (silently or with a failure).
+   * say why); false when the wait stopped (silently or with a failure). Time
+   * the link spends between tries or waiting for the desktop is not counted
+   * against the limit: offline, the page keeps its cached rows.
    */
   private async awaitWorkspace(key: string | null): Promise<boolean> {
-    const deadline = this.clock.now() + WAIT_FOR_WORKSPACE_TIMEOUT_MS;
+    const limit = new LinkWaitLimit(WAIT_FOR_WORKSPACE_TIMEOUT_MS, () => this.clock.now());
     let first = true;
     try {
       for (;;) {
         const workspace = this.host.activeWorkspace;
         if (!this.page.disposed && workspace !== null && (key === null || workspaceKeyOf(workspace) === key) && this.host.bridge !== null) break;
         if (this.page.disposed) return false;
+        // The link stopped trying without a workspace (taken over, refused): the page says why, over its cached rows.
+        const settled = this.host.bridge === null ? settledLinkText(this.host) : null;
+        if (settled !== null) throw new LinkStopped(settled);
         if (key === null && !this.host.linkStarting) break;
         if (this.host.workspaceError !== null) throw new StateError(WORKSPACE_SWITCH_UNFINISHED);
-        if (this.clock.now() > deadline) throw new TimeoutError('workspace wait');
+        if (limit.passed(this.host.phase)) throw new TimeoutError('workspace wait');
         if (!this.page.routeStillOpen()) return false;
         if (first) {
           first = false;
@@ -146,7 +166,7 @@ export class SessionOpening {
     } catch (error) {
       if (error instanceof Disposed || this.page.disposed) return false;
       this.host.clearStaleHomePreview();
-      const text = error instanceof TimeoutError ? tr(WORKSPACE_TIMEOUT) : error instanceof StateError && error.message === WORKSPACE_SWITCH_UNFINISHED ? tr(WORKSPACE_SWITCH_UNFINISHED) : humanizeError(error);
+      const text = error instanceof LinkStopped ? error.message : error instanceof TimeoutError ? tr(WORKSPACE_TIMEOUT) : error instanceof StateError && error.message === WORKSPACE_SWITCH_UNFINISHED ? tr(WORKSPACE_SWITCH_UNFINISHED) : humanizeError(error);
       this.page.error = text;
       this.page.syncError = text;
       this.page.waitingWorkspace = false;
