@@ -7,6 +7,7 @@ import { ManualClock } from '../../../../../testing/peer/relay-v2-manual-clock';
 import { settle, startStackPeer, until, type StackPeer } from '../../../../../testing/stack-harness';
 import type { LinkPhase } from '../../../../state/computers/link-phase';
 import { WAIT_FOR_WORKSPACE_TIMEOUT_MS } from './conversation-page-terms';
+import { workspaceKeyOf } from '../../../../transport/conversation/project-tree';
 import { ScrollMemory } from '../list/view-memory';
 import { ConversationPageController } from './conversation-page-controller';
 
@@ -46,6 +47,8 @@ const MOMENTS: readonly Moment[] = [
 describe('opening a cached task before the link is up', () => {
   let desk: StackPeer;
   let peerApp: PeerApp | null = null;
+  /** The key of the workspace the first visit had open. */
+  let workspaceKey = '';
 
   beforeEach(async () => {
     desk = await startStackPeer();
@@ -60,6 +63,7 @@ describe('opening a cached task before the link is up', () => {
   async function relaunchWithCachedTask(sessionId: string, moment: Moment): Promise<PeerApp> {
     const first = await startPeerApp(desk);
     const stack = await onlineStack(first.app);
+    workspaceKey = workspaceKeyOf(first.app.activeWorkspace!)!;
     const visit = new ConversationPageController(first.app, { sessionId }, { scrollMemory: new ScrollMemory() });
     visit.start();
     await until(() => visit.liveState?.rows.length === ROWS, 'the first visit\'s rows');
@@ -70,7 +74,13 @@ describe('opening a cached task before the link is up', () => {
     return startPeerApp(desk, undefined, { secure: first.secure, files: first.files });
   }
 
-  it.each(MOMENTS)('a tap while the link is $name opens the page with its cached rows and no failure, then subscribes once the link is up', async (moment) => {
+  // A row of the home's list opens its page waiting for the row's workspace; a card of the open one does not.
+  const CASES = MOMENTS.flatMap((moment) => [
+    { ...moment, opened: 'as a card', waits: false },
+    { ...moment, opened: 'as a row waiting for its workspace', waits: true },
+  ]);
+
+  it.each(CASES)('a tap while the link is $name, $opened, opens the page with its cached rows and no failure, then subscribes once the link is up', async (moment) => {
     const { sessionId } = seedLongConversation(desk.subscriptions, desktopQueriesOf(desk.peer), { total: ROWS, window: ROWS });
     peerApp = await relaunchWithCachedTask(sessionId, moment);
     const app = peerApp.app;
@@ -79,7 +89,8 @@ describe('opening a cached task before the link is up', () => {
     // The cached list opens a task while there is no transport only when the link is still on its way.
     expect(app.linkStarting).toBe(true);
 
-    const page = new ConversationPageController(app, { sessionId }, { scrollMemory: new ScrollMemory() });
+    const params = { sessionId, waitForWorkspace: moment.waits ? workspaceKey : null };
+    const page = new ConversationPageController(app, params, { scrollMemory: new ScrollMemory() });
     const failures: string[] = [];
     const watch = page.subscribe(() => {
       if (page.error !== null) failures.push(page.error);

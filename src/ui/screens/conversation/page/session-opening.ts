@@ -75,20 +75,18 @@ export class SessionOpening {
     this.openStartedAt = this.clock.now();
     const waitFor = this.page.waitForWorkspace ?? '';
     if (waitFor !== '') {
+      if (!this.workspaceOpen(waitFor) && host.bridge === null && host.linkStarting) {
+        // The link is on its way (or offline, between tries): the cached rows show while it comes, for as
+        // long as it is away. The subscription's seed is read again once the workspace is open, as after a
+        // switch, which may have written a newer copy first.
+        const early = await this.readCache(sessionId);
+        if (this.page.disposed) return;
+        this.applyCachePreview(early.entry);
+      }
       const ready = await this.awaitWorkspace(waitFor);
       if (!ready) return;
     }
-    let entry: SessionCacheEntry | null;
-    // A failed read is not an answer: the subscription tries the cache again.
-    let read = true;
-    // The tap may have begun the read already.
-    const ahead = takeSessionReadAhead(host, sessionId);
-    try {
-      entry = await (ahead ?? host.readSessionCache(sessionId));
-    } catch {
-      entry = null;
-      read = false;
-    }
+    const { entry, read } = await this.readCache(sessionId);
     if (this.page.disposed) return;
     this.applyCachePreview(entry);
     // Opened while the computer is still linking (a tap on the cached list
@@ -132,6 +130,22 @@ export class SessionOpening {
       this.page.syncError = text;
       this.page.render();
     }
+  }
+
+  /** The session's cached copy; a failed read is not an answer (`read` false): the subscription tries the cache again. */
+  private async readCache(sessionId: string): Promise<{ entry: SessionCacheEntry | null; read: boolean }> {
+    // The tap may have begun the read already.
+    const ahead = takeSessionReadAhead(this.host, sessionId);
+    try {
+      return { entry: await (ahead ?? this.host.readSessionCache(sessionId)), read: true };
+    } catch {
+      return { entry: null, read: false };
+    }
+  }
+
+  private workspaceOpen(key: string): boolean {
+    const workspace = this.host.activeWorkspace;
+    return workspace !== null && workspaceKeyOf(workspace) === key && this.host.bridge !== null;
   }
 
   /**
