@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disposePeerApp, onlineStack, startPeerApp, type PeerApp } from '../../../../../testing/app-peer-harness';
-import { desktopQueriesOf } from '../../../../../testing/peer/desktop-agent-layer';
+import { desktopAgentOf, desktopQueriesOf } from '../../../../../testing/peer/desktop-agent-layer';
 import { PEER_DESKTOP_SID } from '../../../../../testing/peer/desktop-companion';
 import { seedLongConversation } from '../../../../../testing/peer/fixture-conversation-page';
 import { ManualClock } from '../../../../../testing/peer/relay-v2-manual-clock';
@@ -80,8 +80,10 @@ describe('opening a cached task before the link is up', () => {
     { ...moment, opened: 'as a row waiting for its workspace', waits: true },
   ]);
 
-  it.each(CASES)('a tap while the link is $name, $opened, opens the page with its cached rows and no failure, then subscribes once the link is up', async (moment) => {
+  it.each(CASES)('a tap while the link is $name, $opened, opens the page with its cached rows and no failure, then subscribes once the link is up; a message sent meanwhile reaches the desktop once', async (moment) => {
     const { sessionId } = seedLongConversation(desk.subscriptions, desktopQueriesOf(desk.peer), { total: ROWS, window: ROWS });
+    const agent = desktopAgentOf(desk.peer);
+    agent.addSession(sessionId);
     peerApp = await relaunchWithCachedTask(sessionId, moment);
     const app = peerApp.app;
     await until(() => app.phase === moment.phase, `the link ${moment.name}`);
@@ -101,6 +103,11 @@ describe('opening a cached task before the link is up', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(app.phase).toBe(moment.phase);
     expect([page.displayedState?.rows.length, failures]).toEqual([ROWS, []]);
+    // What is sent meanwhile waits in the send queue, and reaches the desktop once when the link is up.
+    const text = `离线写的 ${moment.phase}`;
+    page.setInput(text);
+    expect(await page.send()).toBe(true);
+    await until(() => page.queue.controller.entries.length === 1, 'the queued message');
 
     moment.release(desk);
     // The next try of a link between tries waits on the app's clock.
@@ -108,7 +115,12 @@ describe('opening a cached task before the link is up', () => {
       if (app.phase === 'reconnecting') peerApp!.clock.advance(1_000);
       return page.subscription !== null;
     }, 'the subscription');
-    await until(() => page.liveState?.rows.length === ROWS, 'the live rows');
+    // The queue's own waits run on the app's clock.
+    await until(() => {
+      peerApp!.clock.advance(120);
+      return page.queue.controller.entries.length === 0 && agent.sessions.get(sessionId)!.messages.length > 0;
+    }, 'the queued message sent', 15_000);
+    expect(agent.sessions.get(sessionId)!.messages.map((m) => m.text)).toEqual([text]);
     expect(failures).toEqual([]);
     watch();
     page.dispose();
