@@ -43,11 +43,14 @@ class LinkStopped extends Error {
   override readonly name = 'LinkStopped';
 }
 
-/** Why a link that stopped trying will open no workspace without the user; null while it may still. */
-function settledLinkText(host: Pick<OpeningHost, 'phase' | 'phaseDetail' | 'linkStarting'>): string | null {
+/**
+ * Why a link that stopped trying will open no workspace without the user; null while it may still.
+ * A wait for a named workspace goes on through a relay failure, which a later start may mend.
+ */
+function settledLinkText(host: Pick<OpeningHost, 'phase' | 'phaseDetail' | 'linkStarting'>, named: boolean): string | null {
   if (host.linkStarting) return null;
   const phase = host.phase;
-  if (phase !== 'kicked' && phase !== 'invalid' && phase !== 'error') return null;
+  if (phase !== 'kicked' && phase !== 'invalid' && (named || phase !== 'error')) return null;
   return host.phaseDetail === null ? null : tr(host.phaseDetail);
 }
 
@@ -150,8 +153,9 @@ export class SessionOpening {
 
   /**
    * True once the workspace is open with its bridge (any workspace without a
-   * `key`, and then also once the link stops starting, for the subscription to
-   * say why); false when the wait stopped (silently or with a failure). Time
+   * `key`, and then also once the link stops starting without a reason of its
+   * own, for the subscription to say why); false when the wait stopped
+   * (silently, or with a failure: a link taken over or refused says why). Time
    * the link spends between tries or waiting for the desktop is not counted
    * against the limit: offline, the page keeps its cached rows.
    */
@@ -164,7 +168,7 @@ export class SessionOpening {
         if (!this.page.disposed && workspace !== null && (key === null || workspaceKeyOf(workspace) === key) && this.host.bridge !== null) break;
         if (this.page.disposed) return false;
         // The link stopped trying without a workspace (taken over, refused): the page says why, over its cached rows.
-        const settled = this.host.bridge === null ? settledLinkText(this.host) : null;
+        const settled = this.host.bridge === null ? settledLinkText(this.host, key !== null) : null;
         if (settled !== null) throw new LinkStopped(settled);
         if (key === null && !this.host.linkStarting) break;
         if (this.host.workspaceError !== null) throw new StateError(WORKSPACE_SWITCH_UNFINISHED);
