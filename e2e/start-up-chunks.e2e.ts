@@ -11,6 +11,20 @@ import { pairingLinkOf } from '../testing/stack-harness';
 import { appPage, seedAppStores } from './app-rig';
 import { expect, useHarness, WIDTHS } from './harness';
 
+/** The task's page is open on its cached rows, one of them on the screen, with no failure shown while the link still tries. */
+async function cachedTaskShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid=conversation-page] [data-chat-key]')].some((row) => {
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      }),
+    null,
+    { timeout: 30_000 },
+  );
+  expect(await page.getByTestId('conversation-retry').count()).toBe(0);
+}
+
 /** Notes on the page's own clock (as `drawnAt`) when an element matching `selector` first entered the document. */
 async function markWhenDrawn(page: Page, selector: string): Promise<void> {
   await page.addInitScript((selector) => {
@@ -273,7 +287,7 @@ describe('what the built app fetches at start-up', () => {
     expect(await page.evaluate(() => (window as { localeDataUses?: string[] }).localeDataUses)).toEqual([]);
   });
 
-  it('after one visit the built app opens offline from its worker, every chunk of the build precached: the cached home, whose task tap answers that the computer is still reconnecting', async () => {
+  it('after one visit the built app opens offline from its worker, every chunk of the build precached: the cached home, whose task opens on its cached rows at any moment of the link, between tries too', async () => {
     const SESSION = 'offline-cached-task';
     const subscriptions = desktopSubscriptionsOf(h.peer);
     seedLongConversation(subscriptions, desktopQueriesOf(h.peer), { sessionId: SESSION, total: 40, window: 40, title: '离线任务' });
@@ -301,10 +315,14 @@ describe('what the built app fetches at start-up', () => {
     await page.context().setOffline(true);
     try {
       await page.goto(h.appUrl);
+      // The first tap lands whenever the home is there; the second once the link waits between two tries.
       await card.click({ timeout: 30_000 });
-      // Without a link to the computer: a tap while the link is still trying opens the task with its
-      // cached rows; a tap between tries says it is reconnecting.
-      await page.locator('[data-testid=conversation-page] [data-chat-key]').or(page.getByText('Reconnecting — it will open shortly')).first().waitFor({ timeout: 30_000 });
+      await cachedTaskShown(page);
+      await page.getByTestId('conversation-back').click();
+      await page.getByTestId('home-stale-strip').getByText('Connection lost, reconnecting automatically').waitFor({ timeout: 30_000 });
+      await card.click();
+      await cachedTaskShown(page);
+      expect(await page.getByText('Reconnecting — it will open shortly').count()).toBe(0);
     } finally {
       await page.context().setOffline(false);
     }

@@ -46,10 +46,10 @@ describe('link phase of a computer', () => {
     expect([computeLinkPhase(inputs), computeLinkPhaseDetail(inputs)]).toEqual([phase, detail]);
   });
 
-  it('counts a link as on its way while started, signing in, or paired before its workspace opens; not when settled otherwise', () => {
+  it('counts a link as on its way while started, signing in, between tries, waiting for the desktop or paired before its workspace opens; not once settled', () => {
     const starting = (relay: RelayState | null, bridge = false, invalid = false): boolean => isLinkStarting({ invalid, relayState: relay, hasBridge: bridge });
     const states: (RelayState | null)[] = [null, 'idle', 'connecting', 'authenticating', 'waiting', 'paired', 'reconnecting', 'error', 'kicked', 'closed'];
-    expect(states.filter((state) => starting(state))).toEqual(['idle', 'connecting', 'authenticating', 'paired']);
+    expect(states.filter((state) => starting(state))).toEqual(['idle', 'connecting', 'authenticating', 'waiting', 'paired', 'reconnecting']);
     expect([starting('paired', true), starting('connecting', false, true)]).toEqual([false, false]);
   });
 

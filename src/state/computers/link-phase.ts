@@ -55,13 +55,27 @@ export function computeLinkPhase(inputs: Pick<LinkInputs, 'invalid' | 'relayStat
 }
 
 /**
- * The link is on its way to an open workspace: started but not yet paired,
- * or paired while the last workspace opens again.
+ * The link is on its way to an open workspace: started, signing in, between
+ * two tries, waiting for the desktop, or paired while the last workspace opens
+ * again. Only a link that settled (kicked, refused, closed, invalid) or has no
+ * client is not: it will not open a workspace without the user.
  */
 export function isLinkStarting(inputs: Pick<LinkInputs, 'invalid' | 'relayState' | 'hasBridge'>): boolean {
   if (inputs.invalid || inputs.hasBridge) return false;
-  const state = inputs.relayState;
-  return state === 'idle' || state === 'connecting' || state === 'authenticating' || state === 'paired';
+  switch (inputs.relayState) {
+    case 'idle':
+    case 'connecting':
+    case 'authenticating':
+    case 'waiting':
+    case 'paired':
+    case 'reconnecting':
+      return true;
+    case 'error':
+    case 'kicked':
+    case 'closed':
+    case null:
+      return false;
+  }
 }
 
 /** The line shown under the phase, or none. */

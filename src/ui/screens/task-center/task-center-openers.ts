@@ -4,6 +4,7 @@ import { intOf, textForm, type TextMap } from '../../../core/content/payload-gua
 import { textOf } from '../../../core/text';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import type { AppState } from '../../../state/app/app-state';
+import { LinkWaitLimit } from '../../../state/computers/link-phase-wait';
 import type { TaskCardData } from '../../../state/tasks/task-card';
 import { primaryRootOf, taskWorkspaceKey, workspaceKeyOf } from '../../../transport/conversation/project-tree';
 import type { SnackBarController } from '../../components/snack-bar';
@@ -42,10 +43,16 @@ function sleep(ms: number): Promise<void> {
 /** How long a task opened while its computer still links waits for the link at most. */
 const LINK_WAIT_MS = 75_000;
 
-/** Waits while the computer's link is on its way to an open workspace (a tap just after a launch). */
-async function untilLinked(app: AppState, model: TaskCenterModel): Promise<void> {
-  const deadline = Date.now() + LINK_WAIT_MS;
-  while (model.isMounted && app.bridge === null && app.linkStarting && Date.now() < deadline) await sleep(150);
+/**
+ * Waits while the computer's link is on its way to an open workspace (a tap
+ * just after a launch, or offline). With the task's page already shown on its
+ * cached rows, the link's pauses between tries and its wait for the desktop do
+ * not count against the limit; with nothing shown yet, all the time does.
+ */
+async function untilLinked(app: AppState, model: TaskCenterModel, pageShown: boolean, wanted: () => boolean = () => true): Promise<void> {
+  const limit = new LinkWaitLimit(LINK_WAIT_MS, Date.now);
+  const passed = (): boolean => limit.passed(pageShown ? app.phase : 'connecting');
+  while (model.isMounted && wanted() && app.bridge === null && app.linkStarting && !passed()) await sleep(150);
 }
 
 export type OpenConversation = (sessionId: string | null, title: string, options?: { waitForWorkspace?: string | null; deepLinkAtMs?: number | null }) => void;
@@ -67,6 +74,8 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
   const opening = useRef(false);
   // A task of another workspace is being opened: the next such tap waits for it.
   const switching = useRef(false);
+  // Counts the taps on tasks of other workspaces: a tap waiting for the link gives way to a later one.
+  const crossTurn = useRef(0);
   const update = useCallback((change: Parameters<TaskCenterModel['update']>[0]) => model.update(change), [model]);
   const closeSearch = useCallback(() => model.search.closeSearch(), [model]);
 
@@ -88,7 +97,7 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
       if (opening.current) return;
       opening.current = true;
       fireAndForget(nextFrame().then(() => (opening.current = false)), undefined, '[home] open guard');
-      // While the computer still links, the page opens and waits for its workspace.
+      // While the computer still links (offline too, between tries), the page opens on its cached rows and waits for its workspace.
       if (app.bridge === null && !app.linkStarting) {
         snack.show(STILL_RECONNECTING, SNACK_MS);
         return;
@@ -107,19 +116,21 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
     async (task: TextMap, deepLinkAtMs: number | null = null): Promise<void> => {
       if (switching.current) return;
       switching.current = true;
+      let holdsSwitch = true;
+      // Tapped while the computer still links: whether to switch is known once the link is up.
+      const linking = app.bridge === null && app.linkStarting;
+      const turn = ++crossTurn.current;
       const identity = task.workspaceIdentity;
       const key = textForm(identity !== undefined && identity !== null ? identity : task.workspacePath).trim();
       const workspace = app.workspaces.find((w) => workspaceKeyOf(w) === key) ?? null;
       // A task of the open workspace needs no switch: the list keeps its look, and is not drawn again
       // (twice) while the page opens.
       const needsSwitch = (): boolean => workspace === null || key !== currentWorkspaceKey(app) || app.bridge === null;
-      // Tapped while the computer still links: whether to switch is known once the link is up.
-      const linking = app.bridge === null && app.linkStarting;
       let switchLook = !linking && needsSwitch();
       // The list's switching look is drawn after the tap's frame, which shows the opened page.
       if (switchLook) startTransition(() => update({ switchingWorkspace: true }));
       const end = (): void => {
-        switching.current = false;
+        if (holdsSwitch) switching.current = false;
         if (switchLook && model.isMounted) update({ switchingWorkspace: false });
       };
       const project = workspace === null ? app.projectForKey(key) : null;
@@ -145,7 +156,17 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         // is still opening, and the page's subscription with it.
         let switchNow = !linking;
         if (linking) {
-          await untilLinked(app, model);
+          // Until the link is up nothing switches: another tap (after leaving this page) is not held up by
+          // this one's wait, which ends for a later tap, and once the opened page went (it was seen open, and is no more).
+          switching.current = holdsSwitch = false;
+          let seen = false;
+          const wanted = (): boolean => {
+            if (app.viewedTaskId === taskId) seen = true;
+            return turn === crossTurn.current && !(seen && app.viewedTaskId !== taskId);
+          };
+          await untilLinked(app, model, true, wanted);
+          if (!wanted() || switching.current) return;
+          switching.current = holdsSwitch = true;
           switchNow = needsSwitch();
           if (switchNow && model.isMounted) {
             switchLook = true;
@@ -195,7 +216,7 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
         await sleep(200);
       }
       // A tap that launched the app: its computer's link is still on its way, and is waited for.
-      if (app.bridge === null && app.linkStarting) await untilLinked(app, model);
+      if (app.bridge === null && app.linkStarting) await untilLinked(app, model, false);
       if (!model.isMounted) return false;
       if (app.bridge === null) {
         app.clearPendingDeepLink();

@@ -84,7 +84,8 @@ export function TaskList(props: TaskListProps): ReactNode {
     );
   }
   const openCached = (row: TextMap): void => {
-    // A tap while the computer still links opens the task, which waits for the link; a lost link says to wait.
+    // A tap while the computer's link is on its way (starting, or offline between tries) opens the task on its
+    // cached rows, which waits for the link; only a link that stopped trying answers with a notice.
     if (app.conversation === null && !app.linkStarting) {
       snack.show(RECONNECTING_OPEN_LATER, 4000);
       return;

@@ -38,6 +38,7 @@ export type ConversationPageHost = Pick<
   | '_log'
   | 'conversation'
   | 'phase'
+  | 'phaseDetail'
   | 'sendText'
   | 'createSession'
   | 'modelSelectionOptions'

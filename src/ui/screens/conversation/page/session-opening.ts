@@ -1,5 +1,6 @@
 import type { Clock } from '../../../../core/events/clock';
 import { StateError, TimeoutError } from '../../../../core/diagnostics/errors';
+import { LinkWaitLimit } from '../../../../state/computers/link-phase-wait';
 import { tr } from '../../../../core/l10n/l10n';
 import type { SessionCacheEntry } from '../../../../state/stores/local-cache';
 import type { ConversationState } from '../../../../transport/conversation/conversation-state';
@@ -13,7 +14,7 @@ import { takeSessionReadAhead } from './session-read-ahead';
 /** What opening a session needs of the application state. */
 export type OpeningHost = Pick<
   ConversationPageHost,
-  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'linkStarting' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
+  'viewedTaskId' | 'activeProfile' | 'activeWorkspace' | 'bridge' | 'workspaceError' | 'linkStarting' | 'phase' | 'phaseDetail' | 'readSessionCache' | 'ensureConversation' | 'conversationSubscriptionOf' | 'clearStaleHomePreview' | '_log'
 >;
 
 /** What opening a session reads and sets of its page. */
@@ -35,6 +36,22 @@ export interface OpeningPage {
   observe(state: ConversationState): void;
   render(): void;
   snapToBottom(): void;
+}
+
+/** A wait for a workspace ended by a link that stopped trying; its message says why. */
+class LinkStopped extends Error {
+  override readonly name = 'LinkStopped';
+}
+
+/**
+ * Why a link that stopped trying will open no workspace without the user; null while it may still.
+ * A wait for a named workspace goes on through a relay failure, which a later start may mend.
+ */
+function settledLinkText(host: Pick<OpeningHost, 'phase' | 'phaseDetail' | 'linkStarting'>, named: boolean): string | null {
+  if (host.linkStarting) return null;
+  const phase = host.phase;
+  if (phase !== 'kicked' && phase !== 'invalid' && (named || phase !== 'error')) return null;
+  return host.phaseDetail === null ? null : tr(host.phaseDetail);
 }
 
 /**
@@ -61,25 +78,24 @@ export class SessionOpening {
     this.openStartedAt = this.clock.now();
     const waitFor = this.page.waitForWorkspace ?? '';
     if (waitFor !== '') {
+      if (!this.workspaceOpen(waitFor) && host.bridge === null && host.linkStarting) {
+        // The link is on its way (or offline, between tries): the cached rows show while it comes, for as
+        // long as it is away. The subscription's seed is read again once the workspace is open, as after a
+        // switch, which may have written a newer copy first.
+        const early = await this.readCache(sessionId);
+        if (this.page.disposed) return;
+        this.applyCachePreview(early.entry);
+      }
       const ready = await this.awaitWorkspace(waitFor);
       if (!ready) return;
     }
-    let entry: SessionCacheEntry | null;
-    // A failed read is not an answer: the subscription tries the cache again.
-    let read = true;
-    // The tap may have begun the read already.
-    const ahead = takeSessionReadAhead(host, sessionId);
-    try {
-      entry = await (ahead ?? host.readSessionCache(sessionId));
-    } catch {
-      entry = null;
-      read = false;
-    }
+    const { entry, read } = await this.readCache(sessionId);
     if (this.page.disposed) return;
     this.applyCachePreview(entry);
     // Opened while the computer is still linking (a tap on the cached list
-    // just after a launch): the subscription waits for the workspace rather
-    // than failing, the cached rows on screen meanwhile.
+    // just after a launch, or offline between two tries): the subscription
+    // waits for the workspace rather than failing, the cached rows on screen
+    // meanwhile.
     if (waitFor === '' && host.bridge === null && host.linkStarting) {
       const ready = await this.awaitWorkspace(null);
       if (!ready) return;
@@ -119,22 +135,44 @@ export class SessionOpening {
     }
   }
 
+  /** The session's cached copy; a failed read is not an answer (`read` false): the subscription tries the cache again. */
+  private async readCache(sessionId: string): Promise<{ entry: SessionCacheEntry | null; read: boolean }> {
+    // The tap may have begun the read already.
+    const ahead = takeSessionReadAhead(this.host, sessionId);
+    try {
+      return { entry: await (ahead ?? this.host.readSessionCache(sessionId)), read: true };
+    } catch {
+      return { entry: null, read: false };
+    }
+  }
+
+  private workspaceOpen(key: string): boolean {
+    const workspace = this.host.activeWorkspace;
+    return workspace !== null && workspaceKeyOf(workspace) === key && this.host.bridge !== null;
+  }
+
   /**
    * True once the workspace is open with its bridge (any workspace without a
-   * `key`, and then also once the link stops starting, for the subscription to
-   * say why); false when the wait stopped (silently or with a failure).
+   * `key`, and then also once the link stops starting without a reason of its
+   * own, for the subscription to say why); false when the wait stopped
+   * (silently, or with a failure: a link taken over or refused says why). Time
+   * the link spends between tries or waiting for the desktop is not counted
+   * against the limit: offline, the page keeps its cached rows.
    */
   private async awaitWorkspace(key: string | null): Promise<boolean> {
-    const deadline = this.clock.now() + WAIT_FOR_WORKSPACE_TIMEOUT_MS;
+    const limit = new LinkWaitLimit(WAIT_FOR_WORKSPACE_TIMEOUT_MS, () => this.clock.now());
     let first = true;
     try {
       for (;;) {
         const workspace = this.host.activeWorkspace;
         if (!this.page.disposed && workspace !== null && (key === null || workspaceKeyOf(workspace) === key) && this.host.bridge !== null) break;
         if (this.page.disposed) return false;
+        // The link stopped trying without a workspace (taken over, refused): the page says why, over its cached rows.
+        const settled = this.host.bridge === null ? settledLinkText(this.host, key !== null) : null;
+        if (settled !== null) throw new LinkStopped(settled);
         if (key === null && !this.host.linkStarting) break;
         if (this.host.workspaceError !== null) throw new StateError(WORKSPACE_SWITCH_UNFINISHED);
-        if (this.clock.now() > deadline) throw new TimeoutError('workspace wait');
+        if (limit.passed(this.host.phase)) throw new TimeoutError('workspace wait');
         if (!this.page.routeStillOpen()) return false;
         if (first) {
           first = false;
@@ -146,7 +184,7 @@ export class SessionOpening {
     } catch (error) {
       if (error instanceof Disposed || this.page.disposed) return false;
       this.host.clearStaleHomePreview();
-      const text = error instanceof TimeoutError ? tr(WORKSPACE_TIMEOUT) : error instanceof StateError && error.message === WORKSPACE_SWITCH_UNFINISHED ? tr(WORKSPACE_SWITCH_UNFINISHED) : humanizeError(error);
+      const text = error instanceof LinkStopped ? error.message : error instanceof TimeoutError ? tr(WORKSPACE_TIMEOUT) : error instanceof StateError && error.message === WORKSPACE_SWITCH_UNFINISHED ? tr(WORKSPACE_SWITCH_UNFINISHED) : humanizeError(error);
       this.page.error = text;
       this.page.syncError = text;
       this.page.waitingWorkspace = false;
