@@ -191,6 +191,24 @@ describe('pattern rows', () => {
     expect(r.apply('周一 对 周二')).toBe('周一 vs 周二');
   });
 
+  it.each([
+    [/^a个$/i, 'A个'],
+    [/^a个$/m, 'x\na个'],
+    ['^a?个$', '个'],
+    ['^a*个$', '个'],
+    ['^a{0,2}个$', '个'],
+    ['^\\(个$', '(个'],
+    ['^[ab]个$', 'b个'],
+    ['^a个|b个$', 'b个'],
+    ['^.个$', 'x个'],
+    ['^a个$', 'a个'],
+  ] as const)('%s takes %j: only a certain first character turns a text away', (source, text) => {
+    const r = new _L10nPattern(source, 'ok', []);
+    expect(r.apply(text)).toBe('ok');
+    const other = `z${text}`;
+    expect(r.apply(other) !== null).toBe(new RegExp(source).test(other));
+  });
+
   it('no match gives null, and a match must cover the whole text', () => {
     const r = row('^(\\d+) 秒$', '{n}s', ['n']);
     expect(r.apply('共 5 秒')).toBeNull();

@@ -49,6 +49,7 @@ export class _L10nPattern {
   private _groups: ReadonlyMap<string, number> | null;
   private _literalPrefix: string | null = null;
   private _requiredLiteral: string | null = null;
+  private _leadChar: string | null = null;
   /** Number of capture groups of `regex` (a placeholder beyond it shows literally), counted on the first match. */
   private groupCountCache = -1;
 
@@ -102,6 +103,24 @@ export class _L10nPattern {
     return this._requiredLiteral;
   }
 
+  /**
+   * The first character of the literal start, read without scanning the
+   * source: most rows open with a literal, and the first lookup of a run
+   * would otherwise read every row's source to turn a text away (a long
+   * stall on a slow phone before the first screen's texts are drawn). Empty
+   * where that first character is not certain.
+   */
+  private get leadChar(): string {
+    if (this._leadChar === null) {
+      const source = this._source;
+      const c = source[1];
+      const flagged = this._regex !== null && (this._regex.ignoreCase || this._regex.multiline);
+      const plain = c !== undefined && source.startsWith('^') && !SYNTAX.has(c) && !QUANTIFIERS.has(source[2] ?? '') && !source.includes('|');
+      this._leadChar = plain && !flagged ? c : '';
+    }
+    return this._leadChar;
+  }
+
   private get groupCount(): number {
     // An alternative that matches the empty text reveals the group count.
     if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this._source}|`).exec('') as RegExpExecArray).length - 1;
@@ -116,6 +135,8 @@ export class _L10nPattern {
    * usually hold what the user or the desktop wrote.
    */
   apply(text: string, resolve?: (part: string) => string): string | null {
+    const lead = this.leadChar;
+    if (lead !== '' && text[0] !== lead) return null;
     if (!text.startsWith(this.literalPrefix) || !text.includes(this.requiredLiteral)) return null;
     const match = this.regex.exec(text);
     if (match === null) return null;
