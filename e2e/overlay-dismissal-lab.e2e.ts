@@ -154,6 +154,27 @@ describe('every overlay of the lab, dismissed every way', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await check(`long press at ${width} px`, null);
     }
+    // Escape pressed before the sheet's first frame is out (focus still on the pill) closes it too.
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=composer-model-sheet&theme=light&lang=zh-CN`);
+    await page.getByTestId('model-list').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const w = window as unknown as { requestAnimationFrame: typeof requestAnimationFrame; __release?: () => void };
+      const real = w.requestAnimationFrame.bind(window);
+      const held: FrameRequestCallback[] = [];
+      w.requestAnimationFrame = (callback) => (held.push(callback), 0);
+      w.__release = () => {
+        w.requestAnimationFrame = real;
+        for (const callback of held.splice(0)) real(callback);
+      };
+    });
+    await page.getByTestId('model-switch').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    if (!(await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false))) wrong.push('Escape before the first frame left the sheet open');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('model-switch');
     expect(wrong).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { usePreventScroll } from 'react-aria';
 import { afterIdle } from '../../../platform/lifecycle/idle-callback';
 import { afterNextPaint } from '../../paint-stages';
@@ -32,6 +33,32 @@ export function useModalOncePainted(overlay: RefObject<HTMLElement | null>, isOp
     };
   }, [overlay, isOpen]);
   return painted && isOpen;
+}
+
+/**
+ * Whether the sheet's first frame is painted, from which on focus may move into it: focusing in the
+ * tap that opens the sheet would style and lay out the sheet and the page there, ahead of the
+ * frame. Turns true in the first task after that frame, ahead of what the sheet's content defers to
+ * that task (registered in a layout effect, before the content's own effects), so that focusing
+ * finds the page already laid out. Until then focus stays on the opener, and Escape pressed there
+ * is the sheet's (`onEscape`).
+ */
+export function useEnteredOncePainted(isOpen: boolean, onEscape: () => void): boolean {
+  const [entered, setEntered] = useState(false);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  useLayoutEffect(() => afterNextPaint(() => flushSync(() => setEntered(true))), []);
+  useEffect(() => {
+    if (entered || !isOpen) return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      escape.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [entered, isOpen]);
+  return entered;
 }
 
 /** The longest the rest of the app stays live under an open sheet, after its first frame. */

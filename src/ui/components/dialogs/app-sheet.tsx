@@ -4,7 +4,7 @@ import { Button } from 'react-aria-components';
 import { X } from 'lucide-react';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
-import { ScrollLock, TOP_LAYER, useModalOncePainted, useVisualViewportHeight } from './app-sheet-modal';
+import { ScrollLock, TOP_LAYER, useEnteredOncePainted, useModalOncePainted, useVisualViewportHeight } from './app-sheet-modal';
 import styles from './app-sheet.module.css';
 
 /** What a sheet's content gets: the way to close the sheet with a value. */
@@ -61,7 +61,9 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
   const viewportHeight = useVisualViewportHeight();
   const modal = useModalOncePainted(overlay, isOpen);
   const { overlayProps } = useOverlay({ isOpen, onClose: close, isDismissable: true }, sheet);
-  const { dialogProps, titleProps } = useDialog({}, dialog);
+  // The dialog takes focus once its first frame is painted.
+  const entered = useEnteredOncePainted(isOpen, close);
+  const { dialogProps, titleProps } = useDialog({ isEntering: !entered }, dialog);
 
   // Closed: the sheet plays its exit, then leaves (at once where there is nothing to play).
   useLayoutEffect(() => {
