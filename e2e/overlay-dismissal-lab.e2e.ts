@@ -106,7 +106,7 @@ describe('every overlay of the lab, dismissed every way', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('a sheet keeps focus and closes on Escape when a press outside it or a touch long press that opened it drops focus onto the page', async () => {
+  it('a sheet keeps focus, and closes on Escape or a tap on its scrim, wherever focus fell and however soon after it opened', async () => {
     const page = await h.page(WIDTHS.phone, 844, { hasTouch: true, isMobile: false, reducedMotion: 'reduce' });
     const touch = await page.context().newCDPSession(page);
     const sheet = page.getByTestId('app-sheet');
@@ -160,13 +160,15 @@ describe('every overlay of the lab, dismissed every way', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.evaluate(() => {
-      const w = window as unknown as { requestAnimationFrame: typeof requestAnimationFrame; __release?: () => void };
-      const real = w.requestAnimationFrame.bind(window);
-      const held: FrameRequestCallback[] = [];
-      w.requestAnimationFrame = (callback) => (held.push(callback), 0);
+      const w = window as unknown as { requestAnimationFrame: typeof requestAnimationFrame; cancelAnimationFrame: typeof cancelAnimationFrame; __release?: () => void };
+      const [realRequest, realCancel] = [w.requestAnimationFrame.bind(window), w.cancelAnimationFrame.bind(window)];
+      const held = new Map<number, FrameRequestCallback>();
+      let next = -1;
+      w.requestAnimationFrame = (callback) => (held.set(next, callback), next--);
+      w.cancelAnimationFrame = (id) => (held.has(id) ? held.delete(id) : realCancel(id));
       w.__release = () => {
-        w.requestAnimationFrame = real;
-        for (const callback of held.splice(0)) real(callback);
+        [w.requestAnimationFrame, w.cancelAnimationFrame] = [realRequest, realCancel];
+        for (const callback of held.values()) realRequest(callback);
       };
     });
     await page.getByTestId('model-switch').click();
@@ -175,6 +177,13 @@ describe('every overlay of the lab, dismissed every way', () => {
     await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
     if (!(await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false))) wrong.push('Escape before the first frame left the sheet open');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('model-switch');
+    // A tap on the scrim closes the sheet from its first painted frame on, also while the main
+    // thread is never idle (the rest of the app not yet made inert).
+    await page.evaluate(() => ((window as unknown as { requestIdleCallback: () => number }).requestIdleCallback = () => 0));
+    await page.getByTestId('model-switch').click();
+    await page.getByTestId('model-list').waitFor();
+    await page.mouse.click(6, 6);
+    if (!(await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false))) wrong.push('a tap on the scrim before the main thread was idle left the sheet open');
     expect(wrong).toEqual([]);
   });
 

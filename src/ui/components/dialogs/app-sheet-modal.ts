@@ -9,9 +9,7 @@ import { afterNextPaint } from '../../paint-stages';
  * the main thread is idle: making the rest of the app inert restyles every element in it, and the
  * scroll lock measures the page. Done in the tap that opens the sheet, either would hold back the
  * sheet's first frame. Until then the sheet's scrim covers the app and focus is already in the
- * sheet. Gives whether that is done; until it is, the sheet is to be marked as a top layer
- * (`TOP_LAYER`), so that a modal already open below neither hides the sheet as it comes in nor
- * takes its focus back.
+ * sheet. Gives whether that is done.
  */
 export function useModalOncePainted(overlay: RefObject<HTMLElement | null>, isOpen: boolean): boolean {
   const [painted, setPainted] = useState(false);
@@ -64,7 +62,12 @@ export function useEnteredOncePainted(isOpen: boolean, onEscape: () => void): bo
 /** The longest the rest of the app stays live under an open sheet, after its first frame. */
 const MODAL_AFTER_MS = 500;
 
-/** The marker of elements other modals leave live (the lock screen, toasts, a sheet's first frame). */
+/**
+ * The marker of elements other modals leave live (the lock screen, toasts). A sheet carries it until
+ * its first frame is painted, so that a modal already open below, which watches what is added to the
+ * page, does not hide the sheet as it comes in; no longer, since a tap on anything so marked counts
+ * as inside every overlay, and the sheet's own scrim would not close it.
+ */
 export const TOP_LAYER = 'data-react-aria-top-layer';
 
 /** Locks the page's scrolling while `locked`; a component of its own so that locking draws nothing else again. */

@@ -61,9 +61,9 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
   const viewportHeight = useVisualViewportHeight();
   const modal = useModalOncePainted(overlay, isOpen);
   const { overlayProps } = useOverlay({ isOpen, onClose: close, isDismissable: true }, sheet);
-  // The dialog takes focus once its first frame is painted.
+  // The dialog takes focus once its first frame is painted, unless it is already leaving.
   const entered = useEnteredOncePainted(isOpen, close);
-  const { dialogProps, titleProps } = useDialog({ isEntering: !entered }, dialog);
+  const { dialogProps, titleProps } = useDialog({ isEntering: !entered || !isOpen }, dialog);
 
   // Closed: the sheet plays its exit, then leaves (at once where there is nothing to play).
   useLayoutEffect(() => {
@@ -110,7 +110,7 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
         className={styles.overlay}
         style={viewportHeight !== null ? ({ '--visual-viewport-height': `${viewportHeight}px` } as CSSProperties) : undefined}
         data-exiting={exiting}
-        {...{ [TOP_LAYER]: modal ? undefined : 'true' }}
+        {...{ [TOP_LAYER]: entered ? undefined : 'true' }}
       >
         <ScrollLock locked={modal} />
         <div
