@@ -58,31 +58,42 @@ interface Opened {
 
 /**
  * Watches, from before the tap, for the tap's time and the frame after each of `shows` first
- * shows; `shown` is the last of them.
+ * shows; `shown` is the last of them. The frame is taken as over in the first task after its
+ * animation frame; with `ahead`, in a task of the highest priority posted there, so that what the
+ * page itself queued behind that frame (the same way, for its own later work) is not counted as
+ * part of the frame.
  */
-async function armTap(page: Page, shows: readonly string[]): Promise<void> {
-  await page.evaluate((selectors) => {
-    const state = { tap: null as number | null, shown: null as number | null, each: [] as (number | null)[] };
-    (window as unknown as { __open: typeof state }).__open = state;
-    document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
-    state.each = selectors.map(() => null);
-    const seen = selectors.map(() => false);
-    const observer = new MutationObserver(() => {
-      if (state.tap === null) return;
-      selectors.forEach((selector, i) => {
-        if (seen[i] || document.querySelector(selector) === null) return;
-        seen[i] = true;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
+async function armTap(page: Page, shows: readonly string[], ahead = false): Promise<void> {
+  await page.evaluate(
+    ([selectors, first]) => {
+      const state = { tap: null as number | null, shown: null as number | null, each: [] as (number | null)[] };
+      (window as unknown as { __open: typeof state }).__open = state;
+      document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
+      state.each = selectors.map(() => null);
+      const seen = selectors.map(() => false);
+      const scheduler = (window as unknown as { scheduler?: { postTask(fn: () => void, options: { priority: string }): Promise<void> } }).scheduler;
+      const afterFrame = (fn: () => void): void => {
+        requestAnimationFrame(() => {
+          if (first && scheduler !== undefined) void scheduler.postTask(fn, { priority: 'user-blocking' });
+          else setTimeout(fn, 0);
+        });
+      };
+      const observer = new MutationObserver(() => {
+        if (state.tap === null) return;
+        selectors.forEach((selector, i) => {
+          if (seen[i] || document.querySelector(selector) === null) return;
+          seen[i] = true;
+          afterFrame(() => {
             state.each[i] = performance.now();
             if (state.each.every((t) => t !== null)) state.shown = performance.now();
-          }, 0),
-        );
+          });
+        });
+        if (seen.every(Boolean)) observer.disconnect();
       });
-      if (seen.every(Boolean)) observer.disconnect();
-    });
-    observer.observe(document, { subtree: true, childList: true });
-  }, shows);
+      observer.observe(document, { subtree: true, childList: true });
+    },
+    [shows, ahead] as const,
+  );
 }
 
 function nextPaintAfter(f: PageFigures, tap: number): number {
@@ -109,8 +120,8 @@ async function openOnce(linked = false): Promise<Opened> {
       await page.locator(LINKED_HOME).first().waitFor({ timeout: 120_000 });
       await page.waitForFunction((strip) => document.querySelector(strip) === null, STALE_STRIP, { timeout: 120_000, polling: 100 });
     }
-    const tapAndWait = async (target: string, shows: readonly string[]): Promise<{ tap: number; shown: number; each: number[] }> => {
-      await armTap(page, shows);
+    const tapAndWait = async (target: string, shows: readonly string[], ahead = false): Promise<{ tap: number; shown: number; each: number[] }> => {
+      await armTap(page, shows, ahead);
       await page.locator(target).click({ timeout: 60_000 });
       await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
       return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number; each: number[] } }).__open);
@@ -120,7 +131,7 @@ async function openOnce(linked = false): Promise<Opened> {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const nextPaint = nextPaintAfter(await watch.read(), open.tap);
     await page.locator(PILL).waitFor({ timeout: 60_000 });
-    const sheet = await tapAndWait(PILL, [SHEET, SHEET_CONTENT]);
+    const sheet = await tapAndWait(PILL, [SHEET, SHEET_CONTENT], true);
     return { nextPaint, content: open.shown - open.tap, sheet: sheet.each[0] - sheet.tap, sheetContent: sheet.each[1] - sheet.tap };
   } finally {
     await context?.close();
