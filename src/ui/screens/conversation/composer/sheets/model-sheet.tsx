@@ -273,6 +273,9 @@ function SectionTitle({ text, translate = true }: { text: string; translate?: bo
   );
 }
 
+// The groups and rows are plain buttons, their pressed, hovered and focused looks the stylesheet's:
+// the list is drawn as the sheet comes in, and a pressable of the toolkit for each would cost that
+// frame several times as much.
 function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: { models: readonly ConfigOptionValue[]; groups: ReadonlyMap<string, readonly ConfigOptionValue[]>; selectedModel: string; selectedProvider: string; onPick: (v: ConfigOptionValue) => void }): ReactNode {
   const t = useTr();
   const [collapsed, setCollapsed] = useState<ReadonlyMap<string, boolean>>(new Map());
@@ -302,10 +305,11 @@ function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: 
         const open = collapsed.has(g.key) ? !collapsed.get(g.key) : g.key === layout.defaultOpenKey;
         return (
           <div key={g.key} className={styles.group}>
-            <Button
+            <button
+              type="button"
               className={styles.groupHeader}
               aria-expanded={open}
-              onPress={() => setCollapsed((m) => new Map(m).set(g.key, open))}
+              onClick={() => setCollapsed((m) => new Map(m).set(g.key, open))}
               data-testid={`model-group-${g.key}`}
             >
               {open ? <ChevronUp size={16} aria-hidden="true" /> : <ChevronDown size={16} aria-hidden="true" />}
@@ -318,7 +322,7 @@ function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: 
                 </span>
               ) : null}
               <span className={styles.count}>{g.indices.length}</span>
-            </Button>
+            </button>
             {open
               ? g.indices.map((i) => {
                   const v = models[i];
@@ -337,13 +341,21 @@ function ModelListRow({ value, selected, onPick, rowRef }: { value: ConfigOption
   const id = modelIdOf(value);
   const logo = brandLogoAsset(id);
   return (
-    <Button ref={rowRef} className={selected ? `${styles.row} ${styles.rowSelected}` : styles.row} onPress={() => onPick(value)} aria-current={selected || undefined} data-testid={`model-row-${value.value}`} data-selected={selected || undefined}>
+    <button
+      type="button"
+      ref={rowRef}
+      className={selected ? `${styles.row} ${styles.rowSelected}` : styles.row}
+      onClick={() => onPick(value)}
+      aria-current={selected || undefined}
+      data-testid={`model-row-${value.value}`}
+      data-selected={selected || undefined}
+    >
       <span className={styles.logoSlot}>{logo ? <BrandLogo asset={logo} size={18} /> : <span className={styles.logoDot} />}</span>
       <span className={selected ? `${styles.rowText} ${styles.bold}` : styles.rowText}>
         <Text text={id} translate={false} />
       </span>
       {selected ? <Check size={16} aria-hidden="true" className={styles.check} /> : null}
-    </Button>
+    </button>
   );
 }
 
