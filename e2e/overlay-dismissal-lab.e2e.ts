@@ -105,4 +105,143 @@ describe('every overlay of the lab, dismissed every way', () => {
     }
     expect(wrong).toEqual([]);
   });
+
+  it('a sheet keeps focus, and closes on Escape or a tap on its scrim, wherever focus fell and however soon after it opened', async () => {
+    const page = await h.page(WIDTHS.phone, 844, { hasTouch: true, isMobile: false, reducedMotion: 'reduce' });
+    const touch = await page.context().newCDPSession(page);
+    const sheet = page.getByTestId('app-sheet');
+    const focusInSheet = () => page.evaluate(() => document.querySelector('[data-testid="app-sheet"]')?.contains(document.activeElement) === true);
+    const wrong: string[] = [];
+    const check = async (name: string, answerCall: string | null): Promise<void> => {
+      const kept = await expect.poll(focusInSheet).toBe(true).then(() => true, () => false);
+      if (!kept) wrong.push(`${name}: focus stayed out of the sheet`);
+      await page.keyboard.press('Escape');
+      const left = await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false);
+      if (!left) return void wrong.push(`${name}: Escape left the sheet open`);
+      if (answerCall === null) return;
+      await expect.poll(async () => (await labCalls(page)).filter((c) => c.name === answerCall).map((c) => c.args[0])).toEqual([null]);
+    };
+    // Focus dropped onto the page behind the sheet (a press on the scrim whose touch began before the sheet opened).
+    for (const row of ROWS.filter((r) => r.view.endsWith('-sheet'))) {
+      await page.goto('about:blank');
+      await page.goto(`${h.devUrl}src/ui/lab/index.html?view=${row.view}&theme=light&lang=zh-CN`);
+      await row.overlay(page).waitFor();
+      await expect.poll(focusInSheet).toBe(true);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await check(`${row.view} · focus dropped`, row.answerCall);
+    }
+    // A long press opens the sheet under the finger; where the touch ends is the sheet's content,
+    // or, on a wide screen, the scrim beside it.
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=jump-button&theme=light&lang=zh-CN`);
+    for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+      await page.setViewportSize({ width, height: 844 });
+      // The button settles at the resized area's corner before the finger comes down on it.
+      const box = async () => JSON.stringify(await page.getByTestId('jump-bottom').boundingBox());
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = await box();
+          const still = now === last;
+          last = now;
+          return still;
+        })
+        .toBe(true);
+      const at = await page.getByTestId('jump-bottom').boundingBox();
+      const point = { x: at!.x + at!.width / 2, y: at!.y + at!.height / 2, id: 1 };
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.getByTestId('turn-quick-actions').waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await check(`long press at ${width} px`, null);
+    }
+    // Escape pressed before the sheet's first frame is out (focus still on the pill) closes it too.
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=composer-model-sheet&theme=light&lang=zh-CN`);
+    await page.getByTestId('model-list').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const w = window as unknown as { requestAnimationFrame: typeof requestAnimationFrame; cancelAnimationFrame: typeof cancelAnimationFrame; __release?: () => void };
+      const [realRequest, realCancel] = [w.requestAnimationFrame.bind(window), w.cancelAnimationFrame.bind(window)];
+      const held = new Map<number, FrameRequestCallback>();
+      let next = -1;
+      w.requestAnimationFrame = (callback) => (held.set(next, callback), next--);
+      w.cancelAnimationFrame = (id) => (held.has(id) ? held.delete(id) : realCancel(id));
+      w.__release = () => {
+        [w.requestAnimationFrame, w.cancelAnimationFrame] = [realRequest, realCancel];
+        for (const callback of held.values()) realRequest(callback);
+      };
+    });
+    await page.getByTestId('model-switch').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    if (!(await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false))) wrong.push('Escape before the first frame left the sheet open');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('model-switch');
+    // A tap on the scrim closes the sheet from its first painted frame on, also while the main
+    // thread is never idle (the rest of the app not yet made inert).
+    await page.evaluate(() => ((window as unknown as { requestIdleCallback: () => number }).requestIdleCallback = () => 0));
+    await page.getByTestId('model-switch').click();
+    await page.getByTestId('model-list').waitFor();
+    await page.mouse.click(6, 6);
+    if (!(await sheet.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false))) wrong.push('a tap on the scrim before the main thread was idle left the sheet open');
+    expect(wrong).toEqual([]);
+  });
+
+  it('the model sheet comes in the frame after the tap, keeps focus, leaves the rest inert and hands focus back to the pill, however it is left', async () => {
+    const page = await h.page(WIDTHS.phone, 844, { reducedMotion: 'reduce' });
+    // The view opens the sheet once by itself, loading the catalogue; every opening here has it at
+    // hand, and draws the sheet's frame first.
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=composer-model-sheet&theme=light&lang=zh-CN`);
+    const pill = page.getByTestId('model-switch');
+    const sheet = page.getByRole('dialog', { name: '模型与思考强度' });
+    await page.getByTestId('model-list').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    const state = () =>
+      page.evaluate(() => {
+        const pillEl = document.querySelector('[data-testid="model-switch"]');
+        const dialog = document.querySelector('[role="dialog"]');
+        const focus = document.activeElement;
+        return {
+          focus: dialog?.contains(focus) ? 'sheet' : focus === pillEl ? 'pill' : (focus?.tagName ?? 'none'),
+          pillInert: pillEl?.closest('[inert]') !== null,
+          snackBarInert: document.querySelector('[data-testid="snack-bar-host"]')?.closest('[inert]') != null,
+          scrollLocked: document.documentElement.style.overflow === 'hidden',
+        };
+      });
+    const wrong: string[] = [];
+    for (const way of WAYS) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __firstFrame?: string };
+        delete w.__firstFrame;
+        const seen = (selector: string): string => (document.querySelector(selector) === null ? 'no' : 'yes');
+        document.addEventListener('click', () => requestAnimationFrame(() => (w.__firstFrame = `sheet ${seen('[data-testid="app-sheet"]')}, list ${seen('[data-testid="model-list"]')}`)), { capture: true, once: true });
+      });
+      await pill.click();
+      await page.getByTestId('model-list').waitFor();
+      const firstFrame = await page.evaluate(() => (window as unknown as { __firstFrame?: string }).__firstFrame);
+      if (firstFrame !== 'sheet yes, list no') wrong.push(`${way}: the tap's first frame held ${firstFrame}`);
+      await expect.poll(state).toEqual({ focus: 'sheet', pillInert: true, snackBarInert: false, scrollLocked: true });
+      // Tab and Shift+Tab go round within the sheet.
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        const now = await state();
+        if (now.focus !== 'sheet') wrong.push(`${way}: ${key} took focus to ${now.focus}`);
+      }
+      await dismiss(page, { view: 'composer', overlay: () => sheet, close: (overlay) => overlay.getByRole('button', { name: '收起', exact: true }), answerCall: null, outcomes: all(null) }, way);
+      await sheet.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => wrong.push(`${way}: the sheet stayed`));
+      await expect.poll(state).toEqual({ focus: 'pill', pillInert: false, snackBarInert: false, scrollLocked: false });
+    }
+    // With motion the sheet plays its exit once it has come in, and leaves when that is played.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await pill.click();
+    await page.getByTestId('model-list').waitFor();
+    await page.evaluate(() => Promise.all(document.querySelector('[data-testid="app-sheet"]')!.parentElement!.getAnimations().map((a) => a.finished)));
+    await page.keyboard.press('Escape');
+    const exit = await page.evaluate(() => document.querySelector('[data-testid="app-sheet"]')?.parentElement?.getAnimations().map((a) => a.playState).join(' ') ?? 'gone');
+    if (exit !== 'running') wrong.push(`with motion the exit was ${exit}`);
+    await sheet.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(state).toEqual({ focus: 'pill', pillInert: false, snackBarInert: false, scrollLocked: false });
+    expect(wrong).toEqual([]);
+  });
 });

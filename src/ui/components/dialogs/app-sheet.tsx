@@ -1,8 +1,10 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { DismissButton, Overlay, useDialog, useOverlay } from 'react-aria';
+import { Button } from 'react-aria-components';
 import { X } from 'lucide-react';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
+import { ScrollLock, TOP_LAYER, useEnteredOncePainted, useModalOncePainted, useVisualViewportHeight } from './app-sheet-modal';
 import styles from './app-sheet.module.css';
 
 /** What a sheet's content gets: the way to close the sheet with a value. */
@@ -45,10 +47,30 @@ export function showAppSheet<T>(stack: PageStack, builder: (sheet: AppSheetConte
 
 function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFraction, maxWidth }: AppSheetOptions & { handle: RouteHandle<T>; builder: (sheet: AppSheetContext<T>) => ReactNode }): ReactNode {
   const t = useTr();
+  const isOpen = handle.isOpen;
   const [dragOffset, setDragOffset] = useState(0);
+  const [gone, setGone] = useState(false);
   const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastTime: number; velocity: number } | null>(null);
+  const overlay = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLElement>(null);
   const context = useRef<AppSheetContext<T>>({ close: (value) => handle.close(value), handle });
+  const close = (): void => handle.close();
+  // Drawn once: a drag or the viewport following the keyboard draws the sheet's frame, not its content.
+  const content = useMemo(() => builder(context.current), []);
+  const viewportHeight = useVisualViewportHeight();
+  const modal = useModalOncePainted(overlay, isOpen);
+  const { overlayProps } = useOverlay({ isOpen, onClose: close, isDismissable: true }, sheet);
+  // The dialog takes focus once its first frame is painted, unless it is already leaving.
+  const entered = useEnteredOncePainted(isOpen, close);
+  const { dialogProps, titleProps } = useDialog({ isEntering: !entered || !isOpen }, dialog);
+
+  // Closed: the sheet plays its exit, then leaves (at once where there is nothing to play).
+  useLayoutEffect(() => {
+    if (isOpen || gone) return;
+    const element = sheet.current;
+    if (element === null || typeof element.getAnimations !== 'function' || element.getAnimations().length === 0) setGone(true);
+  }, [isOpen, gone]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
@@ -74,49 +96,65 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
     else setDragOffset(0);
   };
 
+  if (gone) return null;
+  const exiting = isOpen ? undefined : true;
   return (
-    <ModalOverlay
-      className={styles.overlay}
-      isOpen={handle.isOpen}
-      isDismissable
-      onOpenChange={(open) => {
-        if (!open) handle.close();
-      }}
-    >
-      <Modal
-        ref={sheet}
-        className={styles.sheet}
-        style={{
-          ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
-          ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
-          ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
-        }}
+    // The scrim and the sheet move in by their stylesheet's animations alone: nothing is measured
+    // or written back in the tap that opens the sheet, so its first frame follows that tap.
+    // Focus is held in the sheet from its first frame: a press on the scrim that does not close it
+    // (the end of the touch whose long press opened it) would drop focus onto the page, out of
+    // reach of Escape.
+    <Overlay isExiting={!isOpen} shouldContainFocus>
+      <div
+        ref={overlay}
+        className={styles.overlay}
+        style={viewportHeight !== null ? ({ '--visual-viewport-height': `${viewportHeight}px` } as CSSProperties) : undefined}
+        data-exiting={exiting}
+        {...{ [TOP_LAYER]: entered ? undefined : 'true' }}
       >
-        <Dialog className={styles.dialog} data-testid="app-sheet">
-          <div
-            className={styles.handleZone}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={(e) => onPointerEnd(e, false)}
-            onPointerCancel={(e) => onPointerEnd(e, true)}
-            aria-hidden="true"
-          >
-            <span className={styles.handle} />
-          </div>
-          <div className={styles.header}>
-            <Heading slot="title" className={showTitle ? styles.title : styles.hiddenTitle}>
-              <Text text={title} />
-            </Heading>
-            <Button className={styles.close} aria-label={t(SHEET_CLOSE_LABEL)} onPress={() => handle.close()} data-testid="app-sheet-close">
-              <X size={20} aria-hidden="true" />
-            </Button>
-          </div>
-          <div className={styles.content} onTouchMove={hideKeyboard} data-testid="app-sheet-content">
-            {builder(context.current)}
-          </div>
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+        <ScrollLock locked={modal} />
+        <div
+          ref={sheet}
+          {...overlayProps}
+          className={styles.sheet}
+          style={{
+            ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
+            ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
+            ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
+          }}
+          data-exiting={exiting}
+          onAnimationEnd={(event) => {
+            if (!isOpen && event.target === event.currentTarget) setGone(true);
+          }}
+        >
+          <DismissButton onDismiss={close} />
+          <section ref={dialog} {...dialogProps} className={styles.dialog} data-testid="app-sheet">
+            <div
+              className={styles.handleZone}
+              onPointerDown={onPointerDown}
+              onPointerMove={onPointerMove}
+              onPointerUp={(e) => onPointerEnd(e, false)}
+              onPointerCancel={(e) => onPointerEnd(e, true)}
+              aria-hidden="true"
+            >
+              <span className={styles.handle} />
+            </div>
+            <div className={styles.header}>
+              <h2 {...titleProps} className={showTitle ? styles.title : styles.hiddenTitle}>
+                <Text text={title} />
+              </h2>
+              {/* A pressable of its own: the click a touch begun under the sheet ends with does not close it. */}
+              <Button className={styles.close} aria-label={t(SHEET_CLOSE_LABEL)} onPress={close} data-testid="app-sheet-close">
+                <X size={20} aria-hidden="true" />
+              </Button>
+            </div>
+            <div className={styles.content} onTouchMove={hideKeyboard} data-testid="app-sheet-content">
+              {content}
+            </div>
+          </section>
+        </div>
+      </div>
+    </Overlay>
   );
 }
 

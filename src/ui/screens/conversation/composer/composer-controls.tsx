@@ -29,16 +29,21 @@ export interface ToolbarPillProps {
   readonly 'data-testid'?: string;
 }
 
-/** The composer's rounded pill: logo, icon, label, second label, held-choice dot and chevron. Sizes in px, so a larger text size leaves it unchanged. */
+/**
+ * The composer's rounded pill: logo, icon, label, second label, held-choice dot and chevron. Sizes in px, so a larger text size leaves it unchanged.
+ * A plain button whose pressed, hovered and focused looks are the stylesheet's: a tap on it
+ * (the model pill opens its sheet) then draws nothing of its own before its action.
+ */
 export function ToolbarPill(props: ToolbarPillProps): ReactNode {
   const { icon: Icon, label, subLabel, logoAsset, showChevron = false, showPendingDot = false, outlined = false, flat = false } = props;
   const fill = flat || outlined ? styles.pillClear : styles.pillFilled;
   return (
-    <Button
+    <button
+      type="button"
       className={[styles.pill, fill, outlined ? styles.pillOutlined : '', props.shrink ? styles.pillShrink : ''].join(' ')}
       style={{ minHeight: props.minHeight }}
-      onPress={() => props.onTap?.()}
-      isDisabled={!props.onTap}
+      onClick={() => props.onTap?.()}
+      disabled={!props.onTap}
       aria-label={props['aria-label']}
       data-testid={props['data-testid']}
     >
@@ -60,7 +65,7 @@ export function ToolbarPill(props: ToolbarPillProps): ReactNode {
       ) : null}
       {showPendingDot ? <span className={styles.pendingDot} data-testid="pill-pending-dot" aria-hidden="true" /> : null}
       {showChevron ? <ChevronDown size={15} className={styles.chevron} aria-hidden="true" /> : null}
-    </Button>
+    </button>
   );
 }
 

@@ -123,7 +123,7 @@ describe('the model sheet', () => {
     };
   }
 
-  it('opens with a catalogue loaded ahead at once, loads it again behind it once drawn, and keeps it when that fails', async () => {
+  it('opens with a catalogue loaded ahead in the frame after its own, loads it again behind it once drawn, and keeps it when that fails', async () => {
     const { host, asks, answer } = scriptedHost();
     const warming = warmModelCatalogue(host, 't1');
     await answer('view', null);
@@ -131,12 +131,19 @@ describe('the model sheet', () => {
     await warming;
     const before = asks.length;
     const close = open(host, 't1');
-    expect(screen.getByTestId('model-sheet')).toBeTruthy();
+    // The tap draws the sheet's frame, holding the list's place; the list follows that frame.
+    expect(screen.getByTestId('model-sheet-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('model-sheet')).toBeNull();
     expect(screen.queryByTestId('model-sheet-loading')).toBeNull();
     // The reload waits for the sheet's first frame: the tap that opened it asks nothing.
     expect(asks.length).toBe(before);
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+    expect(screen.getByTestId('model-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('model-sheet-placeholder')).toBeNull();
+    expect(screen.queryByTestId('model-sheet-loading')).toBeNull();
+    await act(async () => {
       await answer('view', null);
       await answer('task t1', 'down', true);
       await answer('workspace', 'down', true);

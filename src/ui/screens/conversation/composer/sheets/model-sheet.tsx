@@ -1,5 +1,6 @@
 import { fireAndForget } from '../../../../../core/events/async';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Button } from 'react-aria-components';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import type { TextMap } from '../../../../../core/content/payload-guard';
@@ -54,13 +55,18 @@ export async function showModelSheet(stack: PageStack, host: ModelSheetHost, arg
 
 function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): ReactNode {
   const { host, sessionId, pendingModel } = props;
-  // A catalogue the page loaded ahead of the sheet is shown at once; the sheet loads it again behind it.
+  // A catalogue the page loaded ahead of the sheet is shown without waiting (in the frame after the
+  // sheet's first); the sheet loads it again behind it.
   const [warm] = useState(() => warmCatalogue(host, sessionId, Date.now()));
-  const [shown, setShown] = useState<ShownCatalogue | null>(() => (warm === null ? null : shownCatalogue(warm, pendingModel)));
+  // What it shows is made from it once the list is drawn, not in the tap.
+  const [shown, setShown] = useState<ShownCatalogue | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(warm === null);
   const alive = useRef(true);
   const started = useRef(false);
+  const drawn = useDrawnAfterFirstFrame(warm !== null, () => {
+    if (warm !== null) setShown((now) => now ?? shownCatalogue(warm, pendingModel));
+  });
 
   const fetch = async (quiet: boolean): Promise<void> => {
     if (!quiet) {
@@ -109,6 +115,7 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
       </div>
     );
   }
+  if (!drawn) return <div className={styles.block} style={{ height: 220 }} aria-busy="true" data-testid="model-sheet-placeholder" />;
   if (error !== null || shown === null) {
     return (
       <div className={styles.block} style={{ height: 200 }} data-testid="model-sheet-error">
@@ -123,6 +130,28 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
   }
   const shownPrep = shown.options.length > 0 ? WorkspacePrep.fromOptions(shown.options) : shown.prep;
   return <ModelSheet {...props} prep={shownPrep} thoughtOptions={shown.thoughtOptions} onRefetch={run} />;
+}
+
+/**
+ * Whether the list may be drawn (`onDrawn` is called just before it is): with a catalogue at hand
+ * (`deferred`), only in the task right after the sheet's first frame, so that the tap on the model
+ * pill is answered by the sheet coming in and the list and the slider (a button a row) follow in
+ * the next frame, while the sheet is still rising from the bottom edge. Until then a block of the
+ * loading view's height holds the place.
+ */
+function useDrawnAfterFirstFrame(deferred: boolean, onDrawn: () => void): boolean {
+  const [drawn, setDrawn] = useState(!deferred);
+  useEffect(() => {
+    if (drawn) return undefined;
+    // Drawn at once in that task rather than queued behind the next frame.
+    return afterNextPaint(() =>
+      flushSync(() => {
+        onDrawn();
+        setDrawn(true);
+      }),
+    );
+  }, []);
+  return drawn;
 }
 
 function textOf(config: TextMap | null, key: string): string {
@@ -244,6 +273,9 @@ function SectionTitle({ text, translate = true }: { text: string; translate?: bo
   );
 }
 
+// The groups and rows are plain buttons, their pressed, hovered and focused looks the stylesheet's:
+// the list is drawn as the sheet comes in, and a pressable of the toolkit for each would cost that
+// frame several times as much.
 function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: { models: readonly ConfigOptionValue[]; groups: ReadonlyMap<string, readonly ConfigOptionValue[]>; selectedModel: string; selectedProvider: string; onPick: (v: ConfigOptionValue) => void }): ReactNode {
   const t = useTr();
   const [collapsed, setCollapsed] = useState<ReadonlyMap<string, boolean>>(new Map());
@@ -273,10 +305,11 @@ function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: 
         const open = collapsed.has(g.key) ? !collapsed.get(g.key) : g.key === layout.defaultOpenKey;
         return (
           <div key={g.key} className={styles.group}>
-            <Button
+            <button
+              type="button"
               className={styles.groupHeader}
               aria-expanded={open}
-              onPress={() => setCollapsed((m) => new Map(m).set(g.key, open))}
+              onClick={() => setCollapsed((m) => new Map(m).set(g.key, open))}
               data-testid={`model-group-${g.key}`}
             >
               {open ? <ChevronUp size={16} aria-hidden="true" /> : <ChevronDown size={16} aria-hidden="true" />}
@@ -289,7 +322,7 @@ function ModelList({ models, groups, selectedModel, selectedProvider, onPick }: 
                 </span>
               ) : null}
               <span className={styles.count}>{g.indices.length}</span>
-            </Button>
+            </button>
             {open
               ? g.indices.map((i) => {
                   const v = models[i];
@@ -308,13 +341,21 @@ function ModelListRow({ value, selected, onPick, rowRef }: { value: ConfigOption
   const id = modelIdOf(value);
   const logo = brandLogoAsset(id);
   return (
-    <Button ref={rowRef} className={selected ? `${styles.row} ${styles.rowSelected}` : styles.row} onPress={() => onPick(value)} aria-current={selected || undefined} data-testid={`model-row-${value.value}`} data-selected={selected || undefined}>
+    <button
+      type="button"
+      ref={rowRef}
+      className={selected ? `${styles.row} ${styles.rowSelected}` : styles.row}
+      onClick={() => onPick(value)}
+      aria-current={selected || undefined}
+      data-testid={`model-row-${value.value}`}
+      data-selected={selected || undefined}
+    >
       <span className={styles.logoSlot}>{logo ? <BrandLogo asset={logo} size={18} /> : <span className={styles.logoDot} />}</span>
       <span className={selected ? `${styles.rowText} ${styles.bold}` : styles.rowText}>
         <Text text={id} translate={false} />
       </span>
       {selected ? <Check size={16} aria-hidden="true" className={styles.check} /> : null}
-    </Button>
+    </button>
   );
 }
 

@@ -1,0 +1,125 @@
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import { usePreventScroll } from 'react-aria';
+import { afterIdle } from '../../../platform/lifecycle/idle-callback';
+import { afterNextPaint } from '../../paint-stages';
+
+/**
+ * What makes a sheet modal beyond its own element, held back until its first frame is painted and
+ * the main thread is idle: making the rest of the app inert restyles every element in it, and the
+ * scroll lock measures the page. Done in the tap that opens the sheet, either would hold back the
+ * sheet's first frame. Until then the sheet's scrim covers the app and focus is already in the
+ * sheet. Gives whether that is done.
+ */
+export function useModalOncePainted(overlay: RefObject<HTMLElement | null>, isOpen: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const element = overlay.current;
+    let restore: (() => void) | null = null;
+    // Idle too: a sheet whose content follows its first frame has that drawn first.
+    let cancel = afterNextPaint(() => {
+      cancel = afterIdle(() => {
+        if (element === null) return;
+        restore = inertOutside(element);
+        setPainted(true);
+      }, MODAL_AFTER_MS);
+    });
+    return () => {
+      cancel();
+      restore?.();
+    };
+  }, [overlay, isOpen]);
+  return painted && isOpen;
+}
+
+/**
+ * Whether the sheet's first frame is painted, from which on focus may move into it: focusing in the
+ * tap that opens the sheet would style and lay out the sheet and the page there, ahead of the
+ * frame. Turns true in the first task after that frame, ahead of what the sheet's content defers to
+ * that task (registered in a layout effect, before the content's own effects), so that focusing
+ * finds the page already laid out. Until then focus stays on the opener, and Escape pressed there
+ * is the sheet's (`onEscape`).
+ */
+export function useEnteredOncePainted(isOpen: boolean, onEscape: () => void): boolean {
+  const [entered, setEntered] = useState(false);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  useLayoutEffect(() => afterNextPaint(() => flushSync(() => setEntered(true))), []);
+  useEffect(() => {
+    if (entered || !isOpen) return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      escape.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [entered, isOpen]);
+  return entered;
+}
+
+/** The longest the rest of the app stays live under an open sheet, after its first frame. */
+const MODAL_AFTER_MS = 500;
+
+/**
+ * The marker of elements other modals leave live (the lock screen, toasts). A sheet carries it until
+ * its first frame is painted, so that a modal already open below, which watches what is added to the
+ * page, does not hide the sheet as it comes in; no longer, since a tap on anything so marked counts
+ * as inside every overlay, and the sheet's own scrim would not close it.
+ */
+export const TOP_LAYER = 'data-react-aria-top-layer';
+
+/** Locks the page's scrolling while `locked`; a component of its own so that locking draws nothing else again. */
+export function ScrollLock({ locked }: { locked: boolean }): null {
+  usePreventScroll({ isDisabled: !locked });
+  return null;
+}
+
+/**
+ * Makes inert everything of the document's body outside `keep`, except what stays live over any
+ * modal (announcers and top layers such as the snack bar, wherever they sit) and what was inert
+ * already; gives the undo, which makes live again only what it made inert.
+ */
+export function inertOutside(keep: Element): () => void {
+  const doc = keep.ownerDocument;
+  const live = new Set<Element>([keep, ...doc.body.querySelectorAll(`[data-live-announcer], [${TOP_LAYER}]`)]);
+  // The elements holding something live: each child of one that holds nothing live is inert.
+  const holders = new Set<Element>();
+  for (const element of live) {
+    for (let parent = element.parentElement; parent !== null && parent !== doc.documentElement; parent = parent.parentElement) holders.add(parent);
+  }
+  const made: HTMLElement[] = [];
+  for (const holder of holders) {
+    for (const child of holder.children) {
+      if (live.has(child) || holders.has(child) || !(child instanceof HTMLElement) || child.inert) continue;
+      child.inert = true;
+      made.push(child);
+    }
+  }
+  return () => {
+    for (const element of made) element.inert = false;
+  };
+}
+
+/**
+ * The visual viewport's height in px (what the soft keyboard leaves), followed while mounted; null
+ * where there is no visual viewport. Read as the view is first drawn, before it changes the page,
+ * so that reading it lays out nothing of the sheet.
+ */
+export function useVisualViewportHeight(): number | null {
+  const [height, setHeight] = useState<number | null>(() => viewportHeight());
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return undefined;
+    const onResize = (): void => setHeight(viewportHeight());
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
+function viewportHeight(): number | null {
+  const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+  return viewport ? viewport.height : null;
+}
