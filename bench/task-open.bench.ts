@@ -15,7 +15,7 @@ import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './insta
 // on the newest task (its desktop knows the task's model choices). Figures: the tap to the next paint (the page's own event
 // timing: input to the frame after its handlers; entries start at 16 ms, so
 // "16" reads "at most 16"), the tap to the frame that shows the
-// conversation's rows, and then a tap on the model pill to the frame that
+// conversation's rows (its end, filling the list's view), and then a tap on the model pill to the frame that
 // shows its sheet. The rows' figure is also taken with the tap made once the
 // computer is online, without the link's own start-up in it.
 
@@ -24,6 +24,7 @@ const RATE = 4;
 const ROWS = 60;
 const AIMS = { nextPaintMs: 100, contentMs: 500, sheetMs: 100 } as const;
 const CONTENT = '[data-testid="conversation-page"] [data-chat-key]';
+const LIST = '[data-testid="conversation-page"] [data-virtuoso-scroller]';
 const PILL = '[data-testid="model-switch"]';
 const SHEET = '[data-testid="model-sheet"]';
 
@@ -51,19 +52,40 @@ interface Opened {
   sheet: number;
 }
 
-/** Watches, from before the tap, for the tap's time and the frame after the rows first show. */
-async function armTap(page: Page, shows: string): Promise<void> {
-  await page.evaluate((content) => {
-    const state = { tap: null as number | null, shown: null as number | null };
-    (window as unknown as { __open: typeof state }).__open = state;
-    document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
-    const observer = new MutationObserver(() => {
-      if (state.tap === null || document.querySelector(content) === null) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (state.shown = performance.now()), 0));
-    });
-    observer.observe(document, { subtree: true, childList: true });
-  }, shows);
+/**
+ * Watches, from before the tap, for the tap's time and the frame that shows what was asked for. With
+ * `filled`, a frame counts once the list stands at its end with its items filling its view: a list that
+ * first draws one item alone to learn a size, or rows placed by estimates before they are measured,
+ * has not shown the conversation yet.
+ */
+async function armTap(page: Page, shows: string, filled: string | null = null): Promise<void> {
+  await page.evaluate(
+    ({ content, list }) => {
+      const state = { tap: null as number | null, shown: null as number | null };
+      (window as unknown as { __open: typeof state }).__open = state;
+      document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
+      const fills = (): boolean => {
+        if (list === null) return true;
+        const el = document.querySelector<HTMLElement>(list);
+        const items = el === null ? [] : [...el.querySelectorAll<HTMLElement>('[data-chat-key]')];
+        if (el === null || items.length === 0) return false;
+        const view = el.getBoundingClientRect();
+        return el.scrollHeight - el.clientHeight - el.scrollTop <= 2 && items[0].getBoundingClientRect().top <= view.top + 1;
+      };
+      // After each frame from the first one with content: the first that shows it whole.
+      const afterFrame = (): void => {
+        if (fills()) state.shown = performance.now();
+        else requestAnimationFrame(() => setTimeout(afterFrame, 0));
+      };
+      const observer = new MutationObserver(() => {
+        if (state.tap === null || document.querySelector(content) === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(afterFrame, 0));
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    },
+    { content: shows, list: filled },
+  );
 }
 
 function nextPaintAfter(f: PageFigures, tap: number): number {
@@ -90,13 +112,13 @@ async function openOnce(linked = false): Promise<Opened> {
       await page.locator(LINKED_HOME).first().waitFor({ timeout: 120_000 });
       await page.waitForFunction((strip) => document.querySelector(strip) === null, STALE_STRIP, { timeout: 120_000, polling: 100 });
     }
-    const tapAndWait = async (target: string, shows: string): Promise<{ tap: number; shown: number }> => {
-      await armTap(page, shows);
+    const tapAndWait = async (target: string, shows: string, filled: string | null = null): Promise<{ tap: number; shown: number }> => {
+      await armTap(page, shows, filled);
       await page.locator(target).click({ timeout: 60_000 });
       await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
       return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number } }).__open);
     };
-    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, CONTENT);
+    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, CONTENT, LIST);
     // Event timing entries are handed out after their frame: give them one more.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const nextPaint = nextPaintAfter(await watch.read(), open.tap);
