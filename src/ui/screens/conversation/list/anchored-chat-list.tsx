@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { afterNextPaint } from '../../../paint-stages';
 import type { ChatListPort } from '../page/conversation-page-controller';
+import { HighlightLater } from '../markdown/highlight-later';
 import type { ChatEntry } from './chat-entries';
 import { useChatListPort } from './chat-list-port';
 import { usePrependIndex } from './prepend-index';
@@ -32,7 +33,10 @@ export interface AnchoredChatListProps {
 
 /** How far beyond the viewport items are drawn once the list has opened, so a scroll finds them ready. */
 const OVERSCAN = { top: 400, bottom: 400 };
-/** Until the first items are painted only the screenful in view is built: the rows above it follow a frame later. */
+/**
+ * Until the first items are painted only the screenful in view is built, its code uncoloured: the rows
+ * above it and the colours follow a frame later.
+ */
 const NO_OVERSCAN = { top: 0, bottom: 0 };
 /**
  * The height an item not yet measured is taken to have. Without it the list first draws one item alone to
@@ -110,31 +114,33 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   );
 
   return (
-    <Virtuoso
-      ref={handle}
-      className={styles.chatList}
-      data-testid="chat-scroll"
-      data={entries as ChatEntry[]}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={initial}
-      computeItemKey={(_, entry) => entry.key}
-      itemContent={(index, entry) => (
-        <div className={styles.itemFrame} data-chat-key={entry.key}>
-          {renderItem(entry, index - firstItemIndex)}
-        </div>
-      )}
-      // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
-      followOutput={follow ? followOutput : false}
-      atBottomThreshold={48}
-      // While opening, items are measured in the frame they are laid out in, so that the first frame shown
-      // already stands at the end rather than where the estimated heights put it.
-      skipAnimationFrameInResizeObserver={prepend.measureAtOnce || !opened}
-      increaseViewportBy={opened ? OVERSCAN : NO_OVERSCAN}
-      defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
-      scrollerRef={bindScroller}
-      itemsRendered={itemsRendered}
-      components={components}
-      tabIndex={0}
-    />
+    <HighlightLater.Provider value={!opened}>
+      <Virtuoso
+        ref={handle}
+        className={styles.chatList}
+        data-testid="chat-scroll"
+        data={entries as ChatEntry[]}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={initial}
+        computeItemKey={(_, entry) => entry.key}
+        itemContent={(index, entry) => (
+          <div className={styles.itemFrame} data-chat-key={entry.key}>
+            {renderItem(entry, index - firstItemIndex)}
+          </div>
+        )}
+        // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
+        followOutput={follow ? followOutput : false}
+        atBottomThreshold={48}
+        // While opening, items are measured in the frame they are laid out in, so that the first frame shown
+        // already stands at the end rather than where the estimated heights put it.
+        skipAnimationFrameInResizeObserver={prepend.measureAtOnce || !opened}
+        increaseViewportBy={opened ? OVERSCAN : NO_OVERSCAN}
+        defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
+        scrollerRef={bindScroller}
+        itemsRendered={itemsRendered}
+        components={components}
+        tabIndex={0}
+      />
+    </HighlightLater.Provider>
   );
 }
