@@ -15,11 +15,11 @@ import { benchTaskId, installedApp, TASK_CARD, type InstalledApp } from './insta
 // on the newest task (its desktop knows the task's model choices). Figures: the tap to the next paint (the page's own event
 // timing: input to the frame after its handlers; entries start at 16 ms, so
 // "16" reads "at most 16"), the tap to the frame that shows the
-// conversation's rows, and then a tap on the model pill to the frame that
-// shows its sheet (its frame: the scrim, the handle and the header) and to
-// the frame that shows the sheet's content (the model list). The rows' figure
-// is also taken with the tap made once the computer is online, without the
-// link's own start-up in it.
+// conversation's rows (its end, filling the list's view), and then a tap on
+// the model pill to the frame that shows its sheet (its frame: the scrim, the
+// handle and the header) and to the frame that shows the sheet's content (the
+// model list). The rows' figure is also taken with the tap made once the
+// computer is online, without the link's own start-up in it.
 
 const RUNS = 5;
 const RATE = 4;
@@ -27,6 +27,7 @@ const ROWS = 60;
 // The sheet's content may follow its frame, but no later than the whole sheet did before.
 const AIMS = { nextPaintMs: 100, contentMs: 500, sheetMs: 100, sheetContentMs: 200 } as const;
 const CONTENT = '[data-testid="conversation-page"] [data-chat-key]';
+const LIST = '[data-testid="conversation-page"] [data-virtuoso-scroller]';
 const PILL = '[data-testid="model-switch"]';
 const SHEET = '[data-testid="app-sheet"]';
 const SHEET_CONTENT = '[data-testid="model-sheet"]';
@@ -61,11 +62,13 @@ interface Opened {
  * shows; `shown` is the last of them. The frame is taken as over in the first task after its
  * animation frame; with `ahead`, in a task of the highest priority posted there, so that what the
  * page itself queued behind that frame (the same way, for its own later work) is not counted as
- * part of the frame.
+ * part of the frame. With `filled`, a frame counts once that list stands at its end with its items
+ * filling its view: a list that first draws one item alone to learn a size, or rows placed by
+ * estimates before they are measured, has not shown the conversation yet.
  */
-async function armTap(page: Page, shows: readonly string[], ahead = false): Promise<void> {
+async function armTap(page: Page, shows: readonly string[], options: { readonly ahead?: boolean; readonly filled?: string } = {}): Promise<void> {
   await page.evaluate(
-    ([selectors, first]) => {
+    ({ selectors, first, list }) => {
       const state = { tap: null as number | null, shown: null as number | null, each: [] as (number | null)[] };
       (window as unknown as { __open: typeof state }).__open = state;
       document.addEventListener('pointerdown', (event) => (state.tap ??= event.timeStamp), { capture: true, once: true });
@@ -78,21 +81,35 @@ async function armTap(page: Page, shows: readonly string[], ahead = false): Prom
           else setTimeout(fn, 0);
         });
       };
+      const fills = (): boolean => {
+        if (list === null) return true;
+        const el = document.querySelector<HTMLElement>(list);
+        const items = el === null ? [] : [...el.querySelectorAll<HTMLElement>('[data-chat-key]')];
+        if (el === null || items.length === 0) return false;
+        const view = el.getBoundingClientRect();
+        return el.scrollHeight - el.clientHeight - el.scrollTop <= 2 && items[0].getBoundingClientRect().top <= view.top + 1;
+      };
+      // After each frame from the first one with the content: the first that shows it whole.
+      const whenShown = (i: number): void => {
+        if (!fills()) {
+          afterFrame(() => whenShown(i));
+          return;
+        }
+        state.each[i] = performance.now();
+        if (state.each.every((t) => t !== null)) state.shown = performance.now();
+      };
       const observer = new MutationObserver(() => {
         if (state.tap === null) return;
         selectors.forEach((selector, i) => {
           if (seen[i] || document.querySelector(selector) === null) return;
           seen[i] = true;
-          afterFrame(() => {
-            state.each[i] = performance.now();
-            if (state.each.every((t) => t !== null)) state.shown = performance.now();
-          });
+          afterFrame(() => whenShown(i));
         });
         if (seen.every(Boolean)) observer.disconnect();
       });
       observer.observe(document, { subtree: true, childList: true });
     },
-    [shows, ahead] as const,
+    { selectors: shows, first: options.ahead === true, list: options.filled ?? null },
   );
 }
 
@@ -120,18 +137,18 @@ async function openOnce(linked = false): Promise<Opened> {
       await page.locator(LINKED_HOME).first().waitFor({ timeout: 120_000 });
       await page.waitForFunction((strip) => document.querySelector(strip) === null, STALE_STRIP, { timeout: 120_000, polling: 100 });
     }
-    const tapAndWait = async (target: string, shows: readonly string[], ahead = false): Promise<{ tap: number; shown: number; each: number[] }> => {
-      await armTap(page, shows, ahead);
+    const tapAndWait = async (target: string, shows: readonly string[], options: { readonly ahead?: boolean; readonly filled?: string } = {}): Promise<{ tap: number; shown: number; each: number[] }> => {
+      await armTap(page, shows, options);
       await page.locator(target).click({ timeout: 60_000 });
       await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
       return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number; each: number[] } }).__open);
     };
-    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, [CONTENT]);
+    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, [CONTENT], { filled: LIST });
     // Event timing entries are handed out after their frame: give them one more.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const nextPaint = nextPaintAfter(await watch.read(), open.tap);
     await page.locator(PILL).waitFor({ timeout: 60_000 });
-    const sheet = await tapAndWait(PILL, [SHEET, SHEET_CONTENT], true);
+    const sheet = await tapAndWait(PILL, [SHEET, SHEET_CONTENT], { ahead: true });
     return { nextPaint, content: open.shown - open.tap, sheet: sheet.each[0] - sheet.tap, sheetContent: sheet.each[1] - sheet.tap };
   } finally {
     await context?.close();

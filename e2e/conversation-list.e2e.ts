@@ -78,6 +78,50 @@ describe('conversation message list in the browser', () => {
     await expect.poll(() => follow(page)).toBe('false');
   });
 
+  it('an opened conversation draws its last screenful first and the items above after, with what it shows kept in place', async () => {
+    const page = await h.page(390, 844, { reducedMotion: 'reduce', hasTouch: true });
+    // From before the page's first script: every change of the items drawn, and after every frame, where the last one drawn stands.
+    await page.addInitScript(() => {
+      const opening = { commits: [] as string[][], frames: [] as { keys: string[]; lastBottom: number; fromEnd: number }[] };
+      (window as unknown as { __opening: typeof opening }).__opening = opening;
+      const drawn = (): string[] => [...document.querySelectorAll<HTMLElement>('[data-chat-key]')].map((n) => n.dataset.chatKey!);
+      new MutationObserver(() => {
+        const keys = drawn();
+        const last = opening.commits.at(-1);
+        if (last === undefined ? keys.length > 0 : last.join('|') !== keys.join('|')) opening.commits.push(keys);
+      }).observe(document, { subtree: true, childList: true });
+      const sample = (): void => {
+        const el = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+        const items = el === null ? [] : [...el.querySelectorAll<HTMLElement>('[data-chat-key]')];
+        if (el !== null && items.length > 0 && opening.frames.length < 90) {
+          const bottom = items.at(-1)!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom;
+          opening.frames.push({ keys: items.map((n) => n.dataset.chatKey!), lastBottom: bottom, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop });
+        }
+        requestAnimationFrame(() => setTimeout(sample, 0));
+      };
+      requestAnimationFrame(() => setTimeout(sample, 0));
+    });
+    await page.goto(`${h.devUrl}src/ui/lab/index.html?view=conversation-page-paging&theme=light&lang=zh-CN`);
+    await page.locator('[data-chat-key]').first().waitFor();
+    await settled(page);
+    const { commits, frames } = await page.evaluate(() => (window as unknown as { __opening: { commits: string[][]; frames: { keys: string[]; lastBottom: number; fromEnd: number }[] } }).__opening);
+    const settledKeys = commits.at(-1)!;
+    const lastKey = settledKeys.at(-1)!;
+    // The first items drawn are the conversation's end, and fewer than the list holds once the items above it came.
+    expect(commits[0]).toContain(lastKey);
+    expect(commits[0].length).toBeLessThan(Math.max(...commits.map((keys) => keys.length)));
+    // Once drawn, the end stays drawn: no later change takes the items away to draw them again.
+    for (const keys of commits) expect(keys).toContain(lastKey);
+    // From the first frame on, the list stands at its end and the last item keeps its place as the items above
+    // arrive: within the two pixels the list's whole-pixel scroll and the items' fractional heights may round to.
+    const first = frames[0];
+    expect(first.keys).toContain(lastKey);
+    for (const frame of frames) {
+      expect(frame.fromEnd).toBeLessThanOrEqual(2);
+      expect(Math.round(Math.abs(frame.lastBottom - first.lastBottom))).toBeLessThanOrEqual(2);
+    }
+  });
+
   it('three quick flings to the top ask for one page of older rows, and what the user reads keeps its place', async () => {
     const page = await open();
     // The older page is held until the list has settled at the top, so its landing never races the flings.

@@ -94,12 +94,59 @@ export const GRAMMARS = {
   markdown, objectivec, perl, php, powershell, python, ruby, rust, scala, scss, sql, swift, typescript, xml, yaml,
 };
 
-/** Creates the highlighter with every grammar registered. */
-export function createSyntaxHighlighter(): SyntaxHighlighter {
-  const lowlight = createLowlight(GRAMMARS);
+export type GrammarName = keyof typeof GRAMMARS;
+
+/**
+ * The grammars whose code a grammar's own may hold (a script in html, a shell line in a Dockerfile): they
+ * are registered with it, so embedded code is coloured just as when every grammar is there.
+ */
+export const EMBEDDED_GRAMMARS: Readonly<Partial<Record<GrammarName, readonly GrammarName[]>>> = {
+  dart: ['markdown'],
+  dockerfile: ['bash'],
+  javascript: ['css', 'xml'],
+  markdown: ['xml'],
+  typescript: ['css', 'xml'],
+  xml: ['css', 'javascript'],
+  yaml: ['ruby'],
+};
+
+/** Names the highlighter answers to through another grammar's aliases. */
+export const ALIAS_GRAMMARS: Readonly<Record<string, GrammarName>> = { html: 'xml', toml: 'ini' };
+
+const isGrammar = (name: string): name is GrammarName => Object.hasOwn(GRAMMARS, name);
+
+/**
+ * Creates the highlighter. A grammar is registered the first time code is asked for in it (with those its
+ * code may embed): registering all of them up front costs the first code block shown far more than its own.
+ * A name that is neither a grammar nor a known alias registers them all, as that cost is rare.
+ */
+export function createSyntaxHighlighter(grammars: Readonly<Record<GrammarName, (typeof GRAMMARS)[GrammarName]>> = GRAMMARS): SyntaxHighlighter {
+  const lowlight = createLowlight();
+  let all = false;
+  const registerGrammar = (name: GrammarName): void => {
+    if (lowlight.registered(name)) return;
+    lowlight.register(name, grammars[name]);
+    for (const embedded of EMBEDDED_GRAMMARS[name] ?? []) registerGrammar(embedded);
+  };
+  const registerFor = (language: string): void => {
+    if (all || lowlight.registered(language)) return;
+    const grammar = isGrammar(language) ? language : ALIAS_GRAMMARS[language];
+    if (grammar !== undefined) {
+      registerGrammar(grammar);
+      if (lowlight.registered(language)) return;
+    }
+    all = true;
+    for (const name of Object.keys(GRAMMARS) as GrammarName[]) registerGrammar(name);
+  };
   return {
     // Classes come without a prefix so they are the palette's own names.
-    parse: (language, code) => convert(lowlight.highlight(language, code, { prefix: '' }).children as readonly HastNode[]),
-    registered: (language) => lowlight.registered(language),
+    parse: (language, code) => {
+      registerFor(language);
+      return convert(lowlight.highlight(language, code, { prefix: '' }).children as readonly HastNode[]);
+    },
+    registered: (language) => {
+      registerFor(language);
+      return lowlight.registered(language);
+    },
   };
 }

@@ -1,6 +1,8 @@
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { afterNextPaint } from '../../../paint-stages';
 import type { ChatListPort } from '../page/conversation-page-controller';
+import { HighlightLater } from '../markdown/highlight-later';
 import type { ChatEntry } from './chat-entries';
 import { useChatListPort } from './chat-list-port';
 import { usePrependIndex } from './prepend-index';
@@ -28,6 +30,19 @@ export interface AnchoredChatListProps {
   /** Told each time the list has drawn items (or found none to draw): what waits for the rows' frame follows it. */
   readonly onDrawn?: () => void;
 }
+
+/** How far beyond the viewport items are drawn once the list has opened, so a scroll finds them ready. */
+const OVERSCAN = { top: 400, bottom: 400 };
+/**
+ * Until the first items are painted only the screenful in view is built, its code uncoloured: the rows
+ * above it and the colours follow a frame later.
+ */
+const NO_OVERSCAN = { top: 0, bottom: 0 };
+/**
+ * The height an item not yet measured is taken to have. Without it the list first draws one item alone to
+ * learn a size, then drops it and draws the rest a frame or two later.
+ */
+const ESTIMATED_ITEM_HEIGHT = 120;
 
 /** The latest value, for callbacks made once that must see it. */
 function useLatest<T>(value: T): { current: T } {
@@ -86,36 +101,46 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   const followOutput = useCallback(() => (followRef.current ? ('auto' as const) : false), [followRef]);
   const components = useListChrome(header, footer);
   const onDrawnRef = useLatest(onDrawn);
+  // Opening: the first items drawn are painted before the list builds the items above them.
+  const [drawnOnce, setDrawnOnce] = useState(false);
+  const [opened, setOpened] = useState(false);
+  useEffect(() => (drawnOnce && !opened ? afterNextPaint(() => setOpened(true)) : undefined), [drawnOnce, opened]);
   const itemsRendered = useCallback(
     (items: readonly unknown[]) => {
       if (items.length > 0 || entriesRef.current.length === 0) onDrawnRef.current?.();
+      if (items.length > 0) setDrawnOnce(true);
     },
     [entriesRef, onDrawnRef],
   );
 
   return (
-    <Virtuoso
-      ref={handle}
-      className={styles.chatList}
-      data-testid="chat-scroll"
-      data={entries as ChatEntry[]}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={initial}
-      computeItemKey={(_, entry) => entry.key}
-      itemContent={(index, entry) => (
-        <div className={styles.itemFrame} data-chat-key={entry.key}>
-          {renderItem(entry, index - firstItemIndex)}
-        </div>
-      )}
-      // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
-      followOutput={follow ? followOutput : false}
-      atBottomThreshold={48}
-      skipAnimationFrameInResizeObserver={prepend.measureAtOnce}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      scrollerRef={bindScroller}
-      itemsRendered={itemsRendered}
-      components={components}
-      tabIndex={0}
-    />
+    <HighlightLater.Provider value={!opened}>
+      <Virtuoso
+        ref={handle}
+        className={styles.chatList}
+        data-testid="chat-scroll"
+        data={entries as ChatEntry[]}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={initial}
+        computeItemKey={(_, entry) => entry.key}
+        itemContent={(index, entry) => (
+          <div className={styles.itemFrame} data-chat-key={entry.key}>
+            {renderItem(entry, index - firstItemIndex)}
+          </div>
+        )}
+        // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
+        followOutput={follow ? followOutput : false}
+        atBottomThreshold={48}
+        // While opening, items are measured in the frame they are laid out in, so that the first frame shown
+        // already stands at the end rather than where the estimated heights put it.
+        skipAnimationFrameInResizeObserver={prepend.measureAtOnce || !opened}
+        increaseViewportBy={opened ? OVERSCAN : NO_OVERSCAN}
+        defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
+        scrollerRef={bindScroller}
+        itemsRendered={itemsRendered}
+        components={components}
+        tabIndex={0}
+      />
+    </HighlightLater.Provider>
   );
 }

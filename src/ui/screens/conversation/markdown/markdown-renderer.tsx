@@ -12,6 +12,7 @@ import { CodeRuns } from '../../../components/text/code-runs';
 import { CopyIconButton } from '../../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../../components/text/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
+import { HighlightLater } from './highlight-later';
 import type { BlockPiece, BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
@@ -101,7 +102,8 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
   const language = env.highlight ? (env.fenceLanguages.get(code.trim()) ?? null) : null;
   // A long block draws its first lines (highlighted, each a few elements); the copy button copies all of it.
   const lines = useLineWindow(code, CODE_LINES_PER_DRAW);
-  const spans = useMemo(() => (language === null ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness]);
+  const later = useContext(HighlightLater);
+  const spans = useMemo(() => (language === null || later ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness, later]);
   return (
     <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
       <div className={styles.codeScroll} tabIndex={0}>

@@ -6,6 +6,7 @@ import { memoryShellPlatform, type MemoryShellPlatform } from '../../../../platf
 import { ScriptedTurnViewsHost } from '../../../../../testing/turn-views-host-double';
 import { AppShell } from '../../../app-shell';
 import { MarkdownBlockSplitter } from './markdown-blocks';
+import { HighlightLater } from './highlight-later';
 import { MarkdownParseProbe } from './markdown-renderer';
 import { _forgetMarkdownRenderer, MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { TurnViewsHostScope } from '../cells/turn-views-host';
@@ -40,6 +41,24 @@ describe('the markdown view', () => {
     ]);
     expect(blocks[0].querySelectorAll('code span').length).toBeGreaterThan(1);
     expect(screen.getAllByTestId('md-code-language').map((e) => e.textContent)).toEqual(['sh', 'foo']);
+  });
+
+  it('in a list still opening a block is drawn plain, and coloured once it opened, with no new parse', () => {
+    let parses = 0;
+    const view = (later: boolean): ReactNode => (
+      <HighlightLater.Provider value={later}>
+        <MarkdownView text={CODE} streaming={false} codeHighlight />
+      </HighlightLater.Provider>
+    );
+    const { rerender } = mount(view(true), { onParse: () => parses++ });
+    const text = screen.getAllByTestId('md-code-block').map((b) => b.textContent);
+    expect(screen.getAllByTestId('md-code-block').map((b) => b.dataset.highlighted)).toEqual(['false', 'false', 'false']);
+    const parsed = parses;
+    rerender(view(false));
+    expect(screen.getAllByTestId('md-code-block').map((b) => b.dataset.highlighted)).toEqual(['true', 'false', 'false']);
+    expect(screen.getAllByTestId('md-code-block')[0].querySelectorAll('code span').length).toBeGreaterThan(1);
+    expect(screen.getAllByTestId('md-code-block').map((b) => b.textContent)).toEqual(text);
+    expect(parses).toBe(parsed);
   });
 
   it('while streaming, a caret follows the text and no block is coloured or labelled, but each can be copied', () => {
