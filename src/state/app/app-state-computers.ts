@@ -125,12 +125,16 @@ export abstract class AppStateComputers extends AppStateOperations {
     return this.accountStore.hasAccount;
   }
 
-  /** The account part of the active computer's draft identity; null without an active computer. */
-  async activeDraftAccountId(): Promise<string | null> {
+  /**
+   * The account part of the active computer's draft identity; null without an active computer.
+   * Given at once when the profile holds it, so that a page's draft has its key in the task that
+   * opened the page: a reload right after the first key press then still finds the text.
+   */
+  activeDraftAccountId(): string | null | Promise<string | null> {
     const profile = this._activeSid === null ? null : this.activeProfile;
     if (profile === null) return null;
     if (profile instanceof RelayProfile) return LEGACY_DRAFT_ACCOUNT;
-    return profile.accountId ?? (await this.accountStore.lastUsedAccountId);
+    return profile.accountId ?? this.accountStore.lastUsedAccountId;
   }
 
   /** Looks up the display name of the active computer's account; only the newest lookup applies. */

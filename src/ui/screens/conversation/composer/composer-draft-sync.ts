@@ -141,7 +141,8 @@ export class ComposerDraftSync {
     const store = this.host.draftStore;
     const key = this.workspaceKey();
     if (profile === null || store === null || key === null) return;
-    const accountId = await this.host.activeDraftAccountId();
+    const found = this.host.activeDraftAccountId();
+    const accountId = found instanceof Promise ? await found : found;
     if (accountId === null || this.page.sessionId !== sessionId) return;
     const identity = draftIdentityFor({ accountId, deviceSid: profile.sid, sessionId, workspaceKey: key, projectId: this.host.activeProjectId });
     if (identity === null) return;

@@ -8,6 +8,7 @@ import { settle, startStackPeer, until, type StackPeer } from '../../../../../te
 import type { LinkPhase } from '../../../../state/computers/link-phase';
 import { WAIT_FOR_WORKSPACE_TIMEOUT_MS } from './conversation-page-terms';
 import { workspaceKeyOf } from '../../../../transport/conversation/project-tree';
+import { MemoryInstantStore, type InstantStore } from '../../../../platform/instant-store/instant-store';
 import { ScrollMemory } from '../list/view-memory';
 import { ConversationPageController } from './conversation-page-controller';
 
@@ -60,7 +61,7 @@ describe('opening a cached task before the link is up', () => {
   });
 
   /** One visit that leaves the task's rows in the cache, then a start over the same stores. */
-  async function relaunchWithCachedTask(sessionId: string, moment: Moment): Promise<PeerApp> {
+  async function relaunchWithCachedTask(sessionId: string, moment: Moment, instantStore?: InstantStore): Promise<PeerApp> {
     const first = await startPeerApp(desk);
     const stack = await onlineStack(first.app);
     workspaceKey = workspaceKeyOf(first.app.activeWorkspace!)!;
@@ -71,7 +72,7 @@ describe('opening a cached task before the link is up', () => {
     await stack.demote();
     await disposePeerApp(first);
     moment.hold(desk);
-    return startPeerApp(desk, undefined, { secure: first.secure, files: first.files });
+    return startPeerApp(desk, undefined, { secure: first.secure, files: first.files, instantStore });
   }
 
   // A row of the home's list opens its page waiting for the row's workspace; a card of the open one does not.
@@ -123,6 +124,34 @@ describe('opening a cached task before the link is up', () => {
     expect(agent.sessions.get(sessionId)!.messages.map((m) => m.text)).toEqual([text]);
     expect(failures).toEqual([]);
     watch();
+    page.dispose();
+  });
+
+  it.each(CASES)('a text typed while the link is $name, $opened, typed as the page opens and followed by a reload at once, comes back', async (moment) => {
+    const { sessionId } = seedLongConversation(desk.subscriptions, desktopQueriesOf(desk.peer), { total: ROWS, window: ROWS });
+    desktopAgentOf(desk.peer).addSession(sessionId);
+    const instantStore = new MemoryInstantStore();
+    peerApp = await relaunchWithCachedTask(sessionId, moment, instantStore);
+    const app = peerApp.app;
+    await until(() => app.phase === moment.phase, `the link ${moment.name}`);
+    const params = { sessionId, waitForWorkspace: moment.waits ? workspaceKey : null };
+    let page = new ConversationPageController(app, params, { scrollMemory: new ScrollMemory() });
+    page.start();
+    // Typed in the task that opened the page, before anything of it has painted.
+    const text = `断线时写的 ${moment.phase}`;
+    page.setInput(text);
+    // The page goes as a reload takes it: only what is written at once survives.
+    page.saveDraftNow();
+    page.dispose();
+    const { secure, files } = peerApp;
+    await disposePeerApp(peerApp);
+    moment.release(desk);
+    peerApp = await startPeerApp(desk, undefined, { secure, files, instantStore });
+    await onlineStack(peerApp.app);
+    page = new ConversationPageController(peerApp.app, { sessionId }, { scrollMemory: new ScrollMemory() });
+    page.start();
+    await until(() => page.input.value === text, 'the typed text back').catch(() => undefined);
+    expect(page.input.value).toBe(text);
     page.dispose();
   });
 
