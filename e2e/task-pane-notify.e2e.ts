@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, it } from 'vitest';
 import { PEER_DESKTOP_SID } from '../testing/peer/desktop-companion';
+import { relayV2LayerOf } from '../testing/peer/relay-v2';
 import { cachedSnapshotRows, PEER_SECOND_SID } from '../testing/peer/second-computer';
 import { axeViolations } from './lab-views';
 import { expect, useHarness, WIDTHS } from './harness';
@@ -67,6 +68,30 @@ describe('notification opens and the other computers\' tasks, against the test p
     // Nothing to open: a bounded wait for a conversation that must not come.
     await page.waitForTimeout(1500);
     expect([await onProbe(page, (p) => p.opened.length, null), await page.getByTestId('snack-bar').count()]).toEqual([0, 0]);
+  });
+
+  it('a tap while its computer still signs in opens the cached task at once', async () => {
+    seedTasks();
+    const page = await h.page(WIDTHS.phone);
+    await mount(page, baseSeed());
+    await openedHome(page);
+    // The computer's cached lists hold the task, for the home to show while the link is on its way.
+    await onProbe(page, (p, sid) => p.app.registry.stacks.get(sid)?._flushDeviceCache(), PEER_DESKTOP_SID);
+    // The relay leaves the sign-in unanswered: the computer is still linking when the notification is tapped.
+    const relay = relayV2LayerOf(h.peer).behaviour;
+    relay.authAck = 'none';
+    try {
+      await page.reload();
+      await remount(page, baseSeed());
+      await openedHome(page);
+      expect(await onProbe(page, (p) => p.app.phase, null)).toBe('connecting');
+      await onProbe(page, (p, sid) => p.app.openTaskFromNotification(sid, 'pa-1', { atMs: 7 }), PEER_DESKTOP_SID);
+      // Well before the link's own wait would end: the page opens on what the cache holds.
+      await stub(page).waitFor({ timeout: 8_000 });
+      expect([await stub(page).getAttribute('data-session'), await stub(page).getAttribute('data-deeplink'), await page.getByTestId('snack-bar').count()]).toEqual(['pa-1', '7', 0]);
+    } finally {
+      relay.authAck = 'normal';
+    }
   });
 
   it('other computers: after the first load the block lists the newest cached tasks of each account computer, and a tap switches to it and opens the task', async () => {

@@ -210,6 +210,15 @@ export function useTaskOpeners(app: AppState, model: TaskCenterModel, snack: Sna
           return true;
         }
       }
+      // While the computer still links, a task its cached list holds opens on its cached rows, as a tap on the list does.
+      const cached = app.bridge === null && app.linkStarting ? app.taskList?.cards.find((c) => c.taskId === taskId) : undefined;
+      if (cached !== undefined) {
+        readSessionAhead(app, taskId);
+        closeSearch();
+        openConversation(taskId, cached.title === '' ? '会话' : cached.title, { deepLinkAtMs });
+        markReadWhenIdle(() => app.markTaskRead(taskId));
+        return true;
+      }
       for (let i = 0; i < 25; i++) {
         if (!model.isMounted) return false;
         if (app.bridge !== null) break;

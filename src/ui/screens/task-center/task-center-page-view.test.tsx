@@ -89,8 +89,12 @@ describe('the task center page in a document', () => {
     snackBar.dispose();
   });
 
-  it('a notification tap that launched the app waits for its computer while the link is on its way, however long, and then opens the task', async () => {
-    const lab = new LabHomeApp({ tasks: labHomeTasks(), cards: [card('note-1', 'Notified task')] });
+  it.each([
+    ['its cached list holds the task: the page opens at once on its cached rows', true],
+    ['its cached list does not hold the task: the tap waits for the link, however long, and then opens it', false],
+  ] as const)('a notification tap that launched the app while its computer still links: %s', async (_name, cached) => {
+    const notified = card('note-1', 'Notified task');
+    const lab = new LabHomeApp({ tasks: labHomeTasks(), cards: cached ? [notified] : [] });
     const link = lab as unknown as { pendingNotificationOpen: unknown; bridge: object | null; linkStarting: boolean };
     link.pendingNotificationOpen = { sid: lab.activeProfile.sid, taskId: 'note-1' };
     link.bridge = null;
@@ -106,13 +110,23 @@ describe('the task center page in a document', () => {
       </ShellPlatformContext.Provider>,
       { notifiers: { 'the app state': lab, 'the page stack': stack, 'the snack bar': snackBar } },
     );
-    // Longer than a computer that is not linking is waited for.
-    await act(() => new Promise<void>((r) => setTimeout(r, 5_600)));
-    expect([stack.snapshot.open.length, snackBar.current]).toEqual([0, null]);
-    link.bridge = {};
-    link.linkStarting = false;
-    for (let i = 0; i < 50 && stack.snapshot.open.length === 0; i++) await settle();
-    expect(stack.snapshot.open.map((entry) => entry.label)).toEqual(['Notified task']);
+    if (cached) {
+      let marked = false;
+      lab.markTaskRead = () => void (marked = true);
+      for (let i = 0; i < 50 && stack.snapshot.open.length === 0; i++) await settle();
+      // The read mark follows once the opened page is drawn and idle.
+      for (let i = 0; i < 40 && !marked; i++) await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+      expect(marked).toBe(true);
+    } else {
+      // Longer than a computer that is not linking is waited for.
+      await act(() => new Promise<void>((r) => setTimeout(r, 5_600)));
+      expect([stack.snapshot.open.length, snackBar.current]).toEqual([0, null]);
+      lab.taskList!.cards.push(notified);
+      link.bridge = {};
+      link.linkStarting = false;
+      for (let i = 0; i < 50 && stack.snapshot.open.length === 0; i++) await settle();
+    }
+    expect([stack.snapshot.open.map((entry) => entry.label), snackBar.current]).toEqual([['Notified task'], null]);
     view.unmount();
     stack.dispose();
     history.dispose();

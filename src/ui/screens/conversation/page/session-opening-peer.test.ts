@@ -127,7 +127,7 @@ describe('opening a cached task before the link is up', () => {
     page.dispose();
   });
 
-  it.each(CASES)('a text typed while the link is $name, $opened, typed as the page opens and followed by a reload at once, comes back', async (moment) => {
+  it.each(CASES)('a text typed as the page opens while the link is $name, $opened, then a reload at once: the text comes back', async (moment) => {
     const { sessionId } = seedLongConversation(desk.subscriptions, desktopQueriesOf(desk.peer), { total: ROWS, window: ROWS });
     desktopAgentOf(desk.peer).addSession(sessionId);
     const instantStore = new MemoryInstantStore();
