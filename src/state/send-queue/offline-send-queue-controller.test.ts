@@ -161,6 +161,30 @@ describe('OfflineSendQueueController', () => {
     expect([await stored(), c.retryPending]).toEqual([[], false]);
   });
 
+  it('a drain asked while one runs goes once more after it: an entry queued after that one read the queue is sent, and the ask settles with it', async () => {
+    app.goOnline();
+    const c = controller();
+    const read = store.entries.bind(store);
+    let reads = 0;
+    let asked: Promise<void> | null = null;
+    // The first drain finds the queue empty; the entry comes, and a drain is asked for, just after that read.
+    vi.spyOn(store, 'entries').mockImplementation(async (bucket) => {
+      const list = await read(bucket);
+      if (++reads === 2) {
+        await queue('late');
+        asked = c.drain();
+      }
+      return list;
+    });
+    c.arm(app);
+    await run(0);
+    expect(asked).not.toBeNull();
+    let settled = false;
+    void asked!.then(() => (settled = true));
+    await run(c.entryGapMs);
+    expect([host.replayed.map((r) => r.text), settled, await stored()]).toEqual([['late'], true, []]);
+  });
+
   it('a command id is in the queue file before the entry is replayed', async () => {
     await queue('one');
     app.goOnline();

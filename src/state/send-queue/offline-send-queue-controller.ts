@@ -71,6 +71,10 @@ export class OfflineSendQueueController {
   /** The queue strip is expanded. */
   expanded = false;
   private _draining = false;
+  private _drainRun: Promise<void> | null = null;
+  private _drainAgain = false;
+  /** The last replay stopped because it found the queue empty. */
+  private _endedEmpty = false;
   private _armed = false;
   private _disposed = false;
   private _app: OfflineQueueApp | null = null;
@@ -140,8 +144,34 @@ export class OfflineSendQueueController {
     this.host.onChanged();
   }
 
-  /** Replays the queue, one entry at a time, while the link holds and the page allows. */
-  async drain(): Promise<void> {
+  /**
+   * Replays the queue, one entry at a time, while the link holds and the page allows. Asked while a
+   * replay runs that then finds the queue empty, it runs once more after it (an entry added meanwhile
+   * may have come after that last read), and settles with it. A replay that stopped for another
+   * reason (a cancel, an entry not delivered) keeps its own rules for when the rest goes.
+   */
+  drain(): Promise<void> {
+    if (this._drainRun !== null) {
+      this._drainAgain = true;
+      return this._drainRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._drainAgain = false;
+          await this._drainOnce();
+        } while (this._drainAgain && this._endedEmpty && this.host.isMounted && !this._disposed);
+      } finally {
+        this._drainRun = null;
+        this._drainAgain = false;
+      }
+    })();
+    this._drainRun = run;
+    return run;
+  }
+
+  private async _drainOnce(): Promise<void> {
+    this._endedEmpty = false;
     if (this._draining || this.host.isSending || !this.host.isMounted || this.host.isReadOnly) return;
     const app = this._app;
     if (!this._armed || app === null || this._disposed) return;
@@ -191,6 +221,7 @@ export class OfflineSendQueueController {
       bucket = this.host.bucket ?? bucket;
       const step = await drainStep(store, bucket, { deliver: (entry) => this.host.replay(entry), movedTo: () => this.host.bucket });
       // The user may have cancelled the entry while its id was being saved.
+      if (step.kind === 'empty') this._endedEmpty = true;
       if (step.kind === 'empty' || step.kind === 'skipped' || step.kind === 'gone') return false;
       if (step.kind === 'unsaved' || step.kind === 'undelivered') return true;
       await this._pause(this.entryGapMs);
