@@ -5,7 +5,7 @@ import { TOP_LAYER } from './app-sheet-modal';
 const TABBABLE = ['a[href]', 'button:not([disabled])', 'input:not([disabled]):not([type="hidden"])', 'select:not([disabled])', 'textarea:not([disabled])', '[tabindex]:not([tabindex="-1"])', '[contenteditable]:not([contenteditable="false"])'].join(',');
 
 function tabbablesIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && el.closest('[inert]') === null && (typeof el.checkVisibility !== 'function' || el.checkVisibility()));
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && el.closest('[inert]') === null && (typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true })));
 }
 
 /**
@@ -69,12 +69,13 @@ export function useFocusContained(layer: RefObject<HTMLElement | null>, dialog: 
     if (inside(doc.activeElement)) last = doc.activeElement;
     doc.addEventListener('focusin', onFocusIn, true);
     doc.addEventListener('focusout', onFocusOut, true);
-    doc.addEventListener('keydown', onKeyDown, true);
+    // After the sheet's own handlers: a control that takes Tab itself stops it first.
+    doc.addEventListener('keydown', onKeyDown);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       doc.removeEventListener('focusin', onFocusIn, true);
       doc.removeEventListener('focusout', onFocusOut, true);
-      doc.removeEventListener('keydown', onKeyDown, true);
+      doc.removeEventListener('keydown', onKeyDown);
     };
   }, [layer, dialog, active]);
 }
