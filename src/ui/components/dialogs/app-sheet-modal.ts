@@ -34,18 +34,37 @@ export function useModalOncePainted(overlay: RefObject<HTMLElement | null>, isOp
 }
 
 /**
- * Whether the sheet's first frame is painted, from which on focus may move into it: focusing in the
- * tap that opens the sheet would style and lay out the sheet and the page there, ahead of the
- * frame. Turns true in the first task after that frame, ahead of what the sheet's content defers to
- * that task (registered in a layout effect, before the content's own effects), so that focusing
- * finds the page already laid out. Until then focus stays on the opener, and Escape pressed there
- * is the sheet's (`onEscape`).
+ * Runs `fn` once `count` frames from now have been painted (each an animation frame, then a task
+ * after it); gives the cancel.
  */
-export function useEnteredOncePainted(isOpen: boolean, onEscape: () => void): boolean {
+export function afterPaints(count: number, fn: () => void): () => void {
+  let cancel = afterNextPaint(() => {
+    cancel = count > 1 ? afterPaints(count - 1, fn) : (fn(), () => {});
+  });
+  return () => cancel();
+}
+
+/**
+ * Whether the sheet has come in, from which on focus moves into it and is held there. Until its first
+ * frame is painted the sheet is marked top layer (`TOP_LAYER`, dropped straight from the element in
+ * the task after that frame, drawing nothing again). Focus follows the frame after that one, which
+ * shows what the content draws right after the sheet (the model sheet's list): focusing styles and
+ * lays out what is new, and done ahead of that frame it would hold it back. Turns true in a layout
+ * effect's task, ahead of what the content defers to the same task. Until then focus stays on the
+ * opener, and Escape pressed there is the sheet's (`onEscape`).
+ */
+export function useEnteredOncePainted(overlay: RefObject<HTMLElement | null>, isOpen: boolean, onEscape: () => void): boolean {
   const [entered, setEntered] = useState(false);
   const escape = useRef(onEscape);
   escape.current = onEscape;
-  useLayoutEffect(() => afterNextPaint(() => flushSync(() => setEntered(true))), []);
+  useLayoutEffect(() => {
+    const cancelMark = afterNextPaint(() => overlay.current?.removeAttribute(TOP_LAYER));
+    const cancelEnter = afterPaints(2, () => flushSync(() => setEntered(true)));
+    return () => {
+      cancelMark();
+      cancelEnter();
+    };
+  }, [overlay]);
   useEffect(() => {
     if (entered || !isOpen) return undefined;
     const onKeyDown = (event: KeyboardEvent): void => {

@@ -1,9 +1,10 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { DismissButton, Overlay, useDialog, useOverlay } from 'react-aria';
-import { Button } from 'react-aria-components';
+import { createPortal } from 'react-dom';
+import { DismissButton, useDialog, useOverlay } from 'react-aria';
 import { X } from 'lucide-react';
 import type { PageStack, RouteHandle } from '../../page-stack';
 import { Text, useTr } from '../../text';
+import { useFocusContained, useFocusReturned } from './app-sheet-focus';
 import { ScrollLock, TOP_LAYER, useEnteredOncePainted, useModalOncePainted, useVisualViewportHeight } from './app-sheet-modal';
 import styles from './app-sheet.module.css';
 
@@ -61,9 +62,17 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
   const viewportHeight = useVisualViewportHeight();
   const modal = useModalOncePainted(overlay, isOpen);
   const { overlayProps } = useOverlay({ isOpen, onClose: close, isDismissable: true }, sheet);
-  // The dialog takes focus once its first frame is painted, unless it is already leaving.
-  const entered = useEnteredOncePainted(isOpen, close);
+  // The dialog takes focus once it has come in, unless it is already leaving.
+  const entered = useEnteredOncePainted(overlay, isOpen, close);
   const { dialogProps, titleProps } = useDialog({ isEntering: !entered || !isOpen }, dialog);
+  // Focus is held in the sheet once it is in, and handed back to the opener as it leaves. A press on
+  // the scrim that does not close it (the end of the touch whose long press opened it) would drop
+  // focus onto the page, out of reach of Escape.
+  useFocusContained(overlay, dialog, entered && isOpen);
+  useFocusReturned(overlay, gone);
+  // The close button acts on a press begun on it: the click a touch begun under the sheet ends with
+  // (a long press that opened it) does not close it. A click without a pointer is the keyboard's.
+  const closePressed = useRef(false);
 
   // Closed: the sheet plays its exit, then leaves (at once where there is nothing to play).
   useLayoutEffect(() => {
@@ -96,65 +105,74 @@ function AppSheetView<T>({ handle, builder, title, showTitle = true, maxHeightFr
     else setDragOffset(0);
   };
 
-  if (gone) return null;
+  if (gone || typeof document === 'undefined') return null;
   const exiting = isOpen ? undefined : true;
-  return (
-    // The scrim and the sheet move in by their stylesheet's animations alone: nothing is measured
-    // or written back in the tap that opens the sheet, so its first frame follows that tap.
-    // Focus is held in the sheet from its first frame: a press on the scrim that does not close it
-    // (the end of the touch whose long press opened it) would drop focus onto the page, out of
-    // reach of Escape.
-    <Overlay isExiting={!isOpen} shouldContainFocus>
+  // The scrim and the sheet move in by their stylesheet's animations alone: nothing is measured or
+  // written back in the tap that opens the sheet, so its first frame follows that tap. What only
+  // keyboards and screen readers use (the hidden dismiss button, focus held inside) joins once the
+  // first frame is out; Escape and the scrim close it from the start.
+  return createPortal(
+    <div
+      ref={overlay}
+      className={styles.overlay}
+      style={viewportHeight !== null ? ({ '--visual-viewport-height': `${viewportHeight}px` } as CSSProperties) : undefined}
+      data-exiting={exiting}
+      {...{ [TOP_LAYER]: entered ? undefined : 'true' }}
+    >
+      <ScrollLock locked={modal} />
       <div
-        ref={overlay}
-        className={styles.overlay}
-        style={viewportHeight !== null ? ({ '--visual-viewport-height': `${viewportHeight}px` } as CSSProperties) : undefined}
+        ref={sheet}
+        {...overlayProps}
+        className={styles.sheet}
+        style={{
+          ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
+          ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
+          ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
+        }}
         data-exiting={exiting}
-        {...{ [TOP_LAYER]: entered ? undefined : 'true' }}
+        onAnimationEnd={(event) => {
+          if (!isOpen && event.target === event.currentTarget) setGone(true);
+        }}
       >
-        <ScrollLock locked={modal} />
-        <div
-          ref={sheet}
-          {...overlayProps}
-          className={styles.sheet}
-          style={{
-            ...(maxHeightFraction !== undefined ? { maxHeight: `calc(var(--visual-viewport-height, 100dvh) * ${maxHeightFraction})` } : null),
-            ...(maxWidth !== undefined ? { width: `min(${maxWidth}px, 100%)` } : null),
-            ...(dragOffset > 0 ? { transform: `translateY(${dragOffset}px)`, transition: 'none' } : null),
-          }}
-          data-exiting={exiting}
-          onAnimationEnd={(event) => {
-            if (!isOpen && event.target === event.currentTarget) setGone(true);
-          }}
-        >
-          <DismissButton onDismiss={close} />
-          <section ref={dialog} {...dialogProps} className={styles.dialog} data-testid="app-sheet">
-            <div
-              className={styles.handleZone}
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={(e) => onPointerEnd(e, false)}
-              onPointerCancel={(e) => onPointerEnd(e, true)}
-              aria-hidden="true"
+        {entered ? <DismissButton onDismiss={close} /> : null}
+        <section ref={dialog} {...dialogProps} className={styles.dialog} data-testid="app-sheet">
+          <div
+            className={styles.handleZone}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={(e) => onPointerEnd(e, false)}
+            onPointerCancel={(e) => onPointerEnd(e, true)}
+            aria-hidden="true"
+          >
+            <span className={styles.handle} />
+          </div>
+          <div className={styles.header}>
+            <h2 {...titleProps} className={showTitle ? styles.title : styles.hiddenTitle}>
+              <Text text={title} />
+            </h2>
+            <button
+              type="button"
+              className={styles.close}
+              aria-label={t(SHEET_CLOSE_LABEL)}
+              onPointerDown={() => (closePressed.current = true)}
+              onPointerCancel={() => (closePressed.current = false)}
+              onClick={(event) => {
+                const pressed = closePressed.current || event.detail === 0;
+                closePressed.current = false;
+                if (pressed) close();
+              }}
+              data-testid="app-sheet-close"
             >
-              <span className={styles.handle} />
-            </div>
-            <div className={styles.header}>
-              <h2 {...titleProps} className={showTitle ? styles.title : styles.hiddenTitle}>
-                <Text text={title} />
-              </h2>
-              {/* A pressable of its own: the click a touch begun under the sheet ends with does not close it. */}
-              <Button className={styles.close} aria-label={t(SHEET_CLOSE_LABEL)} onPress={close} data-testid="app-sheet-close">
-                <X size={20} aria-hidden="true" />
-              </Button>
-            </div>
-            <div className={styles.content} onTouchMove={hideKeyboard} data-testid="app-sheet-content">
-              {content}
-            </div>
-          </section>
-        </div>
+              <X size={20} aria-hidden="true" />
+            </button>
+          </div>
+          <div className={styles.content} onTouchMove={hideKeyboard} data-testid="app-sheet-content">
+            {content}
+          </div>
+        </section>
       </div>
-    </Overlay>
+    </div>,
+    document.body,
   );
 }
 

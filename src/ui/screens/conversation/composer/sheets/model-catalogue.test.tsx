@@ -10,7 +10,7 @@ import { renderView } from '../../../../../../testing/render-view';
 import { SnackBarContext, SnackBarController } from '../../../../components/snack-bar';
 import { PageStack } from '../../../../page-stack';
 import { PageStackHost } from '../../../../page-stack-view';
-import { loadModelCatalogue, warmCatalogue, warmModelCatalogue, WARM_CATALOGUE_MS, type ModelCatalogueHost } from './model-catalogue';
+import { loadModelCatalogue, rememberCatalogue, shownCatalogue, warmCatalogue, warmModelCatalogue, warmShownCatalogue, WARM_CATALOGUE_MS, type ModelCatalogueHost } from './model-catalogue';
 import { showModelSheet } from './model-sheet';
 
 const modelOption = (models: string[]): ConfigOption =>
@@ -88,6 +88,29 @@ describe('the model catalogue', () => {
   });
 });
 
+describe('what the sheet shows of a catalogue loaded ahead', () => {
+  it("is made once and kept for the next opening; a draft's follows its held model; a stale or missing catalogue gives none", () => {
+    const view: TextMap = { providers: [{ providerId: 'acme', providerName: 'Acme', models: [{ modelId: 'm1', config: { optionSpecs: { reasoningLevel: { values: ['low'] } } } }, { modelId: 'm2', config: { optionSpecs: { reasoningLevel: { values: ['high'] } } } }] }] };
+    for (const sessionId of ['t1', null]) {
+      const { host } = scriptedHost();
+      expect(warmShownCatalogue(host, sessionId, null, 1_000)).toBeNull();
+      const loaded = { kind: 'options', sessionId, list: [modelOption(['m1', 'm2'])], view } as const;
+      rememberCatalogue(host, sessionId, loaded, 1_000);
+      const first = warmShownCatalogue(host, sessionId, 'm2', 1_000);
+      expect(first).toEqual(shownCatalogue(loaded, 'm2'));
+      expect(warmShownCatalogue(host, sessionId, 'm2', 2_000)).toBe(first);
+      // Only a draft's levels depend on the held model.
+      const other = warmShownCatalogue(host, sessionId, 'm1', 2_000);
+      if (sessionId === null) expect(other?.thoughtOptions).toEqual(shownCatalogue(loaded, 'm1').thoughtOptions);
+      else expect(other).toBe(first);
+      expect(warmShownCatalogue(host, sessionId, 'm2', 1_001 + WARM_CATALOGUE_MS)).toBeNull();
+      // A newer load replaces what was made of the older one.
+      rememberCatalogue(host, sessionId, { ...loaded, list: [modelOption(['m3'])] }, 3_000);
+      expect(warmShownCatalogue(host, sessionId, 'm2', 3_000)?.options[0].options.map((o) => o.value)).toEqual(['m3']);
+    }
+  });
+});
+
 describe('the model sheet', () => {
   afterEach(cleanup);
 
@@ -123,7 +146,7 @@ describe('the model sheet', () => {
     };
   }
 
-  it('opens with a catalogue loaded ahead in the frame after its own, loads it again behind it once drawn, and keeps it when that fails', async () => {
+  it('opens with a catalogue loaded ahead in the frame after its own, loads it again behind it once its list is painted, and keeps it when that fails', async () => {
     const { host, asks, answer } = scriptedHost();
     const warming = warmModelCatalogue(host, 't1');
     await answer('view', null);
@@ -143,6 +166,11 @@ describe('the model sheet', () => {
     expect(screen.getByTestId('model-sheet')).toBeTruthy();
     expect(screen.queryByTestId('model-sheet-placeholder')).toBeNull();
     expect(screen.queryByTestId('model-sheet-loading')).toBeNull();
+    // …and the reload waits for the frame that shows the list.
+    expect(asks.length).toBe(before);
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
     await act(async () => {
       await answer('view', null);
       await answer('task t1', 'down', true);

@@ -1,5 +1,6 @@
 import type { TextMap } from '../../../../../core/content/payload-guard';
 import type { ConfigOption, WorkspacePrep } from '../../../../../transport/conversation/config-options';
+import { afterIdle } from '../../../../../platform/lifecycle/idle-callback';
 import { augmentOptions, draftThoughtOptionsFrom, metaFromView, thoughtFrom, type ThoughtChoice } from './model-sheet-model';
 
 /** What the model sheet loads its catalogue from (the application state's calls). */
@@ -59,6 +60,8 @@ export const WARM_CATALOGUE_MS = 120_000;
 interface Warm {
   readonly at: number;
   readonly loaded: LoadedCatalogue;
+  /** What the sheet shows of it, made once for each held model it depends on. */
+  readonly shown: Map<string, ShownCatalogue>;
 }
 
 const warmed = new WeakMap<ModelCatalogueHost, Map<string, Warm>>();
@@ -78,6 +81,10 @@ export async function warmModelCatalogue(host: ModelCatalogueHost, sessionId: st
     const list = await (sessionId === null ? host.modelSelectionOptions() : host.getTaskConfigOptions(sessionId));
     if (list.length === 0) return;
     rememberCatalogue(host, sessionId, { kind: 'options', sessionId, list, view: await view }, now());
+    // What the sheet shows is made ahead as well, once the page is idle: the sheet's list then only draws.
+    afterIdle(() => {
+      warmShownCatalogue(host, sessionId, null, now());
+    }, SHOWN_AHEAD_IDLE_MS);
   } catch {
     // The sheet loads it when it opens.
   }
@@ -90,7 +97,7 @@ export function rememberCatalogue(host: ModelCatalogueHost, sessionId: string | 
     byKey = new Map();
     warmed.set(host, byKey);
   }
-  byKey.set(keyOf(sessionId), { at, loaded });
+  byKey.set(keyOf(sessionId), { at, loaded, shown: new Map() });
 }
 
 /** A catalogue of this conversation loaded within the last two minutes, if any. */
@@ -99,3 +106,23 @@ export function warmCatalogue(host: ModelCatalogueHost, sessionId: string | null
   if (warm === undefined || now - warm.at > WARM_CATALOGUE_MS || now < warm.at) return null;
   return warm.loaded;
 }
+
+/**
+ * What the sheet shows of the catalogue `warmCatalogue` gives (made then, unless made already for
+ * the same held model), if any.
+ */
+export function warmShownCatalogue(host: ModelCatalogueHost, sessionId: string | null, pendingModel: string | null, now: number): ShownCatalogue | null {
+  const warm = warmed.get(host)?.get(keyOf(sessionId));
+  if (warm === undefined || warmCatalogue(host, sessionId, now) === null) return null;
+  // Only a draft's levels follow its held model.
+  const key = warm.loaded.kind === 'options' && warm.loaded.sessionId === null ? (pendingModel ?? '') : '';
+  let shown = warm.shown.get(key);
+  if (shown === undefined) {
+    shown = shownCatalogue(warm.loaded, pendingModel);
+    warm.shown.set(key, shown);
+  }
+  return shown;
+}
+
+/** The longest the sheet's view of a catalogue loaded ahead waits for an idle page. */
+const SHOWN_AHEAD_IDLE_MS = 2_000;

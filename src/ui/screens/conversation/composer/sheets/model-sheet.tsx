@@ -9,6 +9,7 @@ import type { ConversationState } from '../../../../../transport/conversation/co
 import { AppLoading } from '../../../../components/app-loading';
 import { afterNextPaint } from '../../../../paint-stages';
 import { showAppSheet } from '../../../../components/dialogs/app-sheet';
+import { afterPaints } from '../../../../components/dialogs/app-sheet-modal';
 import { brandLogoAsset } from '../../../../components/brand-logo-asset';
 import { BrandLogo } from '../../../../components/brand-logo';
 import { useSnackBar } from '../../../../components/snack-bar';
@@ -18,7 +19,7 @@ import { useBrightness } from '../../../../theme';
 import { Text, useTr } from '../../../../text';
 import { errorText } from '../../cells/error-text';
 import { dedupModels, modelIdOf, modelListLayout } from './model-list-model';
-import { loadModelCatalogue, rememberCatalogue, shownCatalogue, warmCatalogue, type ModelCatalogueHost, type ShownCatalogue } from './model-catalogue';
+import { loadModelCatalogue, rememberCatalogue, shownCatalogue, warmCatalogue, warmShownCatalogue, type ModelCatalogueHost, type ShownCatalogue } from './model-catalogue';
 import {
   indexAtProgress,
   pickedProviderOf,
@@ -56,16 +57,16 @@ export async function showModelSheet(stack: PageStack, host: ModelSheetHost, arg
 function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): ReactNode {
   const { host, sessionId, pendingModel } = props;
   // A catalogue the page loaded ahead of the sheet is shown without waiting (in the frame after the
-  // sheet's first); the sheet loads it again behind it.
+  // sheet's first); the sheet loads it again behind it. What the sheet shows of it is mostly made
+  // ahead too; else it is made once the list is drawn, not in the tap.
   const [warm] = useState(() => warmCatalogue(host, sessionId, Date.now()));
-  // What it shows is made from it once the list is drawn, not in the tap.
   const [shown, setShown] = useState<ShownCatalogue | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(warm === null);
   const alive = useRef(true);
   const started = useRef(false);
   const drawn = useDrawnAfterFirstFrame(warm !== null, () => {
-    if (warm !== null) setShown((now) => now ?? shownCatalogue(warm, pendingModel));
+    if (warm !== null) setShown((now) => now ?? warmShownCatalogue(host, sessionId, pendingModel, Date.now()) ?? shownCatalogue(warm, pendingModel));
   });
 
   const fetch = async (quiet: boolean): Promise<void> => {
@@ -77,7 +78,8 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
       const loaded = await loadModelCatalogue(host, sessionId);
       rememberCatalogue(host, sessionId, loaded, Date.now());
       if (!alive.current) return;
-      setShown(shownCatalogue(loaded, pendingModel));
+      // Made for the next opening as well.
+      setShown(warmShownCatalogue(host, sessionId, pendingModel, Date.now()) ?? shownCatalogue(loaded, pendingModel));
       setError(null);
       setLoading(false);
     } catch (e) {
@@ -92,14 +94,15 @@ function ModelSheetLoader(props: ModelSheetArgs & { host: ModelSheetHost }): Rea
     alive.current = true;
     let cancel: (() => void) | null = null;
     // One load per opening, also under the development double mount. Behind a catalogue already
-    // shown, the reload waits for the sheet's first frame rather than adding to the tap that opened it.
+    // shown, the reload waits for the frame that shows its list rather than adding to the tap that
+    // opened the sheet or holding back that frame.
     if (!started.current) {
       const load = (): void => {
         started.current = true;
         fireAndForget(fetch(warm !== null));
       };
       if (warm === null) load();
-      else cancel = afterNextPaint(load);
+      else cancel = afterPaints(2, load);
     }
     return () => {
       alive.current = false;
