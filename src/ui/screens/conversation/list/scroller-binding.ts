@@ -117,6 +117,10 @@ export function useScrollerBinding({ scroller, sized, gesture, events, follow, p
       const ownScrollBy = Object.getOwnPropertyDescriptor(el, 'scrollBy');
       const scrollBy = el.scrollBy.bind(el);
       const mendingScrollBy = ((options?: ScrollToOptions | number, y?: number) => {
+        // Following at the end, a correction upwards only leaves the end: rows above that were measured
+        // anew while the list stood there moved nothing on screen (the browser keeps an end at the end).
+        const up = typeof options === 'number' ? (y ?? 0) < 0 : (options?.top ?? 0) < 0;
+        if (up && follow.current && el.scrollHeight - el.clientHeight - el.scrollTop <= 1) return;
         if (performance.now() - prependedAt.current > PREPEND_SETTLE_MS && !follow.current && typeof options === 'object' && reading.key !== null) {
           const node = el.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(reading.key)}"]`);
           if (node !== null && Math.abs(node.getBoundingClientRect().top - reading.top) < 1) return;
