@@ -107,19 +107,49 @@ describe('conversation message list in the browser', () => {
     const { commits, frames } = await page.evaluate(() => (window as unknown as { __opening: { commits: string[][]; frames: { keys: string[]; lastBottom: number; fromEnd: number }[] } }).__opening);
     const settledKeys = commits.at(-1)!;
     const lastKey = settledKeys.at(-1)!;
+    // What the test saw, told with any failure: a busy machine is where this has failed.
+    const seen = [
+      `commits: ${commits.map((keys) => `${keys.length} [${keys.at(0)}…${keys.at(-1)}]`).join(', ')}`,
+      `frames: ${frames.map((f) => `${f.keys.length} drawn, ${f.fromEnd.toFixed(1)} from the end, last at ${f.lastBottom.toFixed(1)}`).join('; ')}`,
+    ].join('\n');
     // The first items drawn are the conversation's end, and fewer than the list holds once the items above it came.
-    expect(commits[0]).toContain(lastKey);
-    expect(commits[0].length).toBeLessThan(Math.max(...commits.map((keys) => keys.length)));
+    expect(commits[0], seen).toContain(lastKey);
+    expect(commits[0].length, seen).toBeLessThan(Math.max(...commits.map((keys) => keys.length)));
     // Once drawn, the end stays drawn: no later change takes the items away to draw them again.
-    for (const keys of commits) expect(keys).toContain(lastKey);
+    for (const keys of commits) expect(keys, seen).toContain(lastKey);
     // From the first frame on, the list stands at its end and the last item keeps its place as the items above
     // arrive: within the two pixels the list's whole-pixel scroll and the items' fractional heights may round to.
     const first = frames[0];
-    expect(first.keys).toContain(lastKey);
+    expect(first.keys, seen).toContain(lastKey);
     for (const frame of frames) {
-      expect(frame.fromEnd).toBeLessThanOrEqual(2);
-      expect(Math.round(Math.abs(frame.lastBottom - first.lastBottom))).toBeLessThanOrEqual(2);
+      expect(frame.fromEnd, seen).toBeLessThanOrEqual(2);
+      expect(Math.round(Math.abs(frame.lastBottom - first.lastBottom)), seen).toBeLessThanOrEqual(2);
     }
+  });
+
+  it('while the list follows its end, what is drawn below it getting taller (a composer growing, a strip) keeps the end in every frame', async () => {
+    const page = await open();
+    await settled(page);
+    expect(await follow(page)).toBe('true');
+    // Every frame from the change on, as drawn: the scroller's height and its distance from the end.
+    const { before, frames } = await page.evaluate(
+      () =>
+        new Promise<{ before: number; frames: { height: number; fromEnd: number }[] }>((resolve) => {
+          const el = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+          const before = el.clientHeight;
+          const frames: { height: number; fromEnd: number }[] = [];
+          const sample = (): void => {
+            frames.push({ height: el.clientHeight, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop });
+            if (frames.length < 20) requestAnimationFrame(() => setTimeout(sample, 0));
+            else resolve({ before, frames });
+          };
+          document.querySelector<HTMLElement>('[data-testid="plain-composer"]')!.style.paddingBottom = '96px';
+          requestAnimationFrame(() => setTimeout(sample, 0));
+        }),
+    );
+    const seen = `before ${before} px high; frames: ${frames.map((f) => `${f.height} high, ${f.fromEnd} from the end`).join('; ')}`;
+    expect(frames[0].height, seen).toBeLessThanOrEqual(before - 80);
+    for (const frame of frames) expect(frame.fromEnd, seen).toBeLessThanOrEqual(1);
   });
 
   it('three quick flings to the top ask for one page of older rows, and what the user reads keeps its place', async () => {
@@ -164,13 +194,14 @@ describe('conversation message list in the browser', () => {
     );
     await settled(page);
     const after = await page.evaluate((key) => document.querySelector<HTMLElement>(`[data-chat-key="${key}"]`)!.getBoundingClientRect().top, before.key);
+    const seen = `${before.key} at ${before.y}; frames: ${frames.map((f) => `${f.y}${f.older ? ' older' : ''}`).join(', ')}; after ${after}`;
     // Within a pixel, as whole device pixels go (item sizes are fractional), in every frame and at the end.
     for (const frame of frames) {
-      expect(frame.y).not.toBeNull();
-      expect(Math.round(Math.abs(frame.y! - before.y))).toBeLessThanOrEqual(1);
+      expect(frame.y, seen).not.toBeNull();
+      expect(Math.round(Math.abs(frame.y! - before.y)), seen).toBeLessThanOrEqual(1);
     }
-    expect(frames.some((frame) => frame.older)).toBe(true);
-    expect(Math.round(Math.abs(after - before.y))).toBeLessThanOrEqual(1);
+    expect(frames.some((frame) => frame.older), seen).toBe(true);
+    expect(Math.round(Math.abs(after - before.y)), seen).toBeLessThanOrEqual(1);
     expect((await labCalls(page)).filter((c) => c.name === 'loadOlder').length).toBe(1);
   });
 });

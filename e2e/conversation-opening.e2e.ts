@@ -32,6 +32,72 @@ describe('opening a conversation in Chromium against the test peer', () => {
       return { key: item.dataset.chatKey!, y: item.getBoundingClientRect().top };
     });
 
+  it('a cached open on a slow device draws each row at its final height: from the first frame that shows a row, its height and its place stay within two pixels', async () => {
+    const subscriptions = desktopSubscriptionsOf(h.peer);
+    seedLongConversation(subscriptions, desktopQueriesOf(h.peer), { sessionId: SESSION, total: 300, window: 300 });
+    const page = await h.page(WIDTHS.phone, 844, { reducedMotion: 'reduce' });
+    const base = `opening-slow-${Date.now()}`;
+    await mount(page, base);
+    await open(page);
+    await expect.poll(() => page.evaluate((id) => window.__findPlace!.app.readSessionCache(id).then((entry) => entry?.rows.length ?? 0), SESSION), { timeout: 60_000 }).toBeGreaterThan(0);
+
+    // From before the page's first script: after every painted frame, each drawn row's height and where its
+    // bottom stands from the list's bottom edge, until the rows have kept still for a while.
+    await page.addInitScript(() => {
+      type Row = { key: string; height: number; bottom: number };
+      const frames: { rows: Row[]; fromEnd: number }[] = [];
+      const record = { frames, done: false };
+      (window as unknown as { __rowFrames: typeof record }).__rowFrames = record;
+      let last = '';
+      let still = 0;
+      const sample = (): void => {
+        const el = document.querySelector<HTMLElement>('[data-testid="conversation-page"] [data-virtuoso-scroller]');
+        const items = el === null ? [] : [...el.querySelectorAll<HTMLElement>('[data-chat-key]')];
+        if (el !== null && items.length > 0) {
+          const edge = el.getBoundingClientRect().bottom;
+          const rows = items.map((n) => ({ key: n.dataset.chatKey!, height: n.getBoundingClientRect().height, bottom: n.getBoundingClientRect().bottom - edge }));
+          frames.push({ rows, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop });
+          const now = JSON.stringify(rows);
+          still = now === last ? still + 1 : 0;
+          last = now;
+          const composed = document.querySelector('[data-testid="conversation-page"] [data-testid="input-bar"]') !== null;
+          if ((still >= 20 && composed) || frames.length >= 400) record.done = true;
+        }
+        if (!record.done) requestAnimationFrame(() => setTimeout(sample, 0));
+      };
+      requestAnimationFrame(() => setTimeout(sample, 0));
+    });
+    subscriptions.holdConversationSubscribes = true;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await page.reload();
+      // A phone slower than this machine: every renderer the rows need arrives late.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      await mount(page, base);
+      await open(page);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __rowFrames: { done: boolean } }).__rowFrames.done), { timeout: 60_000 }).toBe(true);
+      const frames = await page.evaluate(() => (window as unknown as { __rowFrames: { frames: { rows: { key: string; height: number; bottom: number }[]; fromEnd: number }[] } }).__rowFrames.frames);
+      const firstSeen = new Map<string, { height: number; bottom: number; frame: number }>();
+      const moves: string[] = [];
+      frames.forEach((frame, i) => {
+        if (frame.fromEnd > 2) moves.push(`frame ${i}: ${frame.fromEnd} px from the end`);
+        for (const row of frame.rows) {
+          const first = firstSeen.get(row.key);
+          if (first === undefined) firstSeen.set(row.key, { ...row, frame: i });
+          else if (Math.abs(row.height - first.height) > 2 || Math.abs(row.bottom - first.bottom) > 2) {
+            moves.push(`frame ${i}: ${row.key} ${first.height.toFixed(1)}→${row.height.toFixed(1)} px high, bottom ${first.bottom.toFixed(1)}→${row.bottom.toFixed(1)} (first drawn in frame ${first.frame})`);
+          }
+        }
+      });
+      expect(frames.length).toBeGreaterThan(20);
+      expect(moves.slice(0, 12)).toEqual([]);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+      subscriptions.holdConversationSubscribes = false;
+      subscriptions.releaseSubscribes();
+    }
+  });
+
   it('cached rows show at once while the subscribe is held, with the syncing strip and no older history; the answer and a live frame take the strip away with the list in place', async () => {
     const subscriptions = desktopSubscriptionsOf(h.peer);
     seedLongConversation(subscriptions, desktopQueriesOf(h.peer), { sessionId: SESSION, total: 300, window: 300 });

@@ -49,6 +49,30 @@ describe('turn views in the browser', () => {
     expect(await md.getByRole('button', { name: '复制代码' }).count()).toBe(3);
   });
 
+  it('a code block\'s language and copy button never cover its code: at every width, no code in view lies under them', async () => {
+    const page = await openLabView(h, { view: 'markdown', width: WIDTHS.phone, ready: '[data-testid="md-code-language"]' });
+    for (const width of [WIDTHS.phone, WIDTHS.tablet, WIDTHS.wide]) {
+      await page.setViewportSize({ width, height: 844 });
+      const covered = await page.getByTestId('lab-markdown').evaluate((md) => {
+        const out: string[] = [];
+        const overlap = (a: DOMRect, b: DOMRect): boolean => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+        md.querySelectorAll<HTMLElement>('[data-testid="md-code-block"]').forEach((block, i) => {
+          const view = block.querySelector<HTMLElement>('[tabindex="0"]')!.getBoundingClientRect();
+          const tools = [...block.querySelectorAll<HTMLElement>('[data-testid="md-code-language"], [data-testid="copy-icon-button"]')].map((n) => n.getBoundingClientRect());
+          const range = document.createRange();
+          range.selectNodeContents(block.querySelector('code')!);
+          for (const text of range.getClientRects()) {
+            // Only the part of the line the block shows (it scrolls sideways).
+            const shown = new DOMRect(Math.max(text.left, view.left), text.top, Math.min(text.right, view.right) - Math.max(text.left, view.left), text.height);
+            if (shown.width > 0 && tools.some((tool) => overlap(tool, shown))) out.push(`block ${i}: code at ${shown.left.toFixed(0)}–${shown.right.toFixed(0)}, ${shown.top.toFixed(0)} under ${tools.map((t) => `${t.left.toFixed(0)}–${t.right.toFixed(0)}, ${t.top.toFixed(0)}–${t.bottom.toFixed(0)}`).join(' and ')}`);
+          }
+        });
+        return out;
+      });
+      expect(covered, `at ${width} px`).toEqual([]);
+    }
+  });
+
   it('while streaming: the caret, copy buttons, no colours or labels', async () => {
     const page = await openLabView(h, { view: 'markdown-streaming', width: WIDTHS.phone, ready: '[data-testid="md-code-block"]' });
     const md = page.getByTestId('lab-markdown');

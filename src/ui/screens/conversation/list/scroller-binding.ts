@@ -32,15 +32,23 @@ export interface ScrollerBindingInputs {
   readonly prepend: Pick<PrependState, 'prependedAt' | 'prependAnchor'>;
 }
 
-/** Whether the element was laid out with a height, kept by a resize observer (asking then forces no layout). */
-function watchSize(el: HTMLElement, sized: RefObject<boolean | null>, signal: AbortSignal): void {
+/**
+ * Whether the element was laid out with a height, kept by a resize observer (asking then forces no layout);
+ * `resized` runs after each change of the element or of what it scrolls, before the frame is painted.
+ */
+function watchSize(el: HTMLElement, sized: RefObject<boolean | null>, signal: AbortSignal, resized: () => void): void {
   sized.current = null;
   if (typeof ResizeObserver !== 'function') return;
   const observer = new ResizeObserver((records) => {
-    const record = records.at(-1);
+    const record = records.filter((r) => r.target === el).at(-1);
     if (record !== undefined) sized.current = record.contentRect.height > 0;
+    resized();
   });
   observer.observe(el);
+  // The list's header, items and footer (in a viewport box of the scroller's own size), with the padding
+  // that stands for the items not drawn.
+  const viewport = el.querySelector(':scope > [data-viewport-type]') ?? el;
+  for (const part of viewport.children) observer.observe(part, { box: 'border-box' });
   signal.addEventListener('abort', () => observer.disconnect());
 }
 
@@ -64,7 +72,18 @@ export function useScrollerBinding({ scroller, sized, gesture, events, follow, p
       const g = gesture.current;
       const bound = new AbortController();
       const { signal } = bound;
-      watchSize(el, sized, signal);
+      // Whether the list stood at its end at the last scroll or resize. When the scroller gets shorter (the
+      // composer or a strip drawn below it) or its items change height (rows drawn above, measured anew)
+      // while the list follows, the end is kept in the frame of the change: the list's own follow comes a
+      // frame later, and that frame would show the last lines moved off the bottom.
+      const fromEnd = (): number => el.scrollHeight - el.clientHeight - el.scrollTop;
+      let atEnd = false;
+      const keepEnd = (): void => {
+        // Never against the user's own scroll: one under way has the last word.
+        if (atEnd && follow.current && !g.userIntent && !g.touching && fromEnd() > 1) el.scrollTop = el.scrollHeight;
+        atEnd = fromEnd() <= 1;
+      };
+      watchSize(el, sized, signal, keepEnd);
       const intent = (): void => {
         g.userIntent = true;
         g.programmatic = false;
@@ -117,6 +136,13 @@ export function useScrollerBinding({ scroller, sized, gesture, events, follow, p
       const ownScrollBy = Object.getOwnPropertyDescriptor(el, 'scrollBy');
       const scrollBy = el.scrollBy.bind(el);
       const mendingScrollBy = ((options?: ScrollToOptions | number, y?: number) => {
+        // Following at the end, a correction upwards only leaves the end: rows above that were measured
+        // anew while the list stood there are no reason to move away from it.
+        const up = typeof options === 'number' ? (y ?? 0) < 0 : (options?.top ?? 0) < 0;
+        if (up && follow.current && !g.userIntent && (atEnd || fromEnd() <= 1)) {
+          keepEnd();
+          return;
+        }
         if (performance.now() - prependedAt.current > PREPEND_SETTLE_MS && !follow.current && typeof options === 'object' && reading.key !== null) {
           const node = el.querySelector<HTMLElement>(`[data-chat-key="${CSS.escape(reading.key)}"]`);
           if (node !== null && Math.abs(node.getBoundingClientRect().top - reading.top) < 1) return;
@@ -135,6 +161,7 @@ export function useScrollerBinding({ scroller, sized, gesture, events, follow, p
         'scroll',
         () => {
           noteReading();
+          atEnd = fromEnd() <= 1;
           events.current.onScrollPosition(el.scrollTop, el.clientHeight);
         },
         { passive: true, signal },

@@ -21,6 +21,8 @@ export const LINK_SNACK_MS = 2000;
 // load, offline with an old cache) the text shows plain.
 let renderer: RendererModule | null = null;
 let loading: Promise<boolean> | null = null;
+/** A load has failed: views that wait for the renderer draw the plain text rather than wait on. */
+let failedOnce = false;
 const waiting = new Set<() => void>();
 
 /** Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. */
@@ -34,6 +36,10 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
     },
     () => {
       loading = null;
+      if (!failedOnce) {
+        failedOnce = true;
+        for (const notify of [...waiting]) notify();
+      }
       return false;
     },
   );
@@ -44,6 +50,7 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
 export function _forgetMarkdownRenderer(): void {
   renderer = null;
   loading = null;
+  failedOnce = false;
 }
 
 function subscribeRenderer(onChange: () => void): () => void {
@@ -53,6 +60,20 @@ function subscribeRenderer(onChange: () => void): () => void {
 }
 
 const readRenderer = (): RendererModule | null => renderer;
+const readSettled = (): boolean => renderer !== null || failedOnce;
+const settledAlready = (): (() => void) => () => {};
+const readTrue = (): boolean => true;
+
+/**
+ * True once markdown can be drawn as it will stay: the renderer is there, or
+ * its load failed and the text shows plain. Starts the load. A view whose
+ * place depends on its rows' heights (the conversation's list) waits for it
+ * rather than draw a row plain and see it change height when the renderer
+ * arrives. Always true when not `wanted`.
+ */
+export function useMarkdownRendererSettled(wanted = true): boolean {
+  return useSyncExternalStore(wanted ? subscribeRenderer : settledAlready, wanted ? readSettled : readTrue, wanted ? readSettled : readTrue);
+}
 
 const NO_LANGUAGES: ReadonlyMap<string, string> = new Map();
 

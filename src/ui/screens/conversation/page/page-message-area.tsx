@@ -8,6 +8,7 @@ import { ShimmerText } from '../../../components/text/shimmer-text';
 import { Text } from '../../../text';
 import { TurnBarItem, UserItem, type ChatItem } from '../turn/chat-item-types';
 import { chatItemKey } from '../turn/chat-items';
+import { useMarkdownRendererSettled } from '../markdown/markdown-view';
 import { AnchoredChatList, chatEntriesOf, type ChatEntry, type ChatListEvents } from '../list/anchored-chat-list';
 import { ChatItemView, gapAbove, type ChatItemContext } from '../list/chat-item-view';
 import type { ConversationPageModel, ConversationPageSnapshot, SlottedConversationPage } from './conversation-page-model';
@@ -150,8 +151,10 @@ export function MessageList({
     [page, sessionId, showToolCalls, workflowRuns, view, toolOpen, hit.searchRowId, hit.searchStart, hit.searchText, hit.searchSnippet, hit.searchQuery, onRowActions, onOpenSession, turnBarCards],
   );
   const restoreKeyRef = useRef(snap.followBottom ? null : snap.anchorKey);
+  // A row drawn before the markdown renderer arrived would change height when it did, and move the list.
+  const rendererSettled = useMarkdownRendererSettled();
 
-  if (!state.hydrated && state.rows.length === 0) {
+  if ((!state.hydrated && state.rows.length === 0) || (!rendererSettled && state.rows.length > 0)) {
     return (
       <div className={styles.loading}>
         <span className={styles.bigSpinner} aria-hidden="true" />
