@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../../state/app/app-state';
+import { useLightHomeStage } from './light-home-stage';
+
+afterEach(() => cleanup());
+
+const RECORD = { v: 1, sid: 'S1', lockOff: true, line: 'Peer desktop', lang: 'zh-CN', mode: 'recent', items: [], complete: true, paneCollapsed: false } as const;
+
+/** What the stage reads of the state: loaded, the active computer and whether its home has a list. */
+function fakeApp(): { app: AppState; setTasks(count: number): void } {
+  const state = { tasks: [] as unknown[] };
+  const app = {
+    loaded: true,
+    activeProfile: { sid: 'S1' },
+    get workspaceTasks() {
+      return state.tasks;
+    },
+    projectTasks: [],
+    taskList: null,
+    lightHome: { atStart: RECORD, keepTap: () => undefined, lightPainted: () => undefined },
+  } as unknown as AppState;
+  return { app, setTasks: (count) => (state.tasks = Array.from({ length: count }, (_, i) => ({ taskId: `t${i}` }))) };
+}
+
+describe('where the light home stands', () => {
+  it('once the task center took its place, a home list that empties for a moment (the link opening its workspace) does not bring it back', () => {
+    const { app, setTasks } = fakeApp();
+    setTasks(3);
+    const home = { current: null };
+    const code = { loaded: true, load: () => Promise.resolve() };
+    const { result, rerender } = renderHook(() => useLightHomeStage(app, home, code));
+    expect(result.current.light).toBeNull();
+    setTasks(0);
+    act(() => rerender());
+    expect(result.current.light).toBeNull();
+    setTasks(5);
+    act(() => rerender());
+    expect(result.current.light).toBeNull();
+  });
+
+  it('stays in place while the task center has no list yet', () => {
+    const { app } = fakeApp();
+    const { result } = renderHook(() => useLightHomeStage(app, { current: null }, { loaded: true, load: () => Promise.resolve() }));
+    expect(result.current.light).toBe(RECORD);
+  });
+});
