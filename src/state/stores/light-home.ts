@@ -257,6 +257,11 @@ export class LightHomeStore {
     this.paintFallback ??= this.timers.setTimeout(() => this.lightPainted(), fallbackMs);
   }
 
+  /** The cached list of `sid` is on screen from this start's light home (or the wait for it is over). */
+  shownFor(sid: string): boolean {
+    return this.painted && this.atStart?.sid === sid;
+  }
+
   /** The light home's first frame is drawn: what waited for it runs now. */
   lightPainted(): void {
     if (this.painted) return;
