@@ -54,12 +54,7 @@ export function useLightHomeStage(app: AppState, home: RefObject<HTMLElement | n
       alive = false;
     };
   }, [record, codeHere, realHasList, realCode]);
-  const takesOver = realHasList && (codeHere || realCode.loaded);
-  // Once the task center took its place it keeps it: its list empties for a moment when the link
-  // opens the workspace, and bringing the light home back would draw the whole task center anew.
-  const [tookOver, setTookOver] = useState(false);
-  if (takesOver && !tookOver) setTookOver(true);
-  const inPlace = record !== null && sameComputer && !gaveUp && !tookOver && !takesOver;
+  const inPlace = record !== null && sameComputer && !gaveUp && !(realHasList && (codeHere || realCode.loaded));
   const cover = record !== null && sameComputer && !inPlace && !covered;
 
   useEffect(() => {
