@@ -58,10 +58,10 @@ export interface StackOptions<S> {
    */
   beforeConnect?: () => Promise<void>;
   /**
-   * True when this computer's cached list is on screen already (drawn before
-   * the state was there): the link of the first start then opens at once,
-   * while its cached copy is read, rather than after that copy is drawn once
-   * more. Later starts (a resume) wait as ever.
+   * Asked at each start: true when this computer's cached list is on screen
+   * already (drawn before the state was there), and the link then opens at
+   * once, while its cached copy is read, rather than after that copy is
+   * drawn once more.
    */
   listOnScreen?: () => boolean;
 }

@@ -58,7 +58,7 @@ export class ComputerStack extends ChangeNotifier {
   private readonly onFailure: ComputerStackOptions['onFailure'];
   private readonly tokenProvider: AccessTokenProvider;
   private readonly links: StackLinkServices;
-  private _listOnScreen: (() => boolean) | undefined;
+  private readonly _listOnScreen: (() => boolean) | undefined;
   private _failureSub: Subscription | null = null;
   private _workspaceListSub: Subscription | null = null;
   private _lastFailureMessage: string | null = null;
@@ -176,13 +176,8 @@ export class ComputerStack extends ChangeNotifier {
     client.relay.stateListenable.addListener(this._onRelayState);
     const gone = (): boolean => this.disposed || this.client !== client;
     // The cached list on screen first, then the link: its traffic and the bootstrap would hold up that frame.
-    // Only the first start can find the list drawn before the state was there.
-    const onScreen = this._listOnScreen?.() ?? false;
-    this._listOnScreen = undefined;
-    if (!onScreen) {
-      await this._preview.shown();
-      if (gone()) return;
-    }
+    if (!(this._listOnScreen?.() ?? false)) await this._preview.shown();
+    if (gone()) return;
     await client.connect();
     try {
       await client.waitPaired();
