@@ -13,6 +13,8 @@ import { ProfileStore } from '../stores/profile-store';
 import { SendQueueStore } from '../send-queue/send-queue-store';
 import { MemoryBatteryChannel } from '../../platform/battery/battery-channel';
 import { FIRST_PAINT_WAIT_MS, PAINT_WAIT_MS } from './first-paint-gate';
+import { MemoryInstantStore } from '../../platform/instant-store/instant-store';
+import { encodeLightHome, LIGHT_HOME_KEY } from '../stores/light-home';
 
 const T0 = 1_700_000_000_000;
 
@@ -235,6 +237,42 @@ describe('start-up work the home does not draw with', () => {
     await settle();
     expect(urls).toEqual([]);
     release(r);
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+  });
+
+  it.each([
+    ['that computer\'s light home is painted: the link opens without waiting for the task center', 'A', true],
+    ['another computer\'s light home is painted: the link still waits for the task center', 'B', false],
+  ] as const)('%s', async (_name, lightSid, opensAtOnce) => {
+    const files = new MemoryAppFiles();
+    const cache = await LocalCacheStore.createDefault(files);
+    const workspace = { workspaceIdentity: 'id-demo', name: 'demo' };
+    await cache.writeDevice(new DeviceCacheEntry({ deviceSid: 'A', workspaces: [workspace], activeWorkspace: workspace, channelActive: [{ taskId: 't1', title: 'cached', status: 'idle', updatedAt: 1 }], savedAt: T0 }));
+    await cache.close();
+    const instantStore = new MemoryInstantStore();
+    instantStore.write(LIGHT_HOME_KEY, encodeLightHome({ sid: lightSid, line: 'computer', lang: 'zh-CN', mode: 'recent', items: [], complete: true, paneCollapsed: false })!);
+    const urls: string[] = [];
+    const silent = silentSocketFactory(urls);
+    // Whether the cached copy was drawn again when the link opened.
+    const previewAtOpen: boolean[] = [];
+    let app: AppState | null = null;
+    const socketFactory: typeof silent = (url, protocols) => {
+      previewAtOpen.push(app?.registry.stacks.get('A')?.previewApplied ?? false);
+      return silent(url, protocols);
+    };
+    const services = { instantStore, links: { socketFactory }, nextPaint: () => new Promise<void>(() => {}) };
+    const r = await appRig({ profiles: [relay('A')], active: 'A' }, { files, services });
+    rigs.push(r);
+    app = r.app;
+    // The light home is drawn before the state loads; the task center never reports its rows here.
+    r.app.lightHome.lightPainted();
+    await r.app.load();
+    await vi.waitFor(() => expect(r.app.registry.stacks.get('A')?.previewApplied).toBe(true));
+    await settle();
+    expect(urls).toHaveLength(opensAtOnce ? 1 : 0);
+    // Not held behind the read of the cached copy either.
+    if (opensAtOnce) expect(previewAtOpen).toEqual([false]);
+    r.clock.advance(PAINT_WAIT_MS);
     await vi.waitFor(() => expect(urls).toHaveLength(1));
   });
 

@@ -134,7 +134,7 @@ export class AppState extends AppStateTaps {
       onStackChanged: this._onStackChanged,
       onStackProfilePersisted: (profile) => this._onStackProfilePersisted(profile),
       removeDeviceData: (sid) => this._removeDeviceData(sid),
-      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock, beforeConnect: this._paintWaits?.next }),
+      createStack: (inputs) => new (stackCodeOrThrow().ComputerStack)({ ...inputs, links: services.links, clock: this.clock, beforeConnect: this._paintWaits?.next, listOnScreen: () => this.lightHome.takeShown(inputs.profile.sid) }),
       stackCodeReady: () => (!stackCodeLoaded() ? loadStackCode().then(() => undefined) : undefined),
       clock: this.clock,
     });

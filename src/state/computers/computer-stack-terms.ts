@@ -57,4 +57,11 @@ export interface StackOptions<S> {
    * bootstrap do not hold up that frame. None: the link opens at once.
    */
   beforeConnect?: () => Promise<void>;
+  /**
+   * Asked at each start: true when this computer's cached list is on screen
+   * already (drawn before the state was there), and the link then opens at
+   * once, while its cached copy is read, rather than after that copy is
+   * drawn once more.
+   */
+  listOnScreen?: () => boolean;
 }

@@ -58,6 +58,7 @@ export class ComputerStack extends ChangeNotifier {
   private readonly onFailure: ComputerStackOptions['onFailure'];
   private readonly tokenProvider: AccessTokenProvider;
   private readonly links: StackLinkServices;
+  private readonly _listOnScreen: (() => boolean) | undefined;
   private _failureSub: Subscription | null = null;
   private _workspaceListSub: Subscription | null = null;
   private _lastFailureMessage: string | null = null;
@@ -79,6 +80,7 @@ export class ComputerStack extends ChangeNotifier {
     this.localCache = options.localCache ?? null;
     this.tokenProvider = options.tokenProvider;
     this.links = options.links;
+    this._listOnScreen = options.listOnScreen;
     this.clock = options.clock ?? systemClock;
     const isDisposed = (): boolean => this.disposed;
     const log = this._log;
@@ -174,7 +176,7 @@ export class ComputerStack extends ChangeNotifier {
     client.relay.stateListenable.addListener(this._onRelayState);
     const gone = (): boolean => this.disposed || this.client !== client;
     // The cached list on screen first, then the link: its traffic and the bootstrap would hold up that frame.
-    await this._preview.shown();
+    if (!(this._listOnScreen?.() ?? false)) await this._preview.shown();
     if (gone()) return;
     await client.connect();
     try {

@@ -85,6 +85,14 @@ describe('the light home record', () => {
     expect([r.store.takeTap(), r.store.takeTap()]).toEqual(['a', null]);
   });
 
+  it('says once, for its own computer and once painted, that a computer\'s list is on screen: a later start of the link no longer finds it there', () => {
+    const r = rig();
+    r.instant.write(LIGHT_HOME_KEY, encodeLightHome(home())!);
+    expect(r.store.takeShown('S1')).toBe(false);
+    r.store.lightPainted();
+    expect([r.store.takeShown('other'), r.store.takeShown('S1'), r.store.takeShown('S1')]).toEqual([false, true, false]);
+  });
+
   it('unpairing removes only the record of that computer', () => {
     const r = rig();
     r.instant.write(LIGHT_HOME_KEY, encodeLightHome(home())!);

@@ -156,6 +156,7 @@ export class LightHomeStore {
   private readonly afterPaint: (() => void)[] = [];
   private paintFallback: unknown = null;
   private tappedTask: string | null = null;
+  private shownTaken = false;
 
   constructor(
     private readonly store: InstantStore | null,
@@ -255,6 +256,17 @@ export class LightHomeStore {
     }
     this.afterPaint.push(contained);
     this.paintFallback ??= this.timers.setTimeout(() => this.lightPainted(), fallbackMs);
+  }
+
+  /**
+   * Whether this start's light home drew the list of `sid` (or the wait for
+   * its paint is over); true once only: the first start of that computer's
+   * link finds its list on screen, a later one (a resume) no longer does.
+   */
+  takeShown(sid: string): boolean {
+    if (this.shownTaken || !this.painted || this.atStart?.sid !== sid) return false;
+    this.shownTaken = true;
+    return true;
   }
 
   /** The light home's first frame is drawn: what waited for it runs now. */

@@ -124,6 +124,13 @@ export function HomeShell({ debug = (line: string) => console.debug(line) }: { d
         <Suspense key="task-center" fallback={stage.cover !== null ? null : spinner}>
           <TaskCenterPage />
         </Suspense>
+        {stage.over !== null ? (
+          <div className={styles.cover}>
+            <Suspense fallback={null}>
+              <CachedHome record={stage.over} onOpenTask={stage.onOpenTask} onPainted={stage.onPainted} />
+            </Suspense>
+          </div>
+        ) : null}
         {stage.cover !== null ? (
           <div className={styles.cover}>
             <Suspense fallback={null}>

@@ -16,6 +16,12 @@ export interface LightHomeStage {
   readonly light: LightHomeRecord | null;
   /** The light home over the task center until the task center's own cards are painted. */
   readonly cover: LightHomeRecord | null;
+  /**
+   * The light home over the task center, taking taps as in place, while the
+   * task center's list is empty again for a moment after it took over (the
+   * link opening the workspace drops the cached list before the live one).
+   */
+  readonly over: LightHomeRecord | null;
   readonly onOpenTask: (taskId: string) => void;
   readonly onPainted: () => void;
 }
@@ -54,8 +60,21 @@ export function useLightHomeStage(app: AppState, home: RefObject<HTMLElement | n
       alive = false;
     };
   }, [record, codeHere, realHasList, realCode]);
-  const inPlace = record !== null && sameComputer && !gaveUp && !(realHasList && (codeHere || realCode.loaded));
-  const cover = record !== null && sameComputer && !inPlace && !covered;
+  const takesOver = realHasList && (codeHere || realCode.loaded);
+  // Once the task center took the light home's place it stays mounted: drawing the light home in its
+  // place again would mount the whole task center anew once its list is back.
+  const [tookOver, setTookOver] = useState(false);
+  if (takesOver && !tookOver) setTookOver(true);
+  const shown = record !== null && sameComputer && !gaveUp;
+  const inPlace = shown && !tookOver && !takesOver;
+  const over = shown && tookOver && !takesOver;
+  // Once the list is back, the cover stays until the task center's cards are painted, as at the start.
+  const [wasOver, setWasOver] = useState(false);
+  if (over !== wasOver) {
+    setWasOver(over);
+    if (!over) setCovered(false);
+  }
+  const cover = record !== null && sameComputer && !inPlace && !over && !covered;
 
   useEffect(() => {
     if (!cover) return undefined;
@@ -81,5 +100,5 @@ export function useLightHomeStage(app: AppState, home: RefObject<HTMLElement | n
   // A task tapped on the light home opens once the task center's list is there, as a tap on its card would.
   const onOpenTask = useCallback((taskId: string) => app.lightHome.keepTap(taskId), [app]);
   const onPainted = useCallback(() => app.lightHome.lightPainted(), [app]);
-  return { light: inPlace ? record : null, cover: cover ? record : null, onOpenTask, onPainted };
+  return { light: inPlace ? record : null, cover: cover ? record : null, over: over ? record : null, onOpenTask, onPainted };
 }

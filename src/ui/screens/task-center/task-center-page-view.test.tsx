@@ -133,6 +133,40 @@ describe('the task center page in a document', () => {
     snackBar.dispose();
   }, 15_000);
 
+  it.each([
+    ['the link comes up', 'connecting', 'online'],
+    ['the link drops', 'online', 'reconnecting'],
+  ] as const)('the home list stays the same list (not drawn anew) when %s', async (_name, from, to) => {
+    const history = new MemoryNavigationHistory();
+    const stack = new PageStack(history, () => {});
+    const snackBar = new SnackBarController();
+    const lab = new LabHomeApp({ tasks: labHomeTasks(), phase: from });
+    const link = lab as unknown as { phase: string; bridge: object | null; conversation: object | null; notifyListeners(): void };
+    const view = renderView(
+      <ShellPlatformContext.Provider value={memoryShellPlatform()}>
+        <SnackBarContext.Provider value={snackBar}>
+          <PageStackHost stack={stack}>{labTaskCenterPage(lab)}</PageStackHost>
+        </SnackBarContext.Provider>
+      </ShellPlatformContext.Provider>,
+      { notifiers: { 'the app state': lab, 'the page stack': stack, 'the snack bar': snackBar } },
+    );
+    await settle();
+    const before = screen.getByTestId('task-home-view');
+    expect(before.dataset.stale).toBe(from === 'online' ? undefined : 'true');
+    link.phase = to;
+    link.bridge = to === 'online' ? {} : null;
+    link.conversation = link.bridge;
+    act(() => link.notifyListeners());
+    await settle();
+    const after = screen.getByTestId('task-home-view');
+    expect(after.dataset.stale).toBe(to === 'online' ? undefined : 'true');
+    expect(after).toBe(before);
+    view.unmount();
+    stack.dispose();
+    history.dispose();
+    snackBar.dispose();
+  });
+
   it('holds a back step while the search is open, gives it back when the search closes, and lets go of everything on unmount', async () => {
     const history = new MemoryNavigationHistory();
     const stack = new PageStack(history, () => {});

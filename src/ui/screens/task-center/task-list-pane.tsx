@@ -64,7 +64,7 @@ export function TaskList(props: TaskListProps): ReactNode {
   const query = props.query.trim();
   const phase = app.phase;
   const homeProps = { ...props, onRowActions: props.onRowActions };
-  if (props.switchingWorkspace && query === '') return <TaskHomeView {...homeProps} stale={false} />;
+  if (props.switchingWorkspace && query === '') return <HomeColumn homeProps={homeProps} strip={null} />;
   if (phase === 'online' && query !== '') {
     if (app.activeWorkspace === null) {
       if (app.projects.length > 0) return <AppEmptyState icon={Folder} message="选择一个项目开始" />;
@@ -73,7 +73,7 @@ export function TaskList(props: TaskListProps): ReactNode {
     }
     return <SearchResults {...props} />;
   }
-  if (phase === 'online') return <TaskHomeView {...homeProps} stale={false} />;
+  if (phase === 'online') return <HomeColumn homeProps={homeProps} strip={null} />;
   const diagnosis = app.relayDiagnosis;
   if (diagnosis !== null) return <RelayDiagnosisBody app={app} title={diagnosis.title} detail={diagnosis.detail} />;
   if (query !== '' || phase === 'invalid' || phase === 'kicked' || !hasHomeData(app)) {
@@ -92,10 +92,19 @@ export function TaskList(props: TaskListProps): ReactNode {
     }
     props.onOpenRow(row);
   };
+  return <HomeColumn homeProps={{ ...homeProps, onOpenRow: openCached }} strip={<HomeStaleStrip app={app} />} />;
+}
+
+/**
+ * The home list, live or cached under the stale strip, in one shape: the
+ * link coming up or dropping changes its props only, so the list is not
+ * drawn anew (its scroll place and measured rows stay).
+ */
+function HomeColumn({ homeProps, strip }: { homeProps: Omit<TaskHomeViewProps, 'stale'>; strip: ReactNode }): ReactNode {
   return (
     <div className={styles.column}>
-      <HomeStaleStrip app={app} />
-      <TaskHomeView {...homeProps} onOpenRow={openCached} stale />
+      {strip}
+      <TaskHomeView {...homeProps} stale={strip !== null} />
     </div>
   );
 }
