@@ -1,4 +1,5 @@
-import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, UnfoldVertical } from 'lucide-react';
+import { ChevronsLeft, ChevronsUpDown, UnfoldVertical } from 'lucide-react';
+import { ChevronDown, ChevronUp, Clock, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus } from '../../components/icons/first-screen-icons';
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { activeLanguage } from '../../../core/l10n/l10n';
 import { useTr } from '../../text';
