@@ -331,6 +331,9 @@ export function _resolveEn(text: string): string {
 
 /** "12万", "3亿", "3月5日" and "2025年3月5日" in English, or null. */
 export function _englishUnitsAndDates(text: string): string | null {
+  // Each form ends with its unit: most texts are turned away before any expression is compiled.
+  const last = text[text.length - 1];
+  if (last !== '万' && last !== '亿' && last !== '日') return null;
   const wan = (wanRe ??= /^(\d+(?:\.\d+)?)万$/).exec(text);
   if (wan !== null) return _compactEnglishNumber(Number(wan[1]) * 10000);
   const yi = (yiRe ??= /^(\d+(?:\.\d+)?)亿$/).exec(text);
