@@ -135,7 +135,7 @@ export function CachedHome({ record, cover = false, onOpenTask, onPainted }: Cac
  */
 const LIST_TOP_AT_LEAST_PX = 140;
 const CARD_AT_LEAST_PX = 64;
-const COMPACT_ROW_AT_LEAST_PX = 48;
+const COMPACT_ROW_AT_LEAST_PX = 44;
 
 /**
  * How many of the items the first frame draws: up to the first task line
