@@ -36,8 +36,6 @@ import { LightHomeStore } from './state/stores/light-home';
 import { systemClock } from './core/events/clock';
 import { installForensicProbes } from './ui/root/error-probes';
 import { FrameWatchdog, slowFrameLine } from './ui/root/frame-watchdog';
-import { warmUpFonts } from './platform/start-up/font-warm-up';
-import { FACE_SAMPLE, FIRST_SCREEN_FACES } from './ui/root/first-screen-faces';
 // The page's base styles stay in the head: the first paint needs them.
 import './ui/global.css';
 
@@ -78,9 +76,6 @@ const services: PlatformServices = {
 const shell = browserShellPlatform({ serviceWorker: import.meta.env.PROD });
 // What the accessible components fall back to outside the app's locale provider.
 installDefaultLocaleSource(browserSystemLocale);
-
-// The first screen's fonts are found a face per frame while its code comes (none of it draws before).
-warmUpFonts(FIRST_SCREEN_FACES, FACE_SAMPLE, 'font-warm-up');
 
 // 2. The system inset.
 fireAndForget(initSystemInsetBridge(services.companionNotify), debugLog, '[app] system inset');
