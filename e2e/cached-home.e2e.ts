@@ -22,13 +22,15 @@ interface StartWatch {
   frames: number;
   /** Whether the page drew anything in the app's root before the first card (an empty shell the cards came after). */
   drawnBeforeCards: boolean;
+  /** The light home's cards in the frame that first shows one: how many, their lowest bottom edge and the screen's height. */
+  firstFrame: { cards: number; bottom: number; screen: number } | null;
 }
 
 /** From before the app's scripts: when the first card shows, what was loaded then, and any frame without cards afterwards. */
 async function watchStart(page: Page): Promise<void> {
   await page.addInitScript((card) => {
     const w = window as unknown as { __start: StartWatch };
-    w.__start = { firstCard: null, framesWithoutCards: 0, frames: 0, drawnBeforeCards: false };
+    w.__start = { firstCard: null, framesWithoutCards: 0, frames: 0, drawnBeforeCards: false, firstFrame: null };
     const seen = new MutationObserver(() => {
       if (w.__start.firstCard !== null) return;
       if (document.querySelector(card) === null) {
@@ -43,6 +45,10 @@ async function watchStart(page: Page): Promise<void> {
       };
       const frame = (): void => {
         w.__start.frames++;
+        if (w.__start.frames === 1) {
+          const cards = [...document.querySelectorAll('[data-testid=cached-home] [data-light-task]')];
+          w.__start.firstFrame = { cards: cards.length, bottom: Math.max(0, ...cards.map((c) => c.getBoundingClientRect().bottom)), screen: window.innerHeight };
+        }
         // The light home's cover over the task center draws its cards without test ids; a task's page
         // opened over the list covers it (and the list under it may rest).
         if (document.querySelector(`${card}, [data-light-task], [data-testid=conversation-page]`) === null) {
@@ -119,6 +125,11 @@ describe('the light home of a relaunch', () => {
     expect(first.scripts.filter((path) => TASK_CENTER_CHUNK.test(path) || /\/assets\/app-state-[\w-]+\.js$/.test(path))).toEqual([]);
     // In the page's first drawing: a shell drawn empty first has React hold the cards back a while.
     expect((await startWatch(page)).drawnBeforeCards).toBe(false);
+    // That frame draws the cards down to the screen's bottom edge and not all below it; the rest follow.
+    const firstFrame = (await startWatch(page)).firstFrame!;
+    expect(firstFrame.bottom, JSON.stringify(firstFrame)).toBeGreaterThanOrEqual(firstFrame.screen);
+    expect(firstFrame.cards, JSON.stringify(firstFrame)).toBeLessThan(13);
+    await expect.poll(() => page.getByTestId('cached-home').locator('[data-light-task]').count()).toBe(13);
     // The light home takes the tap; the task opens once the task center is there.
     await page.getByTestId(`home-task-${SESSION}`).click();
     release();

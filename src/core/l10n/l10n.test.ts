@@ -209,6 +209,28 @@ describe('pattern rows', () => {
     expect(r.apply(other) !== null).toBe(new RegExp(source).test(other));
   });
 
+  it.each([
+    [/^个a$/i, '个A'],
+    [/^个a$/m, '个a\nx'],
+    ['^个a?$', '个'],
+    ['^个\\u4e00$', '个一'],
+    ['^个\\x41$', '个A'],
+    ['^(个)\\1$', '个个'],
+    ['^个\\$$', '个$'],
+    ['^个[ab]$', '个b'],
+    ['^个a|个b$', '个a'],
+    ['^(\\d+) 项$', '12 项'],
+  ] as const)('%s takes %j: only a certain last character turns a text away', (source, text) => {
+    const r = new _L10nPattern(source, 'ok', []);
+    expect(r.apply(text)).toBe('ok');
+    const other = `${text}z`;
+    expect(r.apply(other) !== null).toBe(new RegExp(source).test(other));
+  });
+
+  it('a placeholder beyond the expression\'s groups shows as written', () => {
+    expect(row('^(\\d+) 项$', '{n} items {m}', ['n', 'm']).apply('3 项')).toBe('3 items {m}');
+  });
+
   it('no match gives null, and a match must cover the whole text', () => {
     const r = row('^(\\d+) 秒$', '{n}s', ['n']);
     expect(r.apply('共 5 秒')).toBeNull();
@@ -241,6 +263,9 @@ describe('the literal start of a pattern row', () => {
     ['^(?:甲|乙)丙$', ''],
     ['^x[|]yz$', ''],
     ['^第 ?(\\d+) 轮$', ' 轮'],
+    ['^个\\u4e00$', '个'],
+    ['^个\\x41b$', '个'],
+    ['^(个)\\12$', ''],
   ])('%j holds %j wherever it matches', (source, literal) => {
     expect(requiredLiteralOf(source)).toBe(literal);
   });

@@ -50,8 +50,7 @@ export class _L10nPattern {
   private _literalPrefix: string | null = null;
   private _requiredLiteral: string | null = null;
   private _leadChar: string | null = null;
-  /** Number of capture groups of `regex` (a placeholder beyond it shows literally), counted on the first match. */
-  private groupCountCache = -1;
+  private _trailChar: string | null = null;
 
   constructor(
     regex: RegExp | string,
@@ -121,10 +120,25 @@ export class _L10nPattern {
     return this._leadChar;
   }
 
-  private get groupCount(): number {
-    // An alternative that matches the empty text reveals the group count.
-    if (this.groupCountCache < 0) this.groupCountCache = (new RegExp(`${this._source}|`).exec('') as RegExpExecArray).length - 1;
-    return this.groupCountCache;
+  /**
+   * The last character of every match, read from the source's end as
+   * `leadChar` is from its start: most rows that open with a capture end with
+   * a literal, and a text that ends otherwise is turned away before the row's
+   * literal start and required text are read (the first lookups of a start
+   * would otherwise read every such row's source). Empty where not certain:
+   * a letter or digit near an escape may belong to it ("\\u4e00", "\\12").
+   */
+  private get trailChar(): string {
+    if (this._trailChar === null) {
+      const source = this._source;
+      const n = source.length;
+      const c = source[n - 2];
+      const flagged = this._regex !== null && (this._regex.ignoreCase || this._regex.multiline);
+      const nearEscape = /[0-9A-Za-z]/.test(c ?? '') ? source.lastIndexOf('\\') >= n - 8 : source[n - 3] === '\\';
+      const plain = n >= 3 && source.startsWith('^') && source[n - 1] === '$' && c !== undefined && !SYNTAX.has(c) && !nearEscape && !source.includes('|');
+      this._trailChar = plain && !flagged ? c : '';
+    }
+    return this._trailChar;
   }
 
   /**
@@ -137,13 +151,16 @@ export class _L10nPattern {
   apply(text: string, resolve?: (part: string) => string): string | null {
     const lead = this.leadChar;
     if (lead !== '' && text[0] !== lead) return null;
+    const trail = this.trailChar;
+    if (trail !== '' && text[text.length - 1] !== trail) return null;
     if (!text.startsWith(this.literalPrefix) || !text.includes(this.requiredLiteral)) return null;
     const match = this.regex.exec(text);
     if (match === null) return null;
     // A replacer function, so that captured "$&" or "$1" goes in literally.
     return this.template.replace(_L10nPattern._placeholder, (whole: string, name: string, tr?: string) => {
       const group = this.groups.get(name);
-      if (group === undefined || group > this.groupCount) return whole;
+      // A match holds one entry per capture group after the whole.
+      if (group === undefined || group >= match.length) return whole;
       const value = match[group] ?? '';
       if (tr === undefined || resolve === undefined) return value;
       return value.split('、').map(resolve).join(', ');
@@ -203,9 +220,12 @@ export function requiredLiteralOf(source: string): string {
     if (c === '\\') {
       const next = source[i + 1];
       // Only an escaped punctuation mark outside a group stands for itself.
-      if (depth > 0 || next === undefined || /[0-9A-Za-z]/.test(next) || QUANTIFIERS.has(source[i + 2] ?? '')) end();
+      const letter = next !== undefined && /[0-9A-Za-z]/.test(next);
+      if (depth > 0 || next === undefined || letter || QUANTIFIERS.has(source[i + 2] ?? '')) end();
       else run += next;
       i += 2;
+      // The letters and digits after an escape's letter may be its own ("\\u4e00", "\\x41", "\\12").
+      if (letter) while (i < source.length && /[0-9A-Za-z]/.test(source[i])) i++;
       continue;
     }
     if (c === '[') {
@@ -311,6 +331,9 @@ export function _resolveEn(text: string): string {
 
 /** "12万", "3亿", "3月5日" and "2025年3月5日" in English, or null. */
 export function _englishUnitsAndDates(text: string): string | null {
+  // Each form ends with its unit: most texts are turned away before any expression is compiled.
+  const last = text[text.length - 1];
+  if (last !== '万' && last !== '亿' && last !== '日') return null;
   const wan = (wanRe ??= /^(\d+(?:\.\d+)?)万$/).exec(text);
   if (wan !== null) return _compactEnglishNumber(Number(wan[1]) * 10000);
   const yi = (yiRe ??= /^(\d+(?:\.\d+)?)亿$/).exec(text);

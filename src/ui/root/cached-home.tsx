@@ -5,7 +5,7 @@ import type { LightHomeItem, LightHomeRecord } from '../../state/stores/light-ho
 import { viewportSize } from '../../platform/start-up/viewport-size';
 import { FormFactorBuilder } from '../box-width-layout';
 import { PullToRefresh } from '../components/pull-to-refresh';
-import { afterNextPaint } from '../paint-stages';
+import { afterNextPaint, usePaintStage } from '../paint-stages';
 import { StaleStrip } from '../screens/task-center/home-stale-strip';
 import { paneLeftWidth } from '../screens/task-center/pane-selection';
 import { DualPaneEmpty, Fab, HomeAppBar, PaneHandle } from '../screens/task-center/task-center-bars';
@@ -81,14 +81,14 @@ export function CachedHome({ record, cover = false, onOpenTask, onPainted }: Cac
           <div className={homeStyles.view} data-stale="true">
             <HomeHeaderBar homeMode={record.mode} onHomeModeChanged={ignore} onMenu={ignore} onTogglePane={dualPane ? ignore : null} />
             <PullToRefresh onRefresh={ignoreRefresh} className={homeStyles.scroller}>
-              <CachedItems record={record} dualPane={dualPane} onOpenTask={onOpenTask} />
+              <CachedItems record={record} dualPane={dualPane} screenHeight={guessedSize?.height ?? null} onOpenTask={onOpenTask} />
             </PullToRefresh>
           </div>
         </div>
       </div>
     );
     return { compact: column(false), dual: column(true) };
-  }, [record, onOpenTask]);
+  }, [record, onOpenTask, guessedSize]);
   return (
     <div ref={root} className={pageStyles.page} data-testid={cover ? 'cached-home-cover' : 'cached-home'} data-light-home="true" aria-busy="true" inert={cover}>
       <HomeAppBar line={record.line} searchOpen={false} onSearch={ignore} onProfiles={ignore} onAutomations={ignore} onSettings={ignore} onRefresh={ignore} />
@@ -127,15 +127,46 @@ export function CachedHome({ record, cover = false, onOpenTask, onPainted }: Cac
   );
 }
 
-function CachedItems({ record, dualPane, onOpenTask }: { record: LightHomeRecord; dualPane: boolean; onOpenTask: (taskId: string) => void }): ReactNode {
+/**
+ * Less than the page's height above the first line of the list (app bar,
+ * strip, mode switch) and less than a card's or a compact row's height with
+ * its gap: the rows the first frame draws reach at least to the screen's
+ * bottom edge when counted with them.
+ */
+const LIST_TOP_AT_LEAST_PX = 140;
+const CARD_AT_LEAST_PX = 64;
+const COMPACT_ROW_AT_LEAST_PX = 44;
+
+/**
+ * How many of the items the first frame draws: up to the first task line
+ * that reaches past the screen's bottom edge (the other lines count as
+ * nothing), or every item when the screen's height is unknown.
+ */
+export function itemsOnScreen(items: readonly LightHomeItem[], dualPane: boolean, screenHeight: number | null): number {
+  if (screenHeight === null) return items.length;
+  const row = dualPane ? COMPACT_ROW_AT_LEAST_PX : CARD_AT_LEAST_PX;
+  let room = screenHeight - LIST_TOP_AT_LEAST_PX;
+  for (let i = 0; i < items.length; i++) {
+    if (items[i]!.kind !== 'task') continue;
+    room -= row;
+    if (room < 0) return i + 1;
+  }
+  return items.length;
+}
+
+function CachedItems({ record, dualPane, screenHeight, onOpenTask }: { record: LightHomeRecord; dualPane: boolean; screenHeight: number | null; onOpenTask: (taskId: string) => void }): ReactNode {
   const scaledTenPx = useScaledTenPx();
+  // The rows below the screen follow in the frame after the first: the
+  // first frame's render and layout are those of what it shows.
+  const stage = usePaintStage(1);
+  const items = stage === 0 ? record.items.slice(0, itemsOnScreen(record.items, dualPane, screenHeight)) : record.items;
   const open = (row: TextMap): void => onOpenTask(textForm(row.taskId));
   return (
     <div>
-      {record.items.map((item) => (
+      {items.map((item) => (
         <CachedItem key={itemKey(item)} item={item} dualPane={dualPane} showWorkspace={record.mode === 'recent'} scaledTenPx={scaledTenPx} onOpen={open} />
       ))}
-      {dualPane && record.complete ? <NewTaskRow onNewTask={ignore} spaced /> : null}
+      {dualPane && record.complete && items.length === record.items.length ? <NewTaskRow onNewTask={ignore} spaced /> : null}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { AlertCircle, Hourglass, RefreshCw } from 'lucide-react';
+import { AlertCircle, Hourglass, RefreshCw } from '../../components/icons/first-screen-icons';
 import type { ReactNode } from 'react';
 import { useTr } from '../../text';
 import styles from './task-list-pane.module.css';

@@ -1,4 +1,5 @@
-import { CheckCircle2, Circle, CircleCheck, CircleStop, Clock, CloudOff, Flag, Folder, Hand, Moon, Network, Pencil, Pin, Search, AlertCircle } from 'lucide-react';
+import { CheckCircle2, Circle, Flag, Moon, Network, Pin } from 'lucide-react';
+import { AlertCircle, CircleCheck, CircleStop, Clock, CloudOff, Folder, Hand, Pencil, Search } from '../../components/icons/first-screen-icons';
 import { memo, type ReactNode } from 'react';
 import { intOrZero, textForm, type TextMap } from '../../../core/content/payload-guard';
 import { taskWorkspaceKey } from '../../../transport/conversation/project-tree';

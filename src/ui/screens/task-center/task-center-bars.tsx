@@ -1,4 +1,5 @@
-import { AlertCircle, ArrowLeftRight, ChevronDown, ChevronsRight, Hourglass, MessageSquare, PanelLeftOpen, Plus, QrCode, RefreshCw, Search, Settings, Timer, X } from 'lucide-react';
+import { ArrowLeftRight, ChevronsRight, PanelLeftOpen, QrCode, X } from 'lucide-react';
+import { AlertCircle, ChevronDown, Hourglass, MessageSquare, Plus, RefreshCw, Search, Settings, Timer } from '../../components/icons/first-screen-icons';
 import type { ReactNode } from 'react';
 import { Button, Input, SearchField } from 'react-aria-components';
 import { fireAndForget } from '../../../core/events/async';

@@ -1,6 +1,6 @@
-import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, UnfoldVertical } from 'lucide-react';
-import type { ReactNode, RefObject } from 'react';
-import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { ChevronsLeft, ChevronsUpDown, UnfoldVertical } from 'lucide-react';
+import { ChevronDown, ChevronUp, Clock, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus } from '../../components/icons/first-screen-icons';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { activeLanguage } from '../../../core/l10n/l10n';
 import { useTr } from '../../text';
 import { CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeMode } from './task-home';
@@ -27,32 +27,64 @@ export interface HomeHeaderBarProps {
   readonly onTogglePane: (() => void) | null;
 }
 
+const HOME_MODES: readonly { readonly mode: TaskHomeMode; readonly label: string }[] = [
+  { mode: 'recent', label: '最近' },
+  { mode: 'projects', label: '项目' },
+];
+
+/**
+ * The mode switch's keys, as a toolbar's: the arrows move between its
+ * buttons (without wrapping), and Tab leaves the switch from either one.
+ */
+function modeSwitchKeys(event: KeyboardEvent<HTMLDivElement>): void {
+  const buttons = [...event.currentTarget.querySelectorAll('button')];
+  const at = buttons.findIndex((button) => button === event.target);
+  if (at < 0) return;
+  if (event.key === 'Tab') {
+    // The browser's own Tab then goes on from the switch's first or last button.
+    (event.shiftKey ? buttons[0] : buttons[buttons.length - 1]).focus();
+    return;
+  }
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return;
+  buttons[at + step]?.focus();
+  event.stopPropagation();
+  event.preventDefault();
+}
+
 /** The mode switch (recent, projects), the menu button and, beside a conversation, the pane toggle. */
 export function HomeHeaderBar({ homeMode, onHomeModeChanged, menuButton, onMenu, onTogglePane }: HomeHeaderBarProps): ReactNode {
   const t = useTr();
   const english = activeLanguage() === 'en-US';
   return (
     <div className={styles.header}>
-      <ToggleButtonGroup
-        selectionMode="single"
-        disallowEmptySelection
-        selectedKeys={[homeMode]}
-        onSelectionChange={(keys) => {
-          const [mode] = [...keys];
-          if (mode === 'recent' || mode === 'projects') onHomeModeChanged(mode);
-        }}
+      <div
+        role="radiogroup"
+        aria-orientation="horizontal"
+        data-orientation="horizontal"
         className={styles.modeSwitch}
         data-stretch={english || undefined}
         aria-label={t('任务主页')}
         data-testid="home-mode-switch"
+        onKeyDownCapture={modeSwitchKeys}
       >
-        <ToggleButton id="recent" className={styles.segment} data-testid="home-mode-recent">
-          {t('最近')}
-        </ToggleButton>
-        <ToggleButton id="projects" className={styles.segment} data-testid="home-mode-projects">
-          {t('项目')}
-        </ToggleButton>
-      </ToggleButtonGroup>
+        {HOME_MODES.map(({ mode, label }) => (
+          <button
+            key={mode}
+            type="button"
+            role="radio"
+            aria-checked={mode === homeMode}
+            data-selected={mode === homeMode || undefined}
+            className={styles.segment}
+            onClick={() => {
+              if (mode !== homeMode) onHomeModeChanged(mode);
+            }}
+            data-testid={`home-mode-${mode}`}
+          >
+            {t(label)}
+          </button>
+        ))}
+      </div>
       <span className={styles.headerSpacer} />
       <button type="button" ref={menuButton} className={styles.iconButton} aria-label={t(MENU_LABEL)} onClick={onMenu} data-testid="home-more">
         <MoreVertical size={20} aria-hidden="true" />
