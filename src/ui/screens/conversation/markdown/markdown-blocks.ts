@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { growsFrom } from './markdown-nesting';
+import { keepParsedBlock } from './parsed-blocks';
 
 export interface BlockNode {
   readonly type: string;
@@ -289,6 +290,8 @@ export class MarkdownBlockSplitter {
     }
     const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
     let tree = oneItemTree(tail) ?? paragraphTree(tail);
+    // A block this parse finishes is kept for the renderer (a tree of the parser's own, the whole of it read).
+    const keeps = tree === null && skipped === 0;
     if (tree === null) {
       this.parses++;
       this.parsedChars += tail.length;
@@ -348,8 +351,12 @@ export class MarkdownBlockSplitter {
           finished.push(children[k]);
         }
       }
+      const blockFrom = this.starts[this.starts.length - 1];
+      const blockTo = offsetOf(lineStart);
+      const single = lastFinishedChild === j - 2 && !(j === 1 && group !== null && first?.type === 'list');
+      if (keeps && single) keepParsedBlock(text.slice(blockFrom, blockTo), children[j - 1], blockFrom - tailStart);
       lastFinishedChild = j - 1;
-      this.starts.push(offsetOf(lineStart));
+      this.starts.push(blockTo);
       this.groupOf.push(null);
     }
     this.tailListEnd = null;

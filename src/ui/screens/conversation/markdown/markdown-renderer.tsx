@@ -16,6 +16,7 @@ import { HighlightLater } from './highlight-later';
 import type { BlockPiece, BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
+import { parsedBlockTree } from './parsed-blocks';
 import { codeBlockText } from './markdown-source';
 import { drawPlainShape, plainShapeOf, type TableParts } from './plain-line-shapes';
 import { MoreOfBlockButton, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, useBlockSourceWindow } from './block-source-window';
@@ -56,14 +57,15 @@ type Parse = (doc: string, file: unknown) => unknown;
 
 /**
  * A list nested many levels deep and a long table are read line by line,
- * their items' and cells' text by the parser; anything else by the parser.
+ * their items' and cells' text by the parser; a block the split already
+ * parsed takes its tree from there; anything else by the parser.
  */
 function lineShapesParser(this: { parser?: Parse }): void {
   const base = this.parser;
   if (base === undefined) return;
   this.parser = (doc, file) => {
     const paragraphs = (text: string) => base(text, file) as { children: { type: string }[] };
-    return deepListTree(doc, paragraphs) ?? lineTableTree(doc, paragraphs) ?? base(doc, file);
+    return deepListTree(doc, paragraphs) ?? lineTableTree(doc, paragraphs) ?? parsedBlockTree(doc) ?? base(doc, file);
   };
 }
 
