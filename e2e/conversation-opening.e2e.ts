@@ -61,7 +61,18 @@ describe('opening a conversation in Chromium against the test peer', () => {
       expect(await page.getByTestId('load-older').count()).toBe(0);
       expect(await page.getByTestId('task-menu').count()).toBe(0);
       await expect.poll(() => page.evaluate(() => { const el = document.querySelector('[data-testid="conversation-page"] [data-virtuoso-scroller]') as HTMLElement; return el.scrollHeight - el.clientHeight - el.scrollTop; }), { timeout: 10_000 }).toBeLessThanOrEqual(1);
-      const before = await topItem(page);
+      // On a slow device the cached rows can still change height a moment after
+      // they reach the end (a row drawn before its renderer's code arrived):
+      // the place that counts is the one they settle at.
+      let before = await topItem(page);
+      await expect
+        .poll(async () => {
+          const now = await topItem(page);
+          const settled = now.key === before.key && Math.abs(now.y - before.y) <= 1;
+          before = now;
+          return settled;
+        }, { interval: 300 })
+        .toBe(true);
 
       // The answer and the desktop's first frame: the live rows take the cached ones' place where they stand.
       subscriptions.releaseSubscribes();

@@ -1,6 +1,5 @@
 import { AlertCircle, Hourglass, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import { useTr } from '../../text';
 import styles from './task-list-pane.module.css';
 
@@ -21,9 +20,9 @@ export function StaleStrip({ phase, detail, onRefresh }: { phase: string; detail
     <div className={styles.staleStrip} data-testid="home-stale-strip">
       <Icon size={14} aria-hidden="true" />
       <span className={styles.staleText}>{`${t(STALE_PREFIX)} · ${status}`}</span>
-      <Button className={styles.textButton} onPress={onRefresh}>
+      <button type="button" className={styles.textButton} onClick={onRefresh}>
         {t('刷新')}
-      </Button>
+      </button>
     </div>
   );
 }

@@ -55,19 +55,24 @@ export interface HomeAppBarProps {
   readonly onRefresh: () => void;
 }
 
-/** The task center's app bar over its values: the live page and the light home of a start draw the same one. */
+/**
+ * The task center's app bar over its values: the live page and the light home
+ * of a start draw the same one. Its buttons (and the FAB's, the pane's) are
+ * plain ones styled by the stylesheet when pressed, hovered or focused: they
+ * are in the first frame of a start, where the toolkit's pressables cost most.
+ */
 export function HomeAppBar({ line, searchOpen, onSearch, onProfiles, onAutomations, onSettings, onRefresh }: HomeAppBarProps): ReactNode {
   const t = useTr();
   return (
     <header className={styles.appBar}>
       <h1 className={styles.titleHeading}>
-        <Button className={styles.titleButton} onPress={onProfiles} data-testid="home-computers">
+        <button type="button" className={styles.titleButton} onClick={onProfiles} data-testid="home-computers">
           <span className={styles.titleRow}>
             <span className={styles.computer}>{line}</span>
             <ChevronDown size={18} aria-hidden="true" />
           </span>
           <span className={styles.subtitle}>{t('任务主页')}</span>
-        </Button>
+        </button>
       </h1>
       <div className={styles.actions}>
         <BarButton label="搜索任务" onPress={onSearch} pressed={searchOpen} testId="open-search">
@@ -90,9 +95,9 @@ export function HomeAppBar({ line, searchOpen, onSearch, onProfiles, onAutomatio
 function BarButton({ label, onPress, pressed, testId, children }: { label: string; onPress: () => void; pressed?: boolean; testId: string; children: ReactNode }): ReactNode {
   const t = useTr();
   return (
-    <Button className={styles.iconButton} aria-label={t(label)} aria-pressed={pressed} onPress={onPress} data-testid={testId}>
+    <button type="button" className={styles.iconButton} aria-label={t(label)} aria-pressed={pressed} onClick={onPress} data-testid={testId}>
       {children}
-    </Button>
+    </button>
   );
 }
 
@@ -173,19 +178,19 @@ export function SearchRow({ query, onChange, onClose }: { query: string; onChang
 export function Fab({ enabled, onPress }: { enabled: boolean; onPress: () => void }): ReactNode {
   const t = useTr();
   return (
-    <Button className={styles.fab} isDisabled={!enabled} onPress={onPress} data-testid="new-session">
+    <button type="button" className={styles.fab} disabled={!enabled} onClick={onPress} data-testid="new-session">
       <Plus size={20} aria-hidden="true" />
       {t('新建')}
-    </Button>
+    </button>
   );
 }
 
 export function PaneHandle({ onPress }: { onPress: () => void }): ReactNode {
   const t = useTr();
   return (
-    <Button className={styles.paneHandle} aria-label={t('展开任务列表')} onPress={onPress} data-testid="toggle-pane-collapsed">
+    <button type="button" className={styles.paneHandle} aria-label={t('展开任务列表')} onClick={onPress} data-testid="toggle-pane-collapsed">
       <ChevronsRight size={18} aria-hidden="true" />
-    </Button>
+    </button>
   );
 }
 
@@ -196,16 +201,16 @@ export function DualPaneEmpty({ collapsed, onExpand, onNewTask }: { collapsed: b
       {collapsed ? <PanelLeftOpen size={40} className={styles.faint} aria-hidden="true" /> : <MessageSquare size={40} className={styles.faint} aria-hidden="true" />}
       <Text text={collapsed ? '任务列表已收起' : '从左侧选择任务，或点「新建」开始'} style={{ fontSize: 12, color: 'var(--color-text-secondary)' }} />
       {collapsed ? (
-        <Button className={styles.tonal} onPress={onExpand} data-testid="empty-expand-pane">
+        <button type="button" className={styles.tonal} onClick={onExpand} data-testid="empty-expand-pane">
           <ChevronsRight size={18} aria-hidden="true" />
           {t('展开任务列表')}
-        </Button>
+        </button>
       ) : null}
       {/* The text asks for a tap on 新建: it is here, not only at the end of a long list. */}
-      <Button className={collapsed ? styles.textButton : styles.tonal} onPress={onNewTask} data-testid="empty-new-task">
+      <button type="button" className={collapsed ? styles.textButton : styles.tonal} onClick={onNewTask} data-testid="empty-new-task">
         {collapsed ? null : <Plus size={18} aria-hidden="true" />}
         {t('新建任务')}
-      </Button>
+      </button>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronsLeft, ChevronsUpDown, ChevronUp, Clock, Folder, Hand, MessageSquare, MoreVertical, PlayCircle, Plus, UnfoldVertical } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
-import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { activeLanguage } from '../../../core/l10n/l10n';
 import { useTr } from '../../text';
 import { CONVERSATIONS_GROUP_KEY, RECENT_GROUP_PREFIX, type TaskHomeMode } from './task-home';
@@ -11,6 +11,10 @@ import styles from './task-home-view.module.css';
  * line and the new-task row) as plain views over their values: the home view
  * draws them, and so does the light home a start shows before the state has
  * loaded, so that the one turns into the other without a change.
+ *
+ * Their buttons are plain ones, pressed, hovered and focused looks the
+ * stylesheet's: the first frame of a start draws them all, and a pressable of
+ * the toolkit for each would cost that frame several times as much.
  */
 
 export const MENU_LABEL = '更多';
@@ -50,13 +54,13 @@ export function HomeHeaderBar({ homeMode, onHomeModeChanged, menuButton, onMenu,
         </ToggleButton>
       </ToggleButtonGroup>
       <span className={styles.headerSpacer} />
-      <Button ref={menuButton} className={styles.iconButton} aria-label={t(MENU_LABEL)} onPress={onMenu} data-testid="home-more">
+      <button type="button" ref={menuButton} className={styles.iconButton} aria-label={t(MENU_LABEL)} onClick={onMenu} data-testid="home-more">
         <MoreVertical size={20} aria-hidden="true" />
-      </Button>
+      </button>
       {onTogglePane !== null ? (
-        <Button className={styles.iconButton} aria-label={t('收起任务列表')} onPress={onTogglePane} data-testid="toggle-pane-expanded">
+        <button type="button" className={styles.iconButton} aria-label={t('收起任务列表')} onClick={onTogglePane} data-testid="toggle-pane-expanded">
           <ChevronsLeft size={20} aria-hidden="true" />
-        </Button>
+        </button>
       ) : null}
     </div>
   );
@@ -84,7 +88,7 @@ export function HomeGroupHeader({ item, onToggle }: { item: HomeGroupFacts; onTo
   const translated = key === CONVERSATIONS_GROUP_KEY || key.startsWith(RECENT_GROUP_PREFIX);
   return (
     <div className={styles.groupSlot} data-testid={`home-group-${key}`}>
-      <Button className={styles.group} onPress={onToggle} aria-expanded={!item.collapsed} data-testid={`home-${item.id}`}>
+      <button type="button" className={styles.group} onClick={onToggle} aria-expanded={!item.collapsed} data-testid={`home-${item.id}`}>
         <Icon size={15} className={styles.groupIcon} aria-hidden="true" />
         <span className={styles.groupTitle}>{translated ? t(item.title) : item.title}</span>
         {item.runningCount > 0 ? (
@@ -101,7 +105,7 @@ export function HomeGroupHeader({ item, onToggle }: { item: HomeGroupFacts; onTo
         ) : null}
         <span className={styles.groupCount}>{t(`${item.count} 项`)}</span>
         {item.collapsed ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronUp size={16} aria-hidden="true" />}
-      </Button>
+      </button>
     </div>
   );
 }
@@ -112,19 +116,19 @@ export function HomeMoreLine({ groupKey, count, onExpand, onShowFive }: { groupK
   return (
     <div className={styles.moreLine}>
       {count <= 5 ? (
-        <Button className={styles.moreButton} onPress={onExpand} data-testid={`home-show-more-${groupKey}`}>
+        <button type="button" className={styles.moreButton} onClick={onExpand} data-testid={`home-show-more-${groupKey}`}>
           <UnfoldVertical size={15} aria-hidden="true" />
           {t(`展开剩余 ${count} 项`)}
-        </Button>
+        </button>
       ) : (
         <>
-          <Button className={styles.moreButton} onPress={onShowFive} data-testid={`home-show-more-${groupKey}`}>
+          <button type="button" className={styles.moreButton} onClick={onShowFive} data-testid={`home-show-more-${groupKey}`}>
             <ChevronsUpDown size={15} aria-hidden="true" />
             {t('再显示 5 个')}
-          </Button>
-          <Button className={styles.moreButton} onPress={onExpand} data-testid={`home-expand-all-${groupKey}`}>
+          </button>
+          <button type="button" className={styles.moreButton} onClick={onExpand} data-testid={`home-expand-all-${groupKey}`}>
             {t('全部展开')}
-          </Button>
+          </button>
         </>
       )}
     </div>
@@ -135,10 +139,10 @@ export function NewTaskRow({ onNewTask, spaced }: { onNewTask: () => void; space
   const t = useTr();
   return (
     <div className={styles.newTaskSlot} style={spaced ? { paddingTop: 12 } : undefined} data-testid="home-new-task">
-      <Button className={styles.newTask} onPress={onNewTask} data-testid="home-new-task-nav">
+      <button type="button" className={styles.newTask} onClick={onNewTask} data-testid="home-new-task-nav">
         <Plus size={18} aria-hidden="true" />
         {t('新建任务')}
-      </Button>
+      </button>
     </div>
   );
 }
