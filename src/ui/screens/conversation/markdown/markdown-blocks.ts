@@ -244,7 +244,8 @@ export class MarkdownBlockSplitter {
     // if it had streamed in: a parse then covers the block still open and one piece, not the whole text. A block
     // longer than a piece doubles the next one, so a long block is parsed a few times, not once a piece.
     let piece = FIRST_PIECE_CHARS;
-    for (;;) {
+    // A short addition is parsed whole, once: cut into pieces it would be parsed twice or more for nothing.
+    while (text.length - this.starts[this.starts.length - 1] > PIECE_CHARS) {
       const from = Math.max(this.starts[this.starts.length - 1] + piece, this.text.length);
       const end = text.indexOf('\n', from);
       if (end < 0 || end + 1 >= text.length) break;
