@@ -13,7 +13,7 @@ import { CopyIconButton } from '../../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../../components/text/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
 import { HighlightLater } from './highlight-later';
-import type { BlockPiece, BlockSources } from './markdown-block-sources';
+import { MarkdownBlockSources, type BlockPiece, type BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { parsedBlockTree } from './parsed-blocks';
@@ -448,4 +448,27 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
   );
 }
 
-export { MarkdownBlockSources } from './markdown-block-sources';
+export { MarkdownBlockSources };
+
+/**
+ * A short reply with the common kinds of blocks, run through the split and the renderer's passes once the
+ * renderer is loaded: a parser's first runs in a page are several times slower than later ones (its code is
+ * compiled as it first runs), and the first conversation opened would otherwise pay for that in the frame
+ * that shows its rows.
+ */
+const WARM_UP_TEXT =
+  'A **short** _reply_ with `code`, ~~struck~~ and a [link](x).\n\n## Heading\n\n- one\n- [x] two\n\n1. first\n2. second\n\n' +
+  '> quoted\n\n```ts\nconst a = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n好的，测试已经全部通过。\n';
+
+const WARM_UP_ENV: MarkdownBlockEnv = { highlight: false, fenceLanguages: new Map(), brightness: 'light', copyTooltip: '', onLinkTap: () => {} };
+
+/** The split's pass over a sample text (a step of the warm-up). */
+export function warmMarkdownSplit(): void {
+  new MarkdownBlockSources().update(WARM_UP_TEXT, false);
+}
+
+/** The renderer's passes over a sample text, as far as the elements (a step of the warm-up; nothing is mounted). */
+export function warmMarkdownRender(): void {
+  // A function component without hooks: called here it builds the elements only.
+  Markdown({ children: WARM_UP_TEXT, remarkPlugins: [remarkGfm, lineShapesParser] as never, rehypePlugins: REHYPE_PLUGINS as never, components: buildComponents(WARM_UP_ENV), urlTransform: identityUrl });
+}

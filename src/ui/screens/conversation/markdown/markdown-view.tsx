@@ -8,6 +8,7 @@ import { useBrightness } from '../../../theme';
 import type { MarkdownBlockEnv } from './markdown-renderer';
 import { fenceLanguages, linkTapAction, STREAMING_CARET } from './markdown-source';
 import { useTurnViewsHost } from '../cells/turn-views-host';
+import { afterIdle } from '../../../../platform/lifecycle/idle-callback';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './markdown-view.module.css';
@@ -30,6 +31,7 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
     (module) => {
       renderer = module;
       for (const notify of [...waiting]) notify();
+      warmUp(module);
       return true;
     },
     () => {
@@ -38,6 +40,18 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
     },
   );
   return loading;
+}
+
+/**
+ * Once the renderer is there, its parser runs over a sample when the main thread is idle, in two steps: a
+ * parser's first runs in a page are its slowest, and they would otherwise fall in the frame that first shows
+ * a conversation's rows.
+ */
+function warmUp(module: RendererModule): void {
+  afterIdle(() => {
+    module.warmMarkdownSplit();
+    afterIdle(() => module.warmMarkdownRender());
+  });
 }
 
 /** Forgets the loaded renderer, as on a fresh start (tests of the plain fallback). */
