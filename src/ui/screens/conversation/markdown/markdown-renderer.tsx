@@ -13,6 +13,7 @@ import { CopyIconButton } from '../../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../../components/text/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
 import { HighlightLater } from './highlight-later';
+import { OpeningFrame } from '../list/opening-frame';
 import { MarkdownBlockSources, type BlockPiece, type BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
@@ -105,6 +106,7 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
   // A long block draws its first lines (highlighted, each a few elements); the copy button copies all of it.
   const lines = useLineWindow(code, CODE_LINES_PER_DRAW);
   const later = useContext(HighlightLater);
+  const plain = useContext(OpeningFrame);
   const spans = useMemo(() => (language === null || later ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness, later]);
   return (
     <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
@@ -122,7 +124,7 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
             {language}
           </span>
         ) : null}
-        <CopyIconButton text={code} message="代码已复制" tooltip={env.copyTooltip} iconSize={15} />
+        <CopyIconButton text={code} message="代码已复制" tooltip={env.copyTooltip} iconSize={15} plain={plain} />
       </div>
     </div>
   );
