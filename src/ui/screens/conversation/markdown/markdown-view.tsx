@@ -24,8 +24,15 @@ let renderer: RendererModule | null = null;
 let loading: Promise<boolean> | null = null;
 const waiting = new Set<() => void>();
 
-/** Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. */
-export function preloadMarkdownRenderer(): Promise<boolean> {
+/** Whether the warm-up still has a point: no view has asked for the renderer yet (its own first parse would come first). */
+let warmUpWanted = true;
+
+/**
+ * Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. `forView`: a
+ * view is about to draw with it, so the parser warms up on the view's own text, not on a sample.
+ */
+export function preloadMarkdownRenderer(options: { readonly forView?: boolean } = {}): Promise<boolean> {
+  if (options.forView === true) warmUpWanted = false;
   if (renderer !== null) return Promise.resolve(true);
   loading ??= import('./markdown-renderer').then(
     (module) => {
@@ -49,8 +56,11 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
  */
 function warmUp(module: RendererModule): void {
   afterIdle(() => {
+    if (!warmUpWanted) return;
     module.warmMarkdownSplit();
-    afterIdle(() => module.warmMarkdownRender());
+    afterIdle(() => {
+      if (warmUpWanted) module.warmMarkdownRender();
+    });
   });
 }
 
@@ -58,9 +68,11 @@ function warmUp(module: RendererModule): void {
 export function _forgetMarkdownRenderer(): void {
   renderer = null;
   loading = null;
+  warmUpWanted = true;
 }
 
 function subscribeRenderer(onChange: () => void): () => void {
+  warmUpWanted = false;
   waiting.add(onChange);
   if (renderer === null) fireAndForget(preloadMarkdownRenderer());
   return () => waiting.delete(onChange);

@@ -92,7 +92,7 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     // The rows' markdown renderer is loaded (if the home has not done it yet) while the subscription is answered,
     // rather than when the first reply is drawn: drawn before it, a reply shows plain and is drawn once more.
     const cancelStart = afterNextPaint(() => {
-      fireAndForget(preloadMarkdownRenderer(), undefined, '[conversation] renderer preload');
+      fireAndForget(preloadMarkdownRenderer({ forView: true }), undefined, '[conversation] renderer preload');
       made.start();
     });
     const startTimer = setTimeout(() => made.start(), START_WAIT_MS);
