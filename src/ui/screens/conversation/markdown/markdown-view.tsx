@@ -27,12 +27,8 @@ const waiting = new Set<() => void>();
 /** Whether the warm-up still has a point: no view has asked for the renderer yet (its own first parse would come first). */
 let warmUpWanted = true;
 
-/**
- * Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. `forView`: a
- * view is about to draw with it, so the parser warms up on the view's own text, not on a sample.
- */
-export function preloadMarkdownRenderer(options: { readonly forView?: boolean } = {}): Promise<boolean> {
-  if (options.forView === true) warmUpWanted = false;
+/** Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. */
+export function preloadMarkdownRenderer(): Promise<boolean> {
   if (renderer !== null) return Promise.resolve(true);
   loading ??= import('./markdown-renderer').then(
     (module) => {

@@ -24,8 +24,6 @@ import { PlainComposer } from './plain-composer';
 import { useOpeningStage } from './opening-stage';
 import { readSessionAhead } from './session-read-ahead';
 import { afterNextPaint } from '../../../paint-stages';
-import { fireAndForget } from '../../../../core/events/async';
-import { preloadMarkdownRenderer } from '../markdown/markdown-view';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './conversation-page.module.css';
@@ -89,12 +87,8 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
     // The opening does not wait for the frame: the subscription goes out while it is drawn.
     made.beginOpening();
-    // The rows' markdown renderer is loaded (if the home has not done it yet) while the subscription is answered,
-    // rather than when the first reply is drawn: drawn before it, a reply shows plain and is drawn once more.
-    const cancelStart = afterNextPaint(() => {
-      fireAndForget(preloadMarkdownRenderer({ forView: true }), undefined, '[conversation] renderer preload');
-      made.start();
-    });
+    // A hidden tab paints no frame: the timer starts the page there.
+    const cancelStart = afterNextPaint(() => made.start());
     const startTimer = setTimeout(() => made.start(), START_WAIT_MS);
     setController(made);
     return () => {
