@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { afterIdle } from '../../../../platform/lifecycle/idle-callback';
 import { afterNextPaint } from '../../../paint-stages';
 import type { ChatListPort } from '../page/conversation-page-controller';
 import { HighlightLater } from '../markdown/highlight-later';
@@ -45,8 +44,6 @@ const NO_OVERSCAN = { top: 0, bottom: 0 };
  * learn a size, then drops it and draws the rest a frame or two later.
  */
 const ESTIMATED_ITEM_HEIGHT = 120;
-/** The longest the opened list waits for an idle main thread before it builds the items above its first screenful. */
-const OPEN_IDLE_MS = 500;
 
 /** The latest value, for callbacks made once that must see it. */
 function useLatest<T>(value: T): { current: T } {
@@ -108,19 +105,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   // Opening: the first items drawn are painted before the list builds the items above them.
   const [drawnOnce, setDrawnOnce] = useState(false);
   const [opened, setOpened] = useState(false);
-  // The rest (the items above, the colours, the full buttons) waits for an idle main thread as well: a list whose
-  // first frame did not yet stand at its end and fill its view still has that to do, and it comes first.
-  useEffect(() => {
-    if (!drawnOnce || opened) return undefined;
-    let cancelIdle: (() => void) | null = null;
-    const cancelPaint = afterNextPaint(() => {
-      cancelIdle = afterIdle(() => setOpened(true), OPEN_IDLE_MS);
-    });
-    return () => {
-      cancelPaint();
-      cancelIdle?.();
-    };
-  }, [drawnOnce, opened]);
+  useEffect(() => (drawnOnce && !opened ? afterNextPaint(() => setOpened(true)) : undefined), [drawnOnce, opened]);
   const itemsRendered = useCallback(
     (items: readonly unknown[]) => {
       if (items.length > 0 || entriesRef.current.length === 0) onDrawnRef.current?.();
