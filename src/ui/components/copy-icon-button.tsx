@@ -19,13 +19,15 @@ export interface CopyIconButtonProps {
   readonly iconSize?: number;
   /** A 28 px tap area instead of 44 px. */
   readonly compact?: boolean;
+  /** A plain button of the same look, without the tooltip: for a first frame that draws many of them. */
+  readonly plain?: boolean;
 }
 
 /**
  * Copies `text` to the clipboard and says so in the snack bar; the icon turns
  * into a check mark for a moment. Disabled when there is nothing to copy.
  */
-export function CopyIconButton({ text, message, tooltip, iconSize = 14, compact = false }: CopyIconButtonProps): ReactNode {
+export function CopyIconButton({ text, message, tooltip, iconSize = 14, compact = false, plain = false }: CopyIconButtonProps): ReactNode {
   const { clipboard } = useShellPlatform();
   const snackBar = useSnackBar();
   const t = useTr();
@@ -61,17 +63,35 @@ export function CopyIconButton({ text, message, tooltip, iconSize = 14, compact 
   };
 
   const Icon = copied ? Check : Copy;
+  const className = `${styles.button} ${compact ? styles.compact : styles.regular}`;
+  const icon = <Icon size={iconSize} aria-hidden="true" data-icon={copied ? 'check' : 'copy'} />;
+  if (plain) {
+    return (
+      <button
+        type="button"
+        className={className}
+        aria-label={t(tooltip)}
+        disabled={text === ''}
+        data-disabled={text === '' || undefined}
+        onClick={() => fireAndForget(copy())}
+        data-copied={copied || undefined}
+        data-testid="copy-icon-button"
+      >
+        {icon}
+      </button>
+    );
+  }
   return (
     <TooltipTrigger delay={600}>
       <Button
-        className={`${styles.button} ${compact ? styles.compact : styles.regular}`}
+        className={className}
         aria-label={t(tooltip)}
         isDisabled={text === ''}
         onPress={() => fireAndForget(copy())}
         data-copied={copied || undefined}
         data-testid="copy-icon-button"
       >
-        <Icon size={iconSize} aria-hidden="true" data-icon={copied ? 'check' : 'copy'} />
+        {icon}
       </Button>
       <Tooltip className={styles.tooltip} offset={6}>
         <Text text={tooltip} />

@@ -16,6 +16,7 @@ import { SearchTargetFrame } from './search-target-frame';
 import { submitBadgeLabel } from './submit-badge';
 import { TurnTailActions } from './turn-tail-actions';
 import { TurnViewsHostScope } from './turn-views-host';
+import { OpeningFrame } from '../list/opening-frame';
 import { _overflows, FoldableUserText, UserBubble } from './user-bubble';
 
 beforeAll(async () => {
@@ -251,6 +252,27 @@ describe('tail actions', () => {
     <TurnTailActions row={r} replyText={null} sessionId={extra.sessionId === undefined ? 's1' : extra.sessionId} createdAtMs={null} onOpenSession={extra.onOpenSession ?? (() => {})} />
   );
   const pressed = (id: string): string | null => screen.getByTestId(id).getAttribute('aria-pressed');
+
+  /** What a button's look and name come from: its class, the states the stylesheet reads, its name and its icon. */
+  const looks = (): string[] =>
+    [...document.querySelectorAll<HTMLButtonElement>('[data-testid="turn-tail-actions"] button')].map((b) =>
+      JSON.stringify([b.dataset.testid, b.className, b.getAttribute('aria-label'), b.getAttribute('aria-pressed'), b.disabled, b.dataset.disabled ?? null, b.innerHTML]),
+    );
+  it.each([
+    ['with a session', { ...row, feedback: 'like' }, 's1'],
+    ['without a session (disabled)', row, null],
+  ])('in the list\'s opening frame the buttons, %s, are plain ones of the same look, and a tap on one does what the full one does', (_name, r, sessionId) => {
+    mount(tail(r, { sessionId }));
+    const shown = looks();
+    expect(shown).toHaveLength(4);
+    cleanup();
+    const host = new ScriptedTurnViewsHost();
+    mount(<OpeningFrame.Provider value>{tail(r, { sessionId })}</OpeningFrame.Provider>, host);
+    expect(looks()).toEqual(shown);
+    expect(document.querySelector('[data-testid="turn-tail-actions"] [data-rac]')).toBeNull();
+    fireEvent.click(screen.getByTestId('tail-dislike'));
+    expect(host.callsOf('setAssistantFeedback')).toEqual(sessionId === null ? [] : [['s1', { rowId: 7, entityId: 'e7' }, 'dislike']]);
+  });
 
   it('a like shows at once; a refusal puts it back and says why', async () => {
     const answer = new Deferred<unknown>();

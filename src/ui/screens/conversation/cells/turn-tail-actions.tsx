@@ -1,5 +1,5 @@
 import { GitBranch, ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { fireAndForget } from '../../../../core/events/async';
 import { systemClock, type Clock } from '../../../../core/events/clock';
@@ -12,6 +12,7 @@ import type { Row } from '../turn/row-fields';
 import { turnTailTimestampLabel } from '../turn/turn-labels';
 import { ackOk, errorText, refusalReason } from './error-text';
 import { useTurnViewsHost, type FeedbackValue, type RowTarget } from './turn-views-host';
+import { OpeningFrame } from '../list/opening-frame';
 // The turn text roles the stylesheet below uses.
 import './turn-colors.css';
 import styles from './message-cells.module.css';
@@ -47,10 +48,21 @@ export function _target(row: Row): RowTarget | null {
 function Ghost({ label, icon: Icon, active, isDisabled, onPress, testId }: { label: string; icon: LucideIcon; active: boolean; isDisabled: boolean; onPress: () => void; testId: string }): ReactNode {
   // The like, dislike and branch tooltips are shown as written; the button's name is in the language shown.
   const t = useTr();
+  const plain = useContext(OpeningFrame);
+  const className = `${styles.ghost} ${active ? styles.ghostActive : ''}`;
+  const pressed = testId === 'tail-branch' ? undefined : active;
+  const icon = <Icon size={16} aria-hidden="true" fill={active ? 'currentColor' : 'none'} />;
+  if (plain) {
+    return (
+      <button type="button" className={className} aria-label={t(label)} aria-pressed={pressed} disabled={isDisabled} data-disabled={isDisabled || undefined} onClick={onPress} data-testid={testId}>
+        {icon}
+      </button>
+    );
+  }
   return (
     <TooltipTrigger delay={600}>
-      <Button className={`${styles.ghost} ${active ? styles.ghostActive : ''}`} aria-label={t(label)} aria-pressed={testId === 'tail-branch' ? undefined : active} isDisabled={isDisabled} onPress={onPress} data-testid={testId}>
-        <Icon size={16} aria-hidden="true" fill={active ? 'currentColor' : 'none'} />
+      <Button className={className} aria-label={t(label)} aria-pressed={pressed} isDisabled={isDisabled} onPress={onPress} data-testid={testId}>
+        {icon}
       </Button>
       <Tooltip className={styles.tooltip} offset={6}>
         <Text text={label} translate={false} />
@@ -132,11 +144,12 @@ export function TurnTailActions({ row, replyText, sessionId, createdAtMs, onOpen
     }
   };
 
+  const plainFrame = useContext(OpeningFrame);
   const copyText = replyText !== null && replyText.trim() !== '' ? replyText : textForm(row.text);
   const time = turnTailTimestampLabel(createdAtMs, clock);
   return (
     <div className={styles.tail} data-testid="turn-tail-actions" data-feedback={shown ?? undefined}>
-      <CopyIconButton text={copyText} message="已复制" tooltip="复制这条回复" compact />
+      <CopyIconButton text={copyText} message="已复制" tooltip="复制这条回复" compact plain={plainFrame} />
       <Ghost
         label={shown === 'like' ? '取消点赞' : '点赞'}
         icon={ThumbsUp}

@@ -3,6 +3,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { afterNextPaint } from '../../../paint-stages';
 import type { ChatListPort } from '../page/conversation-page-controller';
 import { HighlightLater } from '../markdown/highlight-later';
+import { OpeningFrame } from './opening-frame';
 import type { ChatEntry } from './chat-entries';
 import { useChatListPort } from './chat-list-port';
 import { usePrependIndex } from './prepend-index';
@@ -115,32 +116,34 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
 
   return (
     <HighlightLater.Provider value={!opened}>
-      <Virtuoso
-        ref={handle}
-        className={styles.chatList}
-        data-testid="chat-scroll"
-        data={entries as ChatEntry[]}
-        firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={initial}
-        computeItemKey={(_, entry) => entry.key}
-        itemContent={(index, entry) => (
-          <div className={styles.itemFrame} data-chat-key={entry.key}>
-            {renderItem(entry, index - firstItemIndex)}
-          </div>
-        )}
-        // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
-        followOutput={follow ? followOutput : false}
-        atBottomThreshold={48}
-        // While opening, items are measured in the frame they are laid out in, so that the first frame shown
-        // already stands at the end rather than where the estimated heights put it.
-        skipAnimationFrameInResizeObserver={prepend.measureAtOnce || !opened}
-        increaseViewportBy={opened ? OVERSCAN : NO_OVERSCAN}
-        defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
-        scrollerRef={bindScroller}
-        itemsRendered={itemsRendered}
-        components={components}
-        tabIndex={0}
-      />
+      <OpeningFrame.Provider value={!opened}>
+        <Virtuoso
+          ref={handle}
+          className={styles.chatList}
+          data-testid="chat-scroll"
+          data={entries as ChatEntry[]}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={initial}
+          computeItemKey={(_, entry) => entry.key}
+          itemContent={(index, entry) => (
+            <div className={styles.itemFrame} data-chat-key={entry.key}>
+              {renderItem(entry, index - firstItemIndex)}
+            </div>
+          )}
+          // Off is the value false, not a function answering false: the list's own follow of a growing last item reads the value.
+          followOutput={follow ? followOutput : false}
+          atBottomThreshold={48}
+          // While opening, items are measured in the frame they are laid out in, so that the first frame shown
+          // already stands at the end rather than where the estimated heights put it.
+          skipAnimationFrameInResizeObserver={prepend.measureAtOnce || !opened}
+          increaseViewportBy={opened ? OVERSCAN : NO_OVERSCAN}
+          defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
+          scrollerRef={bindScroller}
+          itemsRendered={itemsRendered}
+          components={components}
+          tabIndex={0}
+        />
+      </OpeningFrame.Provider>
     </HighlightLater.Provider>
   );
 }

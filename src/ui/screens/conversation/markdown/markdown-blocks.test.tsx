@@ -166,6 +166,21 @@ describe('markdown cut into blocks', () => {
     expect(splitter.parses).toBe(parses);
   });
 
+  const CODE_REPLY = '下面是新的实现：\n\n```ts\nexport function clamp(value: number, low: number, high: number): number {\n  return Math.min(high, Math.max(low, value));\n}\n```\n\n测试已经全部通过。';
+  const MIXED_REPLY = `## 改动\n\n${'这次改动涉及三个文件，主要是把重复的读取逻辑合并成一个函数。'.repeat(3)}\n\n- 改了 \`parser.ts\`\n- 补了一个测试\n\n> 注意：旧的接口还在。\n\n| 文件 | 行 |\n| - | - |\n| a.ts | 12 |\n\n好了。`;
+  it.each([
+    ['a paragraph, a fenced block and a paragraph', CODE_REPLY],
+    ['a heading, a paragraph, a list, a quote, a table and a paragraph', MIXED_REPLY],
+  ])('a short finished reply holding %s is parsed once, whole, and cut as its whole parse cuts it', (_name, text) => {
+    expect(text.length).toBeLessThan(500);
+    const splitter = new MarkdownBlockSplitter();
+    const blocks = splitter.split(text);
+    expect(splitter.parses).toBe(1);
+    expect(splitter.parsedChars).toBe(text.length);
+    expect(blocks.join('')).toBe(text);
+    expect(blockMarkup(new MarkdownBlockSources().update(text, false), text, false)).toBe(wholeMarkup(text, false));
+  });
+
   it('one line of a megabyte of words, shown at once and streamed on, is cut without a parse', () => {
     const line = Array.from({ length: 130_000 }, (_, i) => `word${i}${i % 10 === 0 ? ',' : ''}`).join(' ').slice(0, 1_000_000);
     const splitter = new MarkdownBlockSplitter();

@@ -8,6 +8,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { growsFrom } from './markdown-nesting';
+import { keepParsedBlock } from './parsed-blocks';
 
 export interface BlockNode {
   readonly type: string;
@@ -243,7 +244,8 @@ export class MarkdownBlockSplitter {
     // if it had streamed in: a parse then covers the block still open and one piece, not the whole text. A block
     // longer than a piece doubles the next one, so a long block is parsed a few times, not once a piece.
     let piece = FIRST_PIECE_CHARS;
-    for (;;) {
+    // A short addition is parsed whole, once: cut into pieces it would be parsed twice or more for nothing.
+    while (text.length - this.starts[this.starts.length - 1] > PIECE_CHARS) {
       const from = Math.max(this.starts[this.starts.length - 1] + piece, this.text.length);
       const end = text.indexOf('\n', from);
       if (end < 0 || end + 1 >= text.length) break;
@@ -289,6 +291,8 @@ export class MarkdownBlockSplitter {
     }
     const offsetOf = (at: number): number => tailStart + (at >= kept ? at + skipped : at);
     let tree = oneItemTree(tail) ?? paragraphTree(tail);
+    // A block this parse finishes is kept for the renderer (a tree of the parser's own, the whole of it read).
+    const keeps = tree === null && skipped === 0;
     if (tree === null) {
       this.parses++;
       this.parsedChars += tail.length;
@@ -348,8 +352,12 @@ export class MarkdownBlockSplitter {
           finished.push(children[k]);
         }
       }
+      const blockFrom = this.starts[this.starts.length - 1];
+      const blockTo = offsetOf(lineStart);
+      const single = lastFinishedChild === j - 2 && !(j === 1 && group !== null && first?.type === 'list');
+      if (keeps && single) keepParsedBlock(text.slice(blockFrom, blockTo), children[j - 1], blockFrom - tailStart);
       lastFinishedChild = j - 1;
-      this.starts.push(offsetOf(lineStart));
+      this.starts.push(blockTo);
       this.groupOf.push(null);
     }
     this.tailListEnd = null;

@@ -13,9 +13,11 @@ import { CopyIconButton } from '../../../components/copy-icon-button';
 import { MoreLinesButton, useLineWindow } from '../../../components/text/line-window';
 import { BlockSpace, useBlockWindow } from './block-window';
 import { HighlightLater } from './highlight-later';
-import type { BlockPiece, BlockSources } from './markdown-block-sources';
+import { OpeningFrame } from '../list/opening-frame';
+import { MarkdownBlockSources, type BlockPiece, type BlockSources } from './markdown-block-sources';
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
+import { parsedBlockTree } from './parsed-blocks';
 import { codeBlockText } from './markdown-source';
 import { drawPlainShape, plainShapeOf, type TableParts } from './plain-line-shapes';
 import { MoreOfBlockButton, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, useBlockSourceWindow } from './block-source-window';
@@ -56,14 +58,15 @@ type Parse = (doc: string, file: unknown) => unknown;
 
 /**
  * A list nested many levels deep and a long table are read line by line,
- * their items' and cells' text by the parser; anything else by the parser.
+ * their items' and cells' text by the parser; a block the split already
+ * parsed takes its tree from there; anything else by the parser.
  */
 function lineShapesParser(this: { parser?: Parse }): void {
   const base = this.parser;
   if (base === undefined) return;
   this.parser = (doc, file) => {
     const paragraphs = (text: string) => base(text, file) as { children: { type: string }[] };
-    return deepListTree(doc, paragraphs) ?? lineTableTree(doc, paragraphs) ?? base(doc, file);
+    return deepListTree(doc, paragraphs) ?? lineTableTree(doc, paragraphs) ?? parsedBlockTree(doc) ?? base(doc, file);
   };
 }
 
@@ -103,6 +106,7 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
   // A long block draws its first lines (highlighted, each a few elements); the copy button copies all of it.
   const lines = useLineWindow(code, CODE_LINES_PER_DRAW);
   const later = useContext(HighlightLater);
+  const plain = useContext(OpeningFrame);
   const spans = useMemo(() => (language === null || later ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness, later]);
   return (
     <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
@@ -120,7 +124,7 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
             {language}
           </span>
         ) : null}
-        <CopyIconButton text={code} message="代码已复制" tooltip={env.copyTooltip} iconSize={15} />
+        <CopyIconButton text={code} message="代码已复制" tooltip={env.copyTooltip} iconSize={15} plain={plain} />
       </div>
     </div>
   );
@@ -446,4 +450,27 @@ export function MarkdownBlocks({ sources, env }: { sources: BlockSources; env: M
   );
 }
 
-export { MarkdownBlockSources } from './markdown-block-sources';
+export { MarkdownBlockSources };
+
+/**
+ * A short reply with the common kinds of blocks, run through the split and the renderer's passes once the
+ * renderer is loaded: a parser's first runs in a page are several times slower than later ones (its code is
+ * compiled as it first runs), and the first conversation opened would otherwise pay for that in the frame
+ * that shows its rows.
+ */
+const WARM_UP_TEXT =
+  'A **short** _reply_ with `code`, ~~struck~~ and a [link](x).\n\n## Heading\n\n- one\n- [x] two\n\n1. first\n2. second\n\n' +
+  '> quoted\n\n```ts\nconst a = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n好的，测试已经全部通过。\n';
+
+const WARM_UP_ENV: MarkdownBlockEnv = { highlight: false, fenceLanguages: new Map(), brightness: 'light', copyTooltip: '', onLinkTap: () => {} };
+
+/** The split's pass over a sample text (a step of the warm-up). */
+export function warmMarkdownSplit(): void {
+  new MarkdownBlockSources().update(WARM_UP_TEXT, false);
+}
+
+/** The renderer's passes over a sample text, as far as the elements (a step of the warm-up; nothing is mounted). */
+export function warmMarkdownRender(): void {
+  // A function component without hooks: called here it builds the elements only.
+  Markdown({ children: WARM_UP_TEXT, remarkPlugins: [remarkGfm, lineShapesParser] as never, rehypePlugins: REHYPE_PLUGINS as never, components: buildComponents(WARM_UP_ENV), urlTransform: identityUrl });
+}

@@ -7,9 +7,10 @@ import { ScriptedTurnViewsHost } from '../../../../../testing/turn-views-host-do
 import { AppShell } from '../../../app-shell';
 import { MarkdownBlockSplitter } from './markdown-blocks';
 import { HighlightLater } from './highlight-later';
-import { MarkdownParseProbe } from './markdown-renderer';
+import { MarkdownParseProbe, warmMarkdownRender, warmMarkdownSplit } from './markdown-renderer';
 import { _forgetMarkdownRenderer, MarkdownView, preloadMarkdownRenderer } from './markdown-view';
 import { TurnViewsHostScope } from '../cells/turn-views-host';
+import { parsedBlocksTaken } from './parsed-blocks';
 
 beforeAll(async () => {
   expect(await preloadMarkdownRenderer()).toBe(true);
@@ -31,6 +32,15 @@ function mount(node: ReactNode, options: { host?: ScriptedTurnViewsHost | null; 
 const CODE = '```sh\necho "hi"\n```\n\n```foo\nplain words\n```\n\n```\nno word\n```\n';
 
 describe('the markdown view', () => {
+  it('warms its parser up on a sample without mounting anything or spending a tree the split kept for a reply', () => {
+    const before = document.body.innerHTML;
+    const taken = parsedBlocksTaken();
+    warmMarkdownSplit();
+    warmMarkdownRender();
+    expect(document.body.innerHTML).toBe(before);
+    expect(parsedBlocksTaken()).toBe(taken);
+  });
+
   it('labels and colours a block by its fence word; an unknown word is labelled but plain', () => {
     mount(<MarkdownView text={CODE} streaming={false} codeHighlight />);
     const blocks = screen.getAllByTestId('md-code-block');

@@ -8,6 +8,7 @@ import { useBrightness } from '../../../theme';
 import type { MarkdownBlockEnv } from './markdown-renderer';
 import { fenceLanguages, linkTapAction, STREAMING_CARET } from './markdown-source';
 import { useTurnViewsHost } from '../cells/turn-views-host';
+import { afterIdle } from '../../../../platform/lifecycle/idle-callback';
 // The turn text roles the stylesheet below uses.
 import '../cells/turn-colors.css';
 import styles from './markdown-view.module.css';
@@ -25,6 +26,9 @@ let loading: Promise<boolean> | null = null;
 let failedOnce = false;
 const waiting = new Set<() => void>();
 
+/** Whether the warm-up still has a point: no view has asked for the renderer yet (its own first parse would come first). */
+let warmUpWanted = true;
+
 /** Loads the renderer chunk; true once it is there. A failed load is tried again by the next view. */
 export function preloadMarkdownRenderer(): Promise<boolean> {
   if (renderer !== null) return Promise.resolve(true);
@@ -32,6 +36,7 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
     (module) => {
       renderer = module;
       for (const notify of [...waiting]) notify();
+      warmUp(module);
       return true;
     },
     () => {
@@ -46,14 +51,31 @@ export function preloadMarkdownRenderer(): Promise<boolean> {
   return loading;
 }
 
+/**
+ * Once the renderer is there, its parser runs over a sample when the main thread is idle, in two steps: a
+ * parser's first runs in a page are its slowest, and they would otherwise fall in the frame that first shows
+ * a conversation's rows.
+ */
+function warmUp(module: RendererModule): void {
+  afterIdle(() => {
+    if (!warmUpWanted) return;
+    module.warmMarkdownSplit();
+    afterIdle(() => {
+      if (warmUpWanted) module.warmMarkdownRender();
+    });
+  });
+}
+
 /** Forgets the loaded renderer, as on a fresh start (tests of the plain fallback). */
 export function _forgetMarkdownRenderer(): void {
   renderer = null;
   loading = null;
   failedOnce = false;
+  warmUpWanted = true;
 }
 
 function subscribeRenderer(onChange: () => void): () => void {
+  warmUpWanted = false;
   waiting.add(onChange);
   if (renderer === null) fireAndForget(preloadMarkdownRenderer());
   return () => waiting.delete(onChange);

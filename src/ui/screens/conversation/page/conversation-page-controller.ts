@@ -73,6 +73,7 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
   private readonly history: HistoryPaging;
   private readonly branch: BranchChip;
   private readonly opening: SessionOpening;
+  private openingBegun = false;
   private readonly deviceExit: DeviceSwitchExit;
   private navigation: PageNavigation | null = null;
   private _disposed = false;
@@ -120,11 +121,21 @@ export class ConversationPageController extends ChangeNotifier implements DraftS
     this.drafts.seedSelection();
     if (!this.readOnly) this.drafts.scheduleRestore();
     this.queue.arm();
-    if (this.sessionId !== null) fireAndForget(this.subscribeSession(this.sessionId), this.host._log, '[conversation] open');
+    this.beginOpening();
     this.deviceExit.check();
     this.afterFrame(() => {
       if (!this._disposed && this.sessionId !== null) this.host.reportTaskView(this.sessionId);
     });
+  }
+
+  /**
+   * Begins opening the session (its cached rows, then the subscription), once: the page calls it as it mounts,
+   * before its first frame, so the subscription's round trip overlaps that frame; `start` begins it otherwise.
+   */
+  beginOpening(): void {
+    if (this._disposed || this.openingBegun || this.sessionId === null) return;
+    this.openingBegun = true;
+    fireAndForget(this.subscribeSession(this.sessionId), this.host._log, '[conversation] open');
   }
 
   /** Runs again on every change of the application state. */

@@ -27,8 +27,10 @@ afterEach(() => {
 function mount(params: Partial<ConversationPageParams> = {}) {
   const host = labPageHost({ live: { rows: 12, liveFrame: true }, branch: 'main' });
   const states: ConversationState[] = [];
+  const asked: string[] = [];
   const ensure = host.ensureConversation.bind(host);
   host.ensureConversation = async (...args) => {
+    asked.push(args[0]);
     const subscription: ConversationSubscription = await ensure(...args);
     states.push(subscription.state);
     return subscription;
@@ -57,7 +59,7 @@ function mount(params: Partial<ConversationPageParams> = {}) {
     history.dispose();
     snackBar.dispose();
   };
-  return { done, states };
+  return { done, states, asked };
 }
 
 describe('the conversation page in a document', () => {
@@ -80,14 +82,16 @@ describe('the conversation page in a document', () => {
     done();
   });
 
-  it('opens its conversation in a tab that paints no frame (a hidden one), a moment later', async () => {
+  it('subscribes before its first frame is painted, once, and starts the rest a moment later in a tab that paints none', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('cancelAnimationFrame', () => {});
-    const { done, states } = mount();
+    const { done, states, asked } = mount();
     await settle();
-    expect(states).toHaveLength(0);
+    // No frame has been painted and the start's timer has not run: the subscription is already asked for.
+    expect(asked).toEqual(['lab-s1']);
     await act(() => new Promise<void>((r) => setTimeout(r, 300)));
     expect(states.length).toBeGreaterThan(0);
+    expect(asked).toEqual(['lab-s1']);
     done();
   });
 });

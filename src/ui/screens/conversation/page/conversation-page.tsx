@@ -63,9 +63,10 @@ interface ControllerWiring {
 }
 
 /**
- * The page's controller, made in an effect and started once the page's first frame is painted:
- * the tap's task draws the page and nothing more. The cached rows are read from the tap on
- * (the task list's tap began it, or it begins here), so the opening waits for no frame.
+ * The page's controller, made in an effect and started once the page's first frame is painted.
+ * The opening begins as it is made: the cached rows are read from the tap on (the task list's tap
+ * began it, or it begins here) and the subscription goes out once they are read, so neither waits
+ * for the frame.
  */
 function useController(host: ConversationPageHost, params: ConversationPageParams, wiring: ControllerWiring): ConversationPageController | null {
   const [controller, setController] = useState<ConversationPageController | null>(null);
@@ -84,6 +85,8 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
     // A page that first waits for its workspace reads once it is there: a switch may write the cache.
     if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
+    // The opening does not wait for the frame: the subscription goes out while it is drawn.
+    made.beginOpening();
     // A hidden tab paints no frame: the timer starts the page there.
     const cancelStart = afterNextPaint(() => made.start());
     const startTimer = setTimeout(() => made.start(), START_WAIT_MS);
