@@ -51,7 +51,8 @@ export function afterPaints(count: number, fn: () => void): () => void {
  * shows what the content draws right after the sheet (the model sheet's list): focusing styles and
  * lays out what is new, and done ahead of that frame it would hold it back. Turns true in a layout
  * effect's task, ahead of what the content defers to the same task. Until then focus stays on the
- * opener, and Escape pressed there is the sheet's (`onEscape`).
+ * opener, and Escape pressed there is the sheet's (`onEscape`); so is Escape pressed later with focus
+ * outside the sheet and outside any overlay opened over it.
  */
 export function useEnteredOncePainted(overlay: RefObject<HTMLElement | null>, isOpen: boolean, onEscape: () => void): boolean {
   const [entered, setEntered] = useState(false);
@@ -66,15 +67,20 @@ export function useEnteredOncePainted(overlay: RefObject<HTMLElement | null>, is
     };
   }, [overlay]);
   useEffect(() => {
-    if (entered || !isOpen) return undefined;
+    if (!isOpen) return undefined;
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Once in, Escape is the sheet's own where focus is in it, or in an overlay opened over it. Focus
+      // may still be on its way in (it waits for the page's transitions) or dropped onto the page:
+      // Escape pressed there closes the sheet too.
+      const active = overlay.current?.ownerDocument.activeElement ?? null;
+      if (entered && active !== null && (overlay.current?.contains(active) === true || active.closest('[role="dialog"], [role="alertdialog"]') !== null)) return;
       event.preventDefault();
       escape.current();
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [entered, isOpen]);
+  }, [entered, isOpen, overlay]);
   return entered;
 }
 

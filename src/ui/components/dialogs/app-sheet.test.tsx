@@ -68,6 +68,20 @@ describe('a sheet', () => {
     done();
   });
 
+  it.each([
+    ['on the page, dropped there', () => (document.activeElement as HTMLElement | null)?.blur()],
+    ['still on its opener', () => screen.getByRole('button', { name: 'opener' }).focus()],
+  ])('once in, Escape pressed with focus %s (on its way in or back) closes it', async (_, moveFocus) => {
+    const { answer, done } = openSheet();
+    await paints(2);
+    act(() => moveFocus());
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await paints(1);
+    expect(screen.queryByTestId('app-sheet')).toBeNull();
+    expect(await answer).toBeUndefined();
+    done();
+  });
+
   it('takes focus once in, holds it against what lies below but not against an overlay opened over it, and hands it back to its opener as it leaves', async () => {
     const { answer, done } = openSheet();
     const opener = screen.getByRole('button', { name: 'opener' });
