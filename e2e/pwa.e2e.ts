@@ -191,8 +191,23 @@ describe('installable app and its service worker', () => {
       page.on('console', (message) => note(`${name}: ${message.text()}`));
       page.on('framenavigated', (frame) => frame === page.mainFrame() && note(`${name} navigated`));
       page.on('load', () => note(`${name} loaded`));
+      page.on('request', (r) => r.isNavigationRequest() && r.frame() === page.mainFrame() && note(`${name} asks for its page`));
+      // The other tab's stream of icon fetches is left out.
+      page.on('response', (r) => r.url().endsWith('icon.svg') || note(`${name} response ${new URL(r.url()).pathname} ${r.status()}${r.fromServiceWorker() ? ' (worker)' : ''}`));
+      page.on('requestfailed', (r) => note(`${name} request failed ${new URL(r.url()).pathname} ${r.failure()?.errorText ?? ''}`));
+      page.on('pageerror', (e) => note(`${name} error ${e.message}`));
     }
     return { lines, note };
+  }
+
+  /** Has the tab note, as it starts to leave its page, whether the new build was still waiting then. */
+  const LEFT_WHILE_WAITING = 'test.leftWhileWaiting';
+  async function noteWhetherLeftWhileWaiting(page: Page): Promise<void> {
+    await page.evaluate(async (key) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+      navigation.addEventListener('navigate', () => sessionStorage.setItem(key, `${sessionStorage.getItem(key) ?? ''}${registration?.waiting != null ? 'waiting ' : 'taken over '}`));
+    }, LEFT_WHILE_WAITING);
   }
 
   const versionOf = (page: Page) => page.getByTestId('app-root').getAttribute('data-version');
@@ -277,6 +292,7 @@ describe('installable app and its service worker', () => {
       };
       load();
     });
+    for (const page of [app, probe]) await noteWhetherLeftWhileWaiting(page);
     const appReloaded = app.waitForEvent('load', { timeout: 20_000 });
     const probeReloaded = probe.waitForEvent('load', { timeout: 20_000 });
     await probe.locator('#activate').click();
@@ -284,9 +300,14 @@ describe('installable app and its service worker', () => {
     await Promise.all([appReloaded, probeReloaded]).catch((error: unknown) => {
       throw new Error(`${String(error)}\nwhat happened, in ms since the watch began:\n${timeline.lines.join('\n')}`);
     });
+    // A page load answered by the old worker as the browser stops it can be cut
+    // off and stay blank: each tab leaves its page only once the new build took over.
+    for (const page of [app, probe]) expect(await page.evaluate((key) => sessionStorage.getItem(key), LEFT_WHILE_WAITING), timeline.lines.join('\n')).toMatch(/^(taken over )+$/);
     await app.getByTestId('app-root').waitFor();
     expect(await versionOf(app)).toBe(VERSION_B);
-    await probe.waitForFunction(() => document.body.dataset.started === 'true');
+    await probe.waitForFunction(() => document.body.dataset.started === 'true').catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${timeline.lines.join('\n')}`);
+    });
     expect(await probe.locator('#current').textContent()).toBe(VERSION_B);
     expect(await probe.evaluate(() => document.body.dataset.waiting)).toBe('');
     // Only the new build's cache is left.

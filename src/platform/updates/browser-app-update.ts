@@ -7,6 +7,7 @@ import { BUILD_VERSION } from '../build/build-info';
 import { WORKER_MESSAGES } from '../sw/worker-messages';
 import { sameVersion, type AppUpdateService, type Listenable } from './app-update';
 import { asksAgain, clearHandOverMarker, HAND_OVER_RETRIES, readHandOverMarker, sessionMarkerStorage, writeHandOverMarker, type MarkerStorage } from './hand-over-marker';
+import { navigateHiddenFrame } from './hand-over-frame';
 import { reloadOnTakeOver } from './take-over-reload';
 
 interface WorkboxLike {
@@ -19,7 +20,7 @@ interface WorkboxLike {
 /** What a version ask needs of a worker. */
 export type VersionAnswerer = Pick<ServiceWorker, 'postMessage'>;
 
-/** How long a build asked to take over may stay waiting before the asking tab reloads to hand over. */
+/** How long a build asked to take over may stay waiting before the asking tab nudges the browser to hand over, and as long again before it reloads. */
 export const HAND_OVER_GRACE_MS = 3_000;
 
 /** How long a version ask waits before it reports no answer. */
@@ -261,24 +262,50 @@ export class BrowserAppUpdateService implements AppUpdateService {
 
   private askToTakeOver(worker: ServiceWorker, reloadIfStalled: boolean): void {
     worker.postMessage({ type: WORKER_MESSAGES.skipWaiting });
-    if (reloadIfStalled) this.reloadIfHandOverStalls(worker);
+    this.nudgeIfHandOverStalls(worker, reloadIfStalled);
   }
 
   /**
    * To hand over, the browser stops the old build's worker. A tab's fetch in
    * that instant starts it again, and the browser then keeps the new build
    * waiting while the old worker runs: for half a minute, or for as long as
-   * the tabs keep it busy. A navigation of a tab lets the browser hand over,
-   * and this tab was to reload into the new build anyway, so a build still
-   * waiting a moment after it was asked to take over has this tab reload.
+   * the tabs keep it busy. A navigation in the worker's scope has the browser
+   * look again and stop the old worker. That navigation is a hidden frame's,
+   * not this tab's: the old worker may answer it and be stopped in the midst
+   * of its answer, which leaves the page it was loading blank for good. Once
+   * the new build takes over, every tab reloads into it through the new
+   * worker. Only if it still waits after that does this tab reload itself
+   * (it was to reload into the new build anyway).
    */
-  private reloadIfHandOverStalls(worker: ServiceWorker): void {
-    const timer = setTimeout(() => {
-      if (this.disposed || worker.state !== 'installed' || this.registration?.waiting !== worker) return;
-      this.log('[update] the new build is still waiting after it was asked to take over; reloading this tab to hand over');
-      window.location.reload();
+  private nudgeIfHandOverStalls(worker: ServiceWorker, reloadIfStalled: boolean): void {
+    const stalled = (): boolean => !this.disposed && worker.state === 'installed' && this.registration?.waiting === worker;
+    const scope = this.registration?.scope ?? '/';
+    let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+    let removeFrame: (() => void) | null = null;
+    const release = (): void => {
+      clearTimeout(nudgeTimer);
+      if (reloadTimer !== null) clearTimeout(reloadTimer);
+      removeFrame?.();
+      removeFrame = null;
+      worker.removeEventListener('statechange', onStateChange);
+    };
+    // The frame has done its part once the new build leaves waiting.
+    const onStateChange = (): void => {
+      if (worker.state !== 'installed') release();
+    };
+    worker.addEventListener('statechange', onStateChange);
+    const nudgeTimer = setTimeout(() => {
+      if (!stalled()) return;
+      this.log('[update] the new build is still waiting after it was asked to take over; a hidden frame lets the browser hand over');
+      removeFrame = navigateHiddenFrame(new URL('icons/icon.svg', scope).href);
+      if (!reloadIfStalled) return;
+      reloadTimer = setTimeout(() => {
+        if (!stalled()) return;
+        this.log('[update] the new build is still waiting after it was asked to take over; reloading this tab to hand over');
+        window.location.reload();
+      }, HAND_OVER_GRACE_MS);
     }, HAND_OVER_GRACE_MS);
-    this.cleanups.push(() => clearTimeout(timer));
+    this.cleanups.push(release);
   }
 
   /**
