@@ -125,11 +125,19 @@ describe('live turns over the test peer', () => {
     expect(await output.evaluate((el) => el.scrollTop)).toBe(top);
 
     live.script.finish();
-    await expect.poll(() => liveBar(page).getAttribute('data-running')).toBe(null);
-    // Closed to its reply; the tail actions follow the file card the reply moved to.
-    expect(await liveBar(page).getAttribute('data-open')).toBe(null);
-    expect(await liveBar(page).getByTestId('turn-reply').textContent()).toContain('构建脚本已改成并行');
-    expect(await liveBar(page).getByTestId('turn-changed-files').count()).toBe(0);
+    // Closed to its reply; the tail actions follow the file card the reply moved to. The list
+    // follows its end as the reply and the card come in, so the bar is brought back into view
+    // and read in one go.
+    const ended = async () => {
+      await show(page, `turn-h${LIVE_TURN.rowId}`);
+      return liveBar(page).evaluate((el) => ({
+        running: el.getAttribute('data-running'),
+        open: el.getAttribute('data-open'),
+        reply: el.querySelector('[data-testid="turn-reply"]')?.textContent ?? '',
+        changedFiles: el.querySelectorAll('[data-testid="turn-changed-files"]').length,
+      }));
+    };
+    await expect.poll(ended).toEqual({ running: null, open: null, reply: expect.stringContaining('构建脚本已改成并行'), changedFiles: 0 });
     await show(page, `fcard-${LIVE_TURN.rowId}`);
     expect(await item(page, `fcard-${LIVE_TURN.rowId}`).getByTestId('turn-tail-actions').count()).toBe(1);
     // The reasoning the user opened stays open and shows the measured time.
