@@ -26,6 +26,8 @@ const { module: defaultLocale } = await runnerImport<typeof import('./scripts/de
 const { defaultLocaleModule } = defaultLocale;
 const { module: firstScreen } = await runnerImport<typeof import('./scripts/first-screen-files')>('/scripts/first-screen-files.ts', { configFile: false });
 const { firstScreenFiles } = firstScreen;
+const { module: compileHints } = await runnerImport<typeof import('./scripts/compile-hints')>('/scripts/compile-hints.ts', { configFile: false });
+const { firstScreenCompileHints } = compileHints;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build's version: the package's, unless a deployment names its own. */
@@ -126,6 +128,8 @@ export default defineConfig({
     themeInHead(),
     previewHostPage(),
     firstScreenFiles('/src/ui/root/render-app.tsx'),
+    // The light home's own code is a first screen's too.
+    firstScreenCompileHints(['/src/ui/root/render-app.tsx', '/src/ui/root/cached-home.tsx']),
     // In development the official pages get an origin of their own, on another port.
     officialWebProxy(),
     // The about page lists the licences of the runtime dependencies, read from the installed packages.
