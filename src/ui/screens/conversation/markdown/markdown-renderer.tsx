@@ -4,7 +4,7 @@
  * blocks, tappable links that carry no address, and images that are never
  * fetched. Raw HTML in the source stays text.
  */
-import { Children, createContext, isValidElement, memo, useContext, useId, useMemo, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import { Children, createContext, isValidElement, memo, useContext, useId, useMemo, useState, type ComponentProps, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { highlightCode, type Brightness } from '../../../../core/highlight/code-highlight';
@@ -18,6 +18,7 @@ import { MarkdownBlockSources, type BlockPiece, type BlockSources } from './mark
 import { deepListTree } from './markdown-deep-list';
 import { lineTableTree } from './markdown-table-rows';
 import { parsedBlockTree } from './parsed-blocks';
+import { codeLineColumns, leadingLinesColumns } from '../../../../core/highlight/code-columns';
 import { codeBlockText } from './markdown-source';
 import { drawPlainShape, plainShapeOf, type TableParts } from './plain-line-shapes';
 import { MoreOfBlockButton, TABLE_FIRST_ROWS, TABLE_ROWS_PER_DRAW, useBlockSourceWindow } from './block-source-window';
@@ -109,7 +110,13 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
   const plain = useContext(OpeningFrame);
   const spans = useMemo(() => (language === null || later ? null : highlightCode(lines.shown, language, env.brightness)), [lines.shown, language, env.brightness, later]);
   return (
-    <div className={styles.codeBlock} data-testid="md-code-block" data-language={language ?? undefined} data-highlighted={spans !== null}>
+    <div
+      className={styles.codeBlock}
+      data-testid="md-code-block"
+      data-language={language ?? undefined}
+      data-highlighted={spans !== null}
+      style={{ '--code-head-columns': leadingLinesColumns(lines.shown, TOOLS_LINES), '--code-language-columns': language === null ? 0 : codeLineColumns(language) } as CSSProperties}
+    >
       <div className={styles.codeScroll} tabIndex={0}>
         <pre className={styles.code}>
           <code data-code-runs="">
@@ -129,6 +136,9 @@ function CodeBlock({ text, env }: { text: string; env: MarkdownBlockEnv }): Reac
     </div>
   );
 }
+
+/** How many of a block's lines the language and the copy button stand beside. */
+const TOOLS_LINES = 2;
 
 /** Lines of a long code block drawn at first, and added by each press of "more". */
 export const CODE_LINES_PER_DRAW = 100;
