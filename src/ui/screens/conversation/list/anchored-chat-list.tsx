@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { afterNextPaint } from '../../../paint-stages';
+import { afterNextPaint, IDLE_STAGE_TIMEOUT_MS } from '../../../paint-stages';
+import { afterIdle } from '../../../../platform/lifecycle/idle-callback';
 import type { ChatListPort } from '../page/conversation-page-controller';
 import { HighlightLater } from '../markdown/highlight-later';
 import { OpeningFrame } from './opening-frame';
@@ -36,7 +37,7 @@ export interface AnchoredChatListProps {
 const OVERSCAN = { top: 400, bottom: 400 };
 /**
  * Until the first items are painted only the screenful in view is built, its code uncoloured: the rows
- * above it and the colours follow a frame later.
+ * above it follow a frame later, and the colours once the main thread is idle after that.
  */
 const NO_OVERSCAN = { top: 0, bottom: 0 };
 /**
@@ -106,6 +107,10 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   const [drawnOnce, setDrawnOnce] = useState(false);
   const [opened, setOpened] = useState(false);
   useEffect(() => (drawnOnce && !opened ? afterNextPaint(() => setOpened(true)) : undefined), [drawnOnce, opened]);
+  // The code's colours wait for an idle main thread once the list has opened: a language's grammar is built on
+  // its first use, the costliest part of that stage, and colours change no line's height.
+  const [coloured, setColoured] = useState(false);
+  useEffect(() => (opened && !coloured ? afterIdle(() => setColoured(true), IDLE_STAGE_TIMEOUT_MS) : undefined), [opened, coloured]);
   const itemsRendered = useCallback(
     (items: readonly unknown[]) => {
       if (items.length > 0 || entriesRef.current.length === 0) onDrawnRef.current?.();
@@ -115,7 +120,7 @@ export function AnchoredChatList({ entries, renderItem, follow, restoreKey, head
   );
 
   return (
-    <HighlightLater.Provider value={!opened}>
+    <HighlightLater.Provider value={!coloured}>
       <OpeningFrame.Provider value={!opened}>
         <Virtuoso
           ref={handle}

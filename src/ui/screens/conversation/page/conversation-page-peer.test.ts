@@ -87,6 +87,22 @@ describe('conversation page against the peer', () => {
       await stack.demote();
     }
   });
+  it('a tap on a task of an online computer subscribes before its page is made, and the page takes that subscription: one subscribe in all', async () => {
+    const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 20, window: 20 });
+    peerApp = await startPeerApp(desk);
+    await onlineStack(peerApp.app);
+    const subscribes = (): number => desk.subscriptions.calls.filter((c) => c.command === 'subscribeConversationV4').length;
+    readSessionAhead(peerApp.app, sessionId);
+    // No page yet: the tap alone sends it, while the page's code and first frame are on their way.
+    await until(() => subscribes() === 1, 'the subscribe sent by the tap');
+    const page = new ConversationPageController(peerApp.app, { sessionId }, { scrollMemory: new ScrollMemory() });
+    page.start();
+    await until(() => page.liveState?.rows.length === 20, 'the seeded rows');
+    expect(page.subscription).toBe(peerApp.app.conversationSubscriptionOf(sessionId));
+    expect(subscribes()).toBe(1);
+    page.dispose();
+  });
+
   it('a task opened while the computer is still linking waits for its workspace and subscribes, with no failure shown on the way', async () => {
     const { sessionId } = seedLongConversation(desk.subscriptions, queries, { total: 20, window: 20 });
     peerApp = await startPeerApp(desk);

@@ -84,7 +84,7 @@ function useController(host: ConversationPageHost, params: ConversationPageParam
     made.attachNavigation(navigation);
     made.attachMessages({ snack: (message, ms) => wired.current.snack(message, ms), askHeldDisposition: () => wired.current.askHeldDisposition() });
     // A page that first waits for its workspace reads once it is there: a switch may write the cache.
-    if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId);
+    if (sessionId !== null && sessionId !== '' && (waitForWorkspace ?? null) === null) readSessionAhead(host, sessionId, Date.now(), { subscribe: false });
     // The opening does not wait for the frame: the subscription goes out while it is drawn.
     made.beginOpening();
     // A hidden tab paints no frame: the timer starts the page there.

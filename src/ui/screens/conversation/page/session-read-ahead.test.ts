@@ -49,4 +49,32 @@ describe('reading a conversation ahead of its page', () => {
     readSessionAhead(failing.host, 's1', 0);
     await expect(takeSessionReadAhead(failing.host, 's1', 1)).rejects.toThrow('disk gone');
   });
+
+  it.each([
+    ['online', { online: true }, ['s1']],
+    ['offline', { online: false }, []],
+    ['the page\'s own read', { online: true, subscribe: false }, []],
+    ['another tap before the read answers', { online: true, second: 's2' }, ['s2']],
+    ['the computer gone before the read answers', { online: true, goneBefore: true }, []],
+  ] as const)('subscribes once its read is in: %s', async (_name, c, expected) => {
+    const subscribed: string[] = [];
+    const answers: (() => void)[] = [];
+    const state = { bridge: c.online ? {} : null };
+    const fake = {
+      activeProfile: { sid: 'dev-1' },
+      get bridge() {
+        return state.bridge;
+      },
+      readSessionCache: () => new Promise<null>((resolve) => answers.push(() => resolve(null))),
+      ensureConversation: (id: string) => (subscribed.push(id), Promise.reject(new Error('not here'))),
+    };
+    const ahead = fake as unknown as ReadAheadHost;
+    readSessionAhead(ahead, 's1', 1_000, 'subscribe' in c ? { subscribe: c.subscribe } : {});
+    if ('second' in c) readSessionAhead(ahead, c.second, 1_010);
+    if ('goneBefore' in c) state.bridge = null;
+    for (const answer of answers) answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A failed subscribe is the page's to answer, nobody's unhandled rejection.
+    expect(subscribed).toEqual(expected);
+  });
 });
