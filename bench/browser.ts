@@ -164,16 +164,18 @@ function installProbe({ screen, binding }: { screen: string; binding: string }):
     { durationThreshold: 16 },
   );
   // The screen counts as painted at the frame after it is in the document:
-  // the task after an animation frame runs once that frame is drawn.
+  // a task posted from an animation frame runs once that frame is drawn. At
+  // the highest priority, it runs ahead of what the page itself queued for
+  // later (effects, idle work), which is not part of that frame.
+  const scheduler = (window as unknown as { scheduler?: { postTask(fn: () => void, options: { priority: string }): Promise<void> } }).scheduler;
   const watch = (): void => {
     if (probe.screenPainted !== null || document.querySelector(screen) === null) return;
     observer.disconnect();
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        probe.screenPainted = performance.now();
-        (window as unknown as Record<string, ((payload: string) => void) | undefined>)[binding]?.(String(probe.screenPainted));
-      }, 0),
-    );
+    const drawn = (): void => {
+      probe.screenPainted = performance.now();
+      (window as unknown as Record<string, ((payload: string) => void) | undefined>)[binding]?.(String(probe.screenPainted));
+    };
+    requestAnimationFrame(() => (scheduler !== undefined ? void scheduler.postTask(drawn, { priority: 'user-blocking' }) : setTimeout(drawn, 0)));
   };
   const observer = new MutationObserver(watch);
   observer.observe(document, { subtree: true, childList: true, attributes: true });

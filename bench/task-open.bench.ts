@@ -143,7 +143,7 @@ async function openOnce(linked = false): Promise<Opened> {
       await page.waitForFunction(() => (window as unknown as { __open: { shown: number | null } }).__open.shown !== null, null, { timeout: 120_000, polling: 100 });
       return page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number; each: number[] } }).__open);
     };
-    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, [CONTENT], { filled: LIST });
+    const open = await tapAndWait(`[data-testid="home-task-${benchTaskId(0)}"]`, [CONTENT], { filled: LIST, ahead: true });
     // Event timing entries are handed out after their frame: give them one more.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const nextPaint = nextPaintAfter(await watch.read(), open.tap);
