@@ -203,6 +203,27 @@ describe('what the built app fetches at start-up', () => {
     expect(firstLine(manifest['index.html']!.file)).not.toContain('allFunctionsCalledOnLoad');
   });
 
+  it('the conversation page\'s own chunk holds what its rows and composer draw: the sheets and pages it opens on a tap are chunks of their own, none of them imported with it', () => {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+    const withIt = new Set<string>();
+    const add = (key: string): void => {
+      if (withIt.has(key)) return;
+      withIt.add(key);
+      manifest[key]?.imports?.forEach(add);
+    };
+    add('src/ui/screens/conversation/conversation-page-entry.ts');
+    const opened = [
+      'src/ui/screens/conversation/composer/sheets/model-sheet.tsx',
+      'src/ui/screens/conversation/composer/sheets/context-composition-page.tsx',
+      'src/ui/screens/conversation/interactions/branch-sheet.tsx',
+      'src/ui/screens/workflows/workflow-runs-page.tsx',
+      'src/ui/screens/workflows/workflow-run-detail-page.tsx',
+      'src/ui/screens/conversation/panels/background-works-page.tsx',
+      'src/ui/screens/previews/workspace-path-actions.tsx',
+    ];
+    expect(opened.filter((source) => manifest[source] === undefined || withIt.has(source))).toEqual([]);
+  });
+
   it('a start with no computer paints the pairing page before it asks for the state\'s code; a link pasted and connected before that code is there pairs once it comes', async () => {
     const { page, release, asked } = await startHoldingState();
     // Asked for once the page is drawn, not before.
