@@ -220,6 +220,10 @@ describe('what the built app fetches at start-up', () => {
       'src/ui/screens/workflows/workflow-run-detail-page.tsx',
       'src/ui/screens/conversation/panels/background-works-page.tsx',
       'src/ui/screens/previews/workspace-path-actions.tsx',
+      'src/ui/screens/conversation/composer/attachments/attachment-annotate-page.tsx',
+      'src/ui/screens/conversation/diffs/diff-viewer-page.tsx',
+      'src/ui/screens/conversation/panels/subagent-list-sheet.tsx',
+      'src/ui/screens/conversation/panels/workspace-hook-review-page.tsx',
     ];
     expect(opened.filter((source) => manifest[source] === undefined || withIt.has(source))).toEqual([]);
   });
