@@ -128,8 +128,13 @@ export default defineConfig({
     themeInHead(),
     previewHostPage(),
     firstScreenFiles('/src/ui/root/render-app.tsx'),
-    // The light home's own code is a first screen's too.
-    firstScreenCompileHints(['/src/ui/root/render-app.tsx', '/src/ui/root/cached-home.tsx']),
+    // The light home's own code is a first screen's too; the conversation page
+    // and the markdown renderer are fetched at idle after the first paint and
+    // drawn at the first tap on a task.
+    firstScreenCompileHints(
+      ['/src/ui/root/render-app.tsx', '/src/ui/root/cached-home.tsx'],
+      ['/src/ui/screens/conversation/conversation-page-entry.ts', '/src/ui/screens/conversation/markdown/markdown-renderer.tsx'],
+    ),
     // In development the official pages get an origin of their own, on another port.
     officialWebProxy(),
     // The about page lists the licences of the runtime dependencies, read from the installed packages.

@@ -195,6 +195,39 @@ describe('what the built app fetches at start-up', () => {
     expect(await page.getByText('渲染异常').count()).toBe(0);
   }
 
+  it('the scripts of the first screens and of the conversation page (fetched at idle, drawn at the first tap) start with the hint to compile all their functions as they load, the entry without it', () => {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>;
+    const firstLine = (file: string): string => readFileSync(join(import.meta.dirname, '..', 'dist', file), 'utf8').split('\n', 1)[0]!;
+    const hinted = ['src/ui/root/render-app.tsx', 'src/ui/root/cached-home.tsx', 'src/ui/screens/conversation/conversation-page-entry.ts', 'src/ui/screens/conversation/markdown/markdown-renderer.tsx'];
+    expect(hinted.filter((source) => firstLine(manifest[source]!.file) !== '//# allFunctionsCalledOnLoad')).toEqual([]);
+    expect(firstLine(manifest['index.html']!.file)).not.toContain('allFunctionsCalledOnLoad');
+  });
+
+  it('the conversation page\'s own chunk holds what its rows and composer draw: the sheets and pages it opens on a tap are chunks of their own, none of them imported with it', () => {
+    const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+    const withIt = new Set<string>();
+    const add = (key: string): void => {
+      if (withIt.has(key)) return;
+      withIt.add(key);
+      manifest[key]?.imports?.forEach(add);
+    };
+    add('src/ui/screens/conversation/conversation-page-entry.ts');
+    const opened = [
+      'src/ui/screens/conversation/composer/sheets/model-sheet.tsx',
+      'src/ui/screens/conversation/composer/sheets/context-composition-page.tsx',
+      'src/ui/screens/conversation/interactions/branch-sheet.tsx',
+      'src/ui/screens/workflows/workflow-runs-page.tsx',
+      'src/ui/screens/workflows/workflow-run-detail-page.tsx',
+      'src/ui/screens/conversation/panels/background-works-page.tsx',
+      'src/ui/screens/previews/workspace-path-actions.tsx',
+      'src/ui/screens/conversation/composer/attachments/attachment-annotate-page.tsx',
+      'src/ui/screens/conversation/diffs/diff-viewer-page.tsx',
+      'src/ui/screens/conversation/panels/subagent-list-sheet.tsx',
+      'src/ui/screens/conversation/panels/workspace-hook-review-page.tsx',
+    ];
+    expect(opened.filter((source) => manifest[source] === undefined || withIt.has(source))).toEqual([]);
+  });
+
   it('a start with no computer paints the pairing page before it asks for the state\'s code; a link pasted and connected before that code is there pairs once it comes', async () => {
     const { page, release, asked } = await startHoldingState();
     // Asked for once the page is drawn, not before.

@@ -1,6 +1,6 @@
 import { SourceMapConsumer, SourceMapGenerator } from 'source-map-js';
 import { describe, expect, it } from 'vitest';
-import { addCompileHint, EAGER_COMPILE_HINT, firstScreenScripts, shiftedMapSource, type HintedChunk } from './compile-hints';
+import { addCompileHint, EAGER_COMPILE_HINT, firstScreenScripts, lazyChunkScripts, shiftedMapSource, type HintedChunk } from './compile-hints';
 import type { BundledChunk, BundledFile } from './first-screen-files';
 
 const chunk = (fileName: string, imports: string[] = [], extra: Partial<BundledChunk> = {}): BundledChunk => ({
@@ -22,8 +22,10 @@ const bundle: Record<string, BundledFile> = Object.fromEntries(
     chunk('assets/bar.js', ['assets/react.js']),
     chunk('assets/home.js', ['assets/bar.js', 'assets/rows.js'], { facadeModuleId: '/app/src/ui/home.tsx' }),
     chunk('assets/rows.js'),
-    chunk('assets/later.js', ['assets/big.js'], { facadeModuleId: '/app/src/ui/later.tsx' }),
+    chunk('assets/later.js', ['assets/big.js'], { facadeModuleId: '/app/src/ui/later.tsx', dynamicImports: ['assets/deep.js'] }),
     chunk('assets/big.js'),
+    chunk('assets/deep.js', ['assets/index.js', 'assets/big.js', 'assets/rows.js', 'assets/deep-only.js'], { facadeModuleId: '/app/src/ui/deep.tsx' }),
+    chunk('assets/deep-only.js', ['assets/big.js']),
   ].map((file): [string, BundledFile] => [file.fileName, file]),
 );
 
@@ -37,6 +39,15 @@ function twoLineMap(): string {
 describe('the eager compile hint of the first screens\' scripts', () => {
   it('goes on the scripts of each first screen and all they import, each once, stylesheets, the entry and other lazy chunks left out', () => {
     expect(firstScreenScripts(bundle, entry, ['/src/ui/views.tsx', '/src/ui/home.tsx']).sort()).toEqual(['assets/bar.js', 'assets/home.js', 'assets/react.js', 'assets/rows.js', 'assets/views.js']);
+  });
+
+  it('goes on lazy chunks fetched later, wherever they are imported from, and all they import, each once, the entry left out', () => {
+    expect(lazyChunkScripts(bundle, entry, ['/src/ui/deep.tsx', '/src/ui/later.tsx']).sort()).toEqual(['assets/big.js', 'assets/deep-only.js', 'assets/deep.js', 'assets/later.js', 'assets/rows.js']);
+    expect(lazyChunkScripts(bundle, entry, [])).toEqual([]);
+  });
+
+  it('fails the build for a later module that is no lazy chunk of it', () => {
+    expect(() => lazyChunkScripts(bundle, entry, ['/src/ui/missing.tsx'])).toThrow(/missing\.tsx is not a lazy chunk/);
   });
 
   it('is the script\'s first line, once, with the map\'s lines moved below it', () => {

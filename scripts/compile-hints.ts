@@ -34,6 +34,31 @@ export function firstScreenScripts(bundle: Readonly<Record<string, BundledFile>>
   return [...new Set(modules.flatMap((module) => filesOfLazyChunk(bundle, entry, module)))].filter((file) => file.endsWith('.js'));
 }
 
+/**
+ * The scripts of the chunks of `modules`, each a lazy chunk imported from
+ * anywhere in the app, and all they import, the entry left out. A module
+ * that is no chunk's own is a mistake of the build's setup, not a chunk to
+ * skip.
+ */
+export function lazyChunkScripts(bundle: Readonly<Record<string, BundledFile>>, entry: BundledChunk, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((file): file is BundledChunk => file.type === 'chunk');
+  const lazilyImported = new Set(chunks.flatMap((chunk) => chunk.dynamicImports));
+  const files = new Set<string>();
+  const add = (fileName: string): void => {
+    if (fileName === entry.fileName || files.has(fileName)) return;
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    files.add(fileName);
+    chunk.imports.forEach(add);
+  };
+  for (const module of modules) {
+    const root = chunks.find((chunk) => chunk.facadeModuleId !== null && chunk.facadeModuleId.replace(/\\/g, '/').endsWith(module));
+    if (root === undefined || !lazilyImported.has(root.fileName)) throw new Error(`${module} is not a lazy chunk of the build`);
+    add(root.fileName);
+  }
+  return [...files];
+}
+
 type MutableBundle = Record<string, (BundledChunk & HintedChunk) | { type: 'asset'; fileName: string; source: string | Uint8Array }>;
 
 /**
@@ -42,8 +67,12 @@ type MutableBundle = Record<string, (BundledChunk & HintedChunk) | { type: 'asse
  * on a slow phone otherwise spends a good part of its main thread compiling
  * them function by function as the first screen is drawn. The entry is left
  * as it is: it is read first, and a longer compile would hold everything up.
+ * The chunks of `later` (lazy chunks fetched at idle after the first paint,
+ * such as the conversation page's) get the hint too: they are then compiled
+ * off the main thread before they are first used, not at the tap that needs
+ * them.
  */
-export function firstScreenCompileHints(modules: readonly string[]): Plugin {
+export function firstScreenCompileHints(modules: readonly string[], later: readonly string[] = []): Plugin {
   let page = '';
   const slashed = (path: string): string => path.replace(/\\/g, '/');
   return {
@@ -52,17 +81,24 @@ export function firstScreenCompileHints(modules: readonly string[]): Plugin {
     configResolved(config) {
       page = slashed(`${config.root}/index.html`);
     },
-    generateBundle(_options, bundle) {
-      const files = bundle as unknown as MutableBundle;
-      const entry = Object.values(files).find((file): file is BundledChunk & HintedChunk => file.type === 'chunk' && file.facadeModuleId !== null && slashed(file.facadeModuleId) === page);
-      // A build without the app's page (the view lab) has no first screen.
-      if (entry === undefined) return;
-      for (const fileName of firstScreenScripts(files as unknown as Record<string, BundledFile>, entry, modules)) {
-        const chunk = files[fileName];
-        if (chunk?.type !== 'chunk' || !addCompileHint(chunk)) continue;
-        const map = files[`${fileName}.map`];
-        if (map?.type === 'asset' && typeof map.source === 'string') map.source = shiftedMapSource(map.source);
-      }
+    // After the bundler's own last touches: its import analysis puts a line
+    // of its own above a chunk that loads others lazily, and the hint counts
+    // only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = bundle as unknown as MutableBundle;
+        const entry = Object.values(files).find((file): file is BundledChunk & HintedChunk => file.type === 'chunk' && file.facadeModuleId !== null && slashed(file.facadeModuleId) === page);
+        // A build without the app's page (the view lab) has no first screen.
+        if (entry === undefined) return;
+        const scripts = files as unknown as Record<string, BundledFile>;
+        for (const fileName of new Set([...firstScreenScripts(scripts, entry, modules), ...lazyChunkScripts(scripts, entry, later)])) {
+          const chunk = files[fileName];
+          if (chunk?.type !== 'chunk' || !addCompileHint(chunk)) continue;
+          const map = files[`${fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') map.source = shiftedMapSource(map.source);
+        }
+      },
     },
   };
 }

@@ -7,20 +7,11 @@
  * the next use.
  */
 
-type Loader<T> = () => Promise<T>;
+import { lazyChunk } from '../../lazy-chunk';
 
-function once<T>(load: Loader<T>): Loader<T> {
-  let pending: Promise<T> | null = null;
-  return () =>
-    (pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    }));
-}
-
-export const loadHomeMenu = once(() => import('./home-menu'));
-export const loadTaskActionsSheet = once(() => import('./task-actions/task-actions-sheet'));
-export const loadNewTaskFlow = once(() => import('./new-task/new-task-flow'));
+export const loadHomeMenu = lazyChunk(() => import('./home-menu'));
+export const loadTaskActionsSheet = lazyChunk(() => import('./task-actions/task-actions-sheet'));
+export const loadNewTaskFlow = lazyChunk(() => import('./new-task/new-task-flow'));
 
 /** Fetches every one of them; for the idle time after the home is drawn. */
 export function prefetchHomeOverlays(): Promise<unknown> {

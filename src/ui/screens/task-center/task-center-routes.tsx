@@ -63,7 +63,11 @@ const LazyArchivedTasksPage = archivedTasksPage.View;
 
 function prefetchConversationPage(): void {
   fireAndForget(
-    conversationPage.load().then(() => import('../conversation/conversation-page-entry')).then((m) => m.preloadMarkdownRenderer()),
+    conversationPage
+      .load()
+      .then(() => import('../conversation/conversation-page-entry'))
+      // What the page opens on a tap (its sheets and side pages) after what it draws.
+      .then((m) => m.preloadMarkdownRenderer().then(() => m.prefetchPageOverlays())),
     undefined,
     '[home] conversation prefetch',
   );

@@ -7,7 +7,7 @@ import { usePageStack } from '../../page-stack-view';
 import { Text, useTr } from '../../text';
 import { toolInputArgs } from '../conversation/tool-labels-entry';
 import { workflowRunStatusWord } from './run-status-word';
-import { pushWorkflowRunDetailPage, type PushRunDetailProps } from './workflow-run-detail-page';
+import type { PushRunDetailProps } from './workflow-run-detail-page';
 import { workflowRunCardTone, workflowRunStatusOf } from './workflow-run-status';
 import { useWorkflowHost } from './workflow-host';
 import { offPeakCreateSummary, offPeakQueueText, workflowRunSuperseded } from './workflow-runs-model';
@@ -92,7 +92,13 @@ export function WorkflowRunCard({ row, projection, sessionId }: WorkflowRunCardP
 
 function OpeningCard({ target, testId, children }: { target: PushRunDetailProps; testId: string; children: ReactNode }): ReactNode {
   const stack = usePageStack();
-  const open = (): void => fireAndForget(pushWorkflowRunDetailPage(stack, target), undefined, '[workflow card] open');
+  // The run's page (with its artifacts and dashboards) is a chunk of its own, not drawn with the card.
+  const open = (): void =>
+    fireAndForget(
+      import('./workflow-run-detail-page').then((m) => m.pushWorkflowRunDetailPage(stack, target)),
+      undefined,
+      '[workflow card] open',
+    );
   return (
     <Button className={`${styles.card} ${styles.tappable}`} onPress={open} data-testid={testId}>
       {children}

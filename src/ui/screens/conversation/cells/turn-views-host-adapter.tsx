@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { fireAndForget } from '../../../../core/events/async';
 import { usePreviewActionEnv } from '../../previews/preview-env';
 import { PreviewSourcesContext, VisualizeCard, type PreviewSources } from '../../previews/visualize-card';
-import { openWorkspacePathActions } from '../../previews/workspace-path-actions';
+import { loadWorkspacePathActions } from '../page/page-overlays';
 import type { FeedbackValue, RowTarget, TurnViewsHost } from './turn-views-host';
 
 /** The row operations the turn views send; `AppState` has them under these names. */
@@ -36,7 +36,7 @@ export function useTurnViewsHostOf(operations: TurnOperations, preference: CodeH
       fileChanges: (sessionId, target) => operations.fileChanges(sessionId, target),
       fileRewindPreview: (sessionId, target) => operations.fileRewindPreview(sessionId, target),
       applyFileRewind: (sessionId, target) => operations.applyFileRewind(sessionId, target),
-      openWorkspacePath: (path) => fireAndForget(openWorkspacePathActions(env, sources.workspace, path)),
+      openWorkspacePath: (path) => fireAndForget(loadWorkspacePathActions().then((m) => m.openWorkspacePathActions(env, sources.workspace, path))),
       visualizeCard: (path, sessionId, header): ReactNode => (
         <PreviewSourcesContext.Provider value={sources}>
           <VisualizeCard path={path} sessionId={sessionId} header={header} />

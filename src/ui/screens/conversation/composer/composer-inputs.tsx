@@ -12,7 +12,7 @@ import type { PageStack } from '../../../page-stack';
 import type { PendingAttachment as ComposerAttachment } from './composer-state';
 import { openVoiceInput } from '../../voice/open-voice-input';
 import { showAddSheet, type AddSheetAction } from './sheets/add-sheet';
-import { pushAttachmentAnnotatePage } from './attachments/attachment-annotate-page';
+import { loadAttachmentAnnotatePage } from '../page/page-overlays';
 import { normalizePhotoFileName } from './attachments/attachment-ingest';
 import { AttachmentPump, type PickedFile } from './attachments/attachment-pump';
 import { insertAtCursor, mentionStartFor } from './completion-tokens';
@@ -348,7 +348,7 @@ export function useComposerInputs(options: {
           attachments={chips}
           onRemove={(id) => inputs.pump.remove(id)}
           onRetry={(id) => inputs.pump.retry(id)}
-          onAnnotate={(id) => inputs.pump.annotate(id, (bytes) => pushAttachmentAnnotatePage(stack, bytes))}
+          onAnnotate={(id) => inputs.pump.annotate(id, (bytes) => loadAttachmentAnnotatePage().then((m) => m.pushAttachmentAnnotatePage(stack, bytes)))}
         />
       ) : null,
     panels: completions !== null ? <CompletionPanel completions={completions} /> : null,

@@ -11,7 +11,7 @@ import { DownloadCancelled, downloadWorkspaceFileToTemp, saveFileToDownloadsFold
 import { applyRewind } from '../cells/error-text';
 import type { TurnViewsHost } from '../cells/turn-views-host';
 import { BatchSaveProgressHolder, showBatchSaveDialog } from './batch-save-dialog';
-import { pushDiffViewerPage } from './diff-viewer-page';
+import { loadDiffViewerPage } from '../page/page-overlays';
 import { confirmTurnFileRewind } from './file-rewind-confirm';
 import { fileNameOf, rewindPreviewCounts, type BatchSaveOutcome } from './file-summary-model';
 
@@ -49,7 +49,7 @@ export function openFileItem(a: FileCardActionEnv, item: TextMap): void {
       return;
     }
   }
-  fireAndForget(pushDiffViewerPage(env.stack, { sessionId, target, initialPath: path }, a.host));
+  fireAndForget(loadDiffViewerPage().then((m) => m.pushDiffViewerPage(env.stack, { sessionId, target, initialPath: path }, a.host)));
 }
 
 /** Downloads one file from the computer and saves it on the phone; `running` holds the paths whose save still runs. */

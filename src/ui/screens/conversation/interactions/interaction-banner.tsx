@@ -10,7 +10,7 @@ import { useSnackBar } from '../../../components/snack-bar';
 import { usePageStack } from '../../../page-stack-view';
 import { useListenable } from '../../../components/use-listenable';
 import { Text, useTr } from '../../../text';
-import { pushWorkspaceHookReviewPage } from '../panels/workspace-hook-review-page';
+import { loadWorkspaceHookReviewPage } from '../page/page-overlays';
 import { InlineDiffPreview } from '../diffs/inline-diff-preview';
 import { _AutoResolutionCountdown } from './deadline-chip';
 import {
@@ -342,7 +342,7 @@ export function _HookReviewEntryCard({ interaction }: HookReviewEntryCardProps):
   return (
     <Button
       className={styles.hookEntry}
-      onPress={() => fireAndForget(pushWorkspaceHookReviewPage(stack, interaction, host), undefined, '[interaction] hook review')}
+      onPress={() => fireAndForget(loadWorkspaceHookReviewPage().then((m) => m.pushWorkspaceHookReviewPage(stack, interaction, host)), undefined, '[interaction] hook review')}
       data-testid={`hook-review-entry-${interactionIdOf(interaction)}`}
     >
       <ShieldAlert size={18} className={styles.hookIcon} aria-hidden="true" />

@@ -16,7 +16,7 @@ import type { Row } from '../turn/row-fields';
 import type { SlottedConversationPage } from '../page/conversation-page-model';
 import { useViewModel } from '../../../components/use-view-model';
 import { ConversationSearchBar } from '../search/conversation-search-bar';
-import { showSubagentListSheet } from '../panels/subagent-list-sheet';
+import { loadSubagentListSheet } from '../page/page-overlays';
 import { saveBytesToPhone } from '../../previews/file-save';
 import { attachmentOpenPlan, reclaimsViewAfterLinkedSession } from './attachment-open-plan';
 import { showImageAttachmentViewer, showTextAttachmentViewer } from './attachment-viewers';
@@ -274,7 +274,11 @@ export function FindPlaceOverlay({ page: controller }: { page: SlottedConversati
     subagentOpeners.set(controller, () => {
       const sessionId = controller.sessionId;
       if (sessionId === null || push === null) return;
-      fireAndForget(showSubagentListSheet(stack, (s, args) => openLinkedSession(app, controller, push, s, args), sessionId, app), undefined, '[subagents] sheet');
+      fireAndForget(
+        loadSubagentListSheet().then((m) => m.showSubagentListSheet(stack, (s, args) => openLinkedSession(app, controller, push, s, args), sessionId, app)),
+        undefined,
+        '[subagents] sheet',
+      );
     });
     linkedSessionOpeners.set(controller, (args) => {
       if (push === null) return;

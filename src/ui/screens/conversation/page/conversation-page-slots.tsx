@@ -24,19 +24,16 @@ import { ComposerTextController } from '../composer/composer-text-controller';
 import { InputBar } from '../composer/input-bar';
 import type { HeldSelection } from '../composer/composer-state';
 import { warmModelCatalogue } from '../composer/sheets/model-catalogue';
-import { showModelSheet } from '../composer/sheets/model-sheet';
 import { afterNextPaint } from '../../../paint-stages';
-import { showBranchSheet } from '../interactions/branch-sheet';
+import { afterIdle } from '../../../../platform/lifecycle/idle-callback';
 import { TurnViewsHostScope } from '../cells/turn-views-host';
 import { useTurnViewsHostOf } from '../cells/turn-views-host-adapter';
 import { PreviewSourcesContext } from '../../previews/visualize-card';
 import { WorkflowHostScope } from '../../workflows/workflow-host';
 import { workflowTurnBarCards } from '../../workflows/workflow-turn-cards';
-import { pushWorkflowRunsPage } from '../../workflows/workflow-runs-page';
 import { findPlaceChatContext, FindPlaceOverlay, FindPlaceSearchBar, openConversationSearch, openLinkedSessionOf, openSubagentSheet } from '../nav/find-place-views';
-import { pushBackgroundWorksPage } from '../panels/background-works-page';
-import { pushContextCompositionPage } from '../composer/sheets/context-composition-page';
 import type { SlottedConversationPage } from './conversation-page-model';
+import { loadBackgroundWorksPage, loadBranchSheet, loadContextCompositionPage, loadModelSheet, loadWorkflowRunsPage, prefetchPageOverlays } from './page-overlays';
 import type { ConversationPageSlots } from './page-slot-types';
 import { previewSourcesOf, turnOperationsOf } from './turn-services';
 
@@ -106,7 +103,7 @@ function AboveComposer({ page }: { page: SlottedConversationPage }): ReactNode {
           card={card}
           state={state}
           onCompact={sessionId !== null ? () => fireAndForget(app.compact(sessionId), app._log, '[compact]') : null}
-          onOpenComposition={sessionId !== null ? () => fireAndForget(pushContextCompositionPage(stack, app, sessionId), app._log, '[context composition]') : null}
+          onOpenComposition={sessionId !== null ? () => fireAndForget(loadContextCompositionPage().then((m) => m.pushContextCompositionPage(stack, app, sessionId)), app._log, '[context composition]') : null}
         />
       ) : null}
       <ConversationPanels app={app} page={page} />
@@ -178,6 +175,8 @@ function Composer({ page }: { page: SlottedConversationPage }): ReactNode {
     if (readOnly) return undefined;
     return afterNextPaint(() => fireAndForget(warmModelCatalogue(app, sessionId), app._log, '[model sheet] warm'));
   }, [app, page, readOnly, sessionId]);
+  // A task opened before the home's idle prefetch ran: its sheets and side pages follow once the page is idle.
+  useEffect(() => afterIdle(() => fireAndForget(prefetchPageOverlays(), app._log, '[conversation] overlays prefetch')), [app]);
   return (
     <div data-testid="conversation-composer">
       {inputs.panels}
@@ -216,23 +215,25 @@ function Composer({ page }: { page: SlottedConversationPage }): ReactNode {
             card?.forgetEntitlement();
           };
           fireAndForget(
-            showModelSheet(stack, app, {
-              sessionId,
-              state,
-              pendingProvider: held.provider,
-              pendingModel: held.model,
-              pendingThought: held.thought,
-              onModelPicked: (provider, model) => {
-                inputs.onModelPicked(provider, model);
-                hold({ provider, model });
-              },
-              onThoughtPicked: (value) => {
-                inputs.onThoughtPicked(value);
-                hold({ thought: value });
-              },
-              onThoughtCleared: () => hold({ thought: null }),
-              onClearPending: () => hold({ provider: null, model: null, thought: null }),
-            }),
+            loadModelSheet().then(({ showModelSheet }) =>
+              showModelSheet(stack, app, {
+                sessionId,
+                state,
+                pendingProvider: held.provider,
+                pendingModel: held.model,
+                pendingThought: held.thought,
+                onModelPicked: (provider, model) => {
+                  inputs.onModelPicked(provider, model);
+                  hold({ provider, model });
+                },
+                onThoughtPicked: (value) => {
+                  inputs.onThoughtPicked(value);
+                  hold({ thought: value });
+                },
+                onThoughtCleared: () => hold({ thought: null }),
+                onClearPending: () => hold({ provider: null, model: null, thought: null }),
+              }),
+            ),
             app._log,
             '[model sheet]',
           );
@@ -254,13 +255,15 @@ function openBranchSheet(app: AppState, stack: PageStack, page: SlottedConversat
   if (path === '') return;
   const running = app.workspaceTasks.filter((task) => task.isRunning === true).length;
   fireAndForget(
-    showBranchSheet(stack, {
-      gitCall: app.gitChannelCall,
-      workspacePath: path,
-      workspaceLabel: textForm(workspace?.label) || path,
-      runningTaskCount: running,
-      onCurrentBranch: (branch) => page.setBranchName(branch),
-    }),
+    loadBranchSheet().then(({ showBranchSheet }) =>
+      showBranchSheet(stack, {
+        gitCall: app.gitChannelCall,
+        workspacePath: path,
+        workspaceLabel: textForm(workspace?.label) || path,
+        runningTaskCount: running,
+        onCurrentBranch: (branch) => page.setBranchName(branch),
+      }),
+    ),
     app._log,
     '[branch sheet]',
   );
@@ -271,7 +274,11 @@ function openDownloads(app: AppState, stack: PageStack, page: SlottedConversatio
   const sessionId = page.sessionId;
   if (sessionId === null) return;
   const collectSender = page.readOnly ? null : (text: string) => page.sendPath.sendText(text, {});
-  fireAndForget(pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: page.readOnly, collectSender, log: app._log }), app._log, '[workflow runs]');
+  fireAndForget(
+    loadWorkflowRunsPage().then((m) => m.pushWorkflowRunsPage(stack, { host: app, sessionId, readOnly: page.readOnly, collectSender, log: app._log })),
+    app._log,
+    '[workflow runs]',
+  );
 }
 
 /** The task menu's background works of the conversation, cancelled through the application state. */
@@ -279,7 +286,11 @@ function openBackgroundWorks(app: AppState, stack: PageStack, page: SlottedConve
   const sessionId = page.sessionId;
   const state = page.liveState;
   if (sessionId === null || state === null) return;
-  fireAndForget(pushBackgroundWorksPage(stack, sessionId, state, (s, w) => app.cancelBackgroundWork(s, w)), app._log, '[background works]');
+  fireAndForget(
+    loadBackgroundWorksPage().then((m) => m.pushBackgroundWorksPage(stack, sessionId, state, (s, w) => app.cancelBackgroundWork(s, w))),
+    app._log,
+    '[background works]',
+  );
 }
 
 /** An action of the app bar that needs the application state; run by the opener below. */
